@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first one on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return existsSync(env) ? env : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+
+export async function launchChromium(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium)');
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface PageLog {
+  lines: string[];
+  errors: string[];
+}
+
+/** A fresh profile (context) and page whose console lines and page errors are collected. */
+export async function newPage(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    hasTouch: options.hasTouch ?? false,
+  });
+  const page = await context.newPage();
+  const log: PageLog = { lines: [], errors: [] };
+  page.on('console', (m) => log.lines.push(m.text()));
+  page.on('pageerror', (e) => log.errors.push(String(e)));
+  page.on('dialog', (d) => void d.accept().catch(() => {}));
+  return { context, page, log };
+}
+
+/** Waits until a console line containing the text has been seen. */
+export async function waitForLog(log: PageLog, text: string, timeoutMs = 10_000): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const hit = log.lines.find((l) => l.includes(text));
+    if (hit) return hit;
+    if (Date.now() - start > timeoutMs) throw new Error(`No log line with "${text}" within ${timeoutMs} ms.\n${log.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,5 @@
+// Placeholder until the engine bridge lands.
+export class Pico8Bridge {
+  isActive = false;
+  currentCartName = '';
+}

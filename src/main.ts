@@ -1,0 +1,67 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { createWebHashHistory } from 'vue-router';
+import App from './shell/App.vue';
+import { appConfig } from './config';
+import { browserPage, getPlatformName, systemClock } from './platform/device';
+import { pageDialogs } from './platform/dialogs';
+import { CapacitorFileService } from './platform/files';
+import { LocalStorageKv } from './platform/kv';
+import { createPlugins } from './platform/plugins';
+import { publishGlobal } from './platform/runtimeGlobals';
+import { ToastService } from './shell/ToastService';
+import { HapticsService } from './shell/HapticsService';
+import { EngineLoader } from './shell/EngineLoader';
+import { DeepLinkIntake } from './shell/deepLinks';
+import { bootQuery, createAppRouter } from './shell/routes';
+import { servicesKey, type AppServices } from './shell/services';
+import { LibraryManager } from './library/LibraryManager';
+import { useLibraryStore } from './library/store';
+import { InputManager } from './input/InputManager';
+import { Pico8Bridge } from './engine/Pico8Bridge';
+
+const platform = getPlatformName();
+const files = new CapacitorFileService(platform);
+const kv = new LocalStorageKv();
+const plugins = createPlugins();
+const clock = systemClock;
+const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
+
+// The shared services, in their fixed order.
+const toast = new ToastService(clock);
+const library = new LibraryManager({
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: fetchFn,
+});
+const haptics = new HapticsService(plugins.haptics, kv);
+const engineLoader = new EngineLoader(fetchFn);
+const store = useLibraryStore;
+const input = new InputManager();
+const bridge = new Pico8Bridge();
+publishGlobal('Pico8Bridge', bridge);
+publishGlobal('picoBridge', bridge);
+
+const app = createApp(App);
+const pinia = createPinia();
+const router = createAppRouter(createWebHashHistory());
+const intake = new DeepLinkIntake({
+  platform,
+  clock,
+  toast,
+  library,
+  rescanLibrary: () => store(pinia).rescanLibrary(),
+  openPlayer: (query) => router.push({ name: 'player', query }),
+});
+const services: AppServices = {
+  platform, files, kv, dialogs: pageDialogs, plugins, clock, page: browserPage, config: appConfig,
+  toast, library, haptics, engineLoader, input, bridge, intake,
+};
+app.provide(servicesKey, services);
+app.use(pinia);
+app.use(router);
+app.mount('#app');
+
+const boot = bootQuery(browserPage.search());
+if (boot) {
+  console.log('[main]: boot flag detected. forcing navigation to /play...');
+  void router.push({ name: 'player', query: boot });
+}

@@ -1,0 +1,47 @@
+import { Capacitor } from '@capacitor/core';
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** The platform the app runs on. */
+export function getPlatformName(): PlatformName {
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+/** Time and timers, injectable so that tests can drive them. */
+export interface Clock {
+  /** ms since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** Resolves after ms on the given clock. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** Page-level actions that leave or replace the page. */
+export interface PageControl {
+  reload(): void;
+  /** Replaces the page with the given address (relative to the app). */
+  replace(url: string): void;
+  /** The query text of the page's start address, with its leading "?" (or ""). */
+  search(): string;
+}
+
+export const browserPage: PageControl = {
+  reload: () => window.location.reload(),
+  replace: (url) => window.location.replace(url),
+  search: () => window.location.search,
+};

@@ -1,0 +1,162 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { PlatformName } from './device';
+
+/** One entry of a folder listing, or the result of a stat. */
+export interface FileInfo {
+  /** File or folder name (no path). Empty for stat on the web. */
+  name: string;
+  type: 'file' | 'directory';
+  /** Size in bytes. */
+  size: number;
+  /** Modification time, ms since the epoch. */
+  mtime: number;
+  /** The file's URI as the platform names it ("/DOCUMENTS/..." on the web, "file://..." natively). */
+  uri: string;
+}
+
+export interface ReadFileOptions {
+  /** Path relative to Documents. */
+  path: string;
+  /** "utf8" reads text; omitted reads the bytes as Base64 text. */
+  encoding?: 'utf8';
+}
+
+export interface WriteFileOptions {
+  path: string;
+  /** Text (with encoding "utf8") or the Base64 text of the bytes to write. */
+  data: string;
+  encoding?: 'utf8';
+  /** Create missing parent folders. */
+  recursive?: boolean;
+}
+
+/**
+ * File service rooted at the user's Documents folder. Every path is relative to it.
+ * Failures reject with an Error whose message says what went wrong
+ * ("File does not exist.", "Folder is not empty.", ...).
+ */
+export interface FileService {
+  readFile(options: ReadFileOptions): Promise<{ data: string }>;
+  writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
+  stat(options: { path: string }): Promise<FileInfo>;
+  mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
+  readdir(options: { path: string }): Promise<{ files: FileInfo[] }>;
+  deleteFile(options: { path: string }): Promise<void>;
+  /** Deletes a folder; with recursive, its contents too. */
+  rmdir(options: { path: string; recursive?: boolean }): Promise<void>;
+  /** Moves a file over another (replacing it). */
+  rename(options: { from: string; to: string }): Promise<void>;
+  getUri(options: { path: string }): Promise<{ uri: string }>;
+  /** A URL the page can load (img src, fetch) for a file URI: a blob: URL on the web. */
+  toWebUrl(options: { uri: string }): Promise<{ url: string }>;
+  /** Releases a URL made by toWebUrl (a no-op where URLs are not owned). */
+  releaseWebUrl(url: string): void;
+}
+
+/** Prefix of Documents keys in the web file store. */
+export const WEB_DOCUMENTS_PREFIX = '/DOCUMENTS/';
+
+function mimeFor(path: string): string {
+  const p = path.toLowerCase();
+  if (p.endsWith('.png')) return 'image/png';
+  if (p.endsWith('.js')) return 'text/javascript';
+  if (p.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}
+
+/**
+ * The real file service, over Capacitor's Filesystem plugin.
+ *
+ * On the web Capacitor keeps files in IndexedDB and reports sizes as the length of
+ * what it stored; binary files are therefore stored there as Blobs, so that sizes
+ * are bytes and cover URLs come straight from the stored Blob.
+ */
+export class CapacitorFileService implements FileService {
+  private readonly web: boolean;
+
+  constructor(private readonly platform: PlatformName) {
+    this.web = platform === 'web';
+  }
+
+  async readFile({ path, encoding }: ReadFileOptions): Promise<{ data: string }> {
+    const res = await Filesystem.readFile({
+      path,
+      directory: Directory.Documents,
+      encoding: encoding === 'utf8' ? Encoding.UTF8 : undefined,
+    });
+    const data = res.data as unknown;
+    if (typeof data === 'string') {
+      // On the web binary files are Blobs, so a stored string is always UTF-8 text.
+      if (!encoding && this.web) return { data: bytesToBase64(new TextEncoder().encode(data)) };
+      return { data };
+    }
+    if (data instanceof Blob) {
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      return { data: encoding === 'utf8' ? new TextDecoder().decode(bytes) : bytesToBase64(bytes) };
+    }
+    return { data: '' };
+  }
+
+  async writeFile({ path, data, encoding, recursive }: WriteFileOptions): Promise<{ uri: string }> {
+    if (encoding === 'utf8') {
+      const res = await Filesystem.writeFile({ path, data, directory: Directory.Documents, encoding: Encoding.UTF8, recursive });
+      return { uri: res.uri };
+    }
+    const payload: string | Blob = this.web ? new Blob([base64ToBytes(data) as BlobPart], { type: mimeFor(path) }) : data;
+    const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
+    return { uri: res.uri };
+  }
+
+  async stat({ path }: { path: string }): Promise<FileInfo> {
+    const s = await Filesystem.stat({ path, directory: Directory.Documents });
+    return { name: s.name ?? '', type: s.type === 'directory' ? 'directory' : 'file', size: s.size, mtime: s.mtime, uri: s.uri };
+  }
+
+  async mkdir({ path, recursive }: { path: string; recursive?: boolean }): Promise<void> {
+    await Filesystem.mkdir({ path, directory: Directory.Documents, recursive });
+  }
+
+  async readdir({ path }: { path: string }): Promise<{ files: FileInfo[] }> {
+    const res = await Filesystem.readdir({ path, directory: Directory.Documents });
+    return {
+      files: res.files.map((f) => ({
+        name: f.name,
+        type: f.type === 'directory' ? 'directory' : 'file',
+        size: f.size,
+        mtime: f.mtime,
+        uri: f.uri,
+      })),
+    };
+  }
+
+  async deleteFile({ path }: { path: string }): Promise<void> {
+    await Filesystem.deleteFile({ path, directory: Directory.Documents });
+  }
+
+  async rmdir({ path, recursive }: { path: string; recursive?: boolean }): Promise<void> {
+    await Filesystem.rmdir({ path, directory: Directory.Documents, recursive });
+  }
+
+  async rename({ from, to }: { from: string; to: string }): Promise<void> {
+    await Filesystem.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
+  }
+
+  async getUri({ path }: { path: string }): Promise<{ uri: string }> {
+    return Filesystem.getUri({ path, directory: Directory.Documents });
+  }
+
+  async toWebUrl({ uri }: { uri: string }): Promise<{ url: string }> {
+    if (!this.web) return { url: Capacitor.convertFileSrc(uri) };
+    const path = uri.startsWith(WEB_DOCUMENTS_PREFIX) ? uri.slice(WEB_DOCUMENTS_PREFIX.length) : uri.replace(/^\/+/, '');
+    const res = await Filesystem.readFile({ path, directory: Directory.Documents });
+    const data = res.data as unknown;
+    const blob = data instanceof Blob ? data : new Blob([base64ToBytes(String(data)) as BlobPart], { type: mimeFor(path) });
+    return { url: URL.createObjectURL(blob) };
+  }
+
+  releaseWebUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  }
+}

@@ -1,0 +1,121 @@
+import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
+import { Share } from '@capacitor/share';
+import { ScopedStorageWeb } from './scopedStorageWeb';
+import { FilePickerWeb, PermissionWeb, ImmersiveModeWeb } from './webFallbacks';
+
+/** A linked external folder, as pickFolder gives it; kept unchanged by the library. */
+export interface FolderRecord {
+  id: string;
+  name: string;
+  uri?: string;
+  [key: string]: unknown;
+}
+
+/** The stored record, or a record holding only its id. */
+export type FolderRef = FolderRecord | { id: string };
+
+export interface ScopedEntry {
+  name: string;
+  isDir: boolean;
+  uri?: string;
+  /** ms since the epoch. */
+  mtime?: number;
+  size?: number;
+}
+
+/** External folders picked by the user, read in place. */
+export interface ScopedStoragePlugin {
+  /** Rejects with "User cancelled" when the user backs out. */
+  pickFolder(): Promise<{ folder: FolderRecord }>;
+  /** Top level of the folder only. */
+  readdir(options: { folder: FolderRef }): Promise<{ entries: ScopedEntry[] }>;
+  readFile(options: { folder: FolderRef; path: string; encoding: 'base64' }): Promise<{ data: string }>;
+  deleteFile(options: { folder: FolderRef; filename: string }): Promise<void>;
+}
+
+export interface PermissionPlugin {
+  check(): Promise<{ granted: boolean }>;
+  request(): Promise<{ granted: boolean }>;
+}
+
+export interface FilePickerPlugin {
+  /** Lets the user pick files; resolves with none when cancelled. */
+  pickFiles(options: { multiple?: boolean; accept?: string }): Promise<{ files: File[] }>;
+}
+
+export interface ImmersiveModePlugin {
+  enter(): Promise<void>;
+}
+
+export type ImpactStyleName = 'HEAVY' | 'MEDIUM' | 'LIGHT';
+
+export interface HapticsPlugin {
+  impact(options: { style: ImpactStyleName }): Promise<void>;
+  notification(options: { type: 'SUCCESS' | 'WARNING' | 'ERROR' }): Promise<void>;
+}
+
+export interface SharePlugin {
+  share(options: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+}
+
+export interface BrowserPlugin {
+  open(options: { url: string; windowName?: string }): Promise<void>;
+}
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** App events: opened URLs, the launch URL and the hardware back button. */
+export interface AppEventsPlugin {
+  addListener(event: 'appUrlOpen', fn: (e: { url: string }) => void): Promise<ListenerHandle>;
+  addListener(event: 'backButton', fn: (e: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
+}
+
+/** Every native service the app uses, so that a test can hand in fakes. */
+export interface Plugins {
+  scopedStorage: ScopedStoragePlugin;
+  permission: PermissionPlugin;
+  filePicker: FilePickerPlugin;
+  immersive: ImmersiveModePlugin;
+  haptics: HapticsPlugin;
+  share: SharePlugin;
+  browser: BrowserPlugin;
+  app: AppEventsPlugin;
+}
+
+const impactStyles: Record<ImpactStyleName, ImpactStyle> = {
+  HEAVY: ImpactStyle.Heavy,
+  MEDIUM: ImpactStyle.Medium,
+  LIGHT: ImpactStyle.Light,
+};
+const notificationTypes = { SUCCESS: NotificationType.Success, WARNING: NotificationType.Warning, ERROR: NotificationType.Error };
+
+/** Registers the native plugins by name (with their web implementations) and gives them. */
+export function createPlugins(): Plugins {
+  const scopedStorage = registerPlugin<ScopedStoragePlugin>('ScopedStorage', { web: () => new ScopedStorageWeb() });
+  const filePicker = registerPlugin<FilePickerPlugin>('FilePicker', { web: () => new FilePickerWeb() });
+  const permission = registerPlugin<PermissionPlugin>('Permission', { web: () => new PermissionWeb() });
+  const immersive = registerPlugin<ImmersiveModePlugin>('ImmersiveMode', { web: () => new ImmersiveModeWeb() });
+  return {
+    scopedStorage,
+    filePicker,
+    permission,
+    immersive,
+    haptics: {
+      impact: ({ style }) => Haptics.impact({ style: impactStyles[style] }),
+      notification: ({ type }) => Haptics.notification({ type: notificationTypes[type] }),
+    },
+    share: { share: (o) => Share.share(o) },
+    browser: { open: (o) => Browser.open(o) },
+    app: {
+      addListener: ((event: 'appUrlOpen' | 'backButton', fn: (e: never) => void) =>
+        App.addListener(event as 'appUrlOpen', fn as never)) as AppEventsPlugin['addListener'],
+      getLaunchUrl: () => App.getLaunchUrl(),
+    },
+  };
+}

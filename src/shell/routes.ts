@@ -1,0 +1,31 @@
+import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+
+const Library = () => import('../screens/library/Library.vue');
+const Player = () => import('../screens/player/Player.vue');
+const Settings = () => import('../screens/settings/Settings.vue');
+const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
+
+export const routes: RouteRecordRaw[] = [
+  { name: 'library', path: '/', component: Library },
+  {
+    name: 'player',
+    path: '/play',
+    component: Player,
+    props: (route) => ({ cartId: typeof route.query.cart === 'string' ? route.query.cart : '' }),
+  },
+  { name: 'settings', path: '/settings', component: Settings },
+  { name: 'saves', path: '/settings/saves', component: SavesManager },
+];
+
+export function createAppRouter(history: RouterHistory) {
+  return createRouter({ history, routes });
+}
+
+/** The boot flag: any "boot" in the start address's query (plain text search, so ?cart=boot counts). */
+export function bootQuery(search: string): Record<string, string> | null {
+  const q = search.startsWith('?') ? search.slice(1) : search;
+  if (!q.includes('boot')) return null;
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(q)) out[k] = v;
+  return out;
+}

@@ -1,0 +1,97 @@
+import type { PlatformName } from '../platform/device';
+import type { Dialogs } from '../platform/dialogs';
+import type { KeyValueStore } from '../platform/kv';
+import type { Plugins } from '../platform/plugins';
+import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
+
+export const LAST_LAUNCH_URL_KEY = 'pico_last_launch_url';
+
+/** What the root screen shows. */
+export interface ShellState {
+  checking: boolean;
+  enginePresent: boolean;
+  importerShown: boolean;
+}
+
+export interface StartupDeps {
+  platform: PlatformName;
+  kv: KeyValueStore;
+  dialogs: Dialogs;
+  plugins: Pick<Plugins, 'app' | 'permission' | 'immersive'>;
+  input: { init(): void };
+  engineLoader: { init(): Promise<boolean> };
+  intake: DeepLinkIntake;
+  /** Where handleOpenUrl and testDeepLink are published. */
+  scope: { handleOpenUrl?: (url: string) => void; testDeepLink?: (id: string) => void };
+}
+
+async function androidSetup(deps: StartupDeps): Promise<void> {
+  try {
+    await deps.plugins.immersive.enter();
+    const status = await deps.plugins.permission.check();
+    console.log('[App] File Permission Status:', status.granted);
+    if (!status.granted) {
+      await deps.dialogs.nativeAlert({
+        title: 'Setup Required',
+        message:
+          "Quillby needs 'All files access' to save cartridges to your Documents folder. Please grant this permission in the next screen.",
+        buttonTitle: 'Open Settings',
+      });
+      await deps.plugins.permission.request();
+    }
+  } catch (e) {
+    console.warn('[App] Android setup error:', e);
+  }
+}
+
+/** The root screen's start-up sequence; updates state as it goes and never rejects. */
+export async function runStartup(deps: StartupDeps, state: ShellState): Promise<void> {
+  const { scope, intake } = deps;
+  // Before step 7 there is no handleOpenUrl yet, so early links skip the duplicate filter.
+  const pass = (url: string) => {
+    if (typeof scope.handleOpenUrl === 'function') scope.handleOpenUrl(url);
+    else void intake.handle(url);
+  };
+
+  deps.input.init();
+  if (deps.platform === 'android') await androidSetup(deps);
+
+  const present = await deps.engineLoader.init();
+  if (present) {
+    console.log('[App] Engine ready (cached). Waiting for Player to inject.');
+    state.enginePresent = true;
+  } else {
+    console.warn('[App] Bios missing. Prompting import.');
+    state.importerShown = true;
+  }
+  state.checking = false;
+
+  try {
+    await deps.plugins.app.addListener('appUrlOpen', (event) => {
+      console.log('[App] appUrlOpen event received:', event.url);
+      pass(event.url);
+    });
+  } catch (e) {
+    console.warn('[App] Deep links not supported in this environment:', e);
+  }
+
+  try {
+    const launch = await deps.plugins.app.getLaunchUrl();
+    console.log('[App] getLaunchUrl result:', launch);
+    const url = launch?.url;
+    if (url) {
+      if (deps.kv.get(LAST_LAUNCH_URL_KEY) !== url) {
+        console.log('[App] Cold start launch url detected:', url);
+        deps.kv.set(LAST_LAUNCH_URL_KEY, url);
+        pass(url);
+      } else {
+        console.log('[App] Ignoring duplicate launch URL (already processed).');
+      }
+    }
+  } catch (e) {
+    console.error('[App] getLaunchUrl failed:', e);
+  }
+
+  scope.testDeepLink = makeTestDeepLink(scope);
+  scope.handleOpenUrl = (url: string) => intake.handleOpenUrl(url);
+}
