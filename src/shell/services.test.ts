@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlugins, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { EngineLoader } from './EngineLoader';
+import { HapticsService } from './HapticsService';
+import { ToastService } from './ToastService';
+import { bootQuery } from './routes';
+
+describe('ToastService', () => {
+  it('shows the latest text and hides 2000 ms after the earliest pending call', () => {
+    const clock = new ManualClock();
+    const t = new ToastService(clock);
+    t.showToast('one');
+    clock.advance(1500);
+    t.showToast('two', 'error');
+    expect(t.state).toEqual({ visible: true, message: 'two', type: 'error' });
+    clock.advance(500);
+    expect(t.state.visible).toBe(false);
+  });
+});
+
+describe('HapticsService', () => {
+  it.each([
+    [null, 3],
+    ['true', 3],
+    ['false', 0],
+  ])('with "pico_haptics_enabled" = %s makes %i calls', (value, calls) => {
+    const fake = createFakePlugins();
+    const kv = new MemoryKv();
+    if (value !== null) kv.set('pico_haptics_enabled', value);
+    const h = new HapticsService(fake.plugins.haptics, kv);
+    h.impact();
+    h.success();
+    h.error();
+    expect(fake.log).toHaveLength(calls);
+    if (calls) {
+      expect(fake.log.map((l) => l.args)).toEqual([{ style: 'LIGHT' }, { type: 'SUCCESS' }, { type: 'ERROR' }]);
+    }
+  });
+
+  it('swallows plugin failures', async () => {
+    const fake = createFakePlugins();
+    fake.state.hapticsFail = true;
+    const h = new HapticsService(fake.plugins.haptics, new MemoryKv());
+    expect(() => h.impact('HEAVY')).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('EngineLoader', () => {
+  it('asks with HEAD and answers by the status', async () => {
+    const seen: [string, string | undefined][] = [];
+    const ok = new EngineLoader(async (url, init) => (seen.push([url, init?.method]), new Response(null, { status: 200 })));
+    const missing = new EngineLoader(async () => new Response(null, { status: 404 }));
+    expect(await ok.init()).toBe(true);
+    expect(seen).toEqual([['/pico8.js', 'HEAD']]);
+    expect(await missing.init()).toBe(false);
+  });
+
+  it('gives false with a warning when the request cannot be made', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = new EngineLoader(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await loader.init()).toBe(false);
+    expect(warn.mock.calls[0][0]).toBe('[EngineLoader] Engine check failed:');
+  });
+});
+
+describe('bootQuery', () => {
+  it.each([
+    ['?cart=boot&boot=1&t=5', { cart: 'boot', boot: '1', t: '5' }],
+    ['?cart=boot', { cart: 'boot' }],
+    ['?cart=x.p8.png', null],
+    ['', null],
+  ])('%s gives %j', (search, expected) => {
+    expect(bootQuery(search)).toEqual(expected);
+  });
+});

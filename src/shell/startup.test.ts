@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlugins, FakeDialogs, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import type { PlatformName } from '../platform/device';
+import { DeepLinkIntake } from './deepLinks';
+import { LAST_LAUNCH_URL_KEY, runStartup, type ShellState, type StartupDeps } from './startup';
+
+function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean } = {}) {
+  const fake = createFakePlugins();
+  fake.state.launchUrl = opts.launchUrl;
+  fake.state.granted = opts.granted ?? true;
+  const kv = new MemoryKv();
+  const dialogs = new FakeDialogs();
+  const handled: string[] = [];
+  const intake = new DeepLinkIntake({
+    platform: opts.platform ?? 'web',
+    clock: new ManualClock(),
+    toast: { showToast: () => {} },
+    library: { init: async () => {}, handleDeepLink: async (id) => (handled.push(id), { filename: `${id}.p8.png`, downloaded: true }) },
+    rescanLibrary: async () => {},
+    openPlayer: async () => {},
+  });
+  const order: string[] = [];
+  const scope: StartupDeps['scope'] = {};
+  const deps: StartupDeps = {
+    platform: opts.platform ?? 'web',
+    kv,
+    dialogs,
+    plugins: fake.plugins,
+    input: { init: () => void order.push('input') },
+    engineLoader: { init: async () => (order.push('engine'), opts.engine ?? true) },
+    intake,
+    scope,
+  };
+  const state: ShellState = { checking: true, enginePresent: false, importerShown: false };
+  return { deps, state, fake, kv, dialogs, handled, order, scope };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('runStartup', () => {
+  it.each([
+    [true, { checking: false, enginePresent: true, importerShown: false }],
+    [false, { checking: false, enginePresent: false, importerShown: true }],
+  ])('engine present %s sets the shell state', async (engine, expected) => {
+    const s = setup({ engine });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await runStartup(s.deps, s.state);
+    expect(s.state).toEqual(expected);
+    expect(s.order).toEqual(['input', 'engine']);
+    expect(typeof s.scope.handleOpenUrl).toBe('function');
+    expect(typeof s.scope.testDeepLink).toBe('function');
+  });
+
+  it('handles a cold-start launch URL once, even on a later start', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = setup({ launchUrl: 'quillby://play?id=abc-1' });
+    await runStartup(first.deps, first.state);
+    await flush();
+    expect(first.handled).toEqual(['abc-1']);
+    expect(first.kv.get(LAST_LAUNCH_URL_KEY)).toBe('quillby://play?id=abc-1');
+
+    const again = setup({ launchUrl: 'quillby://play?id=abc-1' });
+    again.kv.set(LAST_LAUNCH_URL_KEY, 'quillby://play?id=abc-1');
+    await runStartup(again.deps, again.state);
+    await flush();
+    expect(again.handled).toEqual([]);
+  });
+
+  it('passes appUrlOpen events to the published handler with its filter', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = setup();
+    await runStartup(s.deps, s.state);
+    s.fake.emit('appUrlOpen', { url: 'quillby://play?id=z' });
+    s.fake.emit('appUrlOpen', { url: 'quillby://play?id=z' });
+    await flush();
+    expect(s.handled).toEqual(['z']);
+  });
+
+  it('asks for all-files access on Android when not granted, then goes on', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = setup({ platform: 'android', granted: false });
+    await runStartup(s.deps, s.state);
+    expect(s.fake.log.map((l) => `${l.plugin}.${l.call}`)).toEqual(['ImmersiveMode.enter', 'Permission.check', 'Permission.request']);
+    expect(s.dialogs.nativeAlerts[0]).toMatchObject({ title: 'Setup Required', buttonTitle: 'Open Settings' });
+    expect(s.state.enginePresent).toBe(true);
+  });
+
+  it('keeps starting when the Android set-up fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = setup({ platform: 'android' });
+    s.fake.plugins.permission.check = async () => {
+      throw new Error('no plugin');
+    };
+    await runStartup(s.deps, s.state);
+    expect(warn.mock.calls[0][0]).toBe('[App] Android setup error:');
+    expect(s.state.checking).toBe(false);
+  });
+});
