@@ -1,0 +1,210 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { FakeDialogs, FakeScopedStorage } from '../../platform/testing/fakes';
+import type { FolderRecord } from '../../platform/plugins';
+import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsStore } from './settingsModel';
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A store whose calls are logged (as "store:...") into the given list. */
+function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
+  const call = (c: string) => log.push(`store:${c}`);
+  const store: Mutable<SettingsStore> = reactive({
+    swapButtons: false,
+    useJoystick: true,
+    hapticsEnabled: true,
+    fullscreen: false,
+    toggleSwapButtons() { call('swap'); store.swapButtons = !store.swapButtons; },
+    toggleJoystick() { call('joystick'); store.useJoystick = !store.useJoystick; },
+    toggleHaptics() { call('haptics'); store.hapticsEnabled = !store.hapticsEnabled; },
+    toggleFullscreen() { call('fullscreen'); store.fullscreen = !store.fullscreen; },
+    async addExternalSource(f: FolderRecord) { call(`add:${f.name}`); return true; },
+    async rescanLibrary() { call('rescan'); return true; },
+    async resetLibrary(full: boolean) { call(`reset:${full}`); return true; },
+    ...over,
+  });
+  return { store: store as SettingsStore };
+}
+
+function setup(over: Partial<SettingsStore> = {}) {
+  const events: string[] = [];
+  const { store } = fakeStore(over, events);
+  const scoped = new FakeScopedStorage();
+  const dialogs = new FakeDialogs();
+  const model = new SettingsModel({
+    store,
+    scopedStorage: scoped,
+    toast: { showToast: (m, type) => void events.push(type ? `toast:${m}:${type}` : `toast:${m}`) },
+    haptics: {
+      impact: (s = 'LIGHT') => void events.push(`impact:${s}`),
+      success: () => void events.push('success'),
+      error: () => void events.push('error'),
+    },
+    dialogs,
+    goBack: () => void events.push('back'),
+    goHome: () => void events.push('home'),
+  });
+  // Store calls interleave with the screen's own effects in one log.
+  return {
+    store, scoped, dialogs, model,
+    get calls() { return events.filter((e) => e.startsWith('store:')).map((e) => e.slice(6)); },
+    log: () => events.filter((e) => !e.startsWith('store:')),
+    all: () => [...events],
+  };
+}
+
+describe('settings rows', () => {
+  it.each([
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan'], ['reset-external', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
+  ] as const)('on %s', (platform, main, danger) => {
+    const rows = buildSettingsRows(fakeStore().store, platform);
+    expect(rows.main.map((r) => r.id)).toEqual(main);
+    expect(rows.danger.map((r) => r.id)).toEqual(danger);
+  });
+
+  it('toggle rows show the store values, link rows have none', () => {
+    const { store } = fakeStore();
+    store.toggleSwapButtons();
+    store.toggleJoystick();
+    const { main } = buildSettingsRows(store, 'android');
+    expect(main.map((r) => [r.id, r.kind, r.value])).toEqual([
+      ['swap', 'toggle', true],
+      ['joystick', 'toggle', false],
+      ['haptics', 'toggle', true],
+      ['fullscreen', 'toggle', false],
+      ['root-dir', 'link', undefined],
+      ['rescan', 'link', undefined],
+    ]);
+    expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
+  });
+});
+
+describe('settings actions', () => {
+  it.each([
+    ['swap', 'swapButtons'],
+    ['joystick', 'useJoystick'],
+    ['haptics', 'hapticsEnabled'],
+    ['fullscreen', 'fullscreen'],
+  ] as const)('%s gives the light impact first, then flips %s', async (id, key) => {
+    const t = setup();
+    const before = t.store[key];
+    await t.model.run(id);
+    expect(t.all()).toEqual(['impact:LIGHT', `store:${id}`]);
+    expect(t.store[key]).toBe(!before);
+  });
+
+  describe('link a folder', () => {
+    it('warns, picks, confirms, links, then goes back with a toast', async () => {
+      const t = setup();
+      t.scoped.nextPick = { id: 'f1', name: 'Roms' };
+      await t.model.run('root-dir');
+      expect(t.dialogs.alerts).toEqual([FOLDER_NOTICE]);
+      expect(t.dialogs.confirms).toEqual(["从'Roms'导入游戏？这将添加引用而不复制文件。"]);
+      expect(t.calls).toEqual(['add:Roms']);
+      expect(t.log()).toEqual(['impact:LIGHT', 'success', 'toast:索引已开始 - 查看游戏库', 'back']);
+    });
+
+    it.each([
+      ['the store says false', async () => false],
+      ['the store throws', async () => { throw new Error('boom'); }],
+    ])('shows the failure toast when %s', async (_l, addExternalSource) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const t = setup({ addExternalSource });
+      t.scoped.nextPick = { id: 'f1', name: 'Roms' };
+      await t.model.run('root-dir');
+      expect(t.log()).toEqual(['impact:LIGHT', 'toast:同步失败，请重试。']);
+    });
+
+    it.each([
+      ['User cancelled', []],
+      ['Picker was canceled', []],
+      ['SecurityError: blocked', ['toast:访问被阻止：尝试不同的文件夹。']],
+    ])('a pick failing with "%s" shows %j', async (message, toasts) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const t = setup();
+      t.scoped.nextPick = new Error(message);
+      await t.model.run('root-dir');
+      expect(warn.mock.calls[0][0]).toBe('选择文件夹失败');
+      expect(t.log()).toEqual(['impact:LIGHT', ...toasts]);
+      expect(t.calls).toEqual([]);
+      expect(t.dialogs.confirms).toEqual([]);
+    });
+
+    it('declining the confirmation links nothing', async () => {
+      const t = setup();
+      t.scoped.nextPick = { id: 'f1', name: 'Roms' };
+      t.dialogs.answers = [false];
+      await t.model.run('root-dir');
+      expect(t.calls).toEqual([]);
+      expect(t.log()).toEqual(['impact:LIGHT']);
+    });
+  });
+
+  describe('rescan', () => {
+    it('confirms, scans and reports the update', async () => {
+      const t = setup();
+      await t.model.run('rescan');
+      expect(t.dialogs.confirms).toEqual(['重新扫描游戏库？这将刷新您的游戏列表。']);
+      expect(t.calls).toEqual(['rescan']);
+      expect(t.log()).toEqual(['toast:正在扫描...', 'success', 'toast:游戏库已更新']);
+    });
+
+    it('reports a failed scan as failed, not as updated', async () => {
+      const t = setup({ rescanLibrary: async () => false });
+      await t.model.run('rescan');
+      expect(t.log()).toEqual(['toast:正在扫描...', 'error', 'toast:扫描失败，请重试。:error']);
+    });
+
+    it('ignores a second tap while the first scan runs', async () => {
+      let release!: (v: boolean) => void;
+      const t = setup({ rescanLibrary: () => new Promise<boolean>((r) => (release = r)) });
+      const first = t.model.run('rescan');
+      await t.model.run('rescan');
+      expect(t.dialogs.confirms).toHaveLength(1);
+      release(true);
+      await first;
+      expect(t.model.state.busy).toBe(false);
+    });
+  });
+
+  describe('resets', () => {
+    it('reset external links keeps internal games and says so', async () => {
+      const t = setup();
+      await t.model.run('reset-external');
+      expect(t.dialogs.confirms).toEqual(['清理外部链接？将保留内部游戏。']);
+      expect(t.calls).toEqual(['reset:false']);
+      expect(t.log()).toEqual(['toast:外部链接已清除', 'success']);
+    });
+
+    it('the full reset asks twice, wipes and goes to the library', async () => {
+      const t = setup();
+      await t.model.run('factory-reset');
+      expect(t.dialogs.confirms).toEqual([
+        '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+        '真的确定吗？此操作无法撤消。',
+      ]);
+      expect(t.calls).toEqual(['reset:true']);
+      expect(t.log()).toEqual(['toast:游戏库重置完成', 'success', 'home']);
+    });
+
+    it.each([
+      ['first', [false]],
+      ['second', [true, false]],
+    ])('declining the %s confirmation of the full reset does nothing', async (_l, answers) => {
+      const t = setup();
+      t.dialogs.answers = answers;
+      await t.model.run('factory-reset');
+      expect(t.calls).toEqual([]);
+      expect(t.log()).toEqual([]);
+    });
+
+    it('a reset that fails (full key-value store) is shown and does not leave the screen', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const t = setup({ resetLibrary: async () => { throw new Error('QuotaExceededError'); } });
+      await t.model.run('factory-reset');
+      expect(t.log()).toEqual(['error', 'toast:重置失败：QuotaExceededError:error']);
+    });
+  });
+});

@@ -1,0 +1,197 @@
+import { reactive } from 'vue';
+import type { PlatformName } from '../../platform/device';
+import type { Dialogs } from '../../platform/dialogs';
+import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
+import type { ToastService } from '../../shell/ToastService';
+
+export type SettingsRowId =
+  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
+
+export interface SettingsRow {
+  id: SettingsRowId;
+  kind: 'toggle' | 'link';
+  label: string;
+  subtext: string;
+  /** The setting's current value (toggle rows only). */
+  value?: boolean;
+}
+
+/** What the settings screen needs of the library store. */
+export interface SettingsStore {
+  readonly swapButtons: boolean;
+  readonly useJoystick: boolean;
+  readonly hapticsEnabled: boolean;
+  readonly fullscreen: boolean;
+  toggleSwapButtons(): void;
+  toggleJoystick(): void;
+  toggleHaptics(): void;
+  toggleFullscreen(): void;
+  addExternalSource(folder: FolderRecord): Promise<boolean>;
+  rescanLibrary(): Promise<boolean>;
+  resetLibrary(fullWipe: boolean): Promise<unknown>;
+}
+
+/** The main list and the danger zone, built from the store's current values. */
+export function buildSettingsRows(store: SettingsStore, platform: PlatformName): { main: SettingsRow[]; danger: SettingsRow[] } {
+  const android = platform === 'android';
+  const main: SettingsRow[] = [
+    { id: 'swap', kind: 'toggle', label: '交换按键', subtext: '交换O/X键', value: store.swapButtons },
+    { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: store.useJoystick },
+    { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: store.hapticsEnabled },
+    { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: store.fullscreen },
+  ];
+  if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
+  main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
+  const danger: SettingsRow[] = [];
+  if (android) {
+    danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
+  }
+  danger.push({ id: 'factory-reset', kind: 'link', label: '恢复默认设置', subtext: '删除所有内部游戏、元数据，并清除外部链接' });
+  return { main, danger };
+}
+
+export interface SettingsModelDeps {
+  store: SettingsStore;
+  scopedStorage: Pick<ScopedStoragePlugin, 'pickFolder'>;
+  toast: Pick<ToastService, 'showToast'>;
+  haptics: { impact(style?: ImpactStyleName): void; success(): void; error(): void };
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  /** One step back in the router's history. */
+  goBack: () => void;
+  /** The library screen. */
+  goHome: () => void;
+}
+
+export const FOLDER_NOTICE =
+  '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Downloads/Roms”）。';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The settings screen's actions, apart from its drawing. */
+export class SettingsModel {
+  /** A folder link, rescan or reset is running; further taps on those rows wait for it. */
+  readonly state = reactive({ busy: false });
+
+  constructor(private readonly deps: SettingsModelDeps) {}
+
+  run(id: SettingsRowId): Promise<void> {
+    const { store, haptics } = this.deps;
+    // The tap's impact comes before the switch, so turning vibration off still gives it.
+    const toggle = (flip: () => void) => {
+      haptics.impact('LIGHT');
+      flip();
+      return Promise.resolve();
+    };
+    switch (id) {
+      case 'swap':
+        return toggle(() => store.toggleSwapButtons());
+      case 'joystick':
+        return toggle(() => store.toggleJoystick());
+      case 'haptics':
+        return toggle(() => store.toggleHaptics());
+      case 'fullscreen':
+        return toggle(() => store.toggleFullscreen());
+      case 'root-dir':
+        return this.exclusive(() => this.linkFolder());
+      case 'rescan':
+        return this.exclusive(() => this.rescan());
+      case 'reset-external':
+        return this.exclusive(() => this.resetExternal());
+      case 'factory-reset':
+        return this.exclusive(() => this.factoryReset());
+    }
+  }
+
+  private async exclusive(fn: () => Promise<void>): Promise<void> {
+    if (this.state.busy) return;
+    this.state.busy = true;
+    try {
+      await fn();
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private async linkFolder(): Promise<void> {
+    const { haptics, dialogs, toast, store } = this.deps;
+    haptics.impact('LIGHT');
+    dialogs.alert(FOLDER_NOTICE);
+    let folder: FolderRecord;
+    try {
+      ({ folder } = await this.deps.scopedStorage.pickFolder());
+    } catch (e) {
+      console.warn('选择文件夹失败', e);
+      const msg = messageOf(e).toLowerCase();
+      if (!msg.includes('canceled') && !msg.includes('cancelled')) toast.showToast('访问被阻止：尝试不同的文件夹。');
+      return;
+    }
+    if (!folder) return;
+    if (!dialogs.confirm(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`)) return;
+    let ok = false;
+    try {
+      ok = await store.addExternalSource(folder);
+    } catch (e) {
+      console.warn('[warning] linking the folder failed:', e);
+    }
+    if (ok) {
+      haptics.success();
+      toast.showToast('索引已开始 - 查看游戏库');
+      this.deps.goBack();
+    } else {
+      toast.showToast('同步失败，请重试。');
+    }
+  }
+
+  private async rescan(): Promise<void> {
+    const { dialogs, toast, store, haptics } = this.deps;
+    if (!dialogs.confirm('重新扫描游戏库？这将刷新您的游戏列表。')) return;
+    toast.showToast('正在扫描...');
+    let ok = false;
+    try {
+      ok = await store.rescanLibrary();
+    } catch (e) {
+      console.warn('[warning] rescan failed:', e);
+    }
+    if (ok) {
+      haptics.success();
+      toast.showToast('游戏库已更新');
+    } else {
+      // A failed scan is not reported as an updated library.
+      haptics.error();
+      toast.showToast('扫描失败，请重试。', 'error');
+    }
+  }
+
+  private async resetExternal(): Promise<void> {
+    const { dialogs, toast, store, haptics } = this.deps;
+    if (!dialogs.confirm('清理外部链接？将保留内部游戏。')) return;
+    if (!(await this.reset(() => store.resetLibrary(false)))) return;
+    toast.showToast('外部链接已清除');
+    haptics.success();
+  }
+
+  private async factoryReset(): Promise<void> {
+    const { dialogs, toast, store, haptics } = this.deps;
+    if (!dialogs.confirm('警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？')) return;
+    if (!dialogs.confirm('真的确定吗？此操作无法撤消。')) return;
+    if (!(await this.reset(() => store.resetLibrary(true)))) return;
+    toast.showToast('游戏库重置完成');
+    haptics.success();
+    this.deps.goHome();
+  }
+
+  /** The store lets reset failures through (a full key-value store); they are shown, not reported as done. */
+  private async reset(fn: () => Promise<unknown>): Promise<boolean> {
+    try {
+      if ((await fn()) === false) throw new Error('reset refused');
+      return true;
+    } catch (e) {
+      console.error('[error] reset failed:', e);
+      this.deps.haptics.error();
+      this.deps.toast.showToast(`重置失败：${messageOf(e)}`, 'error');
+      return false;
+    }
+  }
+}
