@@ -46,10 +46,11 @@ export interface Stat {
 
 type SyncCallback = (err: Error | null) => void;
 
-// Mounts outlive one boot: a second boot in the same page finds its mount point already taken.
+// Mounts outlive one boot: a second boot in the same page (another copy of this script) finds its
+// mount point taken, so entries hold type names rather than this copy's objects.
 const MOUNTS_KEY = Symbol.for('quillby.standin.mounts');
-function pageMounts(): Map<string, FileSystemType> {
-  const holder = globalThis as unknown as Record<symbol, Map<string, FileSystemType> | undefined>;
+function pageMounts(): Map<string, FileSystemType['name']> {
+  const holder = globalThis as unknown as Record<symbol, Map<string, FileSystemType['name']> | undefined>;
   return (holder[MOUNTS_KEY] ??= new Map());
 }
 
@@ -107,8 +108,8 @@ export function createFS() {
     dir.mtime = Date.now();
   }
 
-  function readFile(path: string, opts?: { encoding?: 'utf8' | 'binary' }): Uint8Array;
   function readFile(path: string, opts: { encoding: 'utf8' }): string;
+  function readFile(path: string, opts?: { encoding?: 'binary' }): Uint8Array;
   function readFile(path: string, opts?: { encoding?: string }): Uint8Array | string {
     const node = need(path);
     if (node.kind !== 'file') throw new ErrnoError('EISDIR', path);
@@ -149,7 +150,7 @@ export function createFS() {
     if (node.kind !== 'dir') throw new ErrnoError('ENOTDIR', at);
     const mounts = pageMounts();
     if (mounts.has(at)) throw new ErrnoError('EBUSY', at);
-    mounts.set(at, type);
+    mounts.set(at, type.name);
   }
 
   /** Every entry under `at` (not `at` itself), folders before their contents. */
@@ -198,7 +199,7 @@ export function createFS() {
   function syncfs(populate: boolean | SyncCallback, callback?: SyncCallback): void {
     const done = typeof populate === 'function' ? populate : (callback ?? (() => {}));
     const load = populate === true;
-    const targets = [...pageMounts()].filter(([at, type]) => type === IDBFS && lookup(at)?.kind === 'dir');
+    const targets = [...pageMounts()].filter(([at, type]) => type === 'IDBFS' && lookup(at)?.kind === 'dir');
     targets
       .reduce((p, [at]) => p.then(() => syncMount(at, load)), Promise.resolve())
       .then(
