@@ -1,0 +1,434 @@
+import { reactive } from 'vue';
+import { sleep, type Clock, type PageControl } from '../../platform/device';
+import type { Dialogs } from '../../platform/dialogs';
+import type { KeyValueStore } from '../../platform/kv';
+import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
+import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
+import { AutoSaveTimer } from './autoSaveTimer';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
+import { BOOT_CART_ID, readHandoff } from './handoff';
+
+export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
+
+/** The pause menu, in display order. */
+export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = [
+  { label: '继续游戏', action: 'resume' },
+  { label: '保存存档', action: 'manualsave' },
+  { label: '加载存档', action: 'managesaves' },
+  { label: '重启游戏', action: 'reset' },
+  { label: '退出游戏', action: 'exit' },
+];
+
+/** Delay between the cart being ready and the boot call, in ms. */
+export const BOOT_DELAY_MS = 50;
+/** A route "state" is announced this long after the boot call returned... */
+export const STATE_ANNOUNCE_DELAY_MS = 1500;
+/** ...and loaded this much later. */
+export const STATE_LOAD_DELAY_MS = 500;
+/** Menu toggles closer together than this count once (back button and "back" action alike). */
+export const MENU_TOGGLE_LOCK_MS = 100;
+/** The longest the exit waits for the runtime's own `picoSave`. */
+export const PICO_SAVE_WAIT_MS = 1000;
+/** Time for the exit cover to show before the page goes. */
+export const EXIT_REPLACE_DELAY_MS = 100;
+/** The app's entry page without query or fragment: a fresh start on the library. */
+export const LIBRARY_ADDRESS = 'index.html';
+
+/** What the player needs of the engine bridge. */
+export interface PlayerBridge {
+  boot(cartName: string, payload: CartBundle): Promise<void>;
+  shutdown(): void;
+  pause(): void;
+  resume(): void;
+  captureFullRAMState(path?: string): Promise<boolean>;
+  loadRAMState(path?: string): Promise<boolean>;
+  syncToNative(): Promise<void>;
+}
+
+/** What the player needs of the input service. */
+export interface PlayerInput {
+  setMode(mode: 'UI' | 'GAME'): void;
+  addListener(callback: (action: string) => void): () => void;
+}
+
+/** The page globals the player reads (and `Pico8Kill`, which it sets). */
+export type PlayerGlobals = Pick<RuntimeGlobals, 'Module' | 'p8_is_running' | 'pico8_engine_ready' | 'picoSave' | 'Pico8Kill'> & {
+  picoBridge?: unknown;
+  _bbs_cartdat?: unknown;
+};
+
+export interface PlayerDeps {
+  bridge: PlayerBridge;
+  library: CartLibrary;
+  input: PlayerInput;
+  kv: KeyValueStore;
+  toast: { showToast(message: string, type?: 'success' | 'info' | 'error'): void };
+  haptics: { impact(style?: ImpactStyleName): void };
+  dialogs: Pick<Dialogs, 'alert'>;
+  page: PageControl;
+  clock: Clock;
+  appEvents: Pick<AppEventsPlugin, 'addListener'>;
+  /** Router navigation to a path ("/" is the library). */
+  navigate: (path: string) => unknown;
+  globals: PlayerGlobals;
+}
+
+/** What the route gives the player. */
+export interface PlayerRoute {
+  /** The route property `cartId`. */
+  cartId?: string;
+  /** The route query "cart". */
+  cart?: string;
+  /** The route query "state": a file name in the Saves folder. */
+  state?: string;
+}
+
+export type PlayerPhase = 'loading' | 'playing' | 'failed';
+
+export interface PlayerView {
+  phase: PlayerPhase;
+  saveName: string;
+  menuOpen: boolean;
+  drawerOpen: boolean;
+  selected: number;
+  exiting: boolean;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * One game on the player screen, from the start to the page's end: finds and boots the
+ * cart, runs the pause menu, the saves and the exit. The screen creates one per showing
+ * and disposes it when removed.
+ */
+export class PlayerSession {
+  readonly view: PlayerView;
+  private readonly autoSaveTimer: AutoSaveTimer;
+  private readonly timers = new Set<unknown>();
+  private removeInput: (() => void) | null = null;
+  private backHandle: Promise<ListenerHandle | null> | null = null;
+  private lockUntil = -Infinity;
+  private disposed = false;
+  private leaving = false;
+
+  constructor(private readonly deps: PlayerDeps) {
+    this.view = reactive<PlayerView>({
+      phase: 'loading',
+      saveName: '',
+      menuOpen: false,
+      drawerOpen: false,
+      selected: 0,
+      exiting: false,
+    });
+    this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
+      if (!this.view.menuOpen) void this.autoSave(false);
+    });
+  }
+
+  /** Starts the session: input and back button at once, the cart's start without waiting. */
+  open(route: PlayerRoute): Promise<void> {
+    const { input, appEvents } = this.deps;
+    input.setMode('GAME');
+    this.removeInput = input.addListener((action) => this.onAction(action));
+    this.backHandle = appEvents
+      .addListener('backButton', (e) => {
+        console.log('[player] back button pressed. canGoBack:', e?.canGoBack);
+        this.toggleMenu();
+      })
+      .catch(() => null);
+    return this.start(route);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const h = this.deps.clock.setTimeout(() => {
+      this.timers.delete(h);
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.add(h);
+  }
+
+  private async start(route: PlayerRoute): Promise<void> {
+    const { deps, view } = this;
+    const cartId = route.cartId;
+    if (!cartId || !route.cart) {
+      console.warn('[player] missing cart id, returning to library');
+      deps.navigate('/');
+      return;
+    }
+    const mod = deps.globals.Module;
+    if (mod && typeof mod.ccall === 'function' && deps.globals.p8_is_running === true) {
+      console.log('[player] engine running, forcing reload for new cart');
+      deps.page.reload();
+      return;
+    }
+    view.saveName = cartId === BOOT_CART_ID ? BOOT_CART_ID : saveNameOf(cartId);
+
+    let cart: Awaited<ReturnType<typeof loadCart>> | null = null;
+    try {
+      cart = await loadCart({
+        cartId,
+        saveName: view.saveName,
+        handoff: readHandoff(deps.kv),
+        library: deps.library,
+        bbsStash: deps.globals._bbs_cartdat,
+      });
+      view.saveName = cart.saveName;
+      console.log(`[player] sending payload with ${cart.bundle.size} files.`);
+      console.log('[player] booting via slot insertion...');
+    } catch (e) {
+      console.error('Failed to load cart:', e);
+      view.phase = 'failed';
+      if (!this.disposed) {
+        deps.dialogs.alert(`Failed to load cartridge: ${errorText(e)}`);
+        deps.navigate('/');
+      }
+    }
+
+    if (cart) {
+      await sleep(deps.clock, BOOT_DELAY_MS);
+      // A screen removed meanwhile must not start a runtime with no canvas.
+      if (this.disposed) return;
+      console.log('[player] booting via universal bundle mode.');
+      try {
+        await deps.bridge.boot(cart.mainName, cart.bundle);
+        this.installQuitHook();
+      } catch (e) {
+        console.error('[player] boot failed:', e);
+      }
+      if (this.disposed) return;
+      view.phase = 'playing';
+      this.scheduleStateLoad(route.state);
+    }
+
+    if (this.disposed) return;
+    this.autoSaveTimer.start();
+    console.log('[player] auto-save timer started (10m)');
+  }
+
+  private scheduleStateLoad(state: string | undefined): void {
+    if (!state) return;
+    if (isUnsafeFileName(state)) {
+      console.warn('[player] ignoring unsafe state name:', state);
+      return;
+    }
+    this.later(STATE_ANNOUNCE_DELAY_MS, () => {
+      console.log('[player] deep link: auto-loading state:', state);
+      this.later(STATE_LOAD_DELAY_MS, () => {
+        void this.deps.bridge
+          .loadRAMState(`Saves/${state}`)
+          .catch(() => false)
+          .then(() => this.deps.toast.showToast('AUTO-LOADED'));
+      });
+    });
+  }
+
+  /**
+   * Wraps the runtime's quit so an in-cart quit restarts the page on the same cart. The runtime
+   * sets its own `quit` only once its script has run, which is after `boot` returns; an accessor
+   * keeps the wrapper in place and takes the runtime's function as the one it calls.
+   */
+  private installQuitHook(): void {
+    const mod = this.deps.globals.Module;
+    if (!mod) return;
+    let inner = mod.quit;
+    const hook = (...args: unknown[]) => {
+      console.log('[player] pico-8 quit detected (internal)');
+      try {
+        if (typeof inner === 'function') inner.apply(mod, args);
+      } catch {
+        // the runtime's own quit failing changes nothing: the page is replaced anyway
+      }
+      this.deps.bridge.shutdown();
+      // A replace with an address that has a fragment would only move to the fragment; a reload
+      // loads the current address afresh.
+      this.deps.page.reload();
+    };
+    try {
+      Object.defineProperty(mod, 'quit', {
+        configurable: true,
+        enumerable: true,
+        get: () => hook,
+        set: (fn: unknown) => {
+          if (fn !== hook) inner = fn as typeof inner;
+        },
+      });
+    } catch {
+      mod.quit = hook;
+    }
+  }
+
+  /** Opens or closes the pause menu; a second toggle within 100 ms is ignored. */
+  toggleMenu(): void {
+    if (this.leaving) return;
+    const now = this.deps.clock.now();
+    if (now < this.lockUntil) return;
+    this.lockUntil = now + MENU_TOGGLE_LOCK_MS;
+    const open = !this.view.menuOpen;
+    this.view.menuOpen = open;
+    if (open) {
+      this.deps.bridge.pause();
+      this.deps.input.setMode('UI');
+    } else {
+      // The drawer lives on the menu: closing the menu with it open must not leave it over the game.
+      this.view.drawerOpen = false;
+      this.deps.bridge.resume();
+      this.deps.input.setMode('GAME');
+    }
+  }
+
+  /** The input service's actions. */
+  onAction(action: string): void {
+    if (action === 'menu') return this.toggleMenu();
+    const { view } = this;
+    if (!view.menuOpen || view.drawerOpen || this.leaving) return;
+    const n = MENU_ITEMS.length;
+    if (action === 'nav-up') view.selected = (view.selected - 1 + n) % n;
+    else if (action === 'nav-down') view.selected = (view.selected + 1) % n;
+    else if (action === 'confirm') this.runItem(view.selected);
+    else if (action === 'back') this.toggleMenu();
+  }
+
+  /** Runs a pause-menu item (from the keyboard, a gamepad, a click or a touch). */
+  runItem(index: number): void {
+    const item = MENU_ITEMS[index];
+    if (!item || this.leaving) return;
+    console.log('[player] menu action triggered:', item.action);
+    try {
+      this.deps.haptics.impact('LIGHT');
+    } catch {
+      // haptics are a nicety
+    }
+    switch (item.action) {
+      case 'resume':
+        this.toggleMenu();
+        break;
+      case 'manualsave':
+        void this.manualSave();
+        break;
+      case 'managesaves':
+        this.view.drawerOpen = true;
+        break;
+      case 'reset':
+        console.log('[player] hard resetting...');
+        this.deps.page.reload();
+        break;
+      case 'exit':
+        void this.exit();
+        break;
+    }
+  }
+
+  private closeMenuAndPlay(): void {
+    this.view.menuOpen = false;
+    this.view.drawerOpen = false;
+    this.deps.bridge.resume();
+    this.deps.input.setMode('GAME');
+  }
+
+  /** Saves into the next manual slot of this cart; the slot is used up whatever the outcome. */
+  async manualSave(): Promise<void> {
+    const { deps, view } = this;
+    this.closeMenuAndPlay();
+    try {
+      const key = slotCounterKey(view.saveName);
+      const last = Number(deps.kv.get(key) ?? '0');
+      const slot = (Number.isInteger(last) && last > 0 ? last : 0) + 1;
+      deps.kv.set(key, String(slot));
+      deps.toast.showToast('正在保存...');
+      const ok = await deps.bridge.captureFullRAMState(manualSavePath(view.saveName, slot));
+      deps.toast.showToast(ok ? `已保存至槽位#${slot}` : 'Save Failed');
+    } catch (e) {
+      console.error('Manual save failed', e);
+      deps.toast.showToast('Save Error');
+    }
+  }
+
+  /** Loads a state file chosen in the drawer and goes back to the game. */
+  async loadState(name: string): Promise<void> {
+    if (!name) return;
+    if (isUnsafeFileName(name)) {
+      console.warn('[player] ignoring unsafe state name:', name);
+      return;
+    }
+    console.log('[player] loading state:', name);
+    try {
+      await this.deps.bridge.loadRAMState(`Saves/${name}`);
+    } catch {
+      // the bridge reports failure by its result and its error haptic
+    }
+    this.deps.toast.showToast('已加载存档');
+    this.closeMenuAndPlay();
+  }
+
+  closeDrawer(): void {
+    this.view.drawerOpen = false;
+  }
+
+  /** Captures "Saves/{save name}_auto.state" when a runtime is up; silent saves show no toast. */
+  async autoSave(silent: boolean): Promise<void> {
+    const { globals, bridge, toast } = this.deps;
+    if (!globals.picoBridge || !globals.pico8_engine_ready) return;
+    const path = autoSavePath(this.view.saveName);
+    console.log(`[player] triggering auto-save to: ${path}`);
+    let ok = false;
+    try {
+      ok = await bridge.captureFullRAMState(path);
+    } catch {
+      ok = false;
+    }
+    if (ok && !silent) toast.showToast('Auto-Saved');
+  }
+
+  /** Saves silently, copies the runtime's files, silences and stops it, and restarts on the library. */
+  async exit(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    const { deps } = this;
+    const g = deps.globals;
+    if (g.picoBridge && g.pico8_engine_ready) await this.autoSave(true);
+    if (typeof g.picoSave === 'function') {
+      console.log('[player] auto-saving before exit...');
+      try {
+        await Promise.race([Promise.resolve().then(() => g.picoSave?.()), sleep(deps.clock, PICO_SAVE_WAIT_MS)]);
+      } catch {
+        // the runtime's own save is best effort
+      }
+    }
+    try {
+      await deps.bridge.syncToNative();
+    } catch {
+      // reported by the bridge
+    }
+    g.Pico8Kill = true;
+    this.view.exiting = true;
+    this.autoSaveTimer.stop();
+    try {
+      deps.bridge.shutdown();
+    } catch (e) {
+      console.warn('[player] shutdown failed:', e);
+    }
+    deps.clock.setTimeout(() => deps.page.replace(LIBRARY_ADDRESS), EXIT_REPLACE_DELAY_MS);
+  }
+
+  /** The screen is removed: stop everything this session started. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.autoSaveTimer.stop();
+    for (const h of this.timers) this.deps.clock.clearTimeout(h);
+    this.timers.clear();
+    try {
+      this.deps.bridge.shutdown();
+    } catch (e) {
+      console.warn('[player] shutdown failed:', e);
+    }
+    this.removeInput?.();
+    this.removeInput = null;
+    this.deps.input.setMode('UI');
+    void this.backHandle?.then((h) => h?.remove()).catch(() => {});
+    this.backHandle = null;
+  }
+}

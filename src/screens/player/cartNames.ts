@@ -1,0 +1,34 @@
+/** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
+export function withoutP8Png(name: string): string {
+  return name.replace('.p8.png', '');
+}
+
+/** The name under which a cart's states are filed: a text cart keeps its ".p8" (game.p8 -> "game.p8"). */
+export function saveNameOf(cartName: string): string {
+  return withoutP8Png(cartName);
+}
+
+/** A BBS cart id: letters, "-", digits (celeste-2, Game-10), after a ".p8.png" is removed. */
+export function isBbsId(cartId: string): boolean {
+  return /^[A-Za-z]+-\d+$/.test(withoutP8Png(cartId));
+}
+
+/** A name from outside that would leave its folder: it holds "/", "\" or is a ".." segment. */
+export function isUnsafeFileName(name: string): boolean {
+  return name.includes('/') || name.includes('\\') || name === '..';
+}
+
+/** Path of a cart's auto-save. */
+export function autoSavePath(saveName: string): string {
+  return `Saves/${saveName}_auto.state`;
+}
+
+/** Path of a cart's manual save in a slot (1, 2, ...). */
+export function manualSavePath(saveName: string, slot: number): string {
+  return `Saves/${saveName}_manual_${slot}.state`;
+}
+
+/** The key-value key of a cart's last used manual slot. */
+export function slotCounterKey(saveName: string): string {
+  return `pico_save_idx_${saveName}`;
+}

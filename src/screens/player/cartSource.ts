@@ -1,0 +1,163 @@
+import { base64ToBytes } from '../../platform/base64';
+import { isBbsId, isUnsafeFileName, saveNameOf, withoutP8Png } from './cartNames';
+import { BBS_STASH_CART_ID, BOOT_CART_ID, type Handoff } from './handoff';
+
+/** A cart as the library reads it: a file name, and for a linked folder where it lies. */
+export interface CartRef {
+  filename: string;
+  sourceType?: string;
+  sourceId?: string;
+  relativePath?: string;
+}
+
+/** What the player needs of the library service. */
+export interface CartLibrary {
+  init(): Promise<void>;
+  /** Downloads a BBS cart into the library (or finds it there); fails when that is impossible. */
+  handleDeepLink(id: string): Promise<{ filename: string }>;
+  /** The cart's bytes as Base64 text, or null. */
+  loadCartData(cart: string | CartRef): Promise<string | null>;
+  getMetadata(filename: string): { subCarts?: string[]; sourceType?: string; sourceId?: string; relativePath?: string } | null | undefined;
+  readonly games: ReadonlyArray<{ filename: string }>;
+}
+
+/** File name -> content, in boot order: the main cart first, then its sub-carts. */
+export type CartBundle = Map<string, Uint8Array | string>;
+
+export interface LoadedCart {
+  mainName: string;
+  saveName: string;
+  bundle: CartBundle;
+}
+
+export interface LoadCartInput {
+  cartId: string;
+  /** The save name before the cart is known. */
+  saveName: string;
+  handoff: Handoff;
+  library: CartLibrary;
+  /** The page global `_bbs_cartdat`, when an outside caller left one. */
+  bbsStash?: unknown;
+}
+
+function refuseName(kind: string, name: string): Error {
+  return new Error(`Refused ${kind} "${name}": a cart name may not hold "/", "\\" or "..".`);
+}
+
+/** Base64 payload to bytes, one byte per decoded character. */
+export function decodePayload(text: string): Uint8Array {
+  try {
+    const bytes = base64ToBytes(text);
+    console.log(`[player] atob decoded len: ${bytes.length}. first byte charcode: ${bytes.length ? bytes[0] : NaN}`);
+    console.log(`[player] converted uint8array [0]: ${bytes[0]}, [1]: ${bytes[1]}`);
+    return bytes;
+  } catch (e) {
+    console.error('[player] base64toUint8array crash', e);
+    throw e;
+  }
+}
+
+/** Raw stash bytes, used as they are (only brought into a form the bridge writes). */
+function stashBytes(stash: unknown): Uint8Array | string {
+  if (typeof stash === 'string' || stash instanceof Uint8Array) return stash;
+  if (stash instanceof ArrayBuffer) return new Uint8Array(stash);
+  if (ArrayBuffer.isView(stash)) return new Uint8Array(stash.buffer, stash.byteOffset, stash.byteLength);
+  if (Array.isArray(stash)) return Uint8Array.from(stash as number[]);
+  throw new Error('Unreadable bbs_cart data.');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Finds the main cart (hand-off, BBS stash, BBS download or the library), then adds the
+ * bundle's sub-carts. Throws with the message the player shows when there is no cart.
+ */
+export async function loadCart(input: LoadCartInput): Promise<LoadedCart> {
+  const { cartId, handoff, library } = input;
+  // Route input never reaches a path unchecked.
+  if (isUnsafeFileName(cartId)) throw refuseName('cart name', cartId);
+
+  await library.init();
+
+  const stashedName = handoff.name;
+  const payload = handoff.payload;
+  console.log(
+    `[player] handoff check - id: ${cartId}, stashedname: ${stashedName}, stasheddatalen: ${payload ? payload.length : 'N/A'}`,
+  );
+  if (payload) console.log(`[player] raw stashed data (first 50): ${payload.substring(0, 50)}`);
+
+  let mainName = cartId;
+  let saveName = input.saveName;
+  let bytes: Uint8Array | string | null = null;
+
+  if (cartId === BBS_STASH_CART_ID && input.bbsStash != null) {
+    console.log('[player] bbs stash found!');
+    bytes = stashBytes(input.bbsStash);
+    mainName = 'bbs_cart.p8.png';
+  } else if ((cartId === BOOT_CART_ID || cartId === stashedName) && payload) {
+    const name = stashedName || 'boot.p8.png';
+    if (isUnsafeFileName(name)) throw refuseName('cart name', name);
+    console.log(`[player] memory handoff found for ${stashedName}`);
+    mainName = name;
+    saveName = saveNameOf(name);
+    console.log(`[player] handoff load: ${stashedName}`);
+    bytes = decodePayload(payload);
+  } else if (isBbsId(cartId)) {
+    console.log(`[player] detected BBS cart id: ${cartId}, fetching from lexaloffle...`);
+    let data: string | null;
+    try {
+      const result = await library.handleDeepLink(withoutP8Png(cartId));
+      if (isUnsafeFileName(result.filename)) throw refuseName('download name', result.filename);
+      mainName = result.filename;
+      saveName = saveNameOf(result.filename);
+      data = await library.loadCartData(result.filename);
+    } catch (e) {
+      const message = errorText(e);
+      console.error(`[player] failed to fetch BBS cart: ${message}`);
+      throw new Error(`Failed to download BBS cartridge: ${message}`);
+    }
+    if (data) {
+      console.log(`[player] bbs cart downloaded and loaded: ${mainName}`);
+      bytes = decodePayload(data);
+    }
+  } else {
+    console.log(`[player] hybrid fetching ${cartId}...`);
+    const record = library.getMetadata(cartId);
+    let ref: string | CartRef;
+    if (record) {
+      ref = { filename: cartId, sourceType: record.sourceType ?? 'internal' };
+      if (record.sourceId) ref.sourceId = record.sourceId;
+      if (record.relativePath) ref.relativePath = record.relativePath;
+    } else {
+      ref = (library.games.find((g) => g.filename === cartId) as CartRef | undefined) ?? cartId;
+    }
+    const data = await library.loadCartData(ref);
+    if (data) {
+      console.log(`[player] hybrid load success: ${cartId}`);
+      bytes = decodePayload(data);
+    }
+  }
+
+  if (bytes === null) throw new Error('No cart data found.');
+
+  const bundle: CartBundle = new Map([[mainName, bytes]]);
+
+  const metaKey = cartId === BOOT_CART_ID ? (stashedName ?? '') : cartId;
+  console.log(`[player] inspecting metadata for: ${metaKey} (universal check)`);
+  const subCarts = library.getMetadata(metaKey)?.subCarts ?? [];
+  if (subCarts.length > 0) {
+    console.log(`[player] bundle detected for ${metaKey}! loading ${subCarts.length} sub-carts...`);
+    for (const name of subCarts) {
+      console.log(`   -> loading sub-cart: ${name}`);
+      const data = isUnsafeFileName(name) ? null : await library.loadCartData(name);
+      if (data) bundle.set(name, decodePayload(data));
+      else console.warn(`   [warning] failed to load data for ${name}`);
+    }
+  } else {
+    console.log(`[player] no sub-carts found for ${metaKey}. single cart boot.`);
+  }
+
+  return { mainName, saveName, bundle };
+}

@@ -1,0 +1,26 @@
+import type { KeyValueStore } from '../../platform/kv';
+
+/** The main cart's bytes as Base64 text, left by the screen that launched a game. */
+export const HANDOFF_PAYLOAD_KEY = 'pico_handoff_payload';
+/** The main cart's file name, stored together with the payload. */
+export const HANDOFF_NAME_KEY = 'pico_handoff_name';
+
+/** Cart id of a launch through the hand-off (the start address "index.html?cart=boot&boot=1&t=..."). */
+export const BOOT_CART_ID = 'boot';
+/** Cart id whose bytes an outside caller placed in the page global `_bbs_cartdat`. */
+export const BBS_STASH_CART_ID = 'bbs_cart';
+
+export interface Handoff {
+  name: string | null;
+  payload: string | null;
+}
+
+/** Reads the launch hand-off; it is never cleared, so a reload boots the same cart again. */
+export function readHandoff(kv: KeyValueStore): Handoff {
+  return { name: kv.get(HANDOFF_NAME_KEY), payload: kv.get(HANDOFF_PAYLOAD_KEY) };
+}
+
+/** The start address that launches the stored hand-off in a fresh page. */
+export function bootAddress(now: number): string {
+  return `index.html?cart=boot&boot=1&t=${now}`;
+}

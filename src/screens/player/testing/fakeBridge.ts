@@ -1,0 +1,42 @@
+import type { CartBundle } from '../cartSource';
+import type { PlayerBridge } from '../PlayerSession';
+
+/** An engine bridge that records every call in order; results are set per test. */
+export class FakeBridge implements PlayerBridge {
+  readonly calls: string[] = [];
+  booted: { name: string; bundle: CartBundle }[] = [];
+  captureResult: boolean | Error = true;
+  loadResult = true;
+  /** Resolved by the test when set; otherwise syncToNative completes at once. */
+  syncGate: Promise<void> | null = null;
+  onBoot: (() => void) | null = null;
+
+  async boot(name: string, bundle: CartBundle): Promise<void> {
+    this.calls.push(`boot ${name}`);
+    this.booted.push({ name, bundle });
+    this.onBoot?.();
+  }
+  shutdown(): void {
+    this.calls.push('shutdown');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.calls.push('resume');
+  }
+  async captureFullRAMState(path?: string): Promise<boolean> {
+    this.calls.push(`capture ${path}`);
+    if (this.captureResult instanceof Error) throw this.captureResult;
+    return this.captureResult;
+  }
+  async loadRAMState(path?: string): Promise<boolean> {
+    this.calls.push(`load ${path}`);
+    return this.loadResult;
+  }
+  async syncToNative(): Promise<void> {
+    this.calls.push('sync');
+    if (this.syncGate) await this.syncGate;
+    this.calls.push('synced');
+  }
+}

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import SavesDrawer from './SavesDrawer.vue';
+import { formatSize, formatTime, saveTitle, selectSaves } from './savesList';
+import { servicesKey, type AppServices } from '../../shell/services';
+import { FakeFileService } from '../../platform/testing/fakes';
+import { FakeInput } from '../player/testing/fakeInput';
+
+describe('save list rules', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [32768, '32.0 KB'],
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [5.25 * 1024 * 1024, '5.3 MB'],
+  ])('size %i shows as %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2024, 0, 2, 15, 4, 5), '1/2/2024, 3:04:05 PM'],
+    [new Date(2023, 11, 31, 0, 0, 9), '12/31/2023, 12:00:09 AM'],
+  ])('time %s shows in US-English numeric form', (date, text) => {
+    expect(formatTime(date.getTime())).toBe(text);
+  });
+
+  it('titles drop the first ".state" and turn underscores into spaces', () => {
+    expect(saveTitle('hopper_manual_3.state')).toBe('hopper manual 3');
+    expect(saveTitle('my_cart.p8_auto.state')).toBe('my cart.p8 auto');
+  });
+
+  const listing = [
+    { name: 'hopper_auto.state', size: 1, mtime: 100 },
+    { name: 'HOPPER_manual_2.state', size: 1, mtime: 300 },
+    { name: 'hopper2_auto.state', size: 1, mtime: 200 },
+    { name: 'hopper_notes.txt', size: 1, mtime: 400 },
+    { name: 'celeste_auto.state', size: 1, mtime: 500 },
+    { name: 'old_manual.state', size: 1 },
+  ];
+
+  it.each([
+    ['Hopper', ['HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state']],
+    ['hopper.p8.png', ['HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state']],
+    ['', ['celeste_auto.state', 'HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state', 'old_manual.state']],
+    [undefined, ['celeste_auto.state', 'HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state', 'old_manual.state']],
+  ])('cart name %j lists its ".state" files newest first', (cart, names) => {
+    expect(selectSaves(listing, cart).map((s) => s.name)).toEqual(names);
+  });
+
+  it('a game.p8 cart matches on "game"', () => {
+    expect(selectSaves([{ name: 'game.p8_auto.state', mtime: 1 }, { name: 'gam_auto.state' }], 'game.p8').map((s) => s.name))
+      .toEqual(['game.p8_auto.state']);
+  });
+});
+
+function setup(platform: 'web' | 'android' = 'web') {
+  const files = new FakeFileService();
+  const input = new FakeInput();
+  const impacts: string[] = [];
+  const services = {
+    platform,
+    files,
+    input,
+    haptics: { impact: (style = 'LIGHT') => void impacts.push(style) },
+  } as unknown as AppServices;
+  const mountDrawer = (props: { isOpen: boolean; cartName?: string }) =>
+    mount(SavesDrawer, { props, global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+  return { files, input, impacts, mountDrawer };
+}
+
+describe('SavesDrawer', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('lists the cart\'s states with their texts when shown open, and says so when there are none', async () => {
+    const t = setup();
+    t.files.put('Saves/hopper_manual_3.state', new Uint8Array(32768), 1000);
+    t.files.put('Saves/hopper_auto.state', new Uint8Array(10), 2000);
+    t.files.put('Saves/other_auto.state', new Uint8Array(10), 3000);
+    const w = t.mountDrawer({ isOpen: true, cartName: 'hopper' });
+    await w.vm.$nextTick();
+    expect(w.text()).toContain('SCANNING...');
+    await flushPromises();
+    const rows = w.findAll('.save-row');
+    expect(rows.map((r) => r.find('.save-title').text())).toEqual(['hopper auto', 'hopper manual 3']);
+    expect(rows[1].find('.save-meta').text()).toBe(`32.0 KB • ${formatTime(1000)}`);
+    expect(w.find('h2').text()).toBe('存档');
+
+    await w.setProps({ cartName: 'nothing' });
+    await w.setProps({ isOpen: false });
+    await w.setProps({ isOpen: true });
+    await flushPromises();
+    expect(w.findAll('.save-row')).toHaveLength(0);
+    expect(w.text()).toContain('未发现存档文件');
+  });
+
+  it('reads Quillby/Saves on Android', async () => {
+    const t = setup('android');
+    t.files.put('Quillby/Saves/x_auto.state', new Uint8Array(1), 1);
+    t.files.put('Saves/y_auto.state', new Uint8Array(1), 1);
+    const w = t.mountDrawer({ isOpen: true });
+    await flushPromises();
+    expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['x auto']);
+  });
+
+  it('a failed read logs and shows the empty state', async () => {
+    const t = setup();
+    t.files.failWhen = (op) => op === 'readdir';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const w = t.mountDrawer({ isOpen: true });
+    await flushPromises();
+    expect(w.text()).toContain('未发现存档文件');
+    expect(log.mock.calls.some((c) => c[0] === '📂 [Drawer] Read Failed:')).toBe(true);
+  });
+
+  it('a listing from an earlier opening does not replace the current one', async () => {
+    const t = setup();
+    t.files.put('Saves/a_auto.state', new Uint8Array(1), 1);
+    t.files.put('Saves/b_auto.state', new Uint8Array(1), 1);
+    const w = t.mountDrawer({ isOpen: true, cartName: 'a' });
+    // Close and reopen for another cart before the first read has answered.
+    await w.setProps({ isOpen: false });
+    await w.setProps({ isOpen: true, cartName: 'b' });
+    await flushPromises();
+    expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['b auto']);
+  });
+
+  it('moves the focus with wrap-around and chooses with "confirm", "load" before "close"', async () => {
+    const t = setup();
+    for (let i = 1; i <= 4; i++) t.files.put(`Saves/g_manual_${i}.state`, new Uint8Array(1), i * 100);
+    const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
+    await flushPromises();
+    const focused = () => w.findAll('.save-row').findIndex((r) => r.classes('focused'));
+
+    t.input.emit('confirm'); // nothing focused yet: nothing happens
+    expect(w.emitted()).not.toHaveProperty('load');
+    expect(focused()).toBe(-1);
+
+    t.input.emit('nav-down');
+    await w.vm.$nextTick();
+    expect(focused()).toBe(0);
+    t.input.emit('nav-up');
+    await w.vm.$nextTick();
+    expect(focused()).toBe(3);
+    t.input.emit('nav-down');
+    await w.vm.$nextTick();
+    expect(focused()).toBe(0);
+    t.input.emit('nav-up');
+    t.input.emit('nav-up');
+    await w.vm.$nextTick();
+    expect(focused()).toBe(2);
+    expect(t.impacts).toEqual(['LIGHT', 'LIGHT', 'LIGHT', 'LIGHT', 'LIGHT']);
+
+    t.input.emit('wiggle');
+    t.input.emit('confirm');
+    // Rows are newest first: index 2 is slot 2.
+    const order = Object.keys(w.emitted()).filter((k) => k === 'load' || k === 'close');
+    expect(order).toEqual(['load', 'close']);
+    expect(w.emitted('load')).toEqual([['g_manual_2.state']]);
+    expect(t.impacts.at(-1)).toBe('MEDIUM');
+  });
+
+  it('opening again resets the focus; nav-up from none focuses the last row', async () => {
+    const t = setup();
+    for (let i = 1; i <= 3; i++) t.files.put(`Saves/g_manual_${i}.state`, new Uint8Array(1), i);
+    const w = t.mountDrawer({ isOpen: true });
+    await flushPromises();
+    t.input.emit('nav-down');
+    t.input.emit('nav-down');
+    await w.setProps({ isOpen: false });
+    await w.setProps({ isOpen: true });
+    await flushPromises();
+    expect(w.findAll('.save-row.focused')).toHaveLength(0);
+    t.input.emit('nav-up');
+    await w.vm.$nextTick();
+    expect(w.findAll('.save-row').at(-1)!.classes()).toContain('focused');
+  });
+
+  it('a tap on a row chooses it; ✕, the backdrop and "back" close with a light impact', async () => {
+    const t = setup();
+    t.files.put('Saves/g_auto.state', new Uint8Array(1), 1);
+    const w = t.mountDrawer({ isOpen: true });
+    await flushPromises();
+    await w.find('.save-row').trigger('click');
+    expect(w.emitted('load')).toEqual([['g_auto.state']]);
+
+    await w.find('.drawer-close').trigger('click');
+    await w.find('[data-testid="drawer-backdrop"]').trigger('click');
+    t.input.emit('back');
+    expect(w.emitted('close')).toHaveLength(4);
+    expect(t.impacts).toEqual(['MEDIUM', 'LIGHT', 'LIGHT', 'LIGHT']);
+  });
+
+  it('ignores every action while loading, and "back" with an empty list still closes', async () => {
+    const t = setup();
+    const w = t.mountDrawer({ isOpen: true });
+    t.input.emit('back');
+    expect(w.emitted('close')).toBeUndefined();
+    await flushPromises();
+    t.input.emit('nav-down');
+    t.input.emit('confirm');
+    t.input.emit('back');
+    expect(w.emitted('close')).toHaveLength(1);
+    expect(w.emitted('load')).toBeUndefined();
+  });
+
+  it('holds one listener while open and none once closed or removed', async () => {
+    const t = setup();
+    const w = t.mountDrawer({ isOpen: false });
+    expect(t.input.listeners.size).toBe(0);
+    expect(w.find('.drawer-panel').exists()).toBe(false);
+    await w.setProps({ isOpen: true });
+    expect(t.input.listeners.size).toBe(1);
+    await w.setProps({ cartName: 'x' });
+    expect(t.input.listeners.size).toBe(1);
+    await w.setProps({ isOpen: false });
+    expect(t.input.listeners.size).toBe(0);
+    await w.setProps({ isOpen: true });
+    expect(t.input.listeners.size).toBe(1);
+    w.unmount();
+    expect(t.input.listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,61 @@
+/** One save-state file as the drawer lists it. */
+export interface SaveFileEntry {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** Modification time, ms since the epoch (0 when unknown). */
+  mtime: number;
+}
+
+/** The folder the drawer reads, relative to Documents. */
+export function savesFolder(platform: string): string {
+  return platform === 'android' ? 'Quillby/Saves' : 'Saves';
+}
+
+/** The text a file name must contain to belong to the cart; empty matches everything. */
+export function saveFilterKey(cartName?: string | null): string {
+  if (!cartName) return '';
+  return cartName.toLowerCase().replace('.p8.png', '').replace('.p8', '');
+}
+
+/** The cart's ".state" files, newest first (a stable sort, so equal times keep listing order). */
+export function selectSaves(
+  entries: ReadonlyArray<{ name: string; size?: number; mtime?: number; type?: string }>,
+  cartName?: string | null,
+): SaveFileEntry[] {
+  const key = saveFilterKey(cartName);
+  return entries
+    .filter((e) => e.type !== 'directory' && e.name.endsWith('.state') && e.name.toLowerCase().includes(key))
+    .map((e) => ({ name: e.name, size: e.size ?? 0, mtime: e.mtime ?? 0 }))
+    .sort((a, b) => b.mtime - a.mtime);
+}
+
+/** Row title: hopper_manual_3.state shows as "hopper manual 3". */
+export function saveTitle(name: string): string {
+  return name.replace('.state', '').replaceAll('_', ' ');
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+export function formatSize(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+const timeFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: true,
+});
+
+/** US-English numeric time with seconds on a 12-hour clock: "1/2/2024, 3:04:05 PM" (local time). */
+export function formatTime(ms: number): string {
+  // Recent ICU puts a narrow no-break space before AM/PM; a plain space reads the same and wraps alike.
+  return timeFormat.format(new Date(ms)).replace(/[\u202f\u00a0]/g, ' ');
+}
