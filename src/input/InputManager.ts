@@ -1,5 +1,498 @@
-// Placeholder until the input service lands.
+import { effectScope, watch, type EffectScope } from 'vue';
+import { systemClock, type Clock } from '../platform/device';
+import type { KeyValueStore } from '../platform/kv';
+import { publishGlobal, runtimeGlobals } from '../platform/runtimeGlobals';
+import {
+  KEY_CODE_BITS, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
+  type InputMode, type NavAction, type NavListener,
+} from './types';
+
+export type { InputMode, NavAction, NavListener } from './types';
+
+export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
+
+/** Poll period of the timer loop, ms. */
+export const POLL_MS = 4;
+/** A held direction first repeats after more than this many ms... */
+export const REPEAT_DELAY_MS = 400;
+/** ...and then after each further interval of more than this many ms. */
+export const REPEAT_INTERVAL_MS = 100;
+/** Stick deflection beyond which an axis counts as a direction (strict). */
+export const AXIS_THRESHOLD = 0.3;
+/** Polls during which "confirm" and "back" stay latched after the swap setting changed. */
+export const SWAP_COOLDOWN_POLLS = 5;
+const HOOK_SEARCH_MS = 100;
+const HOOK_SEARCH_LOOKS = 101;
+
+/** The subset of a standard-layout gamepad that is read. */
+export interface GamepadLike {
+  readonly buttons: ReadonlyArray<{ readonly pressed: boolean } | null | undefined>;
+  readonly axes: ReadonlyArray<number>;
+}
+
+/** Where the gamepad list comes from (the page's navigator by default). */
+export interface GamepadSource {
+  getGamepads?(): ArrayLike<GamepadLike | null | undefined> | null | undefined;
+}
+
+type KeyListener = (e: Event) => void;
+
+/** The window the service listens at for keys and dispatches synthetic keys into. */
+export interface InputWindow {
+  addEventListener(type: string, listener: KeyListener): void;
+  removeEventListener(type: string, listener: KeyListener): void;
+  readonly document: Pick<Document, 'activeElement' | 'getElementById' | 'dispatchEvent'>;
+  KeyboardEvent?: new (type: string, init?: KeyboardEventInit) => KeyboardEvent;
+}
+
+export interface InputManagerOptions {
+  /** Key events and focus; the page's window by default. */
+  window?: InputWindow;
+  /** Gamepad list; the page's navigator by default. */
+  navigator?: GamepadSource;
+  /** Wall clock and the poll / hook-search timers. */
+  clock?: Clock;
+  requestAnimationFrame?: (cb: () => void) => unknown;
+  cancelAnimationFrame?: (handle: unknown) => void;
+  /** Key-value store; read for the swap setting when no `swapButtons` source is given. */
+  kv?: KeyValueStore;
+  /**
+   * The swap setting. A reactive getter (the library store's `swapButtons`) is watched
+   * synchronously while the service runs; by default the stored key is read at `init`.
+   */
+  swapButtons?: () => boolean;
+  /** The global scope shared with the runtime (`pico8_buttons`, `pico8_gpio`, `Module`). */
+  scope?: object;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** Hold record of a direction in the edge memory. */
+export interface HoldRecord {
+  pressed: true;
+  /** Wall-clock ms. */
+  startTime: number;
+  lastRepeat: number;
+}
+
+type Direction = 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right';
+type Button = 'confirm' | 'back' | 'menu' | 'wiggle';
+
+export type EdgeMemory = { [K in Direction]?: HoldRecord } & { [K in Button]: boolean };
+
+export interface InputBuffer {
+  up: boolean; down: boolean; left: boolean; right: boolean;
+  a: boolean; b: boolean; x: boolean; y: boolean;
+  start: boolean; select: boolean;
+}
+
+const ARROW_CODES = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+function freshEdgeMemory(): EdgeMemory {
+  return { confirm: false, back: false, menu: false, wiggle: false };
+}
+
+/**
+ * The one input service: keyboard, gamepad 0 and the on-screen controller, turned into
+ * menu actions ("UI") or player one's button bits in the runtime ("GAME").
+ */
 export class InputManager {
-  init(): void {}
-  destroy(): void {}
+  readonly state: { inputMode: InputMode; active: boolean } = { inputMode: 'UI', active: false };
+  readonly listeners = new Set<NavListener>();
+  /** Held flags under both the `key` and the `code` value of each key event. */
+  readonly keys = new Map<string, boolean>();
+  readonly _inputBuffer: InputBuffer = {
+    up: false, down: false, left: false, right: false,
+    a: false, b: false, x: false, y: false, start: false, select: false,
+  };
+  _gamepadMask = 0;
+  _keyMask = 0;
+  _virtualMask = 0;
+  _currentState = 0;
+  lastButtonState: EdgeMemory = freshEdgeMemory();
+  swapButtons = false;
+  _swapCooldown = 0;
+  loopId: unknown = null;
+  pollInterval: unknown = null;
+
+  private readonly win: InputWindow | undefined;
+  private readonly nav: GamepadSource | undefined;
+  private readonly clock: Clock;
+  private readonly raf: (cb: () => void) => unknown;
+  private readonly caf: (handle: unknown) => void;
+  private readonly readSwap: () => boolean;
+  private readonly scope: object;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The `key` value each held `code` went down with, so that its release clears it even after Shift changed. */
+  private readonly keyOfCode = new Map<string, string>();
+  private hookTimer: unknown = null;
+  private swapScope: EffectScope | null = null;
+
+  constructor(options: InputManagerOptions = {}) {
+    const g = globalThis as unknown as Partial<InputWindow> & {
+      navigator?: GamepadSource;
+      requestAnimationFrame?: (cb: () => void) => number;
+      cancelAnimationFrame?: (h: number) => void;
+    };
+    this.win = options.window ?? (g.document ? (g as InputWindow) : undefined);
+    this.nav = options.navigator ?? g.navigator;
+    this.clock = options.clock ?? systemClock;
+    const clock = this.clock;
+    this.raf = options.requestAnimationFrame
+      ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : (cb) => clock.setTimeout(cb, 16));
+    this.caf = options.cancelAnimationFrame
+      ?? (options.requestAnimationFrame
+        ? () => {} // a stale frame finds the service inactive and stops by itself
+        : g.cancelAnimationFrame
+          ? (h) => g.cancelAnimationFrame!(h as number)
+          : (h) => clock.clearTimeout(h));
+    const kv = options.kv;
+    this.readSwap = options.swapButtons ?? (() => kv?.get(SWAP_BUTTONS_KEY) === 'true');
+    this.scope = options.scope ?? globalThis;
+    this.logger = options.logger ?? console;
+
+    const rg = runtimeGlobals(this.scope);
+    if (!rg.pico8_buttons) rg.pico8_buttons = [0, 0, 0, 0, 0, 0, 0, 0];
+    publishGlobal('inputManager', this, this.scope);
+  }
+
+  /** Starts key listening, the 4 ms poll, the display-frame poll and the frame-hook search. */
+  init(): void {
+    if (this.loopId != null) return;
+    this.state.active = true;
+
+    const readSwap = (): boolean => {
+      try {
+        return this.readSwap() === true;
+      } catch (e) {
+        this.logger.warn('[input-manager] swap setting unreadable:', e);
+        return this.swapButtons;
+      }
+    };
+    this.swapButtons = readSwap();
+    this.swapScope?.stop();
+    this.swapScope = effectScope(true);
+    this.swapScope.run(() => {
+      watch(readSwap, (v) => this.onSwapChanged(v), { flush: 'sync' });
+    });
+
+    this.win?.addEventListener('keydown', this.handleKey);
+    this.win?.addEventListener('keyup', this.handleKey);
+    this.win?.addEventListener('blur', this.handleBlur);
+
+    if (this.pollInterval != null) this.clock.clearInterval(this.pollInterval);
+    this.pollInterval = this.clock.setInterval(() => this.poll(), POLL_MS);
+
+    const frame = (): void => {
+      if (!this.state.active) return;
+      this.poll();
+      this.loopId = this.raf(frame);
+    };
+    frame();
+
+    this.injectFrameHook();
+    this.logger.log('[input-manager] initialized (JIT + Dual Loop mode)');
+  }
+
+  /** Stops both loops, the hook search, the swap watcher and key listening. */
+  destroy(): void {
+    if (this.loopId != null) this.caf(this.loopId);
+    this.loopId = null;
+    if (this.pollInterval != null) this.clock.clearInterval(this.pollInterval);
+    this.pollInterval = null;
+    this.stopHookSearch();
+    this.swapScope?.stop();
+    this.swapScope = null;
+    this.win?.removeEventListener('keydown', this.handleKey);
+    this.win?.removeEventListener('keyup', this.handleKey);
+    this.win?.removeEventListener('blur', this.handleBlur);
+    this.state.active = false;
+  }
+
+  /** Switches the mode ("UI" or "GAME"; anything else is ignored) and resets the edge memory. */
+  setMode(mode: InputMode): void {
+    if (mode !== 'UI' && mode !== 'GAME') return;
+    this.state.inputMode = mode;
+    this.lastButtonState = freshEdgeMemory();
+    if (mode === 'UI') {
+      const buttons = runtimeGlobals(this.scope).pico8_buttons;
+      if (buttons) buttons[0] = 0;
+    }
+  }
+
+  /** Adds a listener (held once however often it is added); returns its remover. */
+  addListener(callback: NavListener): () => void {
+    this.listeners.add(callback);
+    return () => {
+      this.listeners.delete(callback);
+    };
+  }
+
+  /** Press or release of an on-screen key (legacy codes 37-40, 88, 90; also 13, 80). */
+  setVirtualKey(code: number, pressed: boolean): void {
+    const name = VIRTUAL_KEY_NAMES[code];
+    if (name) this.keys.set(name, pressed);
+    const bit = VIRTUAL_KEY_BITS[code];
+    if (!bit) return;
+    if (pressed) {
+      if (this.state.inputMode !== 'GAME') return;
+      this._virtualMask |= bit;
+    } else {
+      // Releases clear the bit in either mode: a key held when the pause menu opened
+      // and let go inside it must not come back stuck when the game resumes.
+      this._virtualMask &= ~bit;
+    }
+    this.syncState();
+  }
+
+  /** Sends a synthetic key event (code 13 Enter, 80 P) to the runtime's canvas. */
+  dispatchKey(code: number, type: 'keydown' | 'keyup'): void {
+    if (type !== 'keydown' && type !== 'keyup') return;
+    const doc = this.win?.document;
+    const Ctor = this.win?.KeyboardEvent ?? globalThis.KeyboardEvent;
+    if (!doc || !Ctor) return;
+    const key = code === 13 ? 'Enter' : code === 80 ? 'p' : '';
+    const keyCode = code === 13 ? 'Enter' : code === 80 ? 'KeyP' : '';
+    const ev = new Ctor(type, { key, code: keyCode, bubbles: true, cancelable: true });
+    // The legacy numeric fields cannot be given to the constructor everywhere.
+    for (const prop of ['keyCode', 'which', 'charCode']) {
+      Object.defineProperty(ev, prop, { get: () => code, configurable: true });
+    }
+    (doc.getElementById('canvas') ?? doc).dispatchEvent(ev);
+  }
+
+  /** Writes the OR of the three masks into slot 0 of the current `pico8_buttons`. */
+  syncState(): void {
+    this._currentState = (this._gamepadMask | this._keyMask | this._virtualMask) & 0x7f;
+    const buttons = runtimeGlobals(this.scope).pico8_buttons;
+    if (buttons) buttons[0] = this._currentState;
+  }
+
+  /** One sampling pass of gamepad 0 and the held keys. */
+  poll(): void {
+    if (this._swapCooldown > 0) this._swapCooldown--;
+    const b = this._inputBuffer;
+    const pad = this.readPad0();
+    if (pad) {
+      const btn = (i: number) => pad.buttons[i]?.pressed === true;
+      const ax = (i: number) => pad.axes[i];
+      b.a = btn(0);
+      b.b = btn(1);
+      b.x = btn(2);
+      b.y = btn(3);
+      b.select = btn(8);
+      b.start = btn(9);
+      b.up = btn(12) || ax(1) < -AXIS_THRESHOLD;
+      b.down = btn(13) || ax(1) > AXIS_THRESHOLD;
+      b.left = btn(14) || ax(0) < -AXIS_THRESHOLD;
+      b.right = btn(15) || ax(0) > AXIS_THRESHOLD;
+    } else {
+      b.a = b.b = b.x = b.y = b.select = b.start = false;
+      b.up = b.down = b.left = b.right = false;
+    }
+    if (this.held('ArrowUp')) b.up = true;
+    if (this.held('ArrowDown')) b.down = true;
+    if (this.held('ArrowLeft')) b.left = true;
+    if (this.held('ArrowRight')) b.right = true;
+
+    if (this.state.inputMode === 'GAME') this.pollGame(b);
+    else this.pollUi(b);
+  }
+
+  private pollGame(b: InputBuffer): void {
+    let mask = 0;
+    if (b.left) mask |= 1;
+    if (b.right) mask |= 2;
+    if (b.up) mask |= 4;
+    if (b.down) mask |= 8;
+    const first = b.a || b.y;
+    const second = b.b || b.x;
+    if (this.swapButtons ? second : first) mask |= 16;
+    if (this.swapButtons ? first : second) mask |= 32;
+    this._gamepadMask = mask;
+    this.syncState();
+    this.emitChange('menu', b.select);
+    const gpio = runtimeGlobals(this.scope).pico8_gpio;
+    if (gpio) {
+      gpio[0] = b.start || this.held('Enter') || this.held('p') || this.held('P') ? 1 : 0;
+    }
+  }
+
+  private pollUi(b: InputBuffer): void {
+    this.handleNavInput('nav-up', b.up);
+    this.handleNavInput('nav-down', b.down);
+    if (this.focusedTag() !== 'INPUT') {
+      this.handleNavInput('nav-left', b.left);
+      this.handleNavInput('nav-right', b.right);
+    }
+    const swap = this.swapButtons;
+    const confirm = (swap ? b.b : b.a) || this.held('z') || this.held('Z') || this.held('Enter') || this.held(' ');
+    const back = (swap ? b.a : b.b) || this.held('x') || this.held('X') || this.held('Escape');
+    this.emitChange('confirm', confirm);
+    this.emitChange('back', back);
+    this.emitChange('wiggle', b.y || this.held('e') || this.held('E'));
+  }
+
+  /** Fires a direction at once, then repeats after more than 400 ms every more than 100 ms. */
+  private handleNavInput(action: Direction, held: boolean): void {
+    if (!held) {
+      delete this.lastButtonState[action];
+      return;
+    }
+    const now = this.clock.now();
+    const rec = this.lastButtonState[action];
+    if (!rec) {
+      this.lastButtonState[action] = { pressed: true, startTime: now, lastRepeat: now };
+      this.emit(action);
+    } else if (now - rec.startTime > REPEAT_DELAY_MS && now - rec.lastRepeat > REPEAT_INTERVAL_MS) {
+      rec.lastRepeat = now;
+      this.emit(action);
+    }
+  }
+
+  /** Fires a button once per press. */
+  private emitChange(action: Button, held: boolean): void {
+    const mem = this.lastButtonState;
+    if (held) {
+      if (!mem[action]) {
+        mem[action] = true;
+        this.emit(action);
+      }
+      return;
+    }
+    if ((action === 'confirm' || action === 'back') && this._swapCooldown > 0) return;
+    mem[action] = false;
+  }
+
+  private emit(action: NavAction): void {
+    for (const listener of [...this.listeners]) {
+      // A listener removed by an earlier one during this dispatch is no longer shown.
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener(action);
+      } catch (e) {
+        // One failing screen must not stop the others or the poll.
+        this.logger.error('[input-manager] listener failed:', e);
+      }
+    }
+  }
+
+  private onSwapChanged(value: boolean): void {
+    const changed = value !== this.swapButtons;
+    this.swapButtons = value;
+    this.logger.log(`[input-manager] cached swapButtons updated: ${value}`);
+    if (changed && this.state.inputMode === 'UI') {
+      this.lastButtonState.confirm = true;
+      this.lastButtonState.back = true;
+      this._swapCooldown = SWAP_COOLDOWN_POLLS;
+    }
+  }
+
+  private readonly handleKey = (event: Event): void => {
+    const e = event as KeyboardEvent;
+    if (!e.isTrusted) return;
+    const down = e.type === 'keydown';
+    if (e.type !== 'keydown' && e.type !== 'keyup') return;
+    const tag = this.focusedTag();
+    const inText = tag === 'INPUT' || tag === 'TEXTAREA';
+
+    this.recordKey(e.key, e.code, down);
+
+    if (e.key === 'Escape' || e.code === 'Escape') {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    } else if (!inText) {
+      if (e.key === 'Backspace' || e.code === 'Backspace') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      } else if (e.code === 'Space') {
+        e.preventDefault();
+      } else if (this.state.inputMode === 'GAME' && ARROW_CODES.has(e.code)) {
+        e.preventDefault();
+      }
+    }
+    if (inText) return;
+
+    const bit = KEY_CODE_BITS[e.code];
+    if (!bit) return;
+    if (down) this._keyMask |= bit;
+    else this._keyMask &= ~bit;
+    this.syncState();
+  };
+
+  // Keys released while the window had no focus never send a key-up.
+  private readonly handleBlur = (): void => {
+    this.keys.clear();
+    this.keyOfCode.clear();
+    if (this._keyMask !== 0) {
+      this._keyMask = 0;
+      this.syncState();
+    }
+  };
+
+  private recordKey(key: string, code: string, down: boolean): void {
+    if (key) this.keys.set(key, down);
+    if (code) this.keys.set(code, down);
+    if (!code) return;
+    if (down) {
+      if (key) this.keyOfCode.set(code, key);
+      return;
+    }
+    // "z" down, Shift, "Z" up: the release must clear "z" too.
+    const was = this.keyOfCode.get(code);
+    if (was !== undefined && was !== key) this.keys.set(was, false);
+    this.keyOfCode.delete(code);
+  }
+
+  private held(name: string): boolean {
+    return this.keys.get(name) === true;
+  }
+
+  private focusedTag(): string | undefined {
+    return this.win?.document.activeElement?.tagName?.toUpperCase();
+  }
+
+  private readPad0(): GamepadLike | null {
+    try {
+      return this.nav?.getGamepads?.()?.[0] ?? null;
+    } catch {
+      // A page without gamepad permission throws here; that is no gamepad.
+      return null;
+    }
+  }
+
+  /** Looks for `Module.pico8draw` every 100 ms for about 10 s and wraps it once. */
+  private injectFrameHook(): void {
+    this.stopHookSearch();
+    let looks = 0;
+    const scope = this.scope;
+    this.hookTimer = this.clock.setInterval(() => {
+      looks++;
+      const mod = runtimeGlobals(scope).Module;
+      const draw = mod?.pico8draw;
+      if (mod && typeof draw === 'function') {
+        if (!mod._isHooked) {
+          this.logger.log('[input-manager] Injecting JIT Frame Hook...');
+          mod.pico8draw = function (this: unknown, ...args: unknown[]) {
+            const im = (scope as { inputManager?: { syncState?: () => void } }).inputManager;
+            try {
+              im?.syncState?.();
+            } catch {
+              // never let the hook break the runtime's frame
+            }
+            return draw.apply(this, args);
+          };
+          mod._isHooked = true;
+          this.logger.log('[input-manager] JIT Frame Hook ACTIVE');
+        }
+        this.stopHookSearch();
+        return;
+      }
+      if (looks >= HOOK_SEARCH_LOOKS) this.stopHookSearch();
+    }, HOOK_SEARCH_MS);
+  }
+
+  private stopHookSearch(): void {
+    if (this.hookTimer != null) this.clock.clearInterval(this.hookTimer);
+    this.hookTimer = null;
+  }
 }
