@@ -1,9 +1,33 @@
 import type { AppConfig } from '../config';
 import type { Clock, PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import type { DeepLinkResult } from '../shell/deepLinks';
+import { loadCovers } from './covers';
+import { handleDeepLink } from './download';
+import {
+  createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
+} from './importer';
+import {
+  AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
+} from './indexFile';
+import {
+  cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
+  metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
+} from './paths';
+import { mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
+import type {
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
+  SyncSource,
+} from './types';
+
+export type {
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
+  SyncSource,
+} from './types';
+export type { PickedFile } from './importer';
+export { getStemName } from './paths';
 
 export interface LibraryDeps {
   files: FileService;
@@ -11,18 +35,472 @@ export interface LibraryDeps {
   platform: PlatformName;
   scopedStorage: ScopedStoragePlugin;
   clock: Clock;
-  config: AppConfig;
-  fetch: (input: string, init?: RequestInit) => Promise<Response>;
+  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
+  http?: HttpClient;
+  fetch?: FetchFn;
 }
 
-// Placeholder until the library service lands.
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The one owner of the cart library on the device: the Carts folder, the list of known
+ * carts (`games`), the user's per-cart data (`metadata`), linked folders (`syncSources`)
+ * and their persistent forms (index file, metadata file, list cache in the key-value store).
+ */
 export class LibraryManager {
-  constructor(readonly deps: LibraryDeps) {}
-  async init(): Promise<void> {}
-  resolvePath(path: string): string {
-    return this.deps.platform === 'android' && !path.startsWith('Quillby') ? `Quillby/${path}` : path;
+  /** The library in its current order. */
+  games: GameEntry[] = [];
+  /** Cart file name -> the user's data for it. Changed in place. */
+  metadata: MetadataMap = emptyMetadata();
+  initialized = false;
+  readonly rootDir = '';
+  syncSources: SyncSource[] = [];
+  /**
+   * Progress of the internal scan, when set: (folders listed, folders found so far) after
+   * each folder listing; the last call has both equal.
+   */
+  onProgress: ScanProgressHook | null = null;
+  /** Message of the last refused or failed import batch; null after a batch that went through. */
+  lastImportError: string | null = null;
+
+  readonly http: HttpClient;
+  private readonly writer: AtomicTextWriter;
+  private initRun: Promise<void> | null = null;
+  /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
+  private metadataUnreadable = false;
+
+  constructor(readonly deps: LibraryDeps) {
+    this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    this.writer = new AtomicTextWriter(deps.files);
   }
-  async handleDeepLink(id: string): Promise<DeepLinkResult> {
-    throw new Error(`not available: ${id}`);
+
+  /** "Cache" on Android, "Images" elsewhere. */
+  get coversFolder(): string {
+    return coversFolderFor(this.deps.platform);
+  }
+
+  resolvePath(path: string): string {
+    return resolveLibraryPath(this.deps.platform, path);
+  }
+
+  getStemName(fileName: string): string {
+    return getStemName(fileName);
+  }
+
+  // ---- start-up -------------------------------------------------------------
+
+  /** Loads the library once. Overlapping calls share one run; a failed run lets the next call start over. */
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    if (!this.initRun) {
+      this.initRun = this.runInit().finally(() => {
+        this.initRun = null;
+      });
+    }
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
+    try {
+      const { kv, files, platform } = this.deps;
+      this.syncSources = parseSyncSources(kv.get(syncSourcesKey));
+      const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
+      for (const f of folders) {
+        const path = this.resolvePath(f);
+        try {
+          await files.stat({ path });
+        } catch {
+          await files.mkdir({ path, recursive: true }).catch(() => undefined);
+        }
+      }
+      await this.loadMetadataFile();
+
+      const indexed = await this._loadIndex();
+      if (indexed && indexed.length) {
+        this.games = indexed;
+        console.log(`[LibraryManager] Fast boot: ${indexed.length} games from index.`);
+      } else {
+        const cached = kv.get(cachedGamesKey);
+        if (cached) {
+          try {
+            this.games = parseEntryList(cached);
+            console.log(`[LibraryManager] Loaded ${this.games.length} games from session cache.`);
+          } catch (e) {
+            console.warn('Invalid cache', e);
+          }
+        }
+      }
+      if (!this.games.length) {
+        console.log('[LibraryManager] No cache or index, performing initial scan...');
+        await this.scan();
+      } else {
+        console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
+      }
+      this.initialized = true;
+    } catch (e) {
+      console.error('Library init failed', e);
+    }
+  }
+
+  private async loadMetadataFile(): Promise<void> {
+    const path = this.resolvePath(metadataFile);
+    let text: string;
+    try {
+      text = (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
+    } catch {
+      // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
+      this.metadata = emptyMetadata();
+      this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
+      return;
+    }
+    const { map, sound } = parseMetadata(text);
+    this.metadata = map;
+    this.metadataUnreadable = !sound;
+    if (!sound) console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
+  }
+
+  /** The stored list, or null when there is none or it cannot be read. */
+  async _loadIndex(): Promise<GameEntry[] | null> {
+    try {
+      const { data } = await this.deps.files.readFile({ path: this.resolvePath(indexFile), encoding: 'utf8' });
+      const list = parseEntryList(data);
+      console.log(`[LibraryManager] Loaded ${list.length} games from index.`);
+      return list;
+    } catch {
+      console.log('[LibraryManager] No index found, will scan.');
+      return null;
+    }
+  }
+
+  /** Writes the index file (atomically); a failure is logged, not passed on. */
+  async _saveIndex(list: readonly GameEntry[]): Promise<void> {
+    try {
+      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
+      console.log(`[LibraryManager] Saved index with ${list.length} games.`);
+    } catch (e) {
+      console.warn('[LibraryManager] Failed to save index:', e);
+    }
+  }
+
+  /** Stores the whole list, covers included. A full key-value store throws here, on purpose. */
+  writeListCache(): void {
+    this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
+  }
+
+  /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
+  private replaceGames(next: GameEntry[]): void {
+    const kept = new Set<string>();
+    for (const e of next) if (e.cover) kept.add(e.cover);
+    for (const e of this.games) {
+      if (e.cover && e.cover.startsWith('blob:') && !kept.has(e.cover)) this.deps.files.releaseWebUrl(e.cover);
+    }
+    this.games = next;
+  }
+
+  // ---- metadata ---------------------------------------------------------------
+
+  getMetadata(fileName: string): CartMetadata | undefined {
+    return this.metadata[fileName];
+  }
+
+  /** The cart's record, created as { playCount: 0, lastPlayed: 0 } when missing. */
+  ensureRecord(fileName: string): CartMetadata {
+    let r = this.metadata[fileName];
+    if (!r || typeof r !== 'object') {
+      r = { playCount: 0, lastPlayed: 0 };
+      this.metadata[fileName] = r;
+    }
+    return r;
+  }
+
+  async updateLastPlayed(fileName: string): Promise<void> {
+    const r = this.ensureRecord(fileName);
+    r.lastPlayed = this.deps.clock.now();
+    r.playCount = (r.playCount || 0) + 1;
+    await this.saveMetadata();
+  }
+
+  async renameCartridge(fileName: string, newName: string): Promise<boolean> {
+    this.ensureRecord(fileName).displayName = newName;
+    await this.saveMetadata();
+    return true;
+  }
+
+  async toggleFavorite(fileName: string): Promise<boolean> {
+    const r = this.ensureRecord(fileName);
+    r.isFavorite = !r.isFavorite;
+    await this.saveMetadata();
+    return r.isFavorite;
+  }
+
+  /** Writes the metadata file; a failed write is ignored (the next save writes the whole map again). */
+  async saveMetadata(): Promise<void> {
+    await this._persistMetadata(this.metadata).catch(() => undefined);
+  }
+
+  /** Writes the given map as the metadata file; rejects when it could not be written. */
+  _persistMetadata(map: MetadataMap): Promise<void> {
+    const path = this.resolvePath(metadataFile);
+    return this.writer.write(path, JSON.stringify(map), () => this.keepUnreadableMetadataAside(path));
+  }
+
+  private async keepUnreadableMetadataAside(path: string): Promise<void> {
+    if (!this.metadataUnreadable) return;
+    const aside = `${path}.${this.deps.clock.now()}.corrupt`;
+    const { files } = this.deps;
+    try {
+      await files.rename({ from: path, to: aside });
+      console.warn(`[LibraryManager] Kept the unreadable metadata file aside as ${aside}`);
+    } catch (e) {
+      const stillThere = await files.stat({ path }).then(() => true, () => false);
+      // Refuse to overwrite what could not be moved away.
+      if (stillThere) throw e;
+    }
+    this.metadataUnreadable = false;
+  }
+
+  // ---- reset ----------------------------------------------------------------
+
+  async resetLibrary(fullWipe = false): Promise<boolean> {
+    console.log(`[LibraryManager] Resetting library. Full Wipe: ${fullWipe}`);
+    const { files, kv } = this.deps;
+    this.syncSources = [];
+    kv.remove(syncSourcesKey);
+    const covers = this.resolvePath(this.coversFolder);
+    const remakeCovers = async () => {
+      await files.rmdir({ path: covers, recursive: true }).catch(() => undefined);
+      await files.mkdir({ path: covers, recursive: true }).catch(() => undefined);
+    };
+    if (!fullWipe) {
+      this.replaceGames(this.games.filter((g) => g.sourceType !== 'external'));
+      await remakeCovers();
+    } else {
+      const carts = this.resolvePath(cartsFolder);
+      let wiped = false;
+      try {
+        try {
+          await files.rmdir({ path: carts, recursive: true });
+        } catch (e) {
+          // A Carts folder that is already gone is as good as deleted.
+          if (await files.stat({ path: carts }).then(() => true, () => false)) throw e;
+        }
+        await files.mkdir({ path: carts, recursive: true });
+        wiped = true;
+      } catch (e) {
+        console.error('Full wipe failed', e);
+      }
+      if (wiped) {
+        await remakeCovers();
+        for (const k of Object.keys(this.metadata)) delete this.metadata[k];
+        this.metadataUnreadable = false;
+        await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
+        this.replaceGames([]);
+      }
+    }
+    await this._saveIndex(this.games);
+    this.writeListCache();
+    return true;
+  }
+
+  // ---- scanning and linked folders -----------------------------------------
+
+  /** Walks the Carts folder and rebuilds the internal entries; gives the new list. */
+  async scan(): Promise<GameEntry[]> {
+    console.log('[LibraryManager] Starting internal authority scan...');
+    const hook = this.onProgress;
+    const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
+    const found = await walkFolder(this, this.resolvePath(cartsFolder), cartsFolder, [], progress);
+    const { list, internal, external } = mergeScan(found, this.games, this.metadata);
+    console.log(
+      `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
+    );
+    this.replaceGames(list);
+    await this._saveIndex(this.games);
+    this.writeListCache();
+    return this.games;
+  }
+
+  _scanLegacyRecursive(path: string, relativeFolder: string, found: GameEntry[] = []): Promise<GameEntry[]> {
+    return walkFolder(this, path, relativeFolder, found);
+  }
+
+  syncFromExternal(progress?: SyncProgress): Promise<number> {
+    return syncExternal(this, progress);
+  }
+
+  /** Links a picked folder (or refreshes it when already linked) and syncs every linked folder. */
+  async addSyncSource(folder: SyncSource, progress?: SyncProgress): Promise<boolean> {
+    const before = this.syncSources;
+    const next = [...before];
+    const at = next.findIndex((s) => s.id === folder.id || (!!s.uri && !!folder.uri && s.uri === folder.uri));
+    if (at >= 0) {
+      console.log(`[LibraryManager] Source already exists, refreshing: ${folder.name}`);
+      next[at] = folder;
+    } else {
+      next.push(folder);
+    }
+    this.syncSources = next;
+    try {
+      this.deps.kv.set(syncSourcesKey, JSON.stringify(next));
+    } catch (e) {
+      // Not stored, so not linked: memory stays as the store has it.
+      this.syncSources = before;
+      throw e;
+    }
+    await this.syncFromExternal(progress);
+    return true;
+  }
+
+  async removeSyncSource(index: number): Promise<boolean> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.syncSources.length) return false;
+    const next = this.syncSources.filter((_, i) => i !== index);
+    this.deps.kv.set(syncSourcesKey, JSON.stringify(next));
+    this.syncSources = next;
+    return true;
+  }
+
+  // ---- import, reading, deletion -------------------------------------------
+
+  importBundle(files: readonly PickedFile[]): Promise<boolean> {
+    return this.processImportBatch(files);
+  }
+
+  /** Imports one cart given as a file, bytes or Base64 text, under the given name. */
+  async importFile(data: Blob | ArrayBuffer | Uint8Array | string, name: string): Promise<boolean> {
+    let file: PickedFile;
+    try {
+      file = toPickedFile(data, name);
+    } catch (e) {
+      console.error('[library_manager] batch process failed:', e);
+      this.lastImportError = errorText(e);
+      return false;
+    }
+    return this.processImportBatch([file]);
+  }
+
+  processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
+    return processImportBatch(this, files);
+  }
+
+  createBundle(stem: string, items: readonly ImportItem[]): Promise<boolean> {
+    return createBundle(this, stem, items);
+  }
+
+  fileToBase64(file: Blob): Promise<string> {
+    return fileToBase64(file);
+  }
+
+  /** The cart file's bytes as Base64 text, or null when it cannot be read. */
+  async loadCartData(cart: string | CartRefLike | null | undefined): Promise<string | null> {
+    let ref: CartRefLike;
+    if (typeof cart === 'string') {
+      ref = this.games.find((g) => g.filename === cart) ?? { filename: cart, sourceType: 'internal' };
+    } else {
+      ref = cart ?? { filename: 'unknown', sourceType: 'internal' };
+    }
+    if (ref.sourceType === 'external' && ref.sourceId && ref.relativePath) {
+      try {
+        const res = await this.deps.scopedStorage.readFile({
+          folder: { id: ref.sourceId }, path: ref.relativePath, encoding: 'base64',
+        });
+        return res.data;
+      } catch (e) {
+        console.warn(`[LibraryManager] external read failed for ${ref.filename}`, e);
+        return null;
+      }
+    }
+    try {
+      const reason = unsafeNameReason(ref.filename);
+      if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
+      const path = this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
+      return (await this.deps.files.readFile({ path })).data;
+    } catch (e) {
+      console.warn(`[LibraryManager] internal load failed: ${ref.filename}`, e);
+      return null;
+    }
+  }
+
+  /** Removes a cart (a bundle with its sub-carts); deleteFile also deletes a linked cart's file. */
+  async deleteCartridge(filename: string, deleteFile = false): Promise<boolean> {
+    const { files, scopedStorage } = this.deps;
+    let remaining: GameEntry[];
+    try {
+      const reason = unsafeNameReason(filename);
+      if (reason) throw new Error(`Refused file name "${String(filename)}": ${reason}.`);
+      const entry = this.games.find((g) => g.filename === filename);
+      const external = entry?.sourceType === 'external';
+      const record = this.metadata[filename];
+      const subs = record && Array.isArray(record.subCarts) ? record.subCarts : null;
+      if (subs) {
+        console.log(`[library_manager] deleting sub-carts for ${filename}: ${subs.join(', ')}`);
+        for (const sub of subs) {
+          if (external) {
+            if (deleteFile && entry?.sourceId) {
+              await scopedStorage.deleteFile({ folder: { id: entry.sourceId }, filename: sub }).catch(() => undefined);
+            }
+          } else if (isSafeName(sub)) {
+            await files.deleteFile({ path: this.resolvePath(`${cartsFolder}/${sub}`) }).catch(() => undefined);
+          }
+          delete this.metadata[sub];
+        }
+      }
+      if (external && deleteFile && entry?.sourceId) {
+        try {
+          await scopedStorage.deleteFile({ folder: { id: entry.sourceId }, filename: entry.relativePath || filename });
+          console.log(`[LibraryManager] Deleted external file: ${filename}`);
+        } catch (e) {
+          console.warn('[LibraryManager] Failed to delete external file:', e);
+        }
+      } else if (external) {
+        console.log(`[LibraryManager] Removed external reference: ${filename}`);
+      } else {
+        try {
+          await files.deleteFile({ path: this.resolvePath(`${internalFolderOf(entry ?? {})}/${filename}`) });
+        } catch (e) {
+          console.warn('[LibraryManager] Failed to delete internal file:', e);
+        }
+      }
+      if (record) {
+        delete this.metadata[filename];
+        await this.saveMetadata();
+      }
+      remaining = this.games.filter((g) => g.filename !== filename);
+      await this.dropCachedCover(filename, remaining);
+    } catch (e) {
+      console.warn('Delete failed', e);
+      return false;
+    }
+    this.replaceGames(remaining);
+    this.writeListCache();
+    console.log(`[library_manager] removed ${filename} from internal state`);
+    return true;
+  }
+
+  /** Cached covers are shared per stem: the picture goes only with the last cart of its stem. */
+  private async dropCachedCover(filename: string, remaining: readonly GameEntry[]): Promise<void> {
+    const stem = getStemName(filename);
+    if (remaining.some((g) => getStemName(g.filename) === stem)) return;
+    await this.deps.files
+      .deleteFile({ path: this.resolvePath(`${this.coversFolder}/${stem}.png`) })
+      .catch(() => undefined);
+  }
+
+  // ---- covers and downloads -------------------------------------------------
+
+  loadCovers(entries: readonly GameEntry[]): Promise<void> {
+    return loadCovers(this, entries);
+  }
+
+  /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
+  handleDeepLink(id: string): Promise<DeepLinkDownload> {
+    return handleDeepLink(this, id);
+  }
+
+  /** Resolves when every queued index and metadata write has finished. */
+  flushWrites(): Promise<void> {
+    return this.writer.idle();
   }
 }

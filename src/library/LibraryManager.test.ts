@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from 'vitest';
+import { entry, lines, makeLibrary, pngBytes } from './testing/fixture';
+
+function seedIndex(f: ReturnType<typeof makeLibrary>, list: unknown[], path = 'library_index.json') {
+  f.files.put(path, JSON.stringify(list));
+}
+
+describe('init', () => {
+  it('boots from a non-empty index and ignores the list cache', async () => {
+    const f = makeLibrary();
+    seedIndex(f, [entry('a.p8.png')]);
+    f.kv.set('pico_cached_games', JSON.stringify([entry('cached.p8.png')]));
+    f.files.put('Carts/on-disk.p8.png', pngBytes());
+    const log = vi.spyOn(console, 'log');
+    await f.lib.init();
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['a.p8.png']);
+    expect(f.lib.initialized).toBe(true);
+    expect(lines(log)).toContain('[LibraryManager] Fast boot: 1 games from index.');
+    expect(f.files.calls.readdir).toBe(0);
+  });
+
+  it('falls back to the list cache when the index is empty, clearing blob: covers', async () => {
+    const f = makeLibrary();
+    seedIndex(f, []);
+    f.kv.set('pico_cached_games', JSON.stringify([entry('c.p8.png', { cover: 'blob:http://x/1' })]));
+    const log = vi.spyOn(console, 'log');
+    await f.lib.init();
+    expect(f.lib.games).toHaveLength(1);
+    expect(f.lib.games[0].cover).toBeNull();
+    expect(lines(log)).toContain('[LibraryManager] Loaded 1 games from session cache.');
+    expect(lines(log)).toContain('[LibraryManager] Skipping initial scan (cache/index hit)');
+  });
+
+  it('scans when neither index nor cache has entries, and warns on a bad cache', async () => {
+    const f = makeLibrary();
+    f.kv.set('pico_cached_games', '{broken');
+    f.files.put('Carts/x.p8.png', pngBytes());
+    const warn = vi.spyOn(console, 'warn');
+    await f.lib.init();
+    expect(warn.mock.calls.some((c) => c[0] === 'Invalid cache')).toBe(true);
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['x.p8.png']);
+    expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
+  });
+
+  it.each([
+    ['android', ['Quillby/Cache', 'Quillby/Saves', 'Quillby/Carts'], 'Quillby/Images'],
+    ['web', ['Saves', 'Carts'], 'Images'],
+  ] as const)('makes the folders it needs on %s', async (platform, made, notMade) => {
+    const f = makeLibrary(platform);
+    await f.lib.init();
+    for (const p of made) expect(f.files.exists(p)).toBe(true);
+    expect(f.files.exists(notMade)).toBe(false);
+  });
+
+  it('shares one run between overlapping calls and runs once', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/x.p8.png', pngBytes());
+    await Promise.all([f.lib.init(), f.lib.init()]);
+    expect(f.files.calls.readdir).toBe(1);
+    await f.lib.init();
+    expect(f.files.calls.readdir).toBe(1);
+  });
+
+  it('stays uninitialised after a failure, so the next call starts over', async () => {
+    const f = makeLibrary();
+    f.kv.quota = 10;
+    const err = vi.spyOn(console, 'error');
+    await expect(f.lib.init()).resolves.toBeUndefined();
+    expect(f.lib.initialized).toBe(false);
+    expect(err.mock.calls.some((c) => c[0] === 'Library init failed')).toBe(true);
+    f.kv.quota = Infinity;
+    await f.lib.init();
+    expect(f.lib.initialized).toBe(true);
+  });
+
+  it('reads the linked folders, dropping unreadable ones', async () => {
+    const f = makeLibrary();
+    f.kv.set('pico_sync_sources', JSON.stringify([{ id: 'a', name: 'A' }, 'junk']));
+    await f.lib.init();
+    expect(f.lib.syncSources).toEqual([{ id: 'a', name: 'A' }]);
+  });
+});
+
+describe('metadata', () => {
+  it('counts plays and flips favourites, creating records on first need', async () => {
+    const f = makeLibrary();
+    await f.lib.updateLastPlayed('a.p8.png');
+    expect(f.lib.getMetadata('a.p8.png')).toEqual({ playCount: 1, lastPlayed: f.clock.now() });
+    expect(await f.lib.toggleFavorite('b.p8.png')).toBe(true);
+    expect(await f.lib.toggleFavorite('b.p8.png')).toBe(false);
+    expect(await f.lib.renameCartridge('a.p8.png', '  My Title ')).toBe(true);
+    expect(f.lib.getMetadata('nothing')).toBeUndefined();
+    const saved = f.files.text('library.json')!;
+    expect(saved).toBe(
+      '{"a.p8.png":{"playCount":1,"lastPlayed":1700000000000,"displayName":"  My Title "},' +
+        '"b.p8.png":{"playCount":0,"lastPlayed":0,"isFavorite":false}}',
+    );
+    expect(f.files.listFiles()).toEqual(['library.json']);
+  });
+
+  it('ignores a failed metadata write and writes the whole map at the next save', async () => {
+    const f = makeLibrary();
+    f.files.failWhen = (op) => op === 'writeFile';
+    await f.lib.toggleFavorite('a.p8.png');
+    expect(f.files.exists('library.json')).toBe(false);
+    f.files.failWhen = null;
+    await f.lib.toggleFavorite('b.p8.png');
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['a.p8.png', 'b.p8.png']);
+  });
+
+  // Guards against losing a user's metadata file that happens to be unreadable.
+  it('keeps an unreadable metadata file aside before the next change replaces it', async () => {
+    const f = makeLibrary('android');
+    f.files.put('Quillby/library.json', '{"a.p8.png":{"playCount":3,');
+    await f.lib.init();
+    expect(f.lib.metadata).toEqual({});
+    await f.lib.toggleFavorite('b.p8.png');
+    const aside = `Quillby/library.json.${f.clock.now()}.corrupt`;
+    expect(f.files.text(aside)).toBe('{"a.p8.png":{"playCount":3,');
+    expect(JSON.parse(f.files.text('Quillby/library.json')!)).toEqual({
+      'b.p8.png': { playCount: 0, lastPlayed: 0, isFavorite: true },
+    });
+    // Once aside, later saves simply replace the new file.
+    await f.lib.toggleFavorite('b.p8.png');
+    expect(f.files.listFiles().filter((p) => p.endsWith('.corrupt'))).toEqual([aside]);
+  });
+
+  it('does not overwrite an unreadable metadata file it could not move aside', async () => {
+    const f = makeLibrary();
+    f.files.put('library.json', 'garbage');
+    await f.lib.init();
+    f.files.failWhen = (op, p) => op === 'rename' && p === 'library.json';
+    await f.lib.toggleFavorite('b.p8.png');
+    expect(f.files.text('library.json')).toBe('garbage');
+    f.files.failWhen = null;
+    await f.lib.toggleFavorite('c.p8.png');
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['b.p8.png', 'c.p8.png']);
+  });
+});
+
+describe('resetLibrary', () => {
+  async function seeded(platform: 'android' | 'web' = 'web') {
+    const f = makeLibrary(platform);
+    const root = platform === 'android' ? 'Quillby/' : '';
+    f.files.put(`${root}Carts/a.p8.png`, pngBytes());
+    f.files.put(`${root}Saves/a_1.state`, 'state');
+    f.files.put(`${root}${platform === 'android' ? 'Cache' : 'Images'}/ext.png`, pngBytes());
+    f.scoped.addFolder({ id: 'src', name: 'Linked' }, { 'ext.p8.png': 'iVBORw0KGgo=' });
+    await f.lib.init();
+    await f.lib.addSyncSource({ id: 'src', name: 'Linked' });
+    await f.lib.toggleFavorite('a.p8.png');
+    await f.lib.toggleFavorite('ext.p8.png');
+    return { f, root };
+  }
+
+  it('without full wipe keeps internal carts and all metadata, drops linked entries, folders and covers', async () => {
+    const { f } = await seeded('android');
+    expect(f.lib.games).toHaveLength(2);
+    expect(await f.lib.resetLibrary()).toBe(true);
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['a.p8.png']);
+    expect(Object.keys(f.lib.metadata)).toEqual(['a.p8.png', 'ext.p8.png']);
+    expect(f.lib.syncSources).toEqual([]);
+    expect(f.kv.get('pico_sync_sources')).toBeNull();
+    expect(f.files.exists('Quillby/Cache')).toBe(true);
+    expect(f.files.exists('Quillby/Cache/ext.png')).toBe(false);
+    expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(1);
+    expect(JSON.parse(f.files.text('Quillby/library_index.json')!)).toHaveLength(1);
+  });
+
+  it('with full wipe empties carts, metadata and list but leaves the saves', async () => {
+    const { f } = await seeded();
+    expect(await f.lib.resetLibrary(true)).toBe(true);
+    expect(f.lib.games).toEqual([]);
+    expect(f.lib.metadata).toEqual({});
+    expect(f.files.exists('Carts')).toBe(true);
+    expect(f.files.exists('Carts/a.p8.png')).toBe(false);
+    expect(f.files.exists('library.json')).toBe(false);
+    expect(f.files.text('library_index.json')).toBe('[]');
+    expect(f.files.text('Saves/a_1.state')).toBe('state');
+    expect(f.lib.initialized).toBe(true);
+  });
+
+  it('keeps list and metadata when the Carts folder cannot be wiped', async () => {
+    const { f } = await seeded();
+    f.files.failWhen = (op, p) => op === 'rmdir' && p === 'Carts';
+    const err = vi.spyOn(console, 'error');
+    expect(await f.lib.resetLibrary(true)).toBe(true);
+    expect(err.mock.calls.some((c) => c[0] === 'Full wipe failed')).toBe(true);
+    expect(f.files.exists('Carts/a.p8.png')).toBe(true);
+    expect(Object.keys(f.lib.metadata)).toHaveLength(2);
+    expect(f.lib.games).toHaveLength(2);
+  });
+
+  it('passes on a full key-value store after saving the index', async () => {
+    const { f } = await seeded();
+    f.kv.quota = 50;
+    await expect(f.lib.resetLibrary()).rejects.toThrow(/quota/);
+    expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
+    expect(Object.keys(f.lib.metadata)).toHaveLength(2);
+  });
+});

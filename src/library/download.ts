@@ -1,0 +1,101 @@
+import { base64ByteLength } from '../platform/base64';
+import { cartsFolder, isSafeCartId } from './paths';
+import type { DeepLinkDownload } from './types';
+import type { LibraryManager } from './LibraryManager';
+
+/** Base64 of the 8-byte PNG signature. */
+export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
+export const MIN_CART_BYTES = 100;
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Why Base64 cart content is not a sound image cart, or null when it is. */
+export function unsoundCartReason(base64: string): string | null {
+  if (base64ByteLength(base64) < MIN_CART_BYTES) return 'Local file too small, re-downloading.';
+  if (!base64.startsWith(PNG_BASE64_PREFIX)) return 'Invalid local file signature (not PNG), re-downloading.';
+  return null;
+}
+
+/** Download address of a cart file below the configured server. */
+export function cartUrl(serverUrl: string, filename: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}/${encodeURIComponent(filename)}`;
+}
+
+/** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
+export function proxiedUrl(proxyPrefix: string, url: string): string {
+  return `${proxyPrefix}${encodeURIComponent(url)}`;
+}
+
+async function fetchCart(lib: LibraryManager, filename: string): Promise<string> {
+  const { bbsCartServerUrl, downloadProxyUrl } = lib.deps.config;
+  const url = cartUrl(bbsCartServerUrl, filename);
+  const http = lib.http;
+  let body: unknown;
+  try {
+    body = await http.getBase64(url);
+  } catch (e) {
+    console.warn('[library_manager] direct download failed, trying proxy...', e);
+    if (!downloadProxyUrl) {
+      throw new Error(`Download of ${filename} failed (${message(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
+    }
+    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url));
+  }
+  if (typeof body !== 'string') throw new Error('Failed to convert blob to base64');
+  // Native clients break long Base64 into lines.
+  const data = /\s/.test(body) ? body.replace(/\s+/g, '') : body;
+  // A server or proxy can answer 200 with an error page: nothing that is no PNG cart is saved.
+  if (base64ByteLength(data) < MIN_CART_BYTES || !data.startsWith(PNG_BASE64_PREFIX)) {
+    throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
+  }
+  return data;
+}
+
+/** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
+export async function handleDeepLink(lib: LibraryManager, id: string): Promise<DeepLinkDownload> {
+  if (!isSafeCartId(id)) {
+    throw new Error(`Refused cart id "${String(id)}": a cart id may not hold "/", "\\" or "..".`);
+  }
+  const { files, clock, config } = lib.deps;
+  const filename = `${id}.p8.png`;
+  const localPath = lib.resolvePath(`${cartsFolder}/${filename}`);
+
+  try {
+    const { data } = await files.readFile({ path: localPath });
+    const reason = unsoundCartReason(data);
+    if (reason) throw new Error(reason);
+    return { exists: true, filename };
+  } catch (e) {
+    if (!config.bbsCartServerUrl) {
+      throw new Error(`Cannot download ${filename}: no BBS cart server is configured (QUILLBY_BBS_CART_SERVER_URL).`);
+    }
+    console.warn(`[library_manager] local validation/check failed: ${message(e)}. Deleting if exists.`);
+    try {
+      await files.deleteFile({ path: localPath });
+    } catch {
+      // Nothing there to delete.
+    }
+  }
+
+  try {
+    console.log(`[library_manager] downloading deep link: ${filename}`);
+    const data = await fetchCart(lib, filename);
+    const folder = lib.resolvePath(cartsFolder);
+    try {
+      await files.stat({ path: folder });
+    } catch {
+      // A failed creation shows in the write that follows.
+      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
+    }
+    await files.writeFile({ path: localPath, data, recursive: true });
+    console.log(`[library_manager] Saved deep cart to ${localPath}`);
+    lib.ensureRecord(filename).lastPlayed = clock.now();
+    await lib.saveMetadata();
+    await lib.scan();
+    return { exists: false, downloaded: true, filename };
+  } catch (e) {
+    console.error('[library_manager] deep link download failed:', e);
+    throw e;
+  }
+}

@@ -1,0 +1,226 @@
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { cartsFolder, getStemName, handoffNameKey, handoffPayloadKey, plainName, unsafeNameReason } from './paths';
+import { cloneMetadata } from './indexFile';
+import type { CartMetadata, ImportItem, MetadataMap } from './types';
+import type { LibraryManager } from './LibraryManager';
+
+/** A picked file: what the platform's picker gives (a File on the web). */
+export type PickedFile = Blob & { readonly name: string };
+
+/** Files of one stem, kept under that stem. */
+export interface ImportGroup {
+  stem: string;
+  items: ImportItem[];
+  /** For at least one file the stem differs from its plain name (a suffix or "_" was involved). */
+  isDerived: boolean;
+}
+
+export function textCartError(name: string): Error {
+  return new Error(
+    `Text cartridges (.p8) are not supported.\nPlease open "${name}" in PICO-8 and save it as a .p8.png (Image Cart) to play.`,
+  );
+}
+
+/** Refuses a batch before anything is read or written: text carts and names that would leave the Carts folder. */
+export function checkPickedNames(names: readonly string[]): void {
+  for (const name of names) {
+    const reason = unsafeNameReason(name);
+    if (reason) throw new Error(`Refused file name "${String(name)}": ${reason}. Rename the file and pick it again.`);
+    const lower = name.toLowerCase();
+    if (lower.endsWith('.p8') && !lower.endsWith('.p8.png')) throw textCartError(name);
+  }
+}
+
+export function makeItem(name: string, data: string): ImportItem {
+  const lower = name.toLowerCase();
+  return { name, data, isP8: lower.endsWith('.p8'), isPng: lower.endsWith('.png') };
+}
+
+const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
+
+function compareCanonical(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Groups items by stem, in order of first appearance; whole-number stems first, ascending. */
+export function groupItems(items: readonly ImportItem[]): ImportGroup[] {
+  const byStem = new Map<string, ImportGroup>();
+  for (const item of items) {
+    const stem = getStemName(item.name);
+    let g = byStem.get(stem);
+    if (!g) byStem.set(stem, (g = { stem, items: [], isDerived: false }));
+    g.items.push(item);
+    if (stem !== plainName(item.name)) g.isDerived = true;
+  }
+  const groups = [...byStem.values()];
+  const numeric = groups.filter((g) => CANONICAL_INDEX.test(g.stem)).sort((a, b) => compareCanonical(a.stem, b.stem));
+  return numeric.length ? [...numeric, ...groups.filter((g) => !CANONICAL_INDEX.test(g.stem))] : groups;
+}
+
+/**
+ * Folds a derived group into a longer group whose stem begins with it ("jelpi" with
+ * "jelpi_boot" joins "jelpi levels"), so one game picked as several files stays one bundle.
+ */
+export function clusterMerge(groups: ImportGroup[]): ImportGroup[] {
+  const alive = new Set(groups);
+  for (const receiving of groups) {
+    if (!alive.has(receiving)) continue;
+    for (const candidate of groups) {
+      if (candidate === receiving || !alive.has(candidate)) continue;
+      if (
+        candidate.isDerived &&
+        candidate.stem.length >= 3 &&
+        receiving.stem.length > candidate.stem.length &&
+        receiving.stem.startsWith(candidate.stem)
+      ) {
+        console.log(`[library_manager] cluster merge: '${candidate.stem}' -> '${receiving.stem}'`);
+        receiving.items.push(...candidate.items);
+        alive.delete(candidate);
+      }
+    }
+  }
+  return groups.filter((g) => alive.has(g));
+}
+
+/**
+ * One item per file as it will be written (lower-cased), at the place where the name first
+ * occurs, holding the data of its last occurrence. Names that differ only in letter case
+ * end as one file, so they must be one item: otherwise a leader could list itself as its
+ * own sub-cart and then lose its record when sub-carts are demoted.
+ */
+export function foldItems(items: readonly ImportItem[]): ImportItem[] {
+  const at = new Map<string, number>();
+  const out: ImportItem[] = [];
+  for (const item of items) {
+    const key = item.name.toLowerCase();
+    const i = at.get(key);
+    if (i === undefined) {
+      at.set(key, out.length);
+      out.push(item);
+    } else {
+      out[i] = { ...item, name: out[i].name };
+    }
+  }
+  return out;
+}
+
+/** "title" in the name first, then the shorter name; ties keep their order. Non-carts lead only when nothing else can. */
+export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefined {
+  const carts = items.filter((i) => i.isP8 || i.isPng);
+  if (!carts.length) return items[0];
+  const ranked = [...carts].sort((a, b) => {
+    const ta = a.name.toLowerCase().includes('title');
+    const tb = b.name.toLowerCase().includes('title');
+    if (ta !== tb) return ta ? -1 : 1;
+    return a.name.length - b.name.length;
+  });
+  console.log(`[library_manager] leader selected by heuristic: ${ranked[0].name}`);
+  return ranked[0];
+}
+
+/** "jelpi levels" -> "Jelpi levels". */
+export function bundleTitle(stem: string, leaderName: string): string {
+  let t = stem.replace(/_/g, ' ').trim();
+  // A stem can be empty ("game.p8.png"); a blank title would leave the card without a name.
+  if (!t) t = plainName(leaderName).replace(/_/g, ' ').trim();
+  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
+}
+
+/** Reads a picked file's bytes as Base64 text. */
+export async function fileToBase64(file: Blob): Promise<string> {
+  const buf = await file.arrayBuffer();
+  return bytesToBase64(new Uint8Array(buf));
+}
+
+/** Wraps bytes, Base64 text or a Blob into a picked-file object of that name. */
+export function toPickedFile(data: Blob | ArrayBuffer | Uint8Array | string, name: string): PickedFile {
+  if (data instanceof File && data.name === name) return data;
+  const part: BlobPart =
+    typeof data === 'string' ? (base64ToBytes(data) as BlobPart) : data instanceof Blob ? data : (data as BlobPart);
+  return new File([part], name);
+}
+
+/** Writes one group as a bundle. Metadata changes only after every file was written. */
+export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
+  if (!items.length) return false;
+  const folded = foldItems(items);
+  for (const item of folded) {
+    const reason = unsafeNameReason(item.name);
+    if (reason) throw new Error(`Refused file name "${item.name}": ${reason}.`);
+  }
+  const leader = chooseLeader(folded)!;
+  const leaderName = leader.name.toLowerCase();
+  console.log(`[library_manager] creating bundle "${stem}" led by: ${leader.name}`);
+  const subCarts: string[] = [];
+  for (const item of folded) {
+    const name = item.name.toLowerCase();
+    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
+    if (name !== leaderName) subCarts.push(name);
+  }
+  // The bundle's records change on disk first and in memory only once that worked, so a
+  // failed write leaves no half bundle behind and the same batch can simply be picked again.
+  const title = bundleTitle(stem, leaderName);
+  const apply = (map: MetadataMap, prospective: boolean) => {
+    const prev = map[leaderName];
+    const record: CartMetadata = prev ? (prospective ? { ...prev } : prev) : { playCount: 0, lastPlayed: 0 };
+    record.displayName = title;
+    record.subCarts = [...subCarts];
+    map[leaderName] = record;
+    for (const name of subCarts) {
+      if (name in map) {
+        if (prospective) console.log(`[library_manager] demoting previous leader: ${name}`);
+        delete map[name];
+      }
+    }
+  };
+  const next = cloneMetadata(lib.metadata);
+  apply(next, true);
+  await lib._persistMetadata(next);
+  apply(lib.metadata, false);
+  lib.deps.kv.set(handoffPayloadKey, leader.data);
+  lib.deps.kv.set(handoffNameKey, leaderName);
+  return true;
+}
+
+/** The whole import: refuse, read, group, merge with the library, write. Never throws. */
+export async function processImportBatch(lib: LibraryManager, files: readonly PickedFile[]): Promise<boolean> {
+  lib.lastImportError = null;
+  try {
+    console.log(`[library_manager] processing batch of ${files.length} files...`);
+    checkPickedNames(files.map((f) => f?.name));
+    if (!files.length) return false;
+    const items: ImportItem[] = [];
+    for (const file of files) items.push(makeItem(file.name, await lib.fileToBase64(file)));
+    const groups = clusterMerge(groupItems(items));
+
+    // The first cart already in the library with the same stem joins the group, with its sub-carts.
+    const existingByStem = new Map<string, string>();
+    for (const key in lib.metadata) {
+      const stem = getStemName(key);
+      if (!existingByStem.has(stem)) existingByStem.set(stem, key);
+    }
+    for (const group of groups) {
+      const existing = existingByStem.get(group.stem);
+      if (existing === undefined) continue;
+      console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
+      const data = await lib.loadCartData(existing);
+      if (data) group.items.push(makeItem(existing, data));
+      const subs = lib.metadata[existing]?.subCarts;
+      for (const sub of Array.isArray(subs) ? subs : []) {
+        const subData = await lib.loadCartData(sub);
+        if (subData) group.items.push(makeItem(sub, subData));
+      }
+      group.items = foldItems(group.items);
+    }
+    console.log(
+      `[library_manager] identified ${groups.length} bundles (after merge checks): ${groups.map((g) => g.stem).join(', ')}`,
+    );
+    let all = true;
+    for (const group of groups) if (!(await lib.createBundle(group.stem, group.items))) all = false;
+    return all;
+  } catch (e) {
+    console.error('[library_manager] batch process failed:', e);
+    lib.lastImportError = e instanceof Error ? e.message : String(e);
+    return false;
+  }
+}

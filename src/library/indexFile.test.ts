@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFileService } from '../platform/testing/fakes';
+import { AtomicTextWriter, parseEntryList, parseMetadata, parseSyncSources, serializeIndex } from './indexFile';
+import { entry } from './testing/fixture';
+
+describe('index format', () => {
+  it('writes the fixed keys in order, with fallbacks, and never a cover', () => {
+    const sparse = {
+      filename: 'a.p8.png', name: 'a', path: 'a.p8.png', cover: 'data:image/png;base64,AAAA', extra: 1,
+    } as never;
+    const text = serializeIndex([sparse, entry('b.p8.png', { isFavorite: true, mtime: 5, cover: 'blob:x' })]);
+    expect(text).not.toMatch(/\s/);
+    const [a, b] = JSON.parse(text);
+    expect(Object.keys(a)).toEqual([
+      'filename', 'name', 'path', 'folder', 'folderPath', 'mtime', 'lastPlayed', 'playCount', 'isFavorite',
+      'fileUri', 'sourceType', 'sourceId', 'relativePath',
+    ]);
+    expect(a).toEqual({
+      filename: 'a.p8.png', name: 'a', path: 'a.p8.png', folder: '', folderPath: '', mtime: 0, lastPlayed: 0,
+      playCount: 0, isFavorite: false, fileUri: null, sourceType: 'internal', sourceId: null, relativePath: null,
+    });
+    expect(Object.keys(b)[0]).toBe('id');
+    expect(b).toMatchObject({ isFavorite: true, mtime: 5, folder: 'Carts' });
+    expect(b.cover).toBeUndefined();
+  });
+
+  it('reads back stored lists, dropping non-entries and clearing blob: covers', () => {
+    const list = parseEntryList(JSON.stringify([
+      entry('a.p8.png', { cover: 'blob:old' }), 7, null, { name: 'no file name' },
+      entry('b.p8.png', { cover: 'data:image/png;base64,AA' }),
+    ]));
+    expect(list.map((e) => [e.filename, e.cover])).toEqual([['a.p8.png', null], ['b.p8.png', 'data:image/png;base64,AA']]);
+    expect(() => parseEntryList('{"a":1}')).toThrow();
+    expect(() => parseEntryList('[{')).toThrow();
+  });
+});
+
+describe('metadata and source texts', () => {
+  it.each([
+    ['{"a.p8.png":{"playCount":2,"lastPlayed":9}}', true, ['a.p8.png']],
+    ['not json', false, []],
+    ['[1,2]', false, []],
+    ['null', false, []],
+    ['{"a.p8.png":{"playCount":1,"lastPlayed":0},"b.p8.png":5}', false, ['a.p8.png']],
+  ])('metadata %s: sound %s', (text, sound, keys) => {
+    const r = parseMetadata(text);
+    expect(r.sound).toBe(sound);
+    expect(Object.keys(r.map)).toEqual(keys);
+  });
+
+  it('treats "__proto__" as an ordinary cart name', () => {
+    const { map } = parseMetadata('{"__proto__":{"playCount":1,"lastPlayed":2}}');
+    expect(Object.keys(map)).toEqual(['__proto__']);
+    expect(map.toString).toBeUndefined();
+  });
+
+  it.each([
+    [null, 0],
+    ['oops', 0],
+    ['{"id":"x"}', 0],
+    ['[{"id":"a","name":"A"},{"name":"no id"},3]', 1],
+  ])('sources %j give %i', (text, count) => {
+    expect(parseSyncSources(text)).toHaveLength(count);
+  });
+});
+
+describe('AtomicTextWriter', () => {
+  it('writes beside the file and moves it over, leaving no temporary file', async () => {
+    const files = new FakeFileService();
+    files.put('library.json', 'old');
+    const w = new AtomicTextWriter(files);
+    await w.write('library.json', 'new');
+    expect(files.text('library.json')).toBe('new');
+    expect(files.listFiles()).toEqual(['library.json']);
+    expect(files.calls.rename).toBe(1);
+  });
+
+  it('keeps the old file whole when the write fails', async () => {
+    const files = new FakeFileService();
+    files.put('library.json', 'old');
+    files.failWhen = (op) => op === 'rename';
+    await expect(new AtomicTextWriter(files).write('library.json', 'new')).rejects.toThrow();
+    expect(files.text('library.json')).toBe('old');
+  });
+
+  it('runs overlapping writes in call order, so the last text stays', async () => {
+    const files = new FakeFileService();
+    const w = new AtomicTextWriter(files);
+    const all = ['1', '2', '3'].map((t) => w.write('f.json', t));
+    await Promise.all(all);
+    expect(files.text('f.json')).toBe('3');
+  });
+});

@@ -1,0 +1,117 @@
+import type { FileService } from '../platform/files';
+import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
+
+/** One entry as the index file stores it: fixed keys in a fixed order, covers left out. */
+export function toIndexRecord(e: GameEntry): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  if (e.id !== undefined && e.id !== null) r.id = e.id;
+  r.filename = e.filename;
+  r.name = e.name;
+  r.path = e.path;
+  r.folder = e.folder || '';
+  r.folderPath = e.folderPath || '';
+  r.mtime = e.mtime || 0;
+  r.lastPlayed = e.lastPlayed || 0;
+  r.playCount = e.playCount || 0;
+  r.isFavorite = e.isFavorite || false;
+  r.fileUri = e.fileUri || null;
+  r.sourceType = e.sourceType || 'internal';
+  r.sourceId = e.sourceId || null;
+  r.relativePath = e.relativePath || null;
+  return r;
+}
+
+export function serializeIndex(list: readonly GameEntry[]): string {
+  return JSON.stringify(list.map(toIndexRecord));
+}
+
+function isEntryLike(v: unknown): v is GameEntry {
+  return typeof v === 'object' && v !== null && typeof (v as GameEntry).filename === 'string';
+}
+
+/**
+ * Entries of a stored list (index file or list cache). Throws when the text is no JSON array;
+ * items that are not entry records are dropped, so one bad record cannot break the screens.
+ * Covers that were blob: URLs of an earlier page are gone and are cleared.
+ */
+export function parseEntryList(text: string): GameEntry[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('not a list of entries');
+  const out: GameEntry[] = [];
+  for (const v of parsed) {
+    if (!isEntryLike(v)) continue;
+    if (typeof v.cover !== 'string' || v.cover.startsWith('blob:')) v.cover = null;
+    out.push(v);
+  }
+  return out;
+}
+
+/** A fresh metadata map; without a prototype, so any file name is a plain key. */
+export function emptyMetadata(): MetadataMap {
+  return Object.create(null) as MetadataMap;
+}
+
+/** A copy of the map with the same key order; records are shared until replaced. */
+export function cloneMetadata(map: MetadataMap): MetadataMap {
+  return Object.assign(emptyMetadata(), map);
+}
+
+/** Parses the metadata file. `sound` is false when the text (or any record in it) was unreadable. */
+export function parseMetadata(text: string): { map: MetadataMap; sound: boolean } {
+  const map = emptyMetadata();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { map, sound: false };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { map, sound: false };
+  let sound = true;
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) map[k] = v as CartMetadata;
+    else sound = false;
+  }
+  return { map, sound };
+}
+
+/** The stored list of linked folders; anything unreadable gives an empty list. */
+export function parseSyncSources(text: string | null): SyncSource[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (s): s is SyncSource => typeof s === 'object' && s !== null && typeof (s as SyncSource).id === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Writes one text file by writing a temporary file beside it and moving that over the old
+ * one, so an interrupted write never leaves half a file. Writes to the same path run one
+ * after another in call order, so the last call's text is what stays.
+ */
+export class AtomicTextWriter {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly files: FileService) {}
+
+  /** `before` runs inside the queue, just before the write (it may throw to cancel it). */
+  write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(async () => {
+      if (before) await before();
+      const tmp = `${path}.tmp`;
+      await this.files.writeFile({ path: tmp, data: text, encoding: 'utf8', recursive: true });
+      await this.files.rename({ from: tmp, to: path });
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves when every queued write has finished. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  getStemName, internalFolderOf, isCartFile, isSafeCartId, plainName, resolveLibraryPath, unsafeNameReason,
+} from './paths';
+
+describe('getStemName', () => {
+  it.each([
+    ['Celeste_2.p8.png', 'celeste'],
+    ['mygame_title.p8.png', 'my'],
+    ['jelpi_boot.p8', 'jelpi'],
+    ['two_words.p8.png', 'two words'],
+    ['endgame.p8.png', 'end'],
+    ['beckon-3.p8.png', 'beckon-3'],
+    ['game.p8.png', ''],
+    ['poom_title.p8.png', 'poom'],
+    ['poom_0.p8.png', 'poom'],
+    ['jelpi_levels.p8.png', 'jelpi levels'],
+    // Only one extension goes; the longest suffix is cut on each pass.
+    ['x.p8.png.png', 'x.p8.png'],
+    ['world_1_2.p8.png', 'world'],
+    ['a_sfx_data_main.lua', 'a'],
+    ['subtitle.txt', 'sub'],
+    ['  Spaced_Name_ .P8.PNG', 'spaced name'],
+  ])('%s -> "%s"', (name, stem) => {
+    expect(getStemName(name)).toBe(stem);
+  });
+
+  it('tells a plain name from a derived one', () => {
+    expect(plainName('Celeste.P8.PNG')).toBe('celeste');
+    expect(plainName('jelpi_boot.p8.png')).toBe('jelpi_boot');
+  });
+});
+
+describe('resolveLibraryPath', () => {
+  it.each([
+    ['android', 'Carts/x.p8.png', 'Quillby/Carts/x.p8.png'],
+    ['android', 'Quillby/Saves', 'Quillby/Saves'],
+    ['android', 'library.json', 'Quillby/library.json'],
+    ['ios', 'Carts/x.p8.png', 'Carts/x.p8.png'],
+    ['web', 'Saves', 'Saves'],
+  ] as const)('%s: %s -> %s', (platform, path, resolved) => {
+    expect(resolveLibraryPath(platform, path)).toBe(resolved);
+  });
+});
+
+describe('file name rules', () => {
+  it.each([
+    ['x.p8.png', true],
+    ['x.p8', true],
+    ['X.P8.PNG', false],
+    ['x.P8', false],
+    ['x.png', false],
+    ['x.lua', false],
+  ])('cart file %s: %s', (name, cart) => {
+    expect(isCartFile(name)).toBe(cart);
+  });
+
+  it.each(['a/b.p8.png', 'a\\b.p8.png', '..', '.', '', '   ', 'a\u0000b.p8.png'])('refuses the name %j', (name) => {
+    expect(unsafeNameReason(name)).not.toBeNull();
+  });
+
+  it.each(['celeste.p8.png', 'two words.p8.png', '..hidden.p8.png', 'a..b.p8.png'])('accepts the name %j', (name) => {
+    expect(unsafeNameReason(name)).toBeNull();
+  });
+
+  it.each([
+    ['celeste-0', true],
+    ['12345', true],
+    ['a_b-c', true],
+    ['a/b', false],
+    ['a%2Fb', false],
+    ['a%252Fb', false],
+    ['a%5Cb', false],
+    ['a\\b', false],
+    ['..', false],
+    ['x..y', false],
+    ['%2E%2E', false],
+    ['', false],
+  ])('cart id %j is safe: %s', (id, safe) => {
+    expect(isSafeCartId(id)).toBe(safe);
+  });
+
+  it.each([
+    [undefined, 'Carts'],
+    ['', 'Carts'],
+    ['Carts', 'Carts'],
+    ['Carts/sub/deeper', 'Carts/sub/deeper'],
+    ['Carts/../x', 'Carts'],
+    ['some-linked-folder-id', 'Carts'],
+  ])('cart folder of folderPath %j is %s', (folderPath, folder) => {
+    expect(internalFolderOf({ folderPath })).toBe(folder);
+  });
+});

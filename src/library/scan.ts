@@ -1,0 +1,170 @@
+import { sleep } from '../platform/device';
+import type { ScopedEntry } from '../platform/plugins';
+import { getStemName, isCartFile, skippedNames } from './paths';
+import type { GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
+import type { LibraryManager } from './LibraryManager';
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Counts folders as the walk lists them, for the scan's progress hook. */
+export interface WalkProgress {
+  listed: number;
+  seen: number;
+  report: (current: number, total: number) => void;
+}
+
+const skipped = new Set(skippedNames);
+
+/** Walks one folder depth first, appending an internal entry for every cart file found. */
+export async function walkFolder(
+  lib: LibraryManager,
+  path: string,
+  relativeFolder: string,
+  found: GameEntry[],
+  progress?: WalkProgress,
+): Promise<GameEntry[]> {
+  let listing;
+  try {
+    listing = await lib.deps.files.readdir({ path });
+  } catch (e) {
+    console.warn(`[LibraryManager] Legacy scan error at ${path}:`, errorMessage(e));
+    if (progress) progress.report(++progress.listed, progress.seen);
+    return found;
+  }
+  const folder = relativeFolder.slice(relativeFolder.lastIndexOf('/') + 1);
+  if (progress) {
+    for (const f of listing.files) if (f.type === 'directory' && !f.name.startsWith('.') && !skipped.has(f.name)) progress.seen++;
+    progress.report(++progress.listed, progress.seen);
+  }
+  for (const f of listing.files) {
+    const name = f.name;
+    if (name.startsWith('.') || skipped.has(name)) continue;
+    if (f.type === 'directory') {
+      await walkFolder(lib, `${path}/${name}`, `${relativeFolder}/${name}`, found, progress);
+      continue;
+    }
+    if (!isCartFile(name)) continue;
+    const uri = f.uri;
+    found.push({
+      id: uri || `${relativeFolder}/${name}`,
+      filename: name,
+      name: getStemName(name),
+      path: uri ? uri.replace(/^file:\/\//, '') : name,
+      folder,
+      folderPath: relativeFolder,
+      mtime: Math.trunc(f.mtime) || 0,
+      cover: null,
+      fileUri: uri,
+      sourceType: 'internal',
+      lastPlayed: 0,
+      playCount: 0,
+      isFavorite: false,
+    });
+  }
+  return found;
+}
+
+/** Most recently played first; equal times keep their order (the sort is stable). */
+export function sortByLastPlayed(list: GameEntry[]): GameEntry[] {
+  return list.sort((a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0));
+}
+
+/** File names that bundle leaders list as their sub-carts. */
+export function hiddenNames(metadata: MetadataMap): Set<string> {
+  const hidden = new Set<string>();
+  for (const key in metadata) {
+    const subs = metadata[key].subCarts;
+    if (Array.isArray(subs)) for (const s of subs) hidden.add(s);
+  }
+  return hidden;
+}
+
+/**
+ * The list after an internal scan: the found carts completed from their metadata, then the
+ * current external entries that no internal cart hides, most recently played first.
+ */
+export function mergeScan(found: GameEntry[], current: readonly GameEntry[], metadata: MetadataMap): {
+  list: GameEntry[];
+  internal: number;
+  external: number;
+} {
+  const hidden = hiddenNames(metadata);
+  const byName = new Map<string, GameEntry>();
+  for (const e of current) byName.set(e.filename, e);
+  const internal: GameEntry[] = [];
+  const internalNames = new Set<string>();
+  for (const e of found) {
+    if (hidden.has(e.filename)) continue;
+    const meta = metadata[e.filename];
+    e.name = meta?.displayName || e.name;
+    e.lastPlayed = meta?.lastPlayed || 0;
+    e.playCount = meta?.playCount || 0;
+    e.isFavorite = !!meta?.isFavorite;
+    e.sourceType = 'internal';
+    const old = byName.get(e.filename);
+    // An unchanged file keeps its picture, so an unchanged library needs no new cover work.
+    e.cover = old && old.sourceType === 'internal' && old.mtime === e.mtime ? (old.cover ?? null) : null;
+    internal.push(e);
+    internalNames.add(e.filename);
+  }
+  const external = current.filter((e) => e.sourceType === 'external' && !internalNames.has(e.filename));
+  return { list: sortByLastPlayed([...internal, ...external]), internal: internal.length, external: external.length };
+}
+
+function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
+  return {
+    id: f.uri || f.name,
+    filename: f.name,
+    name: getStemName(f.name),
+    path: f.name,
+    folder: source.name,
+    folderPath: source.id,
+    mtime: f.mtime || 0,
+    cover: null,
+    sourceType: 'external',
+    sourceId: source.id,
+    relativePath: f.name,
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+  };
+}
+
+/** Indexes every linked folder's top level into `games`; gives the number of entries added. */
+export async function syncExternal(lib: LibraryManager, progress?: SyncProgress): Promise<number> {
+  console.log('[LibraryManager] Starting external indexing...');
+  let added = 0;
+  for (const source of [...lib.syncSources]) {
+    try {
+      console.log(`[LibraryManager] Indexing source: ${source.name}`);
+      const { entries } = await lib.deps.scopedStorage.readdir({ folder: source });
+      const carts = (entries ?? []).filter((f) => !f.isDir && !f.name.startsWith('.') && isCartFile(f.name));
+      console.log(`[LibraryManager] Found ${carts.length} carts in ${source.name}`);
+      for (let i = 0; i < carts.length; i++) {
+        const fresh = externalEntry(source, carts[i]);
+        const games = lib.games;
+        const at = games.findIndex((g) => g.filename === fresh.filename);
+        if (at < 0) {
+          games.push(fresh);
+          added++;
+        } else if (games[at].sourceType === 'external') {
+          // A refresh keeps the entry's id, source, title, counts and flag; only the time moves.
+          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime };
+        }
+        if (progress && i % 10 === 0) {
+          progress(source.name, i + 1, carts.length);
+          await sleep(lib.deps.clock, 0);
+        }
+      }
+    } catch (e) {
+      console.error(`[LibraryManager] Sync failed for source ${source.name}:`, e);
+    }
+  }
+  sortByLastPlayed(lib.games);
+  await lib._saveIndex(lib.games);
+  lib.writeListCache();
+  console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
+  return added;
+}

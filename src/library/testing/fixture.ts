@@ -1,0 +1,105 @@
+// Test fixtures for the library service: a manager over the in-memory platform fakes.
+import type { PlatformName } from '../../platform/device';
+import type { HttpClient } from '../../platform/http';
+import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
+import { LibraryManager } from '../LibraryManager';
+import type { GameEntry } from '../types';
+
+/** An HTTP client answering from a table of address -> Base64 body (or an Error to fail with). */
+export class FakeHttp implements HttpClient {
+  readonly requests: string[] = [];
+  constructor(public answer: (url: string) => string | Error = () => new Error('Status 404')) {}
+  async getBase64(url: string): Promise<string> {
+    this.requests.push(url);
+    const a = this.answer(url);
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
+export interface LibraryFixture {
+  lib: LibraryManager;
+  files: FakeFileService;
+  kv: MemoryKv;
+  scoped: FakeScopedStorage;
+  clock: ManualClock;
+  http: FakeHttp;
+}
+
+export const TEST_CONFIG = {
+  bbsCartServerUrl: 'http://127.0.0.1:9/cdn/carts',
+  downloadProxyUrl: 'http://127.0.0.1:9/proxy?',
+};
+
+export function makeLibrary(
+  platform: PlatformName = 'web',
+  opts: { config?: { bbsCartServerUrl: string; downloadProxyUrl: string } } = {},
+): LibraryFixture {
+  const files = new FakeFileService();
+  const clock = new ManualClock();
+  files.now = () => clock.now();
+  const kv = new MemoryKv();
+  const scoped = new FakeScopedStorage();
+  const http = new FakeHttp();
+  const lib = new LibraryManager({
+    files, kv, platform, scopedStorage: scoped, clock, config: opts.config ?? TEST_CONFIG, http,
+  });
+  return { lib, files, kv, scoped, clock, http };
+}
+
+/** Bytes of a PNG-signed file of the given length (a stand-in for an image cart). */
+export function pngBytes(length = 200, fill = 7): Uint8Array {
+  const b = new Uint8Array(length).fill(fill);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, length));
+  return b;
+}
+
+export function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** A picked file, as the platform's picker gives it. */
+export function picked(name: string, content: Uint8Array | string = pngBytes(120, name.length)): File {
+  return new File([content as BlobPart], name);
+}
+
+/** Lets pending promise continuations run (the fakes resolve in microtasks). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Awaits a promise, moving the manual clock forward whenever only its timers can make progress. */
+export async function drive<T>(clock: ManualClock, p: Promise<T>, stepMs = 1, maxSteps = 100_000): Promise<T> {
+  let done = false;
+  p.then(() => (done = true), () => (done = true));
+  for (let i = 0; !done && i < maxSteps; i++) {
+    await settle();
+    if (!done && clock.pending()) clock.advance(stepMs);
+  }
+  return p;
+}
+
+/** A minimal internal entry. */
+export function entry(filename: string, extra: Partial<GameEntry> = {}): GameEntry {
+  return {
+    id: `/DOCUMENTS/Carts/${filename}`,
+    filename,
+    name: filename,
+    path: `/DOCUMENTS/Carts/${filename}`,
+    folder: 'Carts',
+    folderPath: 'Carts',
+    mtime: 1,
+    cover: null,
+    fileUri: `/DOCUMENTS/Carts/${filename}`,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+    ...extra,
+  };
+}
+
+/** Console lines of the given level, joined per call. */
+export function lines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((c) => c.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+}
