@@ -36,7 +36,7 @@ const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(fetchFn);
 const store = useLibraryStore;
 const input = new InputManager();
-const bridge = new Pico8Bridge();
+const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
 

@@ -1,5 +1,432 @@
-// Placeholder until the engine bridge lands.
+// The one host of the PICO-8 web-player runtime: boots it with a cart, pauses, resumes and
+// stops it, and captures and restores save states from its heap.
+import { base64ToBytes } from '../platform/base64';
+import { systemClock, type Clock, type PlatformName } from '../platform/device';
+import type { FileService } from '../platform/files';
+import type { KeyValueStore } from '../platform/kv';
+import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
+import { syncAppdata } from './appdataSync';
+import { WorkerCompressor, type Compressor } from './gzipClient';
+import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
+import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
+import { decodeState, encodeState } from './stateFormat';
+import { checkStatePath, documentsPath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+
+export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
+export const ENGINE_SCRIPT_SRC = '/pico8.js';
+export const POLL_MS = 10;
+export const POLL_LIMIT = 1500;
+const POLL_LOG_EVERY = 100;
+const GPIO_PINS = 128;
+const DEBUG_KEY = 'pico8_debug';
+
+export interface BridgeOptions {
+  files: FileService;
+  kv: KeyValueStore;
+  platform: PlatformName;
+  /** Library path to file-service path (the library's `resolvePath`). */
+  resolvePath: (path: string) => string;
+  haptics: { success(): void; error(): void };
+  clock?: Clock;
+  /** The page's global scope, where the runtime's globals live. Default: globalThis. */
+  scope?: object;
+  /** The page holding the canvas and the script element. Default: the scope's document. */
+  document?: Document | null;
+  /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
+  compressor?: Compressor;
+}
+
+const noop = (): undefined => undefined;
+
 export class Pico8Bridge {
   isActive = false;
   currentCartName = '';
+
+  private readonly files: FileService;
+  private readonly kv: KeyValueStore;
+  private readonly platform: PlatformName;
+  private readonly resolvePath: (path: string) => string;
+  private readonly haptics: { success(): void; error(): void };
+  private readonly clock: Clock;
+  private readonly g: RuntimeGlobals;
+  private readonly doc: Document | null;
+  private readonly compressor: Compressor;
+  private ticks = 0;
+
+  constructor(options: BridgeOptions) {
+    this.files = options.files;
+    this.kv = options.kv;
+    this.platform = options.platform;
+    this.resolvePath = options.resolvePath;
+    this.haptics = options.haptics;
+    this.clock = options.clock ?? systemClock;
+    const scope = options.scope ?? globalThis;
+    this.g = runtimeGlobals(scope);
+    this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
+    this.compressor = options.compressor ?? new WorkerCompressor();
+
+    this.g.pico8_gpio = new Array(GPIO_PINS);
+    this.g.p8_is_running = false;
+    this.g.picoSave = noop;
+    this.g.picoLoad = noop;
+  }
+
+  // ---- boot ----
+
+  async boot(cartName: string, payload: BootPayload): Promise<void> {
+    if (this.isActive) this.shutdown();
+    this.isActive = true;
+    this.currentCartName = cartName;
+    console.log(`[pico_bridge] booting: ${cartName}`);
+    this.kv.set(DEBUG_KEY, '0');
+    this.g._cartdat = payload;
+    this.g._cartname = ['cart.png'];
+    this.g.Module = this.createModule();
+    this.compressor.warm?.();
+    this.injectScript();
+  }
+
+  private createModule(): RuntimeModule {
+    const doc = this.doc;
+    return {
+      get canvas(): HTMLCanvasElement | null {
+        return (doc?.getElementById('canvas') as HTMLCanvasElement | null) ?? null;
+      },
+      arguments: ['-p', SINGLE_CART_PATH],
+      noInitialRun: true,
+      preRun: [() => this.preRun()],
+      print: noop,
+      printErr: noop,
+      onRuntimeInitialized: () => this.onRuntimeInitialized(),
+    };
+  }
+
+  /** Replaces the runtime script element by a fresh one at the end of the body. */
+  injectScript(): void {
+    const doc = this.doc;
+    if (!doc) return;
+    doc.getElementById(ENGINE_SCRIPT_ID)?.remove();
+    const script = doc.createElement('script');
+    script.id = ENGINE_SCRIPT_ID;
+    script.src = ENGINE_SCRIPT_SRC;
+    script.async = true;
+    doc.body.appendChild(script);
+    console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
+  }
+
+  /** Run by the runtime once, before it initialises. */
+  private preRun(): void {
+    const g = this.g;
+    console.log('[pico_bridge] prerun: starting...');
+    this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
+    console.log('[pico_bridge] pulse-starting engine...');
+    g.pico8_buttons = [0];
+    g.pico8_gpio = new Array(GPIO_PINS);
+    const m = g.Module;
+    if (m && !m.FS && g.FS) {
+      m.FS = g.FS;
+      console.log('[pico_bridge] module.fs = fs (global) forced.');
+    }
+    const pageFS = (this.doc?.defaultView as { FS?: RuntimeModule['FS'] } | null | undefined)?.FS;
+    if (m && !m.FS && pageFS) {
+      m.FS = pageFS;
+      console.log('[pico_bridge] module.fs = window.fs forced.');
+    }
+    console.log('[pico_bridge] prerun: starting vfs poller...');
+    this.ticks = 0;
+    this.stopPoller();
+    g.pico8_poller = this.clock.setInterval(() => this.tick(), POLL_MS);
+  }
+
+  private stopPoller(): void {
+    if (this.g.pico8_poller != null) this.clock.clearInterval(this.g.pico8_poller);
+    this.g.pico8_poller = null;
+  }
+
+  /** One boot poller tick: waits for the runtime, writes the carts and calls main. */
+  private tick(): void {
+    const g = this.g;
+    const n = ++this.ticks;
+    if (g.p8_is_running === true && g.pico8_engine_ready === true) {
+      console.log('[pico_boot] engine running stable, killing poller.');
+      this.stopPoller();
+      return;
+    }
+    const m = g.Module;
+    const ready = !!m && !!m.FS && typeof m.callMain === 'function';
+    const fs = ready ? m!.FS! : undefined;
+    if (ready && g.pico8_engine_ready !== true) {
+      g.FS = fs;
+      g.pico8_engine_ready = true;
+      console.log('[pico_boot] engine ready (module.fs checks out)');
+    }
+    const canvas = this.doc?.getElementById('canvas') ?? null;
+    const logTick = n % POLL_LOG_EVERY === 0;
+    let cartOnFs = false;
+    if (fs) {
+      try {
+        cartOnFs = fs.analyzePath(SINGLE_CART_PATH).exists === true;
+        if (cartOnFs && logTick) console.log('[pico_boot] poller confirmed /cart.png exists on vfs.');
+      } catch {
+        // an unready file system is the poller's normal state
+      }
+    }
+    const stash = g._cartdat != null;
+    if (logTick) {
+      console.log(`[pico_boot] poll #${n}: fs=${!!fs}, canvas=${!!canvas}, callmain=${ready}, cart=${stash || cartOnFs}`);
+    }
+    if (n > POLL_LIMIT) {
+      console.error('[error] timeout: engine failed to initialize.');
+      this.stopPoller();
+      this.haptics.error();
+      return;
+    }
+    g.picoSave = () => Promise.resolve(true);
+    if (!stash) return;
+    try {
+      try {
+        fs!.unlink(SINGLE_CART_PATH);
+      } catch {
+        // nothing to remove
+      }
+      g.lexaloffle_bbs_player = 0;
+      if (!canvas || !ready) return;
+      console.log('[pico_bridge] poller: launching engine...');
+      let path = writePayload(fs!, g._cartdat as BootPayload, (line) => console.log(line));
+      if (!path.startsWith('/')) path = `/${path}`;
+      console.log('[vfs debug] final file list in root:');
+      try {
+        console.table(fs!.readdir('/'));
+      } catch (e) {
+        console.log('vfs read failed', e);
+      }
+      console.log(`[pico_boot] manually calling main with: ${path}`);
+      this.stopPoller();
+      this.dropStash();
+      const args = ['-p', path, '-run', path];
+      m!.arguments = args;
+      m!.callMain!(args);
+    } catch (e) {
+      console.error('[error] vfs/boot error:', e);
+    }
+  }
+
+  private dropStash(): void {
+    const scope = this.g as Record<string, unknown>;
+    try {
+      if (!Reflect.deleteProperty(scope, '_cartdat')) scope._cartdat = null;
+    } catch {
+      scope._cartdat = null;
+    }
+  }
+
+  /** Run by the runtime once it has initialised, before any main. */
+  private onRuntimeInitialized(): void {
+    const g = this.g;
+    const fs = g.Module?.FS;
+    if (fs) {
+      g.FS = fs;
+      console.log('[pico_bridge] window.fs exposed');
+    }
+    if (typeof g._pico8_ram_ptr === 'function') {
+      try {
+        const ptr = g._pico8_ram_ptr();
+        g.pico_ram_ptr = ptr;
+        g.pico8_ram_ptr = ptr;
+      } catch {
+        // the pointer is a convenience for outside callers
+      }
+    }
+    g.p8_is_running = true;
+  }
+
+  // ---- running ----
+
+  /** Stops the runtime as far as the page allows. */
+  shutdown(): void {
+    const g = this.g;
+    this.isActive = false;
+    g.p8_is_running = false;
+    g.Pico8Kill = true;
+    this.stopPoller();
+    try {
+      g.Module?.pauseMainLoop?.();
+    } catch {
+      // a runtime that cannot pause is stopped by dropping it below
+    }
+    const ctx = g.pico8_audio_context;
+    if (ctx) {
+      try {
+        void ctx.close?.()?.catch(noop);
+      } catch {
+        // a context that cannot close is silenced by Pico8Kill
+      }
+      g.pico8_audio_context = null;
+    }
+    this.doc?.getElementById(ENGINE_SCRIPT_ID)?.remove();
+    g.Module = null;
+  }
+
+  private audioContext(): RuntimeAudioContext | null {
+    return this.g.pico8_audio_context ?? this.g.Module?.sdl_audio_context ?? null;
+  }
+
+  /** Freezes the frame loop and the audio. */
+  pause(): void {
+    try {
+      this.g.Module?.pauseMainLoop?.();
+      const ctx = this.audioContext();
+      if (ctx && ctx.state === 'running') void ctx.suspend().catch(noop);
+    } catch (e) {
+      console.warn('wm: pause failed', e);
+    }
+  }
+
+  /** Thaws the frame loop and wakes the audio. */
+  resume(): void {
+    try {
+      this.g.Module?.resumeMainLoop?.();
+      void this.resumeAudio();
+    } catch (e) {
+      console.warn('wm: resume failed', e);
+    }
+  }
+
+  /** Wakes a suspended audio context with a silent one-sample kick. */
+  async resumeAudio(): Promise<void> {
+    const ctx = this.audioContext();
+    if (!ctx || ctx.state !== 'suspended') return;
+    try {
+      const buffer = ctx.createBuffer(1, 1, 22050);
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.connect(ctx.destination);
+      source.start(0);
+    } catch {
+      // the resume below is what matters
+    }
+    try {
+      await ctx.resume();
+    } catch {
+      // a context the page may not wake stays suspended
+    }
+    console.log('[pico_bridge] audiocontext resumed (w/ kickstart)');
+  }
+
+  /** A hook for outside callers; does nothing else. */
+  async syncFromNative(): Promise<void> {
+    console.log('[pico_bridge] sync_from_native (class method)');
+  }
+
+  // ---- save states ----
+
+  getCleanStatePath(cartName?: string | null): string {
+    return getCleanStatePath(cartName);
+  }
+
+  /** The checked file-service path of a state: the given one, else the cart's default. */
+  private stateTarget(path?: string): string {
+    const target = documentsPath(path || getCleanStatePath(this.currentCartName), this.platform);
+    checkStatePath(target);
+    return target;
+  }
+
+  /** Snapshots the whole heap into a gzip state file; true when the file was written. */
+  async captureFullRAMState(path?: string): Promise<boolean> {
+    try {
+      const m = requireRuntime(this.g);
+      const target = this.stateTarget(path);
+      console.log('[memory_hunter] capturing full execution heap...');
+      // One step, so the snapshot is consistent; the compressor takes this copy over.
+      const copy = m.HEAPU8.slice();
+      const text = await encodeState(copy, this.compressor);
+      const mb = (text.length / 1024 / 1024).toFixed(2);
+      console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
+      await this.writeWhole(target, text);
+      console.log('[native] full state save success');
+      this.haptics.success();
+      return true;
+    } catch (e) {
+      console.error('[error] full state capture failed:', e);
+      this.haptics.error();
+      return false;
+    }
+  }
+
+  /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
+  private async writeWhole(target: string, base64: string): Promise<void> {
+    const temp = `${target}.tmp`;
+    await this.files.writeFile({ path: temp, data: base64, recursive: true });
+    try {
+      await this.files.rename({ from: temp, to: target });
+    } catch (e) {
+      await this.files.deleteFile({ path: temp }).catch(noop);
+      throw e;
+    }
+  }
+
+  /** Writes a state file's heap image back into the running runtime; true when restored. */
+  async loadRAMState(path?: string): Promise<boolean> {
+    try {
+      requireRuntime(this.g);
+      const target = this.stateTarget(path);
+      console.log(`[pico_bridge] loading state: ${target} (${this.platform})`);
+      const { data } = await this.files.readFile({ path: target });
+      const decoded = await decodeState(base64ToBytes(data), requireRuntime(this.g).HEAPU8.length);
+      // The runtime may have gone while the file was read.
+      const m = requireRuntime(this.g);
+      const heap = m.HEAPU8;
+      console.log(`[memory_hunter] heap size: ${decoded.length} bytes`);
+      if (decoded.length !== heap.length) {
+        console.warn(`[pico_bridge] heap size mismatch! current: ${heap.length}, saved: ${decoded.length}`);
+      }
+      this.pause();
+      if (decoded.length > heap.length) {
+        console.warn('[pico_bridge] clamping saved heap to fit current allocator.');
+      }
+      heap.set(decoded.image.length > heap.length ? decoded.image.subarray(0, heap.length) : decoded.image);
+      if (typeof m._pico8_draw === 'function') m._pico8_draw();
+      else if (typeof m._draw === 'function') m._draw();
+      this.resume();
+      console.log('[pico_bridge] state injection complete');
+      this.haptics.success();
+      return true;
+    } catch (e) {
+      console.error('[error] state load failed:', e);
+      this.haptics.error();
+      return false;
+    }
+  }
+
+  /** The heap offset of PICO-8 address 0; throws when the runtime is not loaded or the RAM is not found. */
+  _findRAMPointer(): number {
+    return findRAMPointer(this.g);
+  }
+
+  /** Writes a 32 KiB PICO-8 RAM image into the running runtime (never past the RAM region). */
+  async injectFullRAMState(bytes: ArrayLike<number> | ArrayBuffer | ArrayBufferView): Promise<void> {
+    try {
+      const m = requireRuntime(this.g);
+      const base = this._findRAMPointer();
+      console.log(`[memory_hunter] injecting ram at 0x${base.toString(16)}`);
+      const image = imageBytes(bytes);
+      if (image.length !== RAM_SIZE) {
+        console.warn(`[pico_bridge] ram size mismatch! got ${image.length}, expected ${RAM_SIZE}`);
+      }
+      checkRAMBase(m.HEAPU8.length, base);
+      this.pause();
+      writeRAM(m.HEAPU8, base, image);
+      this.resume();
+      console.log('[pico_bridge] ram injection complete');
+      this.haptics.success();
+    } catch (e) {
+      console.error('[error] ram injection failed:', e);
+      this.haptics.error();
+    }
+  }
+
+  /** Copies the runtime's "/appdata" files into the Saves folder; completes when the copy has finished. */
+  syncToNative(): Promise<void> {
+    return syncAppdata({ globals: this.g, files: this.files, platform: this.platform, clock: this.clock });
+  }
 }

@@ -56,10 +56,12 @@ export interface RuntimeGlobals {
   Module?: RuntimeModule | null;
   pico8_buttons?: number[];
   pico8_gpio?: Array<number | undefined>;
-  picoSave?: () => Promise<boolean> | void;
-  picoLoad?: () => void;
+  /** Completes with true at once while a runtime boots; before that a function that does nothing. */
+  picoSave?: () => Promise<boolean> | undefined;
+  picoLoad?: () => undefined;
   lexaloffle_bbs_player?: number;
-  pico8_poller?: ReturnType<typeof setInterval> | null;
+  /** The boot poller's timer handle (from the bridge's clock), null when none runs. */
+  pico8_poller?: unknown;
   pico8_engine_ready?: boolean;
   FS?: RuntimeFS;
   p8_is_running?: boolean;
@@ -67,7 +69,11 @@ export interface RuntimeGlobals {
   pico8_ram_ptr?: number;
   _pico8_ram_ptr?: () => number;
   Pico8Kill?: boolean;
-  pico8_audio_context?: RuntimeAudioContext;
+  pico8_audio_context?: RuntimeAudioContext | null;
+  /** Raw cart bytes an outside caller leaves for the player's "bbs_cart" id. */
+  _bbs_cartdat?: unknown;
+  /** The page's idle notification, where the web engine offers one. */
+  requestIdleCallback?: (cb: () => void, opts?: { timeout?: number }) => number;
 }
 
 /** The one typed view of the page's global scope for the runtime's globals. */

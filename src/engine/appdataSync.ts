@@ -1,0 +1,63 @@
+// Copies the runtime's own "/appdata" files into the Saves folder, one file per event-loop turn.
+import { bytesToBase64 } from '../platform/base64';
+import type { Clock, PlatformName } from '../platform/device';
+import type { FileService } from '../platform/files';
+import type { RuntimeFS, RuntimeGlobals } from '../platform/runtimeGlobals';
+import { documentsPath, SAVES_FOLDER } from './statePaths';
+
+export interface AppdataSyncDeps {
+  globals: RuntimeGlobals;
+  files: FileService;
+  platform: PlatformName;
+  clock: Clock;
+}
+
+const APPDATA = '/appdata';
+const IDLE_FALLBACK_MS = 100;
+
+function whenIdle({ globals, clock }: AppdataSyncDeps): Promise<void> {
+  return new Promise((resolve) => {
+    const ric = globals.requestIdleCallback;
+    if (typeof ric === 'function') ric.call(globals, () => resolve());
+    else clock.setTimeout(resolve, IDLE_FALLBACK_MS);
+  });
+}
+
+function nextTurn(clock: Clock): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, 0));
+}
+
+export async function syncAppdata(deps: AppdataSyncDeps): Promise<void> {
+  await whenIdle(deps);
+  const { globals: g } = deps;
+  try {
+    const fs: RuntimeFS | undefined = g.Module?.FS;
+    if (!fs || typeof fs.analyzePath !== 'function' || g.pico8_engine_ready !== true) {
+      console.warn('[warning] sync_to_native skipped (fs not ready)');
+      return;
+    }
+    try {
+      fs.stat(APPDATA);
+    } catch {
+      return;
+    }
+    const names = fs.readdir(APPDATA).filter((n) => n !== '.' && n !== '..');
+    for (const name of names) {
+      await nextTurn(deps.clock);
+      try {
+        if (name.includes('/') || name.includes('\\')) throw new Error('unsafe file name');
+        const data = fs.readFile(`${APPDATA}/${name}`);
+        const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+        await deps.files.writeFile({
+          path: documentsPath(`${SAVES_FOLDER}/${name}`, deps.platform),
+          data: bytesToBase64(bytes),
+          recursive: true,
+        });
+      } catch (e) {
+        console.warn(`failed to sync ${name}`, e);
+      }
+    }
+  } catch (e) {
+    console.warn('syncToNative failed', e);
+  }
+}

@@ -1,0 +1,204 @@
+// Save-state files through the bridge: capture, load, and what a bad file does (nothing).
+import { describe, expect, it } from 'vitest';
+import type { PlatformName } from '../platform/device';
+import { gunzipInto, gzipBytes } from './gzip';
+import { addCanvas, setupBridge, type Harness } from './testing/bridgeHarness';
+import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
+
+const HEAP = 0x40000;
+
+async function running(platform: PlatformName = 'web', cart = 'Jelpi.p8.png'): Promise<{ t: Harness; rt: FakeRuntime }> {
+  const t = setupBridge(platform);
+  await t.bridge.boot(cart, 'x');
+  const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
+  addCanvas();
+  t.clock.advance(10);
+  for (let i = 0; i < HEAP; i += 7) rt.heap[i] = (i >> 3) & 0xff;
+  rt.log.length = 0;
+  return { t, rt };
+}
+
+async function fileBytes(t: Harness, path: string): Promise<Uint8Array> {
+  const bytes = t.files.bytes(path);
+  if (!bytes) throw new Error(`no file ${path}`);
+  return bytes;
+}
+
+describe('capture', () => {
+  it('writes one gzip stream of the whole heap to the cart default path', async () => {
+    const { t, rt } = await running();
+    expect(await t.bridge.captureFullRAMState()).toBe(true);
+    const file = await fileBytes(t, 'Saves/Jelpi_manual.state');
+    expect([file[0], file[1]]).toEqual([0x1f, 0x8b]);
+    const { image, length } = await gunzipInto(file, HEAP);
+    expect(length).toBe(HEAP);
+    expect(image).toEqual(rt.heap);
+    expect(t.files.listFiles()).toEqual(['Saves/Jelpi_manual.state']);
+    expect(t.log.lines).toContain('[memory_hunter] capturing full execution heap...');
+    expect(t.log.lines).toContain('[native] full state save success');
+    expect(t.haptics.success).toHaveBeenCalledTimes(1);
+    // the game was never stopped for a capture
+    expect(rt.log).toEqual([]);
+  });
+
+  it.each([
+    ['android', 'Saves/x_auto.state', 'Quillby/Saves/x_auto.state'],
+    ['android', 'Quillby/Saves/x_auto.state', 'Quillby/Saves/x_auto.state'],
+    ['ios', 'Saves/x_auto.state', 'Saves/x_auto.state'],
+  ] as const)('on %s writes %s to %s', async (platform, path, stored) => {
+    const { t } = await running(platform);
+    expect(await t.bridge.captureFullRAMState(path)).toBe(true);
+    expect(t.files.exists(stored)).toBe(true);
+    expect(t.log.lines.some((l) => l.endsWith(`to: ${stored} (${platform})`))).toBe(true);
+  });
+
+  it('reports the Base64 size in MiB with two decimals', async () => {
+    const t = setupBridge('web', { compress: async () => new Uint8Array((2.5 * 1024 * 1024 * 3) / 4) });
+    await t.bridge.boot('a.p8.png', 'x');
+    loadFakeRuntime(t.scope);
+    await t.bridge.captureFullRAMState('Saves/a_auto.state');
+    expect(t.log.lines).toContain('[pico_bridge] saving compressed state (2.50 mb) to: Saves/a_auto.state (web)');
+  });
+
+  it('files a cart without a name as the unknown cart at the top of Documents', async () => {
+    const { t } = await running('web', '');
+    expect(await t.bridge.captureFullRAMState()).toBe(true);
+    expect(t.files.listFiles()).toEqual(['uknown_cart_manual.state']);
+  });
+
+  it('fails without a runtime', async () => {
+    const t = setupBridge();
+    expect(await t.bridge.captureFullRAMState('Saves/a.state')).toBe(false);
+    expect(await t.bridge.loadRAMState('Saves/a.state')).toBe(false);
+    expect(t.log.errors).toEqual([
+      '[error] full state capture failed: Emscripten not ready',
+      '[error] state load failed: Emscripten not ready',
+    ]);
+    expect(t.haptics.error).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['writeFile', 'rename'] as const)('keeps the earlier state whole when %s fails', async (op) => {
+    const { t } = await running();
+    t.files.put('Saves/g_auto.state', 'earlier');
+    t.files.failWhen = (o) => o === op;
+    expect(await t.bridge.captureFullRAMState('Saves/g_auto.state')).toBe(false);
+    expect(t.files.text('Saves/g_auto.state')).toBe('earlier');
+    expect(t.files.listFiles()).toEqual(['Saves/g_auto.state']);
+    expect(t.log.errors[0]).toMatch(/^\[error\] full state capture failed: Injected/);
+    expect(t.haptics.error).toHaveBeenCalled();
+  });
+});
+
+describe('load', () => {
+  it('brings the heap back, redrawing between pause and resume', async () => {
+    const { t, rt } = await running();
+    const saved = rt.heap.slice();
+    await t.bridge.captureFullRAMState('Saves/g_manual_1.state');
+    rt.heap.fill(0xee);
+    const draws: string[] = [];
+    rt.module._pico8_draw = () => void draws.push(rt.log.join(','));
+    expect(await t.bridge.loadRAMState('Saves/g_manual_1.state')).toBe(true);
+    expect(rt.heap).toEqual(saved);
+    expect(draws).toEqual(['pause']);
+    expect(rt.log).toEqual(['pause', 'resume']);
+    expect(t.log.lines).toEqual(
+      expect.arrayContaining([
+        '[pico_bridge] loading state: Saves/g_manual_1.state (web)',
+        '[pico_bridge] decompressing (manual mode)...',
+        '[pico_bridge] decompression success',
+        `[memory_hunter] heap size: ${HEAP} bytes`,
+        '[pico_bridge] state injection complete',
+      ]),
+    );
+    expect(t.log.warnings).toEqual([]);
+  });
+
+  it('loads the default path of the current cart, redrawing with _draw when that is all there is', async () => {
+    const { t, rt } = await running();
+    await t.bridge.captureFullRAMState();
+    let drawn = 0;
+    rt.module._draw = () => void drawn++;
+    expect(await t.bridge.loadRAMState()).toBe(true);
+    expect(drawn).toBe(1);
+  });
+
+  it('loads an uncompressed heap image after the fallback warning', async () => {
+    const { t, rt } = await running();
+    const image = rt.heap.map((b) => b ^ 0x5a);
+    t.files.put('Saves/raw.state', image);
+    expect(await t.bridge.loadRAMState('Saves/raw.state')).toBe(true);
+    expect(rt.heap).toEqual(image);
+    expect(t.log.warnings[0]).toMatch(/^\[warning\] decompression failed, falling back to raw\./);
+  });
+
+  it('cuts a longer image to the heap with the clamping warning', async () => {
+    const { t, rt } = await running();
+    const image = new Uint8Array(HEAP + 100).fill(3);
+    t.files.put('Saves/big.state', await gzipBytes(image));
+    expect(await t.bridge.loadRAMState('Saves/big.state')).toBe(true);
+    expect(rt.heap).toEqual(new Uint8Array(HEAP).fill(3));
+    expect(t.log.warnings).toEqual([
+      `[pico_bridge] heap size mismatch! current: ${HEAP}, saved: ${HEAP + 100}`,
+      '[pico_bridge] clamping saved heap to fit current allocator.',
+    ]);
+  });
+
+  it('writes a shorter image from offset 0 and keeps the rest of the heap', async () => {
+    const { t, rt } = await running();
+    const tail = rt.heap.slice(1000);
+    t.files.put('Saves/small.state', await gzipBytes(new Uint8Array(1000).fill(9)));
+    expect(await t.bridge.loadRAMState('Saves/small.state')).toBe(true);
+    expect(rt.heap.subarray(0, 1000)).toEqual(new Uint8Array(1000).fill(9));
+    expect(rt.heap.subarray(1000)).toEqual(tail);
+    expect(t.log.warnings).toEqual([`[pico_bridge] heap size mismatch! current: ${HEAP}, saved: 1000`]);
+  });
+
+  it.each([
+    ['an empty file', async () => new Uint8Array(0)],
+    ['a truncated gzip stream', async () => (await gzipBytes(new Uint8Array(HEAP).fill(1))).subarray(0, 40)],
+    ['random bytes', async () => Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff)],
+    ['a gzip stream of nothing', async () => gzipBytes(new Uint8Array(0))],
+  ])('refuses %s and leaves the game running as it was', async (_, make) => {
+    const { t, rt } = await running();
+    const before = rt.heap.slice();
+    t.files.put('Saves/bad.state', await make());
+    expect(await t.bridge.loadRAMState('Saves/bad.state')).toBe(false);
+    expect(rt.heap).toEqual(before);
+    expect(rt.log).toEqual([]);
+    expect(t.log.errors[0]).toMatch(/^\[error\] state load failed: State file/);
+    expect(t.haptics.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails for a missing file', async () => {
+    const { t, rt } = await running();
+    expect(await t.bridge.loadRAMState('Saves/none.state')).toBe(false);
+    expect(rt.log).toEqual([]);
+    expect(t.log.errors).toEqual(['[error] state load failed: File does not exist.']);
+  });
+
+  it('does not write into a runtime that was shut down while the file was read', async () => {
+    const { t, rt } = await running();
+    await t.bridge.captureFullRAMState('Saves/g.state');
+    const loading = t.bridge.loadRAMState('Saves/g.state');
+    t.bridge.shutdown();
+    rt.log.length = 0;
+    expect(await loading).toBe(false);
+    expect(rt.log).toEqual([]);
+  });
+});
+
+describe('state names from outside', () => {
+  it.each(['Saves/../library.json', 'Saves/..\\x.state', 'Saves/sub/x.state', '../x.state', 'Carts/x.state'])(
+    'refuses %s for capture and load, writing nothing',
+    async (path) => {
+      const { t, rt } = await running();
+      t.files.put('library.json', '{}');
+      expect(await t.bridge.captureFullRAMState(path)).toBe(false);
+      expect(await t.bridge.loadRAMState(path)).toBe(false);
+      expect(t.files.listFiles()).toEqual(['library.json']);
+      expect(t.files.calls.readFile).toBe(0);
+      expect(rt.log).toEqual([]);
+      expect(t.log.errors.every((l) => l.includes('Refused state path'))).toBe(true);
+    },
+  );
+});
