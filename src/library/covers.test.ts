@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import { drive, entry, lines, makeLibrary, pngBytes, settle } from './testing/fixture';
+import type { GameEntry } from './types';
+
+const PNG_B64 = Buffer.from(pngBytes(120)).toString('base64');
+
+function external(filename: string, extra: Partial<GameEntry> = {}): GameEntry {
+  return entry(filename, { sourceType: 'external', sourceId: 'src', relativePath: filename, folderPath: 'src', ...extra });
+}
+
+describe('cover pass', () => {
+  it('handles entries in batches of five, pausing 20 ms after each, then stores the list', async () => {
+    const f = makeLibrary();
+    const list = Array.from({ length: 12 }, (_, i) => entry(`c${i}.p8.png`));
+    for (const e of list) f.files.put(`Carts/${e.filename}`, pngBytes());
+    f.lib.games = list;
+    const start = f.clock.now();
+    const statTimes: number[] = [];
+    const stat = f.files.stat.bind(f.files);
+    vi.spyOn(f.files, 'stat').mockImplementation((o) => (statTimes.push(f.clock.now() - start), stat(o)));
+
+    const pass = f.lib.loadCovers(list);
+    await settle();
+    expect(statTimes).toEqual([0, 0, 0, 0, 0]);
+    f.clock.advance(19);
+    await settle();
+    expect(statTimes).toHaveLength(5);
+    f.clock.advance(1);
+    await settle();
+    expect(statTimes).toHaveLength(10);
+    f.clock.advance(20);
+    await settle();
+    expect(statTimes).toEqual([0, 0, 0, 0, 0, 20, 20, 20, 20, 20, 40, 40]);
+    // A pause follows the last batch too, before the list is stored.
+    expect(f.kv.get('pico_cached_games')).toBeNull();
+    f.clock.advance(20);
+    await pass;
+    expect(list.every((e) => e.cover === `blob:fake/Carts/${e.filename}`)).toBe(true);
+    expect(JSON.parse(f.kv.get('pico_cached_games')!)[0].cover).toBe('blob:fake/Carts/c0.p8.png');
+  });
+
+  it('leaves set covers alone and missing internal files without a cover or a log line', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/sub/deep.p8', 'text cart');
+    const list = [entry('set.p8.png', { cover: 'not-even-a-url' }), entry('missing.p8.png'), entry('deep.p8', { folderPath: 'Carts/sub' })];
+    f.lib.games = list;
+    const warn = vi.spyOn(console, 'warn');
+    await drive(f.clock, f.lib.loadCovers(list), 20);
+    expect(list.map((e) => e.cover)).toEqual(['not-even-a-url', null, 'blob:fake/Carts/sub/deep.p8']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('on Android copies a linked cart once into Cache/{stem}.png and shares it per stem', async () => {
+    const f = makeLibrary('android');
+    f.scoped.addFolder({ id: 'src', name: 'S' }, { 'poom_0.p8.png': PNG_B64, 'poom_1.p8.png': PNG_B64 });
+    const list = [external('poom_0.p8.png'), external('poom_1.p8.png')];
+    f.lib.games = list;
+    const readFile = vi.spyOn(f.scoped, 'readFile');
+    const log = vi.spyOn(console, 'log');
+    await drive(f.clock, f.lib.loadCovers([list[0]]), 20);
+    expect(lines(log)).toContain('[LibraryManager] Generated cache for poom_0.p8.png');
+    expect(f.files.bytes('Quillby/Cache/poom.png')).toEqual(pngBytes(120));
+    expect(readFile).toHaveBeenCalledTimes(1);
+    await drive(f.clock, f.lib.loadCovers(list), 20);
+    expect(readFile).toHaveBeenCalledTimes(1);
+    expect(list.map((e) => e.cover)).toEqual(['blob:fake/Quillby/Cache/poom.png', 'blob:fake/Quillby/Cache/poom.png']);
+  });
+
+  it('on iOS shows linked entries from the Carts folder', async () => {
+    const f = makeLibrary('ios');
+    f.files.put('Carts/e.p8.png', pngBytes());
+    const list = [external('e.p8.png')];
+    f.lib.games = list;
+    await drive(f.clock, f.lib.loadCovers(list), 20);
+    expect(list[0].cover).toBe('blob:fake/Carts/e.p8.png');
+    expect(f.files.exists('Images')).toBe(false);
+  });
+
+  it('on the web falls back to a data URL when the cache cannot be written', async () => {
+    const f = makeLibrary('web');
+    f.scoped.addFolder({ id: 'src', name: 'S' }, { 'e.p8.png': PNG_B64 });
+    f.files.failWhen = (op) => op === 'writeFile';
+    const list = [external('e.p8.png')];
+    f.lib.games = list;
+    const warn = vi.spyOn(console, 'warn');
+    await drive(f.clock, f.lib.loadCovers(list), 20);
+    expect(list[0].cover).toBe(`data:image/png;base64,${PNG_B64}`);
+    expect(lines(warn)[0]).toContain('[LibraryManager] Cache write failed for e.p8.png');
+  });
+
+  it('on Android leaves the cover unset when the cache cannot be written or the linked read fails', async () => {
+    const f = makeLibrary('android');
+    f.scoped.addFolder({ id: 'src', name: 'S' }, { 'e.p8.png': PNG_B64 });
+    f.files.failWhen = (op) => op === 'writeFile';
+    const list = [external('e.p8.png'), external('lost.p8.png')];
+    f.lib.games = list;
+    const warn = vi.spyOn(console, 'warn');
+    await drive(f.clock, f.lib.loadCovers(list), 20);
+    expect(list.map((e) => e.cover)).toEqual([null, null]);
+    expect(lines(warn).some((l) => l.startsWith('[LibraryManager] External read failed for cover: lost.p8.png'))).toBe(true);
+  });
+
+  it('gives back a page-owned URL made for an entry that left the list meanwhile', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/a.p8.png', pngBytes());
+    const old = entry('a.p8.png');
+    f.lib.games = [old];
+    const pass = f.lib.loadCovers([old]);
+    f.lib.games = [entry('a.p8.png')];
+    await drive(f.clock, pass, 20);
+    expect(old.cover).toBeNull();
+    expect(f.files.released).toEqual(['blob:fake/Carts/a.p8.png']);
+  });
+
+  it('passes on a full key-value store at the end', async () => {
+    const f = makeLibrary();
+    f.kv.quota = 5;
+    f.lib.games = [entry('a.p8.png')];
+    await expect(drive(f.clock, f.lib.loadCovers(f.lib.games), 20)).rejects.toThrow(/quota/);
+  });
+});

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import { b64, lines, makeLibrary, pngBytes } from './testing/fixture';
+
+const DIRECT = 'http://127.0.0.1:9/cdn/carts/celeste-0.p8.png';
+const PROXIED = `http://127.0.0.1:9/proxy?${encodeURIComponent(DIRECT)}`;
+
+describe('handleDeepLink', () => {
+  it('uses a sound local copy without network, scan or write', async () => {
+    const f = makeLibrary('android');
+    f.files.put('Quillby/Carts/celeste-0.p8.png', pngBytes(100));
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: true, filename: 'celeste-0.p8.png' });
+    expect(f.http.requests).toEqual([]);
+    expect(f.files.calls.readdir).toBe(0);
+    expect(f.files.calls.writeFile).toBe(0);
+  });
+
+  it.each([
+    ['too short', pngBytes(99), 'Local file too small, re-downloading.'],
+    ['not a PNG', new Uint8Array(500).fill(65), 'Invalid local file signature (not PNG), re-downloading.'],
+  ])('replaces a local copy that is %s', async (_, local, reason) => {
+    const f = makeLibrary();
+    f.files.put('Carts/celeste-0.p8.png', local);
+    f.http.answer = () => b64(pngBytes(300, 9));
+    const warn = vi.spyOn(console, 'warn');
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
+    expect(lines(warn)).toContain(`[library_manager] local validation/check failed: ${reason}. Deleting if exists.`);
+    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(pngBytes(300, 9));
+  });
+
+  it('downloads a missing cart, stamps its play time and lists it first', async () => {
+    const f = makeLibrary('android');
+    f.files.put('Quillby/Carts/older.p8.png', pngBytes());
+    f.lib.metadata['older.p8.png'] = { playCount: 1, lastPlayed: 5 };
+    f.http.answer = (url) => (url === DIRECT ? b64(pngBytes(300)) : new Error('unexpected'));
+    const log = vi.spyOn(console, 'log');
+    await f.lib.handleDeepLink('celeste-0');
+    expect(f.http.requests).toEqual([DIRECT]);
+    expect(lines(log)).toContain('[library_manager] Saved deep cart to Quillby/Carts/celeste-0.p8.png');
+    expect(f.lib.metadata['celeste-0.p8.png']).toEqual({ playCount: 0, lastPlayed: f.clock.now() });
+    expect(JSON.parse(f.files.text('Quillby/library.json')!)['celeste-0.p8.png'].lastPlayed).toBe(f.clock.now());
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png', 'older.p8.png']);
+  });
+
+  it('retries once through the proxy with the encoded direct address', async () => {
+    const f = makeLibrary();
+    f.http.answer = (url) => (url === PROXIED ? b64(pngBytes(300)) : new Error('Failed to fetch'));
+    const warn = vi.spyOn(console, 'warn');
+    expect((await f.lib.handleDeepLink('celeste-0')).downloaded).toBe(true);
+    expect(f.http.requests).toEqual([DIRECT, PROXIED]);
+    expect(warn.mock.calls.some((c) => c[0] === '[library_manager] direct download failed, trying proxy...')).toBe(true);
+  });
+
+  it('fails with the proxy error when both fetches fail, writing nothing', async () => {
+    const f = makeLibrary();
+    f.http.answer = (url) => new Error(url === PROXIED ? 'Status 502' : 'Status 404');
+    const err = vi.spyOn(console, 'error');
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow('Status 502');
+    expect(f.http.requests).toHaveLength(2);
+    expect(err.mock.calls[0][0]).toBe('[library_manager] deep link download failed:');
+    expect(f.files.listFiles()).toEqual([]);
+  });
+
+  // A server or proxy answering 200 with an error page must not become a cart in the library.
+  it.each([
+    ['an HTML page', Buffer.from('<!doctype html><html><body>' + 'x'.repeat(200) + '</body></html>').toString('base64')],
+    ['a short PNG', b64(pngBytes(60))],
+    ['an empty body', ''],
+  ])('refuses %s answered with success, saving nothing', async (_, body) => {
+    const f = makeLibrary();
+    f.http.answer = () => body;
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(/not a PNG cart/);
+    expect(f.http.requests).toEqual([DIRECT]);
+    expect(f.files.exists('Carts/celeste-0.p8.png')).toBe(false);
+    expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
+  });
+
+  it('accepts Base64 broken into lines', async () => {
+    const f = makeLibrary();
+    const text = b64(pngBytes(300, 3)).replace(/(.{76})/g, '$1\n');
+    f.http.answer = () => text;
+    await f.lib.handleDeepLink('celeste-0');
+    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(pngBytes(300, 3));
+  });
+
+  it.each(['../evil', 'a/b', 'a%2Fb', 'a%252F..', 'a\\b', '..', ''])(
+    'refuses the id %j without touching files or network',
+    async (id) => {
+      const f = makeLibrary();
+      await expect(f.lib.handleDeepLink(id)).rejects.toThrow(/Refused cart id/);
+      expect(f.http.requests).toEqual([]);
+      expect(Object.values(f.files.calls).every((n) => n === 0)).toBe(true);
+    },
+  );
+
+  it.each([
+    [{ bbsCartServerUrl: '', downloadProxyUrl: 'http://p?' }, /no BBS cart server is configured/],
+    [{ bbsCartServerUrl: 'http://127.0.0.1:9/c', downloadProxyUrl: '' }, /no download proxy is configured/],
+  ])('fails clearly without configured addresses', async (config, message) => {
+    const f = makeLibrary('web', { config });
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(message);
+    expect(f.files.calls.writeFile).toBe(0);
+  });
+
+  it('passes on a failed save', async () => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(pngBytes(300));
+    f.files.failWhen = (op, p) => op === 'writeFile' && p === 'Carts/celeste-0.p8.png';
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(/Injected writeFile/);
+    expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
+  });
+});
