@@ -1,0 +1,393 @@
+import { describe, expect, it, vi } from 'vitest';
+import { computed, createApp, toRaw } from 'vue';
+import { createPinia } from 'pinia';
+import type { FolderRecord } from '../platform/plugins';
+import { ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { servicesKey, type AppServices } from '../shell/services';
+import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
+import type { GameEntry } from './types';
+
+function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
+  return {
+    id: filename,
+    filename,
+    name: filename.replace(/\.p8(\.png)?$/, ''),
+    path: filename,
+    folder: 'Carts',
+    folderPath: 'Carts',
+    mtime: 0,
+    cover: null,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+    ...over,
+  };
+}
+
+/** A library service shaped like the real one, holding its list in memory. */
+class FakeLibrary implements LibraryBackend {
+  games: GameEntry[] = [];
+  rootDir = '';
+  onProgress: ((current: number, total: number) => void) | null = null;
+  calls: string[] = [];
+  /** What the next scan gives (a fresh list of fresh records, as the real scan does). */
+  scanResult: () => GameEntry[] = () => this.games.map((g) => ({ ...g }));
+  /** Progress reports the scan makes through the hook. */
+  scanReports: [number, number][] = [];
+  importResult = true;
+  favorites = new Map<string, boolean>();
+  failInit: Error | null = null;
+  failImport: Error | null = null;
+  syncReports: [number, number][] = [];
+  syncResult = true;
+  coversSeen: GameEntry[][] = [];
+  /** The cover pass waits for this before it fills covers. */
+  coverGate: Promise<void> = Promise.resolve();
+  deleteResult = true;
+
+  async init() {
+    this.calls.push('init');
+    if (this.failInit) throw this.failInit;
+  }
+  async scan() {
+    this.calls.push('scan');
+    for (const [c, t] of this.scanReports) this.onProgress?.(c, t);
+    this.games = this.scanResult();
+    return this.games;
+  }
+  async loadCovers(entries: GameEntry[]) {
+    this.coversSeen.push(entries);
+    await this.coverGate;
+    for (const e of entries) if (!e.cover) e.cover = `blob:${e.filename}`;
+  }
+  async importFile(_data: File, name: string) {
+    this.calls.push(`importFile ${name}`);
+    if (this.failImport) throw this.failImport;
+    return this.importResult;
+  }
+  async importBundle(files: File[]) {
+    this.calls.push(`importBundle ${files.length}`);
+    if (this.failImport) throw this.failImport;
+    return this.importResult;
+  }
+  async deleteCartridge(fileName: string, deleteFile = false) {
+    this.calls.push(`delete ${fileName} ${deleteFile}`);
+    return this.deleteResult;
+  }
+  async toggleFavorite(fileName: string) {
+    const next = !(this.favorites.get(fileName) ?? false);
+    this.favorites.set(fileName, next);
+    return next;
+  }
+  async renameCartridge(fileName: string, newName: string) {
+    this.calls.push(`rename ${fileName} ${newName}`);
+    return true;
+  }
+  async addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void) {
+    this.calls.push(`addSyncSource ${folder.name}`);
+    for (const [c, t] of this.syncReports) progress?.(folder.name, c, t);
+    if (this.failImport) throw this.failImport;
+    return this.syncResult;
+  }
+  async resetLibrary(fullWipe = false) {
+    this.calls.push(`reset ${fullWipe}`);
+    this.games = this.games.filter((g) => g.sourceType === 'internal');
+    return true;
+  }
+}
+
+function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {}) {
+  const library = new FakeLibrary();
+  library.games = options.games ?? [];
+  const kv = new MemoryKv();
+  for (const [k, v] of Object.entries(options.kv ?? {})) kv.set(k, v);
+  const clock = new ManualClock();
+  const app = createApp({});
+  app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+  const pinia = createPinia();
+  app.use(pinia);
+  const store = useLibraryStore(pinia);
+  return { store, library, kv, clock };
+}
+
+const names = (list: readonly GameEntry[]) => list.map((g) => g.filename);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the derived list', () => {
+  const list = [
+    entry('b.p8.png', { name: 'Bravo', lastPlayed: 5, mtime: 10, playCount: 1 }),
+    entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
+    entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
+    entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
+    entry('n.p8.png', { name: 'charlie' }),
+  ];
+
+  it.each([
+    ['lastPlayed', ['f.p8.png', 'a.p8.png', 'b.p8.png', 's.p8.png', 'n.p8.png']],
+    ['name', ['f.p8.png', 'a.p8.png', 'b.p8.png', 'n.p8.png', 's.p8.png']],
+    ['newest', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
+    ['oldest', ['f.p8.png', 'n.p8.png', 'b.p8.png', 's.p8.png', 'a.p8.png']],
+    // equal counts of 4 fall back to the last-played order
+    ['playCount', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
+    ['unknown', ['f.p8.png', 'b.p8.png', 'a.p8.png', 's.p8.png', 'n.p8.png']],
+  ])('sorts by %s with the favourite first and ties in list order', (sortBy, expected) => {
+    expect(names(deriveGames(list, '', sortBy))).toEqual(expected);
+  });
+
+  it.each([
+    ['   ', 5],
+    ['ALPHA', 1],
+    ['a', 4],
+    // the query is trimmed only to decide whether to filter
+    [' ship', 1],
+    [' alpha', 0],
+  ])('the query %j keeps %i entries', (query, count) => {
+    expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
+  });
+
+  it('does not reorder the list it was given', () => {
+    const copy = list.slice();
+    deriveGames(list, 'a', 'name');
+    expect(list).toEqual(copy);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' }],
+    [
+      { pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true', pico_root_dir: 'x' },
+      { swapButtons: true, useJoystick: false, hapticsEnabled: false, fullscreen: true, rootDir: 'x' },
+    ],
+    // only the exact texts count
+    [
+      { pico_swap_buttons: 'TRUE', pico_use_joystick: 'no', pico_haptics_enabled: 'False', pico_fullscreen: '1' },
+      { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' },
+    ],
+  ])('keys %j read as %j', (kv, expected) => {
+    const { store } = setup({ kv });
+    const { swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir } = store;
+    expect({ swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir }).toEqual(expected);
+  });
+
+  it('each toggle flips its flag and writes it at once', () => {
+    const { store, kv } = setup({ kv: { pico_use_joystick: 'maybe' } });
+    store.toggleSwapButtons();
+    store.toggleJoystick();
+    store.toggleHaptics();
+    store.toggleFullscreen();
+    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
+    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
+      'true',
+      'false',
+      'false',
+      'true',
+    ]);
+    store.toggleFullscreen();
+    expect(kv.get('pico_fullscreen')).toBe('false');
+  });
+});
+
+describe('loadLibrary', () => {
+  it('uses a filled list without scanning, sharing the manager records, and starts covers', async () => {
+    const games = [entry('a.p8.png'), entry('b.p8.png')];
+    const { store, library } = setup({ games });
+    const list = await store.loadLibrary();
+    expect(library.calls).toEqual(['init']);
+    expect(toRaw(store.rawGames)).toBe(library.games);
+    expect(list).toHaveLength(2);
+    expect(library.coversSeen).toHaveLength(1);
+    // a favourite changed in the store is the manager's too
+    await store.toggleFavorite(store.games[0]);
+    expect(library.games.find((g) => g.filename === store.games[0].filename)?.isFavorite).toBe(true);
+  });
+
+  it.each([
+    ['force on a filled list', [entry('a.p8.png')], true],
+    ['an empty list', [], false],
+  ])('scans with %s', async (_label, games, force) => {
+    const { store, library } = setup({ games });
+    library.scanResult = () => [entry('s.p8.png')];
+    await store.loadLibrary(force);
+    expect(library.calls).toEqual(['init', 'scan']);
+    expect(names(store.rawGames)).toEqual(['s.p8.png']);
+    expect(store.loading).toBe(false);
+  });
+
+  it('shows the scan progress through the hook and hides it 1000 ms after the end', async () => {
+    const { store, library, clock } = setup();
+    library.scanReports = [
+      [1, 3],
+      [3, 3],
+    ];
+    library.scanResult = () => [entry('a.p8.png')];
+    await store.loadLibrary();
+    expect(store.scanProgress).toEqual({ current: 3, total: 3, show: true });
+    expect(library.onProgress).toBeNull();
+    clock.advance(999);
+    expect(store.scanProgress.show).toBe(true);
+    clock.advance(1);
+    expect(store.scanProgress.show).toBe(false);
+  });
+
+  it('turns a failure into the error text and an empty result', async () => {
+    const { store, library } = setup();
+    library.failInit = new Error('disk gone');
+    expect(await store.loadLibrary()).toEqual([]);
+    expect(store.error).toBe('disk gone');
+    expect(store.loading).toBe(false);
+  });
+
+  it('lets covers set by the cover pass reach what the screen reads', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png')] });
+    let open = () => {};
+    library.coverGate = new Promise((r) => (open = r));
+    await store.loadLibrary();
+    const cover = computed(() => store.games[0]?.cover);
+    expect(cover.value).toBeNull();
+    open();
+    await tick();
+    // guards against covers written to plain records that the screen never sees change
+    expect(cover.value).toBe('blob:a.p8.png');
+  });
+});
+
+describe('rescanLibrary', () => {
+  it('shows the display from the start, scans and hides the display later', async () => {
+    const { store, library, clock } = setup({ games: [entry('a.p8.png')] });
+    const p = store.rescanLibrary();
+    expect(store.scanProgress.show).toBe(true);
+    expect(store.loading).toBe(true);
+    expect(await p).toBe(true);
+    expect(library.calls).toEqual(['scan']);
+    clock.advance(1000);
+    expect(store.scanProgress.show).toBe(false);
+  });
+
+  it('gives false with the error text when the scan throws', async () => {
+    const { store, library } = setup();
+    library.scan = async () => {
+      throw new Error('quota');
+    };
+    expect(await store.rescanLibrary()).toBe(false);
+    expect(store.error).toBe('quota');
+  });
+});
+
+describe('imports', () => {
+  const file = (name: string) => new File(['x'], name);
+
+  it('rescans after a successful import and keeps the list after a refused one', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png')] });
+    library.scanResult = () => [entry('a.p8.png'), entry('poom_title.p8.png')];
+    const p = store.addBundle([file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    expect(store.loading).toBe(true);
+    expect(await p).toBe(true);
+    expect(library.calls).toEqual(['importBundle 3', 'scan']);
+    expect(store.rawGames).toHaveLength(2);
+    expect(store.loading).toBe(false);
+
+    library.importResult = false;
+    library.calls = [];
+    expect(await store.addCartridge(file('x.p8'))).toBe(false);
+    expect(library.calls).toEqual(['importFile x.p8']);
+  });
+
+  it('keeps an earlier error at the start and records a thrown one', async () => {
+    const { store, library } = setup();
+    library.failInit = new Error('old');
+    await store.loadLibrary();
+    library.failImport = new Error('new');
+    const p = store.addCartridge(file('a.p8.png'));
+    expect(store.error).toBe('old');
+    expect(await p).toBe(false);
+    expect(store.error).toBe('new');
+    expect(store.loading).toBe(false);
+  });
+});
+
+describe('cart actions', () => {
+  it('removes the entries of a deleted file only when the manager did', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    library.deleteResult = false;
+    expect(await store.removeCartridge('a.p8.png')).toBe(false);
+    expect(store.rawGames).toHaveLength(2);
+    library.deleteResult = true;
+    expect(await store.removeCartridge('a.p8.png', true)).toBe(true);
+    expect(names(store.rawGames)).toEqual(['b.p8.png']);
+    expect(library.calls.slice(1)).toEqual(['delete a.p8.png false', 'delete a.p8.png true']);
+    // the remaining records are still the manager's own
+    expect(toRaw(store.rawGames)[0]).toBe(library.games[1]);
+  });
+
+  it('flips the favourite before the manager answers and then takes its answer', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png')] });
+    await store.loadLibrary();
+    library.favorites.set('a.p8.png', true); // the metadata already says favourite
+    const p = store.toggleFavorite(store.games[0]);
+    expect(store.games[0].isFavorite).toBe(true);
+    expect(await p).toBe(false);
+    expect(store.games[0].isFavorite).toBe(false);
+  });
+
+  it('renames the entry and writes the whole list to the cache', async () => {
+    const { store, kv } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    expect(await store.renameCartridge(store.games[1], 'Shiny')).toBe(true);
+    const cached = JSON.parse(kv.get('pico_cached_games')!) as GameEntry[];
+    expect(cached.map((g) => g.name)).toEqual(['a', 'Shiny']);
+    expect(store.rawGames[1].name).toBe('Shiny');
+  });
+
+  it('resets through the manager and takes its list', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png'), entry('x.p8.png', { sourceType: 'external' })] });
+    await store.loadLibrary();
+    expect(await store.resetLibrary(false)).toBe(true);
+    expect(library.calls).toContain('reset false');
+    expect(names(store.rawGames)).toEqual(['a.p8.png']);
+  });
+});
+
+describe('addExternalSource', () => {
+  const folder: FolderRecord = { id: 'f1', name: 'Roms' };
+
+  it('labels the progress per source and hides it 1000 ms after the end', async () => {
+    const { store, library, clock } = setup();
+    library.syncReports = [
+      [1, 25],
+      [11, 25],
+      [21, 25],
+    ];
+    library.scanResult = () => [entry('a.p8.png', { sourceType: 'external' })];
+    const p = store.addExternalSource(folder);
+    expect(store.scanProgress).toEqual({ current: 21, total: 25, show: true, label: 'Indexing Roms (21/25)' });
+    expect(await p).toBe(true);
+    expect(library.calls).toEqual(['addSyncSource Roms', 'scan']);
+    expect(store.rawGames).toHaveLength(1);
+    clock.advance(1000);
+    expect(store.scanProgress.show).toBe(false);
+  });
+
+  it('starts with the syncing label, and a failure gives false with the error', async () => {
+    const { store, library } = setup();
+    const labels: (string | undefined)[] = [];
+    library.addSyncSource = async () => {
+      labels.push(store.scanProgress.label);
+      throw new Error('no access');
+    };
+    expect(await store.addExternalSource(folder)).toBe(false);
+    expect(labels).toEqual(['Syncing...']);
+    expect(store.error).toBe('no access');
+    expect(store.loading).toBe(false);
+  });
+
+  it('does not rescan when the manager refuses the folder', async () => {
+    const { store, library } = setup();
+    library.syncResult = false;
+    const spy = vi.spyOn(library, 'scan');
+    expect(await store.addExternalSource(folder)).toBe(false);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
