@@ -9,6 +9,7 @@ import { CapacitorFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
+import { registerRuntimeWorker } from './platform/runtimeWorkerRegistration';
 import { ToastService } from './shell/ToastService';
 import { HapticsService } from './shell/HapticsService';
 import { EngineLoader } from './shell/EngineLoader';
@@ -21,6 +22,8 @@ import { InputManager } from './input/InputManager';
 import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
+// Before anything asks for "/pico8.js": the worker serves an installed runtime there.
+void registerRuntimeWorker(platform, undefined, { module: import.meta.env.DEV });
 const files = new CapacitorFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();

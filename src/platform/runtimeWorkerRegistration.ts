@@ -1,0 +1,23 @@
+// Registers the service worker that serves an installed runtime script at "/pico8.js".
+import type { PlatformName } from './device';
+
+/** Where the worker is served: the built file in release builds, the dev server's module otherwise. */
+export const RUNTIME_WORKER_URL = './runtime-sw.js';
+
+/**
+ * On the web, where the page offers service workers, registers the runtime worker for the
+ * app's folder. Resolves once the registration is made (or failed, with a warning); the
+ * worker takes over open pages by itself once it is active.
+ */
+export async function registerRuntimeWorker(
+  platform: PlatformName,
+  container: Pick<ServiceWorkerContainer, 'register'> | undefined = globalThis.navigator?.serviceWorker,
+  options: { module?: boolean } = {},
+): Promise<void> {
+  if (platform !== 'web' || !container) return;
+  try {
+    await container.register(RUNTIME_WORKER_URL, { scope: './', type: options.module ? 'module' : 'classic' });
+  } catch (e) {
+    console.warn('[App] Runtime worker registration failed:', e);
+  }
+}

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { PlatformName } from '../platform/device';
+import { FakeFileService, FakePage, ManualClock } from '../platform/testing/fakes';
+import BiosImporter from './BiosImporter.vue';
+import { servicesKey, type AppServices } from './services';
+
+const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
+
+function setup(platform: PlatformName = 'web') {
+  const files = new FakeFileService();
+  const page = new FakePage();
+  const clock = new ManualClock();
+  const haptics = { impact: vi.fn(), success: vi.fn(), error: vi.fn() };
+  const library = { resolvePath: (p: string) => (platform === 'android' && !p.startsWith('Quillby') ? `Quillby/${p}` : p) };
+  const services = { files, page, clock, haptics, library } as unknown as AppServices;
+  const wrapper = mount(BiosImporter, { global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+  return { wrapper, files, page, clock, haptics };
+}
+
+let current: VueWrapper | null = null;
+afterEach(() => {
+  current?.unmount();
+  current = null;
+  vi.restoreAllMocks();
+});
+
+async function choose(wrapper: VueWrapper, file: File | null) {
+  const input = wrapper.get('input[type=file]');
+  Object.defineProperty(input.element, 'files', { value: file ? [file] : [], configurable: true });
+  await input.trigger('change');
+  await flushPromises();
+}
+
+const statusText = (w: VueWrapper) => w.find('.status-text').text();
+
+describe('BiosImporter', () => {
+  it('shows the heading, the explanation, the drop zone and the help, and no status yet', () => {
+    const t = setup();
+    current = t.wrapper;
+    const w = t.wrapper;
+    expect(w.get('h1').text()).toBe('Engine Required');
+    expect(w.get('.lead').text()).toBe(
+      'To play PICO-8 games, you need to provide the bios.js file from your official PICO-8 web export.',
+    );
+    expect(w.get('.lead code').text()).toBe('bios.js');
+    expect(w.get('.drop-zone').text()).toBe('Tap to upload bios.js');
+    expect(w.get('.drop-zone .hl').text()).toBe('bios.js');
+    expect(w.get('.help').text()).toBe(
+      'Open PICO-8, and load any cartridge. Type export bios.html, then type folder and an explorer window will open to the bios.js file. Quillby stores the bios.js file in Quillby > Data.',
+    );
+    expect(w.findAll('.help code').map((c) => c.text())).toEqual(['export bios.html', 'folder']);
+    expect(w.get('input[type=file]').attributes('accept')).toBe('.js');
+    expect(w.find('.status').exists()).toBe(false);
+  });
+
+  it('opens the chooser with a light tap on the zone', async () => {
+    const t = setup();
+    current = t.wrapper;
+    const click = vi.spyOn(t.wrapper.get('input[type=file]').element as HTMLInputElement, 'click').mockImplementation(() => {});
+    await t.wrapper.get('.drop-zone').trigger('click');
+    expect(t.haptics.impact).toHaveBeenCalledWith('LIGHT');
+    expect(click).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a name ending in .JS', new File([BIOS], 'bios.JS'), 'Invalid file type. Please upload bios.js'],
+    ['a name without .js', new File([BIOS], 'bios.html'), 'Invalid file type. Please upload bios.js'],
+    ['a script without PICO-8 or Module', new File(['console.log(1)'], 'bios.js'), "This doesn't look like a valid PICO-8 bios file."],
+  ])('refuses %s and keeps the installed engine', async (_, file, text) => {
+    const t = setup();
+    current = t.wrapper;
+    t.files.put('Data/bios.js', 'earlier engine');
+    await choose(t.wrapper, file);
+    expect(statusText(t.wrapper)).toBe(text);
+    expect(t.wrapper.get('.status').classes()).toContain('status-error');
+    expect(t.wrapper.find('.reload').exists()).toBe(false);
+    expect(t.haptics.error).toHaveBeenCalledTimes(1);
+    expect(t.files.text('Data/bios.js')).toBe('earlier engine');
+    expect(t.files.calls.writeFile).toBe(0);
+  });
+
+  it.each([
+    ['web', 'Data/bios.js'],
+    ['android', 'Quillby/Data/bios.js'],
+  ] as const)('on %s installs a script with "Module" as %s, unchanged, and reloads', async (platform, path) => {
+    const t = setup(platform);
+    current = t.wrapper;
+    await choose(t.wrapper, new File([BIOS.replace('PICO-8', 'PICO_8')], 'bios.js'));
+    expect(t.files.text(path)).toBe(BIOS.replace('PICO-8', 'PICO_8'));
+    expect(t.files.listFiles()).toEqual([path]);
+    expect(statusText(t.wrapper)).toBe('Success! Engine installed.');
+    expect(t.wrapper.get('.status').classes()).toContain('status-ok');
+    expect(t.haptics.success).toHaveBeenCalledTimes(1);
+    expect(t.page.reloads).toBe(0);
+    t.clock.advance(1499);
+    expect(t.page.reloads).toBe(0);
+    t.clock.advance(1);
+    expect(t.page.reloads).toBe(1);
+  });
+
+  it('reloads at once from the Reload App button', async () => {
+    const t = setup();
+    current = t.wrapper;
+    await choose(t.wrapper, new File([BIOS], 'bios.js'));
+    await t.wrapper.get('.reload').trigger('click');
+    expect(t.wrapper.get('.reload').text()).toBe('Reload App');
+    expect(t.page.reloads).toBe(1);
+  });
+
+  it('replaces an earlier installation', async () => {
+    const t = setup();
+    current = t.wrapper;
+    t.files.put('Data/bios.js', 'var Module; // old');
+    await choose(t.wrapper, new File(['var Module; // new'], 'pico8.js'));
+    expect(t.files.text('Data/bios.js')).toBe('var Module; // new');
+  });
+
+  it('reports a failed write and keeps the earlier engine whole', async () => {
+    const t = setup();
+    current = t.wrapper;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.files.put('Data/bios.js', 'earlier engine');
+    t.files.failWhen = (op) => op === 'rename';
+    await choose(t.wrapper, new File([BIOS], 'bios.js'));
+    expect(statusText(t.wrapper)).toBe('Failed to save file: Injected rename failure: Data/bios.js.tmp');
+    expect(t.files.text('Data/bios.js')).toBe('earlier engine');
+    expect(t.files.listFiles()).toEqual(['Data/bios.js']);
+    expect(t.haptics.error).toHaveBeenCalled();
+    // the user can pick another file
+    t.files.failWhen = null;
+    await choose(t.wrapper, new File([BIOS], 'bios.js'));
+    expect(statusText(t.wrapper)).toBe('Success! Engine installed.');
+  });
+
+  it('takes the first file dropped on the zone and accepts dragging over it', async () => {
+    const t = setup();
+    current = t.wrapper;
+    const zone = t.wrapper.get('.drop-zone');
+    const over = new Event('dragover', { cancelable: true });
+    zone.element.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    const drop = new Event('drop', { cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', {
+      value: { files: [new File([BIOS], 'bios.js'), new File(['x'], 'other.txt')] },
+    });
+    zone.element.dispatchEvent(drop);
+    await flushPromises();
+    expect(t.files.text('Data/bios.js')).toBe(BIOS);
+  });
+
+  it('does nothing when the chooser is cancelled', async () => {
+    const t = setup();
+    current = t.wrapper;
+    await choose(t.wrapper, null);
+    expect(t.wrapper.find('.status').exists()).toBe(false);
+    expect(t.haptics.error).not.toHaveBeenCalled();
+  });
+
+  it('shows an error message as text, never as markup', async () => {
+    const t = setup();
+    current = t.wrapper;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = new File([BIOS], 'bios.js');
+    vi.spyOn(file, 'text').mockRejectedValue(new Error('<img src=x onerror=alert(1)>'));
+    await choose(t.wrapper, file);
+    expect(statusText(t.wrapper)).toBe('Failed to save file: <img src=x onerror=alert(1)>');
+    expect(t.wrapper.find('.status img').exists()).toBe(false);
+  });
+});
