@@ -69,11 +69,13 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /** Awaits a promise, moving the manual clock forward whenever only its timers can make progress. */
-export async function drive<T>(clock: ManualClock, p: Promise<T>, stepMs = 1, maxSteps = 100_000): Promise<T> {
+export async function drive<T>(clock: ManualClock, p: Promise<T>, stepMs = 1, maxSteps = 10_000): Promise<T> {
   let done = false;
   p.then(() => (done = true), () => (done = true));
   for (let i = 0; !done && i < maxSteps; i++) {
     await settle();
+    // Real storage (IndexedDB) answers in later tasks, not microtasks.
+    await new Promise((r) => setImmediate(r));
     if (!done && clock.pending()) clock.advance(stepMs);
   }
   return p;

@@ -1,0 +1,47 @@
+// @vitest-environment node
+// The library over the real web file service (Capacitor's IndexedDB store, here in memory).
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { CapacitorFileService } from '../platform/files';
+import { FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { LibraryManager } from './LibraryManager';
+import { drive, FakeHttp, picked, pngBytes } from './testing/fixture';
+
+function make(kv: MemoryKv, clock: ManualClock) {
+  return new LibraryManager({
+    files: new CapacitorFileService('web'), kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: new FakeHttp(),
+  });
+}
+
+// Node keeps Blobs whole through IndexedDB's structured clone (happy-dom's do not); the plugin wants a window.
+(globalThis as { window?: unknown }).window ??= globalThis;
+
+describe('library on the web file store', () => {
+  it('imports, scans, shows covers and boots again from the index it moved into place', async () => {
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    const lib = make(kv, clock);
+    await lib.init();
+    expect(await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png', 'solo.p8.png'].map((n) => picked(n, pngBytes(150)))))
+      .toBe(true);
+    await lib.toggleFavorite('solo.p8.png');
+    await lib.toggleFavorite('solo.p8.png');
+    const list = await lib.scan();
+    expect(list.map((g) => g.filename).sort()).toEqual(['poom_title.p8.png', 'solo.p8.png']);
+    await drive(clock, lib.loadCovers(list), 20);
+    expect(list.every((g) => g.cover?.startsWith('blob:'))).toBe(true);
+    expect(await lib.loadCartData('poom_0.p8.png')).toBe(Buffer.from(pngBytes(150)).toString('base64'));
+
+    const files = new CapacitorFileService('web');
+    const { files: root } = await files.readdir({ path: '' });
+    expect(root.map((f) => f.name).sort()).toEqual(['Carts', 'Saves', 'library.json', 'library_index.json']);
+
+    const again = make(kv, clock);
+    await again.init();
+    expect(again.games.map((g) => g.filename)).toEqual(list.map((g) => g.filename));
+    expect(again.games.every((g) => g.cover === null)).toBe(true);
+    expect(again.getMetadata('poom_title.p8.png')).toMatchObject({ displayName: 'Poom', subCarts: ['poom_0.p8.png'] });
+    expect(again.getMetadata('solo.p8.png')?.isFavorite).toBe(false);
+  });
+});
