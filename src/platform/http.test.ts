@@ -11,6 +11,12 @@ describe('WebHttpClient', () => {
     expect(await new WebHttpClient(fetchWith(status, body)).getBase64('http://127.0.0.1/x')).toBe(text);
   });
 
+  it('gives up on a request that does not finish in time', async () => {
+    const hanging = (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    await expect(new WebHttpClient(hanging, 30).getBase64('u')).rejects.toThrow('Timed out after 30 ms');
+  });
+
   it('fails other statuses with "Status {code}"', async () => {
     await expect(new WebHttpClient(fetchWith(404, new Uint8Array([1]))).getBase64('u')).rejects.toThrow('Status 404');
   });
@@ -25,7 +31,7 @@ describe('NativeHttpClient', () => {
     const seen: unknown[] = [];
     const client = new NativeHttpClient(native(200, 'AAAA\nBBBB\r\nCC==\n', seen));
     expect(await client.getBase64('http://127.0.0.1/x')).toBe('AAAABBBBCC==');
-    expect(seen).toEqual([{ url: 'http://127.0.0.1/x', responseType: 'arraybuffer' }]);
+    expect(seen).toEqual([{ url: 'http://127.0.0.1/x', responseType: 'arraybuffer', connectTimeout: 25_000, readTimeout: 25_000 }]);
   });
 
   it.each([204, 301, 500])('fails status %i', async (status) => {
