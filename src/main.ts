@@ -38,7 +38,7 @@ const library = new LibraryManager({
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(fetchFn);
 const store = useLibraryStore;
-const input = new InputManager();
+const input = new InputManager({ kv, clock, swapButtons: () => store(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
