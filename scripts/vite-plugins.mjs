@@ -14,6 +14,12 @@ export function standinRuntime(opts = {}) {
     const url = (req.url || '').split('?')[0];
     const isRuntime = url === '/pico8.js' && serveRuntime;
     const isDownload = url === '/downloads/bios.js';
+    if (url === '/pico8.js' && !serveRuntime) {
+      // As on a release server: no runtime there (not the page that the history fallback would give).
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
     if (!isRuntime && !isDownload) return next();
     if (!existsSync(standinPath)) {
       res.statusCode = 404;
