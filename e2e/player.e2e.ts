@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { projectRoot, startApp, type AppServer } from './helpers/server';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const CART_NAME = 'walker.p8.png';
+const SAVE_NAME = 'walker';
+/** A sprite sheet of diagonal colour bands, so that the canvas's extent and pixels show on screen. */
+function bandSprites(): Uint8Array {
+  const sheet = new Uint8Array(0x2000);
+  for (let y = 0; y < 128; y++) {
+    for (let x = 0; x < 128; x += 2) {
+      const c = (i: number) => (((i + y) >> 3) % 15) + 1;
+      sheet[y * 64 + x / 2] = c(x) | (c(x + 1) << 4);
+    }
+  }
+  return sheet;
+}
+const CART = Buffer.from(
+  encodeCartPng({ title: 'walker', author: 'quillby tests', code: 'print("walk")', sprites: bandSprites() }),
+);
+/** Where the stand-in keeps its cursor x, in PICO-8 RAM. */
+const CURSOR_X = 0x4302;
+const SHOTS = process.env.PLAYER_SHOTS ? resolve(projectRoot, process.env.PLAYER_SHOTS) : null;
+
+type Win = Record<string, unknown> & {
+  picoBridge: { _findRAMPointer(): number };
+  Module?: { HEAPU8?: Uint8Array } | null;
+  __pad: { press(index: number, on: boolean): void };
+};
+
+/** A standard gamepad at index 0 whose buttons the test presses. */
+async function stubGamepad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+    const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+    (window as unknown as Win).__pad = {
+      press(i, on) {
+        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
+        pad.timestamp++;
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+  });
+}
+
+/** Keeps what the page looked like as it left: the audio kill switch and the audio context's state. */
+async function probeExit(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    addEventListener('pagehide', () => {
+      const w = window as unknown as Record<string, unknown> & { pico8_audio_context?: { state: string } | null };
+      if (!location.hash.startsWith('#/play')) return;
+      localStorage.setItem(
+        '__exit_probe',
+        JSON.stringify({ kill: w.Pico8Kill === true, audio: w.pico8_audio_context?.state ?? 'none', module: w.Module ?? null }),
+      );
+    });
+  });
+}
+
+/** Keys of the web file store below Documents/{folder}/. */
+function storedFiles(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            done([]);
+            return;
+          }
+          const req = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
+          req.onsuccess = () => {
+            db.close();
+            done((req.result as IDBValidKey[]).map(String).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)));
+          };
+          req.onerror = () => fail(req.error);
+        };
+      }),
+    `/DOCUMENTS/${folder}/`,
+  );
+}
+
+/** Stores the hand-off as the library screen does and opens the start address. */
+async function launch(page: Page, app: AppServer, extra: Record<string, string> = {}): Promise<void> {
+  await page.goto(app.url);
+  await page.evaluate(
+    ({ name, payload, extra }) => {
+      localStorage.setItem('pico_handoff_name', name);
+      localStorage.setItem('pico_handoff_payload', payload);
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    },
+    { name: CART_NAME, payload: CART.toString('base64'), extra },
+  );
+  await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+}
+
+async function waitForGame(page: Page, log: PageLog): Promise<void> {
+  await waitForLog(log, '[pico_boot] manually calling main with: /walker.p8.png', 20_000);
+  await page.waitForFunction(() => (window as unknown as Win).p8_is_running === true);
+  // A few frames drawn: the frame counter has moved.
+  await page.waitForFunction(() => {
+    const w = window as unknown as Win;
+    const heap = w.Module?.HEAPU8;
+    if (!heap) return false;
+    try {
+      const base = w.picoBridge._findRAMPointer();
+      return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function cursorX(page: Page): Promise<number> {
+  return page.evaluate((at) => {
+    const w = window as unknown as Win;
+    return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + at];
+  }, CURSOR_X);
+}
+
+async function hold(page: Page, key: string, ms: number): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(key);
+  await page.waitForTimeout(100);
+}
+
+async function pressSelect(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).__pad.press(8, true));
+  await page.waitForTimeout(80);
+  await page.evaluate(() => (window as unknown as Win).__pad.press(8, false));
+  await page.waitForTimeout(150);
+}
+
+/** The on-screen SELECT of the layout that is shown. */
+const selectButton = (page: Page) => page.locator('button[data-btn="select"]').locator('visible=true').first();
+
+const menuShown = (page: Page) => page.locator('#btn-0').isVisible();
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
+describe.skipIf(!chromiumPath)('the player in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startApp()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('boots the hand-off, plays, saves into slot 1, loads it back from the drawer and exits to the library', async () => {
+    const { page, log, context } = await newPage(browser);
+    await stubGamepad(page);
+    await probeExit(page);
+    await launch(page, app);
+    await waitForGame(page, log);
+    await shot(page, 'portrait-playing');
+
+    // The keyboard drives the cart.
+    const start = await cursorX(page);
+    await hold(page, 'ArrowRight', 400);
+    const moved = await cursorX(page);
+    expect(moved).toBeGreaterThan(start);
+
+    // Select on the gamepad opens the pause menu; the on-screen SELECT closes it.
+    await pressSelect(page);
+    expect(await menuShown(page)).toBe(true);
+    await shot(page, 'portrait-menu');
+    await selectButton(page).click();
+    await page.waitForTimeout(150);
+    expect(await menuShown(page)).toBe(false);
+
+    // On-screen SELECT again, then a manual save.
+    await selectButton(page).click();
+    await page.locator('#btn-1').waitFor();
+    const saved = await cursorX(page);
+    await page.locator('#btn-1').click();
+    await page.locator('.toast', { hasText: '已保存至槽位#1' }).waitFor();
+    expect(await storedFiles(page, 'Saves')).toContain(`${SAVE_NAME}_manual_1.state`);
+    expect(await menuShown(page)).toBe(false);
+
+    // Walk on, then load the save from the drawer: the cursor is back where it was.
+    await hold(page, 'ArrowRight', 400);
+    expect(await cursorX(page)).toBeGreaterThan(saved);
+    await pressSelect(page);
+    await page.locator('#btn-2').click();
+    await page.locator('.save-row', { hasText: `${SAVE_NAME} manual 1` }).waitFor();
+    await page.waitForTimeout(400); // the slide-in
+    await shot(page, 'portrait-drawer');
+    await page.locator('.save-row', { hasText: `${SAVE_NAME} manual 1` }).click();
+    await page.locator('.toast', { hasText: '已加载存档' }).waitFor();
+    await waitForLog(log, '[pico_bridge] state injection complete');
+    expect(await cursorX(page)).toBe(saved);
+    expect(await menuShown(page)).toBe(false);
+
+    // An X press gives the runtime a file of its own in /appdata to copy out at exit.
+    await hold(page, 'KeyX', 80);
+    await pressSelect(page);
+    await page.locator('#btn-4').click();
+    await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
+    await waitForLog(log, '[App] Engine ready');
+    const files = await storedFiles(page, 'Saves');
+    expect(files).toContain(`${SAVE_NAME}_auto.state`);
+    expect(files).toContain('standin.txt');
+    const probe = JSON.parse((await page.evaluate(() => localStorage.getItem('__exit_probe'))) ?? '{}');
+    expect(probe).toMatchObject({ kill: true, module: null });
+    expect(['closed', 'suspended', 'none']).toContain(probe.audio);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lays the game out in landscape and fullscreen with a crisp, centred canvas', async () => {
+    for (const [name, viewport, extra] of [
+      ['landscape', { width: 860, height: 412 }, {}],
+      ['fullscreen-portrait', { width: 412, height: 860 }, { pico_fullscreen: 'true' }],
+      ['fullscreen-landscape', { width: 860, height: 412 }, { pico_fullscreen: 'true' }],
+    ] as const) {
+      const { page, log, context } = await newPage(browser, { viewport });
+      await stubGamepad(page);
+      await launch(page, app, extra);
+      await waitForGame(page, log);
+      const box = await page.locator('#canvas').boundingBox();
+      const style = await page.locator('#canvas').evaluate((c) => getComputedStyle(c).imageRendering);
+      expect(style).toBe('pixelated');
+      // The canvas box is centred on the screen's width; its drawn square fits inside it.
+      expect(Math.abs(box!.x + box!.width / 2 - viewport.width / 2)).toBeLessThan(2);
+      const controls = await page.locator('[data-btn="select"]').count();
+      expect(controls > 0).toBe(!('pico_fullscreen' in extra));
+      await shot(page, name);
+      // The whole menu fits on the screen.
+      await pressSelect(page);
+      const last = await page.locator('#btn-4').boundingBox();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(viewport.height);
+      await shot(page, `${name}-menu`);
+      await context.close();
+    }
+  });
+
+  it('after a boot that timed out the menu still opens and "退出游戏" leaves', async () => {
+    const { page, log, context } = await newPage(browser);
+    // A runtime script that runs the host's pre-run and then never comes up.
+    await context.route('**/pico8.js', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/javascript',
+        body: 'if (window.Module) for (const f of Module.preRun || []) f();',
+      }),
+    );
+    await launch(page, app);
+    await waitForLog(log, '[error] timeout: engine failed to initialize.', 40_000);
+    await selectButton(page).click();
+    await page.locator('#btn-4').click();
+    await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
