@@ -59,7 +59,8 @@ class FakeLibrary implements LibraryBackend {
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    for (const e of entries) if (!e.cover) e.cover = `blob:${e.filename}`;
+    // as the real pass does, covers go only to records that are still the manager's own
+    for (const e of entries) if (!e.cover && this.games.includes(e)) e.cover = `blob:${e.filename}`;
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);
@@ -248,8 +249,10 @@ describe('loadLibrary', () => {
     expect(cover.value).toBeNull();
     open();
     await tick();
-    // guards against covers written to plain records that the screen never sees change
+    // guards against covers written to plain records that the screen never sees change,
+    // and against handing the pass views of the records that it does not recognise
     expect(cover.value).toBe('blob:a.p8.png');
+    expect(JSON.parse(JSON.stringify(library.games))[0].cover).toBe('blob:a.p8.png');
   });
 });
 

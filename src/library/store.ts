@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { useServices } from '../shell/services';
@@ -74,6 +74,29 @@ export function deriveGames(list: readonly GameEntry[], searchQuery: string, sor
   return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
 }
 
+const coverTracked = Symbol('coverTracked');
+
+/**
+ * Makes `cover` of the manager's own records observable. The cover pass writes covers into
+ * the plain records that it is given (it must get the manager's records, not views of them),
+ * so the field itself carries the change to whatever shows it.
+ */
+function trackCovers(list: readonly GameEntry[]): void {
+  for (const entry of list) {
+    if (Object.prototype.hasOwnProperty.call(entry, coverTracked)) continue;
+    const cell = shallowRef(entry.cover ?? null);
+    Object.defineProperty(entry, 'cover', {
+      get: () => cell.value,
+      set: (v: string | null | undefined) => {
+        cell.value = v ?? null;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+    Object.defineProperty(entry, coverTracked, { value: true });
+  }
+}
+
 function flagTrue(kv: KeyValueStore, key: string): boolean {
   return kv.get(key) === 'true';
 }
@@ -123,13 +146,18 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  // The cover pass fills covers through the store's reactive records, so cards update as covers come in.
+  function takeList(list: GameEntry[]): void {
+    trackCovers(list);
+    rawGames.value = list;
+  }
+
+  // Not awaited: the list shows at once and covers fill in as they come.
   function startCovers(): void {
-    manager.loadCovers(rawGames.value).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
-    rawGames.value = await manager.scan();
+    takeList(await manager.scan());
     startCovers();
   }
 
@@ -143,7 +171,7 @@ export const useLibraryStore = defineStore('library', () => {
         rootDir.value = manager.rootDir;
         if (manager.games.length > 0 && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
-          rawGames.value = manager.games;
+          takeList(manager.games);
           startCovers();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
@@ -245,7 +273,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function resetLibrary(fullWipe: boolean): Promise<boolean> {
     const result = await manager.resetLibrary(fullWipe);
-    rawGames.value = manager.games;
+    takeList(manager.games);
     return result;
   }
 

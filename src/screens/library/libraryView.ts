@@ -1,0 +1,114 @@
+import { inject, reactive, type InjectionKey } from 'vue';
+import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
+import type { GameEntry } from '../../library/types';
+import type { SortKey } from '../../library/store';
+
+/** Lets a test hand the screen a stand-in for the page's window. */
+export const pageWindowKey: InjectionKey<PageWindow> = Symbol('pageWindow');
+
+export function usePageWindow(): PageWindow {
+  return inject(pageWindowKey, browserPageWindow);
+}
+
+/** Header focus zones; -1 means the grids hold the focus. */
+export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, settings: 4 } as const;
+
+/** Buttons of the action overlay, in `actionButton` numbering. */
+export const ActionButton = { favorite: 0, rename: 1, remove: 2 } as const;
+
+export const SORT_OPTIONS: readonly { label: string; value: SortKey }[] = [
+  { label: '最近玩过', value: 'lastPlayed' },
+  { label: '字母排序', value: 'name' },
+  { label: '最近添加', value: 'newest' },
+  { label: '最早添加', value: 'oldest' },
+  { label: '游玩次数', value: 'playCount' },
+];
+
+/** The library screen's own state; created when the screen is shown, never stored. */
+export interface LibraryViewState {
+  headerZone: number;
+  sortMenuOpen: boolean;
+  navLock: boolean;
+  actionCart: string | null;
+  actionButton: number;
+  overlayClosedAt: number;
+  editMode: boolean;
+  renameOpen: boolean;
+  renameCart: GameEntry | null;
+  renameText: string;
+  pullStartY: number;
+  pullAmount: number;
+  refreshing: boolean;
+  windowWidth: number;
+}
+
+export function createLibraryViewState(windowWidth: number): LibraryViewState {
+  return reactive({
+    headerZone: Zone.none,
+    sortMenuOpen: false,
+    navLock: false,
+    actionCart: null,
+    actionButton: ActionButton.favorite,
+    overlayClosedAt: 0,
+    editMode: false,
+    renameOpen: false,
+    renameCart: null,
+    renameText: '',
+    pullStartY: 0,
+    pullAmount: 0,
+    refreshing: false,
+    windowWidth,
+  });
+}
+
+/** Columns of both card grids for a window width. */
+export function gridColumns(windowWidth: number): number {
+  if (windowWidth >= 1024) return 5;
+  if (windowWidth >= 768) return 4;
+  return 3;
+}
+
+/** A card's title: the name without a lower-case ".p8.png" or ".p8" ending, "_" and "-" as blanks. */
+export function displayTitle(name: string): string {
+  let t = name;
+  if (t.endsWith('.p8.png')) t = t.slice(0, -'.p8.png'.length);
+  else if (t.endsWith('.p8')) t = t.slice(0, -'.p8'.length);
+  return t.replace(/[_-]/g, ' ');
+}
+
+/** The rename dialog's starting text: a display name when the entry has one, else its name without a cart ending. */
+export function renameStartText(entry: GameEntry & { displayName?: string }): string {
+  if (entry.displayName) return entry.displayName;
+  return entry.name.replace(/\.(p8\.png|p8|png)$/i, '');
+}
+
+export type FavoriteBadge = 'filled' | 'plain' | null;
+
+/** Which action badges a card shows. */
+export function cardBadges(options: {
+  inFavorites: boolean;
+  editMode: boolean;
+  overlayHere: boolean;
+  /** At least one non-favourite is listed. */
+  othersListed: boolean;
+}): { favorite: FavoriteBadge; rename: boolean; remove: boolean } {
+  const { inFavorites, editMode, overlayHere, othersListed } = options;
+  const shown = editMode || overlayHere;
+  if (inFavorites) {
+    return { favorite: 'filled', rename: shown, remove: shown && (overlayHere || othersListed) };
+  }
+  return { favorite: shown ? 'plain' : null, rename: shown, remove: shown };
+}
+
+export type IconName =
+  | 'plus'
+  | 'globe'
+  | 'gear'
+  | 'search'
+  | 'chevron'
+  | 'heart'
+  | 'pencil'
+  | 'cross'
+  | 'folder'
+  | 'play'
+  | 'arrow-down';

@@ -1,0 +1,84 @@
+import type { Clock, PageControl } from '../../platform/device';
+import type { Dialogs } from '../../platform/dialogs';
+import type { KeyValueStore } from '../../platform/kv';
+import type { GameEntry } from '../../library/types';
+import type { HapticsService } from '../../shell/HapticsService';
+
+export const HANDOFF_PAYLOAD_KEY = 'pico_handoff_payload';
+export const HANDOFF_NAME_KEY = 'pico_handoff_name';
+
+export interface LaunchOptions {
+  library: {
+    updateLastPlayed(fileName: string): Promise<void>;
+    loadCartData(cart: string): Promise<string | null>;
+  };
+  kv: KeyValueStore;
+  clock: Clock;
+  page: PageControl;
+  dialogs: Dialogs;
+  haptics: Pick<HapticsService, 'impact'>;
+  /** Launches do nothing while this says so (edit mode). */
+  blocked(): boolean;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The boot address that makes the fresh page open the player with the hand-off. */
+export function bootAddress(now: number): string {
+  return `index.html?cart=boot&boot=1&t=${now}`;
+}
+
+/** Writes both hand-off keys, or on failure puts back what they held, so the pair never mixes two carts. */
+function storeHandoff(kv: KeyValueStore, data: string, filename: string): void {
+  const before = { payload: kv.get(HANDOFF_PAYLOAD_KEY), name: kv.get(HANDOFF_NAME_KEY) };
+  try {
+    kv.set(HANDOFF_PAYLOAD_KEY, data);
+    kv.set(HANDOFF_NAME_KEY, filename);
+  } catch (e) {
+    try {
+      kv.remove(HANDOFF_PAYLOAD_KEY);
+      if (before.payload !== null) kv.set(HANDOFF_PAYLOAD_KEY, before.payload);
+      if (before.name !== null) kv.set(HANDOFF_NAME_KEY, before.name);
+      else kv.remove(HANDOFF_NAME_KEY);
+    } catch {
+      // Nothing more can be put back into a store that refuses writes.
+    }
+    throw e;
+  }
+}
+
+/** Starts a cart: records the play, stashes its bytes as the hand-off and loads the page at the boot address. */
+export function useLaunch(options: LaunchOptions) {
+  const { library, kv, clock, page, dialogs, haptics } = options;
+
+  async function launch(entry: GameEntry): Promise<void> {
+    if (options.blocked()) return;
+    haptics.impact('LIGHT');
+    const { filename } = entry;
+    // The play counts even when the cart cannot be read.
+    try {
+      await library.updateLastPlayed(filename);
+    } catch (e) {
+      console.warn('[library] could not record the play:', e);
+    }
+    try {
+      const data = await library.loadCartData(filename);
+      if (!data) {
+        console.error(`[library] critical: read file but data is null/undefined! path: carts/${filename}`);
+        dialogs.alert('错误：无法读取游戏数据。');
+        return;
+      }
+      storeHandoff(kv, data, filename);
+      console.log(`[library] stashed ${filename} for handoff. payload length: ${data.length}`);
+      page.replace(bootAddress(clock.now()));
+    } catch (e) {
+      const message = messageOf(e);
+      console.error(`[library] pre-load read failed: ${message}`);
+      dialogs.alert(`failed to load ${entry.name}: ${message}`);
+    }
+  }
+
+  return { launch };
+}
