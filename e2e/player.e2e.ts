@@ -219,6 +219,30 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     const probe = JSON.parse((await page.evaluate(() => localStorage.getItem('__exit_probe'))) ?? '{}');
     expect(probe).toMatchObject({ kill: true, module: null });
     expect(['closed', 'suspended', 'none']).toContain(probe.audio);
+
+    // The saves manager's way in: the cart by name with a state to restore.
+    await page.goto(`${app.url}#/play?cart=${CART_NAME}&state=${SAVE_NAME}_manual_1.state&t=${Date.now()}`);
+    await page.locator('.toast', { hasText: 'AUTO-LOADED' }).waitFor({ timeout: 20_000 });
+    expect(await cursorX(page)).toBe(saved);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a quit from the cart\'s own menu boots the same cart again in a fresh page', async () => {
+    const { page, log, context } = await newPage(browser);
+    await launch(page, app);
+    await waitForGame(page, log);
+    await hold(page, 'ArrowRight', 300);
+    // Enter opens the stand-in's menu; down selects "quit", O confirms.
+    await hold(page, 'Enter', 80);
+    await hold(page, 'ArrowDown', 60);
+    await hold(page, 'KeyZ', 80);
+    await waitForLog(log, '[player] pico-8 quit detected (internal)');
+    const launches = () => log.lines.filter((l) => l.startsWith('[pico_boot] manually calling main with:')).length;
+    await expect.poll(launches, { timeout: 20_000 }).toBe(2);
+    await waitForGame(page, log);
+    // A fresh start of the cart: the cursor is back at its start.
+    expect(await cursorX(page)).toBe(64);
     expect(log.errors).toEqual([]);
     await context.close();
   });
