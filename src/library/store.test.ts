@@ -5,7 +5,7 @@ import type { FolderRecord } from '../platform/plugins';
 import { ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { servicesKey, type AppServices } from '../shell/services';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
-import type { GameEntry } from './types';
+import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
   return {
@@ -84,6 +84,20 @@ class FakeLibrary implements LibraryBackend {
   async renameCartridge(fileName: string, newName: string) {
     this.calls.push(`rename ${fileName} ${newName}`);
     return true;
+  }
+  metadata: Record<string, CartMetadata> = {};
+  async updateLastPlayed(fileName: string) {
+    const r = (this.metadata[fileName] ??= { playCount: 0, lastPlayed: 0 });
+    r.playCount++;
+    r.lastPlayed = 777;
+  }
+  getMetadata(fileName: string) {
+    return this.metadata[fileName];
+  }
+  /** The index file as last saved. */
+  savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
+  async _saveIndex(list: readonly GameEntry[]) {
+    this.savedIndex = list.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
   }
   async addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void) {
     this.calls.push(`addSyncSource ${folder.name}`);
@@ -342,6 +356,19 @@ describe('cart actions', () => {
     const cached = JSON.parse(kv.get('pico_cached_games')!) as GameEntry[];
     expect(cached.map((g) => g.name)).toEqual(['a', 'Shiny']);
     expect(store.rawGames[1].name).toBe('Shiny');
+  });
+
+  it('saves favourites, titles and plays to the index at once, so a reload keeps them', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    await store.toggleFavorite(store.rawGames[1]);
+    expect(library.savedIndex?.[1]).toEqual({ name: 'b', isFavorite: true, playCount: 0 });
+    await store.renameCartridge(store.rawGames[0], 'Alpha');
+    expect(library.savedIndex?.[0].name).toBe('Alpha');
+    await store.recordPlay(store.rawGames[0]);
+    await store.recordPlay(store.rawGames[0]);
+    expect(library.savedIndex?.[0].playCount).toBe(2);
+    expect([store.rawGames[0].playCount, store.rawGames[0].lastPlayed]).toEqual([2, 777]);
   });
 
   it('resets through the manager and takes its list', async () => {

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { useServices } from '../shell/services';
-import type { GameEntry, ScanProgressHook } from './types';
+import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 
 const LOG = '[useLibraryStore]';
 
@@ -41,6 +41,9 @@ export interface LibraryBackend {
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
   toggleFavorite(fileName: string): Promise<boolean>;
   renameCartridge(fileName: string, newName: string): Promise<boolean>;
+  updateLastPlayed(fileName: string): Promise<void>;
+  getMetadata(fileName: string): CartMetadata | undefined;
+  _saveIndex(list: readonly GameEntry[]): Promise<void>;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -235,11 +238,18 @@ export const useLibraryStore = defineStore('library', () => {
     return ok;
   }
 
+  // Start-up reads the index before anything else, so a change made to the entries is saved
+  // there at once; otherwise a reload would show the old state until the next scan.
+  function saveIndex(): Promise<void> {
+    return manager._saveIndex(manager.games);
+  }
+
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
     const own = rawGames.value.find((g) => g.filename === entry.filename);
     if (own) own.isFavorite = !own.isFavorite;
     const result = await manager.toggleFavorite(entry.filename);
     if (own && own.isFavorite !== result) own.isFavorite = result;
+    await saveIndex();
     return result;
   }
 
@@ -248,9 +258,22 @@ export const useLibraryStore = defineStore('library', () => {
     if (ok) {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
+      await saveIndex();
       kv.set(CACHED_GAMES_KEY, JSON.stringify(toRaw(rawGames.value)));
     }
     return ok;
+  }
+
+  /** Records one start of a cart (play count and time) in the metadata and in its entry. */
+  async function recordPlay(entry: GameEntry): Promise<void> {
+    await manager.updateLastPlayed(entry.filename);
+    const record = manager.getMetadata(entry.filename);
+    const own = rawGames.value.find((g) => g.filename === entry.filename);
+    if (record && own) {
+      own.lastPlayed = record.lastPlayed;
+      own.playCount = record.playCount;
+      await saveIndex();
+    }
   }
 
   async function addExternalSource(folder: FolderRecord): Promise<boolean> {
@@ -302,6 +325,7 @@ export const useLibraryStore = defineStore('library', () => {
     removeCartridge,
     toggleFavorite,
     renameCartridge,
+    recordPlay,
     addExternalSource,
     resetLibrary,
     toggleSwapButtons: () => toggle(swapButtons, SWAP_BUTTONS_KEY),

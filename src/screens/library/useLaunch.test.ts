@@ -15,8 +15,8 @@ function setup(data: string | null | Error, options: { blocked?: boolean } = {})
   const dialogs = new FakeDialogs();
   const haptics: string[] = [];
   const { launch } = useLaunch({
+    recordPlay: async (e) => void played.push(e.filename),
     library: {
-      updateLastPlayed: async (f) => void played.push(f),
       loadCartData: async () => {
         if (data instanceof Error) throw data;
         return data;

@@ -8,10 +8,9 @@ export const HANDOFF_PAYLOAD_KEY = 'pico_handoff_payload';
 export const HANDOFF_NAME_KEY = 'pico_handoff_name';
 
 export interface LaunchOptions {
-  library: {
-    updateLastPlayed(fileName: string): Promise<void>;
-    loadCartData(cart: string): Promise<string | null>;
-  };
+  library: { loadCartData(cart: string): Promise<string | null> };
+  /** Counts the play (the library's `updateLastPlayed`, kept in the entry and the index too). */
+  recordPlay(entry: GameEntry): Promise<void>;
   kv: KeyValueStore;
   clock: Clock;
   page: PageControl;
@@ -51,7 +50,7 @@ function storeHandoff(kv: KeyValueStore, data: string, filename: string): void {
 
 /** Starts a cart: records the play, stashes its bytes as the hand-off and loads the page at the boot address. */
 export function useLaunch(options: LaunchOptions) {
-  const { library, kv, clock, page, dialogs, haptics } = options;
+  const { library, kv, clock, page, dialogs, haptics, recordPlay } = options;
 
   async function launch(entry: GameEntry): Promise<void> {
     if (options.blocked()) return;
@@ -59,7 +58,7 @@ export function useLaunch(options: LaunchOptions) {
     const { filename } = entry;
     // The play counts even when the cart cannot be read.
     try {
-      await library.updateLastPlayed(filename);
+      await recordPlay(entry);
     } catch (e) {
       console.warn('[library] could not record the play:', e);
     }
