@@ -1,0 +1,267 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { projectRoot, startApp, type AppServer } from './helpers/server';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const DART_DIR = resolve(projectRoot, '../shared/fixtures/carts/dart-07');
+
+/** A 128 x 128 label of rings, different per seed, so that covers are real pictures. */
+function label(seed: number): Uint8Array {
+  const px = new Uint8Array(128 * 128);
+  for (let y = 0; y < 128; y++) {
+    for (let x = 0; x < 128; x++) px[y * 128 + x] = (Math.floor(Math.hypot(x - 64, y - 64) / 8) + seed) % 16;
+  }
+  return px;
+}
+
+function cartFile(name: string, seed = 1) {
+  const buffer = Buffer.from(encodeCartPng({ title: 'test cart', code: 'print("hi")', label: label(seed) }));
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** Waits for a log line containing the text among the lines that came after the first `from`. */
+async function waitForLogAfter(log: PageLog, from: number, text: string): Promise<void> {
+  await expect.poll(() => log.lines.slice(from).some((l) => l.includes(text)), { timeout: 10_000 }).toBe(true);
+}
+
+/** Holds a key long enough for the input service's poll to see it. */
+async function press(page: Page, key: string, hold = 40): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(hold);
+  await page.keyboard.up(key);
+  await page.waitForTimeout(30);
+}
+
+/** A file of the app's Documents folder as the web file store holds it, or null. */
+function readDocument(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('Disc');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const entry = await new Promise<{ content?: unknown } | undefined>((res, rej) => {
+      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
+      r.onsuccess = () => res(r.result as { content?: unknown } | undefined);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    if (!entry) return null;
+    const c = entry.content;
+    return c instanceof Blob ? `blob:${c.size}` : String(c ?? '');
+  }, `/DOCUMENTS/${path}`);
+}
+
+const cardTitles = (page: Page, grid: 'favorites' | 'all') =>
+  page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+const focusedCard = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('.cart-card.focused');
+    return el ? `${el.closest('.grid-favorites') ? 'fav' : 'all'}:${el.getAttribute('data-filename')}` : null;
+  });
+const zoneFocus = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('.zone-focus');
+    if (!el) return null;
+    if (el.classList.contains('search')) return 'search';
+    if (el.classList.contains('sort-button')) return 'sort';
+    return el.getAttribute('data-zone');
+  });
+
+describe.skipIf(!chromiumPath)('library screen in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startApp()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function openLibrary(): Promise<{ page: Page; log: PageLog; context: BrowserContext; alerts: string[] }> {
+    const { page, log, context } = await newPage(browser);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
+    await page.goto(app.url);
+    await waitForLog(log, '[library] loaded');
+    return { page, log, context, alerts };
+  }
+
+  async function importFiles(page: Page, log: PageLog, files: ReturnType<typeof cartFile>[], count = files.length) {
+    const before = log.lines.length;
+    await page.setInputFiles('input[type=file]', files);
+    await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, count);
+    await waitForLogAfter(log, before, '[library] batch importing');
+  }
+
+  it('imports a multi-cart game through the "+" chooser as one card with its cover', async () => {
+    const { page, log, context, alerts } = await openLibrary();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-zone=import]')]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([cartFile('poom_0.p8.png', 2), cartFile('poom_1.p8.png', 3), cartFile('poom_title.p8.png', 4)]);
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
+    expect(await cardTitles(page, 'all')).toEqual(['Poom']);
+    await expect.poll(() => alerts).toContain('已成功加载 3 款游戏！');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.cart-card img.cover');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    expect(await page.locator('.count').textContent()).toBe('1 个游戏');
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it.skipIf(!existsSync(DART_DIR))('shows the four dart-07 carts as the separate carts they group into', async () => {
+    const { page, log, context } = await openLibrary();
+    const files = readdirSync(DART_DIR)
+      .filter((n) => n.endsWith('.p8.png'))
+      .map((name) => ({ name, mimeType: 'image/png', buffer: readFileSync(resolve(DART_DIR, name)) }));
+    await importFiles(page, log, files, 4);
+    expect((await cardTitles(page, 'all')).sort()).toEqual(['Dart 07', 'Dart 07 mission 1', 'Dart 07 mission 2', 'Dart 07 mission 3']);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img.cover')].filter((i) => i.naturalWidth > 0).length === 4,
+    );
+    await context.close();
+  });
+
+  it('moves the focus through the grids and the header as the keys say', async () => {
+    const { page, log, context } = await openLibrary();
+    await importFiles(page, log, ['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => cartFile(`${n}game_x.p8.png`, i)));
+    const names = await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')));
+
+    await press(page, 'ArrowDown'); // the first move only focuses card 0
+    expect(await focusedCard(page)).toBe(`all:${names[0]}`);
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowDown');
+    expect(await focusedCard(page)).toBe(`all:${names[4]}`);
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowUp'); // out of the top row: the search zone, with a 250 ms lock
+    expect([await focusedCard(page), await zoneFocus(page)]).toEqual([null, 'search']);
+    await press(page, 'ArrowUp');
+    expect(await zoneFocus(page)).toBe('search');
+    await page.waitForTimeout(260);
+    const steps: [string, string | null][] = [
+      ['ArrowUp', 'import'],
+      ['ArrowRight', 'browse'],
+      ['ArrowRight', 'settings'],
+      ['ArrowRight', 'import'],
+      ['ArrowLeft', 'settings'],
+      ['ArrowDown', 'search'],
+      ['ArrowLeft', 'sort'],
+      ['ArrowUp', 'settings'],
+      ['ArrowDown', 'search'],
+      ['ArrowRight', 'sort'],
+      ['ArrowDown', null],
+    ];
+    const seen: (string | null)[] = [];
+    for (const [key] of steps) {
+      await press(page, key);
+      seen.push(await zoneFocus(page));
+      await page.waitForTimeout(160);
+    }
+    expect(seen).toEqual(steps.map(([, zone]) => zone));
+    expect(await focusedCard(page)).toBe(`all:${names[0]}`);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"e" opens the overlay; Enter on the heart moves the cart to the favourites with the focus', async () => {
+    const { page, log, context } = await openLibrary();
+    await importFiles(page, log, ['alpha', 'bravo', 'charlie', 'delta'].map((n, i) => cartFile(`${n}.p8.png`, i)));
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowRight');
+    const target = (await focusedCard(page))!.slice(4);
+    await press(page, 'e');
+    await page.waitForSelector('.cart-card.overlay-open .badge-fav.ringed');
+    await press(page, 'Enter');
+    await page.waitForFunction((f) => document.querySelector(`.grid-favorites [data-filename="${f}"]`), target);
+    expect(await focusedCard(page)).toBe(`fav:${target}`);
+    expect(await page.locator('.cart-card.overlay-open').count()).toBe(0);
+    expect(await page.locator('.grid-favorites .cart-card').count()).toBe(1);
+    // the favourite is kept over a reload
+    await page.reload();
+    await waitForLog(log, '[library] loaded');
+    await page.waitForSelector(`.grid-favorites [data-filename="${target}"]`);
+    await context.close();
+  });
+
+  it('renames through the dialog, and the new title survives a reload', async () => {
+    const { page, log, context } = await openLibrary();
+    await importFiles(page, log, [cartFile('old_name.p8.png')]);
+    await press(page, 'ArrowDown');
+    await press(page, 'e');
+    await press(page, 'ArrowLeft');
+    await press(page, 'Enter');
+    const field = page.locator('.rename-input');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('Old name');
+    await page.keyboard.type('Shiny Quest');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.rename-dialog'));
+    await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
+    await waitForLog(log, '[library] renamed via modal -> Shiny Quest');
+    await page.reload();
+    await waitForLog(log, '[library] loaded');
+    await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
+    await context.close();
+  });
+
+  it('deletes a cart after the confirmation, file included', async () => {
+    const { page, log, context, alerts } = await openLibrary();
+    await importFiles(page, log, [cartFile('keep.p8.png', 1), cartFile('drop.p8.png', 2)]);
+    expect(await readDocument(page, 'Carts/drop.p8.png')).toMatch(/^blob:\d+/);
+    const index = (await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')))).indexOf('drop.p8.png');
+    await press(page, 'ArrowDown');
+    if (index === 1) await press(page, 'ArrowRight');
+    await press(page, 'e');
+    await press(page, 'ArrowDown');
+    await press(page, 'x');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
+    expect(alerts).toContain('是否要删除 Drop？此操作无法撤销。');
+    expect(await readDocument(page, 'Carts/drop.p8.png')).toBeNull();
+    expect(await readDocument(page, 'Carts/keep.p8.png')).not.toBeNull();
+    expect(await cardTitles(page, 'all')).toEqual(['Keep']);
+    await context.close();
+  });
+
+  it('launches a cart into the player with Enter or a click, counting each play', async () => {
+    const { page, log, context } = await openLibrary();
+    await importFiles(page, log, [cartFile('runner.p8.png')]);
+    const playCount = async () => JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['runner.p8.png']?.playCount ?? 0;
+    expect(await playCount()).toBe(0);
+
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    await page.waitForURL(/index\.html\?cart=boot&boot=1&t=\d+#\/play/);
+    await waitForLog(log, '[pico_boot] manually calling main with: /runner.p8.png', 20_000);
+    expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe('runner.p8.png');
+    expect(await playCount()).toBe(1);
+
+    const before = log.lines.length;
+    await page.goto(app.url);
+    await waitForLogAfter(log, before, '[library] loaded');
+    await page.click('.cart-card');
+    await page.waitForURL(/#\/play/);
+    expect(await playCount()).toBe(2);
+    await context.close();
+  });
+
+  it('shows the empty state and "0 个游戏" for a search that matches nothing', async () => {
+    const { page, log, context } = await openLibrary();
+    await importFiles(page, log, [cartFile('findme.p8.png')]);
+    await page.fill('.search-input', 'nothing like it');
+    await page.waitForSelector('.empty');
+    expect(await page.locator('.count').textContent()).toBe('0 个游戏');
+    expect(await page.locator('.empty').textContent()).toContain('Import a game above to get started.');
+    await page.fill('.search-input', 'find');
+    await page.waitForSelector('.cart-card');
+    expect(await page.locator('.count').textContent()).toBe('1 个游戏');
+    await context.close();
+  });
+});
