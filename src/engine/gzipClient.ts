@@ -1,18 +1,24 @@
 // Chooses where heap copies are compressed: in a worker where the page can start one,
 // else on the page's own thread.
+import { bytesToBase64 } from '../platform/base64';
 import { gzipBytes } from './gzip';
 
-/** Compresses a heap copy as one gzip stream. May take the copy over (its buffer is then detached). */
+/**
+ * Compresses a heap copy as one gzip stream and gives its Base64 text. May take the copy
+ * over (its buffer is then detached).
+ */
 export interface Compressor {
-  compress(bytes: Uint8Array): Promise<Uint8Array>;
+  compress(bytes: Uint8Array): Promise<string>;
   /** Starts whatever the compressor needs ahead of the first capture. */
   warm?(): void;
 }
 
-/** Compression on the calling thread. */
-export const inlineCompressor: Compressor = { compress: gzipBytes };
+const inline = async (bytes: Uint8Array) => bytesToBase64(await gzipBytes(bytes));
 
-type Reply = { ready?: boolean; id?: number; bytes?: Uint8Array; error?: string };
+/** Compression on the calling thread. */
+export const inlineCompressor: Compressor = { compress: inline };
+
+type Reply = { ready?: boolean; id?: number; text?: string; error?: string };
 type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
 
 const READY_TIMEOUT_MS = 5000;
@@ -23,14 +29,15 @@ function defaultWorker(): WorkerLike | null {
 }
 
 /**
- * Compression in a worker that receives the copy as a transferred buffer. The copy is
+ * Compression and Base64 encoding in a worker that receives the copy as a transferred
+ * buffer, so the page's thread only copies the heap and receives the text. The copy is
  * handed over only once the worker has said it runs; a worker that cannot start leaves
  * every capture on the page's thread.
  */
 export class WorkerCompressor implements Compressor {
   private worker: Promise<WorkerLike | null> | null = null;
   private seq = 0;
-  private readonly pending = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { resolve(text: string): void; reject(e: Error): void }>();
 
   constructor(private readonly makeWorker: () => WorkerLike | null = defaultWorker) {}
 
@@ -60,7 +67,7 @@ export class WorkerCompressor implements Compressor {
         const p = r.id === undefined ? undefined : this.pending.get(r.id);
         if (!p) return;
         this.pending.delete(r.id!);
-        if (r.bytes) p.resolve(r.bytes);
+        if (typeof r.text === 'string') p.resolve(r.text);
         else p.reject(new Error(r.error ?? 'compression failed'));
       });
       worker.addEventListener('error', () => {
@@ -78,12 +85,12 @@ export class WorkerCompressor implements Compressor {
     this.worker = Promise.resolve(null);
   }
 
-  async compress(bytes: Uint8Array): Promise<Uint8Array> {
+  async compress(bytes: Uint8Array): Promise<string> {
     const worker = await this.ready();
-    if (!worker) return gzipBytes(bytes);
+    if (!worker) return inline(bytes);
     const id = ++this.seq;
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
     });

@@ -53,7 +53,7 @@ describe('capture', () => {
   });
 
   it('reports the Base64 size in MiB with two decimals', async () => {
-    const t = setupBridge('web', { compress: async () => new Uint8Array((2.5 * 1024 * 1024 * 3) / 4) });
+    const t = setupBridge('web', { compress: async () => 'A'.repeat(2.5 * 1024 * 1024) });
     await t.bridge.boot('a.p8.png', 'x');
     loadFakeRuntime(t.scope);
     await t.bridge.captureFullRAMState('Saves/a_auto.state');

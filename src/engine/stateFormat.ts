@@ -1,11 +1,10 @@
 // The save-state file: one gzip stream of the runtime's whole heap, carried as Base64 text.
-import { bytesToBase64 } from '../platform/base64';
 import type { Compressor } from './gzipClient';
 import { gunzipInto } from './gzip';
 
 /** Compresses a heap copy (which the compressor may take over) and gives the file's Base64 text. */
 export async function encodeState(heapCopy: Uint8Array, compressor: Compressor): Promise<string> {
-  return bytesToBase64(await compressor.compress(heapCopy));
+  return compressor.compress(heapCopy);
 }
 
 export interface DecodedState {
