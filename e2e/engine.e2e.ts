@@ -11,6 +11,7 @@ const REAL_CART = resolve(projectRoot, '../shared/fixtures/carts/dart-07/dart-07
 const CURSOR_X = 0x4302;
 const FRAME = 0x4300;
 const RAM_SIZE = 0x8000;
+const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const cart = (title: string) => b64(encodeCartPng({ title, author: 'e2e', code: 'print("hi")' }));
@@ -146,6 +147,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
       return w.Module!.HEAPU8[w.Pico8Bridge._findRAMPointer() + at];
     }, CURSOR_X);
     expect(x1).toBeGreaterThanOrEqual(x0 + 8);
+    if (SCREENSHOTS) await page.locator('#canvas').screenshot({ path: `${SCREENSHOTS}/engine-canvas.png` });
     expect(log.errors).toEqual([]);
     await close();
   });
