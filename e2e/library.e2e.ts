@@ -255,7 +255,12 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
   it('shows the empty state and "0 个游戏" for a search that matches nothing', async () => {
     const { page, log, context } = await openLibrary();
     await importFiles(page, log, [cartFile('findme.p8.png')]);
-    await page.fill('.search-input', 'nothing like it');
+    await page.click('.search-input');
+    // typed letters that are also menu keys ("e" wiggle, "x" back) stay in the field
+    for (const k of ['e', 'x', 'e']) await press(page, k);
+    await page.keyboard.type(' nothing like it');
+    expect(await page.inputValue('.search-input')).toBe('exe nothing like it');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('search-input');
     await page.waitForSelector('.empty');
     expect(await page.locator('.count').textContent()).toBe('0 个游戏');
     expect(await page.locator('.empty').textContent()).toContain('Import a game above to get started.');

@@ -143,7 +143,7 @@ describe('library screen', () => {
   it('removes every listener it added when it is removed', async () => {
     const { wrapper, input, win } = await mountLibrary(names(1, 'c'));
     expect(input.listeners.size).toBe(2);
-    expect(win.listenerCount('keydown')).toBe(1);
+    expect(win.listenerCount('keydown')).toBe(2);
     wrapper.unmount();
     mounted = null;
     expect([input.listeners.size, win.listenerCount('keydown'), win.listenerCount('keyup'), win.listenerCount('resize'), win.listenerCount('scroll')]).toEqual([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref } from 'vue';
 import type { NavAction } from '../../input/types';
 import type { GameEntry } from '../../library/types';
@@ -263,6 +263,18 @@ describe('search field keys', () => {
     expect(state.navLock).toBe(false);
   });
 
+  it.each([
+    ['e', Zone.none],
+    ['x', Zone.search],
+  ])('keeps a typed %j away from the page without taking its typing', (k, zone) => {
+    const { state, controls } = setup();
+    state.headerZone = zone;
+    const { e } = key(k);
+    const stop = vi.spyOn(e, 'stopPropagation');
+    controls.searchKeydown(e);
+    expect([e.defaultPrevented, stop.mock.calls.length]).toEqual([false, 1]);
+  });
+
   it('consumes Escape always, but acts only while the zone holds the focus', () => {
     const { state, controls } = setup();
     const tapped = key('Escape');
@@ -285,6 +297,16 @@ describe('search field keys', () => {
     const letter = key('q');
     controls.searchKeydown(letter.e);
     expect(letter.e.defaultPrevented).toBe(false);
+  });
+
+  it('keeps arrows and Space from scrolling the page outside text fields', () => {
+    const { controls, page } = setup();
+    const arrow = key('ArrowDown').e;
+    controls.pageKeydown(arrow);
+    page.textFocus = true;
+    const typed = key(' ').e;
+    controls.pageKeydown(typed);
+    expect([arrow.defaultPrevented, typed.defaultPrevented]).toEqual([true, false]);
   });
 
   it('Escape on the sort button closes the menu and hands the focus to the grid', () => {

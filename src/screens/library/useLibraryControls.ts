@@ -197,6 +197,13 @@ export function useLibraryControls(options: LibraryControlsOptions) {
 
   /** Key presses of the search field, handled before any page-level handler sees them. */
   function searchKeydown(e: KeyboardEvent): void {
+    searchKey(e);
+    // Typed characters stay in the field: the input service would otherwise take "e" or "x"
+    // as "wiggle" or "back" and blur the field in the middle of a word.
+    if (!e.defaultPrevented && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) e.stopPropagation();
+  }
+
+  function searchKey(e: KeyboardEvent): void {
     const field = e.currentTarget as HTMLInputElement | null;
     const active = state.headerZone !== Zone.none && !state.navLock;
     if (!active) {
@@ -241,6 +248,12 @@ export function useLibraryControls(options: LibraryControlsOptions) {
     }
   }
 
+  /** Arrow keys and Space move the focus here, not the page (which scrolls to the focus itself). */
+  function pageKeydown(e: KeyboardEvent): void {
+    if (page.textFieldFocused() || e.defaultPrevented) return;
+    if (e.key.startsWith('Arrow') || e.key === ' ') e.preventDefault();
+  }
+
   /** Escape on the focused sort button closes the menu and hands the focus to the grid. */
   function sortButtonKeydown(e: KeyboardEvent): void {
     if (e.key !== 'Escape') return;
@@ -276,5 +289,17 @@ export function useLibraryControls(options: LibraryControlsOptions) {
     if (state.sortMenuOpen) page.setScrollLocked(false);
   });
 
-  return { dispatch, headerNav, sortMenu, upOut, gridEnabled, searchKeydown, sortButtonKeydown, toggleSortMenu, chooseSort, activate };
+  return {
+    dispatch,
+    headerNav,
+    sortMenu,
+    upOut,
+    gridEnabled,
+    searchKeydown,
+    sortButtonKeydown,
+    pageKeydown,
+    toggleSortMenu,
+    chooseSort,
+    activate,
+  };
 }
