@@ -5,7 +5,7 @@ import type { PlatformName } from '../../platform/device';
 import type { FolderRecord } from '../../platform/plugins';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
 import { ActionButton, createLibraryViewState } from './libraryView';
-import { useCartActions, type CartActionsStore } from './useCartActions';
+import { bbsListingUrl, useCartActions, type CartActionsStore } from './useCartActions';
 import { FakePageWindow } from './testing/fakePageWindow';
 
 const entry = (filename: string, over: Partial<GameEntry> = {}) =>
@@ -344,6 +344,14 @@ describe('BBS browse', () => {
     const { actions, page } = setup({ platform });
     actions.browseBbs();
     expect(page.opened).toEqual([[url, '_system']]);
+  });
+
+  it.each([
+    ['https://bbs.example', url],
+    ['https://bbs.example/', url],
+    ['http://127.0.0.1:47813/bbs/?cat=7', 'http://127.0.0.1:47813/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby'],
+  ])('builds the listing address from %j', (base, expected) => {
+    expect(bbsListingUrl(base)).toBe(expected);
   });
 
   it('says so when no BBS address is set', () => {

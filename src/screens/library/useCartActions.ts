@@ -56,9 +56,15 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The BBS cart listing address below a site base address. */
+/** The BBS cart listing address on the site of a base address (scheme and host; a path given with it is dropped). */
 export function bbsListingUrl(siteUrl: string): string {
-  return siteUrl.replace(/\/+$/, '') + BBS_LISTING_PATH;
+  let base = siteUrl.trim().replace(/\/+$/, '');
+  try {
+    base = new URL(base).origin;
+  } catch {
+    // not a full address: used as given
+  }
+  return base + BBS_LISTING_PATH;
 }
 
 /** Favourite, rename and delete through the action overlay, edit mode and badges; import, external folders, BBS browse. */
