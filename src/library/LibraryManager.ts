@@ -474,6 +474,8 @@ export class LibraryManager {
       return false;
     }
     this.replaceGames(remaining);
+    // A start reads the index first: without this the deleted cart would be listed again.
+    await this._saveIndex(this.games);
     this.writeListCache();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;

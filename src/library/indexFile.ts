@@ -1,4 +1,5 @@
 import type { FileService } from '../platform/files';
+import { getStemName } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
 /** One entry as the index file stores it: fixed keys in a fixed order, covers left out. */
@@ -32,7 +33,8 @@ function isEntryLike(v: unknown): v is GameEntry {
 /**
  * Entries of a stored list (index file or list cache). Throws when the text is no JSON array;
  * items that are not entry records are dropped, so one bad record cannot break the screens.
- * Covers that were blob: URLs of an earlier page are gone and are cleared.
+ * Covers that were blob: URLs of an earlier page are gone and are cleared. A record whose
+ * name is not text (damaged on the device) is shown under its stem name.
  */
 export function parseEntryList(text: string): GameEntry[] {
   const parsed: unknown = JSON.parse(text);
@@ -41,6 +43,7 @@ export function parseEntryList(text: string): GameEntry[] {
   for (const v of parsed) {
     if (!isEntryLike(v)) continue;
     if (typeof v.cover !== 'string' || v.cover.startsWith('blob:')) v.cover = null;
+    if (typeof v.name !== 'string') v.name = getStemName(v.filename);
     out.push(v);
   }
   return out;

@@ -98,7 +98,8 @@ export function mergeScan(found: GameEntry[], current: readonly GameEntry[], met
   for (const e of found) {
     if (hidden.has(e.filename)) continue;
     const meta = metadata[e.filename];
-    e.name = meta?.displayName || e.name;
+    // Only a text title replaces the stem name; the metadata file may have been damaged.
+    if (typeof meta?.displayName === 'string' && meta.displayName) e.name = meta.displayName;
     e.lastPlayed = meta?.lastPlayed || 0;
     e.playCount = meta?.playCount || 0;
     e.isFavorite = !!meta?.isFavorite;

@@ -1,0 +1,85 @@
+// Faults across the library's lifetime: what a later start finds after a failure or a change,
+// and stored lists that were damaged on the device.
+import { describe, expect, it, vi } from 'vitest';
+import { LibraryManager } from './LibraryManager';
+import { makeLibrary, picked, pngBytes } from './testing/fixture';
+
+/** A second manager over the same files and key-value store: the next start of the app. */
+async function restart(f: ReturnType<typeof makeLibrary>): Promise<LibraryManager> {
+  await f.lib.flushWrites();
+  const next = new LibraryManager(f.lib.deps);
+  await next.init();
+  return next;
+}
+
+const names = (lib: LibraryManager) => lib.games.map((g) => g.filename).sort();
+
+describe('a later start sees what the last run did', () => {
+  // Guards against a deleted cart coming back from the index (which a start reads before anything else).
+  it('a deleted cart stays deleted', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/keep.p8.png', pngBytes());
+    f.files.put('Carts/drop.p8.png', pngBytes());
+    await f.lib.init();
+    expect(await f.lib.deleteCartridge('drop.p8.png')).toBe(true);
+    const next = await restart(f);
+    expect(names(next)).toEqual(['keep.p8.png']);
+  });
+
+  // Two bundles in one batch, a write failing anywhere in either: no half bundle, and picking the
+  // same files again gives both games with their sub-carts hidden.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('a batch of two bundles survives a failing write number %i', async (n) => {
+    const f = makeLibrary();
+    await f.lib.init();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const batch = ['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((name) => picked(name));
+    let writes = 0;
+    f.files.failWhen = (op) => (op === 'writeFile' || op === 'rename') && ++writes === n;
+    expect(await f.lib.importBundle(batch)).toBe(false);
+    for (const [leader, subs] of Object.entries(f.lib.metadata)) {
+      for (const s of [leader, ...(subs.subCarts ?? [])]) expect(f.files.exists(`Carts/${s}`)).toBe(true);
+    }
+    const onDisk = JSON.parse(f.files.text('library.json') ?? '{}');
+    expect(Object.keys(onDisk).sort()).toEqual(Object.keys(f.lib.metadata).sort());
+
+    f.files.failWhen = null;
+    expect(await f.lib.importBundle(batch)).toBe(true);
+    await f.lib.scan();
+    expect(names(f.lib)).toEqual(['alpha.p8.png', 'poom_title.p8.png']);
+    expect(names(await restart(f))).toEqual(['alpha.p8.png', 'poom_title.p8.png']);
+  });
+});
+
+describe('damaged stored lists', () => {
+  // The screens show and sort `name` as text; a record damaged on the device must not take a cart off the screen.
+  it.each([
+    ['index', 'library_index.json'],
+    ['list cache', 'pico_cached_games'],
+  ])('%s records without a usable name get the stem name', async (_label, where) => {
+    const f = makeLibrary();
+    f.files.put('Carts/celeste_2.p8.png', pngBytes());
+    const text = JSON.stringify([
+      { filename: 'celeste_2.p8.png' },
+      { filename: 'jelpi.p8.png', name: null },
+      { filename: 'poom_title.p8.png', name: 7, isFavorite: true },
+    ]);
+    if (where === 'pico_cached_games') f.kv.set(where, text);
+    else f.files.put(where, text);
+    await f.lib.init();
+    expect(f.lib.games.map((g) => [g.filename, g.name])).toEqual([
+      ['celeste_2.p8.png', 'celeste'],
+      ['jelpi.p8.png', 'jelpi'],
+      ['poom_title.p8.png', 'poom'],
+    ]);
+    expect(f.lib.games[2].isFavorite).toBe(true);
+  });
+
+  it('a title in the metadata that is not text leaves the stem name', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/jelpi.p8.png', pngBytes());
+    f.files.put('library.json', JSON.stringify({ 'jelpi.p8.png': { playCount: 1, lastPlayed: 2, displayName: { x: 1 } } }));
+    await f.lib.init();
+    expect(f.lib.games.map((g) => g.name)).toEqual(['jelpi']);
+    expect(f.lib.games[0].playCount).toBe(1);
+  });
+});
