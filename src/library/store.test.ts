@@ -307,8 +307,10 @@ describe('imports', () => {
 
     library.importResult = false;
     library.calls = [];
+    (library as { lastImportError?: string }).lastImportError = 'Text cartridges (.p8) are not supported.';
     expect(await store.addCartridge(file('x.p8'))).toBe(false);
     expect(library.calls).toEqual(['importFile x.p8']);
+    expect(store.importError).toBe('Text cartridges (.p8) are not supported.');
   });
 
   it('keeps an earlier error at the start and records a thrown one', async () => {

@@ -33,6 +33,8 @@ export interface LibraryBackend {
   readonly rootDir: string;
   /** Called by the internal scan with the files done and the files found. */
   onProgress?: ScanProgressHook | null;
+  /** Why the last import batch was refused or failed, or null. */
+  readonly lastImportError?: string | null;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   loadCovers(entries: GameEntry[]): Promise<void>;
@@ -113,6 +115,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
+  const importError = ref<string | null>(null);
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
@@ -212,12 +215,15 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function runImport(work: () => Promise<boolean>): Promise<boolean> {
     loading.value = true;
+    importError.value = null;
     try {
       const ok = await work();
       if (ok) await rescanInto();
+      else importError.value = manager.lastImportError ?? null;
       return ok;
     } catch (e) {
       error.value = messageOf(e);
+      importError.value = messageOf(e);
       return false;
     } finally {
       loading.value = false;
@@ -306,6 +312,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   return {
+    importError,
     rawGames,
     games,
     loading,

@@ -287,13 +287,22 @@ describe('import', () => {
     expect([store.loading, reset, haptics]).toEqual([false, 1, ['LIGHT', 'success']]);
   });
 
-  it('shows nothing for a refused batch, and a chooser closed without files does nothing', async () => {
+  it('a chooser closed without files does nothing; a failed batch without a reason shows nothing', async () => {
     const { actions, results, dialogs, calls } = setup();
     let reset = 0;
     await actions.importChosen([], () => reset++);
     results.bundle = false;
     await actions.importChosen(files, () => reset++);
     expect([dialogs.alerts, calls.length, reset]).toEqual([[], 1, 1]);
+  });
+
+  // A refused batch used to end silently: the user picked files and nothing happened.
+  it('says why a batch was refused', async () => {
+    const { actions, results, dialogs, store } = setup();
+    results.bundle = false;
+    (store as { importError?: string | null }).importError = 'Refused file name "../x.p8.png": it leaves its folder.';
+    await actions.importChosen(files, () => {});
+    expect(dialogs.alerts).toEqual(['导入失败：Refused file name "../x.p8.png": it leaves its folder.']);
   });
 });
 

@@ -20,6 +20,8 @@ export const BBS_LISTING_PATH = '/bbs/?cat=7#sub=2&mode=carts&orderby=featured&i
 export interface CartActionsStore {
   readonly games: readonly GameEntry[];
   loading: boolean;
+  /** Why the last import was refused, when it was. */
+  readonly importError?: string | null;
   toggleFavorite(entry: GameEntry): Promise<boolean>;
   renameCartridge(entry: GameEntry, newName: string): Promise<boolean>;
   removeCartridge(filename: string): Promise<boolean>;
@@ -252,6 +254,9 @@ export function useCartActions(options: CartActionsOptions) {
       if (await store.addBundle(files)) {
         haptics.success();
         dialogs.alert(`已成功加载 ${count} 款游戏！`);
+      } else if (store.importError) {
+        // A refused batch (a text cart, an unsafe name) says why instead of doing nothing.
+        dialogs.alert(`导入失败：${store.importError}`);
       }
     } finally {
       store.loading = false;
