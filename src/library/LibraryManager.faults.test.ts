@@ -71,7 +71,24 @@ describe('damaged stored lists', () => {
       ['jelpi.p8.png', 'jelpi'],
       ['poom_title.p8.png', 'poom'],
     ]);
-    expect(f.lib.games[2].isFavorite).toBe(true);
+  });
+
+  // The cache is the fallback for a lost index but is not rewritten after a favourite or a play.
+  it('a list cache older than the metadata shows what the metadata holds', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/jelpi.p8.png', pngBytes());
+    f.files.put('Carts/poom.p8.png', pngBytes());
+    await f.lib.init();
+    f.lib.writeListCache(); // as the end of the first cover pass does
+    await f.lib.toggleFavorite('jelpi.p8.png');
+    await f.lib.updateLastPlayed('poom.p8.png');
+    await f.lib.renameCartridge('poom.p8.png', 'Poom Deluxe');
+    f.files.put('library_index.json', '{"truncat');
+    const next = await restart(f);
+    expect(next.games.map((g) => [g.filename, g.name, g.isFavorite, g.playCount])).toEqual([
+      ['jelpi.p8.png', 'jelpi', true, 0],
+      ['poom.p8.png', 'Poom Deluxe', false, 1],
+    ]);
   });
 
   it('a title in the metadata that is not text leaves the stem name', async () => {

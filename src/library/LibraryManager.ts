@@ -16,7 +16,7 @@ import {
   cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
   metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
 } from './paths';
-import { mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
+import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
   SyncSource,
@@ -127,6 +127,11 @@ export class LibraryManager {
         if (cached) {
           try {
             this.games = parseEntryList(cached);
+            // The cache is written less often than the metadata (not after a favourite or a play),
+            // so a readable metadata file knows the internal carts' user data better.
+            if (!this.metadataUnreadable) {
+              for (const g of this.games) if (g.sourceType !== 'external') applyMetadata(g, this.metadata[g.filename]);
+            }
             console.log(`[LibraryManager] Loaded ${this.games.length} games from session cache.`);
           } catch (e) {
             console.warn('Invalid cache', e);

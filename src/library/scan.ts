@@ -1,7 +1,7 @@
 import { sleep } from '../platform/device';
 import type { ScopedEntry } from '../platform/plugins';
 import { getStemName, isCartFile, skippedNames } from './paths';
-import type { GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
+import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import type { LibraryManager } from './LibraryManager';
 
 function errorMessage(e: unknown): string {
@@ -81,6 +81,15 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
   return hidden;
 }
 
+/** An internal entry's user data from its metadata record: title, play count and time, favourite. */
+export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
+  // Only a text title replaces the stem name; the metadata file may have been damaged.
+  e.name = typeof meta?.displayName === 'string' && meta.displayName ? meta.displayName : getStemName(e.filename);
+  e.lastPlayed = meta?.lastPlayed || 0;
+  e.playCount = meta?.playCount || 0;
+  e.isFavorite = !!meta?.isFavorite;
+}
+
 /**
  * The list after an internal scan: the found carts completed from their metadata, then the
  * current external entries that no internal cart hides, most recently played first.
@@ -97,12 +106,7 @@ export function mergeScan(found: GameEntry[], current: readonly GameEntry[], met
   const internalNames = new Set<string>();
   for (const e of found) {
     if (hidden.has(e.filename)) continue;
-    const meta = metadata[e.filename];
-    // Only a text title replaces the stem name; the metadata file may have been damaged.
-    if (typeof meta?.displayName === 'string' && meta.displayName) e.name = meta.displayName;
-    e.lastPlayed = meta?.lastPlayed || 0;
-    e.playCount = meta?.playCount || 0;
-    e.isFavorite = !!meta?.isFavorite;
+    applyMetadata(e, metadata[e.filename]);
     e.sourceType = 'internal';
     const old = byName.get(e.filename);
     // An unchanged file keeps its picture, so an unchanged library needs no new cover work.

@@ -1,0 +1,478 @@
+// The app under bad input and failure, in the real page: damaged stored lists, a full key-value
+// store, save states and carts that cannot be used. Each ends in a clear message or the
+// documented fallback, with the page alive and nothing of the library lost.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { encode } from 'fast-png';
+import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { startApp, type AppServer } from './helpers/server';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const CURSOR_X = 0x4302;
+const FRAME = 0x4300;
+
+type Win = Record<string, unknown> & {
+  picoBridge: { _findRAMPointer(): number };
+  Module?: { HEAPU8?: Uint8Array } | null;
+};
+
+const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
+const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
+const half = (b: Buffer) => b.subarray(0, b.length >> 1);
+
+/** Files of the web file store below Documents/{folder}/ (the top level for ""), sorted. */
+function storedFiles(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          req.onsuccess = () => {
+            db.close();
+            const rows = req.result as { path: string; type: string }[];
+            done(
+              rows
+                .filter((r) => r.type === 'file' && r.path.startsWith(prefix) && !r.path.slice(prefix.length).includes('/'))
+                .map((r) => r.path.slice(prefix.length))
+                .sort(),
+            );
+          };
+          req.onerror = () => fail(req.error);
+        };
+      }),
+    folder ? `/DOCUMENTS/${folder}/` : '/DOCUMENTS/',
+  );
+}
+
+/** A text file of Documents, or null. */
+function readText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('Disc');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const entry = await new Promise<{ content?: unknown } | undefined>((res, rej) => {
+      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
+      r.onsuccess = () => res(r.result as { content?: unknown } | undefined);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    if (!entry) return null;
+    return entry.content instanceof Blob ? await entry.content.text() : String(entry.content ?? '');
+  }, `/DOCUMENTS/${path}`);
+}
+
+/** Replaces the content of a file of Documents: text, or bytes given as Base64. */
+function overwrite(page: Page, path: string, content: { text: string } | { base64: string }): Promise<void> {
+  return page.evaluate(
+    ({ path, content }) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('FileStorage', 'readwrite');
+          const store = tx.objectStore('FileStorage');
+          const key = `/DOCUMENTS/${path}`;
+          const folder = key.slice(0, key.lastIndexOf('/'));
+          const now = Date.now();
+          const body =
+            'text' in content ? content.text : new Blob([Uint8Array.from(atob(content.base64), (c) => c.charCodeAt(0))]);
+          const size = typeof body === 'string' ? body.length : body.size;
+          store.put({ path: key, folder, type: 'file', size, ctime: now, mtime: now, content: body });
+          tx.oncomplete = () => {
+            db.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    { path, content },
+  );
+}
+
+async function hold(page: Page, key: string, ms = 50): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(key);
+  await page.waitForTimeout(60);
+}
+
+/** The stand-in's cursor x and frame counter. */
+function game(page: Page): Promise<{ x: number; frame: number }> {
+  return page.evaluate(
+    ({ cx, fr }) => {
+      const w = window as unknown as Win;
+      const heap = w.Module!.HEAPU8!;
+      const base = w.picoBridge._findRAMPointer();
+      return { x: heap[base + cx], frame: heap[base + fr] | (heap[base + fr + 1] << 8) };
+    },
+    { cx: CURSOR_X, fr: FRAME },
+  );
+}
+
+async function waitForGame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as Win;
+      const heap = w.Module?.HEAPU8;
+      if (!heap || w.p8_is_running !== true) return false;
+      try {
+        const base = w.picoBridge._findRAMPointer();
+        return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
+      } catch {
+        return false;
+      }
+    },
+    null,
+    { timeout: 20_000 },
+  );
+}
+
+const selectButton = (page: Page) => page.locator('button[data-btn="select"]').locator('visible=true').first();
+
+async function openPauseMenu(page: Page): Promise<void> {
+  await selectButton(page).click();
+  await page.locator('#btn-0').waitFor();
+}
+
+async function exitGame(page: Page, log: PageLog): Promise<void> {
+  const from = log.lines.length;
+  await openPauseMenu(page);
+  await page.locator('#btn-4').click();
+  await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
+  await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+}
+
+const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+
+describe.skipIf(!chromiumPath)('faults in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startApp()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
+    const p = await newPage(browser);
+    context = p.context;
+    const dialogs: string[] = [];
+    p.page.on('dialog', (d) => dialogs.push(d.message()));
+    await p.page.goto(app.url);
+    await waitForLog(p.log, '[library] loaded');
+    return { page: p.page, log: p.log, dialogs };
+  }
+
+  async function importCarts(page: Page, dialogs: string[], files: ReturnType<typeof file>[], cards: number): Promise<void> {
+    await page.setInputFiles('input[type=file]', files);
+    await expect.poll(() => dialogs).toContain(`已成功加载 ${files.length} 款游戏！`);
+    await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, cards);
+    dialogs.length = 0;
+  }
+
+  /** Loads the app afresh and waits for the library's list (a fresh page, not the router). */
+  async function restart(page: Page, log: PageLog): Promise<void> {
+    const from = log.lines.length;
+    await page.goto(app.url);
+    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  }
+
+  describe('damaged stored lists', () => {
+    const CARTS = ['alpha.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'];
+    /** The stored forms of the library as the app wrote them. */
+    interface Stored {
+      index: string;
+      metadata: string;
+      cache: string;
+    }
+    const half = (s: string) => s.slice(0, Math.floor(s.length / 2));
+    const GARBAGE = '\u0000\u00ffnot json at all {[';
+
+    interface Damage {
+      damage: (s: Stored) => { index?: string; metadata?: string; cache?: string; sources?: string };
+      /** The log line that tells how the list was found. */
+      via: string;
+      favorites: string[];
+      all: string[];
+      /** The unreadable metadata file is kept aside at the next change. */
+      keptAside?: boolean;
+    }
+    const nameless = (s: Stored) =>
+      JSON.stringify(JSON.parse(s.index).map((r: Record<string, unknown>, i: number) => ({ ...r, name: i ? null : undefined })));
+
+    it.each<[string, Damage]>([
+      [
+        'an index of garbage falls back to the list cache',
+        { damage: () => ({ index: GARBAGE }), via: 'from session cache', favorites: ['Alpha'], all: ['Poom'] },
+      ],
+      [
+        'a truncated index and list cache are rebuilt by a scan from the metadata',
+        {
+          damage: (s) => ({ index: half(s.index), cache: half(s.cache) }),
+          via: 'performing initial scan',
+          favorites: ['Alpha'],
+          all: ['Poom'],
+        },
+      ],
+      [
+        'index records without names show their carts under their stems',
+        { damage: (s) => ({ index: nameless(s) }), via: 'Fast boot', favorites: ['alpha'], all: ['poom'] },
+      ],
+      [
+        'a truncated metadata file leaves the list from the index and is kept aside at the next change',
+        { damage: (s) => ({ metadata: half(s.metadata) }), via: 'Fast boot', favorites: ['Alpha'], all: ['Poom'], keptAside: true },
+      ],
+      [
+        'all four of garbage give a scan of every cart file',
+        {
+          damage: () => ({ index: GARBAGE, metadata: GARBAGE, cache: GARBAGE, sources: GARBAGE }),
+          via: 'performing initial scan',
+          favorites: [],
+          all: ['alpha', 'poom', 'poom'],
+          keptAside: true,
+        },
+      ],
+    ])('%s', async (_label, { damage, via, favorites, all, keptAside }) => {
+      const { page, log, dialogs } = await open();
+      await importCarts(page, dialogs, CARTS.map((n) => file(n, png(n))), 2);
+      // Alpha becomes a favourite through its overlay.
+      await page.waitForTimeout(100);
+      const first = await page.locator('.grid-all .cart-card').first().getAttribute('data-filename');
+      await hold(page, 'ArrowDown');
+      if (first !== 'alpha.p8.png') await hold(page, 'ArrowRight');
+      await hold(page, 'e');
+      await page.waitForSelector('.cart-card.overlay-open .badge-fav.ringed');
+      await hold(page, 'Enter');
+      await page.waitForSelector('.grid-favorites .cart-card[data-filename="alpha.p8.png"]');
+      expect([await titles(page, 'favorites'), await titles(page, 'all')]).toEqual([['Alpha'], ['Poom']]);
+
+      // Damage the stored forms from a page of the same origin where the app does not run.
+      await page.goto(`${app.url}pico8.js`);
+      const stored: Stored = {
+        index: (await readText(page, 'library_index.json'))!,
+        metadata: (await readText(page, 'library.json'))!,
+        cache: (await page.evaluate(() => localStorage.getItem('pico_cached_games')))!,
+      };
+      const d = damage(stored);
+      if (d.index !== undefined) await overwrite(page, 'library_index.json', { text: d.index });
+      if (d.metadata !== undefined) await overwrite(page, 'library.json', { text: d.metadata });
+      await page.evaluate((d) => {
+        if (d.cache !== undefined) localStorage.setItem('pico_cached_games', d.cache);
+        if (d.sources !== undefined) localStorage.setItem('pico_sync_sources', d.sources);
+      }, d);
+
+      const from = log.lines.length;
+      await restart(page, log);
+      expect(log.lines.slice(from).some((l) => l.includes(via))).toBe(true);
+      await expect.poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()]).toEqual([favorites, all]);
+      expect(await storedFiles(page, 'Carts')).toEqual(CARTS);
+
+      if (keptAside) {
+        // The next change writes a new metadata file, and only after the old one was moved aside.
+        await hold(page, 'ArrowDown');
+        for (let i = 0; i < favorites.length; i++) await hold(page, 'ArrowRight'); // to the first card that is no favourite
+        await hold(page, 'e');
+        await page.waitForSelector('.grid-all .cart-card.overlay-open .badge-fav.ringed');
+        await hold(page, 'Enter');
+        await expect.poll(() => titles(page, 'favorites')).toHaveLength(favorites.length + 1);
+        await expect.poll(async () => (await storedFiles(page, '')).filter((n) => n.endsWith('.corrupt'))).toHaveLength(1);
+        const aside = (await storedFiles(page, '')).find((n) => n.endsWith('.corrupt'))!;
+        expect(aside).toMatch(/^library\.json\.\d+\.corrupt$/);
+        expect(await readText(page, aside)).toBe(d.metadata);
+        const fresh = JSON.parse((await readText(page, 'library.json'))!);
+        expect(Object.values(fresh).some((r) => (r as { isFavorite?: boolean }).isFavorite)).toBe(true);
+      }
+      // And the repaired library holds over another start.
+      const shown = [await titles(page, 'favorites'), (await titles(page, 'all')).sort()];
+      await restart(page, log);
+      await expect.poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()]).toEqual(shown);
+      expect(log.errors).toEqual([]);
+    });
+  });
+
+  it('a full key-value store at launch ends in the launch alert, with no reload and the library unchanged', async () => {
+    const { page, log, dialogs } = await open();
+    await importCarts(page, dialogs, [file('alpha.p8.png', png('alpha')), file('bravo.p8.png', png('bravo'))], 2);
+    const before = [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')];
+    const address = page.url();
+    // Nothing of the hand-off left to overwrite, and the store filled to the last byte.
+    const filled = await page.evaluate(() => {
+      localStorage.removeItem('pico_handoff_payload');
+      localStorage.removeItem('pico_handoff_name');
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; ) {
+        try {
+          localStorage.setItem(`junk_${n}`, 'x'.repeat(size));
+          n++;
+        } catch {
+          size >>= 1;
+        }
+      }
+      return n;
+    });
+    expect(filled).toBeGreaterThan(0);
+
+    await page.click('.cart-card[data-filename="alpha.p8.png"]');
+    await expect.poll(() => dialogs, { timeout: 10_000 }).toHaveLength(1);
+    expect(dialogs[0]).toMatch(/^failed to load Alpha: .*quota/i);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBeNull();
+
+    // Room again: the library is as it was, the play counted.
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
+    });
+    await restart(page, log);
+    await expect.poll(async () => [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')]).toEqual(before);
+    expect(JSON.parse((await readText(page, 'library.json'))!)['alpha.p8.png'].playCount).toBe(1);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('bad save states fail to load or are clamped, and the game runs on', async () => {
+    const { page, log } = await open();
+    await page.evaluate((payload) => {
+      localStorage.setItem('pico_handoff_name', 'walker.p8.png');
+      localStorage.setItem('pico_handoff_payload', payload);
+    }, png('walker').toString('base64'));
+    await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+    await waitForGame(page);
+    await hold(page, 'ArrowRight', 400);
+    const saved = (await game(page)).x;
+    await openPauseMenu(page);
+    await page.locator('#btn-1').click();
+    await page.locator('.toast', { hasText: '已保存至槽位#1' }).waitFor();
+
+    // Variants of the real state, made in the page with its own gzip streams.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('Disc');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const get = (key: string) =>
+        new Promise<{ content: Blob }>((res, rej) => {
+          const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
+          r.onsuccess = () => res(r.result as { content: Blob });
+          r.onerror = () => rej(r.error);
+        });
+      const through = async (bytes: Uint8Array, stream: CompressionStream | DecompressionStream) =>
+        new Uint8Array(await new Response(new Blob([bytes as BlobPart]).stream().pipeThrough(stream)).arrayBuffer());
+      const gz = new Uint8Array(await (await get('/DOCUMENTS/Saves/walker_manual_1.state')).content.arrayBuffer());
+      const heap = await through(gz, new DecompressionStream('gzip'));
+      const bigger = new Uint8Array(heap.length + (1 << 20)).fill(0xab);
+      bigger.set(heap);
+      let seed = 7;
+      const variants: Record<string, Uint8Array> = {
+        cut: gz.slice(0, gz.length >> 1),
+        empty: new Uint8Array(0),
+        noise: Uint8Array.from({ length: 5000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24),
+        bigger: await through(bigger, new CompressionStream('gzip')),
+        smaller: await through(heap.slice(0, heap.length >> 1), new CompressionStream('gzip')),
+      };
+      const tx = db.transaction('FileStorage', 'readwrite');
+      let mtime = Date.now();
+      for (const [name, bytes] of Object.entries(variants)) {
+        tx.objectStore('FileStorage').put({
+          path: `/DOCUMENTS/Saves/walker_${name}.state`,
+          folder: '/DOCUMENTS/Saves',
+          type: 'file',
+          size: bytes.length,
+          ctime: mtime,
+          mtime: mtime++,
+          content: new Blob([bytes as BlobPart]),
+        });
+      }
+      await new Promise<void>((res, rej) => {
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    });
+
+    const heap = await page.evaluate(() => (window as unknown as Win).Module!.HEAPU8!.length);
+    const cases: [string, 'refused' | 'restored', string?][] = [
+      ['cut', 'refused'],
+      ['empty', 'refused'],
+      ['noise', 'refused'],
+      ['bigger', 'restored', '[pico_bridge] clamping saved heap to fit current allocator.'],
+      ['smaller', 'restored', `[pico_bridge] heap size mismatch! current: ${heap}, saved: ${heap >> 1}`],
+    ];
+    for (const [name, outcome, warning] of cases) {
+      await hold(page, 'ArrowLeft', 150);
+      const now = await game(page);
+      expect(now.x).not.toBe(saved);
+      const from = log.lines.length;
+      await openPauseMenu(page);
+      await page.locator('#btn-2').click();
+      const row = page.locator('.save-row').filter({ has: page.locator('.save-title', { hasText: new RegExp(`^walker ${name}$`) }) });
+      await row.waitFor();
+      await page.waitForTimeout(350); // the slide-in
+      await row.click();
+      const done = outcome === 'refused' ? '[error] state load failed:' : '[pico_bridge] state injection complete';
+      await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith(done)), { timeout: 10_000 }).toBe(true);
+      if (warning) expect(log.lines.slice(from)).toContain(warning);
+      await page.locator('#btn-0').waitFor({ state: 'hidden' });
+      // The game runs on: frames go by, and the cursor is where it was or where the state had it.
+      const after = await game(page);
+      await expect.poll(async () => (await game(page)).frame !== after.frame).toBe(true);
+      expect(after.x).toBe(outcome === 'refused' ? now.x : saved);
+    }
+    expect(log.errors).toEqual([]);
+  });
+
+  it('carts that cannot be read: an empty file is refused by the library, the others show the runtime\'s error screen', async () => {
+    const { page, log, dialogs } = await open();
+    const photo = Buffer.from(
+      encode({ width: 128, height: 128, channels: 4, depth: 8, data: new Uint8Array(128 * 128 * 4).map((_, i) => (i % 4 === 3 ? 255 : i & 0xff)) }),
+    );
+    await importCarts(
+      page,
+      dialogs,
+      [file('empty.p8.png', Buffer.alloc(0)), file('cut.p8.png', half(png('cut'))), file('photo.p8.png', photo)],
+      3,
+    );
+    const address = page.url();
+    await page.click('.cart-card[data-filename="empty.p8.png"]');
+    await expect.poll(() => dialogs).toEqual(['错误：无法读取游戏数据。']);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+
+    for (const name of ['cut.p8.png', 'photo.p8.png']) {
+      await page.click(`.cart-card[data-filename="${name}"]`);
+      await waitForLog(log, `[pico_boot] manually calling main with: /${name}`, 20_000);
+      // The stand-in's error screen: a dark blue page with a line of red text.
+      await page.waitForFunction(() => {
+        const c = document.getElementById('canvas') as HTMLCanvasElement | null;
+        const data = c?.getContext('2d')?.getImageData(0, 0, 128, 128).data;
+        if (!data) return false;
+        let blue = 0;
+        let red = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          const rgb = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+          if (rgb === 0x1d2b53) blue++;
+          else if (rgb === 0xff004d) red++;
+        }
+        return blue > 128 * 100 && red > 20;
+      });
+      await exitGame(page, log);
+      expect(await page.locator('.cart-card').count()).toBe(3);
+    }
+    expect(await storedFiles(page, 'Carts')).toEqual(['cut.p8.png', 'empty.p8.png', 'photo.p8.png']);
+    expect(log.errors).toEqual([]);
+  });
+});
