@@ -9,6 +9,8 @@ import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CURSOR_X = 0x4302;
 const FRAME = 0x4300;
+/** 1 while the stand-in's own in-cart menu is open. */
+const CART_MENU = 0x4308;
 
 type Win = Record<string, unknown> & {
   picoBridge: { _findRAMPointer(): number };
@@ -92,12 +94,13 @@ async function hold(page: Page, key: string, ms = 50): Promise<void> {
   await page.waitForTimeout(60);
 }
 
-function cursorX(page: Page): Promise<number> {
+function ram(page: Page, at: number): Promise<number> {
   return page.evaluate((at) => {
     const w = window as unknown as Win;
     return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + at];
-  }, CURSOR_X);
+  }, at);
 }
+const cursorX = (page: Page) => ram(page, CURSOR_X);
 
 /** Waits until the runtime runs and has drawn a few frames. */
 async function waitForGame(page: Page): Promise<void> {
@@ -123,6 +126,14 @@ const selectButton = (page: Page) => page.locator('button[data-btn="select"]').l
 async function openPauseMenu(page: Page): Promise<void> {
   await selectButton(page).click();
   await page.locator('#btn-0').waitFor();
+  await page.waitForTimeout(150); // past the menu's toggle lock, as a person is
+}
+
+/** Moves the pause menu's highlight from item `from` to item `to` with the keys and chooses it with Enter. */
+async function chooseWithKeys(page: Page, from: number, to: number): Promise<void> {
+  for (let i = from; i < to; i++) await hold(page, 'ArrowDown');
+  expect(await page.locator('.pause-item.selected').getAttribute('id')).toBe(`btn-${to}`);
+  await hold(page, 'Enter');
 }
 
 describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
@@ -207,26 +218,32 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     const saved = await cursorX(page);
     expect(saved).toBeGreaterThan(start);
 
-    // 6. A manual save from the pause menu, a walk on, and the save loaded back from the drawer.
+    // 6. The pause menu, opened with the on-screen SELECT and worked with the keys: a manual save,
+    // a walk on, and the save loaded back from the drawer. The Enter that chooses an item is the
+    // menu's, not the cart's: its own menu stays shut and the cursor walks on.
     await openPauseMenu(page);
-    await page.locator('#btn-1').click();
+    await chooseWithKeys(page, 0, 1);
     await page.locator('.toast', { hasText: '已保存至槽位#1' }).waitFor();
     expect(await cursorX(page)).toBe(saved);
     await hold(page, 'ArrowRight', 300);
+    expect(await ram(page, CART_MENU)).toBe(0);
     expect(await cursorX(page)).toBeGreaterThan(saved);
     await openPauseMenu(page);
-    await page.locator('#btn-2').click();
-    const row = page.locator('.save-row', { hasText: 'poom title manual 1' });
-    await row.waitFor();
+    await chooseWithKeys(page, 1, 2);
+    await page.locator('.save-row', { hasText: 'poom title manual 1' }).waitFor();
     await page.waitForTimeout(350); // the slide-in
     from = log.lines.length;
-    await row.click();
+    await hold(page, 'ArrowDown');
+    await page.locator('.save-row.focused').waitFor();
+    await hold(page, 'Enter');
     await waitLogAfter(from, '[pico_bridge] state injection complete');
     expect(await cursorX(page)).toBe(saved);
+    await page.waitForTimeout(100);
+    expect(await ram(page, CART_MENU)).toBe(0);
 
     // 7. The game is left through its menu; the library is as it was, the game now played once.
     await openPauseMenu(page);
-    await page.locator('#btn-4').click();
+    await chooseWithKeys(page, 2, 4);
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
     const afterPlay: LibraryView = { ...imported, all: ['Poom', 'Celeste classic'] };
     await sameAfterReload(afterPlay);

@@ -108,6 +108,12 @@ export class InputManager {
   _keyMask = 0;
   _virtualMask = 0;
   _currentState = 0;
+  /** Game bits held when a menu action switched to "GAME": kept from the game until each is released. */
+  _heldAtSwitch = 0;
+  /** The start signal was held at that switch: no GPIO start until it is released. */
+  private startHeldAtSwitch = false;
+  /** Depth of action dispatches under way, so a mode switch knows it was made by an action. */
+  private dispatching = 0;
   lastButtonState: EdgeMemory = freshEdgeMemory();
   swapButtons = false;
   _swapCooldown = 0;
@@ -213,9 +219,18 @@ export class InputManager {
     if (mode !== 'UI' && mode !== 'GAME') return;
     this.state.inputMode = mode;
     this.lastButtonState = freshEdgeMemory();
+    this._heldAtSwitch = 0;
+    this.startHeldAtSwitch = false;
     if (mode === 'UI') {
       const buttons = runtimeGlobals(this.scope).pico8_buttons;
       if (buttons) buttons[0] = 0;
+    } else if (this.dispatching > 0) {
+      // The press that chose "resume" (Enter, Z, pad A...) is still down: the game must not see it as its own.
+      const b = this._inputBuffer;
+      this._gamepadMask = this.padMask(b);
+      this._heldAtSwitch = (this._keyMask | this.padMask(b) | this._virtualMask) & 0x7f;
+      this.startHeldAtSwitch = this.startHeld(b);
+      this.syncState();
     }
   }
 
@@ -262,7 +277,9 @@ export class InputManager {
 
   /** Writes the OR of the three masks into slot 0 of the current `pico8_buttons`. */
   syncState(): void {
-    this._currentState = (this._gamepadMask | this._keyMask | this._virtualMask) & 0x7f;
+    const held = (this._gamepadMask | this._keyMask | this._virtualMask) & 0x7f;
+    this._heldAtSwitch &= held;
+    this._currentState = held & ~this._heldAtSwitch;
     const buttons = runtimeGlobals(this.scope).pico8_buttons;
     if (buttons) buttons[0] = this._currentState;
   }
@@ -298,7 +315,8 @@ export class InputManager {
     else this.pollUi(b);
   }
 
-  private pollGame(b: InputBuffer): void {
+  /** The game bits of the sampled gamepad and held arrow keys. */
+  private padMask(b: InputBuffer): number {
     let mask = 0;
     if (b.left) mask |= 1;
     if (b.right) mask |= 2;
@@ -308,12 +326,22 @@ export class InputManager {
     const second = b.b || b.x;
     if (this.swapButtons ? second : first) mask |= 16;
     if (this.swapButtons ? first : second) mask |= 32;
-    this._gamepadMask = mask;
+    return mask;
+  }
+
+  private startHeld(b: InputBuffer): boolean {
+    return b.start || this.held('Enter') || this.held('p') || this.held('P');
+  }
+
+  private pollGame(b: InputBuffer): void {
+    this._gamepadMask = this.padMask(b);
     this.syncState();
     this.emitChange('menu', b.select);
+    const start = this.startHeld(b);
+    if (!start) this.startHeldAtSwitch = false;
     const gpio = runtimeGlobals(this.scope).pico8_gpio;
     if (gpio) {
-      gpio[0] = b.start || this.held('Enter') || this.held('p') || this.held('P') ? 1 : 0;
+      gpio[0] = start && !this.startHeldAtSwitch ? 1 : 0;
     }
   }
 
@@ -364,15 +392,20 @@ export class InputManager {
   }
 
   private emit(action: NavAction): void {
-    for (const listener of [...this.listeners]) {
-      // A listener removed by an earlier one during this dispatch is no longer shown.
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener(action);
-      } catch (e) {
-        // One failing screen must not stop the others or the poll.
-        this.logger.error('[input-manager] listener failed:', e);
+    this.dispatching++;
+    try {
+      for (const listener of [...this.listeners]) {
+        // A listener removed by an earlier one during this dispatch is no longer shown.
+        if (!this.listeners.has(listener)) continue;
+        try {
+          listener(action);
+        } catch (e) {
+          // One failing screen must not stop the others or the poll.
+          this.logger.error('[input-manager] listener failed:', e);
+        }
       }
+    } finally {
+      this.dispatching--;
     }
   }
 
