@@ -1,9 +1,29 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { FileInfo, FileService, ReadFileOptions, WriteFileOptions } from '../files';
 
-type Node =
-  | { type: 'directory'; mtime: number }
-  | { type: 'file'; mtime: number; bytes: Uint8Array };
+// Text written as UTF-8 is kept as text (as the web store does) and turned into bytes only when asked.
+type FileNode = { type: 'file'; mtime: number; bytes?: Uint8Array; text?: string; size: number };
+type Node = { type: 'directory'; mtime: number } | FileNode;
+
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // two extra bytes for the rest of the BMP, one for each half of a surrogate pair
+    if (c >= 0x80) n += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
+  }
+  return n;
+}
+
+function bytesOf(n: FileNode): Uint8Array {
+  if (!n.bytes) n.bytes = new TextEncoder().encode(n.text ?? '');
+  return n.bytes;
+}
+
+function textOf(n: FileNode): string {
+  if (n.text === undefined) n.text = new TextDecoder().decode(n.bytes);
+  return n.text;
+}
 
 export type FakeFileOp = 'readFile' | 'writeFile' | 'stat' | 'mkdir' | 'readdir' | 'deleteFile' | 'rmdir' | 'rename';
 
@@ -42,19 +62,20 @@ export class FakeFileService implements FileService {
   put(path: string, content: Uint8Array | string, mtime = this.now()): void {
     const p = norm(path);
     this.ensureDirs(parentOf(p), mtime);
-    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
-    this.nodes.set(p, { type: 'file', mtime, bytes });
+    this.nodes.set(p, typeof content === 'string'
+      ? { type: 'file', mtime, text: content, size: utf8Length(content) }
+      : { type: 'file', mtime, bytes: content, size: content.length });
   }
 
   /** Reads a file's bytes directly, or undefined. */
   bytes(path: string): Uint8Array | undefined {
     const n = this.nodes.get(norm(path));
-    return n?.type === 'file' ? n.bytes : undefined;
+    return n?.type === 'file' ? bytesOf(n) : undefined;
   }
 
   text(path: string): string | undefined {
-    const b = this.bytes(path);
-    return b && new TextDecoder().decode(b);
+    const n = this.nodes.get(norm(path));
+    return n?.type === 'file' ? textOf(n) : undefined;
   }
 
   exists(path: string): boolean {
@@ -82,7 +103,7 @@ export class FakeFileService implements FileService {
     const p = this.enter('readFile', path);
     const n = this.nodes.get(p);
     if (!n || n.type !== 'file') throw new Error('File does not exist.');
-    return { data: encoding === 'utf8' ? new TextDecoder().decode(n.bytes) : bytesToBase64(n.bytes) };
+    return { data: encoding === 'utf8' ? textOf(n) : bytesToBase64(bytesOf(n)) };
   }
 
   async writeFile({ path, data, encoding, recursive }: WriteFileOptions): Promise<{ uri: string }> {
@@ -96,16 +117,17 @@ export class FakeFileService implements FileService {
     }
     const existing = this.nodes.get(p);
     if (existing?.type === 'directory') throw new Error('The supplied path is a directory.');
-    let bytes: Uint8Array;
-    if (encoding === 'utf8') bytes = new TextEncoder().encode(data);
-    else {
+    if (encoding === 'utf8') {
+      this.nodes.set(p, { type: 'file', mtime: this.now(), text: data, size: utf8Length(data) });
+    } else {
+      let bytes: Uint8Array;
       try {
         bytes = base64ToBytes(data);
       } catch {
         throw new Error('The supplied data is not valid base64 content.');
       }
+      this.nodes.set(p, { type: 'file', mtime: this.now(), bytes, size: bytes.length });
     }
-    this.nodes.set(p, { type: 'file', mtime: this.now(), bytes });
     return { uri: this.uri(p) };
   }
 
@@ -113,7 +135,7 @@ export class FakeFileService implements FileService {
     const p = this.enter('stat', path);
     const n = this.nodes.get(p);
     if (!n) throw new Error('Entry does not exist.');
-    return { name: '', type: n.type, size: n.type === 'file' ? n.bytes.length : 0, mtime: n.mtime, uri: this.uri(p) };
+    return { name: '', type: n.type, size: n.type === 'file' ? n.size : 0, mtime: n.mtime, uri: this.uri(p) };
   }
 
   async mkdir({ path, recursive }: { path: string; recursive?: boolean }): Promise<void> {
@@ -138,7 +160,7 @@ export class FakeFileService implements FileService {
       files.push({
         name: k.slice(prefix.length),
         type: v.type,
-        size: v.type === 'file' ? v.bytes.length : 0,
+        size: v.type === 'file' ? v.size : 0,
         mtime: v.mtime,
         uri: this.uri(k),
       });
