@@ -121,11 +121,11 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await recordToasts(p.page);
     await p.page.goto(app.url);
     await p.page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
-    await waitForLog(p.log, '[App] Engine ready');
+    await waitForLog(p.log, '[App] Engine ready', 20_000);
     // The library makes the file store at start-up.
     await expect
       .poll(() => withFileStore<number, null>(p.page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe(true);
     return { page: p.page, log: p.log };

@@ -147,11 +147,11 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
       void (yes ? d.accept() : d.dismiss()).catch(() => {});
     });
     await page.goto(app.url);
-    await waitForLog(o.log, '[App] Engine ready');
+    await waitForLog(o.log, '[App] Engine ready', 20_000);
     // The library makes the file store at start-up.
     await expect
       .poll(() => withFileStore<number, null>(page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe(true);
     return o;

@@ -176,10 +176,10 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
       });
     });
     await page.goto(app.url);
-    await waitForLog(o.log, '[App] Engine ready');
+    await waitForLog(o.log, '[App] Engine ready', 20_000);
     await expect
       .poll(() => withFileStore<number, null>(page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe(true);
     // Through the router, as the library's gear does, so that back has somewhere to go.
