@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, systemClock } from './platform/device';
+import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
 import { pageDialogs } from './platform/dialogs';
 import { CapacitorFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -28,7 +28,7 @@ const files = new CapacitorFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
 const clock = systemClock;
-const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
+const fetchFn = pageFetch;
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);

@@ -45,3 +45,11 @@ export const browserPage: PageControl = {
   replace: (url) => window.location.replace(url),
   search: () => window.location.search,
 };
+
+/** The page's own HTTP client. */
+export const pageFetch = (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init);
+
+/** The page's global scope, where globals for the native shell and outside callers are published. */
+export function pageScope<T extends object>(): T {
+  return globalThis as unknown as T;
+}
