@@ -91,6 +91,22 @@ describe('damaged stored lists', () => {
     ]);
   });
 
+  // A metadata file that cannot be read at start-up knows nothing: the cache's own data is shown, not stems.
+  it('a list cache with an unreadable metadata file keeps what it holds', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/jelpi.p8.png', pngBytes());
+    await f.lib.init();
+    await f.lib.toggleFavorite('jelpi.p8.png');
+    await f.lib.renameCartridge('jelpi.p8.png', 'Jelpi Deluxe');
+    f.lib.games[0].isFavorite = true;
+    f.lib.games[0].name = 'Jelpi Deluxe';
+    f.lib.writeListCache();
+    f.files.put('library_index.json', '');
+    f.files.failWhen = (op, p) => (op === 'readFile' || op === 'stat') && p === 'library.json';
+    const next = await restart(f);
+    expect(next.games.map((g) => [g.name, g.isFavorite])).toEqual([['Jelpi Deluxe', true]]);
+  });
+
   it('a title in the metadata that is not text leaves the stem name', async () => {
     const f = makeLibrary();
     f.files.put('Carts/jelpi.p8.png', pngBytes());

@@ -71,6 +71,8 @@ export class LibraryManager {
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
+  /** The metadata file was read whole at start-up (not missing, not unreadable). */
+  private metadataRead = false;
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
@@ -128,8 +130,8 @@ export class LibraryManager {
           try {
             this.games = parseEntryList(cached);
             // The cache is written less often than the metadata (not after a favourite or a play),
-            // so a readable metadata file knows the internal carts' user data better.
-            if (!this.metadataUnreadable) {
+            // so a metadata file that was read knows the internal carts' user data better.
+            if (this.metadataRead) {
               for (const g of this.games) if (g.sourceType !== 'external') applyMetadata(g, this.metadata[g.filename]);
             }
             console.log(`[LibraryManager] Loaded ${this.games.length} games from session cache.`);
@@ -158,11 +160,13 @@ export class LibraryManager {
     } catch {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
       this.metadata = emptyMetadata();
+      this.metadataRead = false;
       this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
       return;
     }
     const { map, sound } = parseMetadata(text);
     this.metadata = map;
+    this.metadataRead = sound;
     this.metadataUnreadable = !sound;
     if (!sound) console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
   }
