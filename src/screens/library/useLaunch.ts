@@ -3,9 +3,9 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
 import type { HapticsService } from '../../shell/HapticsService';
+import { bootAddress, HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY } from '../player/handoff';
 
-export const HANDOFF_PAYLOAD_KEY = 'pico_handoff_payload';
-export const HANDOFF_NAME_KEY = 'pico_handoff_name';
+export { bootAddress, HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY };
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -22,11 +22,6 @@ export interface LaunchOptions {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The boot address that makes the fresh page open the player with the hand-off. */
-export function bootAddress(now: number): string {
-  return `index.html?cart=boot&boot=1&t=${now}`;
 }
 
 /** Writes both hand-off keys, or on failure puts back what they held, so the pair never mixes two carts. */

@@ -1,3 +1,5 @@
+import { isSafeName } from '../../library/paths';
+
 /** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
 export function withoutP8Png(name: string): string {
   return name.replace('.p8.png', '');
@@ -13,9 +15,9 @@ export function isBbsId(cartId: string): boolean {
   return /^[A-Za-z]+-\d+$/.test(withoutP8Png(cartId));
 }
 
-/** A name from outside that would leave its folder: it holds "/", "\" or is a ".." segment. */
+/** A name from outside that would leave its folder (a separator, "." or "..", or no name at all). */
 export function isUnsafeFileName(name: string): boolean {
-  return name.includes('/') || name.includes('\\') || name === '..';
+  return !isSafeName(name);
 }
 
 /** Path of a cart's auto-save. */

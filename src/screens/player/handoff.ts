@@ -1,9 +1,10 @@
 import type { KeyValueStore } from '../../platform/kv';
+// The hand-off keys: the main cart's bytes as Base64 text and its file name, left by the
+// screen that launched a game (the library also writes them for a new bundle's leader).
+import { handoffNameKey, handoffPayloadKey } from '../../library/paths';
 
-/** The main cart's bytes as Base64 text, left by the screen that launched a game. */
-export const HANDOFF_PAYLOAD_KEY = 'pico_handoff_payload';
-/** The main cart's file name, stored together with the payload. */
-export const HANDOFF_NAME_KEY = 'pico_handoff_name';
+export const HANDOFF_PAYLOAD_KEY = handoffPayloadKey;
+export const HANDOFF_NAME_KEY = handoffNameKey;
 
 /** Cart id of a launch through the hand-off (the start address "index.html?cart=boot&boot=1&t=..."). */
 export const BOOT_CART_ID = 'boot';
