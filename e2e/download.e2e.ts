@@ -4,73 +4,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { startApp, startHttp, type AppServer } from './helpers/server';
 import { E2E_CART_SERVER_PORT, E2E_ENV, E2E_PROXY_PORT } from './helpers/build';
+import { recordToasts, toasts, waitForToast } from './helpers/appPage';
+import { storedFiles, storedPaths, waitForFileStore } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void;
 
 const CART = Buffer.from(encodeCartPng({ title: 'bbs download', code: 'print("hi")' }));
 const CORS = { 'Access-Control-Allow-Origin': '*' };
-
-/** Records every toast text the banner shows, in order, from the page's first paint. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const look = () => {
-      const text = document.querySelector('.toast')?.textContent?.trim();
-      if (text && text !== w.__toasts[w.__toasts.length - 1]) w.__toasts.push(text);
-    };
-    document.addEventListener('DOMContentLoaded', () => {
-      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-/** Runs one request on the web file store (IndexedDB "Disc", object store "FileStorage") in the page. */
-function withFileStore<T, A>(page: Page, mode: 'readonly' | 'readwrite', arg: A, body: string): Promise<T> {
-  return page.evaluate(
-    ({ mode, arg, body }) =>
-      new Promise<T>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('file store did not answer')), 10_000);
-        const failWith = (e: unknown) => {
-          clearTimeout(timer);
-          fail(e);
-        };
-        // Never create the store here: the app makes it, with its schema, on first use.
-        const open = indexedDB.open('Disc', 1);
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => failWith(new Error('the app has not made its file store yet'));
-        open.onblocked = () => failWith(new Error('file store blocked'));
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const tx = db.transaction('FileStorage', mode);
-            const run = new Function('store', 'arg', body) as (store: IDBObjectStore, arg: A) => IDBRequest<T> | void;
-            const req = run(tx.objectStore('FileStorage'), arg as A);
-            tx.oncomplete = () => {
-              clearTimeout(timer);
-              db.close();
-              done((req ? req.result : undefined) as T);
-            };
-            tx.onabort = () => failWith(tx.error ?? new Error('aborted'));
-          } catch (e) {
-            db.close();
-            failWith(e);
-          }
-        };
-      }),
-    { mode, arg, body },
-  );
-}
-
-/** Names of the files below Documents/{folder}/ in the web file store (every file for ""). */
-async function storedFiles(page: Page, folder: string): Promise<string[]> {
-  const keys = await withFileStore<IDBValidKey[], null>(page, 'readonly', null, 'return store.getAllKeys();');
-  const prefix = folder ? `/DOCUMENTS/${folder}/` : '/DOCUMENTS/';
-  return keys.map(String).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
-}
 
 describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
   let browser: Browser;
@@ -123,25 +64,18 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await p.page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
     await waitForLog(p.log, '[App] Engine ready', 20_000);
     // The library makes the file store at start-up.
-    await expect
-      .poll(() => withFileStore<number, null>(p.page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await waitForFileStore(p.page);
     return { page: p.page, log: p.log };
   }
 
   const link = (page: Page, id: string) =>
     page.evaluate((i) => (window as unknown as { testDeepLink(id: string): void }).testDeepLink(i), id);
 
-  const waitToast = (page: Page, text: string, timeout = 15_000) =>
-    page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout });
-
   it('downloads the cart into Carts, boots it, and uses the local copy the next time', async () => {
     cartReply = (_req, res) => res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(CART);
     const { page, log } = await open();
     await link(page, 'celeste-7');
-    await waitToast(page, 'Saved to Library');
+    await waitForToast(page, 'Saved to Library');
     expect(cartHits).toEqual(['/cdn/celeste-7.p8.png']);
     expect(proxyHits).toEqual([]);
     expect((await toasts(page)).slice(0, 2)).toEqual(['Loading Cartridge...', 'Saved to Library']);
@@ -159,7 +93,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await page.goto(app.url);
     await page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
     await link(page, 'celeste-7');
-    await waitToast(page, 'Saved to Library');
+    await waitForToast(page, 'Saved to Library');
     await waitForLog(log, '[App] Cart exists locally.');
     expect(cartHits).toEqual(['/cdn/celeste-7.p8.png']);
     expect(proxyHits).toEqual([]);
@@ -171,7 +105,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(CART);
     const { page, log } = await open();
     await link(page, 'jelpi-3');
-    await waitToast(page, 'Saved to Library');
+    await waitForToast(page, 'Saved to Library');
     await waitForLog(log, '[library_manager] direct download failed, trying proxy...');
     const direct = `${E2E_ENV.QUILLBY_BBS_CART_SERVER_URL}jelpi-3.p8.png`;
     expect(proxyHits).toEqual([`/proxy?url=${encodeURIComponent(direct)}`]);
@@ -186,11 +120,11 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = (_req, res) => res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(CART);
     const { page } = await open();
     await link(page, id);
-    await waitToast(page, 'Failed to download cart');
+    await waitForToast(page, 'Failed to download cart');
     expect(cartHits).toEqual([]);
     expect(proxyHits).toEqual([]);
-    expect(await storedFiles(page, 'Carts')).toEqual([]);
-    expect((await storedFiles(page, '')).filter((k) => k.includes('evil'))).toEqual([]);
+    expect(await storedPaths(page, 'Carts')).toEqual([]);
+    expect((await storedPaths(page)).filter((k) => k.includes('evil'))).toEqual([]);
     expect(await page.evaluate(() => location.hash)).not.toContain('/play');
   });
 
@@ -207,7 +141,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = reply;
     const { page } = await open();
     await link(page, 'broken-9');
-    await waitToast(page, 'Failed to download cart', wait);
+    await waitForToast(page, 'Failed to download cart', wait);
     expect(await toasts(page)).not.toContain('Saved to Library');
     expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
     expect(await page.evaluate(() => location.hash)).not.toContain('/play');

@@ -1,11 +1,12 @@
 // The engine bridge in the real app page, with the stand-in runtime and the real web file store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { encodeCartPng } from './fixtures/cartEncoder';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { projectRoot, startApp, type AppServer } from './helpers/server';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { projectRoot, type AppServer } from './helpers/server';
+import { useBrowserAndApp } from './helpers/suite';
 
 const REAL_CART = resolve(projectRoot, '../shared/fixtures/carts/dart-07/dart-07.p8.png');
 const CURSOR_X = 0x4302;
@@ -118,19 +119,10 @@ async function canvasRows(page: Page, from = 0, to = 128): Promise<{ pixels: str
 }
 
 describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   it('boots a cart, draws frames and moves the cursor from pico8_buttons', async () => {
-    const { page, log, close } = await openApp(browser, app);
+    const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'e2e.p8.png', { '/e2e.p8.png': cart('bridge test') });
     await frames(page, 3);
     expect((await canvasRows(page)).colours).toBeGreaterThan(2);
@@ -153,7 +145,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
   });
 
   it.skipIf(!existsSync(REAL_CART))('boots a real cart given as one byte array', async () => {
-    const { page, log, close } = await openApp(browser, app);
+    const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'dart-07.p8.png', { cart: b64(readFileSync(REAL_CART)) }, true);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).Module!.arguments)).toEqual([
       '-p', '/cart.png', '-run', '/cart.png',
@@ -165,7 +157,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
   });
 
   it('brings the RAM and the picture back from a saved state', async () => {
-    const { page, log, close } = await openApp(browser, app);
+    const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'state.p8.png', { '/state.p8.png': cart('state test') });
     await frames(page, 2);
     const saved = await page.evaluate(async (size) => {
@@ -207,7 +199,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
   });
 
   it('launches the title cart of a bundle of three', async () => {
-    const { page, log, close } = await openApp(browser, app);
+    const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'quest.p8.png', {
       '/quest.p8.png': cart('quest'),
       '/quest_level_2.p8.png': cart('quest level 2'),
@@ -228,7 +220,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
   });
 
   it('shutdown silences the audio callback and removes the script', async () => {
-    const { page, log, close } = await openApp(browser, app);
+    const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'sound.p8.png', { '/sound.p8.png': cart('sound') });
     // An O press makes the stand-in start its audio.
     await page.evaluate(() => ((window as unknown as PageGlobals).pico8_buttons[0] = 16));

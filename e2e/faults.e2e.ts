@@ -1,11 +1,13 @@
 // The app under bad input and failure, in the real page: damaged stored lists, a full key-value
 // store, save states and carts that cannot be used. Each ends in a clear message or the
 // documented fallback, with the page alive and nothing of the library lost.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { encode } from 'fast-png';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { bootHandOff, waitForGame } from './helpers/appPage';
+import { readDocument, readDocumentBytes, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CURSOR_X = 0x4302;
@@ -19,81 +21,6 @@ type Win = Record<string, unknown> & {
 const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
 const half = (b: Buffer) => b.subarray(0, b.length >> 1);
-
-/** Files of the web file store below Documents/{folder}/ (the top level for ""), sorted. */
-function storedFiles(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(
-    (prefix) =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
-          req.onsuccess = () => {
-            db.close();
-            const rows = req.result as { path: string; type: string }[];
-            done(
-              rows
-                .filter((r) => r.type === 'file' && r.path.startsWith(prefix) && !r.path.slice(prefix.length).includes('/'))
-                .map((r) => r.path.slice(prefix.length))
-                .sort(),
-            );
-          };
-          req.onerror = () => fail(req.error);
-        };
-      }),
-    folder ? `/DOCUMENTS/${folder}/` : '/DOCUMENTS/',
-  );
-}
-
-/** A text file of Documents, or null. */
-function readText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('Disc');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const entry = await new Promise<{ content?: unknown } | undefined>((res, rej) => {
-      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-      r.onsuccess = () => res(r.result as { content?: unknown } | undefined);
-      r.onerror = () => rej(r.error);
-    });
-    db.close();
-    if (!entry) return null;
-    return entry.content instanceof Blob ? await entry.content.text() : String(entry.content ?? '');
-  }, `/DOCUMENTS/${path}`);
-}
-
-/** Replaces the content of a file of Documents: text, or bytes given as Base64. */
-function overwrite(page: Page, path: string, content: { text: string } | { base64: string }): Promise<void> {
-  return page.evaluate(
-    ({ path, content }) =>
-      new Promise<void>((done, fail) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('FileStorage', 'readwrite');
-          const store = tx.objectStore('FileStorage');
-          const key = `/DOCUMENTS/${path}`;
-          const folder = key.slice(0, key.lastIndexOf('/'));
-          const now = Date.now();
-          const body =
-            'text' in content ? content.text : new Blob([Uint8Array.from(atob(content.base64), (c) => c.charCodeAt(0))]);
-          const size = typeof body === 'string' ? body.length : body.size;
-          store.put({ path: key, folder, type: 'file', size, ctime: now, mtime: now, content: body });
-          tx.oncomplete = () => {
-            db.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    { path, content },
-  );
-}
 
 async function hold(page: Page, key: string, ms = 50): Promise<void> {
   await page.keyboard.down(key);
@@ -115,24 +42,6 @@ function game(page: Page): Promise<{ x: number; frame: number }> {
   );
 }
 
-async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as Win;
-      const heap = w.Module?.HEAPU8;
-      if (!heap || w.p8_is_running !== true) return false;
-      try {
-        const base = w.picoBridge._findRAMPointer();
-        return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
-      } catch {
-        return false;
-      }
-    },
-    null,
-    { timeout: 20_000 },
-  );
-}
-
 const selectButton = (page: Page) => page.locator('button[data-btn="select"]').locator('visible=true').first();
 
 async function openPauseMenu(page: Page): Promise<void> {
@@ -151,30 +60,20 @@ async function exitGame(page: Page, log: PageLog): Promise<void> {
 const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
 
 describe.skipIf(!chromiumPath)('faults in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const env = useBrowserAndApp();
   let context: BrowserContext | null = null;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
   afterEach(async () => {
     await context?.close();
     context = null;
   });
 
   async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
-    const p = await newPage(browser);
+    const p = await newPage(env.browser);
     context = p.context;
-    const dialogs: string[] = [];
-    p.page.on('dialog', (d) => dialogs.push(d.message()));
-    await p.page.goto(app.url);
+    await p.page.goto(env.app.url);
     await waitForLog(p.log, '[library] loaded');
-    return { page: p.page, log: p.log, dialogs };
+    return p;
   }
 
   async function importCarts(page: Page, dialogs: string[], files: ReturnType<typeof file>[], cards: number): Promise<void> {
@@ -187,7 +86,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
   /** Loads the app afresh and waits for the library's list (a fresh page, not the router). */
   async function restart(page: Page, log: PageLog): Promise<void> {
     const from = log.lines.length;
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
   }
 
@@ -261,15 +160,15 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       expect([await titles(page, 'favorites'), await titles(page, 'all')]).toEqual([['Alpha'], ['Poom']]);
 
       // Damage the stored forms from a page of the same origin where the app does not run.
-      await page.goto(`${app.url}pico8.js`);
+      await page.goto(`${env.app.url}pico8.js`);
       const stored: Stored = {
-        index: (await readText(page, 'library_index.json'))!,
-        metadata: (await readText(page, 'library.json'))!,
+        index: (await readDocument(page, 'library_index.json'))!,
+        metadata: (await readDocument(page, 'library.json'))!,
         cache: (await page.evaluate(() => localStorage.getItem('pico_cached_games')))!,
       };
       const d = damage(stored);
-      if (d.index !== undefined) await overwrite(page, 'library_index.json', { text: d.index });
-      if (d.metadata !== undefined) await overwrite(page, 'library.json', { text: d.metadata });
+      if (d.index !== undefined) await writeDocument(page, 'library_index.json', d.index);
+      if (d.metadata !== undefined) await writeDocument(page, 'library.json', d.metadata);
       await page.evaluate((d) => {
         if (d.cache !== undefined) localStorage.setItem('pico_cached_games', d.cache);
         if (d.sources !== undefined) localStorage.setItem('pico_sync_sources', d.sources);
@@ -292,8 +191,8 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
         await expect.poll(async () => (await storedFiles(page, '')).filter((n) => n.endsWith('.corrupt'))).toHaveLength(1);
         const aside = (await storedFiles(page, '')).find((n) => n.endsWith('.corrupt'))!;
         expect(aside).toMatch(/^library\.json\.\d+\.corrupt$/);
-        expect(await readText(page, aside)).toBe(d.metadata);
-        const fresh = JSON.parse((await readText(page, 'library.json'))!);
+        expect(await readDocument(page, aside)).toBe(d.metadata);
+        const fresh = JSON.parse((await readDocument(page, 'library.json'))!);
         expect(Object.values(fresh).some((r) => (r as { isFavorite?: boolean }).isFavorite)).toBe(true);
       }
       // And the repaired library holds over another start.
@@ -339,17 +238,13 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     });
     await restart(page, log);
     await expect.poll(async () => [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')]).toEqual(before);
-    expect(JSON.parse((await readText(page, 'library.json'))!)['alpha.p8.png'].playCount).toBe(1);
+    expect(JSON.parse((await readDocument(page, 'library.json'))!)['alpha.p8.png'].playCount).toBe(1);
     expect(log.errors).toEqual([]);
   });
 
   it('bad save states fail to load or are clamped, and the game runs on', async () => {
     const { page, log } = await open();
-    await page.evaluate((payload) => {
-      localStorage.setItem('pico_handoff_name', 'walker.p8.png');
-      localStorage.setItem('pico_handoff_payload', payload);
-    }, png('walker').toString('base64'));
-    await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+    await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload: png('walker').toString('base64') });
     await waitForGame(page);
     await hold(page, 'ArrowRight', 400);
     const saved = (await game(page)).x;
@@ -358,51 +253,24 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     await page.locator('.toast', { hasText: '已保存至槽位#1' }).waitFor();
 
     // Variants of the real state, made in the page with its own gzip streams.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('Disc');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      const get = (key: string) =>
-        new Promise<{ content: Blob }>((res, rej) => {
-          const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-          r.onsuccess = () => res(r.result as { content: Blob });
-          r.onerror = () => rej(r.error);
-        });
+    const state = (await readDocumentBytes(page, 'Saves/walker_manual_1.state'))!;
+    const variants = await page.evaluate(async (gz) => {
       const through = async (bytes: Uint8Array, stream: CompressionStream | DecompressionStream) =>
         new Uint8Array(await new Response(new Blob([bytes as BlobPart]).stream().pipeThrough(stream)).arrayBuffer());
-      const gz = new Uint8Array(await (await get('/DOCUMENTS/Saves/walker_manual_1.state')).content.arrayBuffer());
       const heap = await through(gz, new DecompressionStream('gzip'));
       const bigger = new Uint8Array(heap.length + (1 << 20)).fill(0xab);
       bigger.set(heap);
       let seed = 7;
-      const variants: Record<string, Uint8Array> = {
+      return {
         cut: gz.slice(0, gz.length >> 1),
         empty: new Uint8Array(0),
         noise: Uint8Array.from({ length: 5000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24),
         bigger: await through(bigger, new CompressionStream('gzip')),
         smaller: await through(heap.slice(0, heap.length >> 1), new CompressionStream('gzip')),
       };
-      const tx = db.transaction('FileStorage', 'readwrite');
-      let mtime = Date.now();
-      for (const [name, bytes] of Object.entries(variants)) {
-        tx.objectStore('FileStorage').put({
-          path: `/DOCUMENTS/Saves/walker_${name}.state`,
-          folder: '/DOCUMENTS/Saves',
-          type: 'file',
-          size: bytes.length,
-          ctime: mtime,
-          mtime: mtime++,
-          content: new Blob([bytes as BlobPart]),
-        });
-      }
-      await new Promise<void>((res, rej) => {
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    });
+    }, state);
+    let mtime = Date.now();
+    for (const [name, bytes] of Object.entries(variants)) await writeDocument(page, `Saves/walker_${name}.state`, bytes, { mtime: mtime++ });
 
     const heap = await page.evaluate(() => (window as unknown as Win).Module!.HEAPU8!.length);
     const cases: [string, 'refused' | 'restored', string?][] = [

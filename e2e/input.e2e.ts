@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import type { AppServer } from './helpers/server';
+import { useBrowserAndApp } from './helpers/suite';
+import { bootHandOff } from './helpers/appPage';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART_NAME = 'pad.p8.png';
@@ -19,15 +21,7 @@ type Win = Record<string, unknown> & {
 
 async function launch(page: Page, app: AppServer, settings: Record<string, string> = {}): Promise<void> {
   await page.goto(app.url);
-  await page.evaluate(
-    ({ name, payload, settings }) => {
-      localStorage.setItem('pico_handoff_name', name);
-      localStorage.setItem('pico_handoff_payload', payload);
-      for (const [k, v] of Object.entries(settings)) localStorage.setItem(k, v);
-    },
-    { name: CART_NAME, payload: CART, settings },
-  );
-  await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+  await bootHandOff(page, app.url, { name: CART_NAME, payload: CART }, settings);
 }
 
 async function waitForGame(page: Page, log: PageLog): Promise<void> {
@@ -95,20 +89,11 @@ function touches(cdp: CDPSession) {
 }
 
 describe.skipIf(!chromiumPath)('input in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   it('real key presses reach the slot inside the event and move the stand-in cart', async () => {
-    const { page, log, context } = await newPage(browser);
-    await launch(page, app);
+    const { page, log, context } = await newPage(env.browser);
+    await launch(page, env.app);
     await waitForGame(page, log);
     await page.locator('#canvas').focus();
 
@@ -137,8 +122,8 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('the on-screen stick moves the cursor, and two fingers hold O and X until each lifts', async () => {
-    const { page, log, context } = await newPage(browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
-    await launch(page, app);
+    const { page, log, context } = await newPage(env.browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
+    await launch(page, env.app);
     await waitForGame(page, log);
     const cdp = await context.newCDPSession(page);
     const t = touches(cdp);
@@ -175,8 +160,8 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('in landscape with the d-pad and swapped buttons the upper-right button is X and the pad steps', async () => {
-    const { page, log, context } = await newPage(browser, { viewport: { width: 860, height: 412 }, hasTouch: true });
-    await launch(page, app, { pico_swap_buttons: 'true', pico_use_joystick: 'false' });
+    const { page, log, context } = await newPage(env.browser, { viewport: { width: 860, height: 412 }, hasTouch: true });
+    await launch(page, env.app, { pico_swap_buttons: 'true', pico_use_joystick: 'false' });
     await waitForGame(page, log);
     const cdp = await context.newCDPSession(page);
     const t = touches(cdp);
@@ -202,8 +187,8 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('SELECT on screen opens the pause menu and switches input to "UI"', async () => {
-    const { page, log, context } = await newPage(browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
-    await launch(page, app);
+    const { page, log, context } = await newPage(env.browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
+    await launch(page, env.app);
     await waitForGame(page, log);
     await page.locator('[data-layout=portrait] [data-btn=select]').tap();
     await page.getByText('暂停').waitFor();

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog } from './helpers/chromium';
 import { projectRoot, startApp, type AppServer } from './helpers/server';
+import { waitForFileStore, writeDocument } from './helpers/webStore';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 
@@ -75,24 +76,10 @@ describe.skipIf(!chromiumPath)('engine installer in the browser', () => {
     await waitForLog(log, '[App] Engine ready (cached)');
     const before = await runtimeAnswer(page, 'GET');
     expect(before.body).not.toBe(installed);
-    // The importer is only shown without an engine; drive its file write the same way it does.
+    // The importer is only shown without an engine; write its file as it does, into the store the app made.
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.evaluate(async (text) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('Disc', 1);
-        // the web file service's own schema, in case the app has not stored a file yet
-        r.onupgradeneeded = () => r.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      await new Promise<void>((res, rej) => {
-        const tx = db.transaction('FileStorage', 'readwrite');
-        tx.objectStore('FileStorage').put({ path: '/DOCUMENTS/Data/bios.js', folder: '/DOCUMENTS/Data', type: 'file', content: text });
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    }, installed);
+    await waitForFileStore(page);
+    await writeDocument(page, 'Data/bios.js', installed);
     expect((await runtimeAnswer(page, 'GET')).body).toBe(installed);
     await context.close();
   });

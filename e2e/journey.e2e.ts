@@ -1,14 +1,15 @@
 // A new user's whole first session, in one browser profile: install the engine, import carts,
 // play, save and load, leave, use the saves manager, edit the library and reset it. After
 // every step a fresh page must show the same library (titles, favourites and cart files).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { waitForGame } from './helpers/appPage';
+import { readDocument, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CURSOR_X = 0x4302;
-const FRAME = 0x4300;
 /** 1 while the stand-in's own in-cart menu is open. */
 const CART_MENU = 0x4308;
 
@@ -30,52 +31,6 @@ interface LibraryView {
   all: string[];
   count: string;
   carts: string[];
-}
-
-/** Keys of the web file store below Documents/{folder}/, sorted. */
-function storedFiles(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(
-    (prefix) =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            db.close();
-            done([]);
-            return;
-          }
-          const req = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
-          req.onsuccess = () => {
-            db.close();
-            const rows = req.result as { path: string; type: string }[];
-            done(rows.filter((r) => r.type === 'file' && r.path.startsWith(prefix)).map((r) => r.path.slice(prefix.length)).sort());
-          };
-          req.onerror = () => fail(req.error);
-        };
-      }),
-    `/DOCUMENTS/${folder}/`,
-  );
-}
-
-/** A text file of Documents as the web file store holds it, or null. */
-function readText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('Disc');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const entry = await new Promise<{ content?: unknown } | undefined>((res, rej) => {
-      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-      r.onsuccess = () => res(r.result as { content?: unknown } | undefined);
-      r.onerror = () => rej(r.error);
-    });
-    db.close();
-    if (!entry) return null;
-    return entry.content instanceof Blob ? await entry.content.text() : String(entry.content ?? '');
-  }, `/DOCUMENTS/${path}`);
 }
 
 async function libraryView(page: Page): Promise<LibraryView> {
@@ -102,25 +57,6 @@ function ram(page: Page, at: number): Promise<number> {
 }
 const cursorX = (page: Page) => ram(page, CURSOR_X);
 
-/** Waits until the runtime runs and has drawn a few frames. */
-async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (frame) => {
-      const w = window as unknown as Win;
-      const heap = w.Module?.HEAPU8;
-      if (!heap || w.p8_is_running !== true) return false;
-      try {
-        const base = w.picoBridge._findRAMPointer();
-        return heap[base + frame] + heap[base + frame + 1] * 256 > 3;
-      } catch {
-        return false;
-      }
-    },
-    FRAME,
-    { timeout: 20_000 },
-  );
-}
-
 const selectButton = (page: Page) => page.locator('button[data-btn="select"]').locator('visible=true').first();
 
 async function openPauseMenu(page: Page): Promise<void> {
@@ -137,21 +73,11 @@ async function chooseWithKeys(page: Page, from: number, to: number): Promise<voi
 }
 
 describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp({ serveRuntime: false })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp({ serveRuntime: false });
 
   it('installs the engine, builds a library, plays, saves, edits and resets it, losing nothing on the way', async () => {
-    const { page, log, context } = await newPage(browser);
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => dialogs.push(d.message()));
+    const { page, log, context, dialogs } = await newPage(env.browser);
+    const { app } = env;
 
     /** Opens the library in a fresh page, and again after a reload: both must show `expected`. */
     async function sameAfterReload(expected: LibraryView): Promise<void> {
@@ -179,7 +105,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await biosChooser.setFiles({ name: 'bios.js', mimeType: 'text/javascript', buffer: Buffer.from(bios) });
     await page.getByText('Success! Engine installed.').waitFor();
     await waitForLog(log, '[App] Engine ready (cached)', 15_000);
-    expect(await readText(page, 'Data/bios.js')).toBe(bios);
+    expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     // 3. The library is empty, and stays so.
     const empty: LibraryView = { favorites: [], all: [], count: '0 个游戏', carts: [] };
@@ -247,7 +173,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
     const afterPlay: LibraryView = { ...imported, all: ['Poom', 'Celeste classic'] };
     await sameAfterReload(afterPlay);
-    expect(JSON.parse((await readText(page, 'library.json')) ?? '{}')['poom_title.p8.png']).toMatchObject({
+    expect(JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['poom_title.p8.png']).toMatchObject({
       playCount: 1,
       displayName: 'Poom',
       subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],
@@ -324,7 +250,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
       count: '1 个游戏',
       carts: ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'],
     });
-    expect(Object.keys(JSON.parse((await readText(page, 'library.json')) ?? '{}'))).toEqual(['poom_title.p8.png']);
+    expect(Object.keys(JSON.parse((await readDocument(page, 'library.json')) ?? '{}'))).toEqual(['poom_title.p8.png']);
 
     // 13. The full reset in the settings, after both confirmations: carts and metadata go, saves stay.
     await page.goto(`${app.url}#/settings`);
@@ -334,9 +260,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(dialogs).toEqual(['警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？', '真的确定吗？此操作无法撤消。']);
     await page.waitForFunction(() => location.hash === '#/');
     await sameAfterReload(empty);
-    expect(await readText(page, 'library.json')).toBeNull();
+    expect(await readDocument(page, 'library.json')).toBeNull();
     expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state']);
-    expect(await readText(page, 'Data/bios.js')).toBe(bios);
+    expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     expect(log.errors).toEqual([]);
     await context.close();

@@ -1,9 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { projectRoot, startApp, type AppServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { projectRoot } from './helpers/server';
+import { useBrowserAndApp } from './helpers/suite';
+import { readDocument, readDocumentBytes } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const DART_DIR = resolve(projectRoot, '../shared/fixtures/carts/dart-07');
@@ -35,26 +37,6 @@ async function press(page: Page, key: string, hold = 40): Promise<void> {
   await page.waitForTimeout(30);
 }
 
-/** A file of the app's Documents folder as the web file store holds it, or null. */
-function readDocument(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('Disc');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const entry = await new Promise<{ content?: unknown } | undefined>((res, rej) => {
-      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-      r.onsuccess = () => res(r.result as { content?: unknown } | undefined);
-      r.onerror = () => rej(r.error);
-    });
-    db.close();
-    if (!entry) return null;
-    const c = entry.content;
-    return c instanceof Blob ? `blob:${c.size}` : String(c ?? '');
-  }, `/DOCUMENTS/${path}`);
-}
-
 const cardTitles = (page: Page, grid: 'favorites' | 'all') =>
   page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
 const focusedCard = (page: Page) =>
@@ -72,24 +54,13 @@ const zoneFocus = (page: Page) =>
   });
 
 describe.skipIf(!chromiumPath)('library screen in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   async function openLibrary(): Promise<{ page: Page; log: PageLog; context: BrowserContext; alerts: string[] }> {
-    const { page, log, context } = await newPage(browser);
-    const alerts: string[] = [];
-    page.on('dialog', (d) => alerts.push(d.message()));
-    await page.goto(app.url);
+    const { page, log, context, dialogs } = await newPage(env.browser);
+    await page.goto(env.app.url);
     await waitForLog(log, '[library] loaded');
-    return { page, log, context, alerts };
+    return { page, log, context, alerts: dialogs };
   }
 
   async function importFiles(page: Page, log: PageLog, files: ReturnType<typeof cartFile>[], count = files.length) {
@@ -214,8 +185,9 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
 
   it('deletes a cart after the confirmation, file included', async () => {
     const { page, log, context, alerts } = await openLibrary();
-    await importFiles(page, log, [cartFile('keep.p8.png', 1), cartFile('drop.p8.png', 2)]);
-    expect(await readDocument(page, 'Carts/drop.p8.png')).toMatch(/^blob:\d+/);
+    const drop = cartFile('drop.p8.png', 2);
+    await importFiles(page, log, [cartFile('keep.p8.png', 1), drop]);
+    expect(await readDocumentBytes(page, 'Carts/drop.p8.png')).toEqual(new Uint8Array(drop.buffer));
     const index = (await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')))).indexOf('drop.p8.png');
     await press(page, 'ArrowDown');
     if (index === 1) await press(page, 'ArrowRight');
@@ -224,8 +196,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await press(page, 'x');
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
     expect(alerts).toContain('是否要删除 Drop？此操作无法撤销。');
-    expect(await readDocument(page, 'Carts/drop.p8.png')).toBeNull();
-    expect(await readDocument(page, 'Carts/keep.p8.png')).not.toBeNull();
+    expect(await readDocumentBytes(page, 'Carts/drop.p8.png')).toBeNull();
+    expect(await readDocumentBytes(page, 'Carts/keep.p8.png')).not.toBeNull();
     expect(await cardTitles(page, 'all')).toEqual(['Keep']);
     await context.close();
   });
@@ -244,7 +216,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     expect(await playCount()).toBe(1);
 
     const before = log.lines.length;
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     await waitForLogAfter(log, before, '[library] loaded');
     await page.click('.cart-card');
     await page.waitForURL(/#\/play/);

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { projectRoot, startApp, type AppServer } from './helpers/server';
+import type { Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { projectRoot, type AppServer } from './helpers/server';
+import { useBrowserAndApp } from './helpers/suite';
+import { bootHandOff } from './helpers/appPage';
+import { storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART_NAME = 'walker.p8.png';
@@ -61,44 +64,10 @@ async function probeExit(page: Page): Promise<void> {
   });
 }
 
-/** Keys of the web file store below Documents/{folder}/. */
-function storedFiles(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(
-    (prefix) =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            db.close();
-            done([]);
-            return;
-          }
-          const req = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
-          req.onsuccess = () => {
-            db.close();
-            done((req.result as IDBValidKey[]).map(String).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)));
-          };
-          req.onerror = () => fail(req.error);
-        };
-      }),
-    `/DOCUMENTS/${folder}/`,
-  );
-}
-
 /** Stores the hand-off as the library screen does and opens the start address. */
 async function launch(page: Page, app: AppServer, extra: Record<string, string> = {}): Promise<void> {
   await page.goto(app.url);
-  await page.evaluate(
-    ({ name, payload, extra }) => {
-      localStorage.setItem('pico_handoff_name', name);
-      localStorage.setItem('pico_handoff_payload', payload);
-      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
-    },
-    { name: CART_NAME, payload: CART.toString('base64'), extra },
-  );
-  await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+  await bootHandOff(page, app.url, { name: CART_NAME, payload: CART.toString('base64') }, extra);
 }
 
 async function waitForGame(page: Page, log: PageLog): Promise<void> {
@@ -151,22 +120,13 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('the player in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   it('boots the hand-off, plays, saves into slot 1, loads it back from the drawer and exits to the library', async () => {
-    const { page, log, context } = await newPage(browser);
+    const { page, log, context } = await newPage(env.browser);
     await stubGamepad(page);
     await probeExit(page);
-    await launch(page, app);
+    await launch(page, env.app);
     await waitForGame(page, log);
     await shot(page, 'portrait-playing');
 
@@ -221,7 +181,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     expect(['closed', 'suspended', 'none']).toContain(probe.audio);
 
     // The saves manager's way in: the cart by name with a state to restore.
-    await page.goto(`${app.url}#/play?cart=${CART_NAME}&state=${SAVE_NAME}_manual_1.state&t=${Date.now()}`);
+    await page.goto(`${env.app.url}#/play?cart=${CART_NAME}&state=${SAVE_NAME}_manual_1.state&t=${Date.now()}`);
     await page.locator('.toast', { hasText: 'AUTO-LOADED' }).waitFor({ timeout: 20_000 });
     expect(await cursorX(page)).toBe(saved);
     expect(log.errors).toEqual([]);
@@ -229,8 +189,8 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
   });
 
   it('a quit from the cart\'s own menu boots the same cart again in a fresh page', async () => {
-    const { page, log, context } = await newPage(browser);
-    await launch(page, app);
+    const { page, log, context } = await newPage(env.browser);
+    await launch(page, env.app);
     await waitForGame(page, log);
     await hold(page, 'ArrowRight', 300);
     // Enter opens the stand-in's menu; down selects "quit", O confirms.
@@ -253,9 +213,9 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
       ['fullscreen-portrait', { width: 412, height: 860 }, { pico_fullscreen: 'true' }],
       ['fullscreen-landscape', { width: 860, height: 412 }, { pico_fullscreen: 'true' }],
     ] as const) {
-      const { page, log, context } = await newPage(browser, { viewport });
+      const { page, log, context } = await newPage(env.browser, { viewport });
       await stubGamepad(page);
-      await launch(page, app, extra);
+      await launch(page, env.app, extra);
       await waitForGame(page, log);
       const box = await page.locator('#canvas').boundingBox();
       const style = await page.locator('#canvas').evaluate((c) => getComputedStyle(c).imageRendering);
@@ -275,7 +235,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
   });
 
   it('after a boot that timed out the menu still opens and "退出游戏" leaves', async () => {
-    const { page, log, context } = await newPage(browser);
+    const { page, log, context } = await newPage(env.browser);
     // A runtime script that runs the host's pre-run and then never comes up.
     await context.route('**/pico8.js', (route) =>
       route.fulfill({
@@ -284,7 +244,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
         body: 'if (window.Module) for (const f of Module.preRun || []) f();',
       }),
     );
-    await launch(page, app);
+    await launch(page, env.app);
     await waitForLog(log, '[error] timeout: engine failed to initialize.', 40_000);
     await selectButton(page).click();
     await page.locator('#btn-4').click();

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { bootHandOff, waitForGame } from './helpers/appPage';
+import { storedFiles, waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART_NAME = 'walker.p8.png';
@@ -14,73 +16,9 @@ type Win = Record<string, unknown> & {
   Module?: { HEAPU8?: Uint8Array } | null;
 };
 
-interface Opened {
-  page: Page;
-  log: PageLog;
-  dialogs: string[];
-  /** Answers for the next confirmation dialogs, in order; accepted when none is left. */
-  answers: boolean[];
-}
-
-/** Runs one request on the web file store (IndexedDB "Disc", object store "FileStorage") in the page. */
-function withFileStore<T, A>(page: Page, mode: 'readonly' | 'readwrite', arg: A, body: string): Promise<T> {
-  return page.evaluate(
-    ({ mode, arg, body }) =>
-      new Promise<T>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('file store did not answer')), 10_000);
-        const failWith = (e: unknown) => {
-          clearTimeout(timer);
-          fail(e);
-        };
-        // Never create the store here: the app makes it, with its schema, on first use.
-        const open = indexedDB.open('Disc', 1);
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => failWith(new Error('the app has not made its file store yet'));
-        open.onblocked = () => failWith(new Error('file store blocked'));
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const tx = db.transaction('FileStorage', mode);
-            const run = new Function('store', 'arg', body) as (store: IDBObjectStore, arg: A) => IDBRequest<T> | void;
-            const req = run(tx.objectStore('FileStorage'), arg as A);
-            tx.oncomplete = () => {
-              clearTimeout(timer);
-              db.close();
-              done((req ? req.result : undefined) as T);
-            };
-            tx.onabort = () => failWith(tx.error ?? new Error('aborted'));
-          } catch (e) {
-            db.close();
-            failWith(e);
-          }
-        };
-      }),
-    { mode, arg, body },
-  );
-}
-
-/** Writes files straight into the web file store (Documents), as the file service keeps them. */
-function seedFiles(page: Page, files: { path: string; base64: string; mtime?: number }[]): Promise<void> {
-  return withFileStore(
-    page,
-    'readwrite',
-    files,
-    `const now = Date.now();
-     for (const f of arg) {
-       const path = '/DOCUMENTS/' + f.path;
-       const folder = path.slice(0, path.lastIndexOf('/'));
-       store.put({ path: folder, folder: folder.slice(0, folder.lastIndexOf('/')), type: 'directory', size: 0, ctime: now, mtime: now });
-       const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
-       store.put({ path, folder, type: 'file', size: bytes.length, ctime: now, mtime: f.mtime ?? now, content: new Blob([bytes]) });
-     }`,
-  );
-}
-
-/** Names of the files below Documents/{folder}/ in the web file store. */
-async function storedFiles(page: Page, folder: string): Promise<string[]> {
-  const keys = await withFileStore<IDBValidKey[], null>(page, 'readonly', null, 'return store.getAllKeys();');
-  const prefix = `/DOCUMENTS/${folder}/`;
-  return keys.map(String).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+/** Writes files straight into Documents, as the file service keeps them. */
+async function seedFiles(page: Page, files: { path: string; base64: string; mtime?: number }[]): Promise<void> {
+  for (const f of files) await writeDocument(page, f.path, Buffer.from(f.base64, 'base64'), { mtime: f.mtime });
 }
 
 async function hold(page: Page, key: string, ms: number): Promise<void> {
@@ -97,63 +35,25 @@ function cursorX(page: Page): Promise<number> {
   }, CURSOR_X);
 }
 
-async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as Win;
-      const heap = w.Module?.HEAPU8;
-      if (!heap || w.p8_is_running !== true) return false;
-      try {
-        const base = w.picoBridge._findRAMPointer();
-        return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
-      } catch {
-        return false;
-      }
-    },
-    null,
-    { timeout: 20_000 },
-  );
-}
-
 const rowNames = (page: Page) => page.$$eval('.save-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.save));
 
 describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const env = useBrowserAndApp();
   let context: BrowserContext | null = null;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
   afterEach(async () => {
     await context?.close();
     context = null;
   });
 
   /** A fresh profile on the library screen, once its file store exists. */
-  async function open(): Promise<Opened> {
-    context = await browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
-    const page = await context.newPage();
-    const o: Opened = { page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
-    page.on('console', (m) => o.log.lines.push(m.text()));
-    page.on('pageerror', (e) => o.log.errors.push(String(e)));
-    page.on('dialog', (d: Dialog) => {
-      o.dialogs.push(d.message());
-      const yes = d.type() !== 'confirm' || (o.answers.length ? o.answers.shift()! : true);
-      void (yes ? d.accept() : d.dismiss()).catch(() => {});
-    });
-    await page.goto(app.url);
+  async function open(): Promise<OpenedPage> {
+    const o = await newPage(env.browser);
+    context = o.context;
+    await o.page.goto(env.app.url);
     await waitForLog(o.log, '[App] Engine ready', 20_000);
     // The library makes the file store at start-up.
-    await expect
-      .poll(() => withFileStore<number, null>(page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await waitForFileStore(o.page);
     return o;
   }
 
@@ -168,7 +68,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
       state('alpha_auto.state', 500_000),
       { path: 'Saves/notes.txt', base64: 'aGk=' },
     ]);
-    await page.goto(`${app.url}#/settings/saves`);
+    await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('.save-row');
     expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['ZED', 'ALPHA', 'HOPPER']);
     expect(await rowNames(page)).toEqual(['Zed_auto.state', 'alpha_auto.state', 'hopper_auto.state', 'hopper_manual_1.state']);
@@ -181,14 +81,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     const { page, log } = await open();
     await seedFiles(page, [{ path: `Carts/${CART_NAME}`, base64: CART.toString('base64') }]);
     // Play the cart, move, save, and move on.
-    await page.evaluate(
-      ({ name, payload }) => {
-        localStorage.setItem('pico_handoff_name', name);
-        localStorage.setItem('pico_handoff_payload', payload);
-      },
-      { name: CART_NAME, payload: CART.toString('base64') },
-    );
-    await page.goto(`${app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+    await bootHandOff(page, env.app.url, { name: CART_NAME, payload: CART.toString('base64') });
     await waitForGame(page);
     await hold(page, 'ArrowRight', 400);
     const saved = await cursorX(page);
@@ -201,7 +94,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
 
     // A fresh page on the saves manager; somebody else's hand-off is waiting in the store.
     await page.evaluate(() => localStorage.setItem('pico_handoff_name', 'other.p8.png'));
-    await page.goto(`${app.url}#/settings/saves`);
+    await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('[data-save="walker_manual_1.state"]');
     await hold(page, 'ArrowDown', 60);
     await page.waitForSelector('.save-row.focused');
@@ -219,7 +112,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     const o = await open();
     const { page } = o;
     await seedFiles(page, [state('walker_auto.state', 2_000_000), state('walker_manual_2.state', 1_000_000)]);
-    await page.goto(`${app.url}#/settings/saves`);
+    await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('.save-row');
     const del = '[data-save="walker_manual_2.state"] .icon-btn[title="Delete File"]';
     o.answers.push(false);
@@ -250,7 +143,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
           void shared.push({ title: d.title, text: d.text, names: (d.files ?? []).map((f) => f.name), size: d.files?.[0]?.size ?? -1 }),
       });
     });
-    await page.goto(`${app.url}#/settings/saves`);
+    await page.goto(`${env.app.url}#/settings/saves`);
     await page.reload();
     await page.waitForSelector('.save-row');
     const share = '[data-save="walker_auto.state"] .icon-btn[title="Share File"]';

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { bootHandOff, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { storedFiles, storedPaths, waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART_NAME = 'walker.p8.png';
@@ -10,73 +12,11 @@ const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' 
 type Win = Record<string, unknown> & {
   picoBridge: { _findRAMPointer(): number };
   Module?: { HEAPU8?: Uint8Array } | null;
-  __toasts: string[];
 };
 
-interface Opened {
-  page: Page;
-  log: PageLog;
-  dialogs: string[];
-  /** Answers for the next confirmation dialogs, in order; accepted when none is left. */
-  answers: boolean[];
-}
-
-/** Runs one request on the web file store (IndexedDB "Disc", object store "FileStorage") in the page. */
-function withFileStore<T, A>(page: Page, mode: 'readonly' | 'readwrite', arg: A, body: string): Promise<T> {
-  return page.evaluate(
-    ({ mode, arg, body }) =>
-      new Promise<T>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('file store did not answer')), 10_000);
-        const failWith = (e: unknown) => {
-          clearTimeout(timer);
-          fail(e);
-        };
-        // Never create the store here: the app makes it, with its schema, on first use.
-        const open = indexedDB.open('Disc', 1);
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => failWith(new Error('the app has not made its file store yet'));
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const tx = db.transaction('FileStorage', mode);
-            const run = new Function('store', 'arg', body) as (store: IDBObjectStore, arg: A) => IDBRequest<T> | void;
-            const req = run(tx.objectStore('FileStorage'), arg as A);
-            tx.oncomplete = () => {
-              clearTimeout(timer);
-              db.close();
-              done((req ? req.result : undefined) as T);
-            };
-            tx.onabort = () => failWith(tx.error ?? new Error('aborted'));
-          } catch (e) {
-            db.close();
-            failWith(e);
-          }
-        };
-      }),
-    { mode, arg, body },
-  );
-}
-
-function seedFiles(page: Page, files: { path: string; base64: string }[]): Promise<void> {
-  return withFileStore(
-    page,
-    'readwrite',
-    files,
-    `const now = Date.now();
-     for (const f of arg) {
-       const path = '/DOCUMENTS/' + f.path;
-       const folder = path.slice(0, path.lastIndexOf('/'));
-       store.put({ path: folder, folder: folder.slice(0, folder.lastIndexOf('/')), type: 'directory', size: 0, ctime: now, mtime: now });
-       const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
-       store.put({ path, folder, type: 'file', size: bytes.length, ctime: now, mtime: now, content: new Blob([bytes]) });
-     }`,
-  );
-}
-
-async function storedFiles(page: Page, folder: string): Promise<string[]> {
-  const keys = await withFileStore<IDBValidKey[], null>(page, 'readonly', null, 'return store.getAllKeys();');
-  const prefix = `/DOCUMENTS/${folder}/`;
-  return keys.map(String).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+/** Writes files straight into Documents, as the file service keeps them. */
+async function seedFiles(page: Page, files: { path: string; base64: string }[]): Promise<void> {
+  for (const f of files) await writeDocument(page, f.path, Buffer.from(f.base64, 'base64'));
 }
 
 async function hold(page: Page, key: string, ms = 60): Promise<void> {
@@ -105,83 +45,30 @@ function presses(page: Page): Promise<{ o: number; x: number }> {
   });
 }
 
-async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as Win;
-      const heap = w.Module?.HEAPU8;
-      if (!heap || w.p8_is_running !== true) return false;
-      try {
-        const base = w.picoBridge._findRAMPointer();
-        return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
-      } catch {
-        return false;
-      }
-    },
-    null,
-    { timeout: 20_000 },
-  );
-}
-
 /** Stores the hand-off as the library screen does and opens the start address. */
 async function play(page: Page, base: string): Promise<void> {
-  await page.evaluate(
-    ({ name, payload }) => {
-      localStorage.setItem('pico_handoff_name', name);
-      localStorage.setItem('pico_handoff_payload', payload);
-    },
-    { name: CART_NAME, payload: CART.toString('base64') },
-  );
-  await page.goto(`${base}index.html?cart=boot&boot=1&t=${Date.now()}`);
+  await bootHandOff(page, base, { name: CART_NAME, payload: CART.toString('base64') });
   await waitForGame(page);
 }
 
 describe.skipIf(!chromiumPath)('settings in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const env = useBrowserAndApp();
   let context: BrowserContext | null = null;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
   afterEach(async () => {
     await context?.close();
     context = null;
   });
 
   /** A fresh profile on the library screen, once its file store exists, then the settings screen. */
-  async function open(options: { hasTouch?: boolean } = {}): Promise<Opened> {
-    context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: options.hasTouch ?? false });
-    const page = await context.newPage();
-    const o: Opened = { page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
-    page.on('console', (m) => o.log.lines.push(m.text()));
-    page.on('pageerror', (e) => o.log.errors.push(String(e)));
-    page.on('dialog', (d: Dialog) => {
-      o.dialogs.push(d.message());
-      const yes = d.type() !== 'confirm' || (o.answers.length ? o.answers.shift()! : true);
-      void (yes ? d.accept() : d.dismiss()).catch(() => {});
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as Win;
-      w.__toasts = [];
-      document.addEventListener('DOMContentLoaded', () => {
-        new MutationObserver(() => {
-          const text = document.querySelector('.toast')?.textContent?.trim();
-          if (text && text !== w.__toasts[w.__toasts.length - 1]) w.__toasts.push(text);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-    });
-    await page.goto(app.url);
+  async function open(options: { hasTouch?: boolean } = {}): Promise<OpenedPage> {
+    const o = await newPage(env.browser, options);
+    context = o.context;
+    const { page } = o;
+    await recordToasts(page);
+    await page.goto(env.app.url);
     await waitForLog(o.log, '[App] Engine ready', 20_000);
-    await expect
-      .poll(() => withFileStore<number, null>(page, 'readonly', null, 'return store.count();').then(() => true, () => false), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await waitForFileStore(page);
     // Through the router, as the library's gear does, so that back has somewhere to go.
     await page.evaluate(() => {
       location.hash = '#/settings';
@@ -226,7 +113,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     const { page } = await open({ hasTouch: true });
     if (swap === 'on') await page.click('[data-row="swap"]');
     expect(await switchState(page, 'swap')).toBe(swap === 'on' ? 'true' : 'false');
-    await play(page, app.url);
+    await play(page, env.app.url);
 
     const btn = page.locator('[data-btn="btn1"]').locator('visible=true').first();
     expect(await btn.getAttribute('data-code')).toBe(String(code));
@@ -245,7 +132,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
   it('fullscreen hides the on-screen pad in the player, which still plays from the keys', async () => {
     const { page } = await open();
     await page.click('[data-row="fullscreen"]');
-    await play(page, app.url);
+    await play(page, env.app.url);
     expect(await page.locator('[data-testid="virtual-controller"]').count()).toBe(0);
     expect(await page.locator('#canvas').isVisible()).toBe(true);
     const before = await presses(page);
@@ -262,7 +149,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     await hold(page, 'Escape');
     await page.waitForFunction(() => location.hash === '#/' || location.hash === '');
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => location.href)).toBe(app.url + '#/');
+    expect(await page.evaluate(() => location.href)).toBe(env.app.url + '#/');
   });
 
   it('the full reset asks twice, empties the library and leaves the Saves folder untouched', async () => {
@@ -286,8 +173,8 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     await page.click('[data-row="factory-reset"]');
     await page.waitForFunction(() => location.hash === '#/');
     expect(o.dialogs).toHaveLength(2);
-    await page.waitForFunction(() => (window as unknown as Win).__toasts.includes('游戏库重置完成'));
-    expect(await storedFiles(page, 'Carts')).toEqual([]);
-    expect((await storedFiles(page, 'Saves')).sort()).toEqual(['walker_auto.state', 'walker_manual_1.state']);
+    await waitForToast(page, '游戏库重置完成', 30_000);
+    expect(await storedPaths(page, 'Carts')).toEqual([]);
+    expect(await storedFiles(page, 'Saves')).toEqual(['walker_auto.state', 'walker_manual_1.state']);
   });
 });

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
 
 describe.skipIf(!chromiumPath)('start-up in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   it('finds the engine, shows the routes and publishes the deep-link globals', async () => {
-    const { page, log, context } = await newPage(browser);
-    await page.goto(app.url);
+    const { page, log, context } = await newPage(env.browser);
+    await page.goto(env.app.url);
     await waitForLog(log, '[App] Engine ready (cached). Waiting for Player to inject.');
     await waitForLog(log, '[App] getLaunchUrl result:');
     await page.waitForFunction(() => typeof (window as unknown as { handleOpenUrl?: unknown }).handleOpenUrl === 'function');
@@ -34,8 +24,8 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
     ['#/settings', '/settings'],
     ['#/settings/saves', '/settings/saves'],
   ])('route %s is served', async (hash, path) => {
-    const { page, log, context } = await newPage(browser);
-    await page.goto(app.url + hash);
+    const { page, log, context } = await newPage(env.browser);
+    await page.goto(env.app.url + hash);
     await waitForLog(log, '[App] Engine ready');
     await page.waitForFunction((p) => location.hash === '#' + p, path);
     expect(log.errors).toEqual([]);
@@ -43,8 +33,8 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
   });
 
   it('follows the boot flag to the player with the whole query', async () => {
-    const { page, log, context } = await newPage(browser);
-    await page.goto(app.url + 'index.html?cart=boot&boot=1&t=5');
+    const { page, log, context } = await newPage(env.browser);
+    await page.goto(env.app.url + 'index.html?cart=boot&boot=1&t=5');
     await waitForLog(log, '[main]: boot flag detected. forcing navigation to /play...');
     await page.waitForFunction(() => location.hash.startsWith('#/play'));
     const hash = await page.evaluate(() => location.hash);
@@ -54,8 +44,8 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
   });
 
   it('takes a deep link through testDeepLink and filters the duplicate pulse', async () => {
-    const { page, log, context } = await newPage(browser);
-    await page.goto(app.url);
+    const { page, log, context } = await newPage(env.browser);
+    await page.goto(env.app.url);
     await page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
     await page.evaluate(() => {
       const w = window as unknown as { testDeepLink(id: string): void };

@@ -41,21 +41,35 @@ export interface PageLog {
   errors: string[];
 }
 
-/** A fresh profile (context) and page whose console lines and page errors are collected. */
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  log: PageLog;
+  /** Messages of every dialog the page has shown, in order. */
+  dialogs: string[];
+  /** Answers for the next confirmation dialogs, in order; every other dialog, and a confirmation when none is left, is accepted. */
+  answers: boolean[];
+}
+
+/** A fresh profile (context) and page whose console lines, page errors and dialogs are collected. */
 export async function newPage(
   browser: Browser,
   options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
+): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
-  const log: PageLog = { lines: [], errors: [] };
-  page.on('console', (m) => log.lines.push(m.text()));
-  page.on('pageerror', (e) => log.errors.push(String(e)));
-  page.on('dialog', (d) => void d.accept().catch(() => {}));
-  return { context, page, log };
+  const opened: OpenedPage = { context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
+  page.on('console', (m) => opened.log.lines.push(m.text()));
+  page.on('pageerror', (e) => opened.log.errors.push(String(e)));
+  page.on('dialog', (d) => {
+    opened.dialogs.push(d.message());
+    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
+    void (yes ? d.accept() : d.dismiss()).catch(() => {});
+  });
+  return opened;
 }
 
 /** Waits until a console line containing the text has been seen. */

@@ -1,0 +1,68 @@
+// Steps on the app's page that several browser tests take the same way.
+import type { Page } from 'playwright-core';
+
+type Win = Record<string, unknown> & {
+  picoBridge: { _findRAMPointer(): number };
+  Module?: { HEAPU8?: Uint8Array } | null;
+  __toasts: string[];
+};
+
+/** Stores a cart as the library screen hands it to the player and opens the start address. */
+export async function bootHandOff(
+  page: Page,
+  appUrl: string,
+  cart: { name: string; payload: string },
+  settings: Record<string, string> = {},
+): Promise<void> {
+  await page.evaluate(
+    ({ name, payload, settings }) => {
+      localStorage.setItem('pico_handoff_name', name);
+      localStorage.setItem('pico_handoff_payload', payload);
+      for (const [k, v] of Object.entries(settings)) localStorage.setItem(k, v);
+    },
+    { ...cart, settings },
+  );
+  await page.goto(`${appUrl}index.html?cart=boot&boot=1&t=${Date.now()}`);
+}
+
+/** Waits until the runtime runs and the stand-in cart has drawn a few frames (its frame counter, in PICO-8 RAM at 0x4300). */
+export async function waitForGame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as Win;
+      const heap = w.Module?.HEAPU8;
+      if (!heap || w.p8_is_running !== true) return false;
+      try {
+        const base = w.picoBridge._findRAMPointer();
+        return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
+      } catch {
+        return false;
+      }
+    },
+    null,
+    { timeout: 20_000 },
+  );
+}
+
+/** Records every toast text the banner shows, in order, from the page's first paint on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Win;
+    w.__toasts = [];
+    const look = () => {
+      const text = document.querySelector('.toast')?.textContent?.trim();
+      if (text && text !== w.__toasts[w.__toasts.length - 1]) w.__toasts.push(text);
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+}
+
+/** The toasts recorded so far in the current page. */
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Win).__toasts);
+
+/** Waits until a recorded toast has the text. */
+export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as Win).__toasts.includes(t), text, { timeout });
+}
