@@ -2,17 +2,17 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
+import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
 import { useServices } from '../shell/services';
+import { cachedGamesKey } from './paths';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 
 const LOG = '[useLibraryStore]';
 
 export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 export const USE_JOYSTICK_KEY = 'pico_use_joystick';
-export const HAPTICS_KEY = 'pico_haptics_enabled';
 export const FULLSCREEN_KEY = 'pico_fullscreen';
 export const ROOT_DIR_KEY = 'pico_root_dir';
-export const CACHED_GAMES_KEY = 'pico_cached_games';
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
@@ -122,7 +122,7 @@ export const useLibraryStore = defineStore('library', () => {
   const sortBy = ref<string>('lastPlayed');
   const swapButtons = ref(flagTrue(kv, SWAP_BUTTONS_KEY));
   const useJoystick = ref(flagNotFalse(kv, USE_JOYSTICK_KEY));
-  const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_KEY));
+  const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_ENABLED_KEY));
   const rootDir = ref(kv.get(ROOT_DIR_KEY) ?? '');
   const fullscreenFlag = ref(flagTrue(kv, FULLSCREEN_KEY));
   const fullscreen = computed(() => fullscreenFlag.value);
@@ -265,7 +265,7 @@ export const useLibraryStore = defineStore('library', () => {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
       await saveIndex();
-      kv.set(CACHED_GAMES_KEY, JSON.stringify(toRaw(rawGames.value)));
+      kv.set(cachedGamesKey, JSON.stringify(toRaw(rawGames.value)));
     }
     return ok;
   }
@@ -337,7 +337,7 @@ export const useLibraryStore = defineStore('library', () => {
     resetLibrary,
     toggleSwapButtons: () => toggle(swapButtons, SWAP_BUTTONS_KEY),
     toggleJoystick: () => toggle(useJoystick, USE_JOYSTICK_KEY),
-    toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_KEY),
+    toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_ENABLED_KEY),
     toggleFullscreen: () => toggle(fullscreenFlag, FULLSCREEN_KEY),
   };
 });
