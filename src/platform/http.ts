@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { bytesToBase64 } from './base64';
-import type { PlatformName } from './device';
+import { pageFetch, type PlatformName } from './device';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -74,5 +74,5 @@ export class NativeHttpClient implements HttpClient {
 /** The client for the platform: native on Android and iOS, the page's fetch on the web. */
 export function createHttpClient(platform: PlatformName, fetchFn?: FetchFn): HttpClient {
   if (platform === 'android' || platform === 'ios') return new NativeHttpClient();
-  return new WebHttpClient(fetchFn ?? ((input, init) => globalThis.fetch(input, init)));
+  return new WebHttpClient(fetchFn ?? pageFetch);
 }

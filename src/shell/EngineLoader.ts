@@ -1,7 +1,7 @@
+import type { FetchFn } from '../platform/http';
+
 /** Where the runtime script is served on the app's origin. */
 export const ENGINE_URL = '/pico8.js';
-
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Tells whether the runtime script can be fetched; the script itself is loaded by the bridge. */
 export class EngineLoader {
