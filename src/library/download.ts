@@ -46,7 +46,7 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<string>
   // Native clients break long Base64 into lines.
   const data = /\s/.test(body) ? body.replace(/\s+/g, '') : body;
   // A server or proxy can answer 200 with an error page: nothing that is no PNG cart is saved.
-  if (base64ByteLength(data) < MIN_CART_BYTES || !data.startsWith(PNG_BASE64_PREFIX)) {
+  if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
   return data;
