@@ -10,7 +10,7 @@ import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { decodeState, encodeState } from './stateFormat';
-import { checkStatePath, documentsPath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -326,7 +326,7 @@ export class Pico8Bridge {
 
   /** The checked file-service path of a state: the given one, else the cart's default. */
   private stateTarget(path?: string): string {
-    const target = documentsPath(path || getCleanStatePath(this.currentCartName), this.platform);
+    const target = this.resolvePath(path || getCleanStatePath(this.currentCartName));
     checkStatePath(target);
     return target;
   }
@@ -427,6 +427,6 @@ export class Pico8Bridge {
 
   /** Copies the runtime's "/appdata" files into the Saves folder; completes when the copy has finished. */
   syncToNative(): Promise<void> {
-    return syncAppdata({ globals: this.g, files: this.files, platform: this.platform, clock: this.clock });
+    return syncAppdata({ globals: this.g, files: this.files, resolvePath: this.resolvePath, clock: this.clock });
   }
 }

@@ -1,14 +1,15 @@
 // Copies the runtime's own "/appdata" files into the Saves folder, one file per event-loop turn.
 import { bytesToBase64 } from '../platform/base64';
-import type { Clock, PlatformName } from '../platform/device';
+import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import type { RuntimeFS, RuntimeGlobals } from '../platform/runtimeGlobals';
-import { documentsPath, SAVES_FOLDER } from './statePaths';
+import { SAVES_FOLDER } from './statePaths';
 
 export interface AppdataSyncDeps {
   globals: RuntimeGlobals;
   files: FileService;
-  platform: PlatformName;
+  /** Library path to file-service path. */
+  resolvePath: (path: string) => string;
   clock: Clock;
 }
 
@@ -49,7 +50,7 @@ export async function syncAppdata(deps: AppdataSyncDeps): Promise<void> {
         const data = fs.readFile(`${APPDATA}/${name}`);
         const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
         await deps.files.writeFile({
-          path: documentsPath(`${SAVES_FOLDER}/${name}`, deps.platform),
+          path: deps.resolvePath(`${SAVES_FOLDER}/${name}`),
           data: bytesToBase64(bytes),
           recursive: true,
         });

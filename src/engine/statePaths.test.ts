@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkStatePath, documentsPath, getCleanStatePath } from './statePaths';
+import { resolveLibraryPath } from '../library/paths';
+import { checkStatePath, getCleanStatePath } from './statePaths';
 
 describe('getCleanStatePath', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('getCleanStatePath', () => {
   });
 });
 
-describe('documentsPath', () => {
+describe('state paths for the file service', () => {
   it.each([
     ['android', 'Saves/x_auto.state', 'Quillby/Saves/x_auto.state'],
     ['android', 'Quillby/Saves/x_auto.state', 'Quillby/Saves/x_auto.state'],
@@ -23,7 +24,7 @@ describe('documentsPath', () => {
     ['ios', 'Saves/x_auto.state', 'Saves/x_auto.state'],
     ['web', 'Saves/x_auto.state', 'Saves/x_auto.state'],
   ] as const)('on %s %s is %s', (platform, path, out) => {
-    expect(documentsPath(path, platform)).toBe(out);
+    expect(resolveLibraryPath(platform, path)).toBe(out);
   });
 });
 

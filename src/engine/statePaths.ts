@@ -1,20 +1,15 @@
 // Names and places of save-state files.
-import type { PlatformName } from '../platform/device';
+import { androidRootFolder, savesFolder } from '../library/paths';
 
-export const SAVES_FOLDER = 'Saves';
+export const SAVES_FOLDER = savesFolder;
 export const UNKNOWN_CART_STATE = 'uknown_cart_manual.state';
-const ANDROID_ROOT = 'Quillby/';
+const ANDROID_ROOT = `${androidRootFolder}/`;
 
 /** The default state path of a cart: "Saves/{cart stem}_manual.state". */
 export function getCleanStatePath(cartName?: string | null): string {
   if (!cartName) return UNKNOWN_CART_STATE;
   const stem = cartName.replace(/(\.p8\.png|\.p8|\.png)$/i, '');
   return `${SAVES_FOLDER}/${stem}_manual.state`;
-}
-
-/** The path given to the file service: on Android inside the app's root folder. */
-export function documentsPath(path: string, platform: PlatformName): string {
-  return platform === 'android' && !path.startsWith(ANDROID_ROOT) ? ANDROID_ROOT + path : path;
 }
 
 /**
