@@ -7,11 +7,6 @@ export interface SaveFileEntry {
   mtime: number;
 }
 
-/** The folder the drawer reads, relative to Documents. */
-export function savesFolder(platform: string): string {
-  return platform === 'android' ? 'Quillby/Saves' : 'Saves';
-}
-
 /** The text a file name must contain to belong to the cart; empty matches everything. */
 export function saveFilterKey(cartName?: string | null): string {
   if (!cartName) return '';

@@ -5,10 +5,9 @@ import type { FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
+import { SAVES_FOLDER } from '../../engine/statePaths';
 import { HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
-
-export const SAVES_FOLDER = 'Saves';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
