@@ -152,7 +152,8 @@ export class CapacitorFileService implements FileService {
     const path = uri.startsWith(WEB_DOCUMENTS_PREFIX) ? uri.slice(WEB_DOCUMENTS_PREFIX.length) : uri.replace(/^\/+/, '');
     const res = await Filesystem.readFile({ path, directory: Directory.Documents });
     const data = res.data as unknown;
-    const blob = data instanceof Blob ? data : new Blob([base64ToBytes(String(data)) as BlobPart], { type: mimeFor(path) });
+    // As in readFile: binary files are stored as Blobs, a stored string is UTF-8 text.
+    const blob = data instanceof Blob ? data : new Blob([String(data ?? '')], { type: mimeFor(path) });
     return { url: URL.createObjectURL(blob) };
   }
 
