@@ -266,16 +266,12 @@ export class PlayerSession {
     const now = this.deps.clock.now();
     if (now < this.lockUntil) return;
     this.lockUntil = now + MENU_TOGGLE_LOCK_MS;
-    const open = !this.view.menuOpen;
-    this.view.menuOpen = open;
-    if (open) {
+    if (this.view.menuOpen) {
+      this.closeMenuAndPlay();
+    } else {
+      this.view.menuOpen = true;
       this.deps.bridge.pause();
       this.deps.input.setMode('UI');
-    } else {
-      // The drawer lives on the menu: closing the menu with it open must not leave it over the game.
-      this.view.drawerOpen = false;
-      this.deps.bridge.resume();
-      this.deps.input.setMode('GAME');
     }
   }
 
@@ -321,6 +317,7 @@ export class PlayerSession {
     }
   }
 
+  /** Closes the menu and the drawer that lives on it, and gives the input back to the game. */
   private closeMenuAndPlay(): void {
     this.view.menuOpen = false;
     this.view.drawerOpen = false;
