@@ -228,7 +228,7 @@ export class InputManager {
       // The press that chose "resume" (Enter, Z, pad A...) is still down: the game must not see it as its own.
       const b = this._inputBuffer;
       this._gamepadMask = this.padMask(b);
-      this._heldAtSwitch = (this._keyMask | this.padMask(b) | this._virtualMask) & 0x7f;
+      this._heldAtSwitch = (this._keyMask | this._gamepadMask | this._virtualMask) & 0x7f;
       this.startHeldAtSwitch = this.startHeld(b);
       this.syncState();
     }
