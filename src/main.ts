@@ -28,30 +28,28 @@ const files = new CapacitorFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
 const clock = systemClock;
-const fetchFn = pageFetch;
+const pinia = createPinia();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: fetchFn,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
-const engineLoader = new EngineLoader(fetchFn);
-const store = useLibraryStore;
-const input = new InputManager({ kv, clock, swapButtons: () => store(pinia).swapButtons });
+const engineLoader = new EngineLoader(pageFetch);
+const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
 
 const app = createApp(App);
-const pinia = createPinia();
 const router = createAppRouter(createWebHashHistory());
 const intake = new DeepLinkIntake({
   platform,
   clock,
   toast,
   library,
-  rescanLibrary: () => store(pinia).rescanLibrary(),
+  rescanLibrary: () => useLibraryStore(pinia).rescanLibrary(),
   openPlayer: (query) => router.push({ name: 'player', query }),
 });
 const services: AppServices = {
