@@ -3,9 +3,7 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
 import type { HapticsService } from '../../shell/HapticsService';
-import { bootAddress, HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY } from '../player/handoff';
-
-export { bootAddress, HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY };
+import { bootAddress, writeHandoff } from '../player/handoff';
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -22,25 +20,6 @@ export interface LaunchOptions {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Writes both hand-off keys, or on failure puts back what they held, so the pair never mixes two carts. */
-function storeHandoff(kv: KeyValueStore, data: string, filename: string): void {
-  const before = { payload: kv.get(HANDOFF_PAYLOAD_KEY), name: kv.get(HANDOFF_NAME_KEY) };
-  try {
-    kv.set(HANDOFF_PAYLOAD_KEY, data);
-    kv.set(HANDOFF_NAME_KEY, filename);
-  } catch (e) {
-    try {
-      kv.remove(HANDOFF_PAYLOAD_KEY);
-      if (before.payload !== null) kv.set(HANDOFF_PAYLOAD_KEY, before.payload);
-      if (before.name !== null) kv.set(HANDOFF_NAME_KEY, before.name);
-      else kv.remove(HANDOFF_NAME_KEY);
-    } catch {
-      // Nothing more can be put back into a store that refuses writes.
-    }
-    throw e;
-  }
 }
 
 /** Starts a cart: records the play, stashes its bytes as the hand-off and loads the page at the boot address. */
@@ -64,7 +43,7 @@ export function useLaunch(options: LaunchOptions) {
         dialogs.alert('错误：无法读取游戏数据。');
         return;
       }
-      storeHandoff(kv, data, filename);
+      writeHandoff(kv, data, filename);
       console.log(`[library] stashed ${filename} for handoff. payload length: ${data.length}`);
       page.replace(bootAddress(clock.now()));
     } catch (e) {

@@ -21,6 +21,25 @@ export function readHandoff(kv: KeyValueStore): Handoff {
   return { name: kv.get(HANDOFF_NAME_KEY), payload: kv.get(HANDOFF_PAYLOAD_KEY) };
 }
 
+/** Writes both hand-off keys, or on failure puts back what they held, so the pair never mixes two carts. */
+export function writeHandoff(kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>, data: string, filename: string): void {
+  const before = { payload: kv.get(HANDOFF_PAYLOAD_KEY), name: kv.get(HANDOFF_NAME_KEY) };
+  try {
+    kv.set(HANDOFF_PAYLOAD_KEY, data);
+    kv.set(HANDOFF_NAME_KEY, filename);
+  } catch (e) {
+    try {
+      kv.remove(HANDOFF_PAYLOAD_KEY);
+      if (before.payload !== null) kv.set(HANDOFF_PAYLOAD_KEY, before.payload);
+      if (before.name !== null) kv.set(HANDOFF_NAME_KEY, before.name);
+      else kv.remove(HANDOFF_NAME_KEY);
+    } catch {
+      // Nothing more can be put back into a store that refuses writes.
+    }
+    throw e;
+  }
+}
+
 /** The start address that launches the stored hand-off in a fresh page. */
 export function bootAddress(now: number): string {
   return `index.html?cart=boot&boot=1&t=${now}`;

@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
 import { SAVES_FOLDER } from '../../engine/statePaths';
-import { HANDOFF_NAME_KEY, HANDOFF_PAYLOAD_KEY } from '../player/handoff';
+import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
 
 /** The row actions, in the order the buttons show them. */
@@ -26,7 +26,7 @@ export interface SavesModelDeps {
   };
   /** The library list as displayed (searched and sorted). */
   games: () => ReadonlyArray<{ name: string; filename: string }>;
-  kv: Pick<KeyValueStore, 'set'>;
+  kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
   shareFile: (req: ShareFileRequest) => Promise<unknown>;
@@ -117,8 +117,7 @@ export class SavesModel {
       const cartFile = game ? game.filename : `${entry.cartName}.p8.png`;
       const data = await this.deps.library.loadCartData(cartFile);
       if (!data) throw new Error('Cart data not found');
-      this.deps.kv.set(HANDOFF_PAYLOAD_KEY, data);
-      this.deps.kv.set(HANDOFF_NAME_KEY, cartFile);
+      writeHandoff(this.deps.kv, data, cartFile);
       await this.deps.navigate({
         path: '/play',
         query: { cart: cartFile, state: entry.name, t: String(this.deps.clock.now()) },
