@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
-import { cartsFolder, getStemName, handoffNameKey, handoffPayloadKey, plainName, unsafeNameReason } from './paths';
+import { writeHandoff } from './handoff';
+import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
 import { cloneMetadata } from './indexFile';
 import type { CartMetadata, ImportItem, MetadataMap } from './types';
 import type { LibraryManager } from './LibraryManager';
@@ -177,8 +178,7 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   apply(next, true);
   await lib._persistMetadata(next);
   apply(lib.metadata, false);
-  lib.deps.kv.set(handoffPayloadKey, leader.data);
-  lib.deps.kv.set(handoffNameKey, leaderName);
+  writeHandoff(lib.deps.kv, leader.data, leaderName);
   return true;
 }
 
