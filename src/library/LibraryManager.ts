@@ -21,6 +21,7 @@ import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
   SyncSource,
 } from './types';
+import { messageOf } from '../errors';
 
 export type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
@@ -39,10 +40,6 @@ export interface LibraryDeps {
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -384,7 +381,7 @@ export class LibraryManager {
       file = toPickedFile(data, name);
     } catch (e) {
       console.error('[library_manager] batch process failed:', e);
-      this.lastImportError = errorText(e);
+      this.lastImportError = messageOf(e);
       return false;
     }
     return this.processImportBatch([file]);

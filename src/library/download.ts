@@ -2,14 +2,11 @@ import { base64ByteLength } from '../platform/base64';
 import { cartsFolder, isSafeCartId } from './paths';
 import type { DeepLinkDownload } from './types';
 import type { LibraryManager } from './LibraryManager';
+import { messageOf } from '../errors';
 
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
 export const MIN_CART_BYTES = 100;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Why Base64 cart content is not a sound image cart, or null when it is. */
 export function unsoundCartReason(base64: string): string | null {
@@ -38,7 +35,7 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<string>
   } catch (e) {
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
-      throw new Error(`Download of ${filename} failed (${message(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
+      throw new Error(`Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
     }
     body = await http.getBase64(proxiedUrl(downloadProxyUrl, url));
   }
@@ -70,7 +67,7 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
     if (!config.bbsCartServerUrl) {
       throw new Error(`Cannot download ${filename}: no BBS cart server is configured (QUILLBY_BBS_CART_SERVER_URL).`);
     }
-    console.warn(`[library_manager] local validation/check failed: ${message(e)}. Deleting if exists.`);
+    console.warn(`[library_manager] local validation/check failed: ${messageOf(e)}. Deleting if exists.`);
     try {
       await files.deleteFile({ path: localPath });
     } catch {

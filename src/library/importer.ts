@@ -4,6 +4,7 @@ import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
 import { cloneMetadata } from './indexFile';
 import type { CartMetadata, ImportItem, MetadataMap } from './types';
 import type { LibraryManager } from './LibraryManager';
+import { messageOf } from '../errors';
 
 /** A picked file: what the platform's picker gives (a File on the web). */
 export type PickedFile = Blob & { readonly name: string };
@@ -220,7 +221,7 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
     return all;
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
-    lib.lastImportError = e instanceof Error ? e.message : String(e);
+    lib.lastImportError = messageOf(e);
     return false;
   }
 }

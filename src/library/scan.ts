@@ -3,10 +3,7 @@ import type { ScopedEntry } from '../platform/plugins';
 import { getStemName, isCartFile, skippedNames } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import type { LibraryManager } from './LibraryManager';
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageOf } from '../errors';
 
 /** Counts folders as the walk lists them, for the scan's progress hook. */
 export interface WalkProgress {
@@ -29,7 +26,7 @@ export async function walkFolder(
   try {
     listing = await lib.deps.files.readdir({ path });
   } catch (e) {
-    console.warn(`[LibraryManager] Legacy scan error at ${path}:`, errorMessage(e));
+    console.warn(`[LibraryManager] Legacy scan error at ${path}:`, messageOf(e));
     if (progress) progress.report(++progress.listed, progress.seen);
     return found;
   }

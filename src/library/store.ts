@@ -6,6 +6,7 @@ import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
 import { useServices } from '../shell/services';
 import { cachedGamesKey } from './paths';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
+import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
 
@@ -48,10 +49,6 @@ export interface LibraryBackend {
   _saveIndex(list: readonly GameEntry[]): Promise<void>;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 type Compare = (a: GameEntry, b: GameEntry) => number;

@@ -8,6 +8,7 @@ import type { NavAction } from '../../input/types';
 import type { GameEntry } from '../../library/types';
 import type { HapticsService } from '../../shell/HapticsService';
 import { ActionButton, renameStartText, type LibraryViewState } from './libraryView';
+import { messageOf } from '../../errors';
 
 /** How long a press on a card takes to start edit mode, ms. */
 export const LONG_PRESS_MS = 500;
@@ -53,10 +54,6 @@ const MOVE_KEYS: Record<string, NavAction> = {
   ArrowDown: 'nav-down',
   ArrowUp: 'nav-up',
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The BBS cart listing address on the site of a base address (scheme and host; a path given with it is dropped). */
 export function bbsListingUrl(siteUrl: string): string {

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
 import type { HapticsService } from '../../shell/HapticsService';
 import { bootAddress, writeHandoff } from '../player/handoff';
+import { messageOf } from '../../errors';
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -16,10 +17,6 @@ export interface LaunchOptions {
   haptics: Pick<HapticsService, 'impact'>;
   /** Launches do nothing while this says so (edit mode). */
   blocked(): boolean;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Starts a cart: records the play, stashes its bytes as the hand-off and loads the page at the boot address. */

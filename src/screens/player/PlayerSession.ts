@@ -8,6 +8,7 @@ import { AutoSaveTimer } from './autoSaveTimer';
 import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
+import { messageOf } from '../../errors';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -95,10 +96,6 @@ export interface PlayerView {
   exiting: boolean;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * One game on the player screen, from the start to the page's end: finds and boots the
  * cart, runs the pause menu, the saves and the exit. The screen creates one per showing
@@ -182,7 +179,7 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(`Failed to load cartridge: ${errorText(e)}`);
+        deps.dialogs.alert(`Failed to load cartridge: ${messageOf(e)}`);
         deps.navigate('/');
       }
     }

@@ -1,6 +1,7 @@
 import { base64ToBytes } from '../../platform/base64';
 import { isBbsId, isUnsafeFileName, saveNameOf, withoutP8Png } from './cartNames';
 import { BBS_STASH_CART_ID, BOOT_CART_ID, type Handoff } from './handoff';
+import { messageOf } from '../../errors';
 
 /** A cart as the library reads it: a file name, and for a linked folder where it lies. */
 export interface CartRef {
@@ -66,10 +67,6 @@ function stashBytes(stash: unknown): Uint8Array | string {
   throw new Error('Unreadable bbs_cart data.');
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Finds the main cart (hand-off, BBS stash, BBS download or the library), then adds the
  * bundle's sub-carts. Throws with the message the player shows when there is no cart.
@@ -114,7 +111,7 @@ export async function loadCart(input: LoadCartInput): Promise<LoadedCart> {
       saveName = saveNameOf(result.filename);
       data = await library.loadCartData(result.filename);
     } catch (e) {
-      const message = errorText(e);
+      const message = messageOf(e);
       console.error(`[player] failed to fetch BBS cart: ${message}`);
       throw new Error(`Failed to download BBS cartridge: ${message}`);
     }

@@ -8,6 +8,7 @@ import type { ShareFileRequest } from '../../platform/share';
 import { SAVES_FOLDER } from '../../engine/statePaths';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
+import { messageOf } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
@@ -50,10 +51,6 @@ export interface SavesViewState {
   headerFocus: boolean;
   /** A load is reading the cart; a second one waits for it to end. */
   launching: boolean;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A state file name that stays inside the saves folder. */

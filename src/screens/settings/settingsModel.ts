@@ -3,6 +3,7 @@ import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
+import { messageOf } from '../../errors';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
@@ -64,10 +65,6 @@ export interface SettingsModelDeps {
 
 export const FOLDER_NOTICE =
   '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Downloads/Roms”）。';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The settings screen's actions, apart from its drawing. */
 export class SettingsModel {
