@@ -34,11 +34,3 @@ export function base64ByteLength(text: string): number {
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return Math.floor((len * 3) / 4) - pad;
 }
-
-export function textToBase64(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
-}
-
-export function base64ToText(b64: string): string {
-  return new TextDecoder().decode(base64ToBytes(b64));
-}
