@@ -1,10 +1,12 @@
 // The browser tests run against their own production build, made with test addresses
 // for the BBS servers (fixed loopback ports that the download tests listen on).
 export const E2E_OUT_DIR = 'dist-e2e';
-export const E2E_CART_SERVER_PORT = 47811;
-export const E2E_PROXY_PORT = 47812;
+// QUILLBY_E2E_PORT_BASE moves the three ports, so two checkouts can run their suites side by side.
+const PORT_BASE = Number(process.env.QUILLBY_E2E_PORT_BASE) || 47811;
+export const E2E_CART_SERVER_PORT = PORT_BASE;
+export const E2E_PROXY_PORT = PORT_BASE + 1;
 export const E2E_ENV = {
   QUILLBY_BBS_CART_SERVER_URL: `http://127.0.0.1:${E2E_CART_SERVER_PORT}/cdn/`,
   QUILLBY_DOWNLOAD_PROXY_URL: `http://127.0.0.1:${E2E_PROXY_PORT}/proxy?url=`,
-  QUILLBY_BBS_SITE_URL: 'http://127.0.0.1:47813',
+  QUILLBY_BBS_SITE_URL: `http://127.0.0.1:${PORT_BASE + 2}`,
 };
