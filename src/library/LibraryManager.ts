@@ -242,6 +242,12 @@ export class LibraryManager {
     return r.isFavorite;
   }
 
+  /** Replaces the whole metadata (a restore's merge) and writes it; rejects when it could not be written. */
+  async replaceMetadata(map: MetadataMap): Promise<void> {
+    await this._persistMetadata(map);
+    this.metadata = map;
+  }
+
   /** Writes the metadata file; a failed write is ignored (the next save writes the whole map again). */
   async saveMetadata(): Promise<void> {
     await this._persistMetadata(this.metadata).catch(() => undefined);
