@@ -4,7 +4,6 @@ import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
 import { useServices } from '../shell/services';
-import { cachedGamesKey } from './paths';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
@@ -46,7 +45,10 @@ export interface LibraryBackend {
   renameCartridge(fileName: string, newName: string): Promise<boolean>;
   updateLastPlayed(fileName: string): Promise<void>;
   getMetadata(fileName: string): CartMetadata | undefined;
-  _saveIndex(list: readonly GameEntry[]): Promise<void>;
+  /** Writes the index from the service's own list as it is when the write starts. */
+  saveIndex(): Promise<void>;
+  /** Stores the service's own list in the list cache. */
+  writeListCache(): void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -244,7 +246,7 @@ export const useLibraryStore = defineStore('library', () => {
   // Start-up reads the index before anything else, so a change made to the entries is saved
   // there at once; otherwise a reload would show the old state until the next scan.
   function saveIndex(): Promise<void> {
-    return manager._saveIndex(manager.games);
+    return manager.saveIndex();
   }
 
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
@@ -256,22 +258,33 @@ export const useLibraryStore = defineStore('library', () => {
     return result;
   }
 
+  // The screen's records are the service's own: a field is set here first, through the
+  // reactive view, so that the screen sees it; the service then changes the same record.
   async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
+    const own = rawGames.value.find((g) => g.filename === entry.filename);
+    const before = own?.name;
+    if (own) own.name = newName;
     const ok = await manager.renameCartridge(entry.filename, newName);
     if (ok) {
-      const own = rawGames.value.find((g) => g.filename === entry.filename);
-      if (own) own.name = newName;
       await saveIndex();
-      kv.set(cachedGamesKey, JSON.stringify(toRaw(rawGames.value)));
+      manager.writeListCache();
+    } else if (own && before !== undefined) {
+      own.name = before;
     }
     return ok;
   }
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
   async function recordPlay(entry: GameEntry): Promise<void> {
+    const own = rawGames.value.find((g) => g.filename === entry.filename);
+    const before = own ? { lastPlayed: own.lastPlayed, playCount: own.playCount } : null;
+    if (own) {
+      own.lastPlayed = clock.now();
+      own.playCount = (own.playCount || 0) + 1;
+    }
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
-    const own = rawGames.value.find((g) => g.filename === entry.filename);
+    if (own && before && !record) Object.assign(own, before);
     if (record && own) {
       own.lastPlayed = record.lastPlayed;
       own.playCount = record.playCount;
