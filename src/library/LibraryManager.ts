@@ -64,6 +64,10 @@ export class LibraryManager {
    * each folder listing; the last call has both equal.
    */
   onProgress: ScanProgressHook | null = null;
+  /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
+  patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
+    Object.assign(entry, patch);
+  };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
 
@@ -252,7 +256,7 @@ export class LibraryManager {
         rec.playCount = (rec.playCount || 0) + 1;
         return { lastPlayed: rec.lastPlayed, playCount: rec.playCount };
       });
-      for (const e of this.entriesNamed(fileName)) Object.assign(e, r);
+      for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the play of ${fileName}:`, e);
     }
@@ -268,7 +272,7 @@ export class LibraryManager {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) e.name = newName;
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
     return true;
   }
 
@@ -285,7 +289,7 @@ export class LibraryManager {
       console.warn(`[LibraryManager] Failed to save the favourite of ${fileName}:`, e);
       return !!this.metadata[fileName]?.isFavorite;
     }
-    for (const e of this.entriesNamed(fileName)) e.isFavorite = flag;
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { isFavorite: flag });
     return flag;
   }
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, toRaw } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
@@ -49,6 +49,8 @@ export interface LibraryBackend {
   saveIndex(): Promise<void>;
   /** Stores the service's own list in the list cache. */
   writeListCache(): void;
+  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
+  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -111,6 +113,11 @@ function flagNotFalse(kv: KeyValueStore, key: string): boolean {
 export const useLibraryStore = defineStore('library', () => {
   const { library, kv, clock } = useServices();
   const manager: LibraryBackend = library;
+  // The screen shows the service's own records: changes the service makes to them go through
+  // their reactive view, so the screen sees them.
+  manager.patchEntry = (entry, patch) => {
+    Object.assign(reactive(entry), patch);
+  };
 
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
@@ -258,33 +265,22 @@ export const useLibraryStore = defineStore('library', () => {
     return result;
   }
 
-  // The screen's records are the service's own: a field is set here first, through the
-  // reactive view, so that the screen sees it; the service then changes the same record.
   async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
-    const own = rawGames.value.find((g) => g.filename === entry.filename);
-    const before = own?.name;
-    if (own) own.name = newName;
     const ok = await manager.renameCartridge(entry.filename, newName);
     if (ok) {
+      const own = rawGames.value.find((g) => g.filename === entry.filename);
+      if (own) own.name = newName;
       await saveIndex();
       manager.writeListCache();
-    } else if (own && before !== undefined) {
-      own.name = before;
     }
     return ok;
   }
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
   async function recordPlay(entry: GameEntry): Promise<void> {
-    const own = rawGames.value.find((g) => g.filename === entry.filename);
-    const before = own ? { lastPlayed: own.lastPlayed, playCount: own.playCount } : null;
-    if (own) {
-      own.lastPlayed = clock.now();
-      own.playCount = (own.playCount || 0) + 1;
-    }
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
-    if (own && before && !record) Object.assign(own, before);
+    const own = rawGames.value.find((g) => g.filename === entry.filename);
     if (record && own) {
       own.lastPlayed = record.lastPlayed;
       own.playCount = record.playCount;
