@@ -4,6 +4,7 @@ import { FakeFileService } from '../../platform/testing/fakeFiles';
 import { MemoryKv } from '../../platform/testing/fakes';
 import type { MetadataMap } from '../types';
 import { BackupService } from './BackupService';
+import { mergeMetadata } from './mergeMetadata';
 
 const SETTINGS = ['pico_swap_buttons', 'pico_fullscreen'];
 
@@ -14,12 +15,11 @@ function library(seed: (files: FakeFileService, kv: MemoryKv) => void = () => {}
   let metadata: MetadataMap = JSON.parse(files.text('library.json') ?? '{}');
   const service = new BackupService({
     files, kv, clock: { now: () => Date.UTC(2026, 11, 23, 10, 5) }, resolvePath: (p) => p, settingsKeys: SETTINGS,
-    metadata: {
-      current: () => metadata,
-      replace: async (m) => {
-        metadata = m;
-        files.put('library.json', JSON.stringify(m));
-      },
+    mergeMetadata: async (incoming) => {
+      const { map, added } = mergeMetadata(metadata, incoming);
+      metadata = map;
+      files.put('library.json', JSON.stringify(map));
+      return added;
     },
   });
   return { files, kv, service, metadata: () => metadata };

@@ -10,7 +10,6 @@ import {
   type ArchiveSource, type BackupManifest,
 } from './archive';
 import { crc32 } from './crc32';
-import { mergeMetadata } from './mergeMetadata';
 
 /** No cart or state comes near this; a larger entry marks an archive that is not ours. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -25,11 +24,8 @@ export interface BackupDeps {
   resolvePath(path: string): string;
   /** The kv keys that hold the user's settings; only these travel in a backup. */
   settingsKeys: readonly string[];
-  /** The library's metadata, and the one way to change it. */
-  metadata: {
-    current(): MetadataMap;
-    replace(map: MetadataMap): Promise<void>;
-  };
+  /** Folds a backup's metadata records into the library's (see mergeMetadata); gives how many carts it added. */
+  mergeMetadata(incoming: MetadataMap): Promise<number>;
 }
 
 export interface BackupResult {
@@ -147,11 +143,7 @@ export class BackupService {
       },
       { maxFileBytes: MAX_FILE_BYTES },
     );
-    if (incoming) {
-      const { map, added } = mergeMetadata(deps.metadata.current(), incoming);
-      await deps.metadata.replace(map);
-      result.records = added;
-    }
+    if (incoming) result.records = await deps.mergeMetadata(incoming);
     for (const key of deps.settingsKeys) {
       const v = plan.manifest.settings[key];
       if (v !== undefined && deps.kv.get(key) === null) {
