@@ -1,6 +1,7 @@
 // Where the web file service keeps Documents: Capacitor's Filesystem stores every file as
 // one record of IndexedDB "Disc", object store "FileStorage", keyed "/DOCUMENTS/<path>",
-// with the file's text (UTF-8 writes) or a Blob (binary writes) in `content`.
+// with the file's text (UTF-8 writes) or its bytes (a Blob, or an ArrayBuffer or typed array
+// from stores that keep raw bytes) in `content`.
 // Only the runtime service worker reads it directly; everything else goes through files.ts.
 
 export const WEB_FILE_DB = 'Disc';
@@ -32,8 +33,8 @@ function openExisting(idb: IDBFactory): Promise<IDBDatabase | null> {
   });
 }
 
-/** A stored file's content as text or a Blob; null when there is no such file. */
-export async function readWebFile(idb: IDBFactory, path: string): Promise<string | Blob | null> {
+/** A stored file's content as text or bytes; null when there is no such file. */
+export async function readWebFile(idb: IDBFactory, path: string): Promise<string | Blob | Uint8Array<ArrayBuffer> | null> {
   const db = await openExisting(idb);
   if (!db) return null;
   try {
@@ -46,6 +47,9 @@ export async function readWebFile(idb: IDBFactory, path: string): Promise<string
     if (!entry || entry.type !== 'file') return null;
     const content = entry.content;
     if (typeof content === 'string' || content instanceof Blob) return content;
+    if (content instanceof ArrayBuffer) return new Uint8Array(content);
+    // Stored records never hold shared memory (IndexedDB cannot keep it).
+    if (ArrayBuffer.isView(content)) return new Uint8Array(content.buffer as ArrayBuffer, content.byteOffset, content.byteLength);
     return null;
   } finally {
     db.close();
