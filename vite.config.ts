@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from './scripts/vite-plugins.mjs';
 
@@ -8,9 +9,22 @@ const runtimeWorkerEntry = 'src/platform/runtimeWorker.ts';
 
 // The runtime service worker must sit at the app's root to control its pages: the build
 // writes it there as runtime-sw.js, and the dev server answers that address with the module.
+// The release worker is a classic script, so it is bundled on its own: a chunk shared with the
+// page (the file store's layout) would be an import it cannot load.
 function runtimeWorker(): Plugin {
   return {
     name: 'quillby-runtime-worker',
+    async generateBundle() {
+      const out = await esbuild({
+        entryPoints: [fileURLToPath(new URL(`./${runtimeWorkerEntry}`, import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2022',
+      });
+      this.emitFile({ type: 'asset', fileName: 'runtime-sw.js', source: out.outputFiles[0].text });
+    },
     configureServer(server) {
       server.middlewares.use(async (req, res, next) => {
         if ((req.url ?? '').split('?')[0] !== '/runtime-sw.js') return next();
@@ -38,13 +52,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     rolldownOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'runtime-sw': fileURLToPath(new URL(`./${runtimeWorkerEntry}`, import.meta.url)),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'runtime-sw' ? 'runtime-sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
     },
   },
 });

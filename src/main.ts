@@ -5,7 +5,7 @@ import App from './shell/App.vue';
 import { appConfig } from './config';
 import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
 import { pageDialogs } from './platform/dialogs';
-import { CapacitorFileService } from './platform/files';
+import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
@@ -24,7 +24,7 @@ import { Pico8Bridge } from './engine/Pico8Bridge';
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
 void registerRuntimeWorker(platform, undefined, { module: import.meta.env.DEV });
-const files = new CapacitorFileService(platform);
+const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
 const clock = systemClock;
