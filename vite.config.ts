@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from './scripts/vite-plugins.mjs';
 
@@ -79,5 +80,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
+    },
   },
 });

@@ -52,8 +52,8 @@ describe('readWebFile', () => {
     ]);
     for (const name of ['Data/bios.js', 'Data/buffer.js', 'Data/view.js']) {
       const got = await readWebFile(idb, name);
-      expect(got).toBeInstanceOf(Uint8Array);
-      expect(new TextDecoder().decode(got as Uint8Array)).toBe('var Module;');
+      expect(got).toBeInstanceOf(Blob);
+      expect(await (got as Blob).text()).toBe('var Module;');
     }
   });
 
