@@ -13,6 +13,8 @@ import { crc32 } from './crc32';
 
 /** No cart or state comes near this; a larger entry marks an archive that is not ours. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/** Files read ahead of the one being archived. */
+const READ_AHEAD = 8;
 /** Leftovers of interrupted writes and metadata kept aside are not part of the library. */
 const SKIPPED = /(\.tmp|\.corrupt)$/i;
 
@@ -71,13 +73,25 @@ export class BackupService {
     });
     let carts = 0;
     let states = 0;
-    for (const folder of [cartsFolder, savesFolder]) {
-      for (const { path, info } of await this.listTree(folder)) {
-        const data = await this.readBytes(path);
-        writer.add(path, data, info.mtime);
-        if (folder === cartsFolder) carts++;
-        else if (path.endsWith('.state')) states++;
-      }
+    const listed = [...(await this.listTree(cartsFolder)), ...(await this.listTree(savesFolder))];
+    // A few reads run ahead of the archive, so the store's round trips overlap; at most
+    // READ_AHEAD files are held at once.
+    const reads: Promise<Uint8Array>[] = [];
+    const ahead = (i: number) => {
+      if (i >= listed.length) return;
+      reads[i] = this.readBytes(listed[i].path);
+      // A failure is met when its turn comes; one read ahead of it must not go unheard.
+      reads[i].catch(() => undefined);
+    };
+    for (let i = 0; i < READ_AHEAD; i++) ahead(i);
+    for (let i = 0; i < listed.length; i++) {
+      const { path, info } = listed[i];
+      const data = await reads[i];
+      delete reads[i];
+      ahead(i + READ_AHEAD);
+      writer.add(path, data, info.mtime);
+      if (path.startsWith(`${cartsFolder}/`)) carts++;
+      else if (path.endsWith('.state')) states++;
     }
     const meta = await this.readBytes(metadataFile).catch(() => null);
     if (meta) writer.add(metadataFile, meta);
