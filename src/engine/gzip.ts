@@ -20,6 +20,27 @@ function feed(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promis
   return done;
 }
 
+/** Input size of one decompression step: a step of a stream that inflates ~1000:1 makes at most ~32 MiB. */
+const INFLATE_STEP = 32 * 1024;
+
+/**
+ * Feeds the input in steps, each once the stream wants more: the decompressor inflates a whole
+ * written chunk at once, so one large chunk of a gzip bomb would be inflated in full before the
+ * reader could stop it.
+ */
+function feedInSteps(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promise<void> {
+  const writer = writable.getWriter();
+  const done = (async () => {
+    for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
+      await writer.ready;
+      void writer.write(bytes.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>).catch(() => {});
+    }
+    await writer.close();
+  })();
+  done.catch(() => {});
+  return done;
+}
+
 /** Compresses the bytes as one gzip stream. */
 export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
   const cs = new CompressionStream('gzip');
@@ -58,7 +79,7 @@ export class ImageTooLongError extends Error {
  */
 export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint8Array): Promise<Uint8Array> {
   const ds = new DecompressionStream('gzip');
-  const fed = feed(ds.writable, bytes);
+  const fed = feedInSteps(ds.writable, bytes);
   const out = target && target.length >= limit ? target : new Uint8Array(limit);
   let length = 0;
   const reader = ds.readable.getReader();
