@@ -1,7 +1,7 @@
 // Page for the save-state benchmark: the real bridge, file service (IndexedDB) and worker
 // against a 32 MiB heap, idle or busy, with the bare operations beside them for the baselines.
-import { CapacitorFileService } from '../../src/platform/files';
-import { WEB_FILE_DB, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
+import { createFileService } from '../../src/platform/files';
+import { openWebFileStore, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
 import { gunzipInto, gzipBytes } from '../../src/engine/gzip';
 import { WorkerCompressor } from '../../src/engine/gzipClient';
 import { Pico8Bridge } from '../../src/engine/Pico8Bridge';
@@ -16,7 +16,7 @@ const memoryKv = () => {
 };
 
 const scope: RuntimeGlobals = {};
-const files = new CapacitorFileService('web');
+const files = createFileService('web');
 const heaps: Record<HeapKind, Uint8Array> = { idle: new Uint8Array(0), busy: new Uint8Array(0) };
 /** The bare copy's target, kept like the bridge keeps its own. */
 let kept = new Uint8Array(0);
@@ -49,15 +49,8 @@ function setup(mib: number, randomMib: number): void {
 
 // ---- bare IndexedDB: one put, one get, of a record shaped like the file store's ----
 
-let db: IDBDatabase | null = null;
-function openDb(): Promise<IDBDatabase> {
-  if (db) return Promise.resolve(db);
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(WEB_FILE_DB, 1);
-    req.onsuccess = () => resolve((db = req.result));
-    req.onerror = () => reject(req.error);
-  });
-}
+let db: Promise<IDBDatabase> | null = null;
+const openDb = () => (db ??= openWebFileStore(indexedDB));
 function request<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<T> {
   return openDb().then(
     (d) =>

@@ -1,8 +1,9 @@
 // @vitest-environment node
-// The bytes calls of the web file service against Capacitor's IndexedDB store (here in memory).
+// The bytes calls of the file services: the app's web store and Capacitor's plugin over IndexedDB
+// (here in memory), and the in-memory fake.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { CapacitorFileService } from './files';
+import { CapacitorFileService, createFileService } from './files';
 import { FakeFileService } from './testing/fakeFiles';
 
 // Node keeps Blobs whole through IndexedDB's structured clone; the plugin wants a window.
@@ -11,7 +12,8 @@ import { FakeFileService } from './testing/fakeFiles';
 const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff);
 
 describe.each([
-  ['the web store', () => new CapacitorFileService('web')],
+  ['the web store', () => createFileService('web')],
+  ["Capacitor's web plugin", () => new CapacitorFileService('web')],
   ['the in-memory fake', () => new FakeFileService()],
 ])('bytes on %s', (_, make) => {
   it('reads back what was written as bytes or as a Blob, and agrees with the Base64 calls', async () => {
