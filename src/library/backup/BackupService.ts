@@ -1,4 +1,3 @@
-import { base64ToBytes, bytesToBase64 } from '../../platform/base64';
 import type { Clock } from '../../platform/device';
 import type { FileInfo, FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
@@ -19,7 +18,7 @@ const READ_AHEAD = 8;
 const SKIPPED = /(\.tmp|\.corrupt)$/i;
 
 export interface BackupDeps {
-  files: Pick<FileService, 'readdir' | 'readFile' | 'writeFile' | 'stat'>;
+  files: Pick<FileService, 'readdir' | 'readBytes' | 'writeBytes' | 'stat'>;
   kv: Pick<KeyValueStore, 'get' | 'set'>;
   clock: Pick<Clock, 'now'>;
   /** The library's path rule: a path below the library root to the file service's path. */
@@ -151,7 +150,7 @@ export class BackupService {
           result.same++;
           return;
         }
-        await deps.files.writeFile({ path: deps.resolvePath(path), data: bytesToBase64(bytes), recursive: true });
+        await deps.files.writeBytes({ path: deps.resolvePath(path), data: bytes, recursive: true });
         if (path.startsWith(`${cartsFolder}/`)) result.carts++;
         else if (path.endsWith('.state')) result.states++;
       },
@@ -179,8 +178,7 @@ export class BackupService {
   }
 
   private async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this.deps.files.readFile({ path: this.deps.resolvePath(path) });
-    return base64ToBytes(data);
+    return this.deps.files.readBytes({ path: this.deps.resolvePath(path) });
   }
 
   /** Files below a library folder, depth first, as archive paths. A missing folder is empty. */
