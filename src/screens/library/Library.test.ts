@@ -118,13 +118,13 @@ describe('library screen', () => {
     expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
   });
 
-  it('shows the empty state and a count of 0 for a search that matches nothing', async () => {
+  it('a search that matches nothing says so with a count of 0, not the empty-library text', async () => {
     const { wrapper } = await mountLibrary(names(3, 'c'));
     expect(wrapper.text()).toContain('3 个游戏');
     await wrapper.find('input.search-input').setValue('zzz');
     expect(wrapper.text()).toContain('0 个游戏');
-    expect(wrapper.text()).toContain('游戏库设置');
-    expect(wrapper.text()).toContain('Import a game above to get started.');
+    expect(wrapper.find('.no-match').text()).toBe('没有找到匹配的游戏');
+    expect(wrapper.text()).not.toContain('游戏库设置');
     expect(wrapper.findAll('.cart-card')).toHaveLength(0);
   });
 
