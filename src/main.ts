@@ -4,7 +4,7 @@ import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
 import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
-import { pageDialogs } from './platform/dialogs';
+import { createDialogs } from './platform/dialogs';
 import { CapacitorFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createPlugins } from './platform/plugins';
@@ -53,7 +53,7 @@ const intake = new DeepLinkIntake({
   openPlayer: (query) => router.push({ name: 'player', query }),
 });
 const services: AppServices = {
-  platform, files, kv, dialogs: pageDialogs, plugins, clock, page: browserPage, config: appConfig,
+  platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, bridge, intake,
 };
 app.provide(servicesKey, services);
