@@ -226,7 +226,7 @@ describe('settings actions', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const t = setup({ resetLibrary: async () => { throw new Error('QuotaExceededError'); } });
       await t.model.run('factory-reset');
-      expect(t.log()).toEqual(['error', 'toast:重置失败：QuotaExceededError:error']);
+      expect(t.log()).toEqual(['error', 'toast:重置失败。存储空间已满。请删除一些存档或游戏后重试。:error']);
     });
   });
 });

@@ -3,7 +3,7 @@ import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
@@ -212,7 +212,7 @@ export class SettingsModel {
     } catch (e) {
       console.error('[error] reset failed:', e);
       this.deps.haptics.error();
-      this.deps.toast.showToast(`重置失败：${messageOf(e)}`, 'error');
+      this.deps.toast.showToast(isStorageFull(e) ? `重置失败。${STORAGE_FULL_TEXT}` : '重置失败，请重试。', 'error');
       return false;
     }
   }
