@@ -23,6 +23,12 @@ export const PAD_SIZES = [80, 100, 120] as const;
 export type PadSize = (typeof PAD_SIZES)[number];
 export type PadOpacity = 'opaque' | 'half';
 
+/** The user's choices that a backup carries to another device (not paths or caches of this one). */
+export const SETTINGS_KEYS: readonly string[] = [
+  SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY,
+  SORT_BY_KEY, PAD_SIZE_KEY, PAD_OPACITY_KEY, PIXEL_PERFECT_KEY,
+];
+
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
 

@@ -49,6 +49,11 @@ function setup(over: Partial<SettingsStore> = {}) {
     dialogs,
     goBack: () => void events.push('back'),
     goHome: () => void events.push('home'),
+    openSavesManager: () => void events.push('saves-manager'),
+    backup: {
+      backup: async () => void events.push('backup'),
+      restore: async () => void events.push('restore'),
+    },
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
@@ -61,9 +66,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan'], ['reset-external', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan'], ['factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan'], ['factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -85,6 +90,9 @@ describe('settings rows', () => {
       ['pixel-perfect', 'toggle', false],
       ['root-dir', 'link', undefined],
       ['rescan', 'link', undefined],
+      ['saves-manager', 'link', undefined],
+      ['backup', 'link', undefined],
+      ['restore', 'link', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
   });
