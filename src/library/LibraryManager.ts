@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
+import { removeUnfinishedImport } from './importJournal';
 import {
   createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
 } from './importer';
@@ -136,6 +137,11 @@ export class LibraryManager {
         }
       }
       await this.loadMetadataFile();
+      // Only a metadata file that was read says which of an unfinished batch's carts are known.
+      if (this.metadataRead || !this.metadataUnreadable) {
+        const removed = await removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata);
+        if (removed.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
+      }
 
       const indexed = await this._loadIndex();
       if (indexed && indexed.length) {

@@ -208,6 +208,40 @@ describe('settings', () => {
     store.toggleFullscreen();
     expect(kv.get('pico_fullscreen')).toBe('false');
   });
+
+  it.each<[string, Record<string, string>, { sortBy: string; padSize: number; padOpacity: string; pixelPerfect: boolean }]>([
+    ['nothing stored', {}, { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false }],
+    [
+      'stored choices',
+      { pico_sort_by: 'playCount', pico_pad_size: '120', pico_pad_opacity: 'half', pico_pixel_perfect: 'true' },
+      { sortBy: 'playCount', padSize: 120, padOpacity: 'half', pixelPerfect: true },
+    ],
+    [
+      'values no version wrote',
+      { pico_sort_by: 'size', pico_pad_size: '95', pico_pad_opacity: '0.3', pico_pixel_perfect: 'yes' },
+      { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false },
+    ],
+  ])('sort and pad choices start from %s', (_, stored, expected) => {
+    const { store } = setup({ kv: stored });
+    const { sortBy, padSize, padOpacity, pixelPerfect } = store;
+    expect({ sortBy, padSize, padOpacity, pixelPerfect }).toEqual(expected);
+  });
+
+  it('the sort, pad size and transparency are stored as they change, and a full store keeps them for the page', () => {
+    const { store, kv } = setup();
+    store.sortBy = 'name';
+    store.cyclePadSize();
+    store.togglePadOpacity();
+    store.togglePixelPerfect();
+    expect(['pico_sort_by', 'pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['name', '120', 'half', 'true']);
+    store.cyclePadSize();
+    expect(kv.get('pico_pad_size')).toBe('80');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kv.quota = 0;
+    store.sortBy = 'newest';
+    expect(store.sortBy).toBe('newest');
+    expect(kv.get('pico_sort_by')).toBe('name');
+  });
 });
 
 describe('loadLibrary', () => {
