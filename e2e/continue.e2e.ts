@@ -6,6 +6,7 @@ import { readDocumentBytes } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64') };
+
 describe.skipIf(!chromiumPath)('continuing from the auto-save', () => {
   const env = useBrowserAndApp();
 
