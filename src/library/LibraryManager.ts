@@ -4,6 +4,7 @@ import type { FileService } from '../platform/files';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
+import { WorkerCartReader, type CartInfoReader } from './cartInfo';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
 import {
@@ -20,8 +21,8 @@ import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource,
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
+  SyncProgress, SyncSource,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -42,6 +43,8 @@ export interface LibraryDeps {
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
+  /** Reads what carts say about themselves; in a worker when not given. */
+  cartReader?: CartInfoReader;
 }
 
 /**
@@ -70,6 +73,9 @@ export class LibraryManager {
   };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
+  /** What the last import batch added and refused. */
+  lastImportReport: ImportReport | null = null;
+  readonly cartReader: CartInfoReader;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
@@ -83,6 +89,7 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    this.cartReader = deps.cartReader ?? new WorkerCartReader();
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
@@ -266,7 +273,9 @@ export class LibraryManager {
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
     try {
       await this.changeMetadata((d) => {
-        d.edit(fileName).displayName = newName;
+        const rec = d.edit(fileName);
+        rec.displayName = newName;
+        rec.renamed = true;
       });
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);

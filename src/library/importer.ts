@@ -2,7 +2,14 @@ import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { writeHandoff } from './handoff';
 import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
 import type { MetadataDraft } from './metadataQueue';
-import type { ImportItem } from './types';
+import { bundleTitle } from './titles';
+
+export { bundleTitle } from './titles';
+import type { CartAbout } from '../cart/about';
+import type { CartErrorKind } from '../cart/errors';
+import { base64ByteLength } from '../platform/base64';
+import { linkComponents, linkLeader, linked, type Linkable } from './links';
+import type { CartMetadata, ImportItem, ImportReport, RefusedFile } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
 
@@ -33,9 +40,45 @@ export function checkPickedNames(names: readonly string[]): void {
   }
 }
 
-export function makeItem(name: string, data: string): ImportItem {
+/**
+ * Why a picked name cannot enter the library as a cart (screen text), or null: it must stay in its folder,
+ * end in ".p8.png" and be a name the folder walk lists (no leading dot, no trailing space or dot).
+ */
+export function pickedNameRefusal(name: unknown): string | null {
+  const unsafe = unsafeNameReason(name);
+  if (unsafe) return `文件名不能使用（${unsafe}）`;
+  const n = name as string;
+  const lower = n.toLowerCase();
+  if (lower.endsWith('.p8') && !lower.endsWith('.p8.png')) return textCartError(n).message;
+  if (n.startsWith('.')) return '文件名以点开头，不会被列出';
+  if (/[\s.]$/.test(n)) return '文件名以空格或点结尾，不会被列出';
+  if (!lower.endsWith('.p8.png')) return '不是 .p8.png 卡带文件';
+  return null;
+}
+
+const READING_REFUSAL: Record<CartErrorKind, string> = {
+  'not-cart': '不是 PICO-8 卡带',
+  size: '图片不是卡带的 160×205 尺寸',
+  truncated: '文件不完整',
+  'too-large': '文件过大，不是卡带',
+  damaged: '卡带数据已损坏',
+};
+
+/** Screen text for a file that was read and is no cart. */
+export function readingRefusal(kind: CartErrorKind): string {
+  return READING_REFUSAL[kind] ?? READING_REFUSAL['not-cart'];
+}
+
+/** One line a refused file: its name and why. */
+export function refusalText(refused: readonly RefusedFile[]): string {
+  return refused.map((r) => `"${String(r.name)}"：${r.reason}`).join('\n');
+}
+
+export function makeItem(name: string, data: string, info?: CartAbout): ImportItem {
   const lower = name.toLowerCase();
-  return { name, data, isP8: lower.endsWith('.p8'), isPng: lower.endsWith('.png') };
+  const item: ImportItem = { name, data, isP8: lower.endsWith('.p8'), isPng: lower.endsWith('.png') };
+  if (info) item.info = info;
+  return item;
 }
 
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
@@ -106,10 +149,18 @@ export function foldItems(items: readonly ImportItem[]): ImportItem[] {
   return out;
 }
 
-/** "title" in the name first, then the shorter name; ties keep their order. Non-carts lead only when nothing else can. */
+/**
+ * The cart the others load back to; else "title" in the name first, then the shorter name; ties keep their
+ * order. Non-carts lead only when nothing else can.
+ */
 export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefined {
   const carts = items.filter((i) => i.isP8 || i.isPng);
   if (!carts.length) return items[0];
+  const byLinks = linkLeader(carts.map((i) => ({ name: i.name, loads: i.info?.loads ?? [] })));
+  if (byLinks >= 0) {
+    console.log(`[library_manager] leader selected by links: ${carts[byLinks].name}`);
+    return carts[byLinks];
+  }
   const ranked = [...carts].sort((a, b) => {
     const ta = a.name.toLowerCase().includes('title');
     const tb = b.name.toLowerCase().includes('title');
@@ -118,14 +169,6 @@ export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefin
   });
   console.log(`[library_manager] leader selected by heuristic: ${ranked[0].name}`);
   return ranked[0];
-}
-
-/** "jelpi levels" -> "Jelpi levels". */
-export function bundleTitle(stem: string, leaderName: string): string {
-  let t = stem.replace(/_/g, ' ').trim();
-  // A stem can be empty ("game.p8.png"); a blank title would leave the card without a name.
-  if (!t) t = plainName(leaderName).replace(/_/g, ' ').trim();
-  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
 }
 
 /** Reads a picked file's bytes as Base64 text. */
@@ -181,8 +224,12 @@ async function writeBundleFiles(lib: LibraryManager, plan: BundlePlan): Promise<
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
+  // A new import of a cart resets its title to the one made from its files.
   record.displayName = plan.title;
+  delete record.renamed;
   record.subCarts = [...plan.subCarts];
+  const info = plan.leader.info;
+  if (info && !plan.leader.fromLibrary) setReading(record, info, base64ByteLength(plan.leader.data));
   for (const name of plan.subCarts) {
     if (draft.get(name)) {
       console.log(`[library_manager] demoting previous leader: ${name}`);
@@ -212,33 +259,127 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   return true;
 }
 
+/** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */
+export function setReading(record: CartMetadata, info: CartAbout | null, size: number, mtime?: number): void {
+  if (info?.title) record.cartTitle = info.title;
+  else delete record.cartTitle;
+  if (info?.author) record.cartAuthor = info.author;
+  else delete record.cartAuthor;
+  if (info?.loads.length) record.loads = [...info.loads];
+  else delete record.loads;
+  record.readSize = size;
+  if (mtime === undefined) delete record.readMtime;
+  else record.readMtime = mtime;
+}
+
+/** Library carts a batch can join by links: internal, in the Carts folder itself, with what they load. */
+function libraryLinkables(lib: LibraryManager): Linkable[] {
+  const out: Linkable[] = [];
+  const seen = new Set<string>();
+  const add = (name: string, loads: unknown) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    out.push({ name, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] });
+  };
+  for (const g of lib.games) {
+    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder)) continue;
+    add(g.filename, lib.metadata[g.filename]?.loads);
+  }
+  return out;
+}
+
+/** Reads every picked file and keeps the carts; the others are refused with their reason. */
+async function readPicked(lib: LibraryManager, files: readonly PickedFile[], refused: RefusedFile[]): Promise<ImportItem[]> {
+  const items: ImportItem[] = [];
+  const reads: Array<Promise<void>> = [];
+  for (const file of files) {
+    const name = file?.name;
+    const byName = pickedNameRefusal(name);
+    if (byName) {
+      refused.push({ name: String(name), reason: byName });
+      continue;
+    }
+    const data = await lib.fileToBase64(file);
+    const slot = items.length;
+    items.push(makeItem(name, data));
+    reads.push(
+      lib.cartReader.read(data).then((r) => {
+        if ('info' in r) items[slot].info = r.info;
+        else {
+          console.warn(`[library_manager] refused ${name}: ${r.message}`);
+          refused.push({ name, reason: readingRefusal(r.refused) });
+          items[slot].data = '';
+        }
+      }),
+    );
+  }
+  await Promise.all(reads);
+  return items.filter((i) => i.info);
+}
+
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
 export async function processImportBatch(lib: LibraryManager, files: readonly PickedFile[]): Promise<boolean> {
   lib.lastImportError = null;
+  const report: ImportReport = { added: 0, refused: [] };
+  lib.lastImportReport = report;
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
-    checkPickedNames(files.map((f) => f?.name));
     if (!files.length) return false;
-    const items: ImportItem[] = [];
-    for (const file of files) items.push(makeItem(file.name, await lib.fileToBase64(file)));
-    const groups = clusterMerge(groupItems(items));
+    const items = await readPicked(lib, files, report.refused);
+    if (report.refused.length) lib.lastImportError = refusalText(report.refused);
+    if (!items.length) return false;
+    let groups = clusterMerge(groupItems(items));
 
-    // The first cart already in the library with the same stem joins the group, with its sub-carts.
+    // Groups whose carts load one another become one game.
+    const flat = groups.flatMap((g) => g.items.map((item) => ({ group: g, item })));
+    for (const component of linkComponents(flat.map(({ item }) => ({ name: item.name, loads: item.info?.loads ?? [] })))) {
+      const joined = [...new Set(component.map((i) => flat[i].group))];
+      if (joined.length < 2) continue;
+      const [into, ...rest] = joined;
+      console.log(`[library_manager] link merge: ${joined.map((g) => `'${g.stem}'`).join(', ')}`);
+      for (const g of rest) into.items.push(...g.items);
+      groups = groups.filter((g) => !rest.includes(g));
+    }
+
+    // A cart already in the library joins the group: the first of the same stem, and every one linked with it.
     const existingByStem = new Map<string, string>();
     for (const key in lib.metadata) {
       const stem = getStemName(key);
       if (!existingByStem.has(stem)) existingByStem.set(stem, key);
     }
+    const library = libraryLinkables(lib);
+    const leaderOf = new Map<string, string>();
+    for (const key in lib.metadata) {
+      const subs = lib.metadata[key]?.subCarts;
+      if (Array.isArray(subs)) for (const sub of subs) if (typeof sub === 'string') leaderOf.set(sub, key);
+    }
+    const taken = new Set<string>();
     for (const group of groups) {
-      const existing = existingByStem.get(group.stem);
-      if (existing === undefined) continue;
-      console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
-      const data = await lib.loadCartData(existing);
-      if (data) group.items.push(makeItem(existing, data));
-      const subs = lib.metadata[existing]?.subCarts;
-      for (const sub of Array.isArray(subs) ? subs : []) {
-        const subData = await lib.loadCartData(sub);
-        if (subData) group.items.push(makeItem(sub, subData));
+      const joins: string[] = [];
+      const stemMatch = existingByStem.get(group.stem);
+      if (stemMatch !== undefined) joins.push(stemMatch);
+      for (const cart of library) {
+        const own = group.items.some((i) => i.name.toLowerCase() === cart.name);
+        if (own) continue;
+        if (group.items.some((i) => linked({ name: i.name, loads: i.info?.loads ?? [] }, cart))) {
+          joins.push(leaderOf.get(cart.name) ?? cart.name);
+        }
+      }
+      for (const existing of new Set(joins)) {
+        if (taken.has(existing)) continue;
+        taken.add(existing);
+        console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
+        const record = lib.metadata[existing];
+        const data = await lib.loadCartData(existing);
+        if (data) {
+          const loads = Array.isArray(record?.loads) ? record.loads : [];
+          group.items.push({ ...makeItem(existing, data, { loads, title: record?.cartTitle }), fromLibrary: true });
+        }
+        const subs = record?.subCarts;
+        for (const sub of Array.isArray(subs) ? subs : []) {
+          const subData = await lib.loadCartData(sub);
+          if (subData) group.items.push({ ...makeItem(sub, subData), fromLibrary: true });
+        }
       }
       group.items = foldItems(group.items);
     }
@@ -253,10 +394,13 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       else all = false;
     }
     await writeBundles(lib, plans);
+    report.added = items.length;
     return all;
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
-    lib.lastImportError = messageOf(e);
+    const failure = messageOf(e);
+    lib.lastImportError = report.refused.length ? `${failure}\n${refusalText(report.refused)}` : failure;
+    report.added = 0;
     return false;
   }
 }

@@ -19,6 +19,7 @@ export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   r.sourceType = e.sourceType || 'internal';
   r.sourceId = e.sourceId || null;
   r.relativePath = e.relativePath || null;
+  if (typeof e.author === 'string' && e.author) r.author = e.author;
   return r;
 }
 

@@ -1,6 +1,7 @@
 import { sleep } from '../platform/device';
 import type { ScopedEntry } from '../platform/plugins';
 import { getStemName, isCartFile, skippedNames } from './paths';
+import { shownAuthor, shownTitle } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
@@ -80,8 +81,11 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
-  // Only a text title replaces the stem name; the metadata file may have been damaged.
-  e.name = typeof meta?.displayName === 'string' && meta.displayName ? meta.displayName : getStemName(e.filename);
+  // Only text fields count; the metadata file may have been damaged.
+  e.name = shownTitle(meta, e.filename);
+  const author = shownAuthor(meta);
+  if (author) e.author = author;
+  else delete e.author;
   e.lastPlayed = meta?.lastPlayed || 0;
   e.playCount = meta?.playCount || 0;
   e.isFavorite = !!meta?.isFavorite;

@@ -1,7 +1,9 @@
 // Test fixtures for the library service: a manager over the in-memory platform fakes.
+import { encodeCartPng } from '../../../e2e/fixtures/cartEncoder';
 import type { PlatformName } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
+import { inlineCartReader } from '../cartInfo';
 import { LibraryManager } from '../LibraryManager';
 import type { GameEntry } from '../types';
 
@@ -43,6 +45,7 @@ export function makeLibrary(
   const http = new FakeHttp();
   const lib = new LibraryManager({
     files, kv, platform, scopedStorage: scoped, clock, config: opts.config ?? TEST_CONFIG, http,
+    cartReader: inlineCartReader,
   });
   return { lib, files, kv, scoped, clock, http };
 }
@@ -58,8 +61,18 @@ export function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-/** A picked file, as the platform's picker gives it. */
-export function picked(name: string, content: Uint8Array | string = pngBytes(120, name.length)): File {
+const carts = new Map<string, Uint8Array>();
+
+/** A real image cart without a title line, its code made from `key` (encoded once a key). */
+export function cartPng(key: string | number, code?: string): Uint8Array {
+  const id = `${key}\0${code ?? ''}`;
+  let png = carts.get(id);
+  if (!png) carts.set(id, (png = encodeCartPng({ code: code ?? `x=${JSON.stringify(String(key))}` })));
+  return png;
+}
+
+/** A picked file, as the platform's picker gives it: by default a real cart. */
+export function picked(name: string, content: Uint8Array | string = cartPng(name.length)): File {
   return new File([content as BlobPart], name);
 }
 
