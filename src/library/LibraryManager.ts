@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { WorkerCartReader, type CartInfoReader } from './cartInfo';
 import { loadCovers } from './covers';
+import { readCarts } from './reading';
 import { handleDeepLink } from './download';
 import {
   createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
@@ -281,7 +282,7 @@ export class LibraryManager {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName, ownTitle: true });
     return true;
   }
 
@@ -551,6 +552,16 @@ export class LibraryManager {
 
   loadCovers(entries: readonly GameEntry[]): Promise<void> {
     return loadCovers(this, entries);
+  }
+
+  /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
+  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+    return readCarts(this, entries);
+  }
+
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void {
+    this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */

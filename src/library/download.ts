@@ -1,5 +1,7 @@
 import { base64ByteLength } from '../platform/base64';
 import { cartsFolder, isSafeCartId } from './paths';
+import type { CartAbout } from './cartReading';
+import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
@@ -25,7 +27,7 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(lib: LibraryManager, filename: string): Promise<string> {
+async function fetchCart(lib: LibraryManager, filename: string): Promise<{ data: string; info: CartAbout }> {
   const { bbsCartServerUrl, downloadProxyUrl } = lib.deps.config;
   const url = cartUrl(bbsCartServerUrl, filename);
   const http = lib.http;
@@ -46,7 +48,12 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<string>
   if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
-  return data;
+  const reading = await lib.cartReader.read(data);
+  if (!('info' in reading)) {
+    console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
+    throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
+  }
+  return { data, info: reading.info };
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
@@ -77,7 +84,7 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const data = await fetchCart(lib, filename);
+    const { data, info } = await fetchCart(lib, filename);
     const folder = lib.resolvePath(cartsFolder);
     try {
       await files.stat({ path: folder });
@@ -91,7 +98,9 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
     // The cart is saved: a record that could not be written only loses its place in the order.
     await lib
       .changeMetadata((d) => {
-        d.edit(filename).lastPlayed = now;
+        const rec = d.edit(filename);
+        rec.lastPlayed = now;
+        setReading(rec, info, base64ByteLength(data));
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
     await lib.scan();

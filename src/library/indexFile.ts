@@ -20,6 +20,7 @@ export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   r.sourceId = e.sourceId || null;
   r.relativePath = e.relativePath || null;
   if (typeof e.author === 'string' && e.author) r.author = e.author;
+  if (e.ownTitle === true) r.ownTitle = true;
   return r;
 }
 

@@ -1,7 +1,7 @@
 import { sleep } from '../platform/device';
 import type { ScopedEntry } from '../platform/plugins';
 import { getStemName, isCartFile, skippedNames } from './paths';
-import { shownAuthor, shownTitle } from './titles';
+import { titleFields } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
@@ -53,6 +53,7 @@ export async function walkFolder(
       folder,
       folderPath: relativeFolder,
       mtime: Math.trunc(f.mtime) || 0,
+      size: f.size,
       cover: null,
       fileUri: uri,
       sourceType: 'internal',
@@ -82,10 +83,9 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
   // Only text fields count; the metadata file may have been damaged.
-  e.name = shownTitle(meta, e.filename);
-  const author = shownAuthor(meta);
-  if (author) e.author = author;
-  else delete e.author;
+  delete e.author;
+  delete e.ownTitle;
+  Object.assign(e, titleFields(meta, e.filename));
   e.lastPlayed = meta?.lastPlayed || 0;
   e.playCount = meta?.playCount || 0;
   e.isFavorite = !!meta?.isFavorite;
@@ -128,6 +128,7 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
     folder: source.name,
     folderPath: source.id,
     mtime: f.mtime || 0,
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
     cover: null,
     sourceType: 'external',
     sourceId: source.id,
@@ -157,7 +158,7 @@ export async function syncExternal(lib: LibraryManager, progress?: SyncProgress)
           added++;
         } else if (games[at].sourceType === 'external') {
           // A refresh keeps the entry's id, source, title, counts and flag; only the time moves.
-          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime };
+          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime, size: fresh.size };
         }
         if (progress && i % 10 === 0) {
           progress(source.name, i + 1, carts.length);

@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
 import { useServices } from '../shell/services';
-import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
+import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
@@ -38,6 +38,10 @@ export interface LibraryBackend {
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   loadCovers(entries: GameEntry[]): Promise<void>;
+  /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
+  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  /** What the last import batch added and refused. */
+  readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
@@ -68,12 +72,14 @@ const orders: Record<SortKey, Compare> = {
   playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
 };
 
-/** The filtered and sorted view of a list: search on the lower-cased name, favourites first, then the sort key. */
+/** The filtered and sorted view of a list: search on the lower-cased name and author, favourites first, then the sort key. */
 export function deriveGames(list: readonly GameEntry[], searchQuery: string, sortBy: string): GameEntry[] {
   let out = list.slice();
   if (searchQuery.trim() !== '') {
     const q = searchQuery.toLowerCase();
-    out = out.filter((g) => String(g.name ?? '').toLowerCase().includes(q));
+    out = out.filter(
+      (g) => String(g.name ?? '').toLowerCase().includes(q) || (typeof g.author === 'string' && g.author.toLowerCase().includes(q)),
+    );
   }
   const order = (orders as Record<string, Compare | undefined>)[sortBy];
   // Array.prototype.sort is stable, so equal entries keep the list's order.
@@ -122,6 +128,8 @@ export const useLibraryStore = defineStore('library', () => {
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
   const importError = ref<string | null>(null);
+  /** Files the last import added and refused. */
+  const importReport = ref<ImportReport | null>(null);
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
@@ -168,9 +176,21 @@ export const useLibraryStore = defineStore('library', () => {
     manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
+  // Not awaited either: titles and authors fill in as carts are read.
+  function startReading(): void {
+    if (!manager.readCarts) return;
+    manager
+      .readCarts(toRaw(rawGames.value))
+      .then((changed) => {
+        if (changed) takeList(manager.games);
+      })
+      .catch((e) => console.warn(`${LOG} Reading carts failed:`, e));
+  }
+
   async function rescanInto(): Promise<void> {
     takeList(await manager.scan());
     startCovers();
+    startReading();
   }
 
   async function loadLibrary(force = false): Promise<GameEntry[]> {
@@ -222,10 +242,13 @@ export const useLibraryStore = defineStore('library', () => {
   async function runImport(work: () => Promise<boolean>): Promise<boolean> {
     loading.value = true;
     importError.value = null;
+    importReport.value = null;
     try {
       const ok = await work();
+      // Refused files are reported also when the rest of the batch went in.
+      importError.value = manager.lastImportError ?? null;
+      importReport.value = manager.lastImportReport ?? null;
       if (ok) await rescanInto();
-      else importError.value = manager.lastImportError ?? null;
       return ok;
     } catch (e) {
       error.value = messageOf(e);
@@ -325,6 +348,7 @@ export const useLibraryStore = defineStore('library', () => {
     error,
     scanProgress,
     searchQuery,
+    importReport,
     sortBy,
     swapButtons,
     useJoystick,

@@ -30,8 +30,22 @@ export function isUserTitle(meta: CartMetadata | undefined, fileName: string): b
 }
 
 export function shownTitle(meta: CartMetadata | undefined, fileName: string): string {
-  if (isUserTitle(meta, fileName)) return text(meta!.displayName);
-  return text(meta?.cartTitle) || text(meta?.displayName) || fileTitle(fileName);
+  return titleOf(meta, fileName).name;
+}
+
+/** The title shown and whether it is written as is (the user's or the cart's) rather than made from the file name. */
+export function titleOf(meta: CartMetadata | undefined, fileName: string): { name: string; own: boolean } {
+  if (isUserTitle(meta, fileName)) return { name: text(meta!.displayName), own: true };
+  const cart = text(meta?.cartTitle);
+  if (cart) return { name: cart, own: true };
+  return { name: text(meta?.displayName) || fileTitle(fileName), own: false };
+}
+
+/** The fields of an entry that come from its record's titles. */
+export function titleFields(meta: CartMetadata | undefined, fileName: string): { name: string; ownTitle?: true; author?: string } {
+  const { name, own } = titleOf(meta, fileName);
+  const author = shownAuthor(meta);
+  return { name, ...(own ? { ownTitle: true as const } : {}), ...(author ? { author } : {}) };
 }
 
 export function shownAuthor(meta: CartMetadata | undefined): string | undefined {

@@ -31,6 +31,10 @@ export interface GameEntry {
   isFavorite: boolean;
   /** The cart's author, as its code names it. */
   author?: string;
+  /** `name` is the user's or the cart's own title, shown as written (not one made from the file name). */
+  ownTitle?: boolean;
+  /** File size in bytes as the walk listed it (not stored in the index). */
+  size?: number;
 }
 
 /** The user's data for one cart (for a bundle, under its leader's file name). */

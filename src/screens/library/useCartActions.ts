@@ -23,6 +23,7 @@ export interface CartActionsStore {
   loading: boolean;
   /** Why the last import was refused, when it was. */
   readonly importError?: string | null;
+  readonly importReport?: { readonly added: number; readonly refused: readonly unknown[] } | null;
   toggleFavorite(entry: GameEntry): Promise<boolean>;
   renameCartridge(entry: GameEntry, newName: string): Promise<boolean>;
   removeCartridge(filename: string): Promise<boolean>;
@@ -250,7 +251,10 @@ export function useCartActions(options: CartActionsOptions) {
     try {
       if (await store.addBundle(files)) {
         haptics.success();
-        dialogs.alert(`已成功加载 ${count} 款游戏！`);
+        // Only what went in is counted; refused files are named with the reason.
+        const added = store.importReport?.added ?? count;
+        const refused = store.importReport?.refused.length ? `\n\n未导入的文件：\n${store.importError ?? ''}` : '';
+        dialogs.alert(`已成功加载 ${added} 款游戏！${refused}`);
       } else if (store.importError) {
         // A refused batch (a text cart, an unsafe name) says why instead of doing nothing.
         dialogs.alert(`导入失败：${store.importError}`);
