@@ -41,7 +41,10 @@ export class WorkerCartReader implements CartInfoReader {
       const worker = w;
       const give = (ok: boolean) => {
         clearTimeout(timer);
-        if (!ok) worker.terminate();
+        if (!ok) {
+          worker.terminate();
+          console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread');
+        }
         resolve(ok ? worker : null);
       };
       const timer = setTimeout(() => give(false), READY_TIMEOUT_MS);
