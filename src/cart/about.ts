@@ -214,14 +214,24 @@ export function cartStem(name: string): string {
   return name.toLowerCase().replace(/\.png$/, '').replace(/\.p8$/, '');
 }
 
-/** Whether a load() name (with "*" for a number) names the cart file `fileName`. */
-export function linkMatches(link: string, fileName: string): boolean {
-  const stem = cartStem(fileName);
+/** A test of cart stems (see `cartStem`) for one load() name, with "*" for a whole number. */
+export function linkMatcher(link: string): (stem: string) => boolean {
   const want = cartStem(link);
   const star = want.indexOf('*');
-  if (star < 0) return stem === want;
+  if (star < 0) return (stem) => stem === want;
   const head = want.slice(0, star);
   const tail = want.slice(star + 1);
-  if (stem.length <= head.length + tail.length || !stem.startsWith(head) || !stem.endsWith(tail)) return false;
-  return /^\d+$/.test(stem.slice(head.length, stem.length - tail.length));
+  return (stem) => {
+    if (stem.length <= head.length + tail.length || !stem.startsWith(head) || !stem.endsWith(tail)) return false;
+    for (let i = head.length; i < stem.length - tail.length; i++) {
+      const c = stem.charCodeAt(i);
+      if (c < 48 || c > 57) return false;
+    }
+    return true;
+  };
+}
+
+/** Whether a load() name (with "*" for a number) names the cart file `fileName`. */
+export function linkMatches(link: string, fileName: string): boolean {
+  return linkMatcher(link)(cartStem(fileName));
 }

@@ -1,5 +1,5 @@
 // Carts that load() one another by name form one game; the leader is the cart the others load back to.
-import { linkMatches } from '../cart/about';
+import { cartStem, linkMatcher } from '../cart/about';
 
 export interface Linkable {
   /** File name. */
@@ -7,12 +7,31 @@ export interface Linkable {
   loads: readonly string[];
 }
 
+interface Compiled {
+  stem: string;
+  links: Array<{ exact: boolean; test: (stem: string) => boolean }>;
+}
+
+const compiled = new WeakMap<Linkable, Compiled>();
+
+function compile(c: Linkable): Compiled {
+  let k = compiled.get(c);
+  if (!k) {
+    k = { stem: cartStem(c.name), links: c.loads.map((l) => ({ exact: !l.includes('*'), test: linkMatcher(l) })) };
+    compiled.set(c, k);
+  }
+  return k;
+}
+
 function links(from: Linkable, to: Linkable): 'exact' | 'pattern' | null {
-  if (from === to || from.name.toLowerCase() === to.name.toLowerCase()) return null;
+  if (from === to) return null;
+  const f = compile(from);
+  const t = compile(to);
+  if (f.stem === t.stem) return null;
   let found: 'exact' | 'pattern' | null = null;
-  for (const link of from.loads) {
-    if (!linkMatches(link, to.name)) continue;
-    if (!link.includes('*')) return 'exact';
+  for (const link of f.links) {
+    if (!link.test(t.stem)) continue;
+    if (link.exact) return 'exact';
     found = 'pattern';
   }
   return found;
