@@ -24,7 +24,7 @@ import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
