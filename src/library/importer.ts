@@ -239,6 +239,7 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   const plan = planBundle(stem, items);
   if (!plan) return false;
   await writeBundles(lib, [plan]);
+  await lib.listWritten([{ leader: plan.leaderName, subCarts: plan.subCarts }]);
   return true;
 }
 
@@ -283,6 +284,8 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       else all = false;
     }
     await writeBundles(lib, plans);
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await lib.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
     return all;
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
