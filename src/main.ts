@@ -11,11 +11,12 @@ import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerRuntimeWorker } from './platform/runtimeWorkerRegistration';
 import { ToastService } from './shell/ToastService';
-import { HapticsService } from './shell/HapticsService';
+import { HapticsService } from './platform/haptics';
 import { EngineLoader } from './shell/EngineLoader';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
-import { servicesKey, type AppServices } from './shell/services';
+import { provideServices } from './provide';
+import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
 import { InputManager } from './input/InputManager';
@@ -56,7 +57,7 @@ const services: AppServices = {
   platform, files, kv, dialogs: pageDialogs, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, bridge, intake,
 };
-app.provide(servicesKey, services);
+provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');

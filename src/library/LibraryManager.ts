@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import type { Clock, PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
@@ -12,10 +13,9 @@ import {
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
-import {
-  cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
-  metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
-} from './paths';
+import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
@@ -109,11 +109,7 @@ export class LibraryManager {
       const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
       for (const f of folders) {
         const path = this.resolvePath(f);
-        try {
-          await files.stat({ path });
-        } catch {
-          await files.mkdir({ path, recursive: true }).catch(() => undefined);
-        }
+        if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await this.loadMetadataFile();
 
@@ -158,7 +154,7 @@ export class LibraryManager {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
       this.metadata = emptyMetadata();
       this.metadataRead = false;
-      this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
+      this.metadataUnreadable = await fileExists(this.deps.files, path);
       return;
     }
     const { map, sound } = parseMetadata(text);
@@ -261,7 +257,7 @@ export class LibraryManager {
       await files.rename({ from: path, to: aside });
       console.warn(`[LibraryManager] Kept the unreadable metadata file aside as ${aside}`);
     } catch (e) {
-      const stillThere = await files.stat({ path }).then(() => true, () => false);
+      const stillThere = await fileExists(files, path);
       // Refuse to overwrite what could not be moved away.
       if (stillThere) throw e;
     }
@@ -291,7 +287,7 @@ export class LibraryManager {
           await files.rmdir({ path: carts, recursive: true });
         } catch (e) {
           // A Carts folder that is already gone is as good as deleted.
-          if (await files.stat({ path: carts }).then(() => true, () => false)) throw e;
+          if (await fileExists(files, carts)) throw e;
         }
         await files.mkdir({ path: carts, recursive: true });
         wiped = true;

@@ -1,5 +1,6 @@
 import { sleep } from '../platform/device';
-import { getStemName, internalFolderOf, isSafeName } from './paths';
+import { getStemName, internalFolderOf } from './paths';
+import { isSafeName } from '../platform/safeNames';
 import type { GameEntry } from './types';
 import type { LibraryManager } from './LibraryManager';
 

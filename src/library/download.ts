@@ -1,5 +1,7 @@
 import { base64ByteLength } from '../platform/base64';
-import { cartsFolder, isSafeCartId } from './paths';
+import { fileExists } from '../platform/fileRules';
+import { cartsFolder } from '../platform/storageKeys';
+import { isSafeCartId } from '../platform/safeNames';
 import type { DeepLinkDownload } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
@@ -79,12 +81,8 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
     console.log(`[library_manager] downloading deep link: ${filename}`);
     const data = await fetchCart(lib, filename);
     const folder = lib.resolvePath(cartsFolder);
-    try {
-      await files.stat({ path: folder });
-    } catch {
-      // A failed creation shows in the write that follows.
-      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
-    }
+    // A failed creation shows in the write that follows.
+    if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
     await files.writeFile({ path: localPath, data, recursive: true });
     console.log(`[library_manager] Saved deep cart to ${localPath}`);
     lib.ensureRecord(filename).lastPlayed = clock.now();

@@ -1,6 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { writeHandoff } from './handoff';
-import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
+import { getStemName, plainName } from './paths';
+import { cartsFolder } from '../platform/storageKeys';
+import { unsafeNameReason } from '../platform/safeNames';
 import { cloneMetadata } from './indexFile';
 import type { CartMetadata, ImportItem, MetadataMap } from './types';
 import type { LibraryManager } from './LibraryManager';

@@ -3,7 +3,7 @@ import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { ManualClock, MemoryKv } from '../platform/testing/fakes';
-import { servicesKey, type AppServices } from '../shell/services';
+import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
@@ -119,7 +119,7 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
   for (const [k, v] of Object.entries(options.kv ?? {})) kv.set(k, v);
   const clock = new ManualClock();
   const app = createApp({});
-  app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+  app.provide(libraryKey, { manager: library, kv, clock });
   const pinia = createPinia();
   app.use(pinia);
   const store = useLibraryStore(pinia);

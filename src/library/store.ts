@@ -2,18 +2,14 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
-import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
-import { useServices } from '../shell/services';
-import { cachedGamesKey } from './paths';
+import {
+  cachedGamesKey, fullscreenKey, hapticsEnabledKey, rootDirKey, swapButtonsKey, useJoystickKey,
+} from '../platform/storageKeys';
+import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
-
-export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
-export const USE_JOYSTICK_KEY = 'pico_use_joystick';
-export const FULLSCREEN_KEY = 'pico_fullscreen';
-export const ROOT_DIR_KEY = 'pico_root_dir';
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
@@ -107,8 +103,7 @@ function flagNotFalse(kv: KeyValueStore, key: string): boolean {
 }
 
 export const useLibraryStore = defineStore('library', () => {
-  const { library, kv, clock } = useServices();
-  const manager: LibraryBackend = library;
+  const { manager, kv, clock } = useLibrary();
 
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
@@ -117,11 +112,11 @@ export const useLibraryStore = defineStore('library', () => {
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
   const sortBy = ref<string>('lastPlayed');
-  const swapButtons = ref(flagTrue(kv, SWAP_BUTTONS_KEY));
-  const useJoystick = ref(flagNotFalse(kv, USE_JOYSTICK_KEY));
-  const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_ENABLED_KEY));
-  const rootDir = ref(kv.get(ROOT_DIR_KEY) ?? '');
-  const fullscreenFlag = ref(flagTrue(kv, FULLSCREEN_KEY));
+  const swapButtons = ref(flagTrue(kv, swapButtonsKey));
+  const useJoystick = ref(flagNotFalse(kv, useJoystickKey));
+  const hapticsEnabled = ref(flagNotFalse(kv, hapticsEnabledKey));
+  const rootDir = ref(kv.get(rootDirKey) ?? '');
+  const fullscreenFlag = ref(flagTrue(kv, fullscreenKey));
   const fullscreen = computed(() => fullscreenFlag.value);
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
@@ -332,10 +327,10 @@ export const useLibraryStore = defineStore('library', () => {
     recordPlay,
     addExternalSource,
     resetLibrary,
-    toggleSwapButtons: () => toggle(swapButtons, SWAP_BUTTONS_KEY),
-    toggleJoystick: () => toggle(useJoystick, USE_JOYSTICK_KEY),
-    toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_ENABLED_KEY),
-    toggleFullscreen: () => toggle(fullscreenFlag, FULLSCREEN_KEY),
+    toggleSwapButtons: () => toggle(swapButtons, swapButtonsKey),
+    toggleJoystick: () => toggle(useJoystick, useJoystickKey),
+    toggleHaptics: () => toggle(hapticsEnabled, hapticsEnabledKey),
+    toggleFullscreen: () => toggle(fullscreenFlag, fullscreenKey),
   };
 });
 

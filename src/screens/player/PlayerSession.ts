@@ -5,7 +5,8 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { messageOf } from '../../errors';
@@ -215,7 +216,7 @@ export class PlayerSession {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
         void this.deps.bridge
-          .loadRAMState(`Saves/${state}`)
+          .loadRAMState(`${savesFolder}/${state}`)
           .catch(() => false)
           .then(() => this.deps.toast.showToast('AUTO-LOADED'));
       });
@@ -349,7 +350,7 @@ export class PlayerSession {
     }
     console.log('[player] loading state:', name);
     try {
-      await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
