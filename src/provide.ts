@@ -5,6 +5,7 @@ import { hapticsKey } from './platform/haptics';
 import { libraryKey } from './library/injection';
 import { inputKey } from './input/injection';
 import { servicesKey, type AppServices } from './shell/services';
+import { updateNoticeKey } from './shell/UpdateNotice';
 
 type Provision = readonly [key: symbol, value: unknown];
 
@@ -19,6 +20,7 @@ function provisions(s: AppServices): Provision[] {
     provision(hapticsKey, s.haptics),
     provision(inputKey, { input: s.input, clock: s.clock }),
     provision(libraryKey, { manager: s.library, kv: s.kv, clock: s.clock }),
+    provision(updateNoticeKey, s.updateNotice),
   ];
 }
 

@@ -1,6 +1,6 @@
 // Page for the save-state benchmark: the real bridge, file service (IndexedDB) and worker
 // compressor against a 32 MiB heap, with the bare operations beside them for the baselines.
-import { CapacitorFileService } from '../../src/platform/files';
+import { createFileService } from '../../src/platform/files';
 import { gunzipInto, gzipBytes } from '../../src/engine/gzip';
 import { WorkerCompressor } from '../../src/engine/gzipClient';
 import { Pico8Bridge } from '../../src/engine/Pico8Bridge';
@@ -15,7 +15,7 @@ const memoryKv = () => {
 };
 
 const scope: RuntimeGlobals = {};
-const files = new CapacitorFileService('web');
+const files = createFileService('web');
 let heap: Uint8Array = new Uint8Array(0);
 let bridge: Pico8Bridge;
 

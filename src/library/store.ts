@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, toRaw } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import {
@@ -42,7 +42,12 @@ export interface LibraryBackend {
   renameCartridge(fileName: string, newName: string): Promise<boolean>;
   updateLastPlayed(fileName: string): Promise<void>;
   getMetadata(fileName: string): CartMetadata | undefined;
-  _saveIndex(list: readonly GameEntry[]): Promise<void>;
+  /** Writes the index from the service's own list as it is when the write starts. */
+  saveIndex(): Promise<void>;
+  /** Stores the service's own list in the list cache. */
+  writeListCache(): void;
+  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
+  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -104,6 +109,11 @@ function flagNotFalse(kv: KeyValueStore, key: string): boolean {
 
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
+  // The screen shows the service's own records: changes the service makes to them go through
+  // their reactive view, so the screen sees them.
+  manager.patchEntry = (entry, patch) => {
+    Object.assign(reactive(entry), patch);
+  };
 
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
@@ -239,7 +249,7 @@ export const useLibraryStore = defineStore('library', () => {
   // Start-up reads the index before anything else, so a change made to the entries is saved
   // there at once; otherwise a reload would show the old state until the next scan.
   function saveIndex(): Promise<void> {
-    return manager._saveIndex(manager.games);
+    return manager.saveIndex();
   }
 
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
@@ -257,7 +267,7 @@ export const useLibraryStore = defineStore('library', () => {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
       await saveIndex();
-      kv.set(cachedGamesKey, JSON.stringify(toRaw(rawGames.value)));
+      manager.writeListCache();
     }
     return ok;
   }

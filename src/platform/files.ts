@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { PlatformName } from './device';
+import { IndexedDbFileService } from './webFiles';
+import { mimeFor } from './webFileStore';
 
 /** One entry of a folder listing, or the result of a stat. */
 export interface FileInfo {
@@ -58,16 +60,17 @@ export interface FileService {
 /** Prefix of Documents keys in the web file store. */
 export const WEB_DOCUMENTS_PREFIX = '/DOCUMENTS/';
 
-function mimeFor(path: string): string {
-  const p = path.toLowerCase();
-  if (p.endsWith('.png')) return 'image/png';
-  if (p.endsWith('.js')) return 'text/javascript';
-  if (p.endsWith('.json')) return 'application/json';
-  return 'application/octet-stream';
+/**
+ * The app's file service: its own IndexedDB store on the web (in the layout of Capacitor's web
+ * plugin, see webFileStore.ts), Capacitor's Filesystem plugin on Android and iOS.
+ */
+export function createFileService(platform: PlatformName, idb: IDBFactory = globalThis.indexedDB): FileService {
+  return platform === 'web' ? new IndexedDbFileService(idb) : new CapacitorFileService(platform);
 }
 
 /**
- * The real file service, over Capacitor's Filesystem plugin.
+ * The file service over Capacitor's Filesystem plugin (Android and iOS; on the web it also
+ * works, one store request at a time).
  *
  * On the web Capacitor keeps files in IndexedDB and reports sizes as the length of
  * what it stored; binary files are therefore stored there as Blobs, so that sizes

@@ -15,6 +15,7 @@ import type { PlayerBridge } from '../screens/player/PlayerSession';
 import type { EngineLoader } from './EngineLoader';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
+import type { UpdateNotice } from './UpdateNotice';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -33,6 +34,7 @@ export interface AppServices {
   input: InputService;
   bridge: PlayerBridge;
   intake: DeepLinkIntake;
+  updateNotice: UpdateNotice;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

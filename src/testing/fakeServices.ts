@@ -11,6 +11,7 @@ import { FakeInput } from '../screens/player/testing/fakeInput';
 import { EngineLoader } from '../shell/EngineLoader';
 import { ToastService } from '../shell/ToastService';
 import { DeepLinkIntake } from '../shell/deepLinks';
+import { UpdateNotice } from '../shell/UpdateNotice';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -39,5 +40,6 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     bridge: overrides.bridge ?? new FakeBridge(),
     intake: overrides.intake
       ?? new DeepLinkIntake({ platform, clock, toast, library, rescanLibrary: async () => true, openPlayer: async () => undefined }),
+    updateNotice: overrides.updateNotice ?? new UpdateNotice(null),
   };
 }

@@ -107,10 +107,10 @@ describe('library screen', () => {
     expect(wrapper.find('.cart-card.overlay-open').exists()).toBe(true);
     input.send('wiggle', 'confirm');
     await flushPromises();
-    expect(page.replaced).toEqual([]);
+    expect(page.loaded).toEqual([]);
     await wrapper.find('.cart-card').trigger('click');
     await flushPromises();
-    expect(page.replaced).toEqual([`index.html?cart=boot&boot=1&t=${fx.clock.now()}`]);
+    expect(page.loaded).toEqual([`index.html?cart=boot&boot=1&t=${fx.clock.now()}`]);
     expect(fx.kv.get('pico_handoff_name')).toBe('c0.p8.png');
     expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
   });
