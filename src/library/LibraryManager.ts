@@ -7,9 +7,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
-import {
-  createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
-} from './importer';
+import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
@@ -18,7 +16,7 @@ import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../pla
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
-import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
+import { applyMetadata, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
   SyncSource,
@@ -355,7 +353,7 @@ export class LibraryManager {
     console.log('[LibraryManager] Starting internal authority scan...');
     const hook = this.onProgress;
     const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
-    const found = await walkFolder(this, this.resolvePath(cartsFolder), cartsFolder, [], progress);
+    const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(
       `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
@@ -366,12 +364,15 @@ export class LibraryManager {
     return this.games;
   }
 
-  _scanLegacyRecursive(path: string, relativeFolder: string, found: GameEntry[] = []): Promise<GameEntry[]> {
-    return walkFolder(this, path, relativeFolder, found);
-  }
-
-  syncFromExternal(progress?: SyncProgress): Promise<number> {
-    return syncExternal(this, progress);
+  /** Indexes every linked folder's top level into the list, then stores the list; gives the number of entries added. */
+  async syncFromExternal(progress?: SyncProgress): Promise<number> {
+    const { scopedStorage, clock } = this.deps;
+    const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
+    sortByLastPlayed(this.games);
+    await this.saveIndex();
+    this.writeListCache();
+    console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
+    return added;
   }
 
   /** Links a picked folder (or refreshes it when already linked) and syncs every linked folder. */
@@ -424,16 +425,20 @@ export class LibraryManager {
     return this.processImportBatch([file]);
   }
 
-  processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
-    return processImportBatch(this, files);
-  }
-
-  createBundle(stem: string, items: readonly ImportItem[]): Promise<boolean> {
-    return createBundle(this, stem, items);
-  }
-
-  fileToBase64(file: Blob): Promise<string> {
-    return fileToBase64(file);
+  private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
+    const { files: fileService, kv } = this.deps;
+    const { ok, error } = await processImportBatch(
+      {
+        files: fileService, kv,
+        resolvePath: (p) => this.resolvePath(p),
+        metadata: () => this.metadata,
+        loadCartData: (name) => this.loadCartData(name),
+        changeMetadata: (change) => this.changeMetadata(change),
+      },
+      files,
+    );
+    this.lastImportError = error;
+    return ok;
   }
 
   /** The cart file's bytes as Base64 text, or null when it cannot be read. */
@@ -536,13 +541,28 @@ export class LibraryManager {
 
   // ---- covers and downloads -------------------------------------------------
 
-  loadCovers(entries: readonly GameEntry[]): Promise<void> {
-    return loadCovers(this, entries);
+  /** Fills the covers of the given entries, then stores the list with its covers. */
+  async loadCovers(entries: readonly GameEntry[]): Promise<void> {
+    const { files, scopedStorage, platform, clock } = this.deps;
+    await loadCovers(
+      { files, scopedStorage, platform, clock, resolvePath: (p) => this.resolvePath(p), isListed: (e) => this.games.includes(e) },
+      entries,
+    );
+    this.writeListCache();
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    return handleDeepLink(this, id);
+    const { files, clock, config } = this.deps;
+    return handleDeepLink(
+      {
+        files, clock, config, http: this.http,
+        resolvePath: (p) => this.resolvePath(p),
+        changeMetadata: (change) => this.changeMetadata(change),
+        rescan: () => this.scan(),
+      },
+      id,
+    );
   }
 
   /** Resolves when every queued index and metadata write has finished. */
