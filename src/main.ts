@@ -20,6 +20,7 @@ import { provideServices } from './provide';
 import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
+import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { Pico8Bridge } from './engine/Pico8Bridge';
 
@@ -39,7 +40,7 @@ const library = new LibraryManager({
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
-const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
+const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);

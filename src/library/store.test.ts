@@ -174,39 +174,12 @@ describe('the derived list', () => {
   });
 });
 
-describe('settings', () => {
+describe('rootDir', () => {
   it.each([
-    [{}, { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' }],
-    [
-      { pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true', pico_root_dir: 'x' },
-      { swapButtons: true, useJoystick: false, hapticsEnabled: false, fullscreen: true, rootDir: 'x' },
-    ],
-    // only the exact texts count
-    [
-      { pico_swap_buttons: 'TRUE', pico_use_joystick: 'no', pico_haptics_enabled: 'False', pico_fullscreen: '1' },
-      { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' },
-    ],
+    [{}, ''],
+    [{ pico_root_dir: 'x' }, 'x'],
   ])('keys %j read as %j', (kv, expected) => {
-    const { store } = setup({ kv });
-    const { swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir } = store;
-    expect({ swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir }).toEqual(expected);
-  });
-
-  it('each toggle flips its flag and writes it at once', () => {
-    const { store, kv } = setup({ kv: { pico_use_joystick: 'maybe' } });
-    store.toggleSwapButtons();
-    store.toggleJoystick();
-    store.toggleHaptics();
-    store.toggleFullscreen();
-    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
-    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
-      'true',
-      'false',
-      'false',
-      'true',
-    ]);
-    store.toggleFullscreen();
-    expect(kv.get('pico_fullscreen')).toBe('false');
+    expect(setup({ kv }).store.rootDir).toBe(expected);
   });
 });
 

@@ -2,9 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
-import {
-  cachedGamesKey, fullscreenKey, hapticsEnabledKey, rootDirKey, swapButtonsKey, useJoystickKey,
-} from '../platform/storageKeys';
+import { cachedGamesKey, rootDirKey } from '../platform/storageKeys';
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
@@ -100,13 +98,6 @@ function trackCovers(list: readonly GameEntry[]): void {
   }
 }
 
-function flagTrue(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) === 'true';
-}
-function flagNotFalse(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) !== 'false';
-}
-
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
   // The screen shows the service's own records: changes the service makes to them go through
@@ -122,12 +113,7 @@ export const useLibraryStore = defineStore('library', () => {
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
   const sortBy = ref<string>('lastPlayed');
-  const swapButtons = ref(flagTrue(kv, swapButtonsKey));
-  const useJoystick = ref(flagNotFalse(kv, useJoystickKey));
-  const hapticsEnabled = ref(flagNotFalse(kv, hapticsEnabledKey));
   const rootDir = ref(kv.get(rootDirKey) ?? '');
-  const fullscreenFlag = ref(flagTrue(kv, fullscreenKey));
-  const fullscreen = computed(() => fullscreenFlag.value);
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
 
@@ -308,11 +294,6 @@ export const useLibraryStore = defineStore('library', () => {
     return result;
   }
 
-  function toggle(flag: { value: boolean }, key: string): void {
-    flag.value = !flag.value;
-    kv.set(key, flag.value ? 'true' : 'false');
-  }
-
   return {
     importError,
     rawGames,
@@ -322,11 +303,7 @@ export const useLibraryStore = defineStore('library', () => {
     scanProgress,
     searchQuery,
     sortBy,
-    swapButtons,
-    useJoystick,
-    hapticsEnabled,
     rootDir,
-    fullscreen,
     loadLibrary,
     rescanLibrary,
     addCartridge,
@@ -337,10 +314,6 @@ export const useLibraryStore = defineStore('library', () => {
     recordPlay,
     addExternalSource,
     resetLibrary,
-    toggleSwapButtons: () => toggle(swapButtons, swapButtonsKey),
-    toggleJoystick: () => toggle(useJoystick, useJoystickKey),
-    toggleHaptics: () => toggle(hapticsEnabled, hapticsEnabledKey),
-    toggleFullscreen: () => toggle(fullscreenFlag, fullscreenKey),
   };
 });
 
