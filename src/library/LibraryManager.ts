@@ -545,7 +545,12 @@ export class LibraryManager {
   async loadCovers(entries: readonly GameEntry[]): Promise<void> {
     const { files, scopedStorage, platform, clock } = this.deps;
     await loadCovers(
-      { files, scopedStorage, platform, clock, resolvePath: (p) => this.resolvePath(p), isListed: (e) => this.games.includes(e) },
+      {
+        files, scopedStorage, platform, clock,
+        resolvePath: (p) => this.resolvePath(p),
+        isListed: (e) => this.games.includes(e),
+        setCover: (e, url) => this.patchEntry(e, { cover: url }),
+      },
       entries,
     );
     this.writeListCache();

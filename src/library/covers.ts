@@ -15,6 +15,8 @@ export interface CoverDeps {
   resolvePath(path: string): string;
   /** Whether the entry is still in the list; a cover made for one that left is released. */
   isListed(entry: GameEntry): boolean;
+  /** Gives a listed entry its cover. */
+  setCover(entry: GameEntry, url: string): void;
 }
 
 export const COVER_BATCH_SIZE = 5;
@@ -31,7 +33,7 @@ function assign(deps: CoverDeps, entry: GameEntry, url: string): void {
     deps.files.releaseWebUrl(url);
     return;
   }
-  entry.cover = url;
+  deps.setCover(entry, url);
 }
 
 /** An internal cart is its own picture: the URL of its file. Failures leave the cover unset, silently. */

@@ -45,6 +45,7 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
+  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
 
   async init() {
     this.calls.push('init');
@@ -59,8 +60,8 @@ class FakeLibrary implements LibraryBackend {
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own
-    for (const e of entries) if (!e.cover && this.games.includes(e)) e.cover = `blob:${e.filename}`;
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    for (const e of entries) if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);

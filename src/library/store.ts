@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { cachedGamesKey, rootDirKey } from '../platform/storageKeys';
@@ -75,33 +75,10 @@ export function deriveGames(list: readonly GameEntry[], searchQuery: string, sor
   return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
 }
 
-const coverTracked = Symbol('coverTracked');
-
-/**
- * Makes `cover` of the manager's own records observable. The cover pass writes covers into
- * the plain records that it is given (it must get the manager's records, not views of them),
- * so the field itself carries the change to whatever shows it.
- */
-function trackCovers(list: readonly GameEntry[]): void {
-  for (const entry of list) {
-    if (Object.prototype.hasOwnProperty.call(entry, coverTracked)) continue;
-    const cell = shallowRef(entry.cover ?? null);
-    Object.defineProperty(entry, 'cover', {
-      get: () => cell.value,
-      set: (v: string | null | undefined) => {
-        cell.value = v ?? null;
-      },
-      enumerable: true,
-      configurable: true,
-    });
-    Object.defineProperty(entry, coverTracked, { value: true });
-  }
-}
-
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
-  // The screen shows the service's own records: changes the service makes to them go through
-  // their reactive view, so the screen sees them.
+  // The screen shows the service's own records: changes the service makes to them (covers,
+  // titles, counts) go through their reactive view, so the screen sees them.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
   };
@@ -140,82 +117,82 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  function takeList(list: GameEntry[]): void {
-    trackCovers(list);
-    rawGames.value = list;
-  }
-
   // Not awaited: the list shows at once and covers fill in as they come.
   function startCovers(): void {
     manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
-    takeList(await manager.scan());
+    rawGames.value = await manager.scan();
     startCovers();
   }
 
-  async function loadLibrary(force = false): Promise<GameEntry[]> {
+  /**
+   * Runs one long action with `loading` on. A failure becomes the store's `error` (and goes to
+   * `onError`) and gives `failed`; `freshError` clears the last error first, `lingerProgress`
+   * hides the progress display a moment after the end.
+   */
+  async function runBusy<T>(
+    work: () => Promise<T>,
+    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; onError?: (message: string) => void },
+  ): Promise<T> {
     loading.value = true;
-    error.value = null;
-    scanProgress.value = { current: 0, total: 0, show: false };
+    if (options.freshError) error.value = null;
     try {
-      return await withScanHook(async () => {
+      return await work();
+    } catch (e) {
+      error.value = messageOf(e);
+      options.onError?.(messageOf(e));
+      return options.failed;
+    } finally {
+      loading.value = false;
+      if (options.lingerProgress) hideProgressLater();
+    }
+  }
+
+  function loadLibrary(force = false): Promise<GameEntry[]> {
+    scanProgress.value = { current: 0, total: 0, show: false };
+    return runBusy(
+      () => withScanHook(async () => {
         await manager.init();
         rootDir.value = manager.rootDir;
         if (manager.games.length > 0 && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
-          takeList(manager.games);
+          rawGames.value = manager.games;
           startCovers();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
           await rescanInto();
         }
         return rawGames.value;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return [];
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: [], freshError: true, lingerProgress: true },
+    );
   }
 
-  async function rescanLibrary(): Promise<boolean> {
-    loading.value = true;
-    error.value = null;
+  function rescanLibrary(): Promise<boolean> {
     scanProgress.value = { current: 0, total: 0, show: true };
-    try {
-      return await withScanHook(async () => {
+    return runBusy(
+      () => withScanHook(async () => {
         console.log(`${LOG} Force rescan requested.`);
         await rescanInto();
         return true;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: false, freshError: true, lingerProgress: true },
+    );
   }
 
-  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
-    loading.value = true;
+  function runImport(work: () => Promise<boolean>): Promise<boolean> {
     importError.value = null;
-    try {
-      const ok = await work();
-      if (ok) await rescanInto();
-      else importError.value = manager.lastImportError ?? null;
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      importError.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-    }
+    return runBusy(
+      async () => {
+        const ok = await work();
+        if (ok) await rescanInto();
+        else importError.value = manager.lastImportError ?? null;
+        return ok;
+      },
+      { failed: false, onError: (message) => (importError.value = message) },
+    );
   }
 
   function addCartridge(file: File): Promise<boolean> {
@@ -270,27 +247,23 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
-    loading.value = true;
+  function addExternalSource(folder: FolderRecord): Promise<boolean> {
     setProgress(0, 0, 'Syncing...');
-    try {
-      const ok = await manager.addSyncSource(folder, (name, current, total) =>
-        setProgress(current, total, `Indexing ${name} (${current}/${total})`),
-      );
-      if (ok) await rescanInto();
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+    return runBusy(
+      async () => {
+        const ok = await manager.addSyncSource(folder, (name, current, total) =>
+          setProgress(current, total, `Indexing ${name} (${current}/${total})`),
+        );
+        if (ok) await rescanInto();
+        return ok;
+      },
+      { failed: false, lingerProgress: true },
+    );
   }
 
   async function resetLibrary(fullWipe: boolean): Promise<boolean> {
     const result = await manager.resetLibrary(fullWipe);
-    takeList(manager.games);
+    rawGames.value = manager.games;
     return result;
   }
 
