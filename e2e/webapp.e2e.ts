@@ -13,6 +13,7 @@ import { waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const RUNTIME_CACHE = 'quillby-runtime';
+const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 
 const cartFile = (name: string) => ({
   name,
@@ -199,6 +200,12 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
       // Back in the library (the old build still serves it), the notice is there.
       await page.goto(second.url);
       await page.getByText('有新版本').waitFor();
+      if (SCREENSHOTS) {
+        for (const [width, height] of [[412, 860], [860, 412], [1280, 800]]) {
+          await page.setViewportSize({ width, height });
+          await page.screenshot({ path: `${SCREENSHOTS}/update-${width}x${height}.png` });
+        }
+      }
       expect(await page.locator('meta[name=quillby-build]').count()).toBe(0);
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新加载' }).click()]);
       await page.locator('.cart-card[data-filename="walker.p8.png"]').waitFor();

@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
+import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
@@ -16,6 +17,7 @@ import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../pla
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { mergeMetadata } from './backup/mergeMetadata';
 import { applyMetadata, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
@@ -129,6 +131,11 @@ export class LibraryManager {
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await this.loadMetadataFile();
+      // Only a metadata file that was read says which of an unfinished batch's carts are known.
+      if (this.metadataRead || !this.metadataUnreadable) {
+        const removed = await removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata);
+        if (removed.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
+      }
 
       const indexed = await this._loadIndex();
       if (indexed && indexed.length) {
@@ -285,6 +292,15 @@ export class LibraryManager {
     }
     for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { isFavorite: flag });
     return flag;
+  }
+
+  /** Folds a backup's records into the newest metadata (see mergeMetadata); gives how many carts it added. */
+  mergeMetadata(incoming: MetadataMap): Promise<number> {
+    return this.changeMetadata((d) => {
+      const { map, added } = mergeMetadata(d.map, incoming);
+      for (const name of Object.keys(incoming)) if (map[name]) Object.assign(d.edit(name), map[name]);
+      return added;
+    });
   }
 
   private async keepUnreadableMetadataAside(path: string): Promise<void> {

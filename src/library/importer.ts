@@ -1,7 +1,9 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
+import { clearPendingImport, notePendingImport } from './importJournal';
 import { getStemName, plainName } from './paths';
 import { cartsFolder } from '../platform/storageKeys';
 import { unsafeNameReason } from '../platform/safeNames';
@@ -11,7 +13,7 @@ import { messageOf } from '../errors';
 
 /** What an import reads, writes and asks. */
 export interface ImportDeps {
-  files: Pick<FileService, 'writeFile'>;
+  files: Pick<FileService, 'writeFile' | 'stat' | 'deleteFile'>;
   kv: KeyValueStore;
   /** Library path -> file-service path. */
   resolvePath(path: string): string;
@@ -194,13 +196,6 @@ export function planBundle(stem: string, items: readonly ImportItem[]): BundlePl
   return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
 }
 
-async function writeBundleFiles(deps: ImportDeps, plan: BundlePlan): Promise<void> {
-  for (const item of plan.items) {
-    const name = item.name.toLowerCase();
-    await deps.files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-  }
-}
-
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
@@ -214,17 +209,52 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** Writes the bundles' files, then all their records in one metadata change, then the hand-off of the last leader. */
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const plan of plans) {
+    for (const item of plan.items) {
+      const name = item.name.toLowerCase();
+      if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.push(name);
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes the bundles' files, then all their records in one metadata change, then the hand-off
+ * of the last leader. When a write fails the carts this batch created are removed again, so no
+ * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
+ * for the next start to remove after a closed page.
+ */
 async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
-  for (const plan of plans) await writeBundleFiles(deps, plan);
-  // The records change only once every file is written, so a failed write leaves no half
-  // bundle in the metadata and the same batch can simply be picked again.
-  await deps.changeMetadata((d) => {
-    for (const plan of plans) applyBundle(d, plan);
-  });
+  const { files, kv } = deps;
+  const created = await newNames(deps, plans);
+  if (created.length) notePendingImport(kv, created);
+  try {
+    for (const plan of plans) {
+      for (const item of plan.items) {
+        const name = item.name.toLowerCase();
+        await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
+      }
+    }
+    // The records change only once every file is written, so a failed write leaves no half
+    // bundle in the metadata and the same batch can simply be picked again.
+    await deps.changeMetadata((d) => {
+      for (const plan of plans) applyBundle(d, plan);
+    });
+  } catch (e) {
+    for (const name of created) {
+      await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
+    }
+    if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
+    if (created.length) clearPendingImport(kv);
+    throw e;
+  }
+  if (created.length) clearPendingImport(kv);
   const last = plans[plans.length - 1];
-  writeHandoff(deps.kv, last.leader.data, last.leaderName);
+  writeHandoff(kv, last.leader.data, last.leaderName);
 }
 
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */

@@ -175,12 +175,31 @@ describe('the derived list', () => {
   });
 });
 
-describe('rootDir', () => {
+describe('stored choices', () => {
   it.each([
     [{}, ''],
     [{ pico_root_dir: 'x' }, 'x'],
   ])('keys %j read as %j', (kv, expected) => {
     expect(setup({ kv }).store.rootDir).toBe(expected);
+  });
+
+  it.each([
+    ['nothing stored', {}, 'lastPlayed'],
+    ['a stored order', { pico_sort_by: 'playCount' }, 'playCount'],
+    ['an order no version wrote', { pico_sort_by: 'size' }, 'lastPlayed'],
+  ])('the sort starts from %s', (_, stored, expected) => {
+    expect(setup({ kv: stored }).store.sortBy).toBe(expected);
+  });
+
+  it('the sort is stored as it changes, and a full store keeps it for the page', () => {
+    const { store, kv } = setup();
+    store.sortBy = 'name';
+    expect(kv.get('pico_sort_by')).toBe('name');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kv.quota = 0;
+    store.sortBy = 'newest';
+    expect(store.sortBy).toBe('newest');
+    expect(kv.get('pico_sort_by')).toBe('name');
   });
 });
 

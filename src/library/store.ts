@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, toRaw } from 'vue';
-import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
-import { cachedGamesKey, rootDirKey } from '../platform/storageKeys';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { cachedGamesKey, rootDirKey, sortByKey } from '../platform/storageKeys';
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
@@ -13,6 +13,7 @@ const LOG = '[useLibraryStore]';
 export const PROGRESS_LINGER_MS = 1000;
 
 export type SortKey = 'lastPlayed' | 'name' | 'newest' | 'oldest' | 'playCount';
+const SORT_KEYS: readonly string[] = ['lastPlayed', 'name', 'newest', 'oldest', 'playCount'];
 
 /** The progress display of loads, scans and folder syncs. */
 export interface ScanProgress {
@@ -75,6 +76,11 @@ export function deriveGames(list: readonly GameEntry[], searchQuery: string, sor
   return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
 }
 
+function storedSort(kv: KeyValueStore): string {
+  const v = kv.get(sortByKey);
+  return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
+}
+
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
   // The screen shows the service's own records: changes the service makes to them (covers,
@@ -89,7 +95,15 @@ export const useLibraryStore = defineStore('library', () => {
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
-  const sortBy = ref<string>('lastPlayed');
+  const sortChoice = ref<string>(storedSort(kv));
+  const sortBy = computed<string>({
+    get: () => sortChoice.value,
+    set: (v) => {
+      if (v === sortChoice.value) return;
+      sortChoice.value = v;
+      setQuietly(kv, sortByKey, v);
+    },
+  });
   const rootDir = ref(kv.get(rootDirKey) ?? '');
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));

@@ -1,5 +1,5 @@
 // File rules every writer and reader shares, over any file service.
-import type { FileService, WriteFileOptions } from './files';
+import type { FileService, WriteBytesOptions, WriteFileOptions } from './files';
 
 /** Whether a file or folder is there; a failing stat counts as missing. */
 export function fileExists(files: Pick<FileService, 'stat'>, path: string): Promise<boolean> {
@@ -15,12 +15,14 @@ export function fileExists(files: Pick<FileService, 'stat'>, path: string): Prom
  * and the old file stays as it was.
  */
 export async function writeFileAtomic(
-  files: Pick<FileService, 'writeFile' | 'rename' | 'deleteFile'>,
-  options: WriteFileOptions,
+  files: Pick<FileService, 'writeFile' | 'writeBytes' | 'rename' | 'deleteFile'>,
+  options: WriteFileOptions | WriteBytesOptions,
 ): Promise<void> {
   const temp = `${options.path}.tmp`;
   try {
-    await files.writeFile({ ...options, path: temp });
+    // Text goes as text (or Base64 text), bytes as bytes.
+    if (typeof options.data === 'string') await files.writeFile({ ...(options as WriteFileOptions), path: temp });
+    else await files.writeBytes({ ...(options as WriteBytesOptions), path: temp });
     await files.rename({ from: temp, to: options.path });
   } catch (e) {
     await files.deleteFile({ path: temp }).catch(() => undefined);

@@ -9,6 +9,14 @@ export const useJoystickKey = 'pico_use_joystick';
 export const hapticsEnabledKey = 'pico_haptics_enabled';
 /** Key-value: "true" plays full screen. */
 export const fullscreenKey = 'pico_fullscreen';
+/** Key-value: the library's sort order ("lastPlayed", "name", ...). */
+export const sortByKey = 'pico_sort_by';
+/** Key-value: the on-screen pad's size in per cent (80, 100, 120). */
+export const padSizeKey = 'pico_pad_size';
+/** Key-value: "half" shows the on-screen pad half transparent. */
+export const padOpacityKey = 'pico_pad_opacity';
+/** Key-value: "true" scales the game by whole factors only. */
+export const pixelPerfectKey = 'pico_pixel_perfect';
 /** Key-value: the library's root folder as last shown. */
 export const rootDirKey = 'pico_root_dir';
 /** Key-value: the linked external folders (JSON list). */
@@ -23,6 +31,14 @@ export const handoffNameKey = 'pico_handoff_name';
 export const lastLaunchUrlKey = 'pico_last_launch_url';
 /** Key-value: the runtime's debug flag, cleared at each start. */
 export const runtimeDebugKey = 'pico8_debug';
+
+/** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
+export const importPendingKey = 'pico_import_pending';
+
+/** The user's choices that a backup carries to another device (not paths or caches of this one). */
+export const settingsKeys: readonly string[] = [
+  swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
+];
 
 /** Key-value: a cart's last used manual save slot. */
 export function slotCounterKey(saveName: string): string {

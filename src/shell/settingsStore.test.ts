@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { MemoryKv } from '../platform/testing/fakes';
@@ -49,5 +49,38 @@ describe('settings', () => {
     ]);
     store.toggleFullscreen();
     expect(kv.get('pico_fullscreen')).toBe('false');
+  });
+
+  it.each<[string, Record<string, string>, { padSize: number; padOpacity: string; pixelPerfect: boolean }]>([
+    ['nothing stored', {}, { padSize: 100, padOpacity: 'opaque', pixelPerfect: false }],
+    [
+      'stored choices',
+      { pico_pad_size: '120', pico_pad_opacity: 'half', pico_pixel_perfect: 'true' },
+      { padSize: 120, padOpacity: 'half', pixelPerfect: true },
+    ],
+    [
+      'values no version wrote',
+      { pico_pad_size: '95', pico_pad_opacity: '0.3', pico_pixel_perfect: 'yes' },
+      { padSize: 100, padOpacity: 'opaque', pixelPerfect: false },
+    ],
+  ])('pad choices start from %s', (_, stored, expected) => {
+    const { store } = setup({ kv: stored });
+    const { padSize, padOpacity, pixelPerfect } = store;
+    expect({ padSize, padOpacity, pixelPerfect }).toEqual(expected);
+  });
+
+  it('the pad size and transparency are stored as they change, and a full store keeps them for the page', () => {
+    const { store, kv } = setup();
+    store.cyclePadSize();
+    store.togglePadOpacity();
+    store.togglePixelPerfect();
+    expect(['pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['120', 'half', 'true']);
+    store.cyclePadSize();
+    expect(kv.get('pico_pad_size')).toBe('80');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kv.quota = 0;
+    store.togglePadOpacity();
+    expect(store.padOpacity).toBe('opaque');
+    expect(kv.get('pico_pad_opacity')).toBe('half');
   });
 });

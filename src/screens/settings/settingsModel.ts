@@ -3,18 +3,23 @@ import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
-  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
+  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
+  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
-  kind: 'toggle' | 'link';
+  /** A switch, a row that steps through a few choices, or a row that starts an action. */
+  kind: 'toggle' | 'choice' | 'link';
   label: string;
   subtext: string;
   /** The setting's current value (toggle rows only). */
   value?: boolean;
+  /** The current choice as shown (choice rows only). */
+  choice?: string;
 }
 
 /** What the settings screen needs of the settings store. */
@@ -23,6 +28,13 @@ export interface SettingsFlags {
   readonly useJoystick: boolean;
   readonly hapticsEnabled: boolean;
   readonly fullscreen: boolean;
+  /** Pad size in per cent. */
+  readonly padSize: number;
+  readonly padOpacity: 'opaque' | 'half';
+  readonly pixelPerfect: boolean;
+  cyclePadSize(): void;
+  togglePadOpacity(): void;
+  togglePixelPerfect(): void;
   toggleSwapButtons(): void;
   toggleJoystick(): void;
   toggleHaptics(): void;
@@ -44,9 +56,21 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
     { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: settings.useJoystick },
     { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: settings.hapticsEnabled },
     { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: settings.fullscreen },
+    { id: 'pad-size', kind: 'choice', label: '虚拟按键大小', subtext: '调整屏幕按键的大小', choice: `${settings.padSize} %` },
+    {
+      id: 'pad-opacity',
+      kind: 'choice',
+      label: '虚拟按键透明度',
+      subtext: '半透明时可透过按键看到游戏',
+      choice: settings.padOpacity === 'half' ? '半透明' : '不透明',
+    },
+    { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: settings.pixelPerfect },
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
   main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
+  main.push({ id: 'saves-manager', kind: 'link', label: '存档管理', subtext: '查看、读取、分享和删除存档' });
+  main.push({ id: 'backup', kind: 'link', label: '备份游戏库', subtext: '把游戏、存档、收藏和设置保存为一个 zip 文件' });
+  main.push({ id: 'restore', kind: 'link', label: '从备份恢复', subtext: '从备份 zip 文件添加游戏和存档' });
   const danger: SettingsRow[] = [];
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
@@ -66,6 +90,9 @@ export interface SettingsModelDeps {
   goBack: () => void;
   /** The library screen. */
   goHome: () => void;
+  /** The saves manager. */
+  openSavesManager: () => void;
+  backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
 export const FOLDER_NOTICE =
@@ -95,10 +122,24 @@ export class SettingsModel {
         return toggle(() => settings.toggleHaptics());
       case 'fullscreen':
         return toggle(() => settings.toggleFullscreen());
+      case 'pad-size':
+        return toggle(() => settings.cyclePadSize());
+      case 'pad-opacity':
+        return toggle(() => settings.togglePadOpacity());
+      case 'pixel-perfect':
+        return toggle(() => settings.togglePixelPerfect());
       case 'root-dir':
         return this.exclusive(() => this.linkFolder());
       case 'rescan':
         return this.exclusive(() => this.rescan());
+      case 'saves-manager':
+        haptics.impact('LIGHT');
+        this.deps.openSavesManager();
+        return Promise.resolve();
+      case 'backup':
+        return this.exclusive(() => this.deps.backup.backup());
+      case 'restore':
+        return this.exclusive(() => this.deps.backup.restore());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
       case 'factory-reset':
@@ -192,7 +233,7 @@ export class SettingsModel {
     } catch (e) {
       console.error('[error] reset failed:', e);
       this.deps.haptics.error();
-      this.deps.toast.showToast(`重置失败：${messageOf(e)}`, 'error');
+      this.deps.toast.showToast(isStorageFull(e) ? `重置失败。${STORAGE_FULL_TEXT}` : '重置失败，请重试。', 'error');
       return false;
     }
   }
