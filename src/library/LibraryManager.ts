@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { Clock, PlatformName } from '../platform/device';
+import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
@@ -18,10 +18,12 @@ import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
-import { applyMetadata, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress } from './scan';
+import {
+  applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+} from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource,
+  SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -30,6 +32,9 @@ export type {
   SyncSource,
 } from './types';
 export type { PickedFile } from './importer';
+
+/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
+export const LIST_CACHE_MAX_CHARS = 1_000_000;
 export { getStemName } from './paths';
 
 export interface LibraryDeps {
@@ -42,6 +47,8 @@ export interface LibraryDeps {
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
+  /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
+  idle?: () => Promise<void>;
 }
 
 /**
@@ -90,7 +97,9 @@ export class LibraryManager {
     });
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
-      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
+      const text = serializeIndex(list);
+      this.storeListCache(text);
+      await this.writer.write(this.resolvePath(indexFile), text);
       console.log(`[LibraryManager] Saved index with ${list.length} games.`);
     });
   }
@@ -202,8 +211,9 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) from `games` as it is when the write starts, so a
-   * request never writes an older list over a newer one; a failure is logged, not passed on.
+   * Writes the index file (atomically) and the list cache from `games` as it is when the write
+   * starts, so a request never writes an older list over a newer one; a failure is logged, not
+   * passed on.
    */
   async saveIndex(): Promise<void> {
     try {
@@ -213,9 +223,51 @@ export class LibraryManager {
     }
   }
 
-  /** Stores the whole list, covers included. A full key-value store throws here, on purpose. */
+  /** Stores the list in the list cache (as the index stores it). Never throws. */
   writeListCache(): void {
-    this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
+    this.storeListCache(serializeIndex(this.games));
+  }
+
+  /**
+   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
+   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
+   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
+   */
+  private storeListCache(text: string): void {
+    const { kv } = this.deps;
+    try {
+      if (text.length <= LIST_CACHE_MAX_CHARS) {
+        kv.set(cachedGamesKey, text);
+        return;
+      }
+      console.log(`[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`);
+    } catch (e) {
+      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
+    }
+    try {
+      kv.remove(cachedGamesKey);
+    } catch {
+      // Nothing stored.
+    }
+  }
+
+  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
+
+  /** Whether the entry is one of `games` now, without a search through the list on every call. */
+  isListed(entry: GameEntry): boolean {
+    const l = this.listed;
+    if (!l || l.list !== this.games || l.length !== this.games.length) {
+      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
+    }
+    return this.listed!.set.has(entry);
+  }
+
+  /** The newest cover pass: a newer one takes over from an older one. */
+  private readonly coverPasses = { latest: 0 };
+
+  /** Waits for an idle moment of the page. */
+  waitForIdle(): Promise<void> {
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -226,6 +278,62 @@ export class LibraryManager {
       if (e.cover && e.cover.startsWith('blob:') && !kept.has(e.cover)) this.deps.files.releaseWebUrl(e.cover);
     }
     this.games = next;
+  }
+
+  /**
+   * Lists carts just written to the Carts folder without a scan: each leader's entry is made
+   * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
+   * index and list cache are written once. Gives the entries that need a picture.
+   */
+  async listWritten(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
+    const { files } = this.deps;
+    const hidden = new Set<string>();
+    for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
+    const fresh = new Map<string, GameEntry>();
+    for (const b of bundles) {
+      if (hidden.has(b.leader)) continue;
+      try {
+        const info = await files.stat({ path: this.resolvePath(`${cartsFolder}/${b.leader}`) });
+        const e = internalEntry(b.leader, cartsFolder, cartsFolder, info);
+        applyMetadata(e, this.metadata[b.leader]);
+        fresh.set(b.leader, e);
+      } catch (e) {
+        console.warn(`[LibraryManager] Written cart ${b.leader} cannot be found:`, e);
+      }
+    }
+    const next: GameEntry[] = [];
+    const covers: GameEntry[] = [];
+    for (const g of this.games) {
+      const internalTop = g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
+      if (internalTop && hidden.has(g.filename)) continue;
+      const e = fresh.get(g.filename);
+      if (!e) {
+        if (g.sourceType === 'external' && hidden.has(g.filename)) continue;
+        next.push(g);
+        continue;
+      }
+      // The internal cart is listed in place of a linked one of the same name, as a scan lists it.
+      if (g.sourceType === 'external' || !internalTop) {
+        if (g.sourceType !== 'external') next.push(g);
+        continue;
+      }
+      const { cover: _none, ...fields } = e;
+      if (g.cover) {
+        if (g.cover.startsWith('blob:')) files.releaseWebUrl(g.cover);
+        this.patchEntry(g, { cover: null });
+      }
+      this.patchEntry(g, fields);
+      fresh.delete(g.filename);
+      next.push(g);
+      covers.push(g);
+    }
+    for (const e of fresh.values()) {
+      next.push(e);
+      covers.push(e);
+    }
+    this.replaceGames(sortByLastPlayed(next));
+    await this.saveIndex();
+    return covers;
   }
 
   // ---- metadata ---------------------------------------------------------------
@@ -358,7 +466,6 @@ export class LibraryManager {
       }
     }
     await this.saveIndex();
-    this.writeListCache();
     return true;
   }
 
@@ -376,7 +483,6 @@ export class LibraryManager {
     );
     this.replaceGames(list);
     await this.saveIndex();
-    this.writeListCache();
     return this.games;
   }
 
@@ -386,7 +492,6 @@ export class LibraryManager {
     const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
     sortByLastPlayed(this.games);
     await this.saveIndex();
-    this.writeListCache();
     console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
     return added;
   }
@@ -450,6 +555,7 @@ export class LibraryManager {
         metadata: () => this.metadata,
         loadCartData: (name) => this.loadCartData(name),
         changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
       },
       files,
     );
@@ -541,7 +647,6 @@ export class LibraryManager {
     this.replaceGames(remaining);
     // A start reads the index first: without this the deleted cart would be listed again.
     await this.saveIndex();
-    this.writeListCache();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
   }
@@ -558,18 +663,19 @@ export class LibraryManager {
   // ---- covers and downloads -------------------------------------------------
 
   /** Fills the covers of the given entries, then stores the list with its covers. */
-  async loadCovers(entries: readonly GameEntry[]): Promise<void> {
+  loadCovers(entries: readonly GameEntry[]): Promise<void> {
     const { files, scopedStorage, platform, clock } = this.deps;
-    await loadCovers(
+    return loadCovers(
       {
         files, scopedStorage, platform, clock,
         resolvePath: (p) => this.resolvePath(p),
-        isListed: (e) => this.games.includes(e),
+        isListed: (e) => this.isListed(e),
         setCover: (e, url) => this.patchEntry(e, { cover: url }),
+        waitForIdle: () => this.waitForIdle(),
+        passes: this.coverPasses,
       },
       entries,
     );
-    this.writeListCache();
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
@@ -580,7 +686,7 @@ export class LibraryManager {
         files, clock, config, http: this.http,
         resolvePath: (p) => this.resolvePath(p),
         changeMetadata: (change) => this.changeMetadata(change),
-        rescan: () => this.scan(),
+        listWritten: (bundles) => this.listWritten(bundles),
       },
       id,
     );

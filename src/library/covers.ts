@@ -1,8 +1,8 @@
-import { sleep, type Clock, type PlatformName } from '../platform/device';
+import type { Clock, PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { coversFolderFor, getStemName, internalFolderOf } from './paths';
 import { isSafeName } from '../platform/safeNames';
+import { coversFolderFor, getStemName, internalFolderOf } from './paths';
 import type { GameEntry } from './types';
 
 /** What the cover pass reads, writes and asks. */
@@ -17,10 +17,17 @@ export interface CoverDeps {
   isListed(entry: GameEntry): boolean;
   /** Gives a listed entry its cover. */
   setCover(entry: GameEntry, url: string): void;
+  /** Resolves at an idle moment of the page. */
+  waitForIdle(): Promise<void>;
+  /** The number of the newest pass, kept by the owner of the list across passes. */
+  passes: { latest: number };
 }
 
 export const COVER_BATCH_SIZE = 5;
-export const COVER_BATCH_PAUSE_MS = 20;
+/** Covers loaded straight away: about the cards of a first screen. */
+export const COVER_FIRST_SCREEN = 30;
+/** After the first screen the pass works in slices of about this long between idle waits (ms). */
+export const COVER_SLICE_MS = 8;
 
 /** Converts a file URI into a URL the page can load (a blob: URL on the web). */
 async function webUrl(deps: CoverDeps, uri: string): Promise<string> {
@@ -41,8 +48,9 @@ async function internalCover(deps: CoverDeps, entry: GameEntry): Promise<void> {
   if (!isSafeName(entry.filename)) return;
   try {
     const path = deps.resolvePath(`${internalFolderOf(entry)}/${entry.filename}`);
-    const { files } = deps;
-    await files.stat({ path });
+    const { files, platform } = deps;
+    // On the web making the URL reads the file, which fails for a missing one; a native URL is only a name.
+    if (platform !== 'web') await files.stat({ path });
     const { uri } = await files.getUri({ path });
     assign(deps, entry, await webUrl(deps, uri));
   } catch {
@@ -110,13 +118,23 @@ async function loadOne(deps: CoverDeps, entry: GameEntry): Promise<void> {
 }
 
 /**
- * Fills `cover` of the given entries in batches of five handled together, pausing 20 ms after
- * each batch so the screen stays responsive.
+ * Fills `cover` of the given entries that have none, in their order (the screen's order, so the
+ * cards on screen come first), five at a time. After the first screenful the pass goes on in the
+ * page's idle time. A newer pass takes over: the older one stops at its next step, and entries
+ * that already have a picture are never read again.
  */
 export async function loadCovers(deps: CoverDeps, entries: readonly GameEntry[]): Promise<void> {
-  console.log(`[LibraryManager] Starting lazy load for ${entries.length} items (File Cache)`);
-  for (let i = 0; i < entries.length; i += COVER_BATCH_SIZE) {
-    await Promise.all(entries.slice(i, i + COVER_BATCH_SIZE).map((e) => loadOne(deps, e)));
-    await sleep(deps.clock, COVER_BATCH_PAUSE_MS);
+  const run = ++deps.passes.latest;
+  const todo = entries.filter((e) => !e.cover);
+  console.log(`[LibraryManager] Starting lazy load for ${todo.length} items (File Cache)`);
+  const { clock } = deps;
+  let since = clock.now();
+  for (let i = 0; i < todo.length; i += COVER_BATCH_SIZE) {
+    if (i >= COVER_FIRST_SCREEN && clock.now() - since >= COVER_SLICE_MS) {
+      await deps.waitForIdle();
+      since = clock.now();
+    }
+    if (deps.passes.latest !== run) return;
+    await Promise.all(todo.slice(i, i + COVER_BATCH_SIZE).map((e) => loadOne(deps, e)));
   }
 }

@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeCartId } from '../platform/safeNames';
 import type { MetadataChange } from './metadataQueue';
-import type { DeepLinkDownload } from './types';
+import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
 
 /** What a BBS download reads, writes and asks. */
@@ -19,8 +19,8 @@ export interface DownloadDeps {
   /** Library path -> file-service path. */
   resolvePath(path: string): string;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
-  /** Scans the library once the cart is saved. */
-  rescan(): Promise<unknown>;
+  /** Puts the written carts into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
 }
 
 /** Base64 of the 8-byte PNG signature. */
@@ -108,7 +108,7 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
         d.edit(filename).lastPlayed = now;
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
-    await deps.rescan();
+    await deps.listWritten([{ leader: filename, subCarts: [] }]);
     return { exists: false, downloaded: true, filename };
   } catch (e) {
     console.error('[library_manager] deep link download failed:', e);

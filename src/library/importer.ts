@@ -8,7 +8,7 @@ import { getStemName, plainName } from './paths';
 import { cartsFolder } from '../platform/storageKeys';
 import { unsafeNameReason } from '../platform/safeNames';
 import type { MetadataChange, MetadataDraft } from './metadataQueue';
-import type { ImportItem, MetadataMap } from './types';
+import type { ImportItem, MetadataMap, WrittenBundle } from './types';
 import { messageOf } from '../errors';
 
 /** What an import reads, writes and asks. */
@@ -22,6 +22,8 @@ export interface ImportDeps {
   /** A library cart's bytes as Base64 text, or null when it cannot be read. */
   loadCartData(fileName: string): Promise<string | null>;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written bundles into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
 }
 
 /** How an import batch went: whether every group was imported, and why not when it failed. */
@@ -298,6 +300,8 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
       else all = false;
     }
     await writeBundles(deps, plans);
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
     return { ok: all, error: null };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);

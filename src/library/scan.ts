@@ -1,5 +1,5 @@
 import { sleep, type Clock } from '../platform/device';
-import type { FileService } from '../platform/files';
+import type { FileInfo, FileService } from '../platform/files';
 import type { ScopedEntry, ScopedStoragePlugin } from '../platform/plugins';
 import { getStemName, isCartFile, skippedNames } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
@@ -43,24 +43,29 @@ export async function walkFolder(
       continue;
     }
     if (!isCartFile(name)) continue;
-    const uri = f.uri;
-    found.push({
-      id: uri || `${relativeFolder}/${name}`,
-      filename: name,
-      name: getStemName(name),
-      path: uri ? uri.replace(/^file:\/\//, '') : name,
-      folder,
-      folderPath: relativeFolder,
-      mtime: Math.trunc(f.mtime) || 0,
-      cover: null,
-      fileUri: uri,
-      sourceType: 'internal',
-      lastPlayed: 0,
-      playCount: 0,
-      isFavorite: false,
-    });
+    found.push(internalEntry(name, relativeFolder, folder, f));
   }
   return found;
+}
+
+/** The entry of an internal cart file as its folder listing (or a stat) describes it. */
+export function internalEntry(name: string, relativeFolder: string, folder: string, f: Pick<FileInfo, 'uri' | 'mtime'>): GameEntry {
+  const uri = f.uri;
+  return {
+    id: uri || `${relativeFolder}/${name}`,
+    filename: name,
+    name: getStemName(name),
+    path: uri ? uri.replace(/^file:\/\//, '') : name,
+    folder,
+    folderPath: relativeFolder,
+    mtime: Math.trunc(f.mtime) || 0,
+    cover: null,
+    fileUri: uri,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+  };
 }
 
 /** Most recently played first; equal times keep their order (the sort is stable). */
@@ -153,11 +158,19 @@ export async function syncExternal(sync: ExternalSync, progress?: SyncProgress):
       const { entries } = await sync.scopedStorage.readdir({ folder: source });
       const carts = (entries ?? []).filter((f) => !f.isDir && !f.name.startsWith('.') && isCartFile(f.name));
       console.log(`[LibraryManager] Found ${carts.length} carts in ${source.name}`);
+      // Where each file name is first listed, kept up to date as entries are added.
+      let games: GameEntry[] = [];
+      const firstAt = new Map<string, number>();
       for (let i = 0; i < carts.length; i++) {
+        if (games !== sync.games()) {
+          games = sync.games();
+          firstAt.clear();
+          for (let j = games.length - 1; j >= 0; j--) firstAt.set(games[j].filename, j);
+        }
         const fresh = externalEntry(source, carts[i]);
-        const games = sync.games();
-        const at = games.findIndex((g) => g.filename === fresh.filename);
+        const at = firstAt.get(fresh.filename) ?? -1;
         if (at < 0) {
+          firstAt.set(fresh.filename, games.length);
           games.push(fresh);
           added++;
         } else if (games[at].sourceType === 'external') {

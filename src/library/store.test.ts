@@ -294,14 +294,22 @@ describe('rescanLibrary', () => {
 describe('imports', () => {
   const file = (name: string) => new File(['x'], name);
 
-  it('rescans after a successful import and keeps the list after a refused one', async () => {
+  it('shows the list the service made after a successful import, without a scan, and keeps the list after a refused one', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
-    library.scanResult = () => [entry('a.p8.png'), entry('poom_title.p8.png')];
+    await store.loadLibrary();
+    library.importBundle = async (files: File[]) => {
+      library.calls.push(`importBundle ${files.length}`);
+      library.games = [entry('poom_title.p8.png'), ...library.games];
+      return true;
+    };
+    library.calls = [];
     const p = store.addBundle([file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
     expect(store.loading).toBe(true);
     expect(await p).toBe(true);
-    expect(library.calls).toEqual(['importBundle 3', 'scan']);
-    expect(store.rawGames).toHaveLength(2);
+    expect(library.calls).toEqual(['importBundle 3']);
+    expect(names(store.rawGames)).toEqual(['poom_title.p8.png', 'a.p8.png']);
+    // The new pass goes over the list in the screen's order; the pass itself skips what has a cover.
+    expect(names(library.coversSeen.at(-1)!)).toEqual(['poom_title.p8.png', 'a.p8.png']);
     expect(store.loading).toBe(false);
 
     library.importResult = false;

@@ -33,6 +33,7 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
+  /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
@@ -131,9 +132,11 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  // Not awaited: the list shows at once and covers fill in as they come.
+  // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
+  // (search aside), so the cards on screen get theirs first.
   function startCovers(): void {
-    manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    const order = deriveGames(toRaw(rawGames.value), '', sortBy.value);
+    manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
@@ -201,8 +204,11 @@ export const useLibraryStore = defineStore('library', () => {
     return runBusy(
       async () => {
         const ok = await work();
-        if (ok) await rescanInto();
-        else importError.value = manager.lastImportError ?? null;
+        // The service has listed what the batch wrote: no scan, and covers only for what has none.
+        if (ok) {
+          rawGames.value = manager.games;
+          startCovers();
+        } else importError.value = manager.lastImportError ?? null;
         return ok;
       },
       { failed: false, onError: (message) => (importError.value = message) },
