@@ -1,10 +1,32 @@
+import type { AppConfig } from '../config';
 import { base64ByteLength } from '../platform/base64';
-import { cartsFolder, isSafeCartId } from './paths';
+import type { Clock } from '../platform/device';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import type { HttpClient } from '../platform/http';
+import { cartsFolder } from '../platform/storageKeys';
+import { isSafeCartId } from '../platform/safeNames';
+import type { MetadataChange } from './metadataQueue';
+import type { CartInfoReader } from './cartInfo';
 import type { CartAbout } from './cartReading';
 import { readingRefusal, setReading } from './importer';
-import type { DeepLinkDownload } from './types';
-import type { LibraryManager } from './LibraryManager';
+import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
+
+/** What a BBS download reads, writes and asks. */
+export interface DownloadDeps {
+  files: Pick<FileService, 'readFile' | 'deleteFile' | 'stat' | 'mkdir' | 'writeFile'>;
+  http: HttpClient;
+  clock: Clock;
+  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written carts into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what a downloaded file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
+}
 
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
@@ -27,10 +49,12 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(lib: LibraryManager, filename: string): Promise<{ data: string; info: CartAbout }> {
-  const { bbsCartServerUrl, downloadProxyUrl } = lib.deps.config;
+async function fetchCart(
+  deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
+  filename: string,
+): Promise<{ data: string; info: CartAbout }> {
+  const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
-  const http = lib.http;
   let body: unknown;
   try {
     body = await http.getBase64(url);
@@ -48,7 +72,7 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<{ data:
   if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
-  const reading = await lib.cartReader.read(data);
+  const reading = await deps.cartReader.read(data);
   if (!('info' in reading)) {
     console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
     throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
@@ -57,13 +81,13 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<{ data:
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
-export async function handleDeepLink(lib: LibraryManager, id: string): Promise<DeepLinkDownload> {
+export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<DeepLinkDownload> {
   if (!isSafeCartId(id)) {
     throw new Error(`Refused cart id "${String(id)}": a cart id may not hold "/", "\\" or "..".`);
   }
-  const { files, clock, config } = lib.deps;
+  const { files, clock, config } = deps;
   const filename = `${id}.p8.png`;
-  const localPath = lib.resolvePath(`${cartsFolder}/${filename}`);
+  const localPath = deps.resolvePath(`${cartsFolder}/${filename}`);
 
   try {
     const { data } = await files.readFile({ path: localPath });
@@ -84,26 +108,22 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const { data, info } = await fetchCart(lib, filename);
-    const folder = lib.resolvePath(cartsFolder);
-    try {
-      await files.stat({ path: folder });
-    } catch {
-      // A failed creation shows in the write that follows.
-      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
-    }
+    const { data, info } = await fetchCart(deps, filename);
+    const folder = deps.resolvePath(cartsFolder);
+    // A failed creation shows in the write that follows.
+    if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
     await files.writeFile({ path: localPath, data, recursive: true });
     console.log(`[library_manager] Saved deep cart to ${localPath}`);
     const now = clock.now();
     // The cart is saved: a record that could not be written only loses its place in the order.
-    await lib
+    await deps
       .changeMetadata((d) => {
         const rec = d.edit(filename);
         rec.lastPlayed = now;
         setReading(rec, info, base64ByteLength(data));
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
-    await lib.scan();
+    await deps.listWritten([{ leader: filename, subCarts: [] }]);
     return { exists: false, downloaded: true, filename };
   } catch (e) {
     console.error('[library_manager] deep link download failed:', e);

@@ -1,17 +1,51 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
-import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
-import type { MetadataDraft } from './metadataQueue';
-import { bundleTitle } from './titles';
-
-export { bundleTitle } from './titles';
+import { clearPendingImport, notePendingImport } from './importJournal';
+import { getStemName, plainName } from './paths';
+import { cartsFolder } from '../platform/storageKeys';
+import { unsafeNameReason } from '../platform/safeNames';
+import type { MetadataChange, MetadataDraft } from './metadataQueue';
 import type { CartAbout } from '../cart/about';
 import type { CartErrorKind } from '../cart/errors';
 import { base64ByteLength } from '../platform/base64';
+import type { CartInfoReader } from './cartInfo';
 import { linkComponents, linkLeader, linked, type Linkable } from './links';
-import type { CartMetadata, ImportItem, ImportReport, RefusedFile } from './types';
-import type { LibraryManager } from './LibraryManager';
+import { bundleTitle } from './titles';
+import type { CartMetadata, GameEntry, ImportItem, ImportReport, MetadataMap, RefusedFile, WrittenBundle } from './types';
+
+export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
+
+/** What an import reads, writes and asks. */
+export interface ImportDeps {
+  files: Pick<FileService, 'writeFile' | 'stat' | 'deleteFile'>;
+  kv: KeyValueStore;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  /** The user's data as last written, to find the carts already in the library. */
+  metadata(): MetadataMap;
+  /** A library cart's bytes as Base64 text, or null when it cannot be read. */
+  loadCartData(fileName: string): Promise<string | null>;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written bundles into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what each picked file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
+  /** The library's list, to find the carts a batch loads or is loaded by. */
+  games(): readonly GameEntry[];
+}
+
+/** How an import batch went: whether every group was imported, and why not when it failed. */
+export interface ImportOutcome {
+  ok: boolean;
+  /** Why the batch was refused or failed, or which files were refused; null when all went through. */
+  error: string | null;
+  /** Files written, files refused. */
+  report: ImportReport;
+}
 
 /** A picked file: what the platform's picker gives (a File on the web). */
 export type PickedFile = Blob & { readonly name: string };
@@ -80,6 +114,7 @@ export function makeItem(name: string, data: string, info?: CartAbout): ImportIt
   if (info) item.info = info;
   return item;
 }
+
 
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
 
@@ -161,6 +196,7 @@ export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefin
     console.log(`[library_manager] leader selected by links: ${carts[byLinks].name}`);
     return carts[byLinks];
   }
+
   const ranked = [...carts].sort((a, b) => {
     const ta = a.name.toLowerCase().includes('title');
     const tb = b.name.toLowerCase().includes('title');
@@ -214,13 +250,6 @@ export function planBundle(stem: string, items: readonly ImportItem[]): BundlePl
   return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
 }
 
-async function writeBundleFiles(lib: LibraryManager, plan: BundlePlan): Promise<void> {
-  for (const item of plan.items) {
-    const name = item.name.toLowerCase();
-    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-  }
-}
-
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
@@ -238,25 +267,52 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** Writes the bundles' files, then all their records in one metadata change, then the hand-off of the last leader. */
-async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
-  if (!plans.length) return;
-  for (const plan of plans) await writeBundleFiles(lib, plan);
-  // The records change only once every file is written, so a failed write leaves no half
-  // bundle in the metadata and the same batch can simply be picked again.
-  await lib.changeMetadata((d) => {
-    for (const plan of plans) applyBundle(d, plan);
-  });
-  const last = plans[plans.length - 1];
-  writeHandoff(lib.deps.kv, last.leader.data, last.leaderName);
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const plan of plans) {
+    for (const item of plan.items) {
+      const name = item.name.toLowerCase();
+      if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.push(name);
+    }
+  }
+  return out;
 }
 
-/** Writes one group as a bundle. Metadata changes only after every file was written. */
-export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
-  const plan = planBundle(stem, items);
-  if (!plan) return false;
-  await writeBundles(lib, [plan]);
-  return true;
+/**
+ * Writes the bundles' files, then all their records in one metadata change, then the hand-off
+ * of the last leader. When a write fails the carts this batch created are removed again, so no
+ * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
+ * for the next start to remove after a closed page.
+ */
+async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
+  if (!plans.length) return;
+  const { files, kv } = deps;
+  const created = await newNames(deps, plans);
+  if (created.length) notePendingImport(kv, created);
+  try {
+    for (const plan of plans) {
+      for (const item of plan.items) {
+        const name = item.name.toLowerCase();
+        await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
+      }
+    }
+    // The records change only once every file is written, so a failed write leaves no half
+    // bundle in the metadata and the same batch can simply be picked again.
+    await deps.changeMetadata((d) => {
+      for (const plan of plans) applyBundle(d, plan);
+    });
+  } catch (e) {
+    for (const name of created) {
+      await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
+    }
+    if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
+    if (created.length) clearPendingImport(kv);
+    throw e;
+  }
+  if (created.length) clearPendingImport(kv);
+  const last = plans[plans.length - 1];
+  writeHandoff(kv, last.leader.data, last.leaderName);
 }
 
 /** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */
@@ -273,23 +329,21 @@ export function setReading(record: CartMetadata, info: CartAbout | null, size: n
 }
 
 /** Library carts a batch can join by links: internal, in the Carts folder itself, with what they load. */
-function libraryLinkables(lib: LibraryManager): Linkable[] {
+function libraryLinkables(deps: ImportDeps): Linkable[] {
   const out: Linkable[] = [];
   const seen = new Set<string>();
-  const add = (name: string, loads: unknown) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    out.push({ name, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] });
-  };
-  for (const g of lib.games) {
-    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder)) continue;
-    add(g.filename, lib.metadata[g.filename]?.loads);
+  const metadata = deps.metadata();
+  for (const g of deps.games()) {
+    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder) || seen.has(g.filename)) continue;
+    seen.add(g.filename);
+    const loads = metadata[g.filename]?.loads;
+    out.push({ name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] });
   }
   return out;
 }
 
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
-async function readPicked(lib: LibraryManager, files: readonly PickedFile[], refused: RefusedFile[]): Promise<ImportItem[]> {
+async function readPicked(deps: ImportDeps, files: readonly PickedFile[], refused: RefusedFile[]): Promise<ImportItem[]> {
   const items: ImportItem[] = [];
   const reads: Array<Promise<void>> = [];
   for (const file of files) {
@@ -299,41 +353,41 @@ async function readPicked(lib: LibraryManager, files: readonly PickedFile[], ref
       refused.push({ name: String(name), reason: byName });
       continue;
     }
-    const data = await lib.fileToBase64(file);
-    const slot = items.length;
-    items.push(makeItem(name, data));
+    const data = await fileToBase64(file);
+    const item = makeItem(name, data);
+    items.push(item);
     reads.push(
-      lib.cartReader.read(data).then((r) => {
-        if ('info' in r) items[slot].info = r.info;
+      deps.cartReader.read(data).then((r) => {
+        if ('info' in r) item.info = r.info;
         else {
           console.warn(`[library_manager] refused ${name}: ${r.message}`);
           refused.push({ name, reason: readingRefusal(r.refused) });
-          items[slot].data = '';
         }
       }),
     );
   }
   await Promise.all(reads);
+  // Refusals in the order the files were picked.
+  const order = new Map(files.map((f, i) => [String(f?.name), i]));
+  refused.sort((a, b) => (order.get(a.name) ?? 0) - (order.get(b.name) ?? 0));
   return items.filter((i) => i.info);
 }
 
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
-export async function processImportBatch(lib: LibraryManager, files: readonly PickedFile[]): Promise<boolean> {
-  lib.lastImportError = null;
+export async function processImportBatch(deps: ImportDeps, files: readonly PickedFile[]): Promise<ImportOutcome> {
   const report: ImportReport = { added: 0, refused: [] };
-  lib.lastImportReport = report;
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
-    if (!files.length) return false;
-    const items = await readPicked(lib, files, report.refused);
-    if (report.refused.length) lib.lastImportError = refusalText(report.refused);
-    if (!items.length) return false;
+    if (!files.length) return { ok: false, error: null, report };
+    const items = await readPicked(deps, files, report.refused);
+    const refusedText = report.refused.length ? refusalText(report.refused) : null;
+    if (!items.length) return { ok: false, error: refusedText, report };
     let groups = clusterMerge(groupItems(items));
 
     // Groups whose carts load one another become one game.
     const flat = groups.flatMap((g) => g.items.map((item) => ({ group: g, item })));
     for (const component of linkComponents(flat.map(({ item }) => ({ name: item.name, loads: item.info?.loads ?? [] })))) {
-      const joined = [...new Set(component.map((i) => flat[i].group))];
+      const joined = [...new Set(component.map((i) => flat[i].group))].filter((g) => groups.includes(g));
       if (joined.length < 2) continue;
       const [into, ...rest] = joined;
       console.log(`[library_manager] link merge: ${joined.map((g) => `'${g.stem}'`).join(', ')}`);
@@ -343,14 +397,15 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
 
     // A cart already in the library joins the group: the first of the same stem, and every one linked with it.
     const existingByStem = new Map<string, string>();
-    for (const key in lib.metadata) {
+    const metadata = deps.metadata();
+    for (const key in metadata) {
       const stem = getStemName(key);
       if (!existingByStem.has(stem)) existingByStem.set(stem, key);
     }
-    const library = libraryLinkables(lib);
+    const library = libraryLinkables(deps);
     const leaderOf = new Map<string, string>();
-    for (const key in lib.metadata) {
-      const subs = lib.metadata[key]?.subCarts;
+    for (const key in metadata) {
+      const subs = metadata[key]?.subCarts;
       if (Array.isArray(subs)) for (const sub of subs) if (typeof sub === 'string') leaderOf.set(sub, key);
     }
     const taken = new Set<string>();
@@ -359,8 +414,7 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       const stemMatch = existingByStem.get(group.stem);
       if (stemMatch !== undefined) joins.push(stemMatch);
       for (const cart of library) {
-        const own = group.items.some((i) => i.name.toLowerCase() === cart.name);
-        if (own) continue;
+        if (group.items.some((i) => i.name.toLowerCase() === cart.name)) continue;
         if (group.items.some((i) => linked({ name: i.name, loads: i.info?.loads ?? [] }, cart))) {
           joins.push(leaderOf.get(cart.name) ?? cart.name);
         }
@@ -369,15 +423,15 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
         if (taken.has(existing)) continue;
         taken.add(existing);
         console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
-        const record = lib.metadata[existing];
-        const data = await lib.loadCartData(existing);
+        const record = deps.metadata()[existing];
+        const data = await deps.loadCartData(existing);
         if (data) {
           const loads = Array.isArray(record?.loads) ? record.loads : [];
           group.items.push({ ...makeItem(existing, data, { loads, title: record?.cartTitle }), fromLibrary: true });
         }
         const subs = record?.subCarts;
         for (const sub of Array.isArray(subs) ? subs : []) {
-          const subData = await lib.loadCartData(sub);
+          const subData = await deps.loadCartData(sub);
           if (subData) group.items.push({ ...makeItem(sub, subData), fromLibrary: true });
         }
       }
@@ -393,14 +447,19 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       if (plan) plans.push(plan);
       else all = false;
     }
-    await writeBundles(lib, plans);
+    await writeBundles(deps, plans);
     report.added = items.length;
-    return all;
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
+    return { ok: all, error: refusedText, report };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
     const failure = messageOf(e);
-    lib.lastImportError = report.refused.length ? `${failure}\n${refusalText(report.refused)}` : failure;
+    const added = report.added;
     report.added = 0;
-    return false;
+    const error = report.refused.length ? `${failure}\n${refusalText(report.refused)}` : failure;
+    // Written files and records stand when only the list could not be updated.
+    if (added) return { ok: true, error: report.refused.length ? refusalText(report.refused) : null, report: { ...report, added } };
+    return { ok: false, error, report };
   }
 }

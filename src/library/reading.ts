@@ -5,7 +5,7 @@ import type { CartAbout } from './cartReading';
 import { chooseLeader, makeItem, setReading } from './importer';
 import { linkComponents } from './links';
 import type { MetadataDraft } from './metadataQueue';
-import { cartsFolder } from './paths';
+import { cartsFolder } from '../platform/storageKeys';
 import { isUserTitle, titleFields } from './titles';
 import type { CartMetadata, GameEntry } from './types';
 import type { LibraryManager } from './LibraryManager';

@@ -51,12 +51,14 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
   const toasts: string[] = [];
   const impacts: string[] = [];
   const navigations: string[] = [];
+  const states = new Set<string>();
   const session = new PlayerSession({
     bridge, library, input, kv, dialogs, page, clock, globals,
     toast: { showToast: (m) => void toasts.push(m) },
     haptics: { impact: (s = 'LIGHT') => void impacts.push(s) },
     appEvents: fake.plugins.app,
     navigate: (p) => void navigations.push(p),
+    hasState: async (name) => states.has(name),
   });
   const handoff = (name: string, payload: string) => {
     kv.set('pico_handoff_name', name);
@@ -76,7 +78,7 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
       await flush();
     }
   };
-  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, session, globals, handoff, start, advance };
+  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance };
 }
 
 const boot = (cart: string, extra: Partial<PlayerRoute> = {}): PlayerRoute => ({ cartId: cart, cart, ...extra });
@@ -187,8 +189,9 @@ describe('a start that fails', () => {
     arrange(t);
     await t.start(route);
     expect(t.dialogs.alerts).toHaveLength(1);
-    expect(t.dialogs.alerts[0]).toMatch(/^Failed to load cartridge: /);
-    if (message) expect(t.dialogs.alerts[0]).toBe(`Failed to load cartridge: ${message}`);
+    expect(t.dialogs.alerts).toEqual(['无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。']);
+    // What failed exactly is for the log.
+    if (message) expect(console.error).toHaveBeenCalledWith('Failed to load cart:', expect.objectContaining({ message }));
     expect(t.navigations).toEqual(['/']);
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.clock.pending()).toBe(1); // the auto-save interval
@@ -200,7 +203,7 @@ describe('a start that fails', () => {
     await t.start(boot(cart));
     expect(t.library.inits).toBe(0);
     expect(t.library.reads).toEqual([]);
-    expect(t.dialogs.alerts[0]).toMatch(/^Failed to load cartridge: Refused cart name/);
+    expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
     expect(t.navigations).toEqual(['/']);
   });
 
@@ -209,7 +212,7 @@ describe('a start that fails', () => {
     t.handoff('../evil.p8.png', b64(1));
     await t.start(boot('boot'));
     expect(t.bridge.booted).toHaveLength(0);
-    expect(t.dialogs.alerts[0]).toMatch(/Refused cart name/);
+    expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
   });
 
   it.each<[string, PlayerRoute]>([
@@ -245,16 +248,19 @@ describe('a start that fails', () => {
 });
 
 describe('state from the route', () => {
-  it('loads Saves/{state} 2000 ms after the boot returned and shows "AUTO-LOADED" even when it fails', async () => {
+  it.each([
+    [true, 'AUTO-LOADED'],
+    [false, '读取存档失败'],
+  ])('loads Saves/{state} 2000 ms after the boot returned; restored %s says %s', async (result, toast) => {
     const t = setup();
     t.handoff('game.p8.png', b64(1));
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     await t.start(boot('game.p8.png', { state: 'game_manual_2.state' }));
     await t.advance(1990);
     expect(t.bridge.calls.filter((c) => c.startsWith('load'))).toEqual([]);
     await t.advance(10);
     expect(t.bridge.calls).toContain('load Saves/game_manual_2.state');
-    expect(t.toasts).toEqual(['AUTO-LOADED']);
+    expect(t.toasts).toEqual([toast]);
   });
 
   it.each(['../x.state', 'a/b.state', 'c\\d.state'])('ignores the unsafe state %j with a warning', async (state) => {
@@ -402,14 +408,17 @@ describe('manual save', () => {
 });
 
 describe('state load from the drawer', () => {
-  it('loads, says "已加载存档" whatever the outcome, and returns to the game', async () => {
+  it.each([
+    [true, '已加载存档'],
+    [false, '读取存档失败'],
+  ])('loads (restored %s), says %s and returns to the game', async (result, toast) => {
     const t = await playing();
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     t.input.emit('menu');
     t.session.runItem(2);
     await t.session.loadState('game_manual_1.state');
     expect(t.bridge.calls).toEqual(['pause', 'load Saves/game_manual_1.state', 'resume']);
-    expect(t.toasts).toEqual(['已加载存档']);
+    expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
     expect(t.input.mode).toBe('GAME');
   });
@@ -535,3 +544,60 @@ describe('removal', () => {
     expect(t.fake.listeners).toHaveLength(0);
   });
 });
+
+describe('the offer to continue', () => {
+  const loads = (t: ReturnType<typeof setup>) => t.bridge.calls.filter((c) => c.startsWith('load'));
+  async function started(over: { state?: string; cart?: string; auto?: boolean } = {}) {
+    const t = setup();
+    t.handoff('game.p8.png', b64(1, 2, 3));
+    if (over.auto ?? true) t.states.add('game_auto.state');
+    await t.start(boot(over.cart ?? 'boot', over.state ? { state: over.state } : {}));
+    await flush();
+    return t;
+  }
+
+  it.each([
+    ['confirm on "继续"', ['confirm'], ['load Saves/game_auto.state']],
+    ['moving to "重新开始" and confirming', ['nav-right', 'confirm'], []],
+    ['back', ['back'], []],
+  ])('%s: the offer goes and the game has the input again', async (_, actions, expected) => {
+    const t = await started();
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    for (const a of actions) t.session.onAction(a);
+    await flush();
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual(expected);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('goes away by itself after a few seconds, leaving the fresh game', async () => {
+    const t = await started();
+    await t.advance(5900, 100);
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    await t.advance(200, 100);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual([]);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('gives way to the pause menu', async () => {
+    const t = await started();
+    t.session.onAction('menu');
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    await t.advance(7000, 500);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(loads(t)).toEqual([]);
+  });
+
+  it.each([
+    ['without an auto-save', { auto: false }],
+    ['when a state is loaded from the route', { state: 'game_manual_1.state' }],
+  ])('is not made %s', async (_, over) => {
+    const t = await started(over);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+  });
+});
+

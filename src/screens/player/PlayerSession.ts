@@ -5,10 +5,12 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { ContinueOffer } from './continueOffer';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -21,6 +23,15 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
+/** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
+function loadFailureText(e: unknown): string {
+  if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
+  if (/^Refused cart name/.test(messageOf(e))) return '无法载入游戏：文件名含有“/”“\\”或“..”，已拒绝读取。请重命名该文件后重新导入。';
+  return '无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。';
+}
+
+/** The toast of a state load that did not restore the game (which then plays on as it was). */
+export const LOAD_FAILED = '读取存档失败';
 /** Delay between the cart being ready and the boot call, in ms. */
 export const BOOT_DELAY_MS = 50;
 /** A route "state" is announced this long after the boot call returned... */
@@ -72,6 +83,8 @@ export interface PlayerDeps {
   appEvents: Pick<AppEventsPlugin, 'addListener'>;
   /** Router navigation to a path ("/" is the library). */
   navigate: (path: string) => unknown;
+  /** Whether a state file of that name is in the Saves folder. */
+  hasState: (name: string) => Promise<boolean>;
   globals: PlayerGlobals;
 }
 
@@ -104,6 +117,8 @@ export interface PlayerView {
 export class PlayerSession {
   readonly view: PlayerView;
   private readonly autoSaveTimer: AutoSaveTimer;
+  /** The offer to go on from the newest auto-save when a cart starts from the library. */
+  readonly continueOffer: ContinueOffer;
   private readonly timers = new Set<unknown>();
   private removeInput: (() => void) | null = null;
   private backHandle: Promise<ListenerHandle | null> | null = null;
@@ -120,6 +135,7 @@ export class PlayerSession {
       selected: 0,
       exiting: false,
     });
+    this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
       if (!this.view.menuOpen) void this.autoSave(false);
     });
@@ -179,7 +195,7 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(`Failed to load cartridge: ${messageOf(e)}`);
+        deps.dialogs.alert(loadFailureText(e));
         deps.navigate('/');
       }
     }
@@ -198,11 +214,31 @@ export class PlayerSession {
       if (this.disposed) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
+      if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
     }
 
     if (this.disposed) return;
     this.autoSaveTimer.start();
     console.log('[player] auto-save timer started (10m)');
+  }
+
+  /** A cart started from the library with an auto-save of its own offers to go on from it. */
+  private async offerContinue(): Promise<void> {
+    const name = autoSavePath(this.view.saveName).slice('Saves/'.length);
+    const there = await this.deps.hasState(name).catch(() => false);
+    if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
+    // Keys and the pad work the offer while it is up; the game runs on underneath.
+    this.deps.input.setMode('UI');
+    this.continueOffer.show();
+  }
+
+  private onContinueChoice(choice: 'continue' | 'restart'): void {
+    if (this.disposed) return;
+    if (choice === 'continue') {
+      void this.loadState(autoSavePath(this.view.saveName).slice('Saves/'.length));
+    } else if (!this.view.menuOpen) {
+      this.deps.input.setMode('GAME');
+    }
   }
 
   private scheduleStateLoad(state: string | undefined): void {
@@ -215,9 +251,9 @@ export class PlayerSession {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
         void this.deps.bridge
-          .loadRAMState(`Saves/${state}`)
+          .loadRAMState(`${savesFolder}/${state}`)
           .catch(() => false)
-          .then(() => this.deps.toast.showToast('AUTO-LOADED'));
+          .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
     });
   }
@@ -274,7 +310,12 @@ export class PlayerSession {
 
   /** The input service's actions. */
   onAction(action: string): void {
-    if (action === 'menu') return this.toggleMenu();
+    if (action === 'menu') {
+      // The menu wins over the offer: it goes away, leaving the fresh game paused under the menu.
+      if (this.continueOffer.view.shown) this.continueOffer.choose('restart');
+      return this.toggleMenu();
+    }
+    if (this.continueOffer.onAction(action)) return;
     const { view } = this;
     if (!view.menuOpen || view.drawerOpen || this.leaving) return;
     const n = MENU_ITEMS.length;
@@ -340,7 +381,7 @@ export class PlayerSession {
     }
   }
 
-  /** Loads a state file chosen in the drawer and goes back to the game. */
+  /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
     if (isUnsafeFileName(name)) {
@@ -348,12 +389,13 @@ export class PlayerSession {
       return;
     }
     console.log('[player] loading state:', name);
+    let ok = false;
     try {
-      await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast('已加载存档');
+    this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
     this.closeMenuAndPlay();
   }
 
@@ -412,6 +454,7 @@ export class PlayerSession {
     if (this.disposed) return;
     this.disposed = true;
     this.autoSaveTimer.stop();
+    this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();
     try {
