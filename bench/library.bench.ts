@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { describe } from 'vitest';
 import { bench, report } from './harness';
+import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bytesToBase64 } from '../src/platform/base64';
 import { systemClock } from '../src/platform/device';
 import { FakeFileService, FakeScopedStorage, MemoryKv } from '../src/platform/testing/fakes';
@@ -23,6 +24,18 @@ function cartBytes(size: number, seed: number): Uint8Array {
   for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7) & 0xff;
   b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return b;
+}
+
+/** An image cart of about 20 KB: a noisy label keeps the image from compressing away. */
+function realCart(i: number): Uint8Array {
+  let seed = i * 2654435761 + 1;
+  const label = Uint8Array.from({ length: 128 * 128 }, () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % 16;
+  });
+  return encodeCartPng({ code: `-- cart ${i}\n-- by bench\n` + `x${i}=1\nprint(x${i})\n`.repeat(40), label });
 }
 
 function median(xs: number[]): number {
@@ -110,7 +123,8 @@ describe('library', () => {
   });
 
   bench('library.import', async () => {
-    const picked = Array.from({ length: 200 }, (_, i) => new File([cartBytes(20_000, i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
+    // Real carts of about 20 KB (a noisy label), since the import reads every cart and refuses what is none.
+    const picked = Array.from({ length: 200 }, (_, i) => new File([realCart(i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
     const ours = await timed(
       () => manager(new FakeFileService()),
       async (lib) => {
