@@ -8,7 +8,7 @@ import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+import { checkStatePath, getCleanStatePath, olderStatePath, picturePath, SAVES_FOLDER } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -17,6 +17,16 @@ export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
 const DEBUG_KEY = 'pico8_debug';
+
+/** The side of a state's picture: the runtime's 128 x 128 screen. */
+export const PICTURE_SIZE = 128;
+
+export interface CaptureOptions {
+  /** Before the new state replaces the old one, keep this many older ones as "{name}_1.state", "{name}_2.state", ... (newest first). */
+  keepOlder?: number;
+  /** Keep the game's picture beside the state as "{name}.png" (default true). */
+  picture?: boolean;
+}
 
 export interface BridgeOptions {
   files: FileService;
@@ -343,8 +353,32 @@ export class Pico8Bridge {
     if (bytes && !this.spare && bytes.buffer instanceof ArrayBuffer) this.spare = new Uint8Array(bytes.buffer);
   }
 
+  /**
+   * The canvas as a small PNG, taken now (the picture is fixed at the call; its encoding runs
+   * later); null where the page has no canvas that can give one.
+   */
+  private takePicture(): Promise<Blob | null> {
+    const doc = this.doc;
+    const canvas = doc?.getElementById('canvas') as HTMLCanvasElement | null | undefined;
+    if (!doc || !canvas || typeof canvas.toBlob !== 'function' || !canvas.width || !canvas.height) return Promise.resolve(null);
+    try {
+      let source = canvas;
+      if (canvas.width !== PICTURE_SIZE || canvas.height !== PICTURE_SIZE) {
+        source = doc.createElement('canvas');
+        source.width = source.height = PICTURE_SIZE;
+        const ctx = source.getContext('2d');
+        if (!ctx) return Promise.resolve(null);
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(canvas, 0, 0, PICTURE_SIZE, PICTURE_SIZE);
+      }
+      return new Promise((resolve) => source.toBlob((b) => resolve(b), 'image/png'));
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
   /** Snapshots the whole heap into a gzip state file; true when the file was written. */
-  async captureFullRAMState(path?: string): Promise<boolean> {
+  async captureFullRAMState(path?: string, options: CaptureOptions = {}): Promise<boolean> {
     try {
       const m = requireRuntime(this.g);
       const target = this.stateTarget(path);
@@ -353,13 +387,16 @@ export class Pico8Bridge {
       const heap = m.HEAPU8;
       const copy = this.takeSpare(heap.length);
       copy.set(heap);
+      const picture = options.picture === false ? null : picturePath(target);
+      const shot = picture ? this.takePicture() : null;
       const { file, spare } = await this.compressor.compress(copy);
       this.keepSpare(spare);
       // the size as the Base64 text that native file services carry
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, file);
+      await this.writeWhole(target, file, options.keepOlder ?? 0);
+      if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -370,15 +407,39 @@ export class Pico8Bridge {
     }
   }
 
-  /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
-  private async writeWhole(target: string, data: Uint8Array | Blob): Promise<void> {
+  /**
+   * Writes beside the target and moves it over, so a failed write never leaves half a state;
+   * with `keepOlder`, the states already there move one older first (the oldest kept is replaced).
+   */
+  private async writeWhole(target: string, data: Uint8Array | Blob, keepOlder = 0): Promise<void> {
     const temp = `${target}.tmp`;
     await this.files.writeBytes({ path: temp, data, recursive: true });
     try {
+      for (let n = keepOlder; n >= 1; n--) await this.moveOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
       await this.files.rename({ from: temp, to: target });
     } catch (e) {
       await this.files.deleteFile({ path: temp }).catch(noop);
       throw e;
+    }
+  }
+
+  /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
+  private async moveOlder(from: string, to: string): Promise<void> {
+    const there = await this.files.stat({ path: from }).then(() => true, () => false);
+    if (!there) return;
+    await this.files.rename({ from, to });
+    const [picFrom, picTo] = [picturePath(from), picturePath(to)];
+    if (!picFrom || !picTo) return;
+    await this.files.rename({ from: picFrom, to: picTo }).catch(() => this.files.deleteFile({ path: picTo }).catch(noop));
+  }
+
+  /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
+  private async writePicture(path: string, png: Blob | null): Promise<void> {
+    try {
+      if (png && png.size > 0) await this.writeWhole(path, png);
+      else await this.files.deleteFile({ path }).catch(noop);
+    } catch (e) {
+      console.warn('[pico_bridge] state picture not saved:', e);
     }
   }
 

@@ -1,4 +1,5 @@
 import { isSafeName } from '../../library/paths';
+export { undoStateName } from '../../engine/statePaths';
 
 /** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
 export function withoutP8Png(name: string): string {
@@ -34,3 +35,4 @@ export function manualSavePath(saveName: string, slot: number): string {
 export function slotCounterKey(saveName: string): string {
   return `pico_save_idx_${saveName}`;
 }
+
