@@ -2,13 +2,15 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists, writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { checkStatePath, getCleanStatePath, olderStatePath, picturePath, SAVES_FOLDER } from './statePaths';
+import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -16,7 +18,6 @@ export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
-const DEBUG_KEY = 'pico8_debug';
 
 /** The side of a state's picture: the runtime's 128 x 128 screen. */
 export const PICTURE_SIZE = 128;
@@ -88,7 +89,7 @@ export class Pico8Bridge {
     this.isActive = true;
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
-    this.kv.set(DEBUG_KEY, '0');
+    this.kv.set(runtimeDebugKey, '0');
     this.g._cartdat = payload;
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();
@@ -128,7 +129,7 @@ export class Pico8Bridge {
   private preRun(): void {
     const g = this.g;
     console.log('[pico_bridge] prerun: starting...');
-    this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
+    this.files.mkdir({ path: this.resolvePath(savesFolder), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
     g.pico8_buttons = [0];
     g.pico8_gpio = new Array(GPIO_PINS);
@@ -395,7 +396,9 @@ export class Pico8Bridge {
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, file, options.keepOlder ?? 0);
+      // A failed write never leaves half a state; the states there move one older just before it replaces them.
+      const keepOlder = options.keepOlder ?? 0;
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => this.moveOlder(target, keepOlder));
       if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
@@ -407,26 +410,14 @@ export class Pico8Bridge {
     }
   }
 
-  /**
-   * Writes beside the target and moves it over, so a failed write never leaves half a state;
-   * with `keepOlder`, the states already there move one older first (the oldest kept is replaced).
-   */
-  private async writeWhole(target: string, data: Uint8Array | Blob, keepOlder = 0): Promise<void> {
-    const temp = `${target}.tmp`;
-    await this.files.writeBytes({ path: temp, data, recursive: true });
-    try {
-      for (let n = keepOlder; n >= 1; n--) await this.moveOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
-      await this.files.rename({ from: temp, to: target });
-    } catch (e) {
-      await this.files.deleteFile({ path: temp }).catch(noop);
-      throw e;
-    }
+  /** Moves the states at `target` and its older names one older (pictures along); the oldest kept is replaced. */
+  private async moveOlder(target: string, keep: number): Promise<void> {
+    for (let n = keep; n >= 1; n--) await this.moveOneOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
   }
 
   /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
-  private async moveOlder(from: string, to: string): Promise<void> {
-    const there = await this.files.stat({ path: from }).then(() => true, () => false);
-    if (!there) return;
+  private async moveOneOlder(from: string, to: string): Promise<void> {
+    if (!(await fileExists(this.files, from))) return;
     await this.files.rename({ from, to });
     const [picFrom, picTo] = [picturePath(from), picturePath(to)];
     if (!picFrom || !picTo) return;
@@ -436,7 +427,7 @@ export class Pico8Bridge {
   /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
   private async writePicture(path: string, png: Blob | null): Promise<void> {
     try {
-      if (png && png.size > 0) await this.writeWhole(path, png);
+      if (png && png.size > 0) await writeFileAtomic(this.files, { path, data: png });
       else await this.files.deleteFile({ path }).catch(noop);
     } catch (e) {
       console.warn('[pico_bridge] state picture not saved:', e);

@@ -6,10 +6,11 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey, undoStateName } from './cartNames';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -24,6 +25,13 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
 
 /** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
 export const OLDER_AUTO_SAVES = 2;
+/** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
+function loadFailureText(e: unknown): string {
+  if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
+  if (/^Refused cart name/.test(messageOf(e))) return '无法载入游戏：文件名含有“/”“\\”或“..”，已拒绝读取。请重命名该文件后重新导入。';
+  return '无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。';
+}
+
 /** The toast of a state load that did not restore the game (which then plays on as it was). */
 export const LOAD_FAILED = '读取存档失败';
 /** Delay between the cart being ready and the boot call, in ms. */
@@ -191,7 +199,7 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(`Failed to load cartridge: ${messageOf(e)}`);
+        deps.dialogs.alert(loadFailureText(e));
         deps.navigate('/');
       }
     }
@@ -247,7 +255,7 @@ export class PlayerSession {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
         void this.keepUndo()
-          .then(() => this.deps.bridge.loadRAMState(`Saves/${state}`))
+          .then(() => this.deps.bridge.loadRAMState(`${savesFolder}/${state}`))
           .catch(() => false)
           .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
@@ -388,7 +396,7 @@ export class PlayerSession {
     let ok = false;
     try {
       await this.keepUndo();
-      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
@@ -400,7 +408,7 @@ export class PlayerSession {
   private async keepUndo(): Promise<void> {
     const { globals, bridge } = this.deps;
     if (!globals.pico8_engine_ready) return;
-    const ok = await bridge.captureFullRAMState(`Saves/${undoStateName(this.view.saveName)}`, { picture: false }).catch(() => false);
+    const ok = await bridge.captureFullRAMState(`${savesFolder}/${undoStateName(this.view.saveName)}`, { picture: false }).catch(() => false);
     if (!ok) console.warn('[player] the game before the load could not be kept; the load goes on');
   }
 
@@ -410,7 +418,7 @@ export class PlayerSession {
     console.log('[player] undoing the last load:', name);
     let ok = false;
     try {
-      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
       if (ok) await this.deps.removeState(name).catch((e) => console.warn('[player] undo state not removed:', e));
     } catch {
       // the bridge reports failure by its result and its error haptic
