@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
+import { bootHandOff, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
 import { readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -47,7 +47,7 @@ async function openDrawer(page: Page): Promise<void> {
 async function manualSave(page: Page, slot: number): Promise<void> {
   await openMenu(page);
   await page.locator('#btn-1').click();
-  await page.locator('.toast', { hasText: `已保存至槽位#${slot}` }).waitFor();
+  await waitForToast(page, `已保存至槽位#${slot}`);
 }
 
 async function exitGame(page: Page, log: PageLog): Promise<void> {
@@ -79,6 +79,8 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
   async function play(): Promise<{ page: Page; log: PageLog }> {
     const p = await newPage(env.browser);
     context = p.context;
+    // every banner, also one that an earlier banner's timer hides soon after it shows
+    await recordToasts(p.page);
     await p.page.goto(env.app.url);
     await waitForLog(p.log, '[library] loaded');
     await bootHandOff(p.page, env.app.url, { name: 'walker.p8.png', payload: CART });
@@ -122,14 +124,14 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     await openDrawer(page);
     expect(await page.locator('.undo-row').count()).toBe(0);
     await page.locator('.save-row', { hasText: 'walker manual 1' }).click();
-    await page.locator('.toast', { hasText: '已加载存档' }).waitFor();
+    await waitForToast(page, '已加载存档');
     await expect.poll(() => cursorX(page)).toBe(saved);
 
     await openDrawer(page);
     const undo = page.locator('.drawer-body > button').first();
     expect(await undo.textContent()).toContain('撤销读取');
     await undo.click();
-    await page.locator('.toast', { hasText: '已撤销读取' }).waitFor();
+    await waitForToast(page, '已撤销读取');
     await expect.poll(() => cursorX(page)).toBe(before);
     await expect.poll(async () => (await storedFiles(page, 'Saves')).includes('walker.undo')).toBe(false);
 
