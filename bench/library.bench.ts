@@ -2,6 +2,9 @@
 import { performance } from 'node:perf_hooks';
 import { describe } from 'vitest';
 import { bench, report } from './harness';
+import { nodeCartWorkers } from './nodeCartWorker';
+import { PooledCartReader, readerCount, type CartInfoReader } from '../src/library/cartInfo';
+import { availableParallelism } from 'node:os';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bytesToBase64 } from '../src/platform/base64';
 import { systemClock } from '../src/platform/device';
@@ -12,10 +15,10 @@ import type { GameEntry } from '../src/library/types';
 
 const config = { bbsCartServerUrl: '', downloadProxyUrl: '' };
 
-function manager(files: FakeFileService): LibraryManager {
+function manager(files: FakeFileService, cartReader?: CartInfoReader): LibraryManager {
   return new LibraryManager({
     files, kv: new MemoryKv(), platform: 'web', scopedStorage: new FakeScopedStorage(), clock: systemClock, config,
-    http: { getBase64: async () => '' },
+    http: { getBase64: async () => '' }, cartReader,
   });
 }
 
@@ -125,10 +128,12 @@ describe('library', () => {
   bench('library.import', async () => {
     // Real carts of about 20 KB (a noisy label), since the import reads every cart and refuses what is none.
     const picked = Array.from({ length: 200 }, (_, i) => new File([realCart(i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
+    // Carts are read as in the app: by a pool of workers (here worker threads), one a spare core.
+    const reader = new PooledCartReader(readerCount(availableParallelism()), await nodeCartWorkers());
     const ours = await timed(
-      () => manager(new FakeFileService()),
+      () => manager(new FakeFileService(), reader),
       async (lib) => {
-        if (!(await lib.importBundle(picked))) throw new Error('import failed');
+        if (!(await lib.importBundle(picked))) throw new Error(`import failed: ${lib.lastImportError}`);
       },
     );
     const bare = await timed(

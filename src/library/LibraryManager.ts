@@ -5,7 +5,7 @@ import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { WorkerCartReader, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
 import { loadCovers } from './covers';
 import { readCarts } from './reading';
 import { handleDeepLink } from './download';
@@ -97,7 +97,8 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
-    this.cartReader = deps.cartReader ?? new WorkerCartReader();
+    // A batch of carts is read by a few workers at once, beside the page's thread.
+    this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);

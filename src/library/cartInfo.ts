@@ -12,7 +12,7 @@ export interface CartInfoReader {
 export const inlineCartReader: CartInfoReader = { read: async (data) => readCartInfo(data) };
 
 type Reply = { ready?: boolean; id?: number; reading?: CartReading };
-type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
 
 const READY_TIMEOUT_MS = 5000;
 
@@ -80,5 +80,26 @@ export class WorkerCartReader implements CartInfoReader {
       this.pending.set(id, { data, resolve });
       worker.postMessage({ id, data });
     });
+  }
+}
+
+/** Readers at once: one a spare core, at most four. */
+export function readerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, (cores ?? 2) - 1));
+}
+
+/** Several worker readers taking reads in turn, so a batch of carts is read in parallel. */
+export class PooledCartReader implements CartInfoReader {
+  private readonly readers: WorkerCartReader[];
+  private next = 0;
+
+  constructor(count: number, makeWorker?: () => WorkerLike | null) {
+    this.readers = Array.from({ length: Math.max(1, count) }, () => new WorkerCartReader(makeWorker));
+  }
+
+  read(data: string | Uint8Array): Promise<CartReading> {
+    const reader = this.readers[this.next];
+    this.next = (this.next + 1) % this.readers.length;
+    return reader.read(data);
   }
 }
