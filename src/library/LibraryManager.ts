@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
+import { recoverLeftovers } from './leftovers';
 import {
   createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
 } from './importer';
@@ -115,6 +116,7 @@ export class LibraryManager {
           await files.mkdir({ path, recursive: true }).catch(() => undefined);
         }
       }
+      await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
 
       const indexed = await this._loadIndex();

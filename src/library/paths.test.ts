@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getStemName, internalFolderOf, isCartFile, isSafeCartId, plainName, resolveLibraryPath, unsafeNameReason,
+  cartTitle, getStemName, internalFolderOf, isCartFile, isSafeCartId, plainName, resolveLibraryPath, unsafeNameReason,
 } from './paths';
 
 describe('getStemName', () => {
@@ -23,6 +23,17 @@ describe('getStemName', () => {
     ['  Spaced_Name_ .P8.PNG', 'spaced name'],
   ])('%s -> "%s"', (name, stem) => {
     expect(getStemName(name)).toBe(stem);
+  });
+
+  // A blank caption left such carts without a name on their card.
+  it.each([
+    ['game.p8.png', 'game'],
+    ['_title.p8.png', 'title'],
+    ['title.p8', 'title'],
+    ['Celeste_2.p8.png', 'celeste'],
+    ['.p8.png', '.p8.png'],
+  ])('the title of %s is "%s"', (name, title) => {
+    expect(cartTitle(name)).toBe(title);
   });
 
   it('tells a plain name from a derived one', () => {

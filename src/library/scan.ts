@@ -1,6 +1,6 @@
 import { sleep } from '../platform/device';
 import type { ScopedEntry } from '../platform/plugins';
-import { getStemName, isCartFile, skippedNames } from './paths';
+import { cartTitle, isCartFile, skippedNames } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
@@ -47,7 +47,7 @@ export async function walkFolder(
     found.push({
       id: uri || `${relativeFolder}/${name}`,
       filename: name,
-      name: getStemName(name),
+      name: cartTitle(name),
       path: uri ? uri.replace(/^file:\/\//, '') : name,
       folder,
       folderPath: relativeFolder,
@@ -81,7 +81,7 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
   // Only a text title replaces the stem name; the metadata file may have been damaged.
-  e.name = typeof meta?.displayName === 'string' && meta.displayName ? meta.displayName : getStemName(e.filename);
+  e.name = typeof meta?.displayName === 'string' && meta.displayName.trim() ? meta.displayName : cartTitle(e.filename);
   e.lastPlayed = meta?.lastPlayed || 0;
   e.playCount = meta?.playCount || 0;
   e.isFavorite = !!meta?.isFavorite;
@@ -119,7 +119,7 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
   return {
     id: f.uri || f.name,
     filename: f.name,
-    name: getStemName(f.name),
+    name: cartTitle(f.name),
     path: f.name,
     folder: source.name,
     folderPath: source.id,

@@ -143,7 +143,8 @@ export async function loadCart(input: LoadCartInput): Promise<LoadedCart> {
 
   const metaKey = cartId === BOOT_CART_ID ? (stashedName ?? '') : cartId;
   console.log(`[player] inspecting metadata for: ${metaKey} (universal check)`);
-  const subCarts = library.getMetadata(metaKey)?.subCarts ?? [];
+  const listed = library.getMetadata(metaKey)?.subCarts;
+  const subCarts = Array.isArray(listed) ? listed : [];
   if (subCarts.length > 0) {
     console.log(`[player] bundle detected for ${metaKey}! loading ${subCarts.length} sub-carts...`);
     for (const name of subCarts) {
