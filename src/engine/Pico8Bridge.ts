@@ -78,7 +78,12 @@ export class Pico8Bridge {
     this.isActive = true;
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
-    this.kv.set(DEBUG_KEY, '0');
+    try {
+      this.kv.set(DEBUG_KEY, '0');
+    } catch (e) {
+      // A full key-value store must not keep a cart from starting.
+      console.warn('[pico_bridge] debug flag not stored:', e);
+    }
     this.g._cartdat = payload;
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();

@@ -71,12 +71,11 @@ describe('init', () => {
 
   it('stays uninitialised after a failure, so the next call starts over', async () => {
     const f = makeLibrary();
-    f.kv.quota = 10;
+    vi.spyOn(f.lib, 'scan').mockRejectedValueOnce(new Error('disk'));
     const err = vi.spyOn(console, 'error');
     await expect(f.lib.init()).resolves.toBeUndefined();
     expect(f.lib.initialized).toBe(false);
     expect(err.mock.calls.some((c) => c[0] === 'Library init failed')).toBe(true);
-    f.kv.quota = Infinity;
     await f.lib.init();
     expect(f.lib.initialized).toBe(true);
   });
@@ -199,10 +198,13 @@ describe('resetLibrary', () => {
     expect(f.lib.games).toHaveLength(2);
   });
 
-  it('passes on a full key-value store after saving the index', async () => {
+  // The list cache is a convenience: a full store must not report a done reset as failed.
+  it('goes through with a full key-value store, the index saved and the cache failure logged', async () => {
     const { f } = await seeded();
     f.kv.quota = 50;
-    await expect(f.lib.resetLibrary()).rejects.toThrow(/quota/);
+    const warn = vi.spyOn(console, 'warn');
+    await expect(f.lib.resetLibrary()).resolves.toBe(true);
+    expect(warn.mock.calls.some((c) => c[0] === '[LibraryManager] List cache not stored:')).toBe(true);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
     expect(Object.keys(f.lib.metadata)).toHaveLength(2);
   });

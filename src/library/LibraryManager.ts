@@ -193,9 +193,19 @@ export class LibraryManager {
     }
   }
 
-  /** Stores the whole list, covers included. A full key-value store throws here, on purpose. */
-  writeListCache(): void {
-    this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
+  /**
+   * Stores the whole list, covers included, as a fallback for the index; false when the
+   * key-value store refused it (full), which is logged and changes nothing else: the work
+   * that came before it (files, metadata, index) is done.
+   */
+  writeListCache(): boolean {
+    try {
+      this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
+      return true;
+    } catch (e) {
+      console.warn('[LibraryManager] List cache not stored:', e);
+      return false;
+    }
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */

@@ -112,10 +112,11 @@ describe('cover pass', () => {
     expect(f.files.released).toEqual(['blob:fake/Carts/a.p8.png']);
   });
 
-  it('passes on a full key-value store at the end', async () => {
+  it('ends without the list cache when the key-value store is full', async () => {
     const f = makeLibrary();
     f.kv.quota = 5;
     f.lib.games = [entry('a.p8.png')];
-    await expect(drive(f.clock, f.lib.loadCovers(f.lib.games), 20)).rejects.toThrow(/quota/);
+    await expect(drive(f.clock, f.lib.loadCovers(f.lib.games), 20)).resolves.toBeUndefined();
+    expect(f.kv.get('pico_cached_games')).toBeNull();
   });
 });

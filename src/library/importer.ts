@@ -179,7 +179,13 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   apply(next, true);
   await lib._persistMetadata(next);
   apply(lib.metadata, false);
-  writeHandoff(lib.deps.kv, leader.data, leaderName);
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn a saved bundle into a failed import.
+  try {
+    writeHandoff(lib.deps.kv, leader.data, leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${leaderName} not stored; the bundle is saved:`, e);
+  }
   return true;
 }
 

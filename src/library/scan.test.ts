@@ -112,11 +112,11 @@ describe('internal scan', () => {
     expect(calls).toEqual([[1, 3], [2, 4], [3, 4], [4, 4]]);
   });
 
-  it('passes on a full key-value store after the list and index are in place', async () => {
+  it('completes with a full key-value store, the list and index in place', async () => {
     const f = makeLibrary();
     f.files.put('Carts/a.p8.png', pngBytes());
     f.kv.quota = 10;
-    await expect(f.lib.scan()).rejects.toThrow(/quota/);
+    await expect(f.lib.scan()).resolves.toHaveLength(1);
     expect(f.lib.games).toHaveLength(1);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
   });

@@ -59,7 +59,8 @@ describe('launch', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
     expect(dialogs.alerts).toHaveLength(1);
-    expect(dialogs.alerts[0]).toMatch(/^failed to load Jelpi: .*quota/);
+    // In the user's terms: a big cart on the web never fits, whatever else is stored.
+    expect(dialogs.alerts[0]).toBe('无法启动 Jelpi：浏览器的本地存储空间不足，放不下这个卡带（1 KB）。游戏库里的卡带没有变化。');
     expect(page.replaced).toEqual([]);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['OLD', 'old.p8.png']);
   });

@@ -1,0 +1,137 @@
+// Hostile and left-over files in the real page: damaged records, leftovers of a closed page,
+// carts too large for the key-value store. Each is checked on the screen and in the file store
+// after a reload.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { readDocument, storedFiles, writeDocument } from './helpers/webStore';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
+const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
+const captions = (page: Page) => page.locator('.cart-card .caption').allTextContents();
+
+describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
+  const env = useBrowserAndApp();
+  let context: BrowserContext | null = null;
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
+    const p = await newPage(env.browser);
+    context = p.context;
+    await p.page.goto(env.app.url);
+    await waitForLog(p.log, '[library] loaded');
+    return p;
+  }
+
+  /** Loads the app afresh and waits for the library's list. */
+  async function restart(page: Page, log: PageLog): Promise<void> {
+    const from = log.lines.length;
+    await page.goto(env.app.url);
+    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  }
+
+  /** A page of the app's origin where the app does not run, to change its files behind its back. */
+  const outside = (page: Page) => page.goto(`${env.app.url}pico8.js`);
+
+  it('a damaged record and carts with empty stems: every card has a title and the bundle leader plays', async () => {
+    const { page, log } = await open();
+    await outside(page);
+    for (const name of ['game.p8.png', '_title.p8.png', 'poom_title.p8.png', 'poom_0.p8.png']) {
+      await writeDocument(page, `Carts/${name}`, png(name));
+    }
+    // Sub-carts that are no list: the player once failed on them with "d is not iterable".
+    await writeDocument(
+      page,
+      'library.json',
+      JSON.stringify({ 'poom_title.p8.png': { playCount: 'many', lastPlayed: 5, displayName: 'Poom', subCarts: 5 } }),
+    );
+    await writeDocument(page, 'library_index.json', '[]');
+    await restart(page, log);
+    // The sub-cart list is dropped, so its cart is listed on its own.
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Poom', 'game', 'poom', 'title']);
+
+    await page.click('.cart-card[data-filename="poom_title.p8.png"]');
+    await waitForLog(log, '[pico_boot] manually calling main with: /poom_title.p8.png', 20_000);
+    expect(log.lines.some((l) => l.includes('no sub-carts found for poom_title.p8.png'))).toBe(true);
+    expect(log.errors).toEqual([]);
+
+    // The next write of the metadata keeps the record, without the damage.
+    await restart(page, log);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Poom', 'game', 'poom', 'title']);
+    const record = JSON.parse((await readDocument(page, 'library.json'))!)['poom_title.p8.png'];
+    expect(record).toMatchObject({ displayName: 'Poom', playCount: 1 });
+    expect(record).not.toHaveProperty('subCarts');
+  });
+
+  it('leftovers of a closed page are cleared, and a whole metadata copy stands in for a damaged file', async () => {
+    const { page, log, dialogs } = await open();
+    await page.setInputFiles('input[type=file]', [file('alpha.p8.png', png('alpha')), file('bravo.p8.png', png('bravo'))]);
+    await expect.poll(() => dialogs).toContain('已成功加载 2 款游戏！');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
+
+    await outside(page);
+    const metadata = JSON.parse((await readDocument(page, 'library.json'))!);
+    metadata['alpha.p8.png'] = { ...metadata['alpha.p8.png'], displayName: 'Alpha Prime', isFavorite: true };
+    const copy = JSON.stringify(metadata);
+    const damaged = copy.slice(0, copy.length >> 1);
+    // The page closed after the copy was written and while the real files were being replaced.
+    await writeDocument(page, 'library.json.tmp', copy);
+    await writeDocument(page, 'library.json', damaged);
+    await writeDocument(page, 'library_index.json', '[{"filename":');
+    await writeDocument(page, 'library_index.json.tmp', '[{"filename":"alp');
+    await writeDocument(page, 'Saves/alpha_auto.state.tmp', 'H4sIAAAA');
+    await writeDocument(page, 'Saves/alpha_manual_1.state', 'H4sIAAAAkept');
+    await writeDocument(page, 'Data/bios.js.tmp', 'var Module');
+
+    const from = log.lines.length;
+    await restart(page, log);
+    expect(log.lines.slice(from)).toContain('[LibraryManager] Recovered library.json from library.json.tmp left by a closed page.');
+    // The index is rebuilt; the user's data comes from the recovered copy.
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'Bravo']);
+    await page.locator('.grid-favorites .cart-card[data-filename="alpha.p8.png"]').waitFor();
+
+    const top = await storedFiles(page, '');
+    expect(top.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const aside = top.filter((n) => n.endsWith('.corrupt'));
+    expect(aside).toHaveLength(1);
+    expect(await readDocument(page, aside[0])).toBe(damaged);
+    expect(JSON.parse((await readDocument(page, 'library.json'))!)['alpha.p8.png']).toMatchObject({ displayName: 'Alpha Prime', isFavorite: true });
+    expect(await storedFiles(page, 'Saves')).toEqual(['alpha_manual_1.state']);
+    expect(await storedFiles(page, 'Data')).toEqual([]);
+
+    await restart(page, log);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'Bravo']);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('a cart too large for the key-value store imports as a success and says in plain words why it cannot start', async () => {
+    const { page, log, dialogs } = await open();
+    // 4 MB of cart: its Base64 text is past what the web's key-value store holds.
+    const big = Buffer.alloc(4 << 20, 0x41);
+    png('big').copy(big, 0, 0, 8);
+    await page.setInputFiles('input[type=file]', [file('big.p8.png', big)]);
+    await expect.poll(() => dialogs, { timeout: 20_000 }).toEqual(['已成功加载 1 款游戏！']);
+    expect(log.lines.some((l) => l.startsWith('[library_manager] hand-off for big.p8.png not stored'))).toBe(true);
+
+    await restart(page, log);
+    await page.locator('.cart-card[data-filename="big.p8.png"]').waitFor();
+    expect(await storedFiles(page, 'Carts')).toEqual(['big.p8.png']);
+    expect(JSON.parse((await readDocument(page, 'library.json'))!)).toHaveProperty(['big.p8.png']);
+
+    dialogs.length = 0;
+    const address = page.url();
+    await page.click('.cart-card[data-filename="big.p8.png"]');
+    await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual([
+      '无法启动 Big：浏览器的本地存储空间不足，放不下这个卡带（4.0 MB）。游戏库里的卡带没有变化。',
+    ]);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    expect(log.errors).toEqual([]);
+  });
+});
