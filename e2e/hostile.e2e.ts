@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { readDocument, storedFiles, writeDocument } from './helpers/webStore';
+import { hasFileStore, readDocument, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
@@ -133,5 +133,108 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);
     expect(log.errors).toEqual([]);
+  });
+});
+
+/** Small runtime scripts that cannot start, each with "Module" so the old check took them. */
+const RUNTIMES = {
+  looping: 'var Module = window.Module;\nfor (;;) {}\n',
+  throwing: "var Module = window.Module;\nthrow new Error('boom while the runtime loads');\n",
+  unparsable: 'var Module = window.Module;\nfunction (\n',
+};
+const script = (text: string | Buffer, name = 'bios.js') => ({
+  name, mimeType: 'text/javascript', buffer: typeof text === 'string' ? Buffer.from(text) : text,
+});
+
+describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', () => {
+  const bare = useBrowserAndApp({ serveRuntime: false });
+  const served = useBrowserAndApp();
+  let context: BrowserContext | null = null;
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function fresh() {
+    const p = await newPage(bare.browser);
+    context = p.context;
+    return p;
+  }
+
+  it('the installer refuses scripts that cannot start, writes nothing and stays', async () => {
+    const { page, log } = await fresh();
+    await page.goto(bare.app.url);
+    await waitForLog(log, '[App] Bios missing. Prompting import.');
+    const binary = Buffer.concat([Buffer.from('var Module;'), Buffer.from([0, 0xff, 0xfe, 0x89])]);
+    const huge = Buffer.alloc(17 << 20, 0x20);
+    huge.write('var Module;');
+    const cases: [ReturnType<typeof script>, string | RegExp][] = [
+      [script(huge), '无法安装：文件太大（17.0 MB），运行环境脚本最大 16.0 MB。'],
+      [script(binary), '无法安装：这个文件不是文本脚本（含有二进制数据）。'],
+      [script(RUNTIMES.unparsable), /^无法安装：这个文件不是可以运行的 JavaScript 脚本（.+）。$/],
+      // Tried in a worker: the page stays alive while it runs.
+      [script(RUNTIMES.looping), '无法安装：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
+    ];
+    for (const [file, message] of cases) {
+      await page.setInputFiles('input[type=file]', file);
+      await expect.poll(async () => (await page.locator('.status-error .status-text').textContent()) ?? '', { timeout: 25_000 }).toMatch(message);
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    }
+    // The installer writes nothing, not even the file store.
+    expect((await hasFileStore(page)) ? await storedFiles(page, 'Data') : []).toEqual([]);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    expect(log.errors).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    ['loops forever', RUNTIMES.looping, '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
+    ['throws while it loads', RUNTIMES.throwing, '运行环境无法启动：运行环境脚本加载时出错（Uncaught Error: boom while the runtime loads）。'],
+  ])('an installed runtime that %s ends the boot with a reinstall, which brings the installer back', async (_label, text, message) => {
+    const p = await newPage(served.browser);
+    context = p.context;
+    const { page, log } = p;
+    await page.goto(served.app.url);
+    await waitForLog(log, '[library] loaded');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Installed as the old installer took it.
+    await writeDocument(page, 'Data/bios.js', text);
+    await page.evaluate(
+      (payload) => {
+        localStorage.setItem('pico_handoff_name', 'walker.p8.png');
+        localStorage.setItem('pico_handoff_payload', payload);
+      },
+      png('walker').toString('base64'),
+    );
+    await page.goto(`${served.app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+    await page.getByText(message).waitFor({ timeout: 25_000 });
+    // The page is alive and no game runs.
+    expect(await page.evaluate(() => (window as unknown as { p8_is_running?: boolean }).p8_is_running)).toBe(false);
+
+    await page.getByRole('button', { name: '重新安装运行环境' }).click();
+    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    expect(new URL(page.url()).search).toBe('?install=1');
+    expect(await storedFiles(page, 'Data')).toEqual([]);
+
+    // The served runtime, installed again, boots the cart.
+    const runtime = await page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
+    await page.setInputFiles('input[type=file]', script(runtime));
+    await page.getByText('Success! Engine installed.').waitFor({ timeout: 15_000 });
+    await waitForLog(log, '[library] loaded', 15_000);
+    await page.waitForURL((u) => u.search === '');
+    expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
+    expect(log.errors.filter((e) => !e.includes('boom while the runtime loads'))).toEqual([]);
+  }, 90_000);
+
+  it('the settings offer the same reinstall', async () => {
+    const p = await newPage(served.browser);
+    context = p.context;
+    const { page, log } = p;
+    await page.goto(`${served.app.url}#/settings`);
+    await page.getByText('重新安装运行环境').click();
+    await expect.poll(() => p.dialogs).toEqual(['删除已安装的运行环境并重新安装？游戏和存档不受影响。']);
+    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await waitForLog(log, '[App] Reinstall of the runtime requested. Prompting import.');
   });
 });

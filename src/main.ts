@@ -12,7 +12,10 @@ import { publishGlobal } from './platform/runtimeGlobals';
 import { registerRuntimeWorker } from './platform/runtimeWorkerRegistration';
 import { ToastService } from './shell/ToastService';
 import { HapticsService } from './shell/HapticsService';
-import { EngineLoader } from './shell/EngineLoader';
+import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
+import { RuntimeReinstaller } from './shell/runtimeReinstall';
+import { RuntimeGate } from './engine/runtimeCheck';
+import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { servicesKey, type AppServices } from './shell/services';
@@ -37,6 +40,17 @@ const library = new LibraryManager({
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
+const runtimeGate = new RuntimeGate({
+  kv,
+  trial: workerScriptTrial(),
+  fetchText: async () => {
+    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    return res.ok ? res.text() : null;
+  },
+});
+const runtimeReinstaller = new RuntimeReinstaller({
+  files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
+});
 const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
@@ -54,7 +68,7 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: pageDialogs, plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, bridge, intake,
+  toast, library, haptics, engineLoader, input, bridge, intake, runtimeGate, runtimeReinstaller,
 };
 app.provide(servicesKey, services);
 app.use(pinia);

@@ -18,6 +18,8 @@ export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
+/** A runtime that has not reached its pre-run step this long after its script was added could not start. */
+export const START_LIMIT_MS = 15_000;
 const DEBUG_KEY = 'pico8_debug';
 
 export interface BridgeOptions {
@@ -52,6 +54,13 @@ export class Pico8Bridge {
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
   private ticks = 0;
+  private startWatch: (() => void) | null = null;
+  /**
+   * Called once when the runtime of a boot cannot start: its script fails to load, throws while
+   * it loads, or the pre-run step does not come within START_LIMIT_MS. The runtime is shut
+   * down first. Set by the screen that boots.
+   */
+  onStartFailure: ((reason: string) => void) | null = null;
 
   constructor(options: BridgeOptions) {
     this.files = options.files;
@@ -88,7 +97,42 @@ export class Pico8Bridge {
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();
     this.compressor.warm?.();
+    this.watchStart();
     this.injectScript();
+  }
+
+  /** Watches the runtime from its script element to its pre-run step. */
+  private watchStart(): void {
+    this.stopStartWatch();
+    const win = (this.doc?.defaultView ?? null) as Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+    const onError = (e: ErrorEvent) => {
+      if (typeof e.filename === 'string' && e.filename.endsWith(ENGINE_SCRIPT_SRC)) {
+        this.failStart(`运行环境脚本加载时出错（${e.message || 'error'}）。`);
+      }
+    };
+    win?.addEventListener('error', onError);
+    const timer = this.clock.setTimeout(
+      () => this.failStart(`运行环境在 ${START_LIMIT_MS / 1000} 秒内没有启动。`),
+      START_LIMIT_MS,
+    );
+    this.startWatch = () => {
+      win?.removeEventListener('error', onError);
+      this.clock.clearTimeout(timer);
+    };
+  }
+
+  private stopStartWatch(): void {
+    this.startWatch?.();
+    this.startWatch = null;
+  }
+
+  private failStart(reason: string): void {
+    if (!this.startWatch) return;
+    this.stopStartWatch();
+    console.error(`[pico_bridge] the runtime could not start: ${reason}`);
+    this.shutdown();
+    this.haptics.error();
+    this.onStartFailure?.(reason);
   }
 
   private createModule(): RuntimeModule {
@@ -115,6 +159,7 @@ export class Pico8Bridge {
     script.id = ENGINE_SCRIPT_ID;
     script.src = ENGINE_SCRIPT_SRC;
     script.async = true;
+    script.onerror = () => this.failStart('运行环境脚本无法加载。');
     doc.body.appendChild(script);
     console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
   }
@@ -122,6 +167,7 @@ export class Pico8Bridge {
   /** Run by the runtime once, before it initialises. */
   private preRun(): void {
     const g = this.g;
+    this.stopStartWatch();
     console.log('[pico_bridge] prerun: starting...');
     this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
@@ -250,6 +296,7 @@ export class Pico8Bridge {
   /** Stops the runtime as far as the page allows. */
   shutdown(): void {
     const g = this.g;
+    this.stopStartWatch();
     this.isActive = false;
     g.p8_is_running = false;
     g.Pico8Kill = true;

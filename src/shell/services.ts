@@ -8,7 +8,9 @@ import type { Plugins } from '../platform/plugins';
 import type { LibraryManager } from '../library/LibraryManager';
 import type { InputManager } from '../input/InputManager';
 import type { Pico8Bridge } from '../engine/Pico8Bridge';
+import type { RuntimeGate } from '../engine/runtimeCheck';
 import type { EngineLoader } from './EngineLoader';
+import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { HapticsService } from './HapticsService';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
@@ -30,6 +32,9 @@ export interface AppServices {
   input: InputManager;
   bridge: Pico8Bridge;
   intake: DeepLinkIntake;
+  /** Tries runtime scripts before the page loads them. */
+  runtimeGate: RuntimeGate;
+  runtimeReinstaller: RuntimeReinstaller;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

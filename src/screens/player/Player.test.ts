@@ -33,6 +33,8 @@ async function mountPlayer(query: string, kvValues: Record<string, string> = {})
     plugins: fake.plugins,
     toast: { showToast: () => {} },
     haptics: { impact: () => {}, success: () => {}, error: () => {} },
+    runtimeGate: { check: async () => null },
+    runtimeReinstaller: { reinstall: async () => {} },
     library: {
       games: [], init: async () => {}, getMetadata: () => undefined, loadCartData: async () => null,
       handleDeepLink: async () => ({ filename: 'x' }), resolvePath: (p: string) => p,

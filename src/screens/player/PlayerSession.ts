@@ -45,6 +45,8 @@ export interface PlayerBridge {
   captureFullRAMState(path?: string): Promise<boolean>;
   loadRAMState(path?: string): Promise<boolean>;
   syncToNative(): Promise<void>;
+  /** Told once when the booted runtime cannot start. */
+  onStartFailure: ((reason: string) => void) | null;
 }
 
 /** What the player needs of the input service. */
@@ -73,6 +75,10 @@ export interface PlayerDeps {
   /** Router navigation to a path ("/" is the library). */
   navigate: (path: string) => unknown;
   globals: PlayerGlobals;
+  /** Tries a runtime script not seen before; null when it may start, else why not. */
+  runtimeGate: { check(): Promise<string | null> };
+  /** Removes the installed runtime and shows the installer. */
+  reinstallRuntime: () => void;
 }
 
 /** What the route gives the player. */
@@ -94,6 +100,8 @@ export interface PlayerView {
   drawerOpen: boolean;
   selected: number;
   exiting: boolean;
+  /** Why the runtime could not start; the screen then offers a reinstall. */
+  runtimeFailure: string | null;
 }
 
 /**
@@ -119,6 +127,7 @@ export class PlayerSession {
       drawerOpen: false,
       selected: 0,
       exiting: false,
+      runtimeFailure: null,
     });
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
       if (!this.view.menuOpen) void this.autoSave(false);
@@ -185,17 +194,23 @@ export class PlayerSession {
     }
 
     if (cart) {
+      const problem = await deps.runtimeGate.check();
+      if (this.disposed) return;
+      if (problem) return this.runtimeFailed(problem);
       await sleep(deps.clock, BOOT_DELAY_MS);
       // A screen removed meanwhile must not start a runtime with no canvas.
       if (this.disposed) return;
       console.log('[player] booting via universal bundle mode.');
+      deps.bridge.onStartFailure = (reason) => {
+        if (!this.disposed) this.runtimeFailed(reason);
+      };
       try {
         await deps.bridge.boot(cart.mainName, cart.bundle);
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
       }
-      if (this.disposed) return;
+      if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
     }
@@ -203,6 +218,25 @@ export class PlayerSession {
     if (this.disposed) return;
     this.autoSaveTimer.start();
     console.log('[player] auto-save timer started (10m)');
+  }
+
+  /** Ends the start: no game, no auto-save, the menu closed; the screen shows why and offers a reinstall. */
+  private runtimeFailed(reason: string): void {
+    const { view } = this;
+    this.autoSaveTimer.stop();
+    for (const h of this.timers) this.deps.clock.clearTimeout(h);
+    this.timers.clear();
+    view.menuOpen = false;
+    view.drawerOpen = false;
+    view.phase = 'failed';
+    view.runtimeFailure = `运行环境无法启动：${reason}`;
+    this.leaving = true;
+    this.deps.input.setMode('UI');
+  }
+
+  /** The failure screen's button. */
+  reinstallRuntime(): void {
+    this.deps.reinstallRuntime();
   }
 
   private scheduleStateLoad(state: string | undefined): void {
@@ -411,6 +445,7 @@ export class PlayerSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.deps.bridge.onStartFailure = null;
     this.autoSaveTimer.stop();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();

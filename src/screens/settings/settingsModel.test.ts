@@ -43,6 +43,7 @@ function setup(over: Partial<SettingsStore> = {}) {
     dialogs,
     goBack: () => void events.push('back'),
     goHome: () => void events.push('home'),
+    reinstallRuntime: async () => void events.push('reinstall'),
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
@@ -55,9 +56,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan'], ['reset-external', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -167,6 +168,17 @@ describe('settings actions', () => {
       await first;
       expect(t.model.state.busy).toBe(false);
     });
+  });
+
+  it.each([
+    [true, ['impact:LIGHT', 'reinstall']],
+    [false, []],
+  ])('reinstalling the runtime asks first (answered %s)', async (answer, log) => {
+    const t = setup();
+    t.dialogs.answers.push(answer);
+    await t.model.run('reinstall-runtime');
+    expect(t.dialogs.confirms).toEqual(['删除已安装的运行环境并重新安装？游戏和存档不受影响。']);
+    expect(t.log()).toEqual(log);
   });
 
   describe('resets', () => {

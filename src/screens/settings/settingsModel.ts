@@ -6,7 +6,8 @@ import type { ToastService } from '../../shell/ToastService';
 import { messageOf } from '../../errors';
 
 export type SettingsRowId =
-  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
+  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'reinstall-runtime'
+  | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
@@ -47,6 +48,7 @@ export function buildSettingsRows(store: SettingsStore, platform: PlatformName):
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
   }
+  danger.push({ id: 'reinstall-runtime', kind: 'link', label: '重新安装运行环境', subtext: '删除已安装的 bios.js，重新选择运行环境' });
   danger.push({ id: 'factory-reset', kind: 'link', label: '恢复默认设置', subtext: '删除所有内部游戏、元数据，并清除外部链接' });
   return { main, danger };
 }
@@ -61,6 +63,8 @@ export interface SettingsModelDeps {
   goBack: () => void;
   /** The library screen. */
   goHome: () => void;
+  /** Removes the installed runtime and shows the installer (the page starts afresh). */
+  reinstallRuntime: () => Promise<void>;
 }
 
 export const FOLDER_NOTICE =
@@ -96,6 +100,8 @@ export class SettingsModel {
         return this.exclusive(() => this.rescan());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
+      case 'reinstall-runtime':
+        return this.exclusive(() => this.reinstallRuntime());
       case 'factory-reset':
         return this.exclusive(() => this.factoryReset());
     }
@@ -167,6 +173,19 @@ export class SettingsModel {
     if (!(await this.reset(() => store.resetLibrary(false)))) return;
     toast.showToast('外部链接已清除');
     haptics.success();
+  }
+
+  private async reinstallRuntime(): Promise<void> {
+    const { dialogs, haptics } = this.deps;
+    if (!dialogs.confirm('删除已安装的运行环境并重新安装？游戏和存档不受影响。')) return;
+    haptics.impact('LIGHT');
+    try {
+      await this.deps.reinstallRuntime();
+    } catch (e) {
+      console.error('[error] reinstall failed:', e);
+      haptics.error();
+      this.deps.toast.showToast(`重新安装失败：${messageOf(e)}`, 'error');
+    }
   }
 
   private async factoryReset(): Promise<void> {
