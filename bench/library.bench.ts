@@ -77,7 +77,7 @@ describe('library', () => {
       },
       async (lib) => {
         await lib.init();
-        await lib._saveIndex(lib.games);
+        await lib.saveIndex();
       },
     );
     const bare = await timed(() => text, (t) => JSON.stringify(JSON.parse(t)));

@@ -215,6 +215,13 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe('runner.p8.png');
     expect(await playCount()).toBe(1);
 
+    // the launch loads a new page, so the browser's Back comes back to the library instead of leaving the app
+    const back = log.lines.length;
+    await page.goBack();
+    await waitForLogAfter(log, back, '[library] loaded');
+    expect(page.url()).not.toContain('boot=1');
+    expect(await cardTitles(page, 'all')).toEqual(['Runner']);
+
     const before = log.lines.length;
     await page.goto(env.app.url);
     await waitForLogAfter(log, before, '[library] loaded');

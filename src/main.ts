@@ -4,13 +4,14 @@ import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
 import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
-import { pageDialogs } from './platform/dialogs';
-import { CapacitorFileService } from './platform/files';
+import { createDialogs } from './platform/dialogs';
+import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
-import { registerRuntimeWorker } from './platform/runtimeWorkerRegistration';
+import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
+import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
 import { HapticsService } from './shell/HapticsService';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
@@ -26,8 +27,8 @@ import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-void registerRuntimeWorker(platform, undefined, { module: import.meta.env.DEV });
-const files = new CapacitorFileService(platform);
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
 const clock = systemClock;
@@ -67,10 +68,11 @@ const intake = new DeepLinkIntake({
   openPlayer: (query) => router.push({ name: 'player', query }),
 });
 const services: AppServices = {
-  platform, files, kv, dialogs: pageDialogs, plugins, clock, page: browserPage, config: appConfig,
+  platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, bridge, intake, runtimeGate, runtimeReinstaller,
 };
 app.provide(servicesKey, services);
+app.provide(updateNoticeKey, new UpdateNotice(appWorker));
 app.use(pinia);
 app.use(router);
 app.mount('#app');

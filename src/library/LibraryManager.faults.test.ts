@@ -28,7 +28,8 @@ describe('a later start sees what the last run did', () => {
 
   // Two bundles in one batch, a write failing anywhere in either: no half bundle, and picking the
   // same files again gives both games with their sub-carts hidden.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('a batch of two bundles survives a failing write number %i', async (n) => {
+  // Four cart files, then one metadata write (temporary file and move).
+  it.each([1, 2, 3, 4, 5, 6])('a batch of two bundles survives a failing write number %i', async (n) => {
     const f = makeLibrary();
     await f.lib.init();
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -114,5 +115,79 @@ describe('damaged stored lists', () => {
     await f.lib.init();
     expect(f.lib.games.map((g) => g.name)).toEqual(['jelpi']);
     expect(f.lib.games[0].playCount).toBe(1);
+  });
+});
+
+describe('changes that overlap', () => {
+  /** Holds every write of the given file until released. */
+  function holdWrites(f: ReturnType<typeof makeLibrary>, path: string) {
+    const write = f.files.writeFile.bind(f.files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const waiting = new Promise<void>((r) => (reached = r));
+    f.files.writeFile = async (o) => {
+      if (o.path === path) {
+        reached();
+        await held;
+      }
+      return write(o);
+    };
+    return { waiting, release };
+  }
+
+  it('a favourite toggled while an import writes its bundle keeps both, also after a restart', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/alpha.p8.png', pngBytes());
+    await f.lib.init();
+    const hold = holdWrites(f, 'library.json.tmp');
+    const imported = f.lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
+    await hold.waiting;
+    const fav = f.lib.toggleFavorite('alpha.p8.png');
+    hold.release();
+    expect(await imported).toBe(true);
+    expect(await fav).toBe(true);
+    await f.lib.scan();
+    const next = await restart(f);
+    expect(JSON.parse(f.files.text('library.json')!)).toEqual({
+      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png'] },
+      'alpha.p8.png': { playCount: 0, lastPlayed: 0, isFavorite: true },
+    });
+    expect(next.games.map((g) => [g.filename, g.isFavorite]).sort()).toEqual([
+      ['alpha.p8.png', true],
+      ['poom_title.p8.png', false],
+    ]);
+  });
+
+  it('two imports at once both keep their records', async () => {
+    const f = makeLibrary();
+    await f.lib.init();
+    const hold = holdWrites(f, 'library.json.tmp');
+    const first = f.lib.importBundle(['jelpi.p8.png', 'jelpi_2.p8.png'].map((n) => picked(n)));
+    await hold.waiting;
+    const second = f.lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
+    // Time for the second import to read its files and reach its own metadata change.
+    await new Promise((r) => setTimeout(r, 20));
+    hold.release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    await f.lib.scan();
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!)).sort()).toEqual(['jelpi.p8.png', 'poom_title.p8.png']);
+    expect(names(await restart(f))).toEqual(['jelpi.p8.png', 'poom_title.p8.png']);
+  });
+
+  // The index is made from the list when it is written: a favourite saved during a scan's index
+  // write is in the index that stays.
+  it('a favourite during a scan reaches the list and the index', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/alpha.p8.png', pngBytes());
+    await f.lib.init();
+    const hold = holdWrites(f, 'library_index.json.tmp');
+    const scan = f.lib.scan();
+    await hold.waiting;
+    const fav = f.lib.toggleFavorite('alpha.p8.png').then(() => f.lib.saveIndex());
+    hold.release();
+    await Promise.all([scan, fav]);
+    expect(f.lib.games[0].isFavorite).toBe(true);
+    expect(JSON.parse(f.files.text('library_index.json')!)[0].isFavorite).toBe(true);
   });
 });

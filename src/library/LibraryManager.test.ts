@@ -105,14 +105,18 @@ describe('metadata', () => {
     expect(f.files.listFiles()).toEqual(['library.json']);
   });
 
-  it('ignores a failed metadata write and writes the whole map at the next save', async () => {
+  // A change that was not written is not made: the caller hears the stored state.
+  it('a failed metadata write changes nothing and reports the stored state', async () => {
     const f = makeLibrary();
     f.files.failWhen = (op) => op === 'writeFile';
-    await f.lib.toggleFavorite('a.p8.png');
+    expect(await f.lib.toggleFavorite('a.p8.png')).toBe(false);
+    expect(await f.lib.renameCartridge('a.p8.png', 'New')).toBe(false);
+    await f.lib.updateLastPlayed('a.p8.png');
     expect(f.files.exists('library.json')).toBe(false);
+    expect(f.lib.metadata).toEqual({});
     f.files.failWhen = null;
-    await f.lib.toggleFavorite('b.p8.png');
-    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['a.p8.png', 'b.p8.png']);
+    expect(await f.lib.toggleFavorite('b.p8.png')).toBe(true);
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['b.p8.png']);
   });
 
   // Guards against losing a user's metadata file that happens to be unreadable.
@@ -137,11 +141,12 @@ describe('metadata', () => {
     f.files.put('library.json', 'garbage');
     await f.lib.init();
     f.files.failWhen = (op, p) => op === 'rename' && p === 'library.json';
-    await f.lib.toggleFavorite('b.p8.png');
+    expect(await f.lib.toggleFavorite('b.p8.png')).toBe(false);
     expect(f.files.text('library.json')).toBe('garbage');
     f.files.failWhen = null;
     await f.lib.toggleFavorite('c.p8.png');
-    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['b.p8.png', 'c.p8.png']);
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['c.p8.png']);
+    expect(f.files.listFiles().filter((p) => p.endsWith('.corrupt'))).toHaveLength(1);
   });
 });
 

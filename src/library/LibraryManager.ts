@@ -17,6 +17,9 @@ import {
   cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
   metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
 } from './paths';
+import { LatestWrite } from './latestWrite';
+import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { mergeMetadata } from './backup/mergeMetadata';
 import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
@@ -51,8 +54,10 @@ export interface LibraryDeps {
 export class LibraryManager {
   /** The library in its current order. */
   games: GameEntry[] = [];
-  /** Cart file name -> the user's data for it. Changed in place. */
-  metadata: MetadataMap = emptyMetadata();
+  /** Cart file name -> the user's data for it, as last written. Changed only through `changeMetadata`. */
+  get metadata(): MetadataMap {
+    return this.meta.map;
+  }
   initialized = false;
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
@@ -61,11 +66,17 @@ export class LibraryManager {
    * each folder listing; the last call has both equal.
    */
   onProgress: ScanProgressHook | null = null;
+  /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
+  patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
+    Object.assign(entry, patch);
+  };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
+  private readonly meta: MetadataQueue;
+  private readonly indexWrite: LatestWrite;
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
@@ -75,6 +86,15 @@ export class LibraryManager {
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
     this.writer = new AtomicTextWriter(deps.files);
+    this.meta = new MetadataQueue((text) => {
+      const path = this.resolvePath(metadataFile);
+      return this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
+    });
+    this.indexWrite = new LatestWrite(async () => {
+      const list = this.games;
+      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
+      console.log(`[LibraryManager] Saved index with ${list.length} games.`);
+    });
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -158,13 +178,13 @@ export class LibraryManager {
       text = (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
     } catch {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
-      this.metadata = emptyMetadata();
+      this.meta.load(emptyMetadata());
       this.metadataRead = false;
       this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
       return;
     }
     const { map, sound } = parseMetadata(text);
-    this.metadata = map;
+    this.meta.load(map);
     this.metadataRead = sound;
     this.metadataUnreadable = !sound;
     if (!sound) console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
@@ -183,11 +203,13 @@ export class LibraryManager {
     }
   }
 
-  /** Writes the index file (atomically); a failure is logged, not passed on. */
-  async _saveIndex(list: readonly GameEntry[]): Promise<void> {
+  /**
+   * Writes the index file (atomically) from `games` as it is when the write starts, so a
+   * request never writes an older list over a newer one; a failure is logged, not passed on.
+   */
+  async saveIndex(): Promise<void> {
     try {
-      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
-      console.log(`[LibraryManager] Saved index with ${list.length} games.`);
+      await this.indexWrite.request();
     } catch (e) {
       console.warn('[LibraryManager] Failed to save index:', e);
     }
@@ -224,45 +246,73 @@ export class LibraryManager {
     return this.metadata[fileName];
   }
 
-  /** The cart's record, created as { playCount: 0, lastPlayed: 0 } when missing. */
-  ensureRecord(fileName: string): CartMetadata {
-    let r = this.metadata[fileName];
-    if (!r || typeof r !== 'object') {
-      r = { playCount: 0, lastPlayed: 0 };
-      this.metadata[fileName] = r;
-    }
-    return r;
+  /**
+   * The one way to change the metadata: the change runs on the newest map, in call order, and
+   * its result is written before anyone reads it; rejects (memory unchanged) when the write failed.
+   */
+  changeMetadata<T>(change: MetadataChange<T>): Promise<T> {
+    return this.meta.change(change);
   }
 
+  /** Entries listed under the file name (an internal cart and a linked one can share it). */
+  private entriesNamed(fileName: string): GameEntry[] {
+    return this.games.filter((g) => g.filename === fileName);
+  }
+
+  /** Counts one start of the cart. A failed write is logged; the count stays as it was. */
   async updateLastPlayed(fileName: string): Promise<void> {
-    const r = this.ensureRecord(fileName);
-    r.lastPlayed = this.deps.clock.now();
-    r.playCount = (r.playCount || 0) + 1;
-    await this.saveMetadata();
+    const now = this.deps.clock.now();
+    try {
+      const r = await this.changeMetadata((d) => {
+        const rec = d.edit(fileName);
+        rec.lastPlayed = now;
+        rec.playCount = (rec.playCount || 0) + 1;
+        return { lastPlayed: rec.lastPlayed, playCount: rec.playCount };
+      });
+      for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
+    } catch (e) {
+      console.warn(`[LibraryManager] Failed to save the play of ${fileName}:`, e);
+    }
   }
 
+  /** Gives false (and changes nothing) when the new title could not be written. */
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
-    this.ensureRecord(fileName).displayName = newName;
-    await this.saveMetadata();
+    try {
+      await this.changeMetadata((d) => {
+        d.edit(fileName).displayName = newName;
+      });
+    } catch (e) {
+      console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
+      return false;
+    }
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
     return true;
   }
 
+  /** Gives the flag as it is stored: unchanged when the write failed. */
   async toggleFavorite(fileName: string): Promise<boolean> {
-    const r = this.ensureRecord(fileName);
-    r.isFavorite = !r.isFavorite;
-    await this.saveMetadata();
-    return r.isFavorite;
+    let flag: boolean;
+    try {
+      flag = await this.changeMetadata((d) => {
+        const rec = d.edit(fileName);
+        rec.isFavorite = !rec.isFavorite;
+        return rec.isFavorite;
+      });
+    } catch (e) {
+      console.warn(`[LibraryManager] Failed to save the favourite of ${fileName}:`, e);
+      return !!this.metadata[fileName]?.isFavorite;
+    }
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { isFavorite: flag });
+    return flag;
   }
 
-  /** Writes the metadata file; a failed write is ignored (the next save writes the whole map again). */
-  async saveMetadata(): Promise<void> {
-    await this._persistMetadata(this.metadata).catch(() => undefined);
-  }
-
-  /** Writes the given map as the metadata file; rejects when it could not be written. */
-  _persistMetadata(map: MetadataMap): Promise<void> {
-    const path = this.resolvePath(metadataFile);
-    return this.writer.write(path, JSON.stringify(map), () => this.keepUnreadableMetadataAside(path));
+  /** Folds a backup's records into the newest metadata (see mergeMetadata); gives how many carts it added. */
+  mergeMetadata(incoming: MetadataMap): Promise<number> {
+    return this.changeMetadata((d) => {
+      const { map, added } = mergeMetadata(d.map, incoming);
+      for (const name of Object.keys(incoming)) if (map[name]) Object.assign(d.edit(name), map[name]);
+      return added;
+    });
   }
 
   private async keepUnreadableMetadataAside(path: string): Promise<void> {
@@ -312,13 +362,14 @@ export class LibraryManager {
       }
       if (wiped) {
         await remakeCovers();
-        for (const k of Object.keys(this.metadata)) delete this.metadata[k];
-        this.metadataUnreadable = false;
-        await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
+        await this.meta.clear(async () => {
+          this.metadataUnreadable = false;
+          await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
+        });
         this.replaceGames([]);
       }
     }
-    await this._saveIndex(this.games);
+    await this.saveIndex();
     this.writeListCache();
     return true;
   }
@@ -336,7 +387,7 @@ export class LibraryManager {
       `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
     );
     this.replaceGames(list);
-    await this._saveIndex(this.games);
+    await this.saveIndex();
     this.writeListCache();
     return this.games;
   }
@@ -451,7 +502,7 @@ export class LibraryManager {
       const entry = this.games.find((g) => g.filename === filename);
       const external = entry?.sourceType === 'external';
       const record = this.metadata[filename];
-      const subs = record && Array.isArray(record.subCarts) ? record.subCarts : null;
+      const subs = record && Array.isArray(record.subCarts) ? [...record.subCarts] : null;
       if (subs) {
         console.log(`[library_manager] deleting sub-carts for ${filename}: ${subs.join(', ')}`);
         for (const sub of subs) {
@@ -462,7 +513,6 @@ export class LibraryManager {
           } else if (isSafeName(sub)) {
             await files.deleteFile({ path: this.resolvePath(`${cartsFolder}/${sub}`) }).catch(() => undefined);
           }
-          delete this.metadata[sub];
         }
       }
       if (external && deleteFile && entry?.sourceId) {
@@ -482,8 +532,10 @@ export class LibraryManager {
         }
       }
       if (record) {
-        delete this.metadata[filename];
-        await this.saveMetadata();
+        await this.changeMetadata((d) => {
+          for (const sub of subs ?? []) d.delete(sub);
+          d.delete(filename);
+        }).catch((e) => console.warn('[LibraryManager] Failed to save the metadata after a delete:', e));
       }
       remaining = this.games.filter((g) => g.filename !== filename);
       await this.dropCachedCover(filename, remaining);
@@ -493,7 +545,7 @@ export class LibraryManager {
     }
     this.replaceGames(remaining);
     // A start reads the index first: without this the deleted cart would be listed again.
-    await this._saveIndex(this.games);
+    await this.saveIndex();
     this.writeListCache();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
@@ -520,7 +572,9 @@ export class LibraryManager {
   }
 
   /** Resolves when every queued index and metadata write has finished. */
-  flushWrites(): Promise<void> {
-    return this.writer.idle();
+  async flushWrites(): Promise<void> {
+    await this.meta.idle();
+    await this.indexWrite.idle();
+    await this.writer.idle();
   }
 }

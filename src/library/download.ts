@@ -99,8 +99,13 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
     }
     await files.writeFile({ path: localPath, data, recursive: true });
     console.log(`[library_manager] Saved deep cart to ${localPath}`);
-    lib.ensureRecord(filename).lastPlayed = clock.now();
-    await lib.saveMetadata();
+    const now = clock.now();
+    // The cart is saved: a record that could not be written only loses its place in the order.
+    await lib
+      .changeMetadata((d) => {
+        d.edit(filename).lastPlayed = now;
+      })
+      .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
     await lib.scan();
     return { exists: false, downloaded: true, filename };
   } catch (e) {

@@ -1,8 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { writeHandoff } from './handoff';
 import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
-import { cloneMetadata } from './indexFile';
-import type { CartMetadata, ImportItem, MetadataMap } from './types';
+import type { MetadataDraft } from './metadataQueue';
+import type { ImportItem } from './types';
 import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
 
@@ -142,9 +142,19 @@ export function toPickedFile(data: Blob | ArrayBuffer | Uint8Array | string, nam
   return new File([part], name);
 }
 
-/** Writes one group as a bundle. Metadata changes only after every file was written. */
-export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
-  if (!items.length) return false;
+/** One group as it will be written: its files (one per name), its leader and the leader's record. */
+export interface BundlePlan {
+  items: ImportItem[];
+  leader: ImportItem;
+  /** The leader's file name as written (lower-cased). */
+  leaderName: string;
+  subCarts: string[];
+  title: string;
+}
+
+/** Refuses unsafe names; null for an empty group. */
+export function planBundle(stem: string, items: readonly ImportItem[]): BundlePlan | null {
+  if (!items.length) return null;
   const folded = foldItems(items);
   for (const item of folded) {
     const reason = unsafeNameReason(item.name);
@@ -156,36 +166,55 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   const subCarts: string[] = [];
   for (const item of folded) {
     const name = item.name.toLowerCase();
-    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
     if (name !== leaderName) subCarts.push(name);
   }
-  // The bundle's records change on disk first and in memory only once that worked, so a
-  // failed write leaves no half bundle behind and the same batch can simply be picked again.
-  const title = bundleTitle(stem, leaderName);
-  const apply = (map: MetadataMap, prospective: boolean) => {
-    const prev = map[leaderName];
-    const record: CartMetadata = prev ? (prospective ? { ...prev } : prev) : { playCount: 0, lastPlayed: 0 };
-    record.displayName = title;
-    record.subCarts = [...subCarts];
-    map[leaderName] = record;
-    for (const name of subCarts) {
-      if (name in map) {
-        if (prospective) console.log(`[library_manager] demoting previous leader: ${name}`);
-        delete map[name];
-      }
-    }
-  };
-  const next = cloneMetadata(lib.metadata);
-  apply(next, true);
-  await lib._persistMetadata(next);
-  apply(lib.metadata, false);
-  // The hand-off is a convenience for a launch right after the import; a full key-value
-  // store (large carts on the web) must not turn a saved bundle into a failed import.
-  try {
-    writeHandoff(lib.deps.kv, leader.data, leaderName);
-  } catch (e) {
-    console.warn(`[library_manager] hand-off for ${leaderName} not stored; the bundle is saved:`, e);
+  return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
+}
+
+async function writeBundleFiles(lib: LibraryManager, plan: BundlePlan): Promise<void> {
+  for (const item of plan.items) {
+    const name = item.name.toLowerCase();
+    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
   }
+}
+
+/** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
+export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
+  const record = draft.edit(plan.leaderName);
+  record.displayName = plan.title;
+  record.subCarts = [...plan.subCarts];
+  for (const name of plan.subCarts) {
+    if (draft.get(name)) {
+      console.log(`[library_manager] demoting previous leader: ${name}`);
+      draft.delete(name);
+    }
+  }
+}
+
+/** Writes the bundles' files, then all their records in one metadata change, then the hand-off of the last leader. */
+async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
+  if (!plans.length) return;
+  for (const plan of plans) await writeBundleFiles(lib, plan);
+  // The records change only once every file is written, so a failed write leaves no half
+  // bundle in the metadata and the same batch can simply be picked again.
+  await lib.changeMetadata((d) => {
+    for (const plan of plans) applyBundle(d, plan);
+  });
+  const last = plans[plans.length - 1];
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn saved bundles into a failed import.
+  try {
+    writeHandoff(lib.deps.kv, last.leader.data, last.leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
+  }
+}
+
+/** Writes one group as a bundle. Metadata changes only after every file was written. */
+export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
+  const plan = planBundle(stem, items);
+  if (!plan) return false;
+  await writeBundles(lib, [plan]);
   return true;
 }
 
@@ -222,8 +251,14 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
     console.log(
       `[library_manager] identified ${groups.length} bundles (after merge checks): ${groups.map((g) => g.stem).join(', ')}`,
     );
+    const plans: BundlePlan[] = [];
     let all = true;
-    for (const group of groups) if (!(await lib.createBundle(group.stem, group.items))) all = false;
+    for (const group of groups) {
+      const plan = planBundle(group.stem, group.items);
+      if (plan) plans.push(plan);
+      else all = false;
+    }
+    await writeBundles(lib, plans);
     return all;
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);

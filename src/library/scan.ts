@@ -165,7 +165,7 @@ export async function syncExternal(lib: LibraryManager, progress?: SyncProgress)
     }
   }
   sortByLastPlayed(lib.games);
-  await lib._saveIndex(lib.games);
+  await lib.saveIndex();
   lib.writeListCache();
   console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
   return added;

@@ -96,9 +96,14 @@ class FakeLibrary implements LibraryBackend {
   }
   /** The index file as last saved. */
   savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
-  async _saveIndex(list: readonly GameEntry[]) {
-    this.savedIndex = list.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
+  async saveIndex() {
+    this.savedIndex = this.games.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
   }
+  /** The list cache as last written, as the real service writes it. */
+  writeListCache() {
+    this.kv?.set('pico_cached_games', JSON.stringify(this.games));
+  }
+  kv: MemoryKv | null = null;
   async addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void) {
     this.calls.push(`addSyncSource ${folder.name}`);
     for (const [c, t] of this.syncReports) progress?.(folder.name, c, t);
@@ -117,6 +122,7 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
   library.games = options.games ?? [];
   const kv = new MemoryKv();
   for (const [k, v] of Object.entries(options.kv ?? {})) kv.set(k, v);
+  library.kv = kv;
   const clock = new ManualClock();
   const app = createApp({});
   app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);

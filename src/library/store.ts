@@ -1,10 +1,9 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, toRaw } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
 import type { KeyValueStore } from '../platform/kv';
 import type { FolderRecord } from '../platform/plugins';
 import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
 import { useServices } from '../shell/services';
-import { cachedGamesKey } from './paths';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
@@ -14,6 +13,8 @@ export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 export const USE_JOYSTICK_KEY = 'pico_use_joystick';
 export const FULLSCREEN_KEY = 'pico_fullscreen';
 export const ROOT_DIR_KEY = 'pico_root_dir';
+/** The user's choices that a backup carries to another device (not paths or caches of this one). */
+export const SETTINGS_KEYS: readonly string[] = [SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY];
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
@@ -46,7 +47,12 @@ export interface LibraryBackend {
   renameCartridge(fileName: string, newName: string): Promise<boolean>;
   updateLastPlayed(fileName: string): Promise<void>;
   getMetadata(fileName: string): CartMetadata | undefined;
-  _saveIndex(list: readonly GameEntry[]): Promise<void>;
+  /** Writes the index from the service's own list as it is when the write starts. */
+  saveIndex(): Promise<void>;
+  /** Stores the service's own list in the list cache. */
+  writeListCache(): void;
+  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
+  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -109,6 +115,11 @@ function flagNotFalse(kv: KeyValueStore, key: string): boolean {
 export const useLibraryStore = defineStore('library', () => {
   const { library, kv, clock } = useServices();
   const manager: LibraryBackend = library;
+  // The screen shows the service's own records: changes the service makes to them go through
+  // their reactive view, so the screen sees them.
+  manager.patchEntry = (entry, patch) => {
+    Object.assign(reactive(entry), patch);
+  };
 
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
@@ -244,7 +255,7 @@ export const useLibraryStore = defineStore('library', () => {
   // Start-up reads the index before anything else, so a change made to the entries is saved
   // there at once; otherwise a reload would show the old state until the next scan.
   function saveIndex(): Promise<void> {
-    return manager._saveIndex(manager.games);
+    return manager.saveIndex();
   }
 
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
@@ -262,7 +273,7 @@ export const useLibraryStore = defineStore('library', () => {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
       await saveIndex();
-      kv.set(cachedGamesKey, JSON.stringify(toRaw(rawGames.value)));
+      manager.writeListCache();
     }
     return ok;
   }

@@ -1,15 +1,15 @@
 // @vitest-environment node
-// The library over the real web file service (Capacitor's IndexedDB store, here in memory).
+// The library over the real web file service (IndexedDB in Capacitor's layout, here in memory).
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { CapacitorFileService } from '../platform/files';
+import { IndexedDbFileService } from '../platform/webFiles';
 import { FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { LibraryManager } from './LibraryManager';
 import { drive, FakeHttp, picked, pngBytes } from './testing/fixture';
 
 function make(kv: MemoryKv, clock: ManualClock) {
   return new LibraryManager({
-    files: new CapacitorFileService('web'), kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
+    files: new IndexedDbFileService(indexedDB), kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
     config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: new FakeHttp(),
   });
 }
@@ -33,7 +33,7 @@ describe('library on the web file store', () => {
     expect(list.every((g) => g.cover?.startsWith('blob:'))).toBe(true);
     expect(await lib.loadCartData('poom_0.p8.png')).toBe(Buffer.from(pngBytes(150)).toString('base64'));
 
-    const files = new CapacitorFileService('web');
+    const files = new IndexedDbFileService(indexedDB);
     const { files: root } = await files.readdir({ path: '' });
     expect(root.map((f) => f.name).sort()).toEqual(['Carts', 'Saves', 'library.json', 'library_index.json']);
 

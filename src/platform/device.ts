@@ -34,6 +34,8 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
 /** Page-level actions that leave or replace the page. */
 export interface PageControl {
   reload(): void;
+  /** Loads the given address (relative to the app) as a new page, after the current one in the history. */
+  load(url: string): void;
   /** Replaces the page with the given address (relative to the app). */
   replace(url: string): void;
   /** The query text of the page's start address, with its leading "?" (or ""). */
@@ -42,6 +44,7 @@ export interface PageControl {
 
 export const browserPage: PageControl = {
   reload: () => window.location.reload(),
+  load: (url) => window.location.assign(url),
   replace: (url) => window.location.replace(url),
   search: () => window.location.search,
 };

@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { PlatformName } from './device';
+import { IndexedDbFileService } from './webFiles';
+import { mimeFor } from './webFileStore';
 
 /** One entry of a folder listing, or the result of a stat. */
 export interface FileInfo {
@@ -32,6 +34,14 @@ export interface WriteFileOptions {
   recursive?: boolean;
 }
 
+export interface WriteBytesOptions {
+  path: string;
+  /** The bytes to write (the service does not keep or take over an array), or a Blob of them. */
+  data: Uint8Array | Blob;
+  /** Create missing parent folders. */
+  recursive?: boolean;
+}
+
 /**
  * File service rooted at the user's Documents folder. Every path is relative to it.
  * Failures reject with an Error whose message says what went wrong
@@ -40,6 +50,12 @@ export interface WriteFileOptions {
 export interface FileService {
   readFile(options: ReadFileOptions): Promise<{ data: string }>;
   writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
+  /** A file's bytes, in an array of their own (its buffer may be transferred). */
+  readBytes(options: { path: string }): Promise<Uint8Array>;
+  /** A file's bytes as a Blob: on the web the stored one, which a worker can read without the page. */
+  readBlob(options: { path: string }): Promise<Blob>;
+  /** Writes bytes as a binary file. */
+  writeBytes(options: WriteBytesOptions): Promise<{ uri: string }>;
   stat(options: { path: string }): Promise<FileInfo>;
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
   readdir(options: { path: string }): Promise<{ files: FileInfo[] }>;
@@ -58,16 +74,17 @@ export interface FileService {
 /** Prefix of Documents keys in the web file store. */
 export const WEB_DOCUMENTS_PREFIX = '/DOCUMENTS/';
 
-function mimeFor(path: string): string {
-  const p = path.toLowerCase();
-  if (p.endsWith('.png')) return 'image/png';
-  if (p.endsWith('.js')) return 'text/javascript';
-  if (p.endsWith('.json')) return 'application/json';
-  return 'application/octet-stream';
+/**
+ * The app's file service: its own IndexedDB store on the web (in the layout of Capacitor's web
+ * plugin, see webFileStore.ts), Capacitor's Filesystem plugin on Android and iOS.
+ */
+export function createFileService(platform: PlatformName, idb: IDBFactory = globalThis.indexedDB): FileService {
+  return platform === 'web' ? new IndexedDbFileService(idb) : new CapacitorFileService(platform);
 }
 
 /**
- * The real file service, over Capacitor's Filesystem plugin.
+ * The file service over Capacitor's Filesystem plugin (Android and iOS; on the web it also
+ * works, one store request at a time).
  *
  * On the web Capacitor keeps files in IndexedDB and reports sizes as the length of
  * what it stored; binary files are therefore stored there as Blobs, so that sizes
@@ -105,6 +122,32 @@ export class CapacitorFileService implements FileService {
       return { uri: res.uri };
     }
     const payload: string | Blob = this.web ? new Blob([base64ToBytes(data) as BlobPart], { type: mimeFor(path) }) : data;
+    const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
+    return { uri: res.uri };
+  }
+
+  async readBytes({ path }: { path: string }): Promise<Uint8Array> {
+    const res = await Filesystem.readFile({ path, directory: Directory.Documents });
+    const data = res.data as unknown;
+    if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+    if (typeof data !== 'string') return new Uint8Array(0);
+    // As in readFile: on the web a stored string is UTF-8 text, natively it is Base64.
+    return this.web ? new TextEncoder().encode(data) : base64ToBytes(data);
+  }
+
+  async readBlob({ path }: { path: string }): Promise<Blob> {
+    if (this.web) {
+      const res = await Filesystem.readFile({ path, directory: Directory.Documents });
+      const data = res.data as unknown;
+      if (data instanceof Blob) return data;
+    }
+    return new Blob([(await this.readBytes({ path })) as BlobPart], { type: mimeFor(path) });
+  }
+
+  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+    let payload: string | Blob;
+    if (this.web) payload = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
+    else payload = bytesToBase64(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
     const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
     return { uri: res.uri };
   }

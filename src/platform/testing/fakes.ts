@@ -142,9 +142,13 @@ export class FakeDialogs implements Dialogs {
 export class FakePage implements PageControl {
   reloads = 0;
   replaced: string[] = [];
+  loaded: string[] = [];
   query = '';
   reload(): void {
     this.reloads++;
+  }
+  load(url: string): void {
+    this.loaded.push(url);
   }
   replace(url: string): void {
     this.replaced.push(url);

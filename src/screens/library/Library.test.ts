@@ -8,6 +8,7 @@ import { makeLibrary, pngBytes } from '../../library/testing/fixture';
 import { createFakePlugins, FakeDialogs, FakePage } from '../../platform/testing/fakes';
 import { HapticsService } from '../../shell/HapticsService';
 import { servicesKey, type AppServices } from '../../shell/services';
+import { UpdateNotice, updateNoticeKey } from '../../shell/UpdateNotice';
 import Library from './Library.vue';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';
@@ -64,7 +65,14 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   await router.push('/');
   const wrapper = mount(Library, {
-    global: { plugins: [createPinia(), router], provide: { [servicesKey as symbol]: services, [pageWindowKey as symbol]: win } },
+    global: {
+      plugins: [createPinia(), router],
+      provide: {
+        [servicesKey as symbol]: services,
+        [pageWindowKey as symbol]: win,
+        [updateNoticeKey as symbol]: new UpdateNotice(null),
+      },
+    },
   });
   mounted = wrapper;
   await flushPromises();
@@ -110,10 +118,10 @@ describe('library screen', () => {
     expect(wrapper.find('.cart-card.overlay-open').exists()).toBe(true);
     input.send('wiggle', 'confirm');
     await flushPromises();
-    expect(page.replaced).toEqual([]);
+    expect(page.loaded).toEqual([]);
     await wrapper.find('.cart-card').trigger('click');
     await flushPromises();
-    expect(page.replaced).toEqual([`index.html?cart=boot&boot=1&t=${fx.clock.now()}`]);
+    expect(page.loaded).toEqual([`index.html?cart=boot&boot=1&t=${fx.clock.now()}`]);
     expect(fx.kv.get('pico_handoff_name')).toBe('c0.p8.png');
     expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
   });

@@ -39,7 +39,7 @@ describe('launch', () => {
     await launch(cart);
     expect(played).toEqual(['jelpi.p8.png']);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['iVBORw0KGgoAAAA', 'jelpi.p8.png']);
-    expect(page.replaced).toEqual([`index.html?cart=boot&boot=1&t=${clock.now()}`]);
+    expect(page.loaded).toEqual([`index.html?cart=boot&boot=1&t=${clock.now()}`]);
     expect(haptics).toEqual(['LIGHT']);
     expect(log).toHaveBeenCalledWith('[library] stashed jelpi.p8.png for handoff. payload length: 15');
   });
@@ -50,7 +50,7 @@ describe('launch', () => {
     await launch(cart);
     expect(dialogs.alerts).toEqual(['错误：无法读取游戏数据。']);
     expect(error).toHaveBeenCalledWith('[library] critical: read file but data is null/undefined! path: carts/jelpi.p8.png');
-    expect([page.replaced, played, kv.get('pico_handoff_payload')]).toEqual([[], ['jelpi.p8.png'], 'OLD']);
+    expect([page.loaded, played, kv.get('pico_handoff_payload')]).toEqual([[], ['jelpi.p8.png'], 'OLD']);
   });
 
   it('a full key-value store ends in the launch alert, no page load and the old hand-off pair intact', async () => {
@@ -61,7 +61,7 @@ describe('launch', () => {
     expect(dialogs.alerts).toHaveLength(1);
     // In the user's terms: a big cart on the web never fits, whatever else is stored.
     expect(dialogs.alerts[0]).toBe('无法启动 Jelpi：浏览器的本地存储空间不足，放不下这个卡带（1 KB）。游戏库里的卡带没有变化。');
-    expect(page.replaced).toEqual([]);
+    expect(page.loaded).toEqual([]);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['OLD', 'old.p8.png']);
   });
 
@@ -74,7 +74,7 @@ describe('launch', () => {
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
-    expect(page.replaced).toEqual([]);
+    expect(page.loaded).toEqual([]);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['OLD', 'old.p8.png']);
   });
 

@@ -52,7 +52,7 @@ export function useLaunch(options: LaunchOptions) {
       size = base64ByteLength(data);
       writeHandoff(kv, data, filename);
       console.log(`[library] stashed ${filename} for handoff. payload length: ${data.length}`);
-      page.replace(bootAddress(clock.now()));
+      page.load(bootAddress(clock.now()));
     } catch (e) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);

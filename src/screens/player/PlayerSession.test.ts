@@ -54,6 +54,7 @@ function setup(
   const toasts: string[] = [];
   const impacts: string[] = [];
   const navigations: string[] = [];
+  const states = new Set<string>();
   const session = new PlayerSession({
     bridge, library, input, kv, dialogs, page, clock, globals,
     toast: { showToast: (m) => void toasts.push(m) },
@@ -62,6 +63,7 @@ function setup(
     navigate: (p) => void navigations.push(p),
     runtimeGate: { check: async () => runtimeProblem },
     reinstallRuntime: () => void reinstalls.push(1),
+    hasState: async (name) => states.has(name),
   });
   const reinstalls: number[] = [];
   const handoff = (name: string, payload: string) => {
@@ -83,7 +85,7 @@ function setup(
     }
   };
   return {
-    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, session, globals, handoff, start, advance,
+    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance,
     reinstalls,
   };
 }
@@ -284,16 +286,19 @@ describe('a runtime that cannot start', () => {
 });
 
 describe('state from the route', () => {
-  it('loads Saves/{state} 2000 ms after the boot returned and shows "AUTO-LOADED" even when it fails', async () => {
+  it.each([
+    [true, 'AUTO-LOADED'],
+    [false, '读取存档失败'],
+  ])('loads Saves/{state} 2000 ms after the boot returned; restored %s says %s', async (result, toast) => {
     const t = setup();
     t.handoff('game.p8.png', b64(1));
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     await t.start(boot('game.p8.png', { state: 'game_manual_2.state' }));
     await t.advance(1990);
     expect(t.bridge.calls.filter((c) => c.startsWith('load'))).toEqual([]);
     await t.advance(10);
     expect(t.bridge.calls).toContain('load Saves/game_manual_2.state');
-    expect(t.toasts).toEqual(['AUTO-LOADED']);
+    expect(t.toasts).toEqual([toast]);
   });
 
   it.each(['../x.state', 'a/b.state', 'c\\d.state'])('ignores the unsafe state %j with a warning', async (state) => {
@@ -441,14 +446,17 @@ describe('manual save', () => {
 });
 
 describe('state load from the drawer', () => {
-  it('loads, says "已加载存档" whatever the outcome, and returns to the game', async () => {
+  it.each([
+    [true, '已加载存档'],
+    [false, '读取存档失败'],
+  ])('loads (restored %s), says %s and returns to the game', async (result, toast) => {
     const t = await playing();
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     t.input.emit('menu');
     t.session.runItem(2);
     await t.session.loadState('game_manual_1.state');
     expect(t.bridge.calls).toEqual(['pause', 'load Saves/game_manual_1.state', 'resume']);
-    expect(t.toasts).toEqual(['已加载存档']);
+    expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
     expect(t.input.mode).toBe('GAME');
   });
@@ -574,3 +582,60 @@ describe('removal', () => {
     expect(t.fake.listeners).toHaveLength(0);
   });
 });
+
+describe('the offer to continue', () => {
+  const loads = (t: ReturnType<typeof setup>) => t.bridge.calls.filter((c) => c.startsWith('load'));
+  async function started(over: { state?: string; cart?: string; auto?: boolean } = {}) {
+    const t = setup();
+    t.handoff('game.p8.png', b64(1, 2, 3));
+    if (over.auto ?? true) t.states.add('game_auto.state');
+    await t.start(boot(over.cart ?? 'boot', over.state ? { state: over.state } : {}));
+    await flush();
+    return t;
+  }
+
+  it.each([
+    ['confirm on "继续"', ['confirm'], ['load Saves/game_auto.state']],
+    ['moving to "重新开始" and confirming', ['nav-right', 'confirm'], []],
+    ['back', ['back'], []],
+  ])('%s: the offer goes and the game has the input again', async (_, actions, expected) => {
+    const t = await started();
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    for (const a of actions) t.session.onAction(a);
+    await flush();
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual(expected);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('goes away by itself after a few seconds, leaving the fresh game', async () => {
+    const t = await started();
+    await t.advance(5900, 100);
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    await t.advance(200, 100);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual([]);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('gives way to the pause menu', async () => {
+    const t = await started();
+    t.session.onAction('menu');
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    await t.advance(7000, 500);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(loads(t)).toEqual([]);
+  });
+
+  it.each([
+    ['without an auto-save', { auto: false }],
+    ['when a state is loaded from the route', { state: 'game_manual_1.state' }],
+  ])('is not made %s', async (_, over) => {
+    const t = await started(over);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+  });
+});
+

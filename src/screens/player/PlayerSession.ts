@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
+import { ContinueOffer } from './continueOffer';
 import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -21,6 +22,8 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
+/** The toast of a state load that did not restore the game (which then plays on as it was). */
+export const LOAD_FAILED = '读取存档失败';
 /** Delay between the cart being ready and the boot call, in ms. */
 export const BOOT_DELAY_MS = 50;
 /** A route "state" is announced this long after the boot call returned... */
@@ -74,6 +77,8 @@ export interface PlayerDeps {
   appEvents: Pick<AppEventsPlugin, 'addListener'>;
   /** Router navigation to a path ("/" is the library). */
   navigate: (path: string) => unknown;
+  /** Whether a state file of that name is in the Saves folder. */
+  hasState: (name: string) => Promise<boolean>;
   globals: PlayerGlobals;
   /** Tries a runtime script not seen before; null when it may start, else why not. */
   runtimeGate: { check(): Promise<string | null> };
@@ -112,6 +117,8 @@ export interface PlayerView {
 export class PlayerSession {
   readonly view: PlayerView;
   private readonly autoSaveTimer: AutoSaveTimer;
+  /** The offer to go on from the newest auto-save when a cart starts from the library. */
+  readonly continueOffer: ContinueOffer;
   private readonly timers = new Set<unknown>();
   private removeInput: (() => void) | null = null;
   private backHandle: Promise<ListenerHandle | null> | null = null;
@@ -129,6 +136,7 @@ export class PlayerSession {
       exiting: false,
       runtimeFailure: null,
     });
+    this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
       if (!this.view.menuOpen) void this.autoSave(false);
     });
@@ -213,6 +221,7 @@ export class PlayerSession {
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
+      if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
     }
 
     if (this.disposed) return;
@@ -228,6 +237,8 @@ export class PlayerSession {
     this.timers.clear();
     view.menuOpen = false;
     view.drawerOpen = false;
+    this.continueOffer.view.shown = false;
+    this.continueOffer.dispose();
     view.phase = 'failed';
     view.runtimeFailure = `运行环境无法启动：${reason}`;
     this.leaving = true;
@@ -237,6 +248,25 @@ export class PlayerSession {
   /** The failure screen's button. */
   reinstallRuntime(): void {
     this.deps.reinstallRuntime();
+  }
+
+  /** A cart started from the library with an auto-save of its own offers to go on from it. */
+  private async offerContinue(): Promise<void> {
+    const name = autoSavePath(this.view.saveName).slice('Saves/'.length);
+    const there = await this.deps.hasState(name).catch(() => false);
+    if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
+    // Keys and the pad work the offer while it is up; the game runs on underneath.
+    this.deps.input.setMode('UI');
+    this.continueOffer.show();
+  }
+
+  private onContinueChoice(choice: 'continue' | 'restart'): void {
+    if (this.disposed) return;
+    if (choice === 'continue') {
+      void this.loadState(autoSavePath(this.view.saveName).slice('Saves/'.length));
+    } else if (!this.view.menuOpen) {
+      this.deps.input.setMode('GAME');
+    }
   }
 
   private scheduleStateLoad(state: string | undefined): void {
@@ -251,7 +281,7 @@ export class PlayerSession {
         void this.deps.bridge
           .loadRAMState(`Saves/${state}`)
           .catch(() => false)
-          .then(() => this.deps.toast.showToast('AUTO-LOADED'));
+          .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
     });
   }
@@ -308,7 +338,12 @@ export class PlayerSession {
 
   /** The input service's actions. */
   onAction(action: string): void {
-    if (action === 'menu') return this.toggleMenu();
+    if (action === 'menu') {
+      // The menu wins over the offer: it goes away, leaving the fresh game paused under the menu.
+      if (this.continueOffer.view.shown) this.continueOffer.choose('restart');
+      return this.toggleMenu();
+    }
+    if (this.continueOffer.onAction(action)) return;
     const { view } = this;
     if (!view.menuOpen || view.drawerOpen || this.leaving) return;
     const n = MENU_ITEMS.length;
@@ -374,7 +409,7 @@ export class PlayerSession {
     }
   }
 
-  /** Loads a state file chosen in the drawer and goes back to the game. */
+  /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
     if (isUnsafeFileName(name)) {
@@ -382,12 +417,13 @@ export class PlayerSession {
       return;
     }
     console.log('[player] loading state:', name);
+    let ok = false;
     try {
-      await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast('已加载存档');
+    this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
     this.closeMenuAndPlay();
   }
 
@@ -447,6 +483,7 @@ export class PlayerSession {
     this.disposed = true;
     this.deps.bridge.onStartFailure = null;
     this.autoSaveTimer.stop();
+    this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();
     try {

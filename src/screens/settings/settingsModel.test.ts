@@ -44,6 +44,11 @@ function setup(over: Partial<SettingsStore> = {}) {
     goBack: () => void events.push('back'),
     goHome: () => void events.push('home'),
     reinstallRuntime: async () => void events.push('reinstall'),
+    openSavesManager: () => void events.push('saves-manager'),
+    backup: {
+      backup: async () => void events.push('backup'),
+      restore: async () => void events.push('restore'),
+    },
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
@@ -56,9 +61,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['reinstall-runtime', 'factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -77,6 +82,9 @@ describe('settings rows', () => {
       ['fullscreen', 'toggle', false],
       ['root-dir', 'link', undefined],
       ['rescan', 'link', undefined],
+      ['saves-manager', 'link', undefined],
+      ['backup', 'link', undefined],
+      ['restore', 'link', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
   });

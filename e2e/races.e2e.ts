@@ -1,0 +1,123 @@
+// Changes of the library that overlap in the real page: each one is kept, on the screen and in the
+// file store after a reload. The overlap is made certain by holding the file store's writes of the
+// metadata file until the second change has been made.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { readDocument } from './helpers/webStore';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: name, code: 'print("hi")' })) });
+const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+
+type HoldWin = { __heldWrites: number; __releaseWrites: () => void };
+
+/**
+ * From now on, puts of file-store rows whose path begins with the prefix wait (their transaction
+ * kept open) until `__releaseWrites` is called; `__heldWrites` counts the puts that waited.
+ */
+async function holdWrites(page: Page, prefix: string): Promise<void> {
+  await page.evaluate((prefix) => {
+    const w = window as unknown as HoldWin;
+    const put = IDBObjectStore.prototype.put;
+    let released = false;
+    const waiting: (() => void)[] = [];
+    w.__heldWrites = 0;
+    w.__releaseWrites = () => {
+      released = true;
+      IDBObjectStore.prototype.put = put;
+      for (const go of waiting.splice(0)) go();
+    };
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const path = (value as { path?: unknown } | null)?.path;
+      if (released || typeof path !== 'string' || !path.startsWith(prefix)) return put.call(this, value, key);
+      w.__heldWrites++;
+      // A stand-in request the caller listens on; the real put runs on release, in the same transaction.
+      const fake = { result: undefined as unknown, error: null as unknown, onsuccess: null as null | ((e: unknown) => void), onerror: null as null | ((e: unknown) => void) };
+      const store = this;
+      const run = () => {
+        const req = put.call(store, value, key);
+        req.onsuccess = () => {
+          fake.result = req.result;
+          fake.onsuccess?.({ target: fake });
+        };
+        req.onerror = () => {
+          fake.error = req.error;
+          fake.onerror?.({ target: fake });
+        };
+      };
+      // Small reads keep the transaction open while the write waits.
+      let go = false;
+      waiting.push(() => (go = true));
+      const spin = () => {
+        if (go) return run();
+        store.count().onsuccess = spin;
+      };
+      spin();
+      return fake as unknown as IDBRequest;
+    };
+  }, prefix);
+}
+
+describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
+  const env = useBrowserAndApp();
+  let context: BrowserContext | null = null;
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
+    const p = await newPage(env.browser);
+    context = p.context;
+    await p.page.goto(env.app.url);
+    await waitForLog(p.log, '[library] loaded');
+    return p;
+  }
+
+  async function restart(page: Page, log: PageLog): Promise<void> {
+    const from = log.lines.length;
+    await page.goto(env.app.url);
+    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  }
+
+  async function press(page: Page, key: string): Promise<void> {
+    await page.keyboard.down(key);
+    await page.waitForTimeout(40);
+    await page.keyboard.up(key);
+    await page.waitForTimeout(30);
+  }
+
+  it('a favourite toggled while an import writes its bundle\'s metadata keeps the bundle and the favourite', async () => {
+    const { page, log, dialogs } = await open();
+    await page.setInputFiles('input[type=file]', [file('alpha.p8.png')]);
+    await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
+    dialogs.length = 0;
+
+    await holdWrites(page, '/DOCUMENTS/library.json');
+    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await page.waitForFunction(() => (window as unknown as HoldWin).__heldWrites > 0);
+    // The bundle's metadata write is waiting: now the favourite.
+    await press(page, 'ArrowDown');
+    await press(page, 'e');
+    await page.waitForSelector('.cart-card.overlay-open .badge-fav.ringed');
+    await press(page, 'Enter');
+    await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
+    await page.evaluate(() => (window as unknown as HoldWin).__releaseWrites());
+    await expect.poll(() => dialogs).toContain('已成功加载 3 款游戏！');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
+
+    await restart(page, log);
+    expect(JSON.parse((await readDocument(page, 'library.json')) as string)).toEqual({
+      'alpha.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Alpha', subCarts: [], isFavorite: true },
+      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'] },
+    });
+    await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
+    expect(await titles(page, 'favorites')).toEqual(['Alpha']);
+    expect(await titles(page, 'all')).toEqual(['Poom']);
+    expect(log.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { LatestWrite } from './latestWrite';
+import { MetadataQueue } from './metadataQueue';
+import type { MetadataMap } from './types';
+
+/** A queue whose writes are recorded and can be held until released. */
+function queue() {
+  const writes: MetadataMap[] = [];
+  let release: (() => void) | null = null;
+  const gate = { hold: false, fail: false };
+  const q = new MetadataQueue(async (text) => {
+    if (gate.hold) await new Promise<void>((r) => (release = r));
+    if (gate.fail) throw new Error('disk full');
+    writes.push(JSON.parse(text) as MetadataMap);
+  });
+  return { q, writes, gate, release: () => release?.() };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('metadata queue', () => {
+  it('applies each change to the newest map, so a change made during a write is not lost', async () => {
+    const { q, writes, gate, release } = queue();
+    q.load({ old: { playCount: 1, lastPlayed: 1 } });
+    gate.hold = true;
+    const bundle = q.change((d) => {
+      d.edit('lead').subCarts = ['sub'];
+      d.delete('old');
+    });
+    await tick();
+    const fav = q.change((d) => (d.edit('x').isFavorite = true));
+    // Nothing changes for readers before it is written.
+    expect(Object.keys(q.map)).toEqual(['old']);
+    gate.hold = false;
+    release();
+    await Promise.all([bundle, fav]);
+    expect(writes.at(-1)).toEqual({ lead: { playCount: 0, lastPlayed: 0, subCarts: ['sub'] }, x: { playCount: 0, lastPlayed: 0, isFavorite: true } });
+    expect(q.map).toEqual(writes.at(-1));
+  });
+
+  it('writes a burst of changes once, and a change that edits nothing not at all', async () => {
+    const { q, writes } = queue();
+    const all = Array.from({ length: 50 }, (_, i) => q.change((d) => (d.edit(`c${i}`).playCount = i)));
+    expect(await Promise.all(all)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0])).toHaveLength(50);
+    expect(await q.change((d) => d.get('c3')?.playCount)).toBe(3);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('a failed write fails the changes it carried and leaves the map and its records as they were', async () => {
+    const { q, writes, gate } = queue();
+    const record = { playCount: 2, lastPlayed: 5 };
+    q.load({ a: record });
+    gate.fail = true;
+    const r1 = q.change((d) => (d.edit('a').playCount = 3));
+    const r2 = q.change((d) => d.delete('a'));
+    await expect(r1).rejects.toThrow('disk full');
+    await expect(r2).rejects.toThrow('disk full');
+    expect(q.map).toEqual({ a: { playCount: 2, lastPlayed: 5 } });
+    expect(record.playCount).toBe(2);
+    gate.fail = false;
+    await q.change((d) => (d.edit('b').isFavorite = true));
+    expect(writes).toEqual([{ a: { playCount: 2, lastPlayed: 5 }, b: { playCount: 0, lastPlayed: 0, isFavorite: true } }]);
+  });
+
+  it('a change that throws half-way fails alone; the others of its write go through', async () => {
+    const { q, writes } = queue();
+    const ok1 = q.change((d) => (d.edit('a').playCount = 1));
+    const bad = q.change((d) => {
+      d.edit('half').playCount = 9;
+      throw new Error('bad change');
+    });
+    const ok2 = q.change((d) => (d.edit('b').playCount = 2));
+    await expect(bad).rejects.toThrow('bad change');
+    await Promise.all([ok1, ok2]);
+    expect(writes).toEqual([{ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } }]);
+  });
+
+  it('clears in its turn: changes before it are gone, changes after it start from nothing', async () => {
+    const { q, writes } = queue();
+    let removed = 0;
+    const before = q.change((d) => (d.edit('a').playCount = 1));
+    const cleared = q.clear(async () => void removed++);
+    const after = q.change((d) => (d.edit('b').playCount = 2));
+    await Promise.all([before, cleared, after]);
+    expect(removed).toBe(1);
+    expect(writes).toEqual([{ a: { playCount: 1, lastPlayed: 0 } }, { b: { playCount: 2, lastPlayed: 0 } }]);
+    expect(q.map).toEqual({ b: { playCount: 2, lastPlayed: 0 } });
+  });
+});
+
+describe('latest write', () => {
+  it('writes what the state is when the write starts; requests during a write share one more write', async () => {
+    let state = 0;
+    let release: (() => void) | null = null;
+    let hold = true;
+    const written: number[] = [];
+    const w = new LatestWrite(async () => {
+      const v = state;
+      if (hold) await new Promise<void>((r) => (release = r));
+      written.push(v);
+    });
+    state = 1;
+    const first = w.request();
+    await tick();
+    state = 2;
+    const second = w.request();
+    state = 3;
+    const third = w.request();
+    expect(second).toBe(third);
+    hold = false;
+    release!();
+    await Promise.all([first, second, third]);
+    expect(written).toEqual([1, 3]);
+    await w.idle();
+  });
+
+  it('passes a failure to the requests it served, and the next request writes again', async () => {
+    let fail = true;
+    let n = 0;
+    const w = new LatestWrite(async () => {
+      n++;
+      if (fail) throw new Error('no room');
+    });
+    await expect(w.request()).rejects.toThrow('no room');
+    fail = false;
+    await w.request();
+    expect(n).toBe(2);
+  });
+});

@@ -1,0 +1,156 @@
+import { cloneMetadata, emptyMetadata } from './indexFile';
+import type { CartMetadata, MetadataMap } from './types';
+
+/**
+ * A working copy of the metadata for the changes of one write. Records of the committed map
+ * are never changed in place: `edit` gives a copy owned by the draft, so a change that is not
+ * written leaves memory as it was. Arrays inside a record are replaced, never changed in place.
+ */
+export class MetadataDraft {
+  private readonly owned = new Set<string>();
+  private dirty = false;
+
+  constructor(readonly map: MetadataMap) {}
+
+  /** True once the draft differs from the map it was made from. */
+  get changed(): boolean {
+    return this.dirty;
+  }
+
+  get(name: string): Readonly<CartMetadata> | undefined {
+    const r = this.map[name];
+    return r && typeof r === 'object' ? r : undefined;
+  }
+
+  /** The record to change, copied into the draft; { playCount: 0, lastPlayed: 0 } when there is none. */
+  edit(name: string): CartMetadata {
+    this.dirty = true;
+    const r = this.map[name];
+    if (this.owned.has(name) && r) return r;
+    const next: CartMetadata = r && typeof r === 'object' ? { ...r } : { playCount: 0, lastPlayed: 0 };
+    this.map[name] = next;
+    this.owned.add(name);
+    return next;
+  }
+
+  delete(name: string): void {
+    if (!(name in this.map)) return;
+    this.dirty = true;
+    delete this.map[name];
+    this.owned.delete(name);
+  }
+
+  clear(): void {
+    for (const k of Object.keys(this.map)) this.delete(k);
+  }
+}
+
+/** A change of the metadata: reads and edits the draft, gives a result to its caller. */
+export type MetadataChange<T> = (draft: MetadataDraft) => T;
+
+interface Job {
+  change: MetadataChange<unknown>;
+  /** Instead of a change: removes the stored map; the map becomes empty once that worked. */
+  remove?: () => Promise<void>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The one way the metadata changes. Changes run in call order, each on the newest map (with
+ * every change before it applied), and the result is written before it becomes the map that
+ * everyone reads; a failed write leaves the map as it was and fails the changes it carried.
+ * Changes made while a write is running are written together by the next write, so a burst
+ * of changes costs one write, and no write can carry an older map than the one before it.
+ */
+export class MetadataQueue {
+  private committed: MetadataMap = emptyMetadata();
+  private pending: Job[] = [];
+  private running: Promise<void> | null = null;
+
+  /** `write` stores the text of a whole map; it runs once at a time. */
+  constructor(private readonly write: (text: string) => Promise<void>) {}
+
+  /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
+  get map(): MetadataMap {
+    return this.committed;
+  }
+
+  /** Sets the map as it is on disk, without writing it (start-up). */
+  load(map: MetadataMap): void {
+    this.committed = map;
+  }
+
+  /** Applies the change to the newest map and writes the result; gives the change's result once it is written. */
+  change<T>(change: MetadataChange<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue({ change, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  /** Removes the stored map in its turn (after every change asked for before) and starts over empty. */
+  clear(remove: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.enqueue({ change: () => undefined, remove, resolve: () => resolve(), reject });
+    });
+  }
+
+  private enqueue(job: Job): void {
+    this.pending.push(job);
+    if (!this.running) {
+      this.running = this.drain().finally(() => {
+        this.running = null;
+      });
+    }
+  }
+
+  /** Resolves when every change asked for so far has been written (or has failed). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // Changes asked for in the same turn share the first write.
+    await Promise.resolve();
+    while (this.pending.length) {
+      const first = this.pending[0];
+      if (first.remove) {
+        this.pending.shift();
+        try {
+          await first.remove();
+          this.committed = emptyMetadata();
+          first.resolve(undefined);
+        } catch (e) {
+          first.reject(e);
+        }
+        continue;
+      }
+      const cut = this.pending.findIndex((j) => j.remove);
+      const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
+      const base = this.committed;
+      let draft = new MetadataDraft(cloneMetadata(base));
+      const applied: { job: Job; value: unknown }[] = [];
+      for (const job of jobs) {
+        try {
+          applied.push({ job, value: job.change(draft) });
+        } catch (e) {
+          job.reject(e);
+          // The failed change may have edited the draft half-way: start again without it.
+          draft = new MetadataDraft(cloneMetadata(base));
+          for (const a of applied) a.value = a.job.change(draft);
+        }
+      }
+      if (!applied.length) continue;
+      if (draft.changed) {
+        try {
+          await this.write(JSON.stringify(draft.map));
+        } catch (e) {
+          for (const a of applied) a.job.reject(e);
+          continue;
+        }
+        this.committed = draft.map;
+      }
+      for (const a of applied) a.job.resolve(a.value);
+    }
+  }
+}
