@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await link(page, 'full-2');
     await waitForToast(page, 'Saved to Library');
     expect(await toasts(page)).not.toContain('Failed to download cart');
-    await waitForLog(log, '[LibraryManager] List cache not stored:');
+    await waitForLog(log, '[LibraryManager] Could not store the list cache');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=full-2.p8.png'));
     await page.waitForFunction(() => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true, null, {
       timeout: 15_000,

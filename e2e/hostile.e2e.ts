@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     const address = page.url();
     await page.click('.cart-card[data-filename="big.p8.png"]');
     await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual([
-      '无法启动 Big：浏览器的本地存储空间不足，放不下这个卡带（4.0 MB）。游戏库里的卡带没有变化。',
+      '无法启动“Big”。存储空间已满。请删除一些存档或游戏后重试。',
     ]);
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);

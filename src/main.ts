@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
+import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from './platform/device';
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -27,7 +27,7 @@ import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
@@ -37,7 +37,7 @@ const pinia = createPinia();
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);

@@ -221,6 +221,11 @@ export class InputManager {
     this.lastButtonState = freshEdgeMemory();
     this._heldAtSwitch = 0;
     this.startHeldAtSwitch = false;
+    // The key that opened or closed the pause menu is still down: it must not count again in the new mode.
+    if (this.dispatching > 0 && this.menuKeyHeld()) {
+      if (mode === 'UI') this.lastButtonState.back = true;
+      else this.lastButtonState.menu = true;
+    }
     if (mode === 'UI') {
       const buttons = runtimeGlobals(this.scope).pico8_buttons;
       if (buttons) buttons[0] = 0;
@@ -333,10 +338,17 @@ export class InputManager {
     return b.start || this.held('Enter') || this.held('p') || this.held('P');
   }
 
+  /** Escape, or Backspace outside a text field: the keyboard's way to the pause menu and back. */
+  private menuKeyHeld(): boolean {
+    if (this.held('Escape')) return true;
+    const tag = this.focusedTag();
+    return tag !== 'INPUT' && tag !== 'TEXTAREA' && this.held('Backspace');
+  }
+
   private pollGame(b: InputBuffer): void {
     this._gamepadMask = this.padMask(b);
     this.syncState();
-    this.emitChange('menu', b.select);
+    this.emitChange('menu', b.select || this.menuKeyHeld());
     const start = this.startHeld(b);
     if (!start) this.startHeldAtSwitch = false;
     const gpio = runtimeGlobals(this.scope).pico8_gpio;
@@ -354,7 +366,7 @@ export class InputManager {
     }
     const swap = this.swapButtons;
     const confirm = (swap ? b.b : b.a) || this.held('z') || this.held('Z') || this.held('Enter') || this.held(' ');
-    const back = (swap ? b.a : b.b) || this.held('x') || this.held('X') || this.held('Escape');
+    const back = (swap ? b.a : b.b) || this.held('x') || this.held('X') || this.menuKeyHeld();
     this.emitChange('confirm', confirm);
     this.emitChange('back', back);
     this.emitChange('wiggle', b.y || this.held('e') || this.held('E'));

@@ -71,7 +71,9 @@ describe('init', () => {
 
   it('stays uninitialised after a failure, so the next call starts over', async () => {
     const f = makeLibrary();
-    vi.spyOn(f.lib, 'scan').mockRejectedValueOnce(new Error('disk'));
+    vi.spyOn(f.kv, 'get').mockImplementationOnce(() => {
+      throw new Error('storage unavailable');
+    });
     const err = vi.spyOn(console, 'error');
     await expect(f.lib.init()).resolves.toBeUndefined();
     expect(f.lib.initialized).toBe(false);
@@ -203,13 +205,10 @@ describe('resetLibrary', () => {
     expect(f.lib.games).toHaveLength(2);
   });
 
-  // The list cache is a convenience: a full store must not report a done reset as failed.
-  it('goes through with a full key-value store, the index saved and the cache failure logged', async () => {
+  it('a full key-value store does not stop a reset', async () => {
     const { f } = await seeded();
     f.kv.quota = 50;
-    const warn = vi.spyOn(console, 'warn');
-    await expect(f.lib.resetLibrary()).resolves.toBe(true);
-    expect(warn.mock.calls.some((c) => c[0] === '[LibraryManager] List cache not stored:')).toBe(true);
+    expect(await f.lib.resetLibrary()).toBe(true);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
     expect(Object.keys(f.lib.metadata)).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { Clock, PlatformName } from '../platform/device';
+import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
@@ -7,6 +7,7 @@ import type { ScopedStoragePlugin } from '../platform/plugins';
 import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
 import { recoverLeftovers } from './leftovers';
+import { removeUnfinishedImport } from './importJournal';
 import {
   createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
 } from './importer';
@@ -20,7 +21,9 @@ import {
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
-import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
+import {
+  applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+} from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
   SyncSource,
@@ -32,6 +35,9 @@ export type {
   SyncSource,
 } from './types';
 export type { PickedFile } from './importer';
+
+/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
+export const LIST_CACHE_MAX_CHARS = 1_000_000;
 export { getStemName } from './paths';
 
 export interface LibraryDeps {
@@ -44,6 +50,8 @@ export interface LibraryDeps {
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
+  /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
+  idle?: () => Promise<void>;
 }
 
 /**
@@ -92,7 +100,9 @@ export class LibraryManager {
     });
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
-      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
+      const text = serializeIndex(list);
+      this.storeListCache(text);
+      await this.writer.write(this.resolvePath(indexFile), text);
       console.log(`[LibraryManager] Saved index with ${list.length} games.`);
     });
   }
@@ -138,6 +148,11 @@ export class LibraryManager {
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
+      // Only a metadata file that was read says which of an unfinished batch's carts are known.
+      if (this.metadataRead || !this.metadataUnreadable) {
+        const removed = await removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata);
+        if (removed.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
+      }
 
       const indexed = await this._loadIndex();
       if (indexed && indexed.length) {
@@ -204,8 +219,9 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) from `games` as it is when the write starts, so a
-   * request never writes an older list over a newer one; a failure is logged, not passed on.
+   * Writes the index file (atomically) and the list cache from `games` as it is when the write
+   * starts, so a request never writes an older list over a newer one; a failure is logged, not
+   * passed on.
    */
   async saveIndex(): Promise<void> {
     try {
@@ -215,19 +231,48 @@ export class LibraryManager {
     }
   }
 
+  /** Stores the list in the list cache (as the index stores it). Never throws. */
+  writeListCache(): void {
+    this.storeListCache(serializeIndex(this.games));
+  }
+
   /**
-   * Stores the whole list, covers included, as a fallback for the index; false when the
-   * key-value store refused it (full), which is logged and changes nothing else: the work
-   * that came before it (files, metadata, index) is done.
+   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
+   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
+   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
    */
-  writeListCache(): boolean {
+  private storeListCache(text: string): void {
+    const { kv } = this.deps;
     try {
-      this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
-      return true;
+      if (text.length <= LIST_CACHE_MAX_CHARS) {
+        kv.set(cachedGamesKey, text);
+        return;
+      }
+      console.log(`[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`);
     } catch (e) {
-      console.warn('[LibraryManager] List cache not stored:', e);
-      return false;
+      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
     }
+    try {
+      kv.remove(cachedGamesKey);
+    } catch {
+      // Nothing stored.
+    }
+  }
+
+  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
+
+  /** Whether the entry is one of `games` now, without a search through the list on every call. */
+  isListed(entry: GameEntry): boolean {
+    const l = this.listed;
+    if (!l || l.list !== this.games || l.length !== this.games.length) {
+      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
+    }
+    return this.listed!.set.has(entry);
+  }
+
+  /** Waits for an idle moment of the page. */
+  waitForIdle(): Promise<void> {
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -238,6 +283,62 @@ export class LibraryManager {
       if (e.cover && e.cover.startsWith('blob:') && !kept.has(e.cover)) this.deps.files.releaseWebUrl(e.cover);
     }
     this.games = next;
+  }
+
+  /**
+   * Lists carts just written to the Carts folder without a scan: each leader's entry is made
+   * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
+   * index and list cache are written once. Gives the entries that need a picture.
+   */
+  async listWritten(bundles: readonly { leader: string; subCarts: readonly string[] }[]): Promise<GameEntry[]> {
+    const { files } = this.deps;
+    const hidden = new Set<string>();
+    for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
+    const fresh = new Map<string, GameEntry>();
+    for (const b of bundles) {
+      if (hidden.has(b.leader)) continue;
+      try {
+        const info = await files.stat({ path: this.resolvePath(`${cartsFolder}/${b.leader}`) });
+        const e = internalEntry(b.leader, cartsFolder, cartsFolder, info);
+        applyMetadata(e, this.metadata[b.leader]);
+        fresh.set(b.leader, e);
+      } catch (e) {
+        console.warn(`[LibraryManager] Written cart ${b.leader} cannot be found:`, e);
+      }
+    }
+    const next: GameEntry[] = [];
+    const covers: GameEntry[] = [];
+    for (const g of this.games) {
+      const internalTop = g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
+      if (internalTop && hidden.has(g.filename)) continue;
+      const e = fresh.get(g.filename);
+      if (!e) {
+        if (g.sourceType === 'external' && hidden.has(g.filename)) continue;
+        next.push(g);
+        continue;
+      }
+      // The internal cart is listed in place of a linked one of the same name, as a scan lists it.
+      if (g.sourceType === 'external' || !internalTop) {
+        if (g.sourceType !== 'external') next.push(g);
+        continue;
+      }
+      const { cover: _none, ...fields } = e;
+      if (g.cover) {
+        if (g.cover.startsWith('blob:')) files.releaseWebUrl(g.cover);
+        this.patchEntry(g, { cover: null });
+      }
+      this.patchEntry(g, fields);
+      fresh.delete(g.filename);
+      next.push(g);
+      covers.push(g);
+    }
+    for (const e of fresh.values()) {
+      next.push(e);
+      covers.push(e);
+    }
+    this.replaceGames(sortByLastPlayed(next));
+    await this.saveIndex();
+    return covers;
   }
 
   // ---- metadata ---------------------------------------------------------------
@@ -370,7 +471,6 @@ export class LibraryManager {
       }
     }
     await this.saveIndex();
-    this.writeListCache();
     return true;
   }
 
@@ -388,7 +488,6 @@ export class LibraryManager {
     );
     this.replaceGames(list);
     await this.saveIndex();
-    this.writeListCache();
     return this.games;
   }
 
@@ -546,7 +645,6 @@ export class LibraryManager {
     this.replaceGames(remaining);
     // A start reads the index first: without this the deleted cart would be listed again.
     await this.saveIndex();
-    this.writeListCache();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
   }

@@ -1,10 +1,12 @@
-import { sleep } from '../platform/device';
 import { getStemName, internalFolderOf, isSafeName } from './paths';
 import type { GameEntry } from './types';
 import type { LibraryManager } from './LibraryManager';
 
 export const COVER_BATCH_SIZE = 5;
-export const COVER_BATCH_PAUSE_MS = 20;
+/** Covers loaded straight away: about the cards of a first screen. */
+export const COVER_FIRST_SCREEN = 30;
+/** After the first screen the pass works in slices of about this long between idle waits (ms). */
+export const COVER_SLICE_MS = 8;
 
 /** Converts a file URI into a URL the page can load (a blob: URL on the web). */
 async function webUrl(lib: LibraryManager, uri: string): Promise<string> {
@@ -13,7 +15,7 @@ async function webUrl(lib: LibraryManager, uri: string): Promise<string> {
 
 /** Sets the cover unless the entry left the list meanwhile; then an owned URL is released at once. */
 function assign(lib: LibraryManager, entry: GameEntry, url: string): void {
-  if (url.startsWith('blob:') && !lib.games.includes(entry)) {
+  if (url.startsWith('blob:') && !lib.isListed(entry)) {
     lib.deps.files.releaseWebUrl(url);
     return;
   }
@@ -25,8 +27,9 @@ async function internalCover(lib: LibraryManager, entry: GameEntry): Promise<voi
   if (!isSafeName(entry.filename)) return;
   try {
     const path = lib.resolvePath(`${internalFolderOf(entry)}/${entry.filename}`);
-    const { files } = lib.deps;
-    await files.stat({ path });
+    const { files, platform } = lib.deps;
+    // On the web making the URL reads the file, which fails for a missing one; a native URL is only a name.
+    if (platform !== 'web') await files.stat({ path });
     const { uri } = await files.getUri({ path });
     assign(lib, entry, await webUrl(lib, uri));
   } catch {
@@ -93,15 +96,27 @@ async function loadOne(lib: LibraryManager, entry: GameEntry): Promise<void> {
   return cachedCover(lib, entry);
 }
 
+const passes = new WeakMap<LibraryManager, number>();
+
 /**
- * Fills `cover` of the given entries in batches of five handled together, pausing 20 ms after
- * each batch so the screen stays responsive, then stores the list with its covers.
+ * Fills `cover` of the given entries that have none, in their order (the screen's order, so the
+ * cards on screen come first), five at a time. After the first screenful the pass goes on in the
+ * page's idle time. A newer pass takes over: the older one stops at its next step, and entries
+ * that already have a picture are never read again.
  */
 export async function loadCovers(lib: LibraryManager, entries: readonly GameEntry[]): Promise<void> {
-  console.log(`[LibraryManager] Starting lazy load for ${entries.length} items (File Cache)`);
-  for (let i = 0; i < entries.length; i += COVER_BATCH_SIZE) {
-    await Promise.all(entries.slice(i, i + COVER_BATCH_SIZE).map((e) => loadOne(lib, e)));
-    await sleep(lib.deps.clock, COVER_BATCH_PAUSE_MS);
+  const run = (passes.get(lib) ?? 0) + 1;
+  passes.set(lib, run);
+  const todo = entries.filter((e) => !e.cover);
+  console.log(`[LibraryManager] Starting lazy load for ${todo.length} items (File Cache)`);
+  const { clock } = lib.deps;
+  let since = clock.now();
+  for (let i = 0; i < todo.length; i += COVER_BATCH_SIZE) {
+    if (i >= COVER_FIRST_SCREEN && clock.now() - since >= COVER_SLICE_MS) {
+      await lib.waitForIdle();
+      since = clock.now();
+    }
+    if (passes.get(lib) !== run) return;
+    await Promise.all(todo.slice(i, i + COVER_BATCH_SIZE).map((e) => loadOne(lib, e)));
   }
-  lib.writeListCache();
 }

@@ -106,7 +106,7 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
         d.edit(filename).lastPlayed = now;
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
-    await lib.scan();
+    await lib.listWritten([{ leader: filename, subCarts: [] }]);
     return { exists: false, downloaded: true, filename };
   } catch (e) {
     console.error('[library_manager] deep link download failed:', e);

@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { writeHandoff } from './handoff';
+import { clearPendingImport, notePendingImport } from './importJournal';
 import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
 import type { MetadataDraft } from './metadataQueue';
 import type { ImportItem } from './types';
@@ -171,13 +172,6 @@ export function planBundle(stem: string, items: readonly ImportItem[]): BundlePl
   return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
 }
 
-async function writeBundleFiles(lib: LibraryManager, plan: BundlePlan): Promise<void> {
-  for (const item of plan.items) {
-    const name = item.name.toLowerCase();
-    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-  }
-}
-
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
@@ -191,20 +185,56 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** Writes the bundles' files, then all their records in one metadata change, then the hand-off of the last leader. */
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const plan of plans) {
+    for (const item of plan.items) {
+      const name = item.name.toLowerCase();
+      const there = await lib.deps.files.stat({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).then(() => true, () => false);
+      if (!there) out.push(name);
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes the bundles' files, then all their records in one metadata change, then the hand-off
+ * of the last leader. When a write fails the carts this batch created are removed again, so no
+ * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
+ * for the next start to remove after a closed page.
+ */
 async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
-  for (const plan of plans) await writeBundleFiles(lib, plan);
-  // The records change only once every file is written, so a failed write leaves no half
-  // bundle in the metadata and the same batch can simply be picked again.
-  await lib.changeMetadata((d) => {
-    for (const plan of plans) applyBundle(d, plan);
-  });
+  const { files, kv } = lib.deps;
+  const created = await newNames(lib, plans);
+  if (created.length) notePendingImport(kv, created);
+  try {
+    for (const plan of plans) {
+      for (const item of plan.items) {
+        const name = item.name.toLowerCase();
+        await files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
+      }
+    }
+    // The records change only once every file is written, so a failed write leaves no half
+    // bundle in the metadata and the same batch can simply be picked again.
+    await lib.changeMetadata((d) => {
+      for (const plan of plans) applyBundle(d, plan);
+    });
+  } catch (e) {
+    for (const name of created) {
+      await files.deleteFile({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
+    }
+    if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
+    if (created.length) clearPendingImport(kv);
+    throw e;
+  }
+  if (created.length) clearPendingImport(kv);
   const last = plans[plans.length - 1];
   // The hand-off is a convenience for a launch right after the import; a full key-value
   // store (large carts on the web) must not turn saved bundles into a failed import.
   try {
-    writeHandoff(lib.deps.kv, last.leader.data, last.leaderName);
+    writeHandoff(kv, last.leader.data, last.leaderName);
   } catch (e) {
     console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
   }
@@ -215,6 +245,7 @@ export async function createBundle(lib: LibraryManager, stem: string, items: rea
   const plan = planBundle(stem, items);
   if (!plan) return false;
   await writeBundles(lib, [plan]);
+  await lib.listWritten([{ leader: plan.leaderName, subCarts: plan.subCarts }]);
   return true;
 }
 
@@ -259,6 +290,8 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       else all = false;
     }
     await writeBundles(lib, plans);
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await lib.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
     return all;
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);

@@ -9,6 +9,8 @@ export const metadataFile = 'library.json';
 export const indexFile = 'library_index.json';
 export const syncSourcesKey = 'pico_sync_sources';
 export const cachedGamesKey = 'pico_cached_games';
+/** Carts an import batch is writing that were not there before; removed when the batch did not finish. */
+export const importPendingKey = 'pico_import_pending';
 export const handoffPayloadKey = 'pico_handoff_payload';
 export const handoffNameKey = 'pico_handoff_name';
 /** Folder and file names the internal scan neither enters nor lists. */

@@ -1,4 +1,5 @@
 import { sleep } from '../platform/device';
+import type { FileInfo } from '../platform/files';
 import type { ScopedEntry } from '../platform/plugins';
 import { cartTitle, isCartFile, skippedNames } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
@@ -43,24 +44,29 @@ export async function walkFolder(
       continue;
     }
     if (!isCartFile(name)) continue;
-    const uri = f.uri;
-    found.push({
-      id: uri || `${relativeFolder}/${name}`,
-      filename: name,
-      name: cartTitle(name),
-      path: uri ? uri.replace(/^file:\/\//, '') : name,
-      folder,
-      folderPath: relativeFolder,
-      mtime: Math.trunc(f.mtime) || 0,
-      cover: null,
-      fileUri: uri,
-      sourceType: 'internal',
-      lastPlayed: 0,
-      playCount: 0,
-      isFavorite: false,
-    });
+    found.push(internalEntry(name, relativeFolder, folder, f));
   }
   return found;
+}
+
+/** The entry of an internal cart file as its folder listing (or a stat) describes it. */
+export function internalEntry(name: string, relativeFolder: string, folder: string, f: Pick<FileInfo, 'uri' | 'mtime'>): GameEntry {
+  const uri = f.uri;
+  return {
+    id: uri || `${relativeFolder}/${name}`,
+    filename: name,
+    name: cartTitle(name),
+    path: uri ? uri.replace(/^file:\/\//, '') : name,
+    folder,
+    folderPath: relativeFolder,
+    mtime: Math.trunc(f.mtime) || 0,
+    cover: null,
+    fileUri: uri,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+  };
 }
 
 /** Most recently played first; equal times keep their order (the sort is stable). */
@@ -144,11 +150,19 @@ export async function syncExternal(lib: LibraryManager, progress?: SyncProgress)
       const { entries } = await lib.deps.scopedStorage.readdir({ folder: source });
       const carts = (entries ?? []).filter((f) => !f.isDir && !f.name.startsWith('.') && isCartFile(f.name));
       console.log(`[LibraryManager] Found ${carts.length} carts in ${source.name}`);
+      // Where each file name is first listed, kept up to date as entries are added.
+      let games: GameEntry[] = [];
+      const firstAt = new Map<string, number>();
       for (let i = 0; i < carts.length; i++) {
+        if (games !== lib.games) {
+          games = lib.games;
+          firstAt.clear();
+          for (let j = games.length - 1; j >= 0; j--) firstAt.set(games[j].filename, j);
+        }
         const fresh = externalEntry(source, carts[i]);
-        const games = lib.games;
-        const at = games.findIndex((g) => g.filename === fresh.filename);
+        const at = firstAt.get(fresh.filename) ?? -1;
         if (at < 0) {
+          firstAt.set(fresh.filename, games.length);
           games.push(fresh);
           added++;
         } else if (games[at].sourceType === 'external') {
@@ -166,7 +180,6 @@ export async function syncExternal(lib: LibraryManager, progress?: SyncProgress)
   }
   sortByLastPlayed(lib.games);
   await lib.saveIndex();
-  lib.writeListCache();
   console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
   return added;
 }

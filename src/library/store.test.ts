@@ -208,6 +208,40 @@ describe('settings', () => {
     store.toggleFullscreen();
     expect(kv.get('pico_fullscreen')).toBe('false');
   });
+
+  it.each<[string, Record<string, string>, { sortBy: string; padSize: number; padOpacity: string; pixelPerfect: boolean }]>([
+    ['nothing stored', {}, { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false }],
+    [
+      'stored choices',
+      { pico_sort_by: 'playCount', pico_pad_size: '120', pico_pad_opacity: 'half', pico_pixel_perfect: 'true' },
+      { sortBy: 'playCount', padSize: 120, padOpacity: 'half', pixelPerfect: true },
+    ],
+    [
+      'values no version wrote',
+      { pico_sort_by: 'size', pico_pad_size: '95', pico_pad_opacity: '0.3', pico_pixel_perfect: 'yes' },
+      { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false },
+    ],
+  ])('sort and pad choices start from %s', (_, stored, expected) => {
+    const { store } = setup({ kv: stored });
+    const { sortBy, padSize, padOpacity, pixelPerfect } = store;
+    expect({ sortBy, padSize, padOpacity, pixelPerfect }).toEqual(expected);
+  });
+
+  it('the sort, pad size and transparency are stored as they change, and a full store keeps them for the page', () => {
+    const { store, kv } = setup();
+    store.sortBy = 'name';
+    store.cyclePadSize();
+    store.togglePadOpacity();
+    store.togglePixelPerfect();
+    expect(['pico_sort_by', 'pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['name', '120', 'half', 'true']);
+    store.cyclePadSize();
+    expect(kv.get('pico_pad_size')).toBe('80');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kv.quota = 0;
+    store.sortBy = 'newest';
+    expect(store.sortBy).toBe('newest');
+    expect(kv.get('pico_sort_by')).toBe('name');
+  });
 });
 
 describe('loadLibrary', () => {
@@ -301,14 +335,22 @@ describe('rescanLibrary', () => {
 describe('imports', () => {
   const file = (name: string) => new File(['x'], name);
 
-  it('rescans after a successful import and keeps the list after a refused one', async () => {
+  it('shows the list the service made after a successful import, without a scan, and keeps the list after a refused one', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
-    library.scanResult = () => [entry('a.p8.png'), entry('poom_title.p8.png')];
+    await store.loadLibrary();
+    library.importBundle = async (files: File[]) => {
+      library.calls.push(`importBundle ${files.length}`);
+      library.games = [entry('poom_title.p8.png'), ...library.games];
+      return true;
+    };
+    library.calls = [];
     const p = store.addBundle([file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
     expect(store.loading).toBe(true);
     expect(await p).toBe(true);
-    expect(library.calls).toEqual(['importBundle 3', 'scan']);
-    expect(store.rawGames).toHaveLength(2);
+    expect(library.calls).toEqual(['importBundle 3']);
+    expect(names(store.rawGames)).toEqual(['poom_title.p8.png', 'a.p8.png']);
+    // The new pass goes over the list in the screen's order; the pass itself skips what has a cover.
+    expect(names(library.coversSeen.at(-1)!)).toEqual(['poom_title.p8.png', 'a.p8.png']);
     expect(store.loading).toBe(false);
 
     library.importResult = false;

@@ -13,13 +13,27 @@ export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 export const USE_JOYSTICK_KEY = 'pico_use_joystick';
 export const FULLSCREEN_KEY = 'pico_fullscreen';
 export const ROOT_DIR_KEY = 'pico_root_dir';
+export const SORT_BY_KEY = 'pico_sort_by';
+export const PAD_SIZE_KEY = 'pico_pad_size';
+export const PAD_OPACITY_KEY = 'pico_pad_opacity';
+export const PIXEL_PERFECT_KEY = 'pico_pixel_perfect';
+
+/** Sizes of the on-screen pad, in per cent of its normal size. */
+export const PAD_SIZES = [80, 100, 120] as const;
+export type PadSize = (typeof PAD_SIZES)[number];
+export type PadOpacity = 'opaque' | 'half';
+
 /** The user's choices that a backup carries to another device (not paths or caches of this one). */
-export const SETTINGS_KEYS: readonly string[] = [SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY];
+export const SETTINGS_KEYS: readonly string[] = [
+  SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY,
+  SORT_BY_KEY, PAD_SIZE_KEY, PAD_OPACITY_KEY, PIXEL_PERFECT_KEY,
+];
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
 
 export type SortKey = 'lastPlayed' | 'name' | 'newest' | 'oldest' | 'playCount';
+const SORT_KEYS: readonly string[] = ['lastPlayed', 'name', 'newest', 'oldest', 'playCount'];
 
 /** The progress display of loads, scans and folder syncs. */
 export interface ScanProgress {
@@ -39,6 +53,7 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
+  /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
@@ -111,6 +126,23 @@ function flagTrue(kv: KeyValueStore, key: string): boolean {
 function flagNotFalse(kv: KeyValueStore, key: string): boolean {
   return kv.get(key) !== 'false';
 }
+function storedSort(kv: KeyValueStore): string {
+  const v = kv.get(SORT_BY_KEY);
+  return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
+}
+function storedPadSize(kv: KeyValueStore): PadSize {
+  const v = Number(kv.get(PAD_SIZE_KEY));
+  return (PAD_SIZES as readonly number[]).includes(v) ? (v as PadSize) : 100;
+}
+
+/** Writes a setting; a full store keeps the choice for this page and says so in the log. */
+function keep(kv: KeyValueStore, key: string, value: string): void {
+  try {
+    kv.set(key, value);
+  } catch (e) {
+    console.warn(`${LOG} could not store ${key}:`, e);
+  }
+}
 
 export const useLibraryStore = defineStore('library', () => {
   const { library, kv, clock } = useServices();
@@ -127,7 +159,18 @@ export const useLibraryStore = defineStore('library', () => {
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
-  const sortBy = ref<string>('lastPlayed');
+  const sortChoice = ref<string>(storedSort(kv));
+  const sortBy = computed<string>({
+    get: () => sortChoice.value,
+    set: (v) => {
+      if (v === sortChoice.value) return;
+      sortChoice.value = v;
+      keep(kv, SORT_BY_KEY, v);
+    },
+  });
+  const padSize = ref<PadSize>(storedPadSize(kv));
+  const padOpacity = ref<PadOpacity>(kv.get(PAD_OPACITY_KEY) === 'half' ? 'half' : 'opaque');
+  const pixelPerfect = ref(flagTrue(kv, PIXEL_PERFECT_KEY));
   const swapButtons = ref(flagTrue(kv, SWAP_BUTTONS_KEY));
   const useJoystick = ref(flagNotFalse(kv, USE_JOYSTICK_KEY));
   const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_ENABLED_KEY));
@@ -165,9 +208,11 @@ export const useLibraryStore = defineStore('library', () => {
     rawGames.value = list;
   }
 
-  // Not awaited: the list shows at once and covers fill in as they come.
+  // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
+  // (search aside), so the cards on screen get theirs first.
   function startCovers(): void {
-    manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    const order = deriveGames(toRaw(rawGames.value), '', sortBy.value);
+    manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
@@ -226,8 +271,11 @@ export const useLibraryStore = defineStore('library', () => {
     importError.value = null;
     try {
       const ok = await work();
-      if (ok) await rescanInto();
-      else importError.value = manager.lastImportError ?? null;
+      // The service has listed what the batch wrote: no scan, and covers only for what has none.
+      if (ok) {
+        takeList(manager.games);
+        startCovers();
+      } else importError.value = manager.lastImportError ?? null;
       return ok;
     } catch (e) {
       error.value = messageOf(e);
@@ -333,6 +381,9 @@ export const useLibraryStore = defineStore('library', () => {
     hapticsEnabled,
     rootDir,
     fullscreen,
+    padSize,
+    padOpacity,
+    pixelPerfect,
     loadLibrary,
     rescanLibrary,
     addCartridge,
@@ -347,6 +398,17 @@ export const useLibraryStore = defineStore('library', () => {
     toggleJoystick: () => toggle(useJoystick, USE_JOYSTICK_KEY),
     toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_ENABLED_KEY),
     toggleFullscreen: () => toggle(fullscreenFlag, FULLSCREEN_KEY),
+    togglePixelPerfect: () => toggle(pixelPerfect, PIXEL_PERFECT_KEY),
+    /** The next pad size after the current one, round 80 → 100 → 120 → 80. */
+    cyclePadSize: () => {
+      const next = PAD_SIZES[(PAD_SIZES.indexOf(padSize.value) + 1) % PAD_SIZES.length];
+      padSize.value = next;
+      keep(kv, PAD_SIZE_KEY, String(next));
+    },
+    togglePadOpacity: () => {
+      padOpacity.value = padOpacity.value === 'half' ? 'opaque' : 'half';
+      keep(kv, PAD_OPACITY_KEY, padOpacity.value);
+    },
   };
 });
 

@@ -20,10 +20,3 @@ export class LocalStorageKv implements KeyValueStore {
     this.storage.removeItem(key);
   }
 }
-
-/** Whether a failed write was the store being full (the web's "QuotaExceededError"). */
-export function isStoreFull(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null) return false;
-  const { name, message } = e as { name?: unknown; message?: unknown };
-  return name === 'QuotaExceededError' || (typeof message === 'string' && /quota/i.test(message));
-}

@@ -43,6 +43,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   const dialogs = new FakeDialogs();
   const win = new FakePageWindow();
   win.w = options.width ?? 412;
+  const toasts: string[] = [];
   const services = {
     platform: 'web',
     files: fx.files,
@@ -55,6 +56,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
+    toast: { showToast: (m: string) => void toasts.push(m) },
   } as unknown as AppServices;
   const router = createRouter({
     history: createMemoryHistory(),
@@ -76,7 +78,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   mounted = wrapper;
   await flushPromises();
-  return { wrapper, fx, input, page, dialogs, win, router };
+  return { wrapper, fx, input, page, dialogs, win, router, toasts };
 }
 
 const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}.p8.png`);
@@ -126,13 +128,13 @@ describe('library screen', () => {
     expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
   });
 
-  it('shows the empty state and a count of 0 for a search that matches nothing', async () => {
+  it('a search that matches nothing says so with a count of 0, not the empty-library text', async () => {
     const { wrapper } = await mountLibrary(names(3, 'c'));
     expect(wrapper.text()).toContain('3 个游戏');
     await wrapper.find('input.search-input').setValue('zzz');
     expect(wrapper.text()).toContain('0 个游戏');
-    expect(wrapper.text()).toContain('游戏库设置');
-    expect(wrapper.text()).toContain('Import a game above to get started.');
+    expect(wrapper.find('.no-match').text()).toBe('没有找到匹配的游戏');
+    expect(wrapper.text()).not.toContain('游戏库设置');
     expect(wrapper.findAll('.cart-card')).toHaveLength(0);
   });
 
@@ -148,9 +150,43 @@ describe('library screen', () => {
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
   });
 
+  it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {
+    const { wrapper, input, win, toasts, fx } = await mountLibrary([]);
+    expect(wrapper.find('.key-hint').exists()).toBe(false);
+    input.send('nav-down');
+    await flushPromises();
+    expect(wrapper.find('[data-zone="import"]').classes()).toContain('zone-focus');
+    // The hint line came with the first key or pad action.
+    expect(wrapper.find('.key-hint').text()).toContain('操作');
+    const chooser = vi.fn();
+    (wrapper.find('input[type=file]').element as HTMLInputElement).click = chooser;
+    win.chooserAllowed = false;
+    fx.clock.advance(200); // the lock after a move
+    input.send('confirm');
+    expect(toasts).toEqual(['请触摸或用鼠标点按“+”来选择游戏文件']);
+    expect(chooser).not.toHaveBeenCalled();
+    win.chooserAllowed = true;
+    input.send('confirm');
+    expect(chooser).toHaveBeenCalledTimes(1);
+    await wrapper.find('.library').trigger('pointerdown');
+    expect(wrapper.find('.key-hint').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a favourite', true, 'currentColor'],
+    ['a cart that is no favourite', false, 'none'],
+  ])('the overlay heart on %s is filled only when it is one, focused or not', async (_, favourite, fill) => {
+    const { wrapper, input } = await mountLibrary(['c0.p8.png'], { favorites: favourite ? ['c0.p8.png'] : [] });
+    input.send('nav-down', 'wiggle');
+    await flushPromises();
+    // The overlay opens with its focus on the heart.
+    expect(wrapper.find('.badge-fav').classes()).toContain('ringed');
+    expect(wrapper.find('.badge-fav path').attributes('fill')).toBe(fill);
+  });
+
   it('removes every listener it added when it is removed', async () => {
     const { wrapper, input, win } = await mountLibrary(names(1, 'c'));
-    expect(input.listeners.size).toBe(2);
+    expect(input.listeners.size).toBe(3);
     expect(win.listenerCount('keydown')).toBe(2);
     wrapper.unmount();
     mounted = null;

@@ -271,7 +271,10 @@ export function useCartActions(options: CartActionsOptions) {
       folder = (await plugins.scopedStorage.pickFolder())?.folder;
     } catch (e) {
       const message = messageOf(e);
-      if (message !== 'User cancelled' && message !== 'canceled') dialogs.alert(`无法选取目录：${message}`);
+      if (message !== 'User cancelled' && message !== 'canceled') {
+        console.warn('[library] folder pick failed:', e);
+        dialogs.alert('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
+      }
       return;
     }
     if (!folder) return;

@@ -177,6 +177,13 @@ export function useLibraryControls(options: LibraryControlsOptions) {
       headerNav(action);
       return;
     }
+    if (gridItems.value.length === 0 && MOVES.includes(action)) {
+      // No card to move through: the moves reach the header, "+" first, so an empty library can be filled.
+      if (state.navLock) return;
+      state.headerZone = Zone.importCart;
+      lock(LOCK_HEADER_MS);
+      return;
+    }
     if (action === 'confirm' && gridItems.value.length === 0 && actions.needsDirectorySetup()) actions.pickDirectory();
   }
 

@@ -8,7 +8,7 @@ import type { ShareFileRequest } from '../../platform/share';
 import { SAVES_FOLDER } from '../../engine/statePaths';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
@@ -120,7 +120,10 @@ export class SavesModel {
         query: { cart: cartFile, state: entry.name, t: String(this.deps.clock.now()) },
       });
     } catch (e) {
-      this.deps.dialogs.alert(`Could not load associated cartridge: ${messageOf(e)}`);
+      console.error('[saves] could not start the cart of a save:', e);
+      this.deps.dialogs.alert(
+        isStorageFull(e) ? `无法打开此存档的游戏。${STORAGE_FULL_TEXT}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
+      );
     } finally {
       this.state.launching = false;
     }
@@ -157,7 +160,8 @@ export class SavesModel {
       }
       this.deps.haptics.success();
     } catch (e) {
-      this.deps.dialogs.alert(`Could not delete file: ${messageOf(e)}`);
+      console.error('[saves] delete failed:', e);
+      this.deps.dialogs.alert('无法删除该存档。请稍后重试。');
     }
   }
 

@@ -3,20 +3,23 @@ import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
-  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'saves-manager' | 'backup' | 'restore'
-  | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
+  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
-  kind: 'toggle' | 'link';
+  /** A switch, a row that steps through a few choices, or a row that starts an action. */
+  kind: 'toggle' | 'choice' | 'link';
   label: string;
   subtext: string;
   /** The setting's current value (toggle rows only). */
   value?: boolean;
+  /** The current choice as shown (choice rows only). */
+  choice?: string;
 }
 
 /** What the settings screen needs of the library store. */
@@ -25,6 +28,13 @@ export interface SettingsStore {
   readonly useJoystick: boolean;
   readonly hapticsEnabled: boolean;
   readonly fullscreen: boolean;
+  /** Pad size in per cent. */
+  readonly padSize: number;
+  readonly padOpacity: 'opaque' | 'half';
+  readonly pixelPerfect: boolean;
+  cyclePadSize(): void;
+  togglePadOpacity(): void;
+  togglePixelPerfect(): void;
   toggleSwapButtons(): void;
   toggleJoystick(): void;
   toggleHaptics(): void;
@@ -42,6 +52,15 @@ export function buildSettingsRows(store: SettingsStore, platform: PlatformName):
     { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: store.useJoystick },
     { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: store.hapticsEnabled },
     { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: store.fullscreen },
+    { id: 'pad-size', kind: 'choice', label: '虚拟按键大小', subtext: '调整屏幕按键的大小', choice: `${store.padSize} %` },
+    {
+      id: 'pad-opacity',
+      kind: 'choice',
+      label: '虚拟按键透明度',
+      subtext: '半透明时可透过按键看到游戏',
+      choice: store.padOpacity === 'half' ? '半透明' : '不透明',
+    },
+    { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: store.pixelPerfect },
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
   main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
@@ -101,6 +120,12 @@ export class SettingsModel {
         return toggle(() => store.toggleHaptics());
       case 'fullscreen':
         return toggle(() => store.toggleFullscreen());
+      case 'pad-size':
+        return toggle(() => store.cyclePadSize());
+      case 'pad-opacity':
+        return toggle(() => store.togglePadOpacity());
+      case 'pixel-perfect':
+        return toggle(() => store.togglePixelPerfect());
       case 'root-dir':
         return this.exclusive(() => this.linkFolder());
       case 'rescan':
@@ -221,7 +246,7 @@ export class SettingsModel {
     } catch (e) {
       console.error('[error] reset failed:', e);
       this.deps.haptics.error();
-      this.deps.toast.showToast(`重置失败：${messageOf(e)}`, 'error');
+      this.deps.toast.showToast(isStorageFull(e) ? `重置失败。${STORAGE_FULL_TEXT}` : '重置失败，请重试。', 'error');
       return false;
     }
   }
