@@ -11,17 +11,19 @@ import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
-import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
-import { HapticsService } from './shell/HapticsService';
+import { UpdateNotice } from './shell/UpdateNotice';
+import { HapticsService } from './platform/haptics';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
-import { servicesKey, type AppServices } from './shell/services';
+import { provideServices } from './provide';
+import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
+import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { Pico8Bridge } from './engine/Pico8Bridge';
 
@@ -52,7 +54,7 @@ const runtimeGate = new RuntimeGate({
 const runtimeReinstaller = new RuntimeReinstaller({
   files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
 });
-const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
+const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
@@ -69,10 +71,10 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, bridge, intake, runtimeGate, runtimeReinstaller,
+  toast, library, haptics, engineLoader, input, bridge, intake, updateNotice: new UpdateNotice(appWorker),
+  runtimeGate, runtimeReinstaller,
 };
-app.provide(servicesKey, services);
-app.provide(updateNoticeKey, new UpdateNotice(appWorker));
+provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');

@@ -2,13 +2,15 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -18,7 +20,6 @@ const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
 /** A runtime that has not reached its pre-run step this long after its script was added could not start. */
 export const START_LIMIT_MS = 15_000;
-const DEBUG_KEY = 'pico8_debug';
 
 export interface BridgeOptions {
   files: FileService;
@@ -88,7 +89,7 @@ export class Pico8Bridge {
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
     try {
-      this.kv.set(DEBUG_KEY, '0');
+      this.kv.set(runtimeDebugKey, '0');
     } catch (e) {
       // A full key-value store must not keep a cart from starting.
       console.warn('[pico_bridge] debug flag not stored:', e);
@@ -169,7 +170,7 @@ export class Pico8Bridge {
     const g = this.g;
     this.stopStartWatch();
     console.log('[pico_bridge] prerun: starting...');
-    this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
+    this.files.mkdir({ path: this.resolvePath(savesFolder), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
     g.pico8_buttons = [0];
     g.pico8_gpio = new Array(GPIO_PINS);
@@ -411,7 +412,8 @@ export class Pico8Bridge {
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, file);
+      // A failed write never leaves half a state.
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true });
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -419,18 +421,6 @@ export class Pico8Bridge {
       console.error('[error] full state capture failed:', e);
       this.haptics.error();
       return false;
-    }
-  }
-
-  /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
-  private async writeWhole(target: string, data: Uint8Array | Blob): Promise<void> {
-    const temp = `${target}.tmp`;
-    await this.files.writeBytes({ path: temp, data, recursive: true });
-    try {
-      await this.files.rename({ from: temp, to: target });
-    } catch (e) {
-      await this.files.deleteFile({ path: temp }).catch(noop);
-      throw e;
     }
   }
 

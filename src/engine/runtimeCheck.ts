@@ -2,11 +2,11 @@
 // before it writes one, the player before it starts one it has not seen yet.
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
+import { runtimeCheckedKey } from '../platform/storageKeys';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
 export const MAX_RUNTIME_BYTES = 16 * 1024 * 1024;
-/** The fingerprint of the last runtime script that passed the trial. */
-export const RUNTIME_CHECKED_KEY = 'pico_runtime_checked';
+export const RUNTIME_CHECKED_KEY = runtimeCheckedKey;
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 

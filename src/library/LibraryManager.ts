@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
@@ -8,16 +9,13 @@ import { loadCovers } from './covers';
 import { handleDeepLink } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
-import {
-  createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
-} from './importer';
+import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
-import {
-  cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
-  metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
-} from './paths';
+import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
@@ -26,7 +24,7 @@ import {
 } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource,
+  SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -140,11 +138,7 @@ export class LibraryManager {
       const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
       for (const f of folders) {
         const path = this.resolvePath(f);
-        try {
-          await files.stat({ path });
-        } catch {
-          await files.mkdir({ path, recursive: true }).catch(() => undefined);
-        }
+        if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
@@ -195,7 +189,7 @@ export class LibraryManager {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
       this.meta.load(emptyMetadata());
       this.metadataRead = false;
-      this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
+      this.metadataUnreadable = await fileExists(this.deps.files, path);
       return;
     }
     const { map, sound } = parseMetadata(text);
@@ -270,6 +264,9 @@ export class LibraryManager {
     return this.listed!.set.has(entry);
   }
 
+  /** The newest cover pass: a newer one takes over from an older one. */
+  private readonly coverPasses = { latest: 0 };
+
   /** Waits for an idle moment of the page. */
   waitForIdle(): Promise<void> {
     return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
@@ -290,7 +287,7 @@ export class LibraryManager {
    * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
    * index and list cache are written once. Gives the entries that need a picture.
    */
-  async listWritten(bundles: readonly { leader: string; subCarts: readonly string[] }[]): Promise<GameEntry[]> {
+  async listWritten(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
     const { files } = this.deps;
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
@@ -424,7 +421,7 @@ export class LibraryManager {
       await files.rename({ from: path, to: aside });
       console.warn(`[LibraryManager] Kept the unreadable metadata file aside as ${aside}`);
     } catch (e) {
-      const stillThere = await files.stat({ path }).then(() => true, () => false);
+      const stillThere = await fileExists(files, path);
       // Refuse to overwrite what could not be moved away.
       if (stillThere) throw e;
     }
@@ -454,7 +451,7 @@ export class LibraryManager {
           await files.rmdir({ path: carts, recursive: true });
         } catch (e) {
           // A Carts folder that is already gone is as good as deleted.
-          if (await files.stat({ path: carts }).then(() => true, () => false)) throw e;
+          if (await fileExists(files, carts)) throw e;
         }
         await files.mkdir({ path: carts, recursive: true });
         wiped = true;
@@ -481,7 +478,7 @@ export class LibraryManager {
     console.log('[LibraryManager] Starting internal authority scan...');
     const hook = this.onProgress;
     const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
-    const found = await walkFolder(this, this.resolvePath(cartsFolder), cartsFolder, [], progress);
+    const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(
       `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
@@ -491,12 +488,14 @@ export class LibraryManager {
     return this.games;
   }
 
-  _scanLegacyRecursive(path: string, relativeFolder: string, found: GameEntry[] = []): Promise<GameEntry[]> {
-    return walkFolder(this, path, relativeFolder, found);
-  }
-
-  syncFromExternal(progress?: SyncProgress): Promise<number> {
-    return syncExternal(this, progress);
+  /** Indexes every linked folder's top level into the list, then stores the list; gives the number of entries added. */
+  async syncFromExternal(progress?: SyncProgress): Promise<number> {
+    const { scopedStorage, clock } = this.deps;
+    const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
+    sortByLastPlayed(this.games);
+    await this.saveIndex();
+    console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
+    return added;
   }
 
   /** Links a picked folder (or refreshes it when already linked) and syncs every linked folder. */
@@ -549,16 +548,21 @@ export class LibraryManager {
     return this.processImportBatch([file]);
   }
 
-  processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
-    return processImportBatch(this, files);
-  }
-
-  createBundle(stem: string, items: readonly ImportItem[]): Promise<boolean> {
-    return createBundle(this, stem, items);
-  }
-
-  fileToBase64(file: Blob): Promise<string> {
-    return fileToBase64(file);
+  private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
+    const { files: fileService, kv } = this.deps;
+    const { ok, error } = await processImportBatch(
+      {
+        files: fileService, kv,
+        resolvePath: (p) => this.resolvePath(p),
+        metadata: () => this.metadata,
+        loadCartData: (name) => this.loadCartData(name),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+      },
+      files,
+    );
+    this.lastImportError = error;
+    return ok;
   }
 
   /** The cart file's bytes as Base64 text, or null when it cannot be read. */
@@ -660,13 +664,34 @@ export class LibraryManager {
 
   // ---- covers and downloads -------------------------------------------------
 
+  /** Fills the covers of the given entries, then stores the list with its covers. */
   loadCovers(entries: readonly GameEntry[]): Promise<void> {
-    return loadCovers(this, entries);
+    const { files, scopedStorage, platform, clock } = this.deps;
+    return loadCovers(
+      {
+        files, scopedStorage, platform, clock,
+        resolvePath: (p) => this.resolvePath(p),
+        isListed: (e) => this.isListed(e),
+        setCover: (e, url) => this.patchEntry(e, { cover: url }),
+        waitForIdle: () => this.waitForIdle(),
+        passes: this.coverPasses,
+      },
+      entries,
+    );
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    return handleDeepLink(this, id);
+    const { files, clock, config } = this.deps;
+    return handleDeepLink(
+      {
+        files, clock, config, http: this.http,
+        resolvePath: (p) => this.resolvePath(p),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+      },
+      id,
+    );
   }
 
   /** Resolves when every queued index and metadata write has finished. */

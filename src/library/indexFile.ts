@@ -1,5 +1,7 @@
 import type { FileService } from '../platform/files';
-import { cartTitle, isSafeName } from './paths';
+import { writeFileAtomic } from '../platform/fileRules';
+import { cartTitle } from './paths';
+import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
 /** One entry as the index file stores it: fixed keys in a fixed order, covers left out. */
@@ -124,9 +126,7 @@ export class AtomicTextWriter {
   write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
-      const tmp = `${path}.tmp`;
-      await this.files.writeFile({ path: tmp, data: text, encoding: 'utf8', recursive: true });
-      await this.files.rename({ from: tmp, to: path });
+      await writeFileAtomic(this.files, { path, data: text, encoding: 'utf8', recursive: true });
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -3,7 +3,8 @@
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { parseEntryList, parseMetadata } from './indexFile';
-import { engineFolder, indexFile, metadataFile, savesFolder } from './paths';
+import { engineFolder, savesFolder } from '../platform/storageKeys';
+import { indexFile, metadataFile } from './paths';
 
 const TMP = '.tmp';
 

@@ -5,7 +5,8 @@ import { FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/te
 import type { ScriptTrial } from '../platform/scriptTrial';
 import { RUNTIME_CHECKED_KEY, RuntimeGate } from '../engine/runtimeCheck';
 import BiosImporter from './BiosImporter.vue';
-import { servicesKey, type AppServices } from './services';
+import { serviceProvisions } from '../provide';
+import { fakeServices } from '../testing/fakeServices';
 
 const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
 
@@ -24,11 +25,10 @@ function setup(platform: PlatformName = 'web') {
   const page = new FakePage();
   const clock = new ManualClock();
   const haptics = { impact: vi.fn(), success: vi.fn(), error: vi.fn() };
-  const library = { resolvePath: (p: string) => (platform === 'android' && !p.startsWith('Quillby') ? `Quillby/${p}` : p) };
   const kv = new MemoryKv();
   const runtimeGate = new RuntimeGate({ kv, trial, fetchText: async () => null });
-  const services = { files, page, clock, haptics, library, runtimeGate } as unknown as AppServices;
-  const wrapper = mount(BiosImporter, { global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+  const services = fakeServices({ platform, files, page, clock, haptics, kv, runtimeGate });
+  const wrapper = mount(BiosImporter, { global: { provide: serviceProvisions(services) }, attachTo: document.body });
   return { wrapper, files, page, clock, haptics, kv };
 }
 
@@ -115,8 +115,11 @@ describe('BiosImporter', () => {
     expect(t.haptics.success).toHaveBeenCalledTimes(1);
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1499);
+    await flushPromises();
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1);
+    // On the web the reload waits for the runtime worker (none in this test, so at once).
+    await flushPromises();
     expect(t.page.reloads).toBe(1);
   });
 

@@ -1,6 +1,6 @@
 import type { PageControl } from '../platform/device';
 import type { FileService } from '../platform/files';
-import { engineFolder } from '../library/paths';
+import { engineFolder } from '../platform/storageKeys';
 
 /** The start address that shows the installer even while a runtime is served. */
 export const INSTALLER_ADDRESS = 'index.html?install=1';

@@ -2,7 +2,8 @@ import type { Clock } from '../../platform/device';
 import type { FileInfo, FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import { parseMetadata } from '../indexFile';
-import { cartsFolder, metadataFile, savesFolder } from '../paths';
+import { metadataFile } from '../paths';
+import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import type { MetadataMap } from '../types';
 import {
   ArchiveWriter, BackupFormatError, MANIFEST_NAME, readArchive, safeArchivePath, verifyArchive,
