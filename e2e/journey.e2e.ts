@@ -178,7 +178,10 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
       displayName: 'Poom',
       subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],
     });
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state', 'poom_title_manual_1.state']);
+    // each state with its picture, and the game as it was before the drawer's load, to undo it
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_manual_1.png', 'poom_title_manual_1.state',
+    ]);
 
     // 8. The saves manager loads the manual save into its cart.
     await page.goto(`${app.url}#/settings/saves`);
@@ -200,14 +203,17 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.goto(`${app.url}#/settings/saves`);
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
     await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="Delete File"]');
-    await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 1);
+    // the second exit kept the first one's auto-save as "auto 1"
+    await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 2);
     expect(dialogs).toContain('Delete manual 1?');
     await page.reload();
     await page.locator('.save-row').first().waitFor();
     expect(await page.locator('.save-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.save))).toEqual([
-      'poom_title_auto.state',
+      'poom_title_auto.state', 'poom_title_auto_1.state',
     ]);
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state']);
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+    ]);
     await sameAfterReload(afterPlay);
 
     // 10. Rename through edit mode (a long press), the pencil and the dialog.
@@ -261,7 +267,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.waitForFunction(() => location.hash === '#/');
     await sameAfterReload(empty);
     expect(await readDocument(page, 'library.json')).toBeNull();
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state']);
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+    ]);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     expect(log.errors).toEqual([]);

@@ -2,7 +2,7 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
-import { writeFileAtomic } from '../platform/fileRules';
+import { fileExists, writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
@@ -10,7 +10,7 @@ import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
-import { checkStatePath, getCleanStatePath } from './statePaths';
+import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -20,6 +20,16 @@ const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
 /** A runtime that has not reached its pre-run step this long after its script was added could not start. */
 export const START_LIMIT_MS = 15_000;
+
+/** The side of a state's picture: the runtime's 128 x 128 screen. */
+export const PICTURE_SIZE = 128;
+
+export interface CaptureOptions {
+  /** Before the new state replaces the old one, keep this many older ones as "{name}_1.state", "{name}_2.state", ... (newest first). */
+  keepOlder?: number;
+  /** Keep the game's picture beside the state as "{name}.png" (default true). */
+  picture?: boolean;
+}
 
 export interface BridgeOptions {
   files: FileService;
@@ -396,8 +406,32 @@ export class Pico8Bridge {
     if (bytes && !this.spare && bytes.buffer instanceof ArrayBuffer) this.spare = new Uint8Array(bytes.buffer);
   }
 
+  /**
+   * The canvas as a small PNG, taken now (the picture is fixed at the call; its encoding runs
+   * later); null where the page has no canvas that can give one.
+   */
+  private takePicture(): Promise<Blob | null> {
+    const doc = this.doc;
+    const canvas = doc?.getElementById('canvas') as HTMLCanvasElement | null | undefined;
+    if (!doc || !canvas || typeof canvas.toBlob !== 'function' || !canvas.width || !canvas.height) return Promise.resolve(null);
+    try {
+      let source = canvas;
+      if (canvas.width !== PICTURE_SIZE || canvas.height !== PICTURE_SIZE) {
+        source = doc.createElement('canvas');
+        source.width = source.height = PICTURE_SIZE;
+        const ctx = source.getContext('2d');
+        if (!ctx) return Promise.resolve(null);
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(canvas, 0, 0, PICTURE_SIZE, PICTURE_SIZE);
+      }
+      return new Promise((resolve) => source.toBlob((b) => resolve(b), 'image/png'));
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
   /** Snapshots the whole heap into a gzip state file; true when the file was written. */
-  async captureFullRAMState(path?: string): Promise<boolean> {
+  async captureFullRAMState(path?: string, options: CaptureOptions = {}): Promise<boolean> {
     try {
       const m = requireRuntime(this.g);
       const target = this.stateTarget(path);
@@ -406,14 +440,18 @@ export class Pico8Bridge {
       const heap = m.HEAPU8;
       const copy = this.takeSpare(heap.length);
       copy.set(heap);
+      const picture = options.picture === false ? null : picturePath(target);
+      const shot = picture ? this.takePicture() : null;
       const { file, spare } = await this.compressor.compress(copy);
       this.keepSpare(spare);
       // the size as the Base64 text that native file services carry
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      // A failed write never leaves half a state.
-      await writeFileAtomic(this.files, { path: target, data: file, recursive: true });
+      // A failed write never leaves half a state; the states there move one older just before it replaces them.
+      const keepOlder = options.keepOlder ?? 0;
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => this.moveOlder(target, keepOlder));
+      if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -421,6 +459,30 @@ export class Pico8Bridge {
       console.error('[error] full state capture failed:', e);
       this.haptics.error();
       return false;
+    }
+  }
+
+  /** Moves the states at `target` and its older names one older (pictures along); the oldest kept is replaced. */
+  private async moveOlder(target: string, keep: number): Promise<void> {
+    for (let n = keep; n >= 1; n--) await this.moveOneOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
+  }
+
+  /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
+  private async moveOneOlder(from: string, to: string): Promise<void> {
+    if (!(await fileExists(this.files, from))) return;
+    await this.files.rename({ from, to });
+    const [picFrom, picTo] = [picturePath(from), picturePath(to)];
+    if (!picFrom || !picTo) return;
+    await this.files.rename({ from: picFrom, to: picTo }).catch(() => this.files.deleteFile({ path: picTo }).catch(noop));
+  }
+
+  /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
+  private async writePicture(path: string, png: Blob | null): Promise<void> {
+    try {
+      if (png && png.size > 0) await writeFileAtomic(this.files, { path, data: png });
+      else await this.files.deleteFile({ path }).catch(noop);
+    } catch (e) {
+      console.warn('[pico_bridge] state picture not saved:', e);
     }
   }
 

@@ -64,6 +64,9 @@ function setup(
     runtimeGate: { check: async () => runtimeProblem },
     reinstallRuntime: () => void reinstalls.push(1),
     hasState: async (name) => states.has(name),
+    removeState: async (name) => {
+      if (!states.delete(name)) throw new Error('File does not exist.');
+    },
   });
   const reinstalls: number[] = [];
   const handoff = (name: string, payload: string) => {
@@ -456,7 +459,9 @@ describe('state load from the drawer', () => {
     t.input.emit('menu');
     t.session.runItem(2);
     await t.session.loadState('game_manual_1.state');
-    expect(t.bridge.calls).toEqual(['pause', 'load Saves/game_manual_1.state', 'resume']);
+    // the game as it was is kept first, without a picture, so the load can be undone
+    expect(t.bridge.calls).toEqual(['pause', 'capture Saves/game.undo', 'load Saves/game_manual_1.state', 'resume']);
+    expect(t.bridge.captureOptions.get('Saves/game.undo')).toEqual({ picture: false });
     expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
     expect(t.input.mode).toBe('GAME');
@@ -470,11 +475,43 @@ describe('state load from the drawer', () => {
   });
 });
 
+describe('undo a load', () => {
+  it.each([
+    [true, '已撤销读取', false],
+    [false, '读取存档失败', true],
+  ])('loads the undo state back (restored %s), says %s, and removes it only when restored', async (result, toast, kept) => {
+    const t = await playing();
+    t.states.add('game.undo');
+    t.bridge.loadResult = result;
+    t.input.emit('menu');
+    t.session.runItem(2);
+    await t.session.undoLoad();
+    expect(t.bridge.calls).toEqual(['pause', 'load Saves/game.undo', 'resume']);
+    expect(t.states.has('game.undo')).toBe(kept);
+    expect(t.toasts).toEqual([toast]);
+    expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
+  });
+
+  it('a load from the route keeps the booted game first; a failed keep does not stop the load', async () => {
+    const t = setup();
+    t.handoff('game.p8.png', b64(1));
+    t.bridge.captureResult = false;
+    await t.start(boot('game.p8.png', { state: 'game_manual_2.state' }));
+    await t.advance(2000);
+    expect(t.bridge.calls.filter((c) => c.startsWith('load') || c.startsWith('capture'))).toEqual([
+      'capture Saves/game.undo',
+      'load Saves/game_manual_2.state',
+    ]);
+    expect(t.toasts).toEqual(['AUTO-LOADED']);
+  });
+});
+
 describe('auto-save', () => {
   it('every 10 minutes, unless the menu is open or no runtime is up', async () => {
     const t = await playing();
     await t.advance(600_000, 600_000);
     expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
+    expect(t.bridge.captureOptions.get('Saves/game_auto.state')).toEqual({ keepOlder: 2 });
     expect(t.toasts).toEqual(['Auto-Saved']);
 
     t.input.emit('menu');

@@ -6,7 +6,7 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf } from './cartNames';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -23,6 +23,8 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
+/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
+export const OLDER_AUTO_SAVES = 2;
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
@@ -53,7 +55,7 @@ export interface PlayerBridge {
   shutdown(): void;
   pause(): void;
   resume(): void;
-  captureFullRAMState(path?: string): Promise<boolean>;
+  captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
   loadRAMState(path?: string): Promise<boolean>;
   syncToNative(): Promise<void>;
   /** Told once when the booted runtime cannot start. */
@@ -87,6 +89,8 @@ export interface PlayerDeps {
   navigate: (path: string) => unknown;
   /** Whether a state file of that name is in the Saves folder. */
   hasState: (name: string) => Promise<boolean>;
+  /** Removes a state file of the Saves folder. */
+  removeState: (name: string) => Promise<void>;
   globals: PlayerGlobals;
   /** Tries a runtime script not seen before; null when it may start, else why not. */
   runtimeGate: { check(): Promise<string | null> };
@@ -286,8 +290,8 @@ export class PlayerSession {
     this.later(STATE_ANNOUNCE_DELAY_MS, () => {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
-        void this.deps.bridge
-          .loadRAMState(`${savesFolder}/${state}`)
+        void this.keepUndo()
+          .then(() => this.deps.bridge.loadRAMState(`${savesFolder}/${state}`))
           .catch(() => false)
           .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
@@ -427,11 +431,35 @@ export class PlayerSession {
     console.log('[player] loading state:', name);
     let ok = false;
     try {
+      await this.keepUndo();
       ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
     this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
+    this.closeMenuAndPlay();
+  }
+
+  /** The game as it runs, kept before a load so that the load can be undone (no picture: it is never listed as a state). */
+  private async keepUndo(): Promise<void> {
+    const { globals, bridge } = this.deps;
+    if (!globals.pico8_engine_ready) return;
+    const ok = await bridge.captureFullRAMState(`${savesFolder}/${undoStateName(this.view.saveName)}`, { picture: false }).catch(() => false);
+    if (!ok) console.warn('[player] the game before the load could not be kept; the load goes on');
+  }
+
+  /** Loads back the game as it was before the last load, then removes that undo state. */
+  async undoLoad(): Promise<void> {
+    const name = undoStateName(this.view.saveName);
+    console.log('[player] undoing the last load:', name);
+    let ok = false;
+    try {
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
+      if (ok) await this.deps.removeState(name).catch((e) => console.warn('[player] undo state not removed:', e));
+    } catch {
+      // the bridge reports failure by its result and its error haptic
+    }
+    this.deps.toast.showToast(ok ? '已撤销读取' : LOAD_FAILED);
     this.closeMenuAndPlay();
   }
 
@@ -447,7 +475,8 @@ export class PlayerSession {
     console.log(`[player] triggering auto-save to: ${path}`);
     let ok = false;
     try {
-      ok = await bridge.captureFullRAMState(path);
+      // the auto-save there moves to "_auto_1" first: the one the player came back for is never lost
+      ok = await bridge.captureFullRAMState(path, { keepOlder: OLDER_AUTO_SAVES });
     } catch {
       ok = false;
     }

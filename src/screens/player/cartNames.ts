@@ -1,5 +1,6 @@
 import { isSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
+export { undoStateName } from '../../engine/statePaths';
 
 /** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
 export function withoutP8Png(name: string): string {
