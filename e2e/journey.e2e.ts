@@ -22,8 +22,9 @@ function cart(name: string, title: string) {
   return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title, code: `print("${title}")` })) };
 }
 
-const SINGLE = cart('Celeste_Classic.p8.png', 'celeste');
-const BUNDLE = [cart('poom_0.p8.png', 'poom 0'), cart('poom_1.p8.png', 'poom 1'), cart('poom_title.p8.png', 'poom')];
+// The cards show the carts' own titles (their first comment line).
+const SINGLE = cart('Celeste_Classic.p8.png', 'Celeste classic');
+const BUNDLE = [cart('poom_0.p8.png', 'poom 0'), cart('poom_1.p8.png', 'poom 1'), cart('poom_title.p8.png', 'Poom')];
 
 /** What the library shows and keeps: card titles per grid, the count line and the files in Carts. */
 interface LibraryView {
@@ -35,8 +36,8 @@ interface LibraryView {
 
 async function libraryView(page: Page): Promise<LibraryView> {
   return {
-    favorites: await page.locator('.grid-favorites .cart-card .caption').allTextContents(),
-    all: await page.locator('.grid-all .cart-card .caption').allTextContents(),
+    favorites: await page.locator('.grid-favorites .cart-card .caption-title').allTextContents(),
+    all: await page.locator('.grid-all .cart-card .caption-title').allTextContents(),
     count: (await page.locator('.count').textContent()) ?? '',
     carts: await storedFiles(page, 'Carts'),
   };
@@ -232,7 +233,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await field.inputValue()).toBe('Celeste classic');
     await field.fill('Mountain Climb');
     await page.click('.rename-dialog .btn-save');
-    await expect.poll(() => page.locator('.grid-all .cart-card .caption').allTextContents()).toContain('Mountain Climb');
+    await expect.poll(() => page.locator('.grid-all .cart-card .caption-title').allTextContents()).toContain('Mountain Climb');
     const renamed: LibraryView = { ...afterPlay, all: ['Poom', 'Mountain Climb'] };
     await sameAfterReload(renamed);
 

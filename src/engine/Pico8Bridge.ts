@@ -49,6 +49,15 @@ export interface BridgeOptions {
 
 const noop = (): undefined => undefined;
 
+/** What one poller tick found: the runtime's module and file system, the canvas, and whether a cart waits. */
+interface BootProbe {
+  module: RuntimeModule | null | undefined;
+  fs: NonNullable<RuntimeModule['FS']> | undefined;
+  canvas: HTMLElement | null;
+  ready: boolean;
+  stash: boolean;
+}
+
 export class Pico8Bridge {
   isActive = false;
   currentCartName = '';
@@ -205,14 +214,22 @@ export class Pico8Bridge {
     this.g.pico8_poller = null;
   }
 
-  /** One boot poller tick: waits for the runtime, writes the carts and calls main. */
+  /** One boot poller tick: waits for the runtime, then writes the carts and calls main. */
   private tick(): void {
+    const probe = this.checkReadiness(++this.ticks);
+    if (probe) this.launch(probe);
+  }
+
+  /**
+   * The waiting half of a tick: marks the engine ready once its module has a file system and
+   * callMain, and stops the poller when the game runs or the wait timed out (then null).
+   */
+  private checkReadiness(n: number): BootProbe | null {
     const g = this.g;
-    const n = ++this.ticks;
     if (g.p8_is_running === true && g.pico8_engine_ready === true) {
       console.log('[pico_boot] engine running stable, killing poller.');
       this.stopPoller();
-      return;
+      return null;
     }
     const m = g.Module;
     const ready = !!m && !!m.FS && typeof m.callMain === 'function';
@@ -241,8 +258,14 @@ export class Pico8Bridge {
       console.error('[error] timeout: engine failed to initialize.');
       this.stopPoller();
       this.haptics.error();
-      return;
+      return null;
     }
+    return { module: m, fs, canvas, ready, stash };
+  }
+
+  /** The launching half of a tick: with a stashed cart, a canvas and a ready runtime, writes the cart and calls main. */
+  private launch({ module: m, fs, canvas, ready, stash }: BootProbe): void {
+    const g = this.g;
     g.picoSave = () => Promise.resolve(true);
     if (!stash) return;
     try {

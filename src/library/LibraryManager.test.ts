@@ -101,7 +101,7 @@ describe('metadata', () => {
     expect(f.lib.getMetadata('nothing')).toBeUndefined();
     const saved = f.files.text('library.json')!;
     expect(saved).toBe(
-      '{"a.p8.png":{"playCount":1,"lastPlayed":1700000000000,"displayName":"  My Title "},' +
+      '{"a.p8.png":{"playCount":1,"lastPlayed":1700000000000,"displayName":"  My Title ","renamed":true},' +
         '"b.p8.png":{"playCount":0,"lastPlayed":0,"isFavorite":false}}',
     );
     expect(f.files.listFiles()).toEqual(['library.json']);

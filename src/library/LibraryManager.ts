@@ -5,7 +5,9 @@ import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
+import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
 import { loadCovers } from './covers';
+import { readCarts } from './reading';
 import { handleDeepLink } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
@@ -23,8 +25,8 @@ import {
   applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource, WrittenBundle,
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
+  SyncProgress, SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -50,6 +52,8 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
+  /** Reads what carts say about themselves; in a worker when not given. */
+  cartReader?: CartInfoReader;
 }
 
 /**
@@ -78,6 +82,9 @@ export class LibraryManager {
   };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
+  /** What the last import batch added and refused. */
+  lastImportReport: ImportReport | null = null;
+  readonly cartReader: CartInfoReader;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
@@ -91,6 +98,8 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    // A batch of carts is read by a few workers at once, beside the page's thread.
+    this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
@@ -377,13 +386,15 @@ export class LibraryManager {
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
     try {
       await this.changeMetadata((d) => {
-        d.edit(fileName).displayName = newName;
+        const rec = d.edit(fileName);
+        rec.displayName = newName;
+        rec.renamed = true;
       });
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName, ownTitle: true });
     return true;
   }
 
@@ -550,7 +561,7 @@ export class LibraryManager {
 
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
-    const { ok, error } = await processImportBatch(
+    const { ok, error, report } = await processImportBatch(
       {
         files: fileService, kv,
         resolvePath: (p) => this.resolvePath(p),
@@ -558,10 +569,13 @@ export class LibraryManager {
         loadCartData: (name) => this.loadCartData(name),
         changeMetadata: (change) => this.changeMetadata(change),
         listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+        games: () => this.games,
       },
       files,
     );
     this.lastImportError = error;
+    this.lastImportReport = report;
     return ok;
   }
 
@@ -680,6 +694,16 @@ export class LibraryManager {
     );
   }
 
+  /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
+  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+    return readCarts(this, entries);
+  }
+
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void {
+    this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
+  }
+
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
     const { files, clock, config } = this.deps;
@@ -689,6 +713,7 @@ export class LibraryManager {
         resolvePath: (p) => this.resolvePath(p),
         changeMetadata: (change) => this.changeMetadata(change),
         listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
       },
       id,
     );

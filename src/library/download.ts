@@ -7,6 +7,9 @@ import { BodyTooLargeError, type HttpClient } from '../platform/http';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeCartId } from '../platform/safeNames';
 import type { MetadataChange } from './metadataQueue';
+import type { CartInfoReader } from './cartInfo';
+import type { CartAbout } from './cartReading';
+import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
 
@@ -21,6 +24,8 @@ export interface DownloadDeps {
   changeMetadata(change: MetadataChange<void>): Promise<void>;
   /** Puts the written carts into the list, without a scan. */
   listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what a downloaded file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
 }
 
 /** Base64 of the 8-byte PNG signature. */
@@ -46,7 +51,10 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(deps: Pick<DownloadDeps, 'http' | 'config'>, filename: string): Promise<string> {
+async function fetchCart(
+  deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
+  filename: string,
+): Promise<{ data: string; info: CartAbout }> {
   const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
   const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
@@ -75,7 +83,12 @@ async function fetchCart(deps: Pick<DownloadDeps, 'http' | 'config'>, filename: 
   if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
-  return data;
+  const reading = await deps.cartReader.read(data);
+  if (!('info' in reading)) {
+    console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
+    throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
+  }
+  return { data, info: reading.info };
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
@@ -106,7 +119,7 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const data = await fetchCart(deps, filename);
+    const { data, info } = await fetchCart(deps, filename);
     const folder = deps.resolvePath(cartsFolder);
     // A failed creation shows in the write that follows.
     if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
@@ -116,7 +129,9 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
     // The cart is saved: a record that could not be written only loses its place in the order.
     await deps
       .changeMetadata((d) => {
-        d.edit(filename).lastPlayed = now;
+        const rec = d.edit(filename);
+        rec.lastPlayed = now;
+        setReading(rec, info, base64ByteLength(data));
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
     await deps.listWritten([{ leader: filename, subCarts: [] }]);

@@ -32,7 +32,7 @@ describe('index format', () => {
     expect(list.map((e) => [e.filename, e.cover])).toEqual([['a.p8.png', null], ['b.p8.png', 'data:image/png;base64,AA']]);
     expect(() => parseEntryList('{"a":1}')).toThrow();
     // A blank stored name is shown as the cart's title, never as an empty caption.
-    expect(parseEntryList(JSON.stringify([entry('game.p8.png', { name: ' ' })]))[0].name).toBe('game');
+    expect(parseEntryList(JSON.stringify([entry('game.p8.png', { name: ' ' })]))[0].name).toBe('Game');
     expect(() => parseEntryList('[{')).toThrow();
   });
 });

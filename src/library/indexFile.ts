@@ -1,6 +1,6 @@
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
-import { cartTitle } from './paths';
+import { fileTitle } from './titles';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
@@ -21,6 +21,8 @@ export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   r.sourceType = e.sourceType || 'internal';
   r.sourceId = e.sourceId || null;
   r.relativePath = e.relativePath || null;
+  if (typeof e.author === 'string' && e.author) r.author = e.author;
+  if (e.ownTitle === true) r.ownTitle = true;
   return r;
 }
 
@@ -45,7 +47,7 @@ export function parseEntryList(text: string): GameEntry[] {
   for (const v of parsed) {
     if (!isEntryLike(v)) continue;
     if (typeof v.cover !== 'string' || v.cover.startsWith('blob:')) v.cover = null;
-    if (typeof v.name !== 'string' || !v.name.trim()) v.name = cartTitle(v.filename);
+    if (typeof v.name !== 'string' || !v.name.trim()) v.name = fileTitle(v.filename);
     out.push(v);
   }
   return out;

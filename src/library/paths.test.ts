@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cartTitle, getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath,
+  getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath,
 } from './paths';
+import { fileTitle } from './titles';
 
 describe('getStemName', () => {
   it.each([
@@ -27,13 +28,11 @@ describe('getStemName', () => {
 
   // A blank caption left such carts without a name on their card.
   it.each([
-    ['game.p8.png', 'game'],
-    ['_title.p8.png', 'title'],
-    ['title.p8', 'title'],
+    ['game.p8.png', 'Game'],
+    ['_title.p8.png', 'Title'],
     ['Celeste_2.p8.png', 'celeste'],
-    ['.p8.png', '.p8.png'],
-  ])('the title of %s is "%s"', (name, title) => {
-    expect(cartTitle(name)).toBe(title);
+  ])('the title made from %s is "%s"', (name, title) => {
+    expect(fileTitle(name)).toBe(title);
   });
 
   it('tells a plain name from a derived one', () => {

@@ -50,14 +50,6 @@ export function plainName(fileName: string): string {
   return stripExtension(fileName.toLowerCase()).trim();
 }
 
-/**
- * The title a cart shows when it has none of its own: its stem, or when the stem is empty
- * ("game.p8.png", "_title.p8.png") its plain name with blanks for "_", never an empty text.
- */
-export function cartTitle(fileName: string): string {
-  return getStemName(fileName) || plainName(fileName).replace(/_/g, ' ').trim() || fileName;
-}
-
 /** A cart file for both walks: ".p8.png" or ".p8", compared with case. */
 export function isCartFile(name: string): boolean {
   return name.endsWith('.p8.png') || name.endsWith('.p8');

@@ -142,7 +142,7 @@ describe('the derived list', () => {
     entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
     entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
     entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie' }),
+    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
   ];
 
   it.each([
@@ -164,6 +164,8 @@ describe('the derived list', () => {
     // the query is trimmed only to decide whether to filter
     [' ship', 1],
     [' alpha', 0],
+    // authors match too
+    ['kit y', 1],
   ])('the query %j keeps %i entries', (query, count) => {
     expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
   });

@@ -42,6 +42,9 @@ export const settingsKeys: readonly string[] = [
   swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
 ];
 
+/** Key-value: "true" once the player's key hint has been shown. */
+export const playerHintSeenKey = 'pico_player_hint_seen';
+
 /** Key-value: a cart's last used manual save slot. */
 export function slotCounterKey(saveName: string): string {
   return `pico_save_idx_${saveName}`;
@@ -55,3 +58,5 @@ export const cartsFolder = 'Carts';
 export const savesFolder = 'Saves';
 /** The installed runtime. */
 export const engineFolder = 'Data';
+/** The installed runtime script, in the library's layout (the service worker serves it at "/pico8.js"). */
+export const installedRuntimePath = `${engineFolder}/bios.js`;

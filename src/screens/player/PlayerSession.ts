@@ -6,7 +6,7 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
+import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -264,7 +264,7 @@ export class PlayerSession {
 
   /** A cart started from the library with an auto-save of its own offers to go on from it. */
   private async offerContinue(): Promise<void> {
-    const name = autoSavePath(this.view.saveName).slice('Saves/'.length);
+    const name = autoSaveName(this.view.saveName);
     const there = await this.deps.hasState(name).catch(() => false);
     if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
     // Keys and the pad work the offer while it is up; the game runs on underneath.
@@ -275,7 +275,7 @@ export class PlayerSession {
   private onContinueChoice(choice: 'continue' | 'restart'): void {
     if (this.disposed) return;
     if (choice === 'continue') {
-      void this.loadState(autoSavePath(this.view.saveName).slice('Saves/'.length));
+      void this.loadState(autoSaveName(this.view.saveName));
     } else if (!this.view.menuOpen) {
       this.deps.input.setMode('GAME');
     }
