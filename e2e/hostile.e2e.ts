@@ -2,6 +2,7 @@
 // carts too large for the key-value store. Each is checked on the screen and in the file store
 // after a reload.
 import { afterEach, describe, expect, it } from 'vitest';
+import { crc32 } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
@@ -10,6 +11,16 @@ import { encodeCartPng } from './fixtures/cartEncoder';
 
 const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
+/** The PNG with a private ancillary chunk (which readers skip) of `bytes` bytes before its end chunk. */
+function padded(png: Buffer, bytes: number): Buffer {
+  const body = Buffer.concat([Buffer.from('quIl'), Buffer.alloc(bytes, 0x20)]);
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(bytes, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body), body.length + 4);
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), chunk, png.subarray(end)]);
+}
 const captions = (page: Page) => page.locator('.cart-card .caption').allTextContents();
 
 describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
@@ -54,7 +65,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     await writeDocument(page, 'library_index.json', '[]');
     await restart(page, log);
     // The sub-cart list is dropped, so its cart is listed on its own.
-    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Poom', 'game', 'poom', 'title']);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Game', 'Poom', 'Title', 'poom']);
 
     await page.click('.cart-card[data-filename="poom_title.p8.png"]');
     await waitForLog(log, '[pico_boot] manually calling main with: /poom_title.p8.png', 20_000);
@@ -63,7 +74,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
 
     // The next write of the metadata keeps the record, without the damage.
     await restart(page, log);
-    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Poom', 'game', 'poom', 'title']);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Game', 'Poom', 'Title', 'poom']);
     const record = JSON.parse((await readDocument(page, 'library.json'))!)['poom_title.p8.png'];
     expect(record).toMatchObject({ displayName: 'Poom', playCount: 1 });
     expect(record).not.toHaveProperty('subCarts');
@@ -77,7 +88,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
 
     await outside(page);
     const metadata = JSON.parse((await readDocument(page, 'library.json'))!);
-    metadata['alpha.p8.png'] = { ...metadata['alpha.p8.png'], displayName: 'Alpha Prime', isFavorite: true };
+    metadata['alpha.p8.png'] = { ...metadata['alpha.p8.png'], displayName: 'Alpha Prime', renamed: true, isFavorite: true };
     const copy = JSON.stringify(metadata);
     const damaged = copy.slice(0, copy.length >> 1);
     // The page closed after the copy was written and while the real files were being replaced.
@@ -93,7 +104,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     await restart(page, log);
     expect(log.lines.slice(from)).toContain('[LibraryManager] Recovered library.json from library.json.tmp left by a closed page.');
     // The index is rebuilt; the user's data comes from the recovered copy.
-    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'Bravo']);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'bravo']);
     await page.locator('.grid-favorites .cart-card[data-filename="alpha.p8.png"]').waitFor();
 
     const top = await storedFiles(page, '');
@@ -106,15 +117,14 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     expect(await storedFiles(page, 'Data')).toEqual([]);
 
     await restart(page, log);
-    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'Bravo']);
+    await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'bravo']);
     expect(log.errors).toEqual([]);
   });
 
   it('a cart too large for the key-value store imports as a success and says in plain words why it cannot start', async () => {
     const { page, log, dialogs } = await open();
-    // 4 MB of cart: its Base64 text is past what the web's key-value store holds.
-    const big = Buffer.alloc(4 << 20, 0x41);
-    png('big').copy(big, 0, 0, 8);
+    // A real cart made 4,000,000 bytes long by an ancillary chunk (under the 4 MiB any cart stays within): its Base64 text is past what the web's key-value store holds.
+    const big = padded(png('big'), 4_000_000);
     await page.setInputFiles('input[type=file]', [file('big.p8.png', big)]);
     await expect.poll(() => dialogs, { timeout: 20_000 }).toEqual(['已成功加载 1 款游戏！']);
     expect(log.lines.some((l) => l.startsWith('[library_manager] hand-off for big.p8.png not stored'))).toBe(true);
@@ -128,7 +138,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     const address = page.url();
     await page.click('.cart-card[data-filename="big.p8.png"]');
     await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual([
-      '无法启动“Big”。存储空间已满。请删除一些存档或游戏后重试。',
+      '无法启动“big”。存储空间已满。请删除一些存档或游戏后重试。',
     ]);
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);
