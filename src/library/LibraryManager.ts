@@ -694,7 +694,20 @@ export class LibraryManager {
 
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
   readCarts(entries: readonly GameEntry[]): Promise<boolean> {
-    return readCarts(this, entries);
+    return readCarts(
+      {
+        games: () => this.games,
+        metadata: () => this.metadata,
+        loadCartData: (entry) => this.loadCartData(entry),
+        cartReader: this.cartReader,
+        changeMetadata: (change) => this.changeMetadata(change),
+        patchEntry: (entry, patch) => this.patchEntry(entry, patch),
+        dropListed: (names) => this.dropListed(names),
+        saveIndex: () => this.saveIndex(),
+        writeListCache: () => this.writeListCache(),
+      },
+      entries,
+    );
   }
 
   /** Takes the named carts out of the list (they became sub-carts). */
