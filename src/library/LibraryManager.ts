@@ -4,7 +4,7 @@ import type { FileService } from '../platform/files';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { loadCovers } from './covers';
+import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { handleDeepLink } from './download';
 import { removeUnfinishedImport } from './importJournal';
 import {
@@ -270,7 +270,7 @@ export class LibraryManager {
 
   /** Waits for an idle moment of the page. */
   waitForIdle(): Promise<void> {
-    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, COVER_BATCH_PAUSE_MS);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -293,17 +293,22 @@ export class LibraryManager {
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
     const fresh = new Map<string, GameEntry>();
-    for (const b of bundles) {
-      if (hidden.has(b.leader)) continue;
-      try {
-        const info = await files.stat({ path: this.resolvePath(`${cartsFolder}/${b.leader}`) });
-        const e = internalEntry(b.leader, cartsFolder, cartsFolder, info);
-        applyMetadata(e, this.metadata[b.leader]);
-        fresh.set(b.leader, e);
-      } catch (e) {
-        console.warn(`[LibraryManager] Written cart ${b.leader} cannot be found:`, e);
-      }
-    }
+    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const infos = await Promise.all(
+      leaders.map((name) =>
+        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+          console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
+          return null;
+        }),
+      ),
+    );
+    leaders.forEach((name, i) => {
+      const info = infos[i];
+      if (!info) return;
+      const e = internalEntry(name, cartsFolder, cartsFolder, info);
+      applyMetadata(e, this.metadata[name]);
+      fresh.set(name, e);
+    });
     const next: GameEntry[] = [];
     const covers: GameEntry[] = [];
     for (const g of this.games) {

@@ -185,17 +185,26 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** The names of the batch's files that are not in the Carts folder yet. */
-async function newNames(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const plan of plans) {
-    for (const item of plan.items) {
-      const name = item.name.toLowerCase();
-      const there = await lib.deps.files.stat({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).then(() => true, () => false);
-      if (!there) out.push(name);
-    }
+/** Files of a batch handled at the same time: the store's round trips overlap instead of adding up. */
+const PARALLEL_FILES = 4;
+
+/** Runs the work for every item, a few at a time; every started call settles before the first failure is passed on. */
+async function eachFile<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += PARALLEL_FILES) {
+    const results = await Promise.allSettled(items.slice(i, i + PARALLEL_FILES).map(work));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
-  return out;
+}
+
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(lib: LibraryManager, names: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  await eachFile(names, async (name) => {
+    const there = await lib.deps.files.stat({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).then(() => true, () => false);
+    if (!there) out.push(name);
+  });
+  return names.filter((n) => out.includes(n));
 }
 
 /**
@@ -207,15 +216,13 @@ async function newNames(lib: LibraryManager, plans: readonly BundlePlan[]): Prom
 async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
   const { files, kv } = lib.deps;
-  const created = await newNames(lib, plans);
+  const items = plans.flatMap((p) => p.items);
+  const created = await newNames(lib, items.map((i) => i.name.toLowerCase()));
   if (created.length) notePendingImport(kv, created);
   try {
-    for (const plan of plans) {
-      for (const item of plan.items) {
-        const name = item.name.toLowerCase();
-        await files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-      }
-    }
+    await eachFile(items, async (item) => {
+      await files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`), data: item.data, recursive: true });
+    });
     // The records change only once every file is written, so a failed write leaves no half
     // bundle in the metadata and the same batch can simply be picked again.
     await lib.changeMetadata((d) => {
