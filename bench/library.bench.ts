@@ -2,6 +2,10 @@
 import { performance } from 'node:perf_hooks';
 import { describe } from 'vitest';
 import { bench, report } from './harness';
+import { nodeCartWorkers } from './nodeCartWorker';
+import { PooledCartReader, readerCount, type CartInfoReader } from '../src/library/cartInfo';
+import { availableParallelism } from 'node:os';
+import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bytesToBase64 } from '../src/platform/base64';
 import { systemClock } from '../src/platform/device';
 import { FakeFileService, FakeScopedStorage, MemoryKv } from '../src/platform/testing/fakes';
@@ -11,10 +15,10 @@ import type { GameEntry } from '../src/library/types';
 
 const config = { bbsCartServerUrl: '', downloadProxyUrl: '' };
 
-function manager(files: FakeFileService): LibraryManager {
+function manager(files: FakeFileService, cartReader?: CartInfoReader): LibraryManager {
   return new LibraryManager({
     files, kv: new MemoryKv(), platform: 'web', scopedStorage: new FakeScopedStorage(), clock: systemClock, config,
-    http: { getBase64: async () => '' },
+    http: { getBase64: async () => '' }, cartReader,
   });
 }
 
@@ -23,6 +27,18 @@ function cartBytes(size: number, seed: number): Uint8Array {
   for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7) & 0xff;
   b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return b;
+}
+
+/** An image cart of about 20 KB: a noisy label keeps the image from compressing away. */
+function realCart(i: number): Uint8Array {
+  let seed = i * 2654435761 + 1;
+  const label = Uint8Array.from({ length: 128 * 128 }, () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % 16;
+  });
+  return encodeCartPng({ code: `-- cart ${i}\n-- by bench\n` + `x${i}=1\nprint(x${i})\n`.repeat(40), label });
 }
 
 function median(xs: number[]): number {
@@ -110,11 +126,14 @@ describe('library', () => {
   });
 
   bench('library.import', async () => {
-    const picked = Array.from({ length: 200 }, (_, i) => new File([cartBytes(20_000, i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
+    // Real carts of about 20 KB (a noisy label), since the import reads every cart and refuses what is none.
+    const picked = Array.from({ length: 200 }, (_, i) => new File([realCart(i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
+    // Carts are read as in the app: by a pool of workers (here worker threads), one a spare core.
+    const reader = new PooledCartReader(readerCount(availableParallelism()), await nodeCartWorkers());
     const ours = await timed(
-      () => manager(new FakeFileService()),
+      () => manager(new FakeFileService(), reader),
       async (lib) => {
-        if (!(await lib.importBundle(picked))) throw new Error('import failed');
+        if (!(await lib.importBundle(picked))) throw new Error(`import failed: ${lib.lastImportError}`);
       },
     );
     const bare = await timed(

@@ -11,20 +11,25 @@ import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
-import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
-import { HapticsService } from './shell/HapticsService';
-import { EngineLoader } from './shell/EngineLoader';
+import { UpdateNotice } from './shell/UpdateNotice';
+import { HapticsService } from './platform/haptics';
+import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
+import { RuntimeReinstaller } from './shell/runtimeReinstall';
+import { RuntimeGate } from './engine/runtimeCheck';
+import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
-import { servicesKey, type AppServices } from './shell/services';
+import { provideServices } from './provide';
+import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
+import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
@@ -38,7 +43,18 @@ const library = new LibraryManager({
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
-const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
+const runtimeGate = new RuntimeGate({
+  kv,
+  trial: workerScriptTrial(),
+  fetchText: async () => {
+    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    return res.ok ? res.text() : null;
+  },
+});
+const runtimeReinstaller = new RuntimeReinstaller({
+  files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
+});
+const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
@@ -55,10 +71,10 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, bridge, intake,
+  toast, library, haptics, engineLoader, input, bridge, intake, updateNotice: new UpdateNotice(appWorker),
+  runtimeGate, runtimeReinstaller,
 };
-app.provide(servicesKey, services);
-app.provide(updateNoticeKey, new UpdateNotice(appWorker));
+provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');

@@ -1,22 +1,23 @@
 import type { AppConfig } from '../config';
 import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
+import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
+import { readCarts } from './reading';
 import { handleDeepLink } from './download';
+import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
-import {
-  createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
-} from './importer';
+import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
-import {
-  cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
-  metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
-} from './paths';
+import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
@@ -24,8 +25,8 @@ import {
   applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource,
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
+  SyncProgress, SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -51,6 +52,8 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
+  /** Reads what carts say about themselves; in a worker when not given. */
+  cartReader?: CartInfoReader;
 }
 
 /**
@@ -79,6 +82,9 @@ export class LibraryManager {
   };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
+  /** What the last import batch added and refused. */
+  lastImportReport: ImportReport | null = null;
+  readonly cartReader: CartInfoReader;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
@@ -92,6 +98,8 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    // A batch of carts is read by a few workers at once, beside the page's thread.
+    this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
@@ -139,12 +147,9 @@ export class LibraryManager {
       const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
       for (const f of folders) {
         const path = this.resolvePath(f);
-        try {
-          await files.stat({ path });
-        } catch {
-          await files.mkdir({ path, recursive: true }).catch(() => undefined);
-        }
+        if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
+      await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
       // Only a metadata file that was read says which of an unfinished batch's carts are known.
       if (this.metadataRead || !this.metadataUnreadable) {
@@ -193,7 +198,7 @@ export class LibraryManager {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
       this.meta.load(emptyMetadata());
       this.metadataRead = false;
-      this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
+      this.metadataUnreadable = await fileExists(this.deps.files, path);
       return;
     }
     const { map, sound } = parseMetadata(text);
@@ -268,6 +273,9 @@ export class LibraryManager {
     return this.listed!.set.has(entry);
   }
 
+  /** The newest cover pass: a newer one takes over from an older one. */
+  private readonly coverPasses = { latest: 0 };
+
   /** Waits for an idle moment of the page. */
   waitForIdle(): Promise<void> {
     return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, COVER_BATCH_PAUSE_MS);
@@ -288,7 +296,7 @@ export class LibraryManager {
    * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
    * index and list cache are written once. Gives the entries that need a picture.
    */
-  async listWritten(bundles: readonly { leader: string; subCarts: readonly string[] }[]): Promise<GameEntry[]> {
+  async listWritten(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
     const { files } = this.deps;
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
@@ -383,13 +391,15 @@ export class LibraryManager {
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
     try {
       await this.changeMetadata((d) => {
-        d.edit(fileName).displayName = newName;
+        const rec = d.edit(fileName);
+        rec.displayName = newName;
+        rec.renamed = true;
       });
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName, ownTitle: true });
     return true;
   }
 
@@ -427,7 +437,7 @@ export class LibraryManager {
       await files.rename({ from: path, to: aside });
       console.warn(`[LibraryManager] Kept the unreadable metadata file aside as ${aside}`);
     } catch (e) {
-      const stillThere = await files.stat({ path }).then(() => true, () => false);
+      const stillThere = await fileExists(files, path);
       // Refuse to overwrite what could not be moved away.
       if (stillThere) throw e;
     }
@@ -457,7 +467,7 @@ export class LibraryManager {
           await files.rmdir({ path: carts, recursive: true });
         } catch (e) {
           // A Carts folder that is already gone is as good as deleted.
-          if (await files.stat({ path: carts }).then(() => true, () => false)) throw e;
+          if (await fileExists(files, carts)) throw e;
         }
         await files.mkdir({ path: carts, recursive: true });
         wiped = true;
@@ -484,7 +494,7 @@ export class LibraryManager {
     console.log('[LibraryManager] Starting internal authority scan...');
     const hook = this.onProgress;
     const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
-    const found = await walkFolder(this, this.resolvePath(cartsFolder), cartsFolder, [], progress);
+    const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(
       `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
@@ -494,12 +504,14 @@ export class LibraryManager {
     return this.games;
   }
 
-  _scanLegacyRecursive(path: string, relativeFolder: string, found: GameEntry[] = []): Promise<GameEntry[]> {
-    return walkFolder(this, path, relativeFolder, found);
-  }
-
-  syncFromExternal(progress?: SyncProgress): Promise<number> {
-    return syncExternal(this, progress);
+  /** Indexes every linked folder's top level into the list, then stores the list; gives the number of entries added. */
+  async syncFromExternal(progress?: SyncProgress): Promise<number> {
+    const { scopedStorage, clock } = this.deps;
+    const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
+    sortByLastPlayed(this.games);
+    await this.saveIndex();
+    console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
+    return added;
   }
 
   /** Links a picked folder (or refreshes it when already linked) and syncs every linked folder. */
@@ -552,16 +564,24 @@ export class LibraryManager {
     return this.processImportBatch([file]);
   }
 
-  processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
-    return processImportBatch(this, files);
-  }
-
-  createBundle(stem: string, items: readonly ImportItem[]): Promise<boolean> {
-    return createBundle(this, stem, items);
-  }
-
-  fileToBase64(file: Blob): Promise<string> {
-    return fileToBase64(file);
+  private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
+    const { files: fileService, kv } = this.deps;
+    const { ok, error, report } = await processImportBatch(
+      {
+        files: fileService, kv,
+        resolvePath: (p) => this.resolvePath(p),
+        metadata: () => this.metadata,
+        loadCartData: (name) => this.loadCartData(name),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+        games: () => this.games,
+      },
+      files,
+    );
+    this.lastImportError = error;
+    this.lastImportReport = report;
+    return ok;
   }
 
   /** The cart file's bytes as Base64 text, or null when it cannot be read. */
@@ -663,13 +683,45 @@ export class LibraryManager {
 
   // ---- covers and downloads -------------------------------------------------
 
+  /** Fills the covers of the given entries, then stores the list with its covers. */
   loadCovers(entries: readonly GameEntry[]): Promise<void> {
-    return loadCovers(this, entries);
+    const { files, scopedStorage, platform, clock } = this.deps;
+    return loadCovers(
+      {
+        files, scopedStorage, platform, clock,
+        resolvePath: (p) => this.resolvePath(p),
+        isListed: (e) => this.isListed(e),
+        setCover: (e, url) => this.patchEntry(e, { cover: url }),
+        waitForIdle: () => this.waitForIdle(),
+        passes: this.coverPasses,
+      },
+      entries,
+    );
+  }
+
+  /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
+  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+    return readCarts(this, entries);
+  }
+
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void {
+    this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    return handleDeepLink(this, id);
+    const { files, clock, config } = this.deps;
+    return handleDeepLink(
+      {
+        files, clock, config, http: this.http,
+        resolvePath: (p) => this.resolvePath(p),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+      },
+      id,
+    );
   }
 
   /** Resolves when every queued index and metadata write has finished. */

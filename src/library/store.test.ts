@@ -3,7 +3,7 @@ import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { ManualClock, MemoryKv } from '../platform/testing/fakes';
-import { servicesKey, type AppServices } from '../shell/services';
+import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
@@ -45,6 +45,7 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
+  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
 
   async init() {
     this.calls.push('init');
@@ -59,8 +60,8 @@ class FakeLibrary implements LibraryBackend {
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own
-    for (const e of entries) if (!e.cover && this.games.includes(e)) e.cover = `blob:${e.filename}`;
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    for (const e of entries) if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);
@@ -123,7 +124,7 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
   library.kv = kv;
   const clock = new ManualClock();
   const app = createApp({});
-  app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+  app.provide(libraryKey, { manager: library, kv, clock });
   const pinia = createPinia();
   app.use(pinia);
   const store = useLibraryStore(pinia);
@@ -139,7 +140,7 @@ describe('the derived list', () => {
     entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
     entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
     entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie' }),
+    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
   ];
 
   it.each([
@@ -161,6 +162,8 @@ describe('the derived list', () => {
     // the query is trimmed only to decide whether to filter
     [' ship', 1],
     [' alpha', 0],
+    // authors match too
+    ['kit y', 1],
   ])('the query %j keeps %i entries', (query, count) => {
     expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
   });
@@ -172,68 +175,26 @@ describe('the derived list', () => {
   });
 });
 
-describe('settings', () => {
+describe('stored choices', () => {
   it.each([
-    [{}, { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' }],
-    [
-      { pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true', pico_root_dir: 'x' },
-      { swapButtons: true, useJoystick: false, hapticsEnabled: false, fullscreen: true, rootDir: 'x' },
-    ],
-    // only the exact texts count
-    [
-      { pico_swap_buttons: 'TRUE', pico_use_joystick: 'no', pico_haptics_enabled: 'False', pico_fullscreen: '1' },
-      { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' },
-    ],
+    [{}, ''],
+    [{ pico_root_dir: 'x' }, 'x'],
   ])('keys %j read as %j', (kv, expected) => {
-    const { store } = setup({ kv });
-    const { swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir } = store;
-    expect({ swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir }).toEqual(expected);
+    expect(setup({ kv }).store.rootDir).toBe(expected);
   });
 
-  it('each toggle flips its flag and writes it at once', () => {
-    const { store, kv } = setup({ kv: { pico_use_joystick: 'maybe' } });
-    store.toggleSwapButtons();
-    store.toggleJoystick();
-    store.toggleHaptics();
-    store.toggleFullscreen();
-    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
-    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
-      'true',
-      'false',
-      'false',
-      'true',
-    ]);
-    store.toggleFullscreen();
-    expect(kv.get('pico_fullscreen')).toBe('false');
+  it.each([
+    ['nothing stored', {}, 'lastPlayed'],
+    ['a stored order', { pico_sort_by: 'playCount' }, 'playCount'],
+    ['an order no version wrote', { pico_sort_by: 'size' }, 'lastPlayed'],
+  ])('the sort starts from %s', (_, stored, expected) => {
+    expect(setup({ kv: stored }).store.sortBy).toBe(expected);
   });
 
-  it.each<[string, Record<string, string>, { sortBy: string; padSize: number; padOpacity: string; pixelPerfect: boolean }]>([
-    ['nothing stored', {}, { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false }],
-    [
-      'stored choices',
-      { pico_sort_by: 'playCount', pico_pad_size: '120', pico_pad_opacity: 'half', pico_pixel_perfect: 'true' },
-      { sortBy: 'playCount', padSize: 120, padOpacity: 'half', pixelPerfect: true },
-    ],
-    [
-      'values no version wrote',
-      { pico_sort_by: 'size', pico_pad_size: '95', pico_pad_opacity: '0.3', pico_pixel_perfect: 'yes' },
-      { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false },
-    ],
-  ])('sort and pad choices start from %s', (_, stored, expected) => {
-    const { store } = setup({ kv: stored });
-    const { sortBy, padSize, padOpacity, pixelPerfect } = store;
-    expect({ sortBy, padSize, padOpacity, pixelPerfect }).toEqual(expected);
-  });
-
-  it('the sort, pad size and transparency are stored as they change, and a full store keeps them for the page', () => {
+  it('the sort is stored as it changes, and a full store keeps it for the page', () => {
     const { store, kv } = setup();
     store.sortBy = 'name';
-    store.cyclePadSize();
-    store.togglePadOpacity();
-    store.togglePixelPerfect();
-    expect(['pico_sort_by', 'pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['name', '120', 'half', 'true']);
-    store.cyclePadSize();
-    expect(kv.get('pico_pad_size')).toBe('80');
+    expect(kv.get('pico_sort_by')).toBe('name');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     kv.quota = 0;
     store.sortBy = 'newest';
