@@ -13,7 +13,10 @@ import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { HapticsService } from './platform/haptics';
-import { EngineLoader } from './shell/EngineLoader';
+import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
+import { RuntimeReinstaller } from './shell/runtimeReinstall';
+import { RuntimeGate } from './engine/runtimeCheck';
+import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { provideServices } from './provide';
@@ -40,6 +43,17 @@ const library = new LibraryManager({
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
+const runtimeGate = new RuntimeGate({
+  kv,
+  trial: workerScriptTrial(),
+  fetchText: async () => {
+    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    return res.ok ? res.text() : null;
+  },
+});
+const runtimeReinstaller = new RuntimeReinstaller({
+  files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
+});
 const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
@@ -58,6 +72,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, bridge, intake, updateNotice: new UpdateNotice(appWorker),
+  runtimeGate, runtimeReinstaller,
 };
 provideServices(app, services);
 app.use(pinia);

@@ -9,7 +9,7 @@ import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
+import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -18,6 +18,8 @@ export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
+/** A runtime that has not reached its pre-run step this long after its script was added could not start. */
+export const START_LIMIT_MS = 15_000;
 
 /** The side of a state's picture: the runtime's 128 x 128 screen. */
 export const PICTURE_SIZE = 128;
@@ -70,6 +72,13 @@ export class Pico8Bridge {
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
   private ticks = 0;
+  private startWatch: (() => void) | null = null;
+  /**
+   * Called once when the runtime of a boot cannot start: its script fails to load, throws while
+   * it loads, or the pre-run step does not come within START_LIMIT_MS. The runtime is shut
+   * down first. Set by the screen that boots.
+   */
+  onStartFailure: ((reason: string) => void) | null = null;
   /** A heap-sized buffer kept between captures and loads, so a heap copy needs no fresh memory. */
   private spare: Uint8Array | null = null;
 
@@ -98,12 +107,69 @@ export class Pico8Bridge {
     this.isActive = true;
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
-    this.kv.set(runtimeDebugKey, '0');
+    try {
+      this.kv.set(runtimeDebugKey, '0');
+    } catch (e) {
+      // A full key-value store must not keep a cart from starting.
+      console.warn('[pico_bridge] debug flag not stored:', e);
+    }
     this.g._cartdat = payload;
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();
     this.compressor.warm?.();
+    this.watchStart();
     this.injectScript();
+  }
+
+  /** Watches the runtime from its script element to its pre-run step. */
+  private watchStart(): void {
+    this.stopStartWatch();
+    const win = (this.doc?.defaultView ?? null) as Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+    const onError = (e: ErrorEvent) => {
+      if (typeof e.filename === 'string' && e.filename.endsWith(ENGINE_SCRIPT_SRC)) {
+        this.failStart(`运行环境脚本加载时出错（${e.message || 'error'}）。`);
+      }
+    };
+    win?.addEventListener('error', onError);
+    // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
+    // A page that is closed or reloaded normally takes its mark along.
+    const unmark = () => {
+      try {
+        this.kv.remove(runtimeStartingKey);
+      } catch {
+        // the next start then reports a start that did not end
+      }
+    };
+    try {
+      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+    } catch {
+      // a full store: no mark, the watch below still runs
+    }
+    win?.addEventListener('pagehide', unmark);
+    const timer = this.clock.setTimeout(
+      () => this.failStart(`运行环境在 ${START_LIMIT_MS / 1000} 秒内没有启动。`),
+      START_LIMIT_MS,
+    );
+    this.startWatch = () => {
+      win?.removeEventListener('error', onError);
+      win?.removeEventListener('pagehide', unmark);
+      this.clock.clearTimeout(timer);
+      unmark();
+    };
+  }
+
+  private stopStartWatch(): void {
+    this.startWatch?.();
+    this.startWatch = null;
+  }
+
+  private failStart(reason: string): void {
+    if (!this.startWatch) return;
+    this.stopStartWatch();
+    console.error(`[pico_bridge] the runtime could not start: ${reason}`);
+    this.shutdown();
+    this.haptics.error();
+    this.onStartFailure?.(reason);
   }
 
   private createModule(): RuntimeModule {
@@ -130,6 +196,7 @@ export class Pico8Bridge {
     script.id = ENGINE_SCRIPT_ID;
     script.src = ENGINE_SCRIPT_SRC;
     script.async = true;
+    script.onerror = () => this.failStart('运行环境脚本无法加载。');
     doc.body.appendChild(script);
     console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
   }
@@ -137,6 +204,7 @@ export class Pico8Bridge {
   /** Run by the runtime once, before it initialises. */
   private preRun(): void {
     const g = this.g;
+    this.stopStartWatch();
     console.log('[pico_bridge] prerun: starting...');
     this.files.mkdir({ path: this.resolvePath(savesFolder), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
@@ -279,6 +347,7 @@ export class Pico8Bridge {
   /** Stops the runtime as far as the page allows. */
   shutdown(): void {
     const g = this.g;
+    this.stopStartWatch();
     this.isActive = false;
     g.p8_is_running = false;
     g.Pico8Kill = true;

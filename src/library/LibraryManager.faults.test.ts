@@ -65,7 +65,7 @@ describe('an import cut off part-way', () => {
     let written = 0;
     f.files.writeFile = (o) => (o.path.startsWith('Carts/') && ++written > 2 ? new Promise(() => {}) : write(o));
     void f.lib.importBundle(['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
-    await expect.poll(() => written).toBe(3);
+    await expect.poll(() => written >= 3).toBe(true);
     expect(f.files.exists('Carts/alpha_2.p8.png')).toBe(true);
 
     f.files.writeFile = write;

@@ -6,9 +6,10 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
-import { loadCovers } from './covers';
+import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts } from './reading';
 import { handleDeepLink } from './download';
+import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
@@ -148,6 +149,7 @@ export class LibraryManager {
         const path = this.resolvePath(f);
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
+      await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
       // Only a metadata file that was read says which of an unfinished batch's carts are known.
       if (this.metadataRead || !this.metadataUnreadable) {
@@ -276,7 +278,7 @@ export class LibraryManager {
 
   /** Waits for an idle moment of the page. */
   waitForIdle(): Promise<void> {
-    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, COVER_BATCH_PAUSE_MS);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -299,17 +301,22 @@ export class LibraryManager {
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
     const fresh = new Map<string, GameEntry>();
-    for (const b of bundles) {
-      if (hidden.has(b.leader)) continue;
-      try {
-        const info = await files.stat({ path: this.resolvePath(`${cartsFolder}/${b.leader}`) });
-        const e = internalEntry(b.leader, cartsFolder, cartsFolder, info);
-        applyMetadata(e, this.metadata[b.leader]);
-        fresh.set(b.leader, e);
-      } catch (e) {
-        console.warn(`[LibraryManager] Written cart ${b.leader} cannot be found:`, e);
-      }
-    }
+    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const infos = await Promise.all(
+      leaders.map((name) =>
+        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+          console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
+          return null;
+        }),
+      ),
+    );
+    leaders.forEach((name, i) => {
+      const info = infos[i];
+      if (!info) return;
+      const e = internalEntry(name, cartsFolder, cartsFolder, info);
+      applyMetadata(e, this.metadata[name]);
+      fresh.set(name, e);
+    });
     const next: GameEntry[] = [];
     const covers: GameEntry[] = [];
     for (const g of this.games) {
@@ -694,7 +701,20 @@ export class LibraryManager {
 
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
   readCarts(entries: readonly GameEntry[]): Promise<boolean> {
-    return readCarts(this, entries);
+    return readCarts(
+      {
+        games: () => this.games,
+        metadata: () => this.metadata,
+        loadCartData: (entry) => this.loadCartData(entry),
+        cartReader: this.cartReader,
+        changeMetadata: (change) => this.changeMetadata(change),
+        patchEntry: (entry, patch) => this.patchEntry(entry, patch),
+        dropListed: (names) => this.dropListed(names),
+        saveIndex: () => this.saveIndex(),
+        writeListCache: () => this.writeListCache(),
+      },
+      entries,
+    );
   }
 
   /** Takes the named carts out of the list (they became sub-carts). */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BodyTooLargeError } from '../platform/http';
 import { b64, cartPng, lines, makeLibrary, notCarts, pngBytes } from './testing/fixture';
 
 const DIRECT = 'http://127.0.0.1:9/cdn/carts/celeste-0.p8.png';
@@ -86,6 +87,32 @@ describe('handleDeepLink', () => {
     expect(f.http.requests).toEqual([DIRECT]);
     expect(f.files.exists('Carts/celeste-0.p8.png')).toBe(false);
     expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
+  });
+
+  it('gives up a body larger than any cart at once, without the proxy, saving nothing', async () => {
+    const f = makeLibrary();
+    const asked: Array<number | undefined> = [];
+    f.lib.http.getBase64 = async (url, options) => {
+      f.http.requests.push(url);
+      asked.push(options?.maxBytes);
+      throw new BodyTooLargeError(options!.maxBytes!, 5 << 20);
+    };
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(
+      'Downloaded celeste-0.p8.png is larger than 4 MB, which no cart is; nothing was saved.',
+    );
+    expect([f.http.requests, asked]).toEqual([[DIRECT], [4 << 20]]);
+    expect(f.files.listFiles()).toEqual([]);
+    expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
+  });
+
+  // Carts over about 3.7 MB never fit the web's key-value store; the list cache is only a fallback.
+  it('reports a saved download as done with a full key-value store', async () => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(cartPng(3));
+    f.kv.quota = 10;
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png']);
+    expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
   });
 
   it('accepts Base64 broken into lines', async () => {

@@ -3,7 +3,7 @@ import { base64ByteLength } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
-import type { HttpClient } from '../platform/http';
+import { BodyTooLargeError, type HttpClient } from '../platform/http';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeCartId } from '../platform/safeNames';
 import type { MetadataChange } from './metadataQueue';
@@ -31,6 +31,8 @@ export interface DownloadDeps {
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
 export const MIN_CART_BYTES = 100;
+/** No cart comes near this (an image cart is a 160 x 205 PNG); a longer answer is given up as it streams. */
+export const MAX_CART_DOWNLOAD_BYTES = 4 * 1024 * 1024;
 
 /** Why Base64 cart content is not a sound image cart, or null when it is. */
 export function unsoundCartReason(base64: string): string | null {
@@ -55,15 +57,24 @@ async function fetchCart(
 ): Promise<{ data: string; info: CartAbout }> {
   const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
+  const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
+  const tooLarge = (e: unknown) =>
+    e instanceof BodyTooLargeError
+      ? new Error(`Downloaded ${filename} is larger than ${MAX_CART_DOWNLOAD_BYTES / 1024 / 1024} MB, which no cart is; nothing was saved.`)
+      : e;
   let body: unknown;
   try {
-    body = await http.getBase64(url);
+    body = await http.getBase64(url, limit);
   } catch (e) {
+    // A proxy would only bring the same body again.
+    if (e instanceof BodyTooLargeError) throw tooLarge(e);
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
       throw new Error(`Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
     }
-    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url));
+    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url), limit).catch((e2: unknown) => {
+      throw tooLarge(e2);
+    });
   }
   if (typeof body !== 'string') throw new Error('Failed to convert blob to base64');
   // Native clients break long Base64 into lines.

@@ -178,10 +178,14 @@ describe('import batches', () => {
     expect(JSON.parse(f.files.text('library.json')!)).toEqual(JSON.parse(JSON.stringify(f.lib.metadata)));
   });
 
-  it('gives false when the hand-off cannot be stored, after the bundle was saved', async () => {
+  // Carts over about 3.7 MB never fit the web's key-value store: the import itself went through.
+  it('succeeds when the hand-off cannot be stored, after the bundle was saved', async () => {
     const f = makeLibrary();
     f.kv.quota = 100;
-    expect(await f.lib.importBundle([picked('a.p8.png')])).toBe(false);
+    const warn = vi.spyOn(console, 'warn');
+    expect(await f.lib.importBundle([picked('a.p8.png')])).toBe(true);
+    expect(f.lib.lastImportError).toBeNull();
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[library_manager] hand-off for a.p8.png not stored'))).toBe(true);
     expect(f.files.exists('Carts/a.p8.png')).toBe(true);
     expect(JSON.parse(f.files.text('library.json')!)).toHaveProperty(['a.p8.png']);
   });
@@ -279,6 +283,7 @@ describe('deleteCartridge', () => {
 
   it('a full key-value store does not stop a delete', async () => {
     const f = makeLibrary();
+    f.files.put('Carts/a.p8.png', pngBytes());
     f.lib.games = [entry('a.p8.png')];
     f.kv.quota = 5;
     expect(await f.lib.deleteCartridge('a.p8.png')).toBe(true);

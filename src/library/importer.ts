@@ -267,16 +267,25 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** The names of the batch's files that are not in the Carts folder yet. */
-async function newNames(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const plan of plans) {
-    for (const item of plan.items) {
-      const name = item.name.toLowerCase();
-      if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.push(name);
-    }
+/** Files of a batch handled at the same time: the store's round trips overlap instead of adding up. */
+const PARALLEL_FILES = 4;
+
+/** Runs the work for every item, a few at a time; every started call settles before the first failure is passed on. */
+async function eachFile<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += PARALLEL_FILES) {
+    const results = await Promise.allSettled(items.slice(i, i + PARALLEL_FILES).map(work));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
-  return out;
+}
+
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(deps: ImportDeps, names: readonly string[]): Promise<string[]> {
+  const out = new Set<string>();
+  await eachFile(names, async (name) => {
+    if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.add(name);
+  });
+  return names.filter((n) => out.has(n));
 }
 
 /**
@@ -288,15 +297,13 @@ async function newNames(deps: ImportDeps, plans: readonly BundlePlan[]): Promise
 async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
   const { files, kv } = deps;
-  const created = await newNames(deps, plans);
+  const items = plans.flatMap((p) => p.items);
+  const created = await newNames(deps, items.map((i) => i.name.toLowerCase()));
   if (created.length) notePendingImport(kv, created);
   try {
-    for (const plan of plans) {
-      for (const item of plan.items) {
-        const name = item.name.toLowerCase();
-        await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-      }
-    }
+    await eachFile(items, async (item) => {
+      await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`), data: item.data, recursive: true });
+    });
     // The records change only once every file is written, so a failed write leaves no half
     // bundle in the metadata and the same batch can simply be picked again.
     await deps.changeMetadata((d) => {
@@ -312,7 +319,13 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   }
   if (created.length) clearPendingImport(kv);
   const last = plans[plans.length - 1];
-  writeHandoff(kv, last.leader.data, last.leaderName);
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn saved bundles into a failed import.
+  try {
+    writeHandoff(kv, last.leader.data, last.leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
+  }
 }
 
 /** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */

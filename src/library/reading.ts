@@ -7,8 +7,27 @@ import { linkComponents } from './links';
 import type { MetadataDraft } from './metadataQueue';
 import { cartsFolder } from '../platform/storageKeys';
 import { isUserTitle, titleFields } from './titles';
-import type { CartMetadata, GameEntry } from './types';
-import type { LibraryManager } from './LibraryManager';
+import type { CartInfoReader } from './cartInfo';
+import type { MetadataChange } from './metadataQueue';
+import type { CartMetadata, GameEntry, MetadataMap } from './types';
+
+/** What the reading of carts reads, stores and changes. */
+export interface ReadingDeps {
+  /** The listed carts, in the list's order. */
+  games(): readonly GameEntry[];
+  /** The user's data as last written. */
+  metadata(): MetadataMap;
+  /** A cart's bytes as Base64 text, or null when it cannot be read. */
+  loadCartData(entry: GameEntry | string): Promise<string | null>;
+  cartReader: CartInfoReader;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Changes fields of a listed entry so that the screen sees it. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void;
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void;
+  saveIndex(): Promise<void>;
+  writeListCache(): void;
+}
 
 /** Carts read at once; each is one file read and one message to the reader. */
 const READ_BATCH = 8;
@@ -39,21 +58,21 @@ function store(d: MetadataDraft, r: Reading): void {
   if (rec.readMtime === undefined) delete rec.readMtime;
 }
 
-async function readOne(lib: LibraryManager, entry: GameEntry): Promise<Reading | null> {
-  const data = await lib.loadCartData(entry);
+async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | null> {
+  const data = await deps.loadCartData(entry);
   if (data === null) return null;
-  const reading = await lib.cartReader.read(data);
+  const reading = await deps.cartReader.read(data);
   return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
 }
 
-async function commit(lib: LibraryManager, batch: Reading[]): Promise<void> {
+async function commit(deps: ReadingDeps, batch: Reading[]): Promise<void> {
   if (!batch.length) return;
-  await lib.changeMetadata((d) => {
+  await deps.changeMetadata((d) => {
     for (const r of batch) store(d, r);
   });
   for (const r of batch) {
-    const rec = lib.metadata[r.entry.filename];
-    lib.patchEntry(r.entry, { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) });
+    const rec = deps.metadata()[r.entry.filename];
+    deps.patchEntry(r.entry, { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) });
   }
 }
 
@@ -61,10 +80,10 @@ async function commit(lib: LibraryManager, batch: Reading[]): Promise<void> {
  * Library carts in the Carts folder itself that load one another become one game, led by the cart the
  * others load back to; gives the names that are now sub-carts.
  */
-async function joinLinked(lib: LibraryManager): Promise<Set<string>> {
-  const listed = lib.games.filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
+async function joinLinked(deps: ReadingDeps): Promise<Set<string>> {
+  const listed = deps.games().filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
   const carts = listed.map((g) => {
-    const loads = lib.metadata[g.filename]?.loads;
+    const loads = deps.metadata()[g.filename]?.loads;
     return { name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] };
   });
   const hidden = new Set<string>();
@@ -75,7 +94,7 @@ async function joinLinked(lib: LibraryManager): Promise<Set<string>> {
     const subs = new Set<string>();
     for (const i of component) {
       const name = carts[i].name;
-      const own = lib.metadata[name]?.subCarts;
+      const own = deps.metadata()[name]?.subCarts;
       for (const s of Array.isArray(own) ? own : []) if (typeof s === 'string' && s !== leader) subs.add(s);
       if (name !== leader) subs.add(name);
     }
@@ -84,7 +103,7 @@ async function joinLinked(lib: LibraryManager): Promise<Set<string>> {
     for (const s of subs) hidden.add(s);
   }
   if (!plans.length) return hidden;
-  await lib.changeMetadata((d) => {
+  await deps.changeMetadata((d) => {
     for (const { leader, subs } of plans) {
       d.edit(leader).subCarts = subs;
       for (const s of subs) d.delete(s);
@@ -97,32 +116,32 @@ async function joinLinked(lib: LibraryManager): Promise<Set<string>> {
  * Reads the listed carts that need it, in small batches, storing what they say; then joins linked carts.
  * Gives true when the list itself changed (carts became sub-carts).
  */
-export async function readCarts(lib: LibraryManager, entries: readonly GameEntry[]): Promise<boolean> {
+export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<boolean> {
   const todo: Reading[] = [];
   const toRead: GameEntry[] = [];
   for (const e of entries) {
-    if (!lib.games.includes(e)) continue;
-    const rec = lib.metadata[e.filename];
+    if (!deps.games().includes(e)) continue;
+    const rec = deps.metadata()[e.filename];
     if (needsReading(rec, e)) toRead.push(e);
     else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;
   for (let i = 0; i < toRead.length; i += READ_BATCH) {
-    const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(lib, e).catch(() => null)));
+    const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
     for (const r of got) if (r) pending.push(r);
     if (pending.length >= WRITE_BATCH) {
-      await commit(lib, pending);
+      await commit(deps, pending);
       pending = [];
     }
   }
-  await commit(lib, pending);
-  const hidden = await joinLinked(lib);
-  if (hidden.size) lib.dropListed(hidden);
+  await commit(deps, pending);
+  const hidden = await joinLinked(deps);
+  if (hidden.size) deps.dropListed(hidden);
   if (toRead.length || todo.length || hidden.size) {
-    await lib.saveIndex();
+    await deps.saveIndex();
     try {
-      lib.writeListCache();
+      deps.writeListCache();
     } catch (e) {
       console.warn('[LibraryManager] List cache not written after reading carts:', e);
     }

@@ -1,8 +1,8 @@
 import { sleep, type Clock } from '../platform/device';
 import type { FileInfo, FileService } from '../platform/files';
 import type { ScopedEntry, ScopedStoragePlugin } from '../platform/plugins';
-import { getStemName, isCartFile, skippedNames } from './paths';
-import { titleFields } from './titles';
+import { isCartFile, skippedNames } from './paths';
+import { fileTitle, titleFields } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import { messageOf } from '../errors';
 
@@ -60,7 +60,7 @@ export function internalEntry(
   return {
     id: uri || `${relativeFolder}/${name}`,
     filename: name,
-    name: getStemName(name),
+    name: fileTitle(name),
     path: uri ? uri.replace(/^file:\/\//, '') : name,
     folder,
     folderPath: relativeFolder,
@@ -133,7 +133,7 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
   return {
     id: f.uri || f.name,
     filename: f.name,
-    name: getStemName(f.name),
+    name: fileTitle(f.name),
     path: f.name,
     folder: source.name,
     folderPath: source.id,

@@ -97,11 +97,9 @@ class FakeLibrary implements LibraryBackend {
   }
   /** The index file as last saved. */
   savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
+  /** As the real service: the index and the list cache from the same list. */
   async saveIndex() {
     this.savedIndex = this.games.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
-  }
-  /** The list cache as last written, as the real service writes it. */
-  writeListCache() {
     this.kv?.set('pico_cached_games', JSON.stringify(this.games));
   }
   kv: MemoryKv | null = null;

@@ -48,8 +48,6 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
-  /** Stores the service's own list in the list cache. */
-  writeListCache(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
@@ -273,8 +271,8 @@ export const useLibraryStore = defineStore('library', () => {
     if (ok) {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
+      // The list cache is written with the index, from the same text.
       await saveIndex();
-      manager.writeListCache();
     }
     return ok;
   }

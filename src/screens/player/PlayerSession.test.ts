@@ -39,7 +39,10 @@ class FakeLibrary implements CartLibrary {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: true, picoSave: async () => true }) {
+function setup(
+  globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: true, picoSave: async () => true },
+  runtimeProblem: string | null = null,
+) {
   const clock = new ManualClock();
   const kv = new MemoryKv();
   const bridge = new FakeBridge();
@@ -58,11 +61,14 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
     haptics: { impact: (s = 'LIGHT') => void impacts.push(s) },
     appEvents: fake.plugins.app,
     navigate: (p) => void navigations.push(p),
+    runtimeGate: { check: async () => runtimeProblem },
+    reinstallRuntime: () => void reinstalls.push(1),
     hasState: async (name) => states.has(name),
     removeState: async (name) => {
       if (!states.delete(name)) throw new Error('File does not exist.');
     },
   });
+  const reinstalls: number[] = [];
   const handoff = (name: string, payload: string) => {
     kv.set('pico_handoff_name', name);
     kv.set('pico_handoff_payload', payload);
@@ -81,7 +87,10 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
       await flush();
     }
   };
-  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance };
+  return {
+    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance,
+    reinstalls,
+  };
 }
 
 const boot = (cart: string, extra: Partial<PlayerRoute> = {}): PlayerRoute => ({ cartId: cart, cart, ...extra });
@@ -247,6 +256,36 @@ describe('a start that fails', () => {
     await done;
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.clock.pending()).toBe(0);
+  });
+});
+
+describe('a runtime that cannot start', () => {
+  it('refused by its trial: nothing boots, no auto-save runs, and the screen offers the reinstall', async () => {
+    const t = setup(undefined, '这个脚本在 10 秒内没有加载完（可能陷入了死循环）。');
+    t.handoff('g.p8.png', b64(1));
+    await t.start(boot('boot'));
+    expect(t.bridge.booted).toHaveLength(0);
+    expect(t.session.view).toMatchObject({
+      phase: 'failed',
+      runtimeFailure: '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。',
+    });
+    expect(t.clock.pending()).toBe(0);
+    t.session.reinstallRuntime();
+    expect(t.reinstalls).toEqual([1]);
+  });
+
+  it('failing after its boot: the game ends there, the menu stays shut, the route\'s state is not loaded', async () => {
+    const t = setup();
+    t.handoff('g.p8.png', b64(1));
+    await t.start({ ...boot('boot'), state: 'g_auto.state' });
+    expect(t.session.view.phase).toBe('playing');
+    t.bridge.onStartFailure!('运行环境在 15 秒内没有启动。');
+    expect(t.session.view).toMatchObject({ phase: 'failed', runtimeFailure: '运行环境无法启动：运行环境在 15 秒内没有启动。' });
+    expect(t.clock.pending()).toBe(0);
+    t.session.onAction('menu');
+    expect(t.session.view.menuOpen).toBe(false);
+    t.session.dispose();
+    expect(t.bridge.onStartFailure).toBeNull();
   });
 });
 

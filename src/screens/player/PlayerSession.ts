@@ -58,6 +58,8 @@ export interface PlayerBridge {
   captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
   loadRAMState(path?: string): Promise<boolean>;
   syncToNative(): Promise<void>;
+  /** Told once when the booted runtime cannot start. */
+  onStartFailure: ((reason: string) => void) | null;
 }
 
 /** What the player needs of the input service. */
@@ -90,6 +92,10 @@ export interface PlayerDeps {
   /** Removes a state file of the Saves folder. */
   removeState: (name: string) => Promise<void>;
   globals: PlayerGlobals;
+  /** Tries a runtime script not seen before; null when it may start, else why not. */
+  runtimeGate: { check(): Promise<string | null> };
+  /** Removes the installed runtime and shows the installer. */
+  reinstallRuntime: () => void;
 }
 
 /** What the route gives the player. */
@@ -111,6 +117,8 @@ export interface PlayerView {
   drawerOpen: boolean;
   selected: number;
   exiting: boolean;
+  /** Why the runtime could not start; the screen then offers a reinstall. */
+  runtimeFailure: string | null;
 }
 
 /**
@@ -138,6 +146,7 @@ export class PlayerSession {
       drawerOpen: false,
       selected: 0,
       exiting: false,
+      runtimeFailure: null,
     });
     this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
@@ -205,17 +214,23 @@ export class PlayerSession {
     }
 
     if (cart) {
+      const problem = await deps.runtimeGate.check();
+      if (this.disposed) return;
+      if (problem) return this.runtimeFailed(problem);
       await sleep(deps.clock, BOOT_DELAY_MS);
       // A screen removed meanwhile must not start a runtime with no canvas.
       if (this.disposed) return;
       console.log('[player] booting via universal bundle mode.');
+      deps.bridge.onStartFailure = (reason) => {
+        if (!this.disposed) this.runtimeFailed(reason);
+      };
       try {
         await deps.bridge.boot(cart.mainName, cart.bundle);
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
       }
-      if (this.disposed) return;
+      if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
       if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
@@ -224,6 +239,27 @@ export class PlayerSession {
     if (this.disposed) return;
     this.autoSaveTimer.start();
     console.log('[player] auto-save timer started (10m)');
+  }
+
+  /** Ends the start: no game, no auto-save, the menu closed; the screen shows why and offers a reinstall. */
+  private runtimeFailed(reason: string): void {
+    const { view } = this;
+    this.autoSaveTimer.stop();
+    for (const h of this.timers) this.deps.clock.clearTimeout(h);
+    this.timers.clear();
+    view.menuOpen = false;
+    view.drawerOpen = false;
+    this.continueOffer.view.shown = false;
+    this.continueOffer.dispose();
+    view.phase = 'failed';
+    view.runtimeFailure = `运行环境无法启动：${reason}`;
+    this.leaving = true;
+    this.deps.input.setMode('UI');
+  }
+
+  /** The failure screen's button. */
+  reinstallRuntime(): void {
+    this.deps.reinstallRuntime();
   }
 
   /** A cart started from the library with an auto-save of its own offers to go on from it. */
@@ -482,6 +518,7 @@ export class PlayerSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.deps.bridge.onStartFailure = null;
     this.autoSaveTimer.stop();
     this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);

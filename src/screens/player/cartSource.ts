@@ -132,7 +132,8 @@ async function fromLibrary(library: CartLibrary, cartId: string, saveName: strin
 /** Adds the sub-carts that the metadata lists for the cart to its bundle. */
 async function addSubCarts(library: CartLibrary, metaKey: string, bundle: CartBundle): Promise<void> {
   console.log(`[player] inspecting metadata for: ${metaKey} (universal check)`);
-  const subCarts = library.getMetadata(metaKey)?.subCarts ?? [];
+  const listed = library.getMetadata(metaKey)?.subCarts;
+  const subCarts = Array.isArray(listed) ? listed : [];
   if (subCarts.length === 0) {
     console.log(`[player] no sub-carts found for ${metaKey}. single cart boot.`);
     return;

@@ -10,6 +10,7 @@ export class FakeBridge implements PlayerBridge {
   /** Resolved by the test when set; otherwise syncToNative completes at once. */
   syncGate: Promise<void> | null = null;
   onBoot: (() => void) | null = null;
+  onStartFailure: ((reason: string) => void) | null = null;
 
   async boot(name: string, bundle: CartBundle): Promise<void> {
     this.calls.push(`boot ${name}`);
