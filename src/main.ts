@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
+import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from './platform/device';
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -11,20 +11,22 @@ import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
-import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
-import { HapticsService } from './shell/HapticsService';
+import { UpdateNotice } from './shell/UpdateNotice';
+import { HapticsService } from './platform/haptics';
 import { EngineLoader } from './shell/EngineLoader';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
-import { servicesKey, type AppServices } from './shell/services';
+import { provideServices } from './provide';
+import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
+import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
@@ -34,11 +36,11 @@ const pinia = createPinia();
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
-const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
+const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
 publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
@@ -55,10 +57,9 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, bridge, intake,
+  toast, library, haptics, engineLoader, input, bridge, intake, updateNotice: new UpdateNotice(appWorker),
 };
-app.provide(servicesKey, services);
-app.provide(updateNoticeKey, new UpdateNotice(appWorker));
+provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');

@@ -40,7 +40,7 @@ export interface LibraryControlsOptions {
     openOverlay(entry: GameEntry): void;
     closeOverlay(): void;
     overlayAction(action: NavAction): void;
-    /** Dispatcher row 8: an empty library that wants a folder picked. */
+    /** An empty library that wants a folder picked: "confirm" on the empty grid picks one. */
     needsDirectorySetup(): boolean;
     pickDirectory(): void;
   };

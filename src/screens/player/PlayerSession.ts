@@ -6,7 +6,8 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
@@ -250,7 +251,7 @@ export class PlayerSession {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
         void this.deps.bridge
-          .loadRAMState(`Saves/${state}`)
+          .loadRAMState(`${savesFolder}/${state}`)
           .catch(() => false)
           .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
@@ -390,7 +391,7 @@ export class PlayerSession {
     console.log('[player] loading state:', name);
     let ok = false;
     try {
-      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }

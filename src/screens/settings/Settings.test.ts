@@ -4,8 +4,9 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import Settings from './Settings.vue';
-import { servicesKey, type AppServices } from '../../shell/services';
-import { HapticsService } from '../../shell/HapticsService';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
+import { HapticsService } from '../../platform/haptics';
 import { ToastService } from '../../shell/ToastService';
 import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
@@ -19,7 +20,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
   const fake = createFakePlugins();
   const clock = new ManualClock();
   const input = new InputManager({ scope: {}, clock, kv: fx.kv, window: undefined, navigator: {} });
-  const services = {
+  const services = fakeServices({
     platform,
     files: fx.files,
     kv: fx.kv,
@@ -30,7 +31,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
-  } as unknown as AppServices;
+  });
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -43,7 +44,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
   await router.push('/other');
   await router.push('/settings');
   const wrapper = mount({ render: () => h(RouterView) }, {
-    global: { plugins: [createPinia(), router], provide: { [servicesKey as symbol]: services } },
+    global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
   });
   await flushPromises();
   const emit = (...actions: NavAction[]) => {

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeDialogs, FakeScopedStorage } from '../../platform/testing/fakes';
 import type { FolderRecord } from '../../platform/plugins';
-import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsStore } from './settingsModel';
+import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsFlags, type SettingsLibrary } from './settingsModel';
+
+type SettingsStore = SettingsFlags & SettingsLibrary;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -38,7 +40,8 @@ function setup(over: Partial<SettingsStore> = {}) {
   const scoped = new FakeScopedStorage();
   const dialogs = new FakeDialogs();
   const model = new SettingsModel({
-    store,
+    settings: store,
+    library: store,
     scopedStorage: scoped,
     toast: { showToast: (m, type) => void events.push(type ? `toast:${m}:${type}` : `toast:${m}`) },
     haptics: {
