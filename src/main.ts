@@ -9,8 +9,9 @@ import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
-import { registerRuntimeWorker } from './platform/runtimeWorkerRegistration';
+import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
+import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
 import { HapticsService } from './shell/HapticsService';
 import { EngineLoader } from './shell/EngineLoader';
 import { DeepLinkIntake } from './shell/deepLinks';
@@ -23,7 +24,7 @@ import { Pico8Bridge } from './engine/Pico8Bridge';
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-void registerRuntimeWorker(platform, undefined, { module: import.meta.env.DEV });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
@@ -57,6 +58,7 @@ const services: AppServices = {
   toast, library, haptics, engineLoader, input, bridge, intake,
 };
 app.provide(servicesKey, services);
+app.provide(updateNoticeKey, new UpdateNotice(appWorker));
 app.use(pinia);
 app.use(router);
 app.mount('#app');

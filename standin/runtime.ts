@@ -1,6 +1,6 @@
 /** The stand-in runtime: boots on a host-provided `Module`, shows a cart and keeps all its state in its heap. */
 import { createBeeper } from './audio';
-import { readCart, type Cart } from './cart';
+import { readCart, type Cart } from '../src/cart/cart';
 import { DRAW_PAL, SCREEN, SCREEN_PAL, present, rectfill, text } from './draw';
 import { createFS } from './fs';
 import { page, type StandinModule } from './globals';

@@ -19,21 +19,46 @@ export function findChromium(): string | null {
 
 export const chromiumPath = findChromium();
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchChromium(): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium)');
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ARGS });
+}
+
+/**
+ * Chromium with a profile kept in `userDataDir`, as an installed web app has: its service
+ * worker, caches and storage stay across pages and restarts of the browser.
+ */
+export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium)');
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: ARGS,
+    viewport: { width: 412, height: 860 },
   });
+}
+
+/** Collects the console lines, page errors and dialogs of a page as newPage does. */
+export function watchPage(context: BrowserContext, page: Page): OpenedPage {
+  const opened: OpenedPage = { context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
+  page.on('console', (m) => opened.log.lines.push(m.text()));
+  page.on('pageerror', (e) => opened.log.errors.push(String(e)));
+  page.on('dialog', (d) => {
+    opened.dialogs.push(d.message());
+    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
+    void (yes ? d.accept() : d.dismiss()).catch(() => {});
+  });
+  return opened;
 }
 
 export interface PageLog {
@@ -60,16 +85,7 @@ export async function newPage(
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.hasTouch ?? false,
   });
-  const page = await context.newPage();
-  const opened: OpenedPage = { context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
-  page.on('console', (m) => opened.log.lines.push(m.text()));
-  page.on('pageerror', (e) => opened.log.errors.push(String(e)));
-  page.on('dialog', (d) => {
-    opened.dialogs.push(d.message());
-    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
-    void (yes ? d.accept() : d.dismiss()).catch(() => {});
-  });
-  return opened;
+  return watchPage(context, await context.newPage());
 }
 
 /** Waits until a console line containing the text has been seen. */

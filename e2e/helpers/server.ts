@@ -14,21 +14,31 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves the test build on 127.0.0.1 at a free port; the stand-in runtime at /pico8.js unless told not to. */
-export async function startApp(options: { serveRuntime?: boolean } = {}): Promise<AppServer> {
+/**
+ * Serves the test build (or another build folder) on 127.0.0.1 at a free port (or the given
+ * one); the stand-in runtime at /pico8.js unless told not to.
+ */
+export async function startApp(options: { serveRuntime?: boolean; outDir?: string; port?: number } = {}): Promise<AppServer> {
   const server: PreviewServer = await preview({
     configFile: false,
     root: projectRoot,
     base: './',
     logLevel: 'silent',
-    build: { outDir: E2E_OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    // As a static host: no entry page for unknown addresses.
+    appType: 'mpa',
+    build: { outDir: options.outDir ?? E2E_OUT_DIR },
+    preview: { host: '127.0.0.1', port: options.port ?? 0, strictPort: options.port !== undefined },
     plugins: [standinRuntime({ serveRuntime: options.serveRuntime ?? true })],
   });
   const addr = server.httpServer.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${addr.port}/`,
-    close: () => new Promise<void>((r) => server.httpServer.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        // Kept-alive connections of a browser would hold the port.
+        (server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.httpServer.close(() => r());
+      }),
   };
 }
 

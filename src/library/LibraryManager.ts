@@ -18,6 +18,7 @@ import {
 } from './paths';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { mergeMetadata } from './backup/mergeMetadata';
 import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
@@ -291,6 +292,15 @@ export class LibraryManager {
     }
     for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { isFavorite: flag });
     return flag;
+  }
+
+  /** Folds a backup's records into the newest metadata (see mergeMetadata); gives how many carts it added. */
+  mergeMetadata(incoming: MetadataMap): Promise<number> {
+    return this.changeMetadata((d) => {
+      const { map, added } = mergeMetadata(d.map, incoming);
+      for (const name of Object.keys(incoming)) if (map[name]) Object.assign(d.edit(name), map[name]);
+      return added;
+    });
   }
 
   private async keepUnreadableMetadataAside(path: string): Promise<void> {

@@ -13,6 +13,8 @@ export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 export const USE_JOYSTICK_KEY = 'pico_use_joystick';
 export const FULLSCREEN_KEY = 'pico_fullscreen';
 export const ROOT_DIR_KEY = 'pico_root_dir';
+/** The user's choices that a backup carries to another device (not paths or caches of this one). */
+export const SETTINGS_KEYS: readonly string[] = [SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY];
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;

@@ -53,4 +53,20 @@ describe('FileSharer', () => {
     await expect(t.sharer.shareFile({ ...req, path: 'Saves/none.state' })).rejects.toThrow('File does not exist.');
     expect(t.downloads).toEqual([]);
   });
+
+  it.each([
+    ['web', 'downloaded'],
+    ['android', 'shared'],
+  ] as const)('delivers a made file on %s as %s', async (platform, outcome) => {
+    const t = setup(undefined, platform);
+    const blob = new Blob([new Uint8Array([80, 75, 3, 4])]);
+    expect(await t.sharer.deliverBlob(blob, 'b.zip', 'Backups/b.zip', 'Backup')).toBe(outcome);
+    if (platform === 'web') {
+      expect(t.downloads.map((d) => d.name)).toEqual(['b.zip']);
+      expect(t.files.exists('Backups/b.zip')).toBe(false);
+    } else {
+      expect([...t.files.bytes('Backups/b.zip')!]).toEqual([80, 75, 3, 4]);
+      expect(t.fake.log[0]).toMatchObject({ plugin: 'Share', call: 'share', args: { files: ['/DOCUMENTS/Backups/b.zip'] } });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { base64ToBytes } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import type { PlatformName } from './device';
 import type { FileService } from './files';
 import type { SharePlugin } from './plugins';
@@ -27,7 +27,7 @@ export type DownloadFn = (blob: Blob, fileName: string) => void;
 export interface FileSharerDeps {
   platform: PlatformName;
   share: SharePlugin;
-  files: Pick<FileService, 'readFile'>;
+  files: Pick<FileService, 'readFile' | 'writeFile'>;
   /** Defaults to the page's navigator. */
   navigator?: ShareNavigator;
   /** Defaults to a click on a temporary download link. */
@@ -88,5 +88,20 @@ export class FileSharer {
     }
     this.download(new Blob([bytes as BlobPart], { type }), req.fileName);
     return 'downloaded';
+  }
+
+  /**
+   * Hands a file made in the page to the user: on the web it is downloaded; natively it is
+   * written to Documents at `path` first (the share sheet takes files, not bytes) and shared.
+   */
+  async deliverBlob(blob: Blob, fileName: string, path: string, title: string): Promise<ShareOutcome> {
+    if (this.deps.platform === 'web') {
+      this.download(blob, fileName);
+      return 'downloaded';
+    }
+    const data = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+    const { uri } = await this.deps.files.writeFile({ path, data, recursive: true });
+    await this.deps.share.share({ title, text: fileName, files: [uri], dialogTitle: title });
+    return 'shared';
   }
 }

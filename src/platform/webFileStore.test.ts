@@ -41,6 +41,22 @@ describe('readWebFile', () => {
     expect(await readWebFile(idb, 'Data/none.js')).toBeNull();
   });
 
+  // A store that keeps raw bytes (typed arrays or buffers) still yields the installed script.
+  it('gives the bytes of a file stored as a typed array or an ArrayBuffer', async () => {
+    const idb = new IDBFactory();
+    const text = new TextEncoder().encode('var Module;');
+    await seed(idb, [
+      { path: webFileKey('Data/bios.js'), type: 'file', content: text },
+      { path: webFileKey('Data/buffer.js'), type: 'file', content: text.buffer.slice(0) },
+      { path: webFileKey('Data/view.js'), type: 'file', content: new Uint8Array([0, ...text, 0]).subarray(1, 1 + text.length) },
+    ]);
+    for (const name of ['Data/bios.js', 'Data/buffer.js', 'Data/view.js']) {
+      const got = await readWebFile(idb, name);
+      expect(got).toBeInstanceOf(Blob);
+      expect(await (got as Blob).text()).toBe('var Module;');
+    }
+  });
+
   // Creating the database here would leave it without the app's object store, and the
   // app's own open (same version) would then never make one.
   it('never creates the store when the app has not made it yet', async () => {

@@ -8,6 +8,7 @@ import { makeLibrary, pngBytes } from '../../library/testing/fixture';
 import { createFakePlugins, FakeDialogs, FakePage } from '../../platform/testing/fakes';
 import { HapticsService } from '../../shell/HapticsService';
 import { servicesKey, type AppServices } from '../../shell/services';
+import { UpdateNotice, updateNoticeKey } from '../../shell/UpdateNotice';
 import Library from './Library.vue';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';
@@ -64,7 +65,14 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   await router.push('/');
   const wrapper = mount(Library, {
-    global: { plugins: [createPinia(), router], provide: { [servicesKey as symbol]: services, [pageWindowKey as symbol]: win } },
+    global: {
+      plugins: [createPinia(), router],
+      provide: {
+        [servicesKey as symbol]: services,
+        [pageWindowKey as symbol]: win,
+        [updateNoticeKey as symbol]: new UpdateNotice(null),
+      },
+    },
   });
   mounted = wrapper;
   await flushPromises();

@@ -51,12 +51,14 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
   const toasts: string[] = [];
   const impacts: string[] = [];
   const navigations: string[] = [];
+  const states = new Set<string>();
   const session = new PlayerSession({
     bridge, library, input, kv, dialogs, page, clock, globals,
     toast: { showToast: (m) => void toasts.push(m) },
     haptics: { impact: (s = 'LIGHT') => void impacts.push(s) },
     appEvents: fake.plugins.app,
     navigate: (p) => void navigations.push(p),
+    hasState: async (name) => states.has(name),
   });
   const handoff = (name: string, payload: string) => {
     kv.set('pico_handoff_name', name);
@@ -76,7 +78,7 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
       await flush();
     }
   };
-  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, session, globals, handoff, start, advance };
+  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance };
 }
 
 const boot = (cart: string, extra: Partial<PlayerRoute> = {}): PlayerRoute => ({ cartId: cart, cart, ...extra });
@@ -535,3 +537,60 @@ describe('removal', () => {
     expect(t.fake.listeners).toHaveLength(0);
   });
 });
+
+describe('the offer to continue', () => {
+  const loads = (t: ReturnType<typeof setup>) => t.bridge.calls.filter((c) => c.startsWith('load'));
+  async function started(over: { state?: string; cart?: string; auto?: boolean } = {}) {
+    const t = setup();
+    t.handoff('game.p8.png', b64(1, 2, 3));
+    if (over.auto ?? true) t.states.add('game_auto.state');
+    await t.start(boot(over.cart ?? 'boot', over.state ? { state: over.state } : {}));
+    await flush();
+    return t;
+  }
+
+  it.each([
+    ['confirm on "继续"', ['confirm'], ['load Saves/game_auto.state']],
+    ['moving to "重新开始" and confirming', ['nav-right', 'confirm'], []],
+    ['back', ['back'], []],
+  ])('%s: the offer goes and the game has the input again', async (_, actions, expected) => {
+    const t = await started();
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    for (const a of actions) t.session.onAction(a);
+    await flush();
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual(expected);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('goes away by itself after a few seconds, leaving the fresh game', async () => {
+    const t = await started();
+    await t.advance(5900, 100);
+    expect(t.session.continueOffer.view.shown).toBe(true);
+    await t.advance(200, 100);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(loads(t)).toEqual([]);
+    expect(t.input.mode).toBe('GAME');
+  });
+
+  it('gives way to the pause menu', async () => {
+    const t = await started();
+    t.session.onAction('menu');
+    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(t.input.mode).toBe('UI');
+    await t.advance(7000, 500);
+    expect(t.session.view.menuOpen).toBe(true);
+    expect(loads(t)).toEqual([]);
+  });
+
+  it.each([
+    ['without an auto-save', { auto: false }],
+    ['when a state is loaded from the route', { state: 'game_manual_1.state' }],
+  ])('is not made %s', async (_, over) => {
+    const t = await started(over);
+    expect(t.session.continueOffer.view.shown).toBe(false);
+  });
+});
+

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
+import { ContinueOffer } from './continueOffer';
 import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -72,6 +73,8 @@ export interface PlayerDeps {
   appEvents: Pick<AppEventsPlugin, 'addListener'>;
   /** Router navigation to a path ("/" is the library). */
   navigate: (path: string) => unknown;
+  /** Whether a state file of that name is in the Saves folder. */
+  hasState: (name: string) => Promise<boolean>;
   globals: PlayerGlobals;
 }
 
@@ -104,6 +107,8 @@ export interface PlayerView {
 export class PlayerSession {
   readonly view: PlayerView;
   private readonly autoSaveTimer: AutoSaveTimer;
+  /** The offer to go on from the newest auto-save when a cart starts from the library. */
+  readonly continueOffer: ContinueOffer;
   private readonly timers = new Set<unknown>();
   private removeInput: (() => void) | null = null;
   private backHandle: Promise<ListenerHandle | null> | null = null;
@@ -120,6 +125,7 @@ export class PlayerSession {
       selected: 0,
       exiting: false,
     });
+    this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
       if (!this.view.menuOpen) void this.autoSave(false);
     });
@@ -198,11 +204,31 @@ export class PlayerSession {
       if (this.disposed) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
+      if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
     }
 
     if (this.disposed) return;
     this.autoSaveTimer.start();
     console.log('[player] auto-save timer started (10m)');
+  }
+
+  /** A cart started from the library with an auto-save of its own offers to go on from it. */
+  private async offerContinue(): Promise<void> {
+    const name = autoSavePath(this.view.saveName).slice('Saves/'.length);
+    const there = await this.deps.hasState(name).catch(() => false);
+    if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
+    // Keys and the pad work the offer while it is up; the game runs on underneath.
+    this.deps.input.setMode('UI');
+    this.continueOffer.show();
+  }
+
+  private onContinueChoice(choice: 'continue' | 'restart'): void {
+    if (this.disposed) return;
+    if (choice === 'continue') {
+      void this.loadState(autoSavePath(this.view.saveName).slice('Saves/'.length));
+    } else if (!this.view.menuOpen) {
+      this.deps.input.setMode('GAME');
+    }
   }
 
   private scheduleStateLoad(state: string | undefined): void {
@@ -274,7 +300,12 @@ export class PlayerSession {
 
   /** The input service's actions. */
   onAction(action: string): void {
-    if (action === 'menu') return this.toggleMenu();
+    if (action === 'menu') {
+      // The menu wins over the offer: it goes away, leaving the fresh game paused under the menu.
+      if (this.continueOffer.view.shown) this.continueOffer.choose('restart');
+      return this.toggleMenu();
+    }
+    if (this.continueOffer.onAction(action)) return;
     const { view } = this;
     if (!view.menuOpen || view.drawerOpen || this.leaving) return;
     const n = MENU_ITEMS.length;
@@ -412,6 +443,7 @@ export class PlayerSession {
     if (this.disposed) return;
     this.disposed = true;
     this.autoSaveTimer.stop();
+    this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();
     try {

@@ -61,8 +61,8 @@ afterEach(() => {
 
 describe('Settings screen', () => {
   it.each([
-    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '重新扫描游戏库'], ['恢复默认设置']],
-    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '从文件夹同步', '重新扫描游戏库'], ['重置外部链接', '恢复默认设置']],
+    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['恢复默认设置']],
+    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重置外部链接', '恢复默认设置']],
   ] as const)('on %s shows the rows with switches, arrows and the danger zone', async (platform, main, danger) => {
     const t = await setup(platform);
     current = t.wrapper;
@@ -100,7 +100,7 @@ describe('Settings screen', () => {
     await flushPromises();
     expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('joystick');
     expect(t.fx.kv.get('pico_use_joystick')).toBe('false');
-    t.emit('nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down');
+    t.emit('nav-down', 'nav-down', 'nav-down');
     await flushPromises();
     expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('rescan');
   });

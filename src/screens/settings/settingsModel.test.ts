@@ -43,6 +43,11 @@ function setup(over: Partial<SettingsStore> = {}) {
     dialogs,
     goBack: () => void events.push('back'),
     goHome: () => void events.push('home'),
+    openSavesManager: () => void events.push('saves-manager'),
+    backup: {
+      backup: async () => void events.push('backup'),
+      restore: async () => void events.push('restore'),
+    },
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
@@ -55,9 +60,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan'], ['reset-external', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan'], ['factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -76,6 +81,9 @@ describe('settings rows', () => {
       ['fullscreen', 'toggle', false],
       ['root-dir', 'link', undefined],
       ['rescan', 'link', undefined],
+      ['saves-manager', 'link', undefined],
+      ['backup', 'link', undefined],
+      ['restore', 'link', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
   });

@@ -4,9 +4,11 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
 import { messageOf } from '../../errors';
+import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
-  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'reset-external' | 'factory-reset';
+  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'root-dir' | 'rescan' | 'saves-manager' | 'backup' | 'restore'
+  | 'reset-external' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
@@ -43,6 +45,9 @@ export function buildSettingsRows(store: SettingsStore, platform: PlatformName):
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
   main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
+  main.push({ id: 'saves-manager', kind: 'link', label: '存档管理', subtext: '查看、读取、分享和删除存档' });
+  main.push({ id: 'backup', kind: 'link', label: '备份游戏库', subtext: '把游戏、存档、收藏和设置保存为一个 zip 文件' });
+  main.push({ id: 'restore', kind: 'link', label: '从备份恢复', subtext: '从备份 zip 文件添加游戏和存档' });
   const danger: SettingsRow[] = [];
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
@@ -61,6 +66,9 @@ export interface SettingsModelDeps {
   goBack: () => void;
   /** The library screen. */
   goHome: () => void;
+  /** The saves manager. */
+  openSavesManager: () => void;
+  backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
 export const FOLDER_NOTICE =
@@ -94,6 +102,14 @@ export class SettingsModel {
         return this.exclusive(() => this.linkFolder());
       case 'rescan':
         return this.exclusive(() => this.rescan());
+      case 'saves-manager':
+        haptics.impact('LIGHT');
+        this.deps.openSavesManager();
+        return Promise.resolve();
+      case 'backup':
+        return this.exclusive(() => this.deps.backup.backup());
+      case 'restore':
+        return this.exclusive(() => this.deps.backup.restore());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
       case 'factory-reset':

@@ -1,6 +1,11 @@
 /** Reader for ".p8" text carts. */
+import { CartError } from './errors';
 
 export const P8_HEADER = 'pico-8 cartridge';
+/** A full text cart (64 KiB of code and every data section) is well under this. */
+export const MAX_P8_FILE = 1024 * 1024;
+/** The code text is kept up to the editor's limit. */
+export const MAX_CODE_CHARS = 0xffff;
 const SECTION = /^__(lua|gfx|gff|label|map|sfx|music)__\s*$/;
 
 export interface TextCart {
@@ -53,8 +58,9 @@ function packMusic(line: string, rom: Uint8Array, at: number): void {
 }
 
 export function parseP8Text(text: string): TextCart {
+  if (text.length > MAX_P8_FILE) throw new CartError('too-large', `text of ${text.length} characters is larger than any cart`);
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  if (!lines[0]?.trimStart().startsWith(P8_HEADER)) throw new Error('not a .p8 text cart');
+  if (!lines[0]?.trimStart().startsWith(P8_HEADER)) throw new CartError('not-cart', 'not a .p8 text cart');
   const version = Number(/^version\s+(\d+)/.exec(lines[1] ?? '')?.[1] ?? 0);
   const rom = new Uint8Array(0x8000);
   const code: string[] = [];
@@ -87,7 +93,7 @@ export function parseP8Text(text: string): TextCart {
     }
     row++;
   }
-  const lua = code.join('\n');
+  const lua = code.join('\n').slice(0, MAX_CODE_CHARS);
   const limit = Math.min(lua.length, 0x8000 - 0x4300);
   for (let k = 0; k < limit; k++) {
     const c = lua.charCodeAt(k);

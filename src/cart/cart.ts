@@ -1,8 +1,12 @@
-/** Turns cart file bytes into the 32 KiB ROM, its code text, title and label. */
+/**
+ * Turns cart file bytes into the 32 KiB ROM, its code text, title and label. Pure code: no platform or page
+ * access, so the stand-in runtime, the library and its worker share it.
+ */
+import { CartError } from './errors';
 import { decompressLegacy, isLegacySection } from './legacy';
 import { decodeCartPng, isPng } from './png';
 import { decompressPxa, isPxaSection } from './pxa';
-import { isP8Text, parseP8Text } from './p8text';
+import { MAX_P8_FILE, isP8Text, parseP8Text } from './p8text';
 
 export const ROM_SIZE = 0x8000;
 export const CODE_START = 0x4300;
@@ -55,6 +59,7 @@ export function readCart(bytes: Uint8Array): Cart {
     return fromRom(data.slice(0, ROM_SIZE), data[ROM_SIZE], 'png');
   }
   if (isP8Text(bytes)) {
+    if (bytes.length > MAX_P8_FILE) throw new CartError('too-large', `file of ${bytes.length} bytes is larger than any cart`);
     const text = parseP8Text(new TextDecoder().decode(bytes));
     return { ...text, title: cartTitle(text.code), format: 'p8' };
   }
@@ -63,5 +68,5 @@ export function readCart(bytes: Uint8Array): Cart {
     rom.set(bytes.subarray(0, ROM_SIZE));
     return fromRom(rom, bytes.length > ROM_SIZE ? bytes[ROM_SIZE] : 0, 'rom');
   }
-  throw new Error('not a PICO-8 cart');
+  throw new CartError('not-cart', 'not a PICO-8 cart');
 }

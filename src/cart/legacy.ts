@@ -1,4 +1,5 @@
 /** Decompressor for the older ":c:" code format. */
+import { CartError } from './errors';
 
 const TABLE = '\n 0123456789abcdefghijklmnopqrstuvwxyz!#%(){}[]<>+=/*:;.,~_';
 
@@ -8,12 +9,12 @@ export function isLegacySection(section: Uint8Array): boolean {
 
 /** Decodes a code section that starts with the ":c:\0" header; output is exactly the length in the header. */
 export function decompressLegacy(section: Uint8Array): Uint8Array {
-  if (!isLegacySection(section)) throw new Error('not a ":c:" code section');
+  if (!isLegacySection(section)) throw new CartError('damaged', 'not a ":c:" code section');
   const out = new Uint8Array((section[4] << 8) | section[5]);
   let i = 8;
   let o = 0;
   const next = (): number => {
-    if (i >= section.length) throw new Error('":c:" code is truncated');
+    if (i >= section.length) throw new CartError('damaged', '":c:" code is truncated');
     return section[i++];
   };
   while (o < out.length) {
@@ -25,7 +26,7 @@ export function decompressLegacy(section: Uint8Array): Uint8Array {
     } else {
       const n = next();
       const offset = (b - 0x3c) * 16 + (n & 0x0f);
-      if (offset === 0 || offset > o) throw new Error('":c:" back-reference before the start');
+      if (offset === 0 || offset > o) throw new CartError('damaged', '":c:" back-reference before the start');
       const stop = Math.min(o + (n >> 4) + 2, out.length);
       while (o < stop) {
         out[o] = out[o - offset];

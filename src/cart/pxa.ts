@@ -1,4 +1,5 @@
 /** Decompressor for the newer "pxa" code format (a bit stream, move-to-front literals, back-references). */
+import { CartError } from './errors';
 
 export function isPxaSection(section: Uint8Array): boolean {
   return section.length >= 8 && section[0] === 0 && section[1] === 0x70 && section[2] === 0x78 && section[3] === 0x61;
@@ -6,15 +7,15 @@ export function isPxaSection(section: Uint8Array): boolean {
 
 /** Decodes a code section that starts with the "\0pxa" header; output is exactly the length in the header. */
 export function decompressPxa(section: Uint8Array): Uint8Array {
-  if (!isPxaSection(section)) throw new Error('not a "pxa" code section');
+  if (!isPxaSection(section)) throw new CartError('damaged', 'not a "pxa" code section');
   const out = new Uint8Array((section[4] << 8) | section[5]);
   const compressed = (section[6] << 8) | section[7];
-  if (compressed < 8) throw new Error('"pxa" compressed length too small');
+  if (compressed < 8) throw new CartError('damaged', '"pxa" compressed length too small');
   // The header's length bounds the stream too, so padding after it is never read as code.
   const endBit = Math.min(compressed, section.length) * 8;
   let pos = 64;
   const bit = (): number => {
-    if (pos >= endBit) throw new Error('"pxa" code is truncated');
+    if (pos >= endBit) throw new CartError('damaged', '"pxa" code is truncated');
     const v = (section[pos >> 3] >> (pos & 7)) & 1;
     pos++;
     return v;
@@ -31,9 +32,9 @@ export function decompressPxa(section: Uint8Array): Uint8Array {
   while (o < out.length) {
     if (bit()) {
       let u = 0;
-      while (bit()) if (++u > 4) throw new Error('"pxa" literal index out of range');
+      while (bit()) if (++u > 4) throw new CartError('damaged', '"pxa" literal index out of range');
       const index = read(4 + u) + (((1 << u) - 1) << 4);
-      if (index > 255) throw new Error('"pxa" literal index out of range');
+      if (index > 255) throw new CartError('damaged', '"pxa" literal index out of range');
       const c = mtf[index];
       mtf.copyWithin(1, 0, index);
       mtf[0] = c;
@@ -56,7 +57,7 @@ export function decompressPxa(section: Uint8Array): Uint8Array {
       length += part;
       if (part !== 7) break;
     }
-    if (offset > o) throw new Error('"pxa" back-reference before the start');
+    if (offset > o) throw new CartError('damaged', '"pxa" back-reference before the start');
     const stop = Math.min(o + length, out.length);
     while (o < stop) {
       out[o] = out[o - offset];

@@ -3,11 +3,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { encodeP8Text } from '../e2e/fixtures/cartEncoder';
+import { encodeP8Text } from '../../e2e/fixtures/cartEncoder';
 import { cartTitle, readCart } from './cart';
 import { decodeCartPng } from './png';
 
-const CARTS = fileURLToPath(new URL('../../shared/fixtures/carts/', import.meta.url));
+const CARTS = fileURLToPath(new URL('../../../shared/fixtures/carts/', import.meta.url));
 
 describe.skipIf(!existsSync(CARTS))('real carts', () => {
   const load = (file: string): Uint8Array => readFileSync(CARTS + file);

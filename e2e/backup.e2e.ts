@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
+import { recordToasts, toasts } from './helpers/appPage';
+import { useBrowserAndApp } from './helpers/suite';
+import { readDocument, readDocumentBytes, storedPaths, waitForFileStore, writeDocument } from './helpers/webStore';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+const label = (seed: number) => new Uint8Array(128 * 128).map((_, i) => ((i >> 4) + seed) % 16);
+const cart = (seed: number) => encodeCartPng({ title: `cart ${seed}`, code: `print(${seed})`, label: label(seed) });
+const noise = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 2654435761 + seed) >>> 24);
+
+const captions = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+
+async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPage> {
+  const opened = await newPage(env.browser);
+  await recordToasts(opened.page);
+  await opened.page.goto(env.app.url);
+  await waitForFileStore(opened.page);
+  await waitForLog(opened.log, '[library] loaded');
+  return opened;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.waitForSelector('[data-screen="Settings"] [data-row="backup"]');
+}
+
+async function restoreFrom(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-row="restore"]')]);
+  await chooser.setFiles({ name, mimeType: 'application/zip', buffer });
+}
+
+/** Every file of Carts and Saves with its bytes. */
+async function libraryFiles(page: Page): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
+  for (const folder of ['Carts', 'Saves']) {
+    for (const p of await storedPaths(page, folder)) {
+      const bytes = await readDocumentBytes(page, `${folder}/${p}`);
+      if (bytes) out[`${folder}/${p}`] = [...bytes];
+    }
+  }
+  return out;
+}
+
+describe.skipIf(!chromiumPath)('backup and restore', () => {
+  const env = useBrowserAndApp();
+
+  it('a backup restored into a fresh profile gives the same cards, favourites, titles, carts and states; a damaged or foreign zip changes nothing', async () => {
+    const a = await open(env);
+    await writeDocument(a.page, 'Carts/alpha.p8.png', cart(1));
+    await writeDocument(a.page, 'Carts/beta.p8.png', cart(2));
+    await writeDocument(a.page, 'Carts/gamma.p8.png', cart(3));
+    await writeDocument(a.page, 'Saves/alpha_manual_1.state', noise(40_000, 1));
+    await writeDocument(a.page, 'Saves/alpha_auto.state', noise(30_000, 2));
+    await writeDocument(a.page, 'library.json', JSON.stringify({
+      'alpha.p8.png': { playCount: 4, lastPlayed: 1_700_000_000_000, displayName: '我的游戏' },
+      'beta.p8.png': { playCount: 1, lastPlayed: 1_700_000_100_000, isFavorite: true },
+    }));
+    await a.page.evaluate(() => localStorage.setItem('pico_swap_buttons', 'true'));
+    await a.page.reload();
+    await a.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
+    const favourites = await captions(a.page, 'favorites');
+    const all = (await captions(a.page, 'all')).sort();
+    expect(favourites).toHaveLength(1);
+    expect(all).toContain('我的游戏');
+    const before = await libraryFiles(a.page);
+
+    await openSettings(a.page);
+    const [download] = await Promise.all([a.page.waitForEvent('download'), a.page.click('[data-row="backup"]')]);
+    expect(download.suggestedFilename()).toMatch(/^quillby-backup-\d{8}-\d{4}\.zip$/);
+    const archive = Buffer.concat(await (async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of (await download.createReadStream())) chunks.push(c as Buffer);
+      return chunks;
+    })());
+    await expect.poll(() => toasts(a.page)).toContain('已备份 3 款游戏和 2 个存档');
+    await a.context.close();
+
+    const b = await open(env);
+    expect(await libraryFiles(b.page)).toEqual({});
+    await openSettings(b.page);
+    await restoreFrom(b.page, 'backup.zip', archive);
+    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档，设置将在下次启动时生效');
+    expect(await libraryFiles(b.page)).toEqual(before);
+    await b.page.evaluate(() => (location.hash = '#/'));
+    await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
+    expect(await captions(b.page, 'favorites')).toEqual(favourites);
+    expect((await captions(b.page, 'all')).sort()).toEqual(all);
+    expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBe('true');
+    const meta = JSON.parse((await readDocument(b.page, 'library.json'))!);
+    expect(meta['alpha.p8.png']).toMatchObject({ playCount: 4, displayName: '我的游戏' });
+
+    // Nothing of a refused file is written, and the library's own files stay as they are.
+    const kept = { files: await libraryFiles(b.page), meta: await readDocument(b.page, 'library.json') };
+    await openSettings(b.page);
+    const foreign = Buffer.from(zipSync({ 'Carts/evil.p8.png': cart(9), 'readme.txt': strToU8('not a backup') }));
+    const truncated = archive.subarray(0, Math.floor(archive.length / 2));
+    for (const [name, bytes] of [['photos.zip', foreign], ['half.zip', truncated]] as const) {
+      const shown = b.dialogs.length;
+      await restoreFrom(b.page, name, bytes);
+      await expect.poll(() => b.dialogs.slice(shown).join('\n'), { timeout: 20_000 }).toContain(`无法从“${name}”恢复`);
+      expect(b.dialogs.slice(shown).join('\n')).toContain('游戏库没有任何改动');
+    }
+    expect({ files: await libraryFiles(b.page), meta: await readDocument(b.page, 'library.json') }).toEqual(kept);
+    expect(b.log.errors).toEqual([]);
+    await b.context.close();
+  });
+});
