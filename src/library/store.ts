@@ -37,6 +37,8 @@ export interface LibraryBackend {
   onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
   readonly lastImportError?: string | null;
+  /** True once init has run; an init that found no stored list has scanned already. */
+  readonly initialized?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   loadCovers(entries: GameEntry[]): Promise<void>;
@@ -181,9 +183,12 @@ export const useLibraryStore = defineStore('library', () => {
     scanProgress.value = { current: 0, total: 0, show: false };
     try {
       return await withScanHook(async () => {
+        // The first load trusts init: it scans by itself when nothing was stored, and a second
+        // scan straight after would list and write the same again.
+        const first = manager.initialized === false;
         await manager.init();
         rootDir.value = manager.rootDir;
-        if (manager.games.length > 0 && !force) {
+        if ((manager.games.length > 0 || (first && manager.initialized)) && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
           takeList(manager.games);
           startCovers();
