@@ -13,28 +13,27 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
 import { projectRoot } from '../e2e/helpers/server';
 import { FakeFileService } from '../src/platform/testing/fakeFiles';
-import { inlineCompressor } from '../src/engine/gzipClient';
+import { inlineCompressor, type Compressor } from '../src/engine/gzipClient';
 import { Pico8Bridge } from '../src/engine/Pico8Bridge';
 import type { RuntimeGlobals, RuntimeModule } from '../src/platform/runtimeGlobals';
 import { bench, report } from './harness';
 import { makeHeap } from './state-page/heap';
+import type { StateBenchApi } from './state-page/page';
 
 const HEAP_MIB = 32;
+/** The busy heap's random part (the rest as the idle heap). */
+const RANDOM_MIB = 30;
 const RUNS = 5;
 const MiB = 1024 * 1024;
-
-type Api = Record<'capture' | 'bareCapture' | 'load' | 'bareLoad' | 'copy', () => Promise<number>> & {
-  captureStall(): Promise<{ stall: number; copy: number; longest: number }>;
-  setup(mib: number): void;
-  sizes(): Promise<{ heap: number; compressed: number; base64: number; restored: number }>;
-};
+const KINDS = ['idle', 'busy'] as const;
+type Kind = (typeof KINDS)[number];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function inPage(page: Page, op: keyof Api, runs = RUNS): Promise<number> {
+async function inPage(page: Page, op: Exclude<keyof StateBenchApi, 'setup' | 'sizes'>, kind: Kind, runs = RUNS): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    times.push(await page.evaluate((op) => (window as unknown as { stateBench: Api }).stateBench[op as 'copy'](), op));
+    times.push(await page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [op, kind] as const));
   }
   return median(times);
 }
@@ -65,14 +64,14 @@ async function peakDuring(fn: () => Promise<unknown>): Promise<number> {
 }
 
 class ProbedFiles extends FakeFileService {
-  override async readFile(o: Parameters<FakeFileService['readFile']>[0]) {
-    const r = await super.readFile(o);
+  override async readBytes(o: Parameters<FakeFileService['readBytes']>[0]) {
+    const r = await super.readBytes(o);
     probe();
     return r;
   }
-  override async writeFile(o: Parameters<FakeFileService['writeFile']>[0]) {
+  override async writeBytes(o: Parameters<FakeFileService['writeBytes']>[0]) {
     probe();
-    const r = await super.writeFile(o);
+    const r = await super.writeBytes(o);
     probe();
     return r;
   }
@@ -87,10 +86,16 @@ async function measureMemory(): Promise<Memory> {
   const scope: RuntimeGlobals = {};
   const heap = makeHeap(HEAP_MIB);
   scope.Module = { HEAPU8: heap, pauseMainLoop: probe, resumeMainLoop() {} } as unknown as RuntimeModule;
-  const compressor = {
-    async compress(bytes: Uint8Array) {
+  const compressor: Compressor = {
+    async compress(bytes) {
       probe();
       const out = await inlineCompressor.compress(bytes);
+      probe();
+      return out;
+    },
+    async decode(file, limit, target) {
+      probe();
+      const out = await inlineCompressor.decode(file, limit, target);
       probe();
       return out;
     },
@@ -112,9 +117,8 @@ async function measureMemory(): Promise<Memory> {
     const capture = await peakDuring(() => bridge.captureFullRAMState('Saves/m.state'));
     const load = await peakDuring(() => bridge.loadRAMState('Saves/m.state'));
     const compressed = files.bytes('Saves/m.state')!.length;
-    const base64 = Math.ceil(compressed / 3) * 4;
-    // Base64 text is one byte a character in V8's one-byte strings.
-    return { capture, load, budgetCapture: heap.length + compressed + base64, budgetLoad: base64 + compressed + heap.length };
+    // a heap copy and its gzip stream; the file's bytes and their heap image
+    return { capture, load, budgetCapture: heap.length + compressed, budgetLoad: compressed + heap.length };
   } finally {
     console.log = log;
   }
@@ -141,10 +145,13 @@ describe.skipIf(!chromiumPath)('save states', () => {
     const port = (server.httpServer.address() as AddressInfo).port;
     await page.goto(`http://127.0.0.1:${port}/bench/state-page/index.html`);
     await page.waitForFunction(() => 'stateBench' in window);
-    await page.evaluate((mib) => (window as unknown as { stateBench: Api }).stateBench.setup(mib), HEAP_MIB);
-    // warm-up: starts the worker, opens the store, writes the first state
-    await inPage(page, 'capture', 2);
-    await inPage(page, 'bareCapture', 1);
+    await page.evaluate(([mib, random]) => (window as unknown as { stateBench: StateBenchApi }).stateBench.setup(mib, random), [HEAP_MIB, RANDOM_MIB]);
+    // warm-up: starts the worker, opens the store, writes the first states, fills the kept buffers
+    for (const kind of KINDS) {
+      await inPage(page, 'capture', kind, 2);
+      await inPage(page, 'bareCapture', kind, 1);
+      await inPage(page, 'load', kind, 1);
+    }
   });
 
   afterAll(async () => {
@@ -153,44 +160,70 @@ describe.skipIf(!chromiumPath)('save states', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  bench('state.capture', async () => {
-    const bare = await inPage(page, 'bareCapture');
-    const capture = await inPage(page, 'capture');
-    const sizes = await page.evaluate(() => (window as unknown as { stateBench: Api }).stateBench.sizes());
-    if (sizes.restored !== sizes.heap) throw new Error('the state does not hold the whole heap');
-    const mem = await nodeMemory();
-    report(
-      'state.capture',
-      capture / bare,
-      1.5,
-      `capture ${capture.toFixed(0)} ms vs copy+gzip ${bare.toFixed(0)} ms; ${HEAP_MIB} MiB heap -> ${(sizes.compressed / MiB).toFixed(2)} MiB gzip, ` +
-        `${(sizes.base64 / MiB).toFixed(2)} MiB Base64; peak held (Node) ${(mem.capture / MiB).toFixed(1)} MiB of budget ${(mem.budgetCapture / MiB).toFixed(1)} MiB`,
-    );
+  const sizes = (kind: Kind) => page.evaluate((k) => (window as unknown as { stateBench: StateBenchApi }).stateBench.sizes(k), kind);
+
+  for (const kind of KINDS) {
+    const suffix = kind === 'busy' ? '.busy' : '';
+    const heapNote = kind === 'busy' ? `${HEAP_MIB} MiB heap, ${RANDOM_MIB} MiB of it random` : `${HEAP_MIB} MiB heap`;
+
+    bench(`state.capture${suffix}`, async () => {
+      const bare = await inPage(page, 'bareCapture', kind);
+      const capture = await inPage(page, 'capture', kind);
+      const s = await sizes(kind);
+      if (s.restored !== s.heap) throw new Error('the state does not hold the whole heap');
+      const mem = kind === 'idle' ? await nodeMemory() : null;
+      report(
+        `state.capture${suffix}`,
+        capture / bare,
+        1.5,
+        `capture ${capture.toFixed(0)} ms vs copy+gzip+put ${bare.toFixed(0)} ms; ${heapNote} -> ${(s.compressed / MiB).toFixed(2)} MiB gzip` +
+          (mem ? `; peak held (Node) ${(mem.capture / MiB).toFixed(1)} MiB of budget ${(mem.budgetCapture / MiB).toFixed(1)} MiB` : ''),
+      );
+    });
+
+    bench(`state.load${suffix}`, async () => {
+      await inPage(page, 'bareCapture', kind, 1);
+      const bare = await inPage(page, 'bareLoad', kind);
+      const load = await inPage(page, 'load', kind);
+      const mem = kind === 'idle' ? await nodeMemory() : null;
+      report(
+        `state.load${suffix}`,
+        load / bare,
+        1.5,
+        `load ${load.toFixed(0)} ms vs get+gunzip+write ${bare.toFixed(0)} ms; ${heapNote}` +
+          (mem ? `; peak held (Node) ${(mem.load / MiB).toFixed(1)} MiB of budget ${(mem.budgetLoad / MiB).toFixed(1)} MiB` : ''),
+      );
+    });
+  }
+
+  // The page's longest task during a capture and a load against a bare copy of the same heap
+  // into a kept buffer, the least that a consistent snapshot costs the page.
+  const tasks = async (op: 'captureTask' | 'loadTask') => {
+    const out: Record<Kind, { op: number; copy: number }> = { idle: { op: 0, copy: 0 }, busy: { op: 0, copy: 0 } };
+    for (const kind of KINDS) out[kind] = { op: await inPage(page, op, kind), copy: await inPage(page, 'copyTask', kind) };
+    return out;
+  };
+  const taskNote = (t: Awaited<ReturnType<typeof tasks>>) =>
+    `longest task busy ${t.busy.op.toFixed(1)} ms vs bare copy ${t.busy.copy.toFixed(1)} ms (limit 20 ms); idle ${t.idle.op.toFixed(1)} ms vs ${t.idle.copy.toFixed(1)} ms`;
+
+  bench('state.capture.task', async () => {
+    const t = await tasks('captureTask');
+    report('state.capture.task', t.busy.op / t.busy.copy, 2, taskNote(t));
   });
 
-  bench('state.load', async () => {
-    const bare = await inPage(page, 'bareLoad');
-    const load = await inPage(page, 'load');
-    const mem = await nodeMemory();
-    report(
-      'state.load',
-      load / bare,
-      1.5,
-      `load ${load.toFixed(0)} ms vs gunzip+write ${bare.toFixed(0)} ms; peak held (Node) ${(mem.load / MiB).toFixed(1)} MiB of budget ${(mem.budgetLoad / MiB).toFixed(1)} MiB`,
-    );
+  bench('state.load.task', async () => {
+    const t = await tasks('loadTask');
+    report('state.load.task', t.busy.op / t.busy.copy, 2, taskNote(t));
   });
 
   bench('state.stall', async () => {
-    const runs: Array<{ stall: number; copy: number; longest: number }> = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(() => (window as unknown as { stateBench: Api }).stateBench.captureStall()));
-    const stall = median(runs.map((r) => r.stall));
-    const copy = median(runs.map((r) => r.copy));
-    const longest = median(runs.map((r) => r.longest));
+    const t = await tasks('captureTask');
+    const stall = Math.max(t.busy.op - t.busy.copy, t.idle.op - t.idle.copy, 0);
     report(
       'state.stall',
       stall / 8,
       1,
-      `main-thread time of a capture beyond its heap copy ${stall.toFixed(1)} ms (limit 8 ms); heap copy ${copy.toFixed(1)} ms, longest gap ${longest.toFixed(1)} ms`,
+      `main-thread time of a capture's longest task beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
     );
   });
 });

@@ -4,9 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { encode } from 'fast-png';
+import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
+import { bootHandOff, recordToasts, toasts, waitForGame } from './helpers/appPage';
 import { readDocument, readDocumentBytes, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -17,6 +18,22 @@ type Win = Record<string, unknown> & {
   picoBridge: { _findRAMPointer(): number };
   Module?: { HEAPU8?: Uint8Array } | null;
 };
+
+/**
+ * A valid gzip stream of `mib` MiB of zeros, about a thousandth of that long, made block by block:
+ * one fully flushed deflate block of 1 MiB of zeros repeated, as a stream writer would produce it.
+ */
+function zeroBomb(mib: number): Buffer {
+  const MiB = Buffer.alloc(1 << 20);
+  const block = deflateRawSync(MiB, { finishFlush: zlibConstants.Z_FULL_FLUSH });
+  let crc = 0;
+  for (let i = 0; i < mib; i++) crc = crc32(MiB, crc);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE((mib * (1 << 20)) >>> 0, 4);
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  return Buffer.concat([header, ...Array.from({ length: mib }, () => block), deflateRawSync(Buffer.alloc(0)), trailer]);
+}
 
 const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
@@ -242,9 +259,11 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     expect(log.errors).toEqual([]);
   });
 
-  it('bad save states fail to load or are clamped, and the game runs on', async () => {
+  it('bad save states say "读取存档失败" from the drawer and the route, leave the heap alone, and the game runs on', async () => {
     const { page, log } = await open();
-    await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload: png('walker').toString('base64') });
+    await recordToasts(page);
+    const payload = png('walker').toString('base64');
+    await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload });
     await waitForGame(page);
     await hold(page, 'ArrowRight', 400);
     const saved = (await game(page)).x;
@@ -269,36 +288,59 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
         smaller: await through(heap.slice(0, heap.length >> 1), new CompressionStream('gzip')),
       };
     }, state);
+    const bomb = zeroBomb(4 << 10);
+    expect(bomb.length).toBeGreaterThan(3_500_000);
     let mtime = Date.now();
-    for (const [name, bytes] of Object.entries(variants)) await writeDocument(page, `Saves/walker_${name}.state`, bytes, { mtime: mtime++ });
+    for (const [name, bytes] of Object.entries({ ...variants, bomb })) {
+      await writeDocument(page, `Saves/walker_${name}.state`, bytes, { mtime: mtime++ });
+    }
 
     const heap = await page.evaluate(() => (window as unknown as Win).Module!.HEAPU8!.length);
-    const cases: [string, 'refused' | 'restored', string?][] = [
-      ['cut', 'refused'],
-      ['empty', 'refused'],
-      ['noise', 'refused'],
-      ['bigger', 'restored', '[pico_bridge] clamping saved heap to fit current allocator.'],
+    const cases: [string, 'refused' | 'restored', string][] = [
+      ['cut', 'refused', '[error] state load failed:'],
+      ['empty', 'refused', '[error] state load failed: Error: State file is empty'],
+      ['noise', 'refused', '[error] state load failed: Error: State file is neither gzip'],
+      ['bigger', 'refused', `[error] state load failed: Error: State image is longer than the heap (${heap} bytes)`],
+      ['bomb', 'refused', `[error] state load failed: Error: State image is longer than the heap (${heap} bytes)`],
       ['smaller', 'restored', `[pico_bridge] heap size mismatch! current: ${heap}, saved: ${heap >> 1}`],
     ];
-    for (const [name, outcome, warning] of cases) {
+    for (const [name, outcome, line] of cases) {
+      await page.locator('.toast').waitFor({ state: 'detached', timeout: 10_000 });
       await hold(page, 'ArrowLeft', 150);
       const now = await game(page);
       expect(now.x).not.toBe(saved);
       const from = log.lines.length;
+      const toastsBefore = (await toasts(page)).length;
       await openPauseMenu(page);
       await page.locator('#btn-2').click();
       const row = page.locator('.save-row').filter({ has: page.locator('.save-title', { hasText: new RegExp(`^walker ${name}$`) }) });
       await row.waitFor();
       await page.waitForTimeout(350); // the slide-in
+      const clicked = Date.now();
       await row.click();
-      const done = outcome === 'refused' ? '[error] state load failed:' : '[pico_bridge] state injection complete';
-      await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith(done)), { timeout: 10_000 }).toBe(true);
-      if (warning) expect(log.lines.slice(from)).toContain(warning);
+      const toast = outcome === 'refused' ? '读取存档失败' : '已加载存档';
+      await expect.poll(async () => (await toasts(page)).slice(toastsBefore), { timeout: 10_000, message: `${name}: ${JSON.stringify(await toasts(page))}` }).toEqual([toast]);
+      // a refusal is quick, even for a stream that would inflate to gigabytes
+      expect(Date.now() - clicked).toBeLessThan(3000);
+      expect(log.lines.slice(from).some((l) => l.startsWith(line))).toBe(true);
       await page.locator('#btn-0').waitFor({ state: 'hidden' });
       // The game runs on: frames go by, and the cursor is where it was or where the state had it.
       const after = await game(page);
       await expect.poll(async () => (await game(page)).frame !== after.frame).toBe(true);
       expect(after.x).toBe(outcome === 'refused' ? now.x : saved);
+    }
+
+    // The saves manager's and the route's way in: a state that is not there, and the bomb.
+    for (const name of ['walker_gone.state', 'walker_bomb.state']) {
+      await page.evaluate((p) => {
+        localStorage.setItem('pico_handoff_name', 'walker.p8.png');
+        localStorage.setItem('pico_handoff_payload', p);
+      }, payload);
+      await page.goto(`${env.app.url}#/play?cart=walker.p8.png&state=${name}&t=${Date.now()}`);
+      await waitForGame(page);
+      await expect.poll(() => toasts(page), { timeout: 20_000 }).toEqual(['读取存档失败']);
+      const after = await game(page);
+      await expect.poll(async () => (await game(page)).frame !== after.frame).toBe(true);
     }
     expect(log.errors).toEqual([]);
   });

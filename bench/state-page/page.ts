@@ -1,14 +1,15 @@
 // Page for the save-state benchmark: the real bridge, file service (IndexedDB) and worker
-// compressor against a 32 MiB heap, with the bare operations beside them for the baselines.
+// against a 32 MiB heap, idle or busy, with the bare operations beside them for the baselines.
 import { createFileService } from '../../src/platform/files';
+import { openWebFileStore, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
 import { gunzipInto, gzipBytes } from '../../src/engine/gzip';
 import { WorkerCompressor } from '../../src/engine/gzipClient';
 import { Pico8Bridge } from '../../src/engine/Pico8Bridge';
-import { base64ToBytes } from '../../src/platform/base64';
 import type { RuntimeGlobals, RuntimeModule } from '../../src/platform/runtimeGlobals';
 import { makeHeap } from './heap';
 
-const STATE = 'Saves/bench_auto.state';
+export type HeapKind = 'idle' | 'busy';
+
 const memoryKv = () => {
   const m = new Map<string, string>();
   return { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) };
@@ -16,12 +17,24 @@ const memoryKv = () => {
 
 const scope: RuntimeGlobals = {};
 const files = createFileService('web');
-let heap: Uint8Array = new Uint8Array(0);
+const heaps: Record<HeapKind, Uint8Array> = { idle: new Uint8Array(0), busy: new Uint8Array(0) };
+/** The bare copy's target, kept like the bridge keeps its own. */
+let kept = new Uint8Array(0);
 let bridge: Pico8Bridge;
+const statePath = (kind: HeapKind) => `Saves/bench_${kind}_auto.state`;
+const BARE_PATH = 'Saves/bench_bare.state';
 
-function setup(mib: number): void {
-  heap = makeHeap(mib);
-  scope.Module = { HEAPU8: heap, pauseMainLoop() {}, resumeMainLoop() {} } as unknown as RuntimeModule;
+function use(kind: HeapKind): Uint8Array {
+  const heap = heaps[kind];
+  (scope.Module as { HEAPU8: Uint8Array }).HEAPU8 = heap;
+  return heap;
+}
+
+function setup(mib: number, randomMib: number): void {
+  heaps.idle = makeHeap(mib);
+  heaps.busy = makeHeap(mib, randomMib);
+  kept = new Uint8Array(mib * 1024 * 1024);
+  scope.Module = { HEAPU8: heaps.idle, pauseMainLoop() {}, resumeMainLoop() {} } as unknown as RuntimeModule;
   bridge = new Pico8Bridge({
     files,
     kv: memoryKv(),
@@ -34,6 +47,33 @@ function setup(mib: number): void {
   });
 }
 
+// ---- bare IndexedDB: one put, one get, of a record shaped like the file store's ----
+
+let db: Promise<IDBDatabase> | null = null;
+const openDb = () => (db ??= openWebFileStore(indexedDB));
+function request<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  return openDb().then(
+    (d) =>
+      new Promise<T>((resolve, reject) => {
+        const r = fn(d.transaction(WEB_FILE_STORE, mode).objectStore(WEB_FILE_STORE));
+        r.onsuccess = () => resolve(r.result as T);
+        r.onerror = () => reject(r.error);
+      }),
+  );
+}
+async function barePut(bytes: Uint8Array): Promise<void> {
+  const path = webFileKey(BARE_PATH);
+  const content = new Blob([bytes as BlobPart]);
+  const now = Date.now();
+  await request('readwrite', (s) => s.put({ path, folder: '/DOCUMENTS/Saves', type: 'file', size: content.size, ctime: now, mtime: now, content }));
+}
+async function bareGet(): Promise<Uint8Array> {
+  const entry = await request<{ content: Blob }>('readonly', (s) => s.get(webFileKey(BARE_PATH)));
+  return new Uint8Array(await entry.content.arrayBuffer());
+}
+
+// ---- timing ----
+
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   const r = await fn();
@@ -41,103 +81,58 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Gaps between turns of the event loop while fn runs: [start, length] in ms. */
-async function gapsDuring(fn: () => Promise<unknown>): Promise<Array<[number, number]>> {
+/** The longest gap between turns of the event loop while fn runs: the page's longest task, in ms. */
+async function longestTask(fn: () => Promise<unknown>): Promise<number> {
   const ch = new MessageChannel();
   let last = performance.now();
-  let gaps: Array<[number, number]> = [];
+  let longest = 0;
   let on = true;
   ch.port1.onmessage = () => {
     const now = performance.now();
-    gaps.push([last, now - last]);
+    longest = Math.max(longest, now - last);
     last = now;
     if (on) ch.port2.postMessage(0);
   };
   ch.port2.postMessage(0);
   await new Promise((r) => setTimeout(r, 20));
-  gaps = [];
-  await fn();
+  longest = 0;
+  const r = await fn();
   on = false;
   await new Promise((r) => setTimeout(r, 5));
   ch.port1.close();
-  return gaps;
+  if (r === false) throw new Error('operation reported failure');
+  return longest;
 }
-
-/**
- * Main-thread time a capture takes beyond its heap copy: the longest gap between event-loop
- * turns, where the gap that holds the copy counts without the copy itself.
- */
-async function captureStall(): Promise<{ stall: number; copy: number; longest: number }> {
-  let copy: [number, number] = [0, 0];
-  const slice = heap.slice;
-  // Times the bridge's own heap copy, in place.
-  heap.slice = function (this: Uint8Array, ...args: Parameters<Uint8Array['slice']>) {
-    const t0 = performance.now();
-    const out = slice.apply(this, args);
-    copy = [t0, performance.now() - t0];
-    return out;
-  } as Uint8Array['slice'];
-  try {
-    const gaps = await gapsDuring(() => bridge.captureFullRAMState(STATE));
-    let stall = 0;
-    let longest = 0;
-    for (const [start, len] of gaps) {
-      longest = Math.max(longest, len);
-      const holdsCopy = start <= copy[0] && copy[0] <= start + len;
-      stall = Math.max(stall, holdsCopy ? len - copy[1] : len);
-    }
-    return { stall, copy: copy[1], longest };
-  } finally {
-    delete (heap as { slice?: unknown }).slice;
-  }
-}
-
-let compressed: Uint8Array = new Uint8Array(0);
 
 const api = {
   setup,
-  /** Capture through the bridge: copy, gzip in the worker, Base64, file write. */
-  capture: () => timed(() => bridge.captureFullRAMState(STATE)),
-  /** Bare copy plus gzip on the page's thread. */
-  bareCapture: () =>
+  /** Capture through the bridge: copy, gzip in the worker, file write. */
+  capture: (kind: HeapKind) => (use(kind), timed(() => bridge.captureFullRAMState(statePath(kind)))),
+  /** Bare copy into a kept buffer, gzip on the page's thread, one IndexedDB put. */
+  bareCapture: (kind: HeapKind) =>
     timed(async () => {
-      compressed = await gzipBytes(heap.slice());
+      kept.set(use(kind));
+      await barePut(await gzipBytes(kept));
     }),
-  load: () => timed(() => bridge.loadRAMState(STATE)),
-  /** Bare gunzip (chunks joined) plus heap write. */
-  bareLoad: () =>
+  /** Load through the bridge: read, gunzip in the worker, heap write. */
+  load: (kind: HeapKind) => (use(kind), timed(() => bridge.loadRAMState(statePath(kind)))),
+  /** Bare IndexedDB get, gunzip on the page's thread into a kept buffer, heap write. */
+  bareLoad: (kind: HeapKind) =>
     timed(async () => {
-      const ds = new DecompressionStream('gzip');
-      const w = ds.writable.getWriter();
-      void w.write(compressed as Uint8Array<ArrayBuffer>).then(() => w.close());
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      const reader = ds.readable.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        total += value.length;
-      }
-      const image = new Uint8Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        image.set(c, at);
-        at += c.length;
-      }
-      heap.set(image.subarray(0, heap.length));
+      const heap = use(kind);
+      heap.set(await gunzipInto(await bareGet(), heap.length, kept));
     }),
-  copy: () =>
-    timed(async () => {
-      heap.slice();
-    }),
-  captureStall,
-  sizes: async () => {
-    const { data } = await files.readFile({ path: STATE });
-    const bytes = base64ToBytes(data);
-    const { length } = await gunzipInto(bytes, heap.length);
-    return { heap: heap.length, compressed: bytes.length, base64: data.length, restored: length };
+  /** The page's longest task during a capture, a load, and a bare copy into a kept buffer. */
+  captureTask: (kind: HeapKind) => (use(kind), longestTask(() => bridge.captureFullRAMState(statePath(kind)))),
+  loadTask: (kind: HeapKind) => (use(kind), longestTask(() => bridge.loadRAMState(statePath(kind)))),
+  copyTask: (kind: HeapKind) => longestTask(async () => void kept.set(use(kind))),
+  sizes: async (kind: HeapKind) => {
+    const heap = use(kind);
+    const bytes = await files.readBytes({ path: statePath(kind) });
+    const image = await gunzipInto(bytes, heap.length);
+    return { heap: heap.length, compressed: bytes.length, restored: image.length };
   },
 };
 
-(window as unknown as { stateBench: typeof api }).stateBench = api;
+export type StateBenchApi = typeof api;
+(window as unknown as { stateBench: StateBenchApi }).stateBench = api;

@@ -44,14 +44,18 @@ export async function waitForGame(page: Page): Promise<void> {
   );
 }
 
-/** Records every toast text the banner shows, in order, from the page's first paint on. */
+/** Records every toast text the banner shows, in order, from the page's first paint on (a banner shown anew counts again). */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as Win;
     w.__toasts = [];
+    // a new banner counts even with the text of the one before it
+    let shown: Element | null = null;
     const look = () => {
-      const text = document.querySelector('.toast')?.textContent?.trim();
-      if (text && text !== w.__toasts[w.__toasts.length - 1]) w.__toasts.push(text);
+      const el = document.querySelector('.toast');
+      const text = el?.textContent?.trim();
+      if (text && (el !== shown || text !== w.__toasts[w.__toasts.length - 1])) w.__toasts.push(text);
+      shown = el;
     };
     document.addEventListener('DOMContentLoaded', () => {
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });

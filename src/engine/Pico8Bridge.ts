@@ -1,6 +1,5 @@
 // The one host of the PICO-8 web-player runtime: boots it with a cart, pauses, resumes and
 // stops it, and captures and restores save states from its heap.
-import { base64ToBytes } from '../platform/base64';
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import type { KeyValueStore } from '../platform/kv';
@@ -9,7 +8,6 @@ import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { decodeState, encodeState } from './stateFormat';
 import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -52,6 +50,8 @@ export class Pico8Bridge {
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
   private ticks = 0;
+  /** A heap-sized buffer kept between captures and loads, so a heap copy needs no fresh memory. */
+  private spare: Uint8Array | null = null;
 
   constructor(options: BridgeOptions) {
     this.files = options.files;
@@ -265,6 +265,7 @@ export class Pico8Bridge {
     }
     this.doc?.getElementById(ENGINE_SCRIPT_ID)?.remove();
     g.Module = null;
+    this.spare = null;
   }
 
   private audioContext(): RuntimeAudioContext | null {
@@ -331,18 +332,34 @@ export class Pico8Bridge {
     return target;
   }
 
+  /** The kept buffer when it fits the heap, else a new one; a capture in flight holds it meanwhile. */
+  private takeSpare(length: number): Uint8Array {
+    const s = this.spare;
+    this.spare = null;
+    return s && s.length === length ? s : new Uint8Array(length);
+  }
+
+  private keepSpare(bytes: Uint8Array | undefined): void {
+    if (bytes && !this.spare && bytes.buffer instanceof ArrayBuffer) this.spare = new Uint8Array(bytes.buffer);
+  }
+
   /** Snapshots the whole heap into a gzip state file; true when the file was written. */
   async captureFullRAMState(path?: string): Promise<boolean> {
     try {
       const m = requireRuntime(this.g);
       const target = this.stateTarget(path);
       console.log('[memory_hunter] capturing full execution heap...');
-      // One step, so the snapshot is consistent; the compressor takes this copy over.
-      const copy = m.HEAPU8.slice();
-      const text = await encodeState(copy, this.compressor);
-      const mb = (text.length / 1024 / 1024).toFixed(2);
+      // One step, so the snapshot is consistent; the compressor takes this copy over and hands it back.
+      const heap = m.HEAPU8;
+      const copy = this.takeSpare(heap.length);
+      copy.set(heap);
+      const { file, spare } = await this.compressor.compress(copy);
+      this.keepSpare(spare);
+      // the size as the Base64 text that native file services carry
+      const size = file instanceof Blob ? file.size : file.length;
+      const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, text);
+      await this.writeWhole(target, file);
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -354,9 +371,9 @@ export class Pico8Bridge {
   }
 
   /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
-  private async writeWhole(target: string, base64: string): Promise<void> {
+  private async writeWhole(target: string, data: Uint8Array | Blob): Promise<void> {
     const temp = `${target}.tmp`;
-    await this.files.writeFile({ path: temp, data: base64, recursive: true });
+    await this.files.writeBytes({ path: temp, data, recursive: true });
     try {
       await this.files.rename({ from: temp, to: target });
     } catch (e) {
@@ -371,23 +388,31 @@ export class Pico8Bridge {
       requireRuntime(this.g);
       const target = this.stateTarget(path);
       console.log(`[pico_bridge] loading state: ${target} (${this.platform})`);
-      const { data } = await this.files.readFile({ path: target });
-      const decoded = await decodeState(base64ToBytes(data), requireRuntime(this.g).HEAPU8.length);
-      // The runtime may have gone while the file was read.
+      // The stored Blob goes to the worker as it is, which reads it off the page's thread.
+      const file = await this.files.readBlob({ path: target });
+      if (file.size === 0) throw new Error('State file is empty');
+      const limit = requireRuntime(this.g).HEAPU8.length;
+      console.log('[pico_bridge] decompressing (manual mode)...');
+      // Decompressed off the page's thread into the kept buffer; a stream longer than the heap is refused as it streams.
+      const decoded = await this.compressor.decode(file, limit, this.takeSpare(limit));
+      this.keepSpare(decoded.spare);
+      if (decoded.raw) console.warn('[warning] decompression failed, falling back to raw.', decoded.reason);
+      else console.log('[pico_bridge] decompression success');
+      const { image } = decoded;
+      // The runtime may have gone, or come back with another heap, while the file was read.
       const m = requireRuntime(this.g);
       const heap = m.HEAPU8;
-      console.log(`[memory_hunter] heap size: ${decoded.length} bytes`);
-      if (decoded.length !== heap.length) {
-        console.warn(`[pico_bridge] heap size mismatch! current: ${heap.length}, saved: ${decoded.length}`);
+      console.log(`[memory_hunter] heap size: ${image.length} bytes`);
+      if (image.length > heap.length) throw new Error(`State image is longer than the heap (${heap.length} bytes)`);
+      if (image.length !== heap.length) {
+        console.warn(`[pico_bridge] heap size mismatch! current: ${heap.length}, saved: ${image.length}`);
       }
       this.pause();
-      if (decoded.length > heap.length) {
-        console.warn('[pico_bridge] clamping saved heap to fit current allocator.');
-      }
-      heap.set(decoded.image.length > heap.length ? decoded.image.subarray(0, heap.length) : decoded.image);
+      heap.set(image);
       if (typeof m._pico8_draw === 'function') m._pico8_draw();
       else if (typeof m._draw === 'function') m._draw();
       this.resume();
+      this.keepSpare(image);
       console.log('[pico_bridge] state injection complete');
       this.haptics.success();
       return true;

@@ -20,6 +20,27 @@ function feed(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promis
   return done;
 }
 
+/** Input size of one decompression step: a step of a stream that inflates ~1000:1 makes at most ~32 MiB. */
+const INFLATE_STEP = 32 * 1024;
+
+/**
+ * Feeds the input in steps, each once the stream wants more: the decompressor inflates a whole
+ * written chunk at once, so one large chunk of a gzip bomb would be inflated in full before the
+ * reader could stop it.
+ */
+function feedInSteps(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promise<void> {
+  const writer = writable.getWriter();
+  const done = (async () => {
+    for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
+      await writer.ready;
+      void writer.write(bytes.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>).catch(() => {});
+    }
+    await writer.close();
+  })();
+  done.catch(() => {});
+  return done;
+}
+
 /** Compresses the bytes as one gzip stream. */
 export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
   const cs = new CompressionStream('gzip');
@@ -41,21 +62,37 @@ export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
   return out;
 }
 
+/** A gzip stream whose content is longer than the room given for it. */
+export class ImageTooLongError extends Error {
+  constructor(limit: number) {
+    super(`State image is longer than the heap (${limit} bytes)`);
+    this.name = 'ImageTooLongError';
+  }
+}
+
 /**
- * Decompresses one gzip stream into a buffer of `capacity` bytes, chunk by chunk as
- * they come, so that no second full-size copy is ever held. `length` is the whole
- * decompressed length, which may exceed what was kept; `image` holds the first
- * min(length, capacity) bytes. Rejects when the input is not a complete gzip stream.
+ * Decompresses one gzip stream into `limit` bytes, chunk by chunk as they come, so that no
+ * second full-size copy is ever held: into `target` when it has room for `limit` bytes, else
+ * into a new array. Stops reading and rejects with `ImageTooLongError` as soon as the output
+ * passes `limit`, so a stream that inflates without end costs no more than the limit. Gives
+ * the decompressed bytes; rejects when the input is not a complete gzip stream.
  */
-export async function gunzipInto(bytes: Uint8Array, capacity: number): Promise<{ image: Uint8Array; length: number }> {
+export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint8Array): Promise<Uint8Array> {
   const ds = new DecompressionStream('gzip');
-  const fed = feed(ds.writable, bytes);
-  const out = new Uint8Array(capacity);
+  const fed = feedInSteps(ds.writable, bytes);
+  const out = target && target.length >= limit ? target : new Uint8Array(limit);
   let length = 0;
-  await readAll(ds.readable, (c) => {
-    if (length < capacity) out.set(c.subarray(0, capacity - length), length);
-    length += c.length;
-  });
+  const reader = ds.readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > limit) {
+      await reader.cancel().catch(() => {});
+      throw new ImageTooLongError(limit);
+    }
+    out.set(value, length);
+    length += value.length;
+  }
   await fed;
-  return { image: out.subarray(0, Math.min(length, capacity)), length };
+  return out.subarray(0, length);
 }

@@ -1,21 +1,42 @@
-// Worker that gzips heap copies off the page's thread, so a capture never freezes the game.
-// Protocol: posts { ready: true } once loaded; then answers { id, bytes } with { id, text }
-// (the Base64 text of the gzip stream) or { id, error }.
-import { bytesToBase64 } from '../platform/base64';
-import { gzipBytes } from './gzip';
+// Worker that gzips heap copies and reads state files off the page's thread, so neither a
+// capture nor a load freezes the game. Protocol: posts { ready: true } once loaded; then
+// answers { id, op: "gzip", bytes } with { id, file, spare } (a Blob of the gzip stream, and the
+// copy handed back for reuse) and { id, op: "decode", file, limit, target } with
+// { id, image, raw, reason, spare }; a failure with { id, error, spare }. Every buffer goes
+// back transferred.
+import { decodeState, encodeState } from './stateFormat';
+import type { CodecReply, CodecRequest } from './gzipClient';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', fn: (e: MessageEvent<{ id: number; bytes: Uint8Array }>) => void): void;
+  addEventListener(type: 'message', fn: (e: MessageEvent<CodecRequest>) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
+function send(reply: CodecReply): void {
+  const buffers = new Set<ArrayBuffer>();
+  for (const v of [reply.image, reply.spare]) {
+    if (v && v.buffer instanceof ArrayBuffer) buffers.add(v.buffer);
+  }
+  scope.postMessage(reply, [...buffers]);
+}
+
+async function run(req: CodecRequest): Promise<CodecReply> {
+  // the Blob is made here: making one of a large stream copies it, which the page should not wait for
+  if (req.op === 'gzip') return { id: req.id, file: new Blob([(await encodeState(req.bytes)) as BlobPart]), spare: req.bytes };
+  const d = await decodeState(req.file, req.limit, req.target);
+  return { id: req.id, image: d.image, raw: d.raw, reason: d.reason, spare: d.spare };
+}
+
 scope.addEventListener('message', (e) => {
-  const { id, bytes } = e.data;
-  gzipBytes(bytes).then(
-    (out) => scope.postMessage({ id, text: bytesToBase64(out) }),
-    (err: unknown) => scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
+  const req = e.data;
+  run(req).then(send, (err: unknown) =>
+    send({
+      id: req.id,
+      error: err instanceof Error ? err.message : String(err),
+      spare: req.op === 'decode' ? req.target : req.bytes,
+    }),
   );
 });
 scope.postMessage({ ready: true });

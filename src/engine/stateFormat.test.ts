@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform/device';
 import { gunzipInto, gzipBytes } from './gzip';
+import { inlineCompressor } from './gzipClient';
 import { addCanvas, setupBridge, type Harness } from './testing/bridgeHarness';
 import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
 
@@ -30,9 +31,7 @@ describe('capture', () => {
     expect(await t.bridge.captureFullRAMState()).toBe(true);
     const file = await fileBytes(t, 'Saves/Jelpi_manual.state');
     expect([file[0], file[1]]).toEqual([0x1f, 0x8b]);
-    const { image, length } = await gunzipInto(file, HEAP);
-    expect(length).toBe(HEAP);
-    expect(image).toEqual(rt.heap);
+    expect(await gunzipInto(file, HEAP)).toEqual(rt.heap);
     expect(t.files.listFiles()).toEqual(['Saves/Jelpi_manual.state']);
     expect(t.log.lines).toContain('[memory_hunter] capturing full execution heap...');
     expect(t.log.lines).toContain('[native] full state save success');
@@ -52,13 +51,34 @@ describe('capture', () => {
     expect(t.log.lines.some((l) => l.endsWith(`to: ${stored} (${platform})`))).toBe(true);
   });
 
-  it('reports the Base64 size in MiB with two decimals', async () => {
-    const t = setupBridge('web', { compress: async () => 'A'.repeat(2.5 * 1024 * 1024) });
+  it('reports the size as Base64 in MiB with two decimals', async () => {
+    const gz = new Uint8Array((2.5 * 1024 * 1024 * 3) / 4);
+    const t = setupBridge('web', { compress: async () => ({ file: new Blob([gz]) }), decode: inlineCompressor.decode });
     await t.bridge.boot('a.p8.png', 'x');
     loadFakeRuntime(t.scope);
     await t.bridge.captureFullRAMState('Saves/a_auto.state');
     expect(t.log.lines).toContain('[pico_bridge] saving compressed state (2.50 mb) to: Saves/a_auto.state (web)');
   });
+
+  // The kept copy buffer is in use until its capture's compression ends; a second capture must not share it.
+  it('keeps side-by-side captures apart, and a later load does not disturb the kept buffer', async () => {
+    const { t, rt } = await running();
+    const first = rt.heap.slice();
+    const a = t.bridge.captureFullRAMState('Saves/a.state');
+    rt.heap.fill(7, 0, 4096);
+    const second = rt.heap.slice();
+    const b = t.bridge.captureFullRAMState('Saves/b.state');
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(await gunzipInto(await fileBytes(t, 'Saves/a.state'), HEAP)).toEqual(first);
+    expect(await gunzipInto(await fileBytes(t, 'Saves/b.state'), HEAP)).toEqual(second);
+    expect(await t.bridge.loadRAMState('Saves/a.state')).toBe(true);
+    expect(rt.heap).toEqual(first);
+    rt.heap.fill(1, 0, 10);
+    const third = rt.heap.slice();
+    expect(await t.bridge.captureFullRAMState('Saves/c.state')).toBe(true);
+    expect(await gunzipInto(await fileBytes(t, 'Saves/c.state'), HEAP)).toEqual(third);
+    expect(rt.heap).toEqual(third);
+  }, 20_000);
 
   it('files a cart without a name as the unknown cart at the top of Documents', async () => {
     const { t } = await running('web', '');
@@ -77,7 +97,7 @@ describe('capture', () => {
     expect(t.haptics.error).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['writeFile', 'rename'] as const)('keeps the earlier state whole when %s fails', async (op) => {
+  it.each(['writeBytes', 'rename'] as const)('keeps the earlier state whole when %s fails', async (op) => {
     const { t } = await running();
     t.files.put('Saves/g_auto.state', 'earlier');
     t.files.failWhen = (o) => o === op;
@@ -131,18 +151,6 @@ describe('load', () => {
     expect(t.log.warnings[0]).toMatch(/^\[warning\] decompression failed, falling back to raw\./);
   });
 
-  it('cuts a longer image to the heap with the clamping warning', async () => {
-    const { t, rt } = await running();
-    const image = new Uint8Array(HEAP + 100).fill(3);
-    t.files.put('Saves/big.state', await gzipBytes(image));
-    expect(await t.bridge.loadRAMState('Saves/big.state')).toBe(true);
-    expect(rt.heap).toEqual(new Uint8Array(HEAP).fill(3));
-    expect(t.log.warnings).toEqual([
-      `[pico_bridge] heap size mismatch! current: ${HEAP}, saved: ${HEAP + 100}`,
-      '[pico_bridge] clamping saved heap to fit current allocator.',
-    ]);
-  });
-
   it('writes a shorter image from offset 0 and keeps the rest of the heap', async () => {
     const { t, rt } = await running();
     const tail = rt.heap.slice(1000);
@@ -158,6 +166,8 @@ describe('load', () => {
     ['a truncated gzip stream', async () => (await gzipBytes(new Uint8Array(HEAP).fill(1))).subarray(0, 40)],
     ['random bytes', async () => Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff)],
     ['a gzip stream of nothing', async () => gzipBytes(new Uint8Array(0))],
+    ['a gzip stream one byte longer than the heap', async () => gzipBytes(new Uint8Array(HEAP + 1).fill(3))],
+    ['a gzip stream of 64 times the heap', async () => gzipBytes(new Uint8Array(HEAP * 64))],
   ])('refuses %s and leaves the game running as it was', async (_, make) => {
     const { t, rt } = await running();
     const before = rt.heap.slice();
@@ -165,7 +175,7 @@ describe('load', () => {
     expect(await t.bridge.loadRAMState('Saves/bad.state')).toBe(false);
     expect(rt.heap).toEqual(before);
     expect(rt.log).toEqual([]);
-    expect(t.log.errors[0]).toMatch(/^\[error\] state load failed: State file/);
+    expect(t.log.errors[0]).toMatch(/^\[error\] state load failed: State (file|image)/);
     expect(t.haptics.error).toHaveBeenCalledTimes(1);
   });
 
@@ -196,7 +206,7 @@ describe('state names from outside', () => {
       expect(await t.bridge.captureFullRAMState(path)).toBe(false);
       expect(await t.bridge.loadRAMState(path)).toBe(false);
       expect(t.files.listFiles()).toEqual(['library.json']);
-      expect(t.files.calls.readFile).toBe(0);
+      expect(t.files.calls.readFile + t.files.calls.readBytes).toBe(0);
       expect(rt.log).toEqual([]);
       expect(t.log.errors.every((l) => l.includes('Refused state path'))).toBe(true);
     },

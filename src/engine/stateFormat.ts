@@ -1,40 +1,40 @@
-// The save-state file: one gzip stream of the runtime's whole heap, carried as Base64 text.
-import type { Compressor } from './gzipClient';
-import { gunzipInto } from './gzip';
-
-/** Compresses a heap copy (which the compressor may take over) and gives the file's Base64 text. */
-export async function encodeState(heapCopy: Uint8Array, compressor: Compressor): Promise<string> {
-  return compressor.compress(heapCopy);
-}
+// The save-state file: one gzip stream of the runtime's whole heap, kept as bytes.
+import { gunzipInto, gzipBytes, ImageTooLongError } from './gzip';
 
 export interface DecodedState {
-  /** The heap image, at most `heapLength` bytes of it. */
+  /** The heap image, at most the heap's length. */
   image: Uint8Array;
-  /** The image's whole length (more than `image.length` when it is longer than the heap). */
-  length: number;
+  /** The file was not gzip and is taken as it is; `reason` says why it was not. */
+  raw: boolean;
+  reason?: string;
+  /** A given target that the image does not use, handed back for reuse. */
+  spare?: Uint8Array;
+}
+
+/** Compresses a heap copy as one gzip stream. */
+export function encodeState(heapCopy: Uint8Array): Promise<Uint8Array> {
+  return gzipBytes(heapCopy);
 }
 
 /**
- * Reads a state file's bytes. A gzip stream gives its content; anything else is taken
- * as an uncompressed heap image, but only when it is exactly as long as the current
- * heap, so that truncated, empty or foreign files never reach the heap.
+ * Reads a state file's bytes into at most `heapLength` bytes (into `target` when it has the
+ * room). A gzip stream gives its content, refused as soon as it passes the heap's length;
+ * anything else is taken as an uncompressed heap image, but only when it is exactly as long
+ * as the heap, so that truncated, empty or foreign files never reach the heap.
  */
-export async function decodeState(bytes: Uint8Array, heapLength: number): Promise<DecodedState> {
+export async function decodeState(file: Uint8Array | Blob, heapLength: number, target?: Uint8Array): Promise<DecodedState> {
+  const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
   if (bytes.length === 0) throw new Error('State file is empty');
-  console.log('[pico_bridge] decompressing (manual mode)...');
-  let decoded: DecodedState | null = null;
+  let image: Uint8Array;
   try {
-    decoded = await gunzipInto(bytes, heapLength);
-    console.log('[pico_bridge] decompression success');
+    image = await gunzipInto(bytes, heapLength, target);
   } catch (e) {
-    console.warn('[warning] decompression failed, falling back to raw.', e);
+    if (e instanceof ImageTooLongError) throw e;
+    if (bytes.length !== heapLength) {
+      throw new Error(`State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`);
+    }
+    return { image: bytes, raw: true, reason: e instanceof Error ? e.message : String(e), spare: target };
   }
-  if (decoded) {
-    if (decoded.length === 0) throw new Error('State file holds no heap image');
-    return decoded;
-  }
-  if (bytes.length !== heapLength) {
-    throw new Error(`State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`);
-  }
-  return { image: bytes, length: bytes.length };
+  if (image.length === 0) throw new Error('State file holds no heap image');
+  return { image, raw: false, spare: target && image.buffer !== target.buffer ? target : undefined };
 }

@@ -34,6 +34,14 @@ export interface WriteFileOptions {
   recursive?: boolean;
 }
 
+export interface WriteBytesOptions {
+  path: string;
+  /** The bytes to write (the service does not keep or take over an array), or a Blob of them. */
+  data: Uint8Array | Blob;
+  /** Create missing parent folders. */
+  recursive?: boolean;
+}
+
 /**
  * File service rooted at the user's Documents folder. Every path is relative to it.
  * Failures reject with an Error whose message says what went wrong
@@ -42,6 +50,12 @@ export interface WriteFileOptions {
 export interface FileService {
   readFile(options: ReadFileOptions): Promise<{ data: string }>;
   writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
+  /** A file's bytes, in an array of their own (its buffer may be transferred). */
+  readBytes(options: { path: string }): Promise<Uint8Array>;
+  /** A file's bytes as a Blob: on the web the stored one, which a worker can read without the page. */
+  readBlob(options: { path: string }): Promise<Blob>;
+  /** Writes bytes as a binary file. */
+  writeBytes(options: WriteBytesOptions): Promise<{ uri: string }>;
   stat(options: { path: string }): Promise<FileInfo>;
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
   readdir(options: { path: string }): Promise<{ files: FileInfo[] }>;
@@ -108,6 +122,32 @@ export class CapacitorFileService implements FileService {
       return { uri: res.uri };
     }
     const payload: string | Blob = this.web ? new Blob([base64ToBytes(data) as BlobPart], { type: mimeFor(path) }) : data;
+    const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
+    return { uri: res.uri };
+  }
+
+  async readBytes({ path }: { path: string }): Promise<Uint8Array> {
+    const res = await Filesystem.readFile({ path, directory: Directory.Documents });
+    const data = res.data as unknown;
+    if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+    if (typeof data !== 'string') return new Uint8Array(0);
+    // As in readFile: on the web a stored string is UTF-8 text, natively it is Base64.
+    return this.web ? new TextEncoder().encode(data) : base64ToBytes(data);
+  }
+
+  async readBlob({ path }: { path: string }): Promise<Blob> {
+    if (this.web) {
+      const res = await Filesystem.readFile({ path, directory: Directory.Documents });
+      const data = res.data as unknown;
+      if (data instanceof Blob) return data;
+    }
+    return new Blob([(await this.readBytes({ path })) as BlobPart], { type: mimeFor(path) });
+  }
+
+  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+    let payload: string | Blob;
+    if (this.web) payload = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
+    else payload = bytesToBase64(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
     const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
     return { uri: res.uri };
   }

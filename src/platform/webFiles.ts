@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { FileInfo, FileService, ReadFileOptions, WriteFileOptions } from './files';
+import type { FileInfo, FileService, ReadFileOptions, WriteBytesOptions, WriteFileOptions } from './files';
 import {
   mimeFor,
   openWebFileStore,
@@ -152,11 +152,32 @@ export class IndexedDbFileService implements FileService {
       content = new Blob([bytes as BlobPart], { type: mimeFor(path) });
       size = bytes.length;
     }
+    return this.putFile(key, content, size, recursive === true);
+  }
+
+  async readBytes({ path }: { path: string }): Promise<Uint8Array> {
+    // every read of a record is a fresh clone, so the array is the caller's own
+    return contentBytes((await this.file(path)).content);
+  }
+
+  async readBlob({ path }: { path: string }): Promise<Blob> {
+    const { content } = await this.file(path);
+    if (content instanceof Blob) return content;
+    return new Blob([(await contentBytes(content)) as BlobPart], { type: mimeFor(path) });
+  }
+
+  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+    const content = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
+    return this.putFile(webFileKey(path), content, content.size, recursive === true);
+  }
+
+  /** Writes one file record in one transaction, making its folder as `ensureFolder` allows. */
+  private async putFile(key: string, content: string | Blob, size: number, recursive: boolean): Promise<{ uri: string }> {
     await this.run('readwrite', async (s) => {
       if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
       const folder = parentKey(key);
       const now = Date.now();
-      await this.ensureFolder(s, folder, recursive === true, now);
+      await this.ensureFolder(s, folder, recursive, now);
       const old = (await done(s.get(key))) as StoredEntry | undefined;
       if (old?.type === 'directory') throw new Error('The supplied path is a directory.');
       const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: now, content };

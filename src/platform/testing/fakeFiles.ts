@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
-import type { FileInfo, FileService, ReadFileOptions, WriteFileOptions } from '../files';
+import type { FileInfo, FileService, ReadFileOptions, WriteBytesOptions, WriteFileOptions } from '../files';
 
 // Text written as UTF-8 is kept as text (as the web store does) and turned into bytes only when asked.
 type FileNode = { type: 'file'; mtime: number; bytes?: Uint8Array; text?: string; size: number };
@@ -25,7 +25,7 @@ function textOf(n: FileNode): string {
   return n.text;
 }
 
-export type FakeFileOp = 'readFile' | 'writeFile' | 'stat' | 'mkdir' | 'readdir' | 'deleteFile' | 'rmdir' | 'rename';
+export type FakeFileOp = 'readFile' | 'writeFile' | 'readBytes' | 'writeBytes' | 'stat' | 'mkdir' | 'readdir' | 'deleteFile' | 'rmdir' | 'rename';
 
 function norm(path: string): string {
   return path.split('/').filter((p) => p !== '' && p !== '.').join('/');
@@ -46,7 +46,7 @@ export class FakeFileService implements FileService {
   failWhen: ((op: FakeFileOp, path: string) => boolean) | null = null;
   /** Counts calls per operation. */
   readonly calls: Record<FakeFileOp, number> = {
-    readFile: 0, writeFile: 0, stat: 0, mkdir: 0, readdir: 0, deleteFile: 0, rmdir: 0, rename: 0,
+    readFile: 0, writeFile: 0, readBytes: 0, writeBytes: 0, stat: 0, mkdir: 0, readdir: 0, deleteFile: 0, rmdir: 0, rename: 0,
   };
   readonly released: string[] = [];
   now: () => number = () => Date.now();
@@ -106,8 +106,27 @@ export class FakeFileService implements FileService {
     return { data: encoding === 'utf8' ? textOf(n) : bytesToBase64(bytesOf(n)) };
   }
 
-  async writeFile({ path, data, encoding, recursive }: WriteFileOptions): Promise<{ uri: string }> {
-    const p = this.enter('writeFile', path);
+  async readBytes({ path }: { path: string }): Promise<Uint8Array> {
+    const p = this.enter('readBytes', path);
+    const n = this.nodes.get(p);
+    if (!n || n.type !== 'file') throw new Error('File does not exist.');
+    // a copy, as the real service gives: the caller may transfer its buffer
+    return bytesOf(n).slice();
+  }
+
+  async readBlob({ path }: { path: string }): Promise<Blob> {
+    return new Blob([(await this.readBytes({ path })) as BlobPart]);
+  }
+
+  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+    const p = this.enter('writeBytes', path);
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
+    this.checkWritable(p, recursive);
+    this.nodes.set(p, { type: 'file', mtime: this.now(), bytes, size: bytes.length });
+    return { uri: this.uri(p) };
+  }
+
+  private checkWritable(p: string, recursive?: boolean): void {
     const parent = parentOf(p);
     const pn = this.nodes.get(parent);
     if (pn && pn.type !== 'directory') throw new Error('Parent directory of the file is a file');
@@ -117,6 +136,11 @@ export class FakeFileService implements FileService {
     }
     const existing = this.nodes.get(p);
     if (existing?.type === 'directory') throw new Error('The supplied path is a directory.');
+  }
+
+  async writeFile({ path, data, encoding, recursive }: WriteFileOptions): Promise<{ uri: string }> {
+    const p = this.enter('writeFile', path);
+    this.checkWritable(p, recursive);
     if (encoding === 'utf8') {
       this.nodes.set(p, { type: 'file', mtime: this.now(), text: data, size: utf8Length(data) });
     } else {

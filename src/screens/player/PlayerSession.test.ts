@@ -247,16 +247,19 @@ describe('a start that fails', () => {
 });
 
 describe('state from the route', () => {
-  it('loads Saves/{state} 2000 ms after the boot returned and shows "AUTO-LOADED" even when it fails', async () => {
+  it.each([
+    [true, 'AUTO-LOADED'],
+    [false, '读取存档失败'],
+  ])('loads Saves/{state} 2000 ms after the boot returned; restored %s says %s', async (result, toast) => {
     const t = setup();
     t.handoff('game.p8.png', b64(1));
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     await t.start(boot('game.p8.png', { state: 'game_manual_2.state' }));
     await t.advance(1990);
     expect(t.bridge.calls.filter((c) => c.startsWith('load'))).toEqual([]);
     await t.advance(10);
     expect(t.bridge.calls).toContain('load Saves/game_manual_2.state');
-    expect(t.toasts).toEqual(['AUTO-LOADED']);
+    expect(t.toasts).toEqual([toast]);
   });
 
   it.each(['../x.state', 'a/b.state', 'c\\d.state'])('ignores the unsafe state %j with a warning', async (state) => {
@@ -404,14 +407,17 @@ describe('manual save', () => {
 });
 
 describe('state load from the drawer', () => {
-  it('loads, says "已加载存档" whatever the outcome, and returns to the game', async () => {
+  it.each([
+    [true, '已加载存档'],
+    [false, '读取存档失败'],
+  ])('loads (restored %s), says %s and returns to the game', async (result, toast) => {
     const t = await playing();
-    t.bridge.loadResult = false;
+    t.bridge.loadResult = result;
     t.input.emit('menu');
     t.session.runItem(2);
     await t.session.loadState('game_manual_1.state');
     expect(t.bridge.calls).toEqual(['pause', 'load Saves/game_manual_1.state', 'resume']);
-    expect(t.toasts).toEqual(['已加载存档']);
+    expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
     expect(t.input.mode).toBe('GAME');
   });

@@ -22,6 +22,8 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
+/** The toast of a state load that did not restore the game (which then plays on as it was). */
+export const LOAD_FAILED = '读取存档失败';
 /** Delay between the cart being ready and the boot call, in ms. */
 export const BOOT_DELAY_MS = 50;
 /** A route "state" is announced this long after the boot call returned... */
@@ -243,7 +245,7 @@ export class PlayerSession {
         void this.deps.bridge
           .loadRAMState(`Saves/${state}`)
           .catch(() => false)
-          .then(() => this.deps.toast.showToast('AUTO-LOADED'));
+          .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
     });
   }
@@ -371,7 +373,7 @@ export class PlayerSession {
     }
   }
 
-  /** Loads a state file chosen in the drawer and goes back to the game. */
+  /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
     if (isUnsafeFileName(name)) {
@@ -379,12 +381,13 @@ export class PlayerSession {
       return;
     }
     console.log('[player] loading state:', name);
+    let ok = false;
     try {
-      await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast('已加载存档');
+    this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
     this.closeMenuAndPlay();
   }
 
