@@ -48,8 +48,8 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
 }
 
 /** Records, from the page's own clock (ms since its navigation began), the first frame in which `count` elements match. */
-function watchFirstFrame(page: Page, selector: string, count: number): Promise<void> {
-  return page.addInitScript(
+async function watchFirstFrame(page: Page, selector: string, count: number): Promise<void> {
+  await page.addInitScript(
     ({ selector, count }) => {
       const w = window as unknown as { __firstFrame?: number };
       const tick = () => {

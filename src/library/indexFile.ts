@@ -93,7 +93,8 @@ export function parseSyncSources(text: string | null): SyncSource[] {
 
 /**
  * Writes one text file by writing a temporary file beside it and moving that over the old
- * one, so an interrupted write never leaves half a file. Writes to the same path run one
+ * one, so an interrupted write never leaves half a file (in one step where the file service
+ * writes files whole). Writes to the same path run one
  * after another in call order, so the last call's text is what stays.
  */
 export class AtomicTextWriter {
@@ -105,6 +106,11 @@ export class AtomicTextWriter {
   write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
+      if (this.files.wholeWrites) {
+        // One record put in one transaction: a copy beside it would only write the text twice.
+        await this.files.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
+        return;
+      }
       const tmp = `${path}.tmp`;
       await this.files.writeFile({ path: tmp, data: text, encoding: 'utf8', recursive: true });
       await this.files.rename({ from: tmp, to: path });
