@@ -244,7 +244,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
 
     await page.click('.cart-card[data-filename="alpha.p8.png"]');
     await expect.poll(() => dialogs, { timeout: 10_000 }).toHaveLength(1);
-    expect(dialogs[0]).toMatch(/^failed to load Alpha: .*quota/i);
+    expect(dialogs[0]).toBe('无法启动“Alpha”。存储空间已满。请删除一些存档或游戏后重试。');
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBeNull();

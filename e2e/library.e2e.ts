@@ -231,7 +231,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await context.close();
   });
 
-  it('shows the empty state and "0 个游戏" for a search that matches nothing', async () => {
+  it('says "没有找到匹配的游戏" and "0 个游戏" for a search that matches nothing', async () => {
     const { page, log, context } = await openLibrary();
     await importFiles(page, log, [cartFile('findme.p8.png')]);
     await page.click('.search-input');
@@ -240,9 +240,10 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.keyboard.type(' nothing like it');
     expect(await page.inputValue('.search-input')).toBe('exe nothing like it');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('search-input');
-    await page.waitForSelector('.empty');
+    await page.waitForSelector('.no-match');
     expect(await page.locator('.count').textContent()).toBe('0 个游戏');
-    expect(await page.locator('.empty').textContent()).toContain('Import a game above to get started.');
+    expect(await page.locator('.no-match').textContent()).toBe('没有找到匹配的游戏');
+    expect(await page.locator('.empty').count()).toBe(0);
     await page.fill('.search-input', 'find');
     await page.waitForSelector('.cart-card');
     expect(await page.locator('.count').textContent()).toBe('1 个游戏');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { readDocument } from './helpers/webStore';
+import { readDocument, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: name, code: 'print("hi")' })) });
@@ -118,6 +118,25 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
     expect(await titles(page, 'favorites')).toEqual(['Alpha']);
     expect(await titles(page, 'all')).toEqual(['Poom']);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('a page closed in the middle of an import leaves none of the batch\'s carts at the next start', async () => {
+    const { page, log, dialogs } = await open();
+    await page.setInputFiles('input[type=file]', [file('alpha.p8.png')]);
+    await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
+    await holdWrites(page, '/DOCUMENTS/Carts/poom_title.p8.png');
+    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await page.waitForFunction(() => (window as unknown as HoldWin).__heldWrites > 0);
+    // (the file store cannot be read while the held write keeps its transaction open)
+
+    const from = log.lines.length;
+    await restart(page, log);
+    expect(await storedFiles(page, 'Carts')).toEqual(['alpha.p8.png']);
+    expect(log.lines.slice(from).some((l) => l.includes('Removed 2 carts of an import that did not finish'))).toBe(true);
+    await page.evaluate(() => localStorage.removeItem('pico_cached_games'));
+    await restart(page, log);
+    expect(await titles(page, 'all')).toEqual(['Alpha']);
     expect(log.errors).toEqual([]);
   });
 });

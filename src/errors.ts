@@ -2,3 +2,12 @@
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** The failure is the key-value store or the file store being full. */
+export function isStorageFull(e: unknown): boolean {
+  if (e instanceof Error && e.name === 'QuotaExceededError') return true;
+  return /quota/i.test(messageOf(e));
+}
+
+/** What a user is told when storage is full, whatever the action was. */
+export const STORAGE_FULL_TEXT = '存储空间已满。请删除一些存档或游戏后重试。';

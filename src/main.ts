@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, pageFetch, systemClock } from './platform/device';
+import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from './platform/device';
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -11,14 +11,16 @@ import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
-import { UpdateNotice, updateNoticeKey } from './shell/UpdateNotice';
-import { HapticsService } from './shell/HapticsService';
+import { UpdateNotice } from './shell/UpdateNotice';
+import { HapticsService } from './platform/haptics';
 import { EngineLoader } from './shell/EngineLoader';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
-import { servicesKey, type AppServices } from './shell/services';
+import { provideServices } from './provide';
+import type { AppServices } from './shell/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
+import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import type { Pico8Bridge } from './engine/Pico8Bridge';
 
@@ -27,7 +29,7 @@ const ENGINE_PRELOAD_DELAY_MS = 1500;
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload });
+const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
 const plugins = createPlugins();
@@ -37,11 +39,11 @@ const pinia = createPinia();
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
-const input = new InputManager({ kv, clock, swapButtons: () => useLibraryStore(pinia).swapButtons });
+const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 
 // The engine's code is not part of the first load: the player route waits for it, and
 // otherwise it loads in idle time once the first screen is up, so the player opens at once.
@@ -79,14 +81,13 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, intake,
+  toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
   get bridge(): Pico8Bridge {
     if (!bridge) throw new Error('The engine is loaded with the player route');
     return bridge;
   },
 };
-app.provide(servicesKey, services);
-app.provide(updateNoticeKey, new UpdateNotice(appWorker));
+provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');

@@ -5,43 +5,39 @@ import { createFileService } from '../../src/platform/files';
 import type { Clock } from '../../src/platform/device';
 import { systemClock } from '../../src/platform/device';
 import { LocalStorageKv } from '../../src/platform/kv';
-import { ScopedStorageWeb } from '../../src/platform/scopedStorageWeb';
+import { ScopedStorageWeb } from '../../src/platform/plugins/scopedStorageWeb';
 import { LibraryManager, type GameEntry } from '../../src/library/LibraryManager';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { useLibraryStore } from '../../src/library/store';
-import { COVER_BATCH_PAUSE_MS } from '../../src/library/covers';
-import { servicesKey, type AppServices } from '../../src/shell/services';
+import { libraryKey } from '../../src/library/injection';
 import { WEB_FILE_DB, WEB_FILE_STORE, WEB_FOLDER_INDEX, type StoredEntry } from '../../src/platform/webFileStore';
 
 const ROOT = '/DOCUMENTS';
 const INDEX_KEY = `${ROOT}/library_index.json`;
 const files = createFileService('web');
 const kv = new LocalStorageKv();
-/** A clock whose pauses end at once, so the cover pass is timed without its own waiting. */
-const noPauses: Clock = { ...systemClock, setTimeout: (fn) => (queueMicrotask(fn), 0) };
-
+/** Idle waits that end at once, so the cover pass is timed without its own waiting. */
+const noPauses = () => Promise.resolve();
 /**
- * A clock whose cover-pass pauses never end, so a pass that an action starts stays at its first
- * batch and does not run into the timing of the next action.
+ * Idle waits that never end, so a cover pass that an action starts stays before its first idle
+ * wait and does not run into the timing of the next action.
  */
-const coversHeld: Clock = {
-  ...systemClock,
-  setTimeout: (fn, ms) => (ms === COVER_BATCH_PAUSE_MS ? 0 : systemClock.setTimeout(fn, ms)),
-};
+const coversHeld = () => new Promise<void>(() => undefined);
+
 
 /** The library store as the screens use it, over a fresh manager. */
-function libraryStore(lib: LibraryManager, clock: Clock) {
+function libraryStore(lib: LibraryManager, clock: Clock = systemClock) {
   const app = createApp({ render: () => null });
   const pinia = createPinia();
-  app.provide(servicesKey, { library: lib, kv, clock, files, platform: 'web' } as unknown as AppServices);
+  app.provide(libraryKey, { manager: lib, kv, clock });
   app.use(pinia);
   return app.runWithContext(() => useLibraryStore(pinia));
 }
 
-function manager(clock: Clock = systemClock): LibraryManager {
+function manager(idle?: () => Promise<void>): LibraryManager {
   return new LibraryManager({
-    files, kv, platform: 'web', scopedStorage: new ScopedStorageWeb(), clock,
+    files, kv, platform: 'web', scopedStorage: new ScopedStorageWeb(), clock: systemClock, idle,
     config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, fetch: (...a) => fetch(...a),
   });
 }
@@ -204,7 +200,7 @@ const api = {
   async import(n: number, count: number): Promise<Figure> {
     await prepare(n, 20);
     const lib = manager(coversHeld);
-    const store = libraryStore(lib, coversHeld);
+    const store = libraryStore(lib);
     await store.loadLibrary();
     await lib.flushWrites();
     const batch = count === 3

@@ -29,9 +29,9 @@ const ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium)');
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...ARGS, ...extraArgs] });
 }
 
 /**

@@ -2,13 +2,15 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -16,7 +18,6 @@ export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
-const DEBUG_KEY = 'pico8_debug';
 
 export interface BridgeOptions {
   files: FileService;
@@ -78,7 +79,7 @@ export class Pico8Bridge {
     this.isActive = true;
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
-    this.kv.set(DEBUG_KEY, '0');
+    this.kv.set(runtimeDebugKey, '0');
     this.g._cartdat = payload;
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();
@@ -118,7 +119,7 @@ export class Pico8Bridge {
   private preRun(): void {
     const g = this.g;
     console.log('[pico_bridge] prerun: starting...');
-    this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
+    this.files.mkdir({ path: this.resolvePath(savesFolder), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
     g.pico8_buttons = [0];
     g.pico8_gpio = new Array(GPIO_PINS);
@@ -359,7 +360,8 @@ export class Pico8Bridge {
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, file);
+      // A failed write never leaves half a state.
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true });
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -367,18 +369,6 @@ export class Pico8Bridge {
       console.error('[error] full state capture failed:', e);
       this.haptics.error();
       return false;
-    }
-  }
-
-  /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
-  private async writeWhole(target: string, data: Uint8Array | Blob): Promise<void> {
-    const temp = `${target}.tmp`;
-    await this.files.writeBytes({ path: temp, data, recursive: true });
-    try {
-      await this.files.rename({ from: temp, to: target });
-    } catch (e) {
-      await this.files.deleteFile({ path: temp }).catch(noop);
-      throw e;
     }
   }
 

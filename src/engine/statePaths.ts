@@ -1,7 +1,6 @@
 // Names and places of save-state files.
-import { androidRootFolder, savesFolder } from '../library/paths';
+import { androidRootFolder, savesFolder } from '../platform/storageKeys';
 
-export const SAVES_FOLDER = savesFolder;
 export const UNKNOWN_CART_STATE = 'uknown_cart_manual.state';
 const ANDROID_ROOT = `${androidRootFolder}/`;
 
@@ -9,7 +8,7 @@ const ANDROID_ROOT = `${androidRootFolder}/`;
 export function getCleanStatePath(cartName?: string | null): string {
   if (!cartName) return UNKNOWN_CART_STATE;
   const stem = cartName.replace(/(\.p8\.png|\.p8|\.png)$/i, '');
-  return `${SAVES_FOLDER}/${stem}_manual.state`;
+  return `${savesFolder}/${stem}_manual.state`;
 }
 
 /**
@@ -21,7 +20,7 @@ export function checkStatePath(path: string): void {
   const rest = path.startsWith(ANDROID_ROOT) ? path.slice(ANDROID_ROOT.length) : path;
   const parts = rest.split('/');
   const name = parts.pop() ?? '';
-  const folderOk = parts.length === 0 || (parts.length === 1 && parts[0] === SAVES_FOLDER);
+  const folderOk = parts.length === 0 || (parts.length === 1 && parts[0] === savesFolder);
   if (!folderOk || name === '' || name === '.' || name === '..' || path.includes('\\')) {
     throw new Error(`Refused state path "${path}": a state name may not hold "/", "\\" or ".."`);
   }

@@ -260,6 +260,32 @@ describe('direction repeat and button edges', () => {
     expect(names()).toEqual(['menu', 'menu']);
   });
 
+  it.each<[string, string, 'input' | null, NavAction[]]>([
+    // code, key, focused field, actions of two presses (each one toggling the mode as the pause menu does)
+    ['Escape', 'Escape', null, ['menu', 'back']],
+    ['Backspace', 'Backspace', null, ['menu', 'back']],
+    ['Escape', 'Escape', 'input', ['menu', 'back']],
+    ['Backspace', 'Backspace', 'input', []],
+  ])('%s in "GAME" mode (field %s) gives the pause menu and, in the menu, back: %j', (code, k, field, expected) => {
+    const { im, names } = setup();
+    im.init();
+    if (field) focus(field);
+    // The pause menu's own switching, made while the action is dispatched.
+    im.addListener((a) => {
+      if (a === 'menu') im.setMode('UI');
+      if (a === 'back') im.setMode('GAME');
+    });
+    im.setMode('GAME');
+    for (let press = 0; press < 2; press++) {
+      key('keydown', code, k);
+      // Held over several polls and the switch itself: one action per press, not one per mode.
+      for (let i = 0; i < 4; i++) im.poll();
+      key('keyup', code, k);
+      im.poll();
+    }
+    expect(names()).toEqual(expected);
+  });
+
   it('a mode change resets the edge memory, so a held button reports again', () => {
     const { im, names, setPad } = setup({ pads: [pad([0])] });
     im.init();

@@ -2,6 +2,7 @@ import { effectScope, watch, type EffectScope } from 'vue';
 import { systemClock, type Clock } from '../platform/device';
 import type { KeyValueStore } from '../platform/kv';
 import { publishGlobal, runtimeGlobals } from '../platform/runtimeGlobals';
+import { swapButtonsKey } from '../platform/storageKeys';
 import {
   KEY_CODE_BITS, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
   type InputMode, type NavAction, type NavListener,
@@ -9,7 +10,6 @@ import {
 
 export type { InputMode, NavAction, NavListener } from './types';
 
-export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 
 /** Poll period of the timer loop, ms. */
 export const POLL_MS = 4;
@@ -152,7 +152,7 @@ export class InputManager {
           ? (h) => g.cancelAnimationFrame!(h as number)
           : (h) => clock.clearTimeout(h));
     const kv = options.kv;
-    this.readSwap = options.swapButtons ?? (() => kv?.get(SWAP_BUTTONS_KEY) === 'true');
+    this.readSwap = options.swapButtons ?? (() => kv?.get(swapButtonsKey) === 'true');
     this.scope = options.scope ?? globalThis;
     this.logger = options.logger ?? console;
 
@@ -221,6 +221,11 @@ export class InputManager {
     this.lastButtonState = freshEdgeMemory();
     this._heldAtSwitch = 0;
     this.startHeldAtSwitch = false;
+    // The key that opened or closed the pause menu is still down: it must not count again in the new mode.
+    if (this.dispatching > 0 && this.menuKeyHeld()) {
+      if (mode === 'UI') this.lastButtonState.back = true;
+      else this.lastButtonState.menu = true;
+    }
     if (mode === 'UI') {
       const buttons = runtimeGlobals(this.scope).pico8_buttons;
       if (buttons) buttons[0] = 0;
@@ -333,10 +338,17 @@ export class InputManager {
     return b.start || this.held('Enter') || this.held('p') || this.held('P');
   }
 
+  /** Escape, or Backspace outside a text field: the keyboard's way to the pause menu and back. */
+  private menuKeyHeld(): boolean {
+    if (this.held('Escape')) return true;
+    const tag = this.focusedTag();
+    return tag !== 'INPUT' && tag !== 'TEXTAREA' && this.held('Backspace');
+  }
+
   private pollGame(b: InputBuffer): void {
     this._gamepadMask = this.padMask(b);
     this.syncState();
-    this.emitChange('menu', b.select);
+    this.emitChange('menu', b.select || this.menuKeyHeld());
     const start = this.startHeld(b);
     if (!start) this.startHeldAtSwitch = false;
     const gpio = runtimeGlobals(this.scope).pico8_gpio;
@@ -354,7 +366,7 @@ export class InputManager {
     }
     const swap = this.swapButtons;
     const confirm = (swap ? b.b : b.a) || this.held('z') || this.held('Z') || this.held('Enter') || this.held(' ');
-    const back = (swap ? b.a : b.b) || this.held('x') || this.held('X') || this.held('Escape');
+    const back = (swap ? b.a : b.b) || this.held('x') || this.held('X') || this.menuKeyHeld();
     this.emitChange('confirm', confirm);
     this.emitChange('back', back);
     this.emitChange('wiggle', b.y || this.held('e') || this.held('E'));

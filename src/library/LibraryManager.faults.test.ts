@@ -42,12 +42,53 @@ describe('a later start sees what the last run did', () => {
     }
     const onDisk = JSON.parse(f.files.text('library.json') ?? '{}');
     expect(Object.keys(onDisk).sort()).toEqual(Object.keys(f.lib.metadata).sort());
+    // Nothing of the failed batch is left to be listed as single carts.
+    expect(f.files.listFiles().filter((p) => p.startsWith('Carts/'))).toEqual([]);
+    expect(await f.lib.scan()).toEqual([]);
 
     f.files.failWhen = null;
     expect(await f.lib.importBundle(batch)).toBe(true);
     await f.lib.scan();
     expect(names(f.lib)).toEqual(['alpha.p8.png', 'poom_title.p8.png']);
     expect(names(await restart(f))).toEqual(['alpha.p8.png', 'poom_title.p8.png']);
+  });
+});
+
+describe('an import cut off part-way', () => {
+  // A closed page is a write that never ends: the next start finds what was written until then.
+  it('a page closed during the batch leaves no carts of it at the next start; carts from before stay', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/alpha.p8.png', pngBytes());
+    await f.lib.init();
+    await f.lib.toggleFavorite('alpha.p8.png');
+    const write = f.files.writeFile.bind(f.files);
+    let written = 0;
+    f.files.writeFile = (o) => (o.path.startsWith('Carts/') && ++written > 2 ? new Promise(() => {}) : write(o));
+    void f.lib.importBundle(['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
+    await expect.poll(() => written).toBe(3);
+    expect(f.files.exists('Carts/alpha_2.p8.png')).toBe(true);
+
+    f.files.writeFile = write;
+    const warn = vi.spyOn(console, 'warn');
+    const next = new LibraryManager(f.lib.deps);
+    await next.init();
+    expect(f.files.listFiles().filter((p) => p.startsWith('Carts/'))).toEqual(['Carts/alpha.p8.png']);
+    expect(names(next)).toEqual(['alpha.p8.png']);
+    expect(next.metadata['alpha.p8.png'].isFavorite).toBe(true);
+    expect(f.kv.get('pico_import_pending')).toBeNull();
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('Removed 1 carts of an import that did not finish'))).toBe(true);
+  });
+
+  it('a batch whose metadata write fails removes only the carts it created', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/alpha.p8.png', pngBytes(150, 3));
+    await f.lib.init();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.files.failWhen = (op, p) => op === 'writeFile' && p === 'library.json.tmp';
+    expect(await f.lib.importBundle(['alpha_2.p8.png', 'new.p8.png'].map((n) => picked(n)))).toBe(false);
+    expect(f.files.listFiles().filter((p) => p.startsWith('Carts/'))).toEqual(['Carts/alpha.p8.png']);
+    expect(f.files.bytes('Carts/alpha.p8.png')).toEqual(pngBytes(150, 3));
+    expect(f.kv.get('pico_import_pending')).toBeNull();
   });
 });
 

@@ -63,12 +63,13 @@ describe('init', () => {
 
   it('stays uninitialised after a failure, so the next call starts over', async () => {
     const f = makeLibrary();
-    f.kv.quota = 10;
+    vi.spyOn(f.kv, 'get').mockImplementationOnce(() => {
+      throw new Error('storage unavailable');
+    });
     const err = vi.spyOn(console, 'error');
     await expect(f.lib.init()).resolves.toBeUndefined();
     expect(f.lib.initialized).toBe(false);
     expect(err.mock.calls.some((c) => c[0] === 'Library init failed')).toBe(true);
-    f.kv.quota = Infinity;
     await f.lib.init();
     expect(f.lib.initialized).toBe(true);
   });
@@ -196,10 +197,10 @@ describe('resetLibrary', () => {
     expect(f.lib.games).toHaveLength(2);
   });
 
-  it('passes on a full key-value store after saving the index', async () => {
+  it('a full key-value store does not stop a reset', async () => {
     const { f } = await seeded();
     f.kv.quota = 50;
-    await expect(f.lib.resetLibrary()).rejects.toThrow(/quota/);
+    expect(await f.lib.resetLibrary()).toBe(true);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
     expect(Object.keys(f.lib.metadata)).toHaveLength(2);
   });

@@ -30,7 +30,9 @@ describe('handleDeepLink', () => {
   it('downloads a missing cart, stamps its play time and lists it first', async () => {
     const f = makeLibrary('android');
     f.files.put('Quillby/Carts/older.p8.png', pngBytes());
-    f.lib.metadata['older.p8.png'] = { playCount: 1, lastPlayed: 5 };
+    f.files.put('Quillby/library.json', JSON.stringify({ 'older.p8.png': { playCount: 1, lastPlayed: 5 } }));
+    await f.lib.init();
+    const readdir = vi.spyOn(f.files, 'readdir');
     f.http.answer = (url) => (url === DIRECT ? b64(pngBytes(300)) : new Error('unexpected'));
     const log = vi.spyOn(console, 'log');
     await f.lib.handleDeepLink('celeste-0');
@@ -39,6 +41,11 @@ describe('handleDeepLink', () => {
     expect(f.lib.metadata['celeste-0.p8.png']).toEqual({ playCount: 0, lastPlayed: f.clock.now() });
     expect(JSON.parse(f.files.text('Quillby/library.json')!)['celeste-0.p8.png'].lastPlayed).toBe(f.clock.now());
     expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png', 'older.p8.png']);
+    // Listed without a scan, and so is the index.
+    expect(readdir).not.toHaveBeenCalled();
+    expect(JSON.parse(f.files.text('Quillby/library_index.json')!).map((e: { filename: string }) => e.filename)).toEqual([
+      'celeste-0.p8.png', 'older.p8.png',
+    ]);
   });
 
   it('retries once through the proxy with the encoded direct address', async () => {

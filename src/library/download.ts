@@ -1,8 +1,27 @@
+import type { AppConfig } from '../config';
 import { base64ByteLength } from '../platform/base64';
-import { cartsFolder, isSafeCartId } from './paths';
-import type { DeepLinkDownload } from './types';
-import type { LibraryManager } from './LibraryManager';
+import type { Clock } from '../platform/device';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import type { HttpClient } from '../platform/http';
+import { cartsFolder } from '../platform/storageKeys';
+import { isSafeCartId } from '../platform/safeNames';
+import type { MetadataChange } from './metadataQueue';
+import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
+
+/** What a BBS download reads, writes and asks. */
+export interface DownloadDeps {
+  files: Pick<FileService, 'readFile' | 'deleteFile' | 'stat' | 'mkdir' | 'writeFile'>;
+  http: HttpClient;
+  clock: Clock;
+  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written carts into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+}
 
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
@@ -25,10 +44,9 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(lib: LibraryManager, filename: string): Promise<string> {
-  const { bbsCartServerUrl, downloadProxyUrl } = lib.deps.config;
+async function fetchCart(deps: Pick<DownloadDeps, 'http' | 'config'>, filename: string): Promise<string> {
+  const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
-  const http = lib.http;
   let body: unknown;
   try {
     body = await http.getBase64(url);
@@ -50,13 +68,13 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<string>
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
-export async function handleDeepLink(lib: LibraryManager, id: string): Promise<DeepLinkDownload> {
+export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<DeepLinkDownload> {
   if (!isSafeCartId(id)) {
     throw new Error(`Refused cart id "${String(id)}": a cart id may not hold "/", "\\" or "..".`);
   }
-  const { files, clock, config } = lib.deps;
+  const { files, clock, config } = deps;
   const filename = `${id}.p8.png`;
-  const localPath = lib.resolvePath(`${cartsFolder}/${filename}`);
+  const localPath = deps.resolvePath(`${cartsFolder}/${filename}`);
 
   try {
     const { data } = await files.readFile({ path: localPath });
@@ -77,24 +95,20 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const data = await fetchCart(lib, filename);
-    const folder = lib.resolvePath(cartsFolder);
-    try {
-      await files.stat({ path: folder });
-    } catch {
-      // A failed creation shows in the write that follows.
-      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
-    }
+    const data = await fetchCart(deps, filename);
+    const folder = deps.resolvePath(cartsFolder);
+    // A failed creation shows in the write that follows.
+    if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
     await files.writeFile({ path: localPath, data, recursive: true });
     console.log(`[library_manager] Saved deep cart to ${localPath}`);
     const now = clock.now();
     // The cart is saved: a record that could not be written only loses its place in the order.
-    await lib
+    await deps
       .changeMetadata((d) => {
         d.edit(filename).lastPlayed = now;
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
-    await lib.scan();
+    await deps.listWritten([{ leader: filename, subCarts: [] }]);
     return { exists: false, downloaded: true, filename };
   } catch (e) {
     console.error('[library_manager] deep link download failed:', e);

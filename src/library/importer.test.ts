@@ -55,7 +55,9 @@ describe('import batches', () => {
     expect(f.lib.metadata).toEqual({
       'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'] },
     });
-    expect(f.files.listFiles()).toEqual(['Carts/poom_0.p8.png', 'Carts/poom_1.p8.png', 'Carts/poom_title.p8.png', 'library.json']);
+    expect(f.files.listFiles()).toEqual([
+      'Carts/poom_0.p8.png', 'Carts/poom_1.p8.png', 'Carts/poom_title.p8.png', 'library.json', 'library_index.json',
+    ]);
     expect(f.kv.get('pico_handoff_name')).toBe('poom_title.p8.png');
     expect(f.kv.get('pico_handoff_payload')).toBe(b64(pngBytes(120, 'poom_title.p8.png'.length)));
     const list = await f.lib.scan();
@@ -274,10 +276,53 @@ describe('deleteCartridge', () => {
     expect(f.files.exists('library.json')).toBe(true);
   });
 
-  it('passes on a full key-value store', async () => {
+  it('a full key-value store does not stop a delete', async () => {
     const f = makeLibrary();
     f.lib.games = [entry('a.p8.png')];
     f.kv.quota = 5;
-    await expect(f.lib.deleteCartridge('a.p8.png')).rejects.toThrow(/quota/);
+    expect(await f.lib.deleteCartridge('a.p8.png')).toBe(true);
+    expect(f.files.text('library_index.json')).toBe('[]');
+  });
+});
+
+describe('the list after an import', () => {
+  // Small actions cost small work: the batch lists what it wrote, with one index write and no scan.
+  it('lists the batch without a scan: new leaders in, sub-carts out, a rewritten leader refreshed with a new picture', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/jelpi.p8.png', pngBytes(150, 1));
+    f.files.put('Carts/other.p8.png', pngBytes(150, 2));
+    f.files.put('Carts/poom_0.p8.png', pngBytes(150, 3));
+    f.scoped.addFolder({ id: 'src', name: 'Linked' }, { 'alpha.p8.png': 'iVBORw0KGgo=' });
+    await f.lib.init();
+    await f.lib.addSyncSource({ id: 'src', name: 'Linked' });
+    const jelpi = f.lib.games.find((g) => g.filename === 'jelpi.p8.png')!;
+    jelpi.cover = 'blob:old-jelpi';
+    const readdir = vi.spyOn(f.files, 'readdir');
+    const writes = vi.spyOn(f.files, 'writeFile');
+    f.clock.advance(1000);
+    expect(
+      await f.lib.importBundle(['jelpi.p8.png', 'jelpi_2.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'alpha.p8.png'].map((n) => picked(n))),
+    ).toBe(true);
+    expect(readdir).not.toHaveBeenCalled();
+    expect(writes.mock.calls.map((c) => c[0].path).filter((p) => !p.startsWith('Carts/'))).toEqual([
+      'library.json.tmp', 'library_index.json.tmp',
+    ]);
+    const listed = f.lib.games.map((g) => [g.filename, g.name, g.sourceType]).sort();
+    expect(listed).toEqual([
+      ['alpha.p8.png', 'Alpha', 'internal'],
+      ['jelpi.p8.png', 'Jelpi', 'internal'],
+      ['other.p8.png', 'other', 'internal'],
+      ['poom_title.p8.png', 'Poom', 'internal'],
+    ]);
+    // The same record, refreshed: a new file time and its old picture given back.
+    expect(f.lib.games).toContain(jelpi);
+    expect(jelpi.mtime).toBe(f.clock.now());
+    expect(jelpi.cover).toBeNull();
+    expect(f.files.released).toContain('blob:old-jelpi');
+    // What a scan would list, and what the next start reads.
+    const index = JSON.parse(f.files.text('library_index.json')!).map((e: { filename: string }) => e.filename).sort();
+    expect(index).toEqual(listed.map((l) => l[0]));
+    expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(4);
+    expect((await f.lib.scan()).map((g) => [g.filename, g.name, g.sourceType]).sort()).toEqual(listed);
   });
 });

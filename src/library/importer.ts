@@ -1,10 +1,37 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
-import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
-import type { MetadataDraft } from './metadataQueue';
-import type { ImportItem } from './types';
-import type { LibraryManager } from './LibraryManager';
+import { clearPendingImport, notePendingImport } from './importJournal';
+import { getStemName, plainName } from './paths';
+import { cartsFolder } from '../platform/storageKeys';
+import { unsafeNameReason } from '../platform/safeNames';
+import type { MetadataChange, MetadataDraft } from './metadataQueue';
+import type { ImportItem, MetadataMap, WrittenBundle } from './types';
 import { messageOf } from '../errors';
+
+/** What an import reads, writes and asks. */
+export interface ImportDeps {
+  files: Pick<FileService, 'writeFile' | 'stat' | 'deleteFile'>;
+  kv: KeyValueStore;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  /** The user's data as last written, to find the carts already in the library. */
+  metadata(): MetadataMap;
+  /** A library cart's bytes as Base64 text, or null when it cannot be read. */
+  loadCartData(fileName: string): Promise<string | null>;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written bundles into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+}
+
+/** How an import batch went: whether every group was imported, and why not when it failed. */
+export interface ImportOutcome {
+  ok: boolean;
+  /** Why the batch was refused or failed; null when it went through. */
+  error: string | null;
+}
 
 /** A picked file: what the platform's picker gives (a File on the web). */
 export type PickedFile = Blob & { readonly name: string };
@@ -171,13 +198,6 @@ export function planBundle(stem: string, items: readonly ImportItem[]): BundlePl
   return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
 }
 
-async function writeBundleFiles(lib: LibraryManager, plan: BundlePlan): Promise<void> {
-  for (const item of plan.items) {
-    const name = item.name.toLowerCase();
-    await lib.deps.files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-  }
-}
-
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
@@ -191,41 +211,68 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** Writes the bundles' files, then all their records in one metadata change, then the hand-off of the last leader. */
-async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
-  if (!plans.length) return;
-  for (const plan of plans) await writeBundleFiles(lib, plan);
-  // The records change only once every file is written, so a failed write leaves no half
-  // bundle in the metadata and the same batch can simply be picked again.
-  await lib.changeMetadata((d) => {
-    for (const plan of plans) applyBundle(d, plan);
-  });
-  const last = plans[plans.length - 1];
-  writeHandoff(lib.deps.kv, last.leader.data, last.leaderName);
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const plan of plans) {
+    for (const item of plan.items) {
+      const name = item.name.toLowerCase();
+      if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.push(name);
+    }
+  }
+  return out;
 }
 
-/** Writes one group as a bundle. Metadata changes only after every file was written. */
-export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
-  const plan = planBundle(stem, items);
-  if (!plan) return false;
-  await writeBundles(lib, [plan]);
-  return true;
+/**
+ * Writes the bundles' files, then all their records in one metadata change, then the hand-off
+ * of the last leader. When a write fails the carts this batch created are removed again, so no
+ * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
+ * for the next start to remove after a closed page.
+ */
+async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
+  if (!plans.length) return;
+  const { files, kv } = deps;
+  const created = await newNames(deps, plans);
+  if (created.length) notePendingImport(kv, created);
+  try {
+    for (const plan of plans) {
+      for (const item of plan.items) {
+        const name = item.name.toLowerCase();
+        await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
+      }
+    }
+    // The records change only once every file is written, so a failed write leaves no half
+    // bundle in the metadata and the same batch can simply be picked again.
+    await deps.changeMetadata((d) => {
+      for (const plan of plans) applyBundle(d, plan);
+    });
+  } catch (e) {
+    for (const name of created) {
+      await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
+    }
+    if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
+    if (created.length) clearPendingImport(kv);
+    throw e;
+  }
+  if (created.length) clearPendingImport(kv);
+  const last = plans[plans.length - 1];
+  writeHandoff(kv, last.leader.data, last.leaderName);
 }
 
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
-export async function processImportBatch(lib: LibraryManager, files: readonly PickedFile[]): Promise<boolean> {
-  lib.lastImportError = null;
+export async function processImportBatch(deps: ImportDeps, files: readonly PickedFile[]): Promise<ImportOutcome> {
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
     checkPickedNames(files.map((f) => f?.name));
-    if (!files.length) return false;
+    if (!files.length) return { ok: false, error: null };
     const items: ImportItem[] = [];
-    for (const file of files) items.push(makeItem(file.name, await lib.fileToBase64(file)));
+    for (const file of files) items.push(makeItem(file.name, await fileToBase64(file)));
     const groups = clusterMerge(groupItems(items));
 
     // The first cart already in the library with the same stem joins the group, with its sub-carts.
     const existingByStem = new Map<string, string>();
-    for (const key in lib.metadata) {
+    const metadata = deps.metadata();
+    for (const key in metadata) {
       const stem = getStemName(key);
       if (!existingByStem.has(stem)) existingByStem.set(stem, key);
     }
@@ -233,11 +280,11 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       const existing = existingByStem.get(group.stem);
       if (existing === undefined) continue;
       console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
-      const data = await lib.loadCartData(existing);
+      const data = await deps.loadCartData(existing);
       if (data) group.items.push(makeItem(existing, data));
-      const subs = lib.metadata[existing]?.subCarts;
+      const subs = deps.metadata()[existing]?.subCarts;
       for (const sub of Array.isArray(subs) ? subs : []) {
-        const subData = await lib.loadCartData(sub);
+        const subData = await deps.loadCartData(sub);
         if (subData) group.items.push(makeItem(sub, subData));
       }
       group.items = foldItems(group.items);
@@ -252,11 +299,12 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       if (plan) plans.push(plan);
       else all = false;
     }
-    await writeBundles(lib, plans);
-    return all;
+    await writeBundles(deps, plans);
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
+    return { ok: all, error: null };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
-    lib.lastImportError = messageOf(e);
-    return false;
+    return { ok: false, error: messageOf(e) };
   }
 }

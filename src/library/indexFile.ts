@@ -1,4 +1,5 @@
 import type { FileService } from '../platform/files';
+import { writeFileAtomic } from '../platform/fileRules';
 import { getStemName } from './paths';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
@@ -106,14 +107,7 @@ export class AtomicTextWriter {
   write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
-      if (this.files.wholeWrites) {
-        // One record put in one transaction: a copy beside it would only write the text twice.
-        await this.files.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
-        return;
-      }
-      const tmp = `${path}.tmp`;
-      await this.files.writeFile({ path: tmp, data: text, encoding: 'utf8', recursive: true });
-      await this.files.rename({ from: tmp, to: path });
+      await writeFileAtomic(this.files, { path, data: text, encoding: 'utf8', recursive: true });
     });
     this.tail = run.catch(() => undefined);
     return run;

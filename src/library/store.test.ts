@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { LibraryManager } from './LibraryManager';
-import { servicesKey, type AppServices } from '../shell/services';
+import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
@@ -46,6 +46,7 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
+  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
 
   async init() {
     this.calls.push('init');
@@ -60,8 +61,8 @@ class FakeLibrary implements LibraryBackend {
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own
-    for (const e of entries) if (!e.cover && this.games.includes(e)) e.cover = `blob:${e.filename}`;
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    for (const e of entries) if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);
@@ -126,7 +127,7 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
   library.kv = kv;
   const clock = new ManualClock();
   const app = createApp({});
-  app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+  app.provide(libraryKey, { manager: library, kv, clock });
   const pinia = createPinia();
   app.use(pinia);
   const store = useLibraryStore(pinia);
@@ -175,39 +176,31 @@ describe('the derived list', () => {
   });
 });
 
-describe('settings', () => {
+describe('stored choices', () => {
   it.each([
-    [{}, { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' }],
-    [
-      { pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true', pico_root_dir: 'x' },
-      { swapButtons: true, useJoystick: false, hapticsEnabled: false, fullscreen: true, rootDir: 'x' },
-    ],
-    // only the exact texts count
-    [
-      { pico_swap_buttons: 'TRUE', pico_use_joystick: 'no', pico_haptics_enabled: 'False', pico_fullscreen: '1' },
-      { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' },
-    ],
+    [{}, ''],
+    [{ pico_root_dir: 'x' }, 'x'],
   ])('keys %j read as %j', (kv, expected) => {
-    const { store } = setup({ kv });
-    const { swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir } = store;
-    expect({ swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir }).toEqual(expected);
+    expect(setup({ kv }).store.rootDir).toBe(expected);
   });
 
-  it('each toggle flips its flag and writes it at once', () => {
-    const { store, kv } = setup({ kv: { pico_use_joystick: 'maybe' } });
-    store.toggleSwapButtons();
-    store.toggleJoystick();
-    store.toggleHaptics();
-    store.toggleFullscreen();
-    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
-    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
-      'true',
-      'false',
-      'false',
-      'true',
-    ]);
-    store.toggleFullscreen();
-    expect(kv.get('pico_fullscreen')).toBe('false');
+  it.each([
+    ['nothing stored', {}, 'lastPlayed'],
+    ['a stored order', { pico_sort_by: 'playCount' }, 'playCount'],
+    ['an order no version wrote', { pico_sort_by: 'size' }, 'lastPlayed'],
+  ])('the sort starts from %s', (_, stored, expected) => {
+    expect(setup({ kv: stored }).store.sortBy).toBe(expected);
+  });
+
+  it('the sort is stored as it changes, and a full store keeps it for the page', () => {
+    const { store, kv } = setup();
+    store.sortBy = 'name';
+    expect(kv.get('pico_sort_by')).toBe('name');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kv.quota = 0;
+    store.sortBy = 'newest';
+    expect(store.sortBy).toBe('newest');
+    expect(kv.get('pico_sort_by')).toBe('name');
   });
 });
 
@@ -302,14 +295,22 @@ describe('rescanLibrary', () => {
 describe('imports', () => {
   const file = (name: string) => new File(['x'], name);
 
-  it('rescans after a successful import and keeps the list after a refused one', async () => {
+  it('shows the list the service made after a successful import, without a scan, and keeps the list after a refused one', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
-    library.scanResult = () => [entry('a.p8.png'), entry('poom_title.p8.png')];
+    await store.loadLibrary();
+    library.importBundle = async (files: File[]) => {
+      library.calls.push(`importBundle ${files.length}`);
+      library.games = [entry('poom_title.p8.png'), ...library.games];
+      return true;
+    };
+    library.calls = [];
     const p = store.addBundle([file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
     expect(store.loading).toBe(true);
     expect(await p).toBe(true);
-    expect(library.calls).toEqual(['importBundle 3', 'scan']);
-    expect(store.rawGames).toHaveLength(2);
+    expect(library.calls).toEqual(['importBundle 3']);
+    expect(names(store.rawGames)).toEqual(['poom_title.p8.png', 'a.p8.png']);
+    // The new pass goes over the list in the screen's order; the pass itself skips what has a cover.
+    expect(names(library.coversSeen.at(-1)!)).toEqual(['poom_title.p8.png', 'a.p8.png']);
     expect(store.loading).toBe(false);
 
     library.importResult = false;
@@ -447,7 +448,7 @@ describe('the first load over the real manager', () => {
       config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
     });
     const app = createApp({});
-    app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+    app.provide(libraryKey, { manager: library, kv, clock });
     const pinia = createPinia();
     app.use(pinia);
     const store = useLibraryStore(pinia);

@@ -1,25 +1,19 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
-import type { KeyValueStore } from '../platform/kv';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
-import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
-import { useServices } from '../shell/services';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { cachedGamesKey, rootDirKey, sortByKey } from '../platform/storageKeys';
+import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
 
-export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
-export const USE_JOYSTICK_KEY = 'pico_use_joystick';
-export const FULLSCREEN_KEY = 'pico_fullscreen';
-export const ROOT_DIR_KEY = 'pico_root_dir';
-/** The user's choices that a backup carries to another device (not paths or caches of this one). */
-export const SETTINGS_KEYS: readonly string[] = [SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY];
-
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
 
 export type SortKey = 'lastPlayed' | 'name' | 'newest' | 'oldest' | 'playCount';
+const SORT_KEYS: readonly string[] = ['lastPlayed', 'name', 'newest', 'oldest', 'playCount'];
 
 /** The progress display of loads, scans and folder syncs. */
 export interface ScanProgress {
@@ -37,10 +31,11 @@ export interface LibraryBackend {
   onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
   readonly lastImportError?: string | null;
-  /** True once init has run; an init that found no stored list has scanned already. */
+  /** True once init has run through; an init that found nothing stored has scanned already. */
   readonly initialized?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
+  /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
@@ -84,41 +79,15 @@ export function deriveGames(list: readonly GameEntry[], searchQuery: string, sor
   return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
 }
 
-const coverTracked = Symbol('coverTracked');
-
-/**
- * Makes `cover` of the manager's own records observable. The cover pass writes covers into
- * the plain records that it is given (it must get the manager's records, not views of them),
- * so the field itself carries the change to whatever shows it.
- */
-function trackCovers(list: readonly GameEntry[]): void {
-  for (const entry of list) {
-    if (Object.prototype.hasOwnProperty.call(entry, coverTracked)) continue;
-    const cell = shallowRef(entry.cover ?? null);
-    Object.defineProperty(entry, 'cover', {
-      get: () => cell.value,
-      set: (v: string | null | undefined) => {
-        cell.value = v ?? null;
-      },
-      enumerable: true,
-      configurable: true,
-    });
-    Object.defineProperty(entry, coverTracked, { value: true });
-  }
-}
-
-function flagTrue(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) === 'true';
-}
-function flagNotFalse(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) !== 'false';
+function storedSort(kv: KeyValueStore): string {
+  const v = kv.get(sortByKey);
+  return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
 }
 
 export const useLibraryStore = defineStore('library', () => {
-  const { library, kv, clock } = useServices();
-  const manager: LibraryBackend = library;
-  // The screen shows the service's own records: changes the service makes to them go through
-  // their reactive view, so the screen sees them.
+  const { manager, kv, clock } = useLibrary();
+  // The screen shows the service's own records: changes the service makes to them (covers,
+  // titles, counts) go through their reactive view, so the screen sees them.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
   };
@@ -129,13 +98,16 @@ export const useLibraryStore = defineStore('library', () => {
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
-  const sortBy = ref<string>('lastPlayed');
-  const swapButtons = ref(flagTrue(kv, SWAP_BUTTONS_KEY));
-  const useJoystick = ref(flagNotFalse(kv, USE_JOYSTICK_KEY));
-  const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_ENABLED_KEY));
-  const rootDir = ref(kv.get(ROOT_DIR_KEY) ?? '');
-  const fullscreenFlag = ref(flagTrue(kv, FULLSCREEN_KEY));
-  const fullscreen = computed(() => fullscreenFlag.value);
+  const sortChoice = ref<string>(storedSort(kv));
+  const sortBy = computed<string>({
+    get: () => sortChoice.value,
+    set: (v) => {
+      if (v === sortChoice.value) return;
+      sortChoice.value = v;
+      setQuietly(kv, sortByKey, v);
+    },
+  });
+  const rootDir = ref(kv.get(rootDirKey) ?? '');
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
 
@@ -162,85 +134,92 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  function takeList(list: GameEntry[]): void {
-    trackCovers(list);
-    rawGames.value = list;
-  }
-
-  // Not awaited: the list shows at once and covers fill in as they come.
+  // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
+  // (search aside), so the cards on screen get theirs first.
   function startCovers(): void {
-    manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    const order = deriveGames(toRaw(rawGames.value), '', sortBy.value);
+    manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
-    takeList(await manager.scan());
+    rawGames.value = await manager.scan();
     startCovers();
   }
 
-  async function loadLibrary(force = false): Promise<GameEntry[]> {
+  /**
+   * Runs one long action with `loading` on. A failure becomes the store's `error` (and goes to
+   * `onError`) and gives `failed`; `freshError` clears the last error first, `lingerProgress`
+   * hides the progress display a moment after the end.
+   */
+  async function runBusy<T>(
+    work: () => Promise<T>,
+    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; onError?: (message: string) => void },
+  ): Promise<T> {
     loading.value = true;
-    error.value = null;
-    scanProgress.value = { current: 0, total: 0, show: false };
+    if (options.freshError) error.value = null;
     try {
-      return await withScanHook(async () => {
-        // The first load trusts init: it scans by itself when nothing was stored, and a second
-        // scan straight after would list and write the same again.
-        const first = manager.initialized === false;
+      return await work();
+    } catch (e) {
+      error.value = messageOf(e);
+      options.onError?.(messageOf(e));
+      return options.failed;
+    } finally {
+      loading.value = false;
+      if (options.lingerProgress) hideProgressLater();
+    }
+  }
+
+  let firstLoad = true;
+  function loadLibrary(force = false): Promise<GameEntry[]> {
+    scanProgress.value = { current: 0, total: 0, show: false };
+    return runBusy(
+      () => withScanHook(async () => {
+        // The first load trusts a successful init: it scans by itself when nothing was stored,
+        // and a second scan straight after would list and write the same again.
+        const first = firstLoad;
+        firstLoad = false;
         await manager.init();
         rootDir.value = manager.rootDir;
-        if ((manager.games.length > 0 || (first && manager.initialized)) && !force) {
+        if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
-          takeList(manager.games);
+          rawGames.value = manager.games;
           startCovers();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
           await rescanInto();
         }
         return rawGames.value;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return [];
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: [], freshError: true, lingerProgress: true },
+    );
   }
 
-  async function rescanLibrary(): Promise<boolean> {
-    loading.value = true;
-    error.value = null;
+  function rescanLibrary(): Promise<boolean> {
     scanProgress.value = { current: 0, total: 0, show: true };
-    try {
-      return await withScanHook(async () => {
+    return runBusy(
+      () => withScanHook(async () => {
         console.log(`${LOG} Force rescan requested.`);
         await rescanInto();
         return true;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: false, freshError: true, lingerProgress: true },
+    );
   }
 
-  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
-    loading.value = true;
+  function runImport(work: () => Promise<boolean>): Promise<boolean> {
     importError.value = null;
-    try {
-      const ok = await work();
-      if (ok) await rescanInto();
-      else importError.value = manager.lastImportError ?? null;
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      importError.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-    }
+    return runBusy(
+      async () => {
+        const ok = await work();
+        // The service has listed what the batch wrote: no scan, and covers only for what has none.
+        if (ok) {
+          rawGames.value = manager.games;
+          startCovers();
+        } else importError.value = manager.lastImportError ?? null;
+        return ok;
+      },
+      { failed: false, onError: (message) => (importError.value = message) },
+    );
   }
 
   function addCartridge(file: File): Promise<boolean> {
@@ -295,33 +274,24 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
-    loading.value = true;
+  function addExternalSource(folder: FolderRecord): Promise<boolean> {
     setProgress(0, 0, 'Syncing...');
-    try {
-      const ok = await manager.addSyncSource(folder, (name, current, total) =>
-        setProgress(current, total, `Indexing ${name} (${current}/${total})`),
-      );
-      if (ok) await rescanInto();
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+    return runBusy(
+      async () => {
+        const ok = await manager.addSyncSource(folder, (name, current, total) =>
+          setProgress(current, total, `Indexing ${name} (${current}/${total})`),
+        );
+        if (ok) await rescanInto();
+        return ok;
+      },
+      { failed: false, lingerProgress: true },
+    );
   }
 
   async function resetLibrary(fullWipe: boolean): Promise<boolean> {
     const result = await manager.resetLibrary(fullWipe);
-    takeList(manager.games);
+    rawGames.value = manager.games;
     return result;
-  }
-
-  function toggle(flag: { value: boolean }, key: string): void {
-    flag.value = !flag.value;
-    kv.set(key, flag.value ? 'true' : 'false');
   }
 
   return {
@@ -333,11 +303,7 @@ export const useLibraryStore = defineStore('library', () => {
     scanProgress,
     searchQuery,
     sortBy,
-    swapButtons,
-    useJoystick,
-    hapticsEnabled,
     rootDir,
-    fullscreen,
     loadLibrary,
     rescanLibrary,
     addCartridge,
@@ -348,10 +314,6 @@ export const useLibraryStore = defineStore('library', () => {
     recordPlay,
     addExternalSource,
     resetLibrary,
-    toggleSwapButtons: () => toggle(swapButtons, SWAP_BUTTONS_KEY),
-    toggleJoystick: () => toggle(useJoystick, USE_JOYSTICK_KEY),
-    toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_ENABLED_KEY),
-    toggleFullscreen: () => toggle(fullscreenFlag, FULLSCREEN_KEY),
   };
 });
 

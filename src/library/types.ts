@@ -80,3 +80,9 @@ export interface DeepLinkDownload {
   /** "{id}.p8.png" */
   filename: string;
 }
+
+/** A bundle whose files and records were just written: its leader and the sub-carts it lists. */
+export interface WrittenBundle {
+  leader: string;
+  subCarts: readonly string[];
+}

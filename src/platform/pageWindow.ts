@@ -25,6 +25,11 @@ export interface PageWindow {
   ): () => void;
   /** Opens an address in another browsing context (the page's own open-window operation). */
   open(url: string, target: string): void;
+  /**
+   * The page may open a file chooser now: a touch, click or key press has just been made. A gamepad
+   * button is none of those. True where the browser cannot tell.
+   */
+  mayOpenChooser(): boolean;
 }
 
 export const browserPageWindow: PageWindow = {
@@ -49,5 +54,9 @@ export const browserPageWindow: PageWindow = {
   },
   open: (url, target) => {
     window.open(url, target);
+  },
+  mayOpenChooser: () => {
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    return activation ? activation.isActive : true;
   },
 };

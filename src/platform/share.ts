@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes } from './base64';
 import type { PlatformName } from './device';
 import type { FileService } from './files';
 import type { SharePlugin } from './plugins';
@@ -27,7 +27,7 @@ export type DownloadFn = (blob: Blob, fileName: string) => void;
 export interface FileSharerDeps {
   platform: PlatformName;
   share: SharePlugin;
-  files: Pick<FileService, 'readFile' | 'writeFile'>;
+  files: Pick<FileService, 'readFile' | 'writeBytes'>;
   /** Defaults to the page's navigator. */
   navigator?: ShareNavigator;
   /** Defaults to a click on a temporary download link. */
@@ -99,8 +99,7 @@ export class FileSharer {
       this.download(blob, fileName);
       return 'downloaded';
     }
-    const data = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-    const { uri } = await this.deps.files.writeFile({ path, data, recursive: true });
+    const { uri } = await this.deps.files.writeBytes({ path, data: blob, recursive: true });
     await this.deps.share.share({ title, text: fileName, files: [uri], dialogTitle: title });
     return 'shared';
   }

@@ -3,7 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PlatformName } from '../platform/device';
 import { FakeFileService, FakePage, ManualClock } from '../platform/testing/fakes';
 import BiosImporter from './BiosImporter.vue';
-import { servicesKey, type AppServices } from './services';
+import { serviceProvisions } from '../provide';
+import { fakeServices } from '../testing/fakeServices';
 
 const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
 
@@ -12,9 +13,8 @@ function setup(platform: PlatformName = 'web') {
   const page = new FakePage();
   const clock = new ManualClock();
   const haptics = { impact: vi.fn(), success: vi.fn(), error: vi.fn() };
-  const library = { resolvePath: (p: string) => (platform === 'android' && !p.startsWith('Quillby') ? `Quillby/${p}` : p) };
-  const services = { files, page, clock, haptics, library } as unknown as AppServices;
-  const wrapper = mount(BiosImporter, { global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+  const services = fakeServices({ platform, files, page, clock, haptics });
+  const wrapper = mount(BiosImporter, { global: { provide: serviceProvisions(services) }, attachTo: document.body });
   return { wrapper, files, page, clock, haptics };
 }
 
@@ -94,8 +94,11 @@ describe('BiosImporter', () => {
     expect(t.haptics.success).toHaveBeenCalledTimes(1);
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1499);
+    await flushPromises();
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1);
+    // On the web the reload waits for the runtime worker (none in this test, so at once).
+    await flushPromises();
     expect(t.page.reloads).toBe(1);
   });
 

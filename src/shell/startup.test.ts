@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlugins, FakeDialogs, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import type { PlatformName } from '../platform/device';
 import { DeepLinkIntake } from './deepLinks';
-import { LAST_LAUNCH_URL_KEY, runStartup, type ShellState, type StartupDeps } from './startup';
+import { lastLaunchUrlKey } from '../platform/storageKeys';
+import { runStartup, type ShellState, type StartupDeps } from './startup';
 
 function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean } = {}) {
   const fake = createFakePlugins();
@@ -58,10 +59,10 @@ describe('runStartup', () => {
     await runStartup(first.deps, first.state);
     await flush();
     expect(first.handled).toEqual(['abc-1']);
-    expect(first.kv.get(LAST_LAUNCH_URL_KEY)).toBe('quillby://play?id=abc-1');
+    expect(first.kv.get(lastLaunchUrlKey)).toBe('quillby://play?id=abc-1');
 
     const again = setup({ launchUrl: 'quillby://play?id=abc-1' });
-    again.kv.set(LAST_LAUNCH_URL_KEY, 'quillby://play?id=abc-1');
+    again.kv.set(lastLaunchUrlKey, 'quillby://play?id=abc-1');
     await runStartup(again.deps, again.state);
     await flush();
     expect(again.handled).toEqual([]);

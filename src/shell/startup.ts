@@ -2,9 +2,8 @@ import type { PlatformName } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
+import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
-
-export const LAST_LAUNCH_URL_KEY = 'pico_last_launch_url';
 
 /** What the root screen shows. */
 export interface ShellState {
@@ -47,7 +46,7 @@ async function androidSetup(deps: StartupDeps): Promise<void> {
 /** The root screen's start-up sequence; updates state as it goes and never rejects. */
 export async function runStartup(deps: StartupDeps, state: ShellState): Promise<void> {
   const { scope, intake } = deps;
-  // Before step 7 there is no handleOpenUrl yet, so early links skip the duplicate filter.
+  // Until the listeners are set up below there is no handleOpenUrl, so early links skip the duplicate filter.
   const pass = (url: string) => {
     if (typeof scope.handleOpenUrl === 'function') scope.handleOpenUrl(url);
     else void intake.handle(url);
@@ -80,9 +79,9 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
     console.log('[App] getLaunchUrl result:', launch);
     const url = launch?.url;
     if (url) {
-      if (deps.kv.get(LAST_LAUNCH_URL_KEY) !== url) {
+      if (deps.kv.get(lastLaunchUrlKey) !== url) {
         console.log('[App] Cold start launch url detected:', url);
-        deps.kv.set(LAST_LAUNCH_URL_KEY, url);
+        deps.kv.set(lastLaunchUrlKey, url);
         pass(url);
       } else {
         console.log('[App] Ignoring duplicate launch URL (already processed).');

@@ -67,7 +67,7 @@ describe('backup', () => {
     const r = await to.service.restore(sourceOf(archive), plan, false);
     expect(r).toMatchObject({ carts: 2, states: 1, settings: 1, records: 1 });
     for (const p of ['Carts/jelpi.p8.png', 'Carts/poom/poom_1.p8.png', 'Saves/jelpi_manual_1.state', 'Saves/jelpi_manual_1.png']) {
-      expect(to.files.bytes(p)).toEqual(from.files.bytes(p));
+      expect([...to.files.bytes(p)!]).toEqual([...from.files.bytes(p)!]);
     }
     expect(to.files.exists('Saves/jelpi_manual_2.state.tmp')).toBe(false);
     expect(to.metadata()['jelpi.p8.png']).toEqual({ playCount: 3, lastPlayed: 5, isFavorite: true, displayName: 'My Jelpi' });

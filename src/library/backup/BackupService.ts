@@ -1,9 +1,9 @@
-import { base64ToBytes, bytesToBase64 } from '../../platform/base64';
 import type { Clock } from '../../platform/device';
 import type { FileInfo, FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import { parseMetadata } from '../indexFile';
-import { cartsFolder, metadataFile, savesFolder } from '../paths';
+import { metadataFile } from '../paths';
+import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import type { MetadataMap } from '../types';
 import {
   ArchiveWriter, BackupFormatError, MANIFEST_NAME, readArchive, safeArchivePath, verifyArchive,
@@ -13,11 +13,13 @@ import { crc32 } from './crc32';
 
 /** No cart or state comes near this; a larger entry marks an archive that is not ours. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/** Files read ahead of the one being archived. */
+const READ_AHEAD = 8;
 /** Leftovers of interrupted writes and metadata kept aside are not part of the library. */
 const SKIPPED = /(\.tmp|\.corrupt)$/i;
 
 export interface BackupDeps {
-  files: Pick<FileService, 'readdir' | 'readFile' | 'writeFile' | 'stat'>;
+  files: Pick<FileService, 'readdir' | 'readBytes' | 'writeBytes' | 'stat'>;
   kv: Pick<KeyValueStore, 'get' | 'set'>;
   clock: Pick<Clock, 'now'>;
   /** The library's path rule: a path below the library root to the file service's path. */
@@ -71,13 +73,25 @@ export class BackupService {
     });
     let carts = 0;
     let states = 0;
-    for (const folder of [cartsFolder, savesFolder]) {
-      for (const { path, info } of await this.listTree(folder)) {
-        const data = await this.readBytes(path);
-        writer.add(path, data, info.mtime);
-        if (folder === cartsFolder) carts++;
-        else if (path.endsWith('.state')) states++;
-      }
+    const listed = [...(await this.listTree(cartsFolder)), ...(await this.listTree(savesFolder))];
+    // A few reads run ahead of the archive, so the store's round trips overlap; at most
+    // READ_AHEAD files are held at once.
+    const reads: Promise<Uint8Array>[] = [];
+    const ahead = (i: number) => {
+      if (i >= listed.length) return;
+      reads[i] = this.readBytes(listed[i].path);
+      // A failure is met when its turn comes; one read ahead of it must not go unheard.
+      reads[i].catch(() => undefined);
+    };
+    for (let i = 0; i < READ_AHEAD; i++) ahead(i);
+    for (let i = 0; i < listed.length; i++) {
+      const { path, info } = listed[i];
+      const data = await reads[i];
+      delete reads[i];
+      ahead(i + READ_AHEAD);
+      writer.add(path, data, info.mtime);
+      if (path.startsWith(`${cartsFolder}/`)) carts++;
+      else if (path.endsWith('.state')) states++;
     }
     const meta = await this.readBytes(metadataFile).catch(() => null);
     if (meta) writer.add(metadataFile, meta);
@@ -137,7 +151,7 @@ export class BackupService {
           result.same++;
           return;
         }
-        await deps.files.writeFile({ path: deps.resolvePath(path), data: bytesToBase64(bytes), recursive: true });
+        await deps.files.writeBytes({ path: deps.resolvePath(path), data: bytes, recursive: true });
         if (path.startsWith(`${cartsFolder}/`)) result.carts++;
         else if (path.endsWith('.state')) result.states++;
       },
@@ -165,8 +179,7 @@ export class BackupService {
   }
 
   private async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this.deps.files.readFile({ path: this.deps.resolvePath(path) });
-    return base64ToBytes(data);
+    return this.deps.files.readBytes({ path: this.deps.resolvePath(path) });
   }
 
   /** Files below a library folder, depth first, as archive paths. A missing folder is empty. */

@@ -45,7 +45,8 @@ export class ArchiveWriter {
     if (mtime && mtime > 315532800000) entry.mtime = mtime;
     this.zip.add(entry);
     entry.push(bytes, true);
-    this.listed.push({ path, size: bytes.length, crc: crc32(bytes) });
+    // The zip entry has just worked out the same CRC-32 for its own header.
+    this.listed.push({ path, size: bytes.length, crc: entry.crc >>> 0 });
     this.check();
   }
 

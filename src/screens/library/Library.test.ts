@@ -3,25 +3,22 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { NavAction, NavListener } from '../../input/types';
+import type { NavAction } from '../../input/types';
 import { makeLibrary, pngBytes } from '../../library/testing/fixture';
 import { createFakePlugins, FakeDialogs, FakePage } from '../../platform/testing/fakes';
-import { HapticsService } from '../../shell/HapticsService';
-import { servicesKey, type AppServices } from '../../shell/services';
-import { UpdateNotice, updateNoticeKey } from '../../shell/UpdateNotice';
+import { HapticsService } from '../../platform/haptics';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
 import Library from './Library.vue';
+import { ToastService } from '../../shell/ToastService';
+import { FakeInput as SharedFakeInput } from '../player/testing/fakeInput';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';
 
-/** Input service stand-in: listeners in insertion order, actions sent by the test. */
-class FakeInput {
-  readonly listeners = new Set<NavListener>();
-  addListener(cb: NavListener): () => void {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
+/** Input service stand-in whose test sends several actions at once. */
+class FakeInput extends SharedFakeInput {
   send(...actions: NavAction[]): void {
-    for (const a of actions) for (const l of [...this.listeners]) l(a);
+    for (const a of actions) this.emit(a);
   }
 }
 
@@ -43,7 +40,15 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   const dialogs = new FakeDialogs();
   const win = new FakePageWindow();
   win.w = options.width ?? 412;
-  const services = {
+  // The toasts shown, in order.
+  const toasts: string[] = [];
+  const toast = new ToastService(fx.clock);
+  const show = toast.showToast.bind(toast);
+  toast.showToast = (message, type) => {
+    toasts.push(message);
+    show(message, type);
+  };
+  const services = fakeServices({
     platform: 'web',
     files: fx.files,
     kv: fx.kv,
@@ -55,7 +60,8 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
-  } as unknown as AppServices;
+    toast,
+  });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -65,18 +71,11 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   await router.push('/');
   const wrapper = mount(Library, {
-    global: {
-      plugins: [createPinia(), router],
-      provide: {
-        [servicesKey as symbol]: services,
-        [pageWindowKey as symbol]: win,
-        [updateNoticeKey as symbol]: new UpdateNotice(null),
-      },
-    },
+    global: { plugins: [createPinia(), router], provide: { ...serviceProvisions(services), [pageWindowKey as symbol]: win } },
   });
   mounted = wrapper;
   await flushPromises();
-  return { wrapper, fx, input, page, dialogs, win, router };
+  return { wrapper, fx, input, page, dialogs, win, router, toasts };
 }
 
 const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}.p8.png`);
@@ -126,13 +125,13 @@ describe('library screen', () => {
     expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
   });
 
-  it('shows the empty state and a count of 0 for a search that matches nothing', async () => {
+  it('a search that matches nothing says so with a count of 0, not the empty-library text', async () => {
     const { wrapper } = await mountLibrary(names(3, 'c'));
     expect(wrapper.text()).toContain('3 个游戏');
     await wrapper.find('input.search-input').setValue('zzz');
     expect(wrapper.text()).toContain('0 个游戏');
-    expect(wrapper.text()).toContain('游戏库设置');
-    expect(wrapper.text()).toContain('Import a game above to get started.');
+    expect(wrapper.find('.no-match').text()).toBe('没有找到匹配的游戏');
+    expect(wrapper.text()).not.toContain('游戏库设置');
     expect(wrapper.findAll('.cart-card')).toHaveLength(0);
   });
 
@@ -148,9 +147,43 @@ describe('library screen', () => {
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
   });
 
+  it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {
+    const { wrapper, input, win, toasts, fx } = await mountLibrary([]);
+    expect(wrapper.find('.key-hint').exists()).toBe(false);
+    input.send('nav-down');
+    await flushPromises();
+    expect(wrapper.find('[data-zone="import"]').classes()).toContain('zone-focus');
+    // The hint line came with the first key or pad action.
+    expect(wrapper.find('.key-hint').text()).toContain('操作');
+    const chooser = vi.fn();
+    (wrapper.find('input[type=file]').element as HTMLInputElement).click = chooser;
+    win.chooserAllowed = false;
+    fx.clock.advance(200); // the lock after a move
+    input.send('confirm');
+    expect(toasts).toEqual(['请触摸或用鼠标点按“+”来选择游戏文件']);
+    expect(chooser).not.toHaveBeenCalled();
+    win.chooserAllowed = true;
+    input.send('confirm');
+    expect(chooser).toHaveBeenCalledTimes(1);
+    await wrapper.find('.library').trigger('pointerdown');
+    expect(wrapper.find('.key-hint').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a favourite', true, 'currentColor'],
+    ['a cart that is no favourite', false, 'none'],
+  ])('the overlay heart on %s is filled only when it is one, focused or not', async (_, favourite, fill) => {
+    const { wrapper, input } = await mountLibrary(['c0.p8.png'], { favorites: favourite ? ['c0.p8.png'] : [] });
+    input.send('nav-down', 'wiggle');
+    await flushPromises();
+    // The overlay opens with its focus on the heart.
+    expect(wrapper.find('.badge-fav').classes()).toContain('ringed');
+    expect(wrapper.find('.badge-fav path').attributes('fill')).toBe(fill);
+  });
+
   it('removes every listener it added when it is removed', async () => {
     const { wrapper, input, win } = await mountLibrary(names(1, 'c'));
-    expect(input.listeners.size).toBe(2);
+    expect(input.listeners.size).toBe(3);
     expect(win.listenerCount('keydown')).toBe(2);
     wrapper.unmount();
     mounted = null;

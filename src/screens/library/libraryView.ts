@@ -2,6 +2,7 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
 import type { GameEntry } from '../../library/types';
 import type { SortKey } from '../../library/store';
+import type { HintItem } from '../../shell/KeyHint.vue';
 
 /** Lets a test hand the screen a stand-in for the page's window. */
 export const pageWindowKey: InjectionKey<PageWindow> = Symbol('pageWindow');
@@ -9,6 +10,15 @@ export const pageWindowKey: InjectionKey<PageWindow> = Symbol('pageWindow');
 export function usePageWindow(): PageWindow {
   return inject(pageWindowKey, browserPageWindow);
 }
+
+/** The library's keys and pad buttons, shown while a keyboard or gamepad is in use. */
+export const LIBRARY_HINT: readonly HintItem[] = [
+  { keys: '方向键/十字键', label: '移动' },
+  { keys: 'Z Enter/A', label: '打开' },
+  { keys: 'E/Y', label: '操作' },
+  { keys: 'X Esc/B', label: '返回' },
+  { keys: 'Esc/SELECT', label: '游戏中菜单' },
+];
 
 /** Header focus zones; -1 means the grids hold the focus. */
 export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, settings: 4 } as const;

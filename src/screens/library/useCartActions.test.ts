@@ -313,7 +313,7 @@ describe('external folder', () => {
   it.each([
     ['a cancel', new Error('User cancelled'), []],
     ['a lower-case cancel', new Error('canceled'), []],
-    ['a failure', new Error('No permission'), ['无法选取目录：No permission']],
+    ['a failure', new Error('No permission'), ['无法打开所选文件夹。请允许访问，或选择另一个文件夹。']],
   ])('%s while picking shows the notice and then %j', async (_label, error, alerts) => {
     const { actions, fake, dialogs, calls } = setup({ platform: 'android' });
     fake.scopedStorage.nextPick = error;

@@ -6,7 +6,7 @@ import type { PageWindow } from '../../platform/pageWindow';
 import type { FolderRecord, Plugins } from '../../platform/plugins';
 import type { NavAction } from '../../input/types';
 import type { GameEntry } from '../../library/types';
-import type { HapticsService } from '../../shell/HapticsService';
+import type { Haptics } from '../../platform/haptics';
 import { ActionButton, renameStartText, type LibraryViewState } from './libraryView';
 import { messageOf } from '../../errors';
 
@@ -38,7 +38,7 @@ export interface CartActionsOptions {
   platform: PlatformName;
   clock: Clock;
   dialogs: Dialogs;
-  haptics: Pick<HapticsService, 'impact' | 'success'>;
+  haptics: Pick<Haptics, 'impact' | 'success'>;
   plugins: Pick<Plugins, 'scopedStorage' | 'browser'>;
   config: Pick<AppConfig, 'bbsSiteUrl'>;
   page: PageWindow;
@@ -271,7 +271,10 @@ export function useCartActions(options: CartActionsOptions) {
       folder = (await plugins.scopedStorage.pickFolder())?.folder;
     } catch (e) {
       const message = messageOf(e);
-      if (message !== 'User cancelled' && message !== 'canceled') dialogs.alert(`无法选取目录：${message}`);
+      if (message !== 'User cancelled' && message !== 'canceled') {
+        console.warn('[library] folder pick failed:', e);
+        dialogs.alert('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
+      }
       return;
     }
     if (!folder) return;

@@ -59,7 +59,7 @@ describe('launch', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
     expect(dialogs.alerts).toHaveLength(1);
-    expect(dialogs.alerts[0]).toMatch(/^failed to load Jelpi: .*quota/);
+    expect(dialogs.alerts).toEqual(['无法启动“Jelpi”。存储空间已满。请删除一些存档或游戏后重试。']);
     expect(page.loaded).toEqual([]);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['OLD', 'old.p8.png']);
   });
@@ -81,7 +81,8 @@ describe('launch', () => {
     const { launch, dialogs } = setup(new Error('disk'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
-    expect(dialogs.alerts).toEqual(['failed to load Jelpi: disk']);
+    expect(dialogs.alerts).toEqual(['无法启动“Jelpi”。请重试；若仍失败，请重新导入该游戏。']);
+    expect(console.error).toHaveBeenCalledWith('[library] pre-load read failed: disk');
   });
 
   it('does nothing in edit mode', async () => {

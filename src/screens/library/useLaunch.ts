@@ -2,9 +2,9 @@ import type { Clock, PageControl } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
-import type { HapticsService } from '../../shell/HapticsService';
+import type { Haptics } from '../../platform/haptics';
 import { bootAddress, writeHandoff } from '../player/handoff';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -14,7 +14,7 @@ export interface LaunchOptions {
   clock: Clock;
   page: PageControl;
   dialogs: Dialogs;
-  haptics: Pick<HapticsService, 'impact'>;
+  haptics: Pick<Haptics, 'impact'>;
   /** Launches do nothing while this says so (edit mode). */
   blocked(): boolean;
 }
@@ -46,7 +46,9 @@ export function useLaunch(options: LaunchOptions) {
     } catch (e) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
-      dialogs.alert(`failed to load ${entry.name}: ${message}`);
+      dialogs.alert(
+        isStorageFull(e) ? `无法启动“${entry.name}”。${STORAGE_FULL_TEXT}` : `无法启动“${entry.name}”。请重试；若仍失败，请重新导入该游戏。`,
+      );
     }
   }
 

@@ -40,7 +40,7 @@ export interface LibraryControlsOptions {
     openOverlay(entry: GameEntry): void;
     closeOverlay(): void;
     overlayAction(action: NavAction): void;
-    /** Dispatcher row 8: an empty library that wants a folder picked. */
+    /** An empty library that wants a folder picked: "confirm" on the empty grid picks one. */
     needsDirectorySetup(): boolean;
     pickDirectory(): void;
   };
@@ -175,6 +175,13 @@ export function useLibraryControls(options: LibraryControlsOptions) {
     }
     if (state.headerZone !== Zone.none) {
       headerNav(action);
+      return;
+    }
+    if (gridItems.value.length === 0 && MOVES.includes(action)) {
+      // No card to move through: the moves reach the header, "+" first, so an empty library can be filled.
+      if (state.navLock) return;
+      state.headerZone = Zone.importCart;
+      lock(LOCK_HEADER_MS);
       return;
     }
     if (action === 'confirm' && gridItems.value.length === 0 && actions.needsDirectorySetup()) actions.pickDirectory();

@@ -1,7 +1,7 @@
 import { onScopeDispose } from 'vue';
 import type { Clock } from '../../platform/device';
 import type { PageWindow } from '../../platform/pageWindow';
-import type { HapticsService } from '../../shell/HapticsService';
+import type { Haptics } from '../../platform/haptics';
 import type { LibraryViewState } from './libraryView';
 
 /** Pull distance (px) that makes a pull amount of 1. */
@@ -20,7 +20,7 @@ export interface PullToScanOptions {
   rescan(): Promise<unknown>;
   clock: Clock;
   page: Pick<PageWindow, 'scrollY'>;
-  haptics: Pick<HapticsService, 'impact' | 'success'>;
+  haptics: Pick<Haptics, 'impact' | 'success'>;
 }
 
 /** Pull-to-scan on the page body: a pull down from the top past the trigger runs a forced rescan. */

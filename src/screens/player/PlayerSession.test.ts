@@ -189,8 +189,9 @@ describe('a start that fails', () => {
     arrange(t);
     await t.start(route);
     expect(t.dialogs.alerts).toHaveLength(1);
-    expect(t.dialogs.alerts[0]).toMatch(/^Failed to load cartridge: /);
-    if (message) expect(t.dialogs.alerts[0]).toBe(`Failed to load cartridge: ${message}`);
+    expect(t.dialogs.alerts).toEqual(['无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。']);
+    // What failed exactly is for the log.
+    if (message) expect(console.error).toHaveBeenCalledWith('Failed to load cart:', expect.objectContaining({ message }));
     expect(t.navigations).toEqual(['/']);
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.clock.pending()).toBe(1); // the auto-save interval
@@ -202,7 +203,7 @@ describe('a start that fails', () => {
     await t.start(boot(cart));
     expect(t.library.inits).toBe(0);
     expect(t.library.reads).toEqual([]);
-    expect(t.dialogs.alerts[0]).toMatch(/^Failed to load cartridge: Refused cart name/);
+    expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
     expect(t.navigations).toEqual(['/']);
   });
 
@@ -211,7 +212,7 @@ describe('a start that fails', () => {
     t.handoff('../evil.p8.png', b64(1));
     await t.start(boot('boot'));
     expect(t.bridge.booted).toHaveLength(0);
-    expect(t.dialogs.alerts[0]).toMatch(/Refused cart name/);
+    expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
   });
 
   it.each<[string, PlayerRoute]>([

@@ -6,10 +6,11 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -21,6 +22,13 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '重启游戏', action: 'reset' },
   { label: '退出游戏', action: 'exit' },
 ];
+
+/** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
+function loadFailureText(e: unknown): string {
+  if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
+  if (/^Refused cart name/.test(messageOf(e))) return '无法载入游戏：文件名含有“/”“\\”或“..”，已拒绝读取。请重命名该文件后重新导入。';
+  return '无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。';
+}
 
 /** The toast of a state load that did not restore the game (which then plays on as it was). */
 export const LOAD_FAILED = '读取存档失败';
@@ -187,7 +195,7 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(`Failed to load cartridge: ${messageOf(e)}`);
+        deps.dialogs.alert(loadFailureText(e));
         deps.navigate('/');
       }
     }
@@ -243,7 +251,7 @@ export class PlayerSession {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
         void this.deps.bridge
-          .loadRAMState(`Saves/${state}`)
+          .loadRAMState(`${savesFolder}/${state}`)
           .catch(() => false)
           .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
@@ -383,7 +391,7 @@ export class PlayerSession {
     console.log('[player] loading state:', name);
     let ok = false;
     try {
-      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import SavesDrawer from './SavesDrawer.vue';
 import { formatSize, formatTime, saveTitle, selectSaves } from './savesList';
-import { servicesKey, type AppServices } from '../../shell/services';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
 import { FakeFileService } from '../../platform/testing/fakes';
 import { FakeInput } from '../player/testing/fakeInput';
 
@@ -59,14 +60,14 @@ function setup(platform: 'web' | 'android' = 'web') {
   const files = new FakeFileService();
   const input = new FakeInput();
   const impacts: string[] = [];
-  const services = {
+  const services = fakeServices({
     platform,
     files,
     input,
-    haptics: { impact: (style = 'LIGHT') => void impacts.push(style) },
-  } as unknown as AppServices;
+    haptics: { impact: (style = 'LIGHT') => void impacts.push(style), success: () => {}, error: () => {} },
+  });
   const mountDrawer = (props: { isOpen: boolean; cartName?: string }) =>
-    mount(SavesDrawer, { props, global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+    mount(SavesDrawer, { props, global: { provide: serviceProvisions(services) }, attachTo: document.body });
   return { files, input, impacts, mountDrawer };
 }
 

@@ -104,7 +104,7 @@ describe('SavesModel load', () => {
     await t.model.list();
     await t.model.load(t.model.rows.value[0]);
     expect(t.loaded).toEqual(['hopper.p8.png']);
-    expect(t.dialogs.alerts).toEqual(['Could not load associated cartridge: Cart data not found']);
+    expect(t.dialogs.alerts).toEqual(['无法打开此存档的游戏。请确认该游戏仍在游戏库中。']);
     expect(t.navigations).toEqual([]);
     expect(t.kv.get('pico_handoff_name')).toBeNull();
   });
@@ -116,7 +116,8 @@ describe('SavesModel load', () => {
     t.kv.quota = 100;
     await t.model.list();
     await t.model.load(t.model.rows.value[0]);
-    expect(t.dialogs.alerts[0]).toMatch(/^Could not load associated cartridge: .*quota/);
+    // The user reads what happened and what to do; the browser's own text goes to the log.
+    expect(t.dialogs.alerts).toEqual(['无法打开此存档的游戏。存储空间已满。请删除一些存档或游戏后重试。']);
     expect(t.navigations).toEqual([]);
   });
 });
@@ -159,7 +160,7 @@ describe('SavesModel share and delete', () => {
 
     t.files.failWhen = (op) => op === 'deleteFile';
     await t.model.remove(a);
-    expect(t.dialogs.alerts).toEqual(['Could not delete file: Injected deleteFile failure: Saves/a_auto.state']);
+    expect(t.dialogs.alerts).toEqual(['无法删除该存档。请稍后重试。']);
     expect(t.model.rows.value).toHaveLength(2);
     expect(t.haptics).toEqual([]);
 

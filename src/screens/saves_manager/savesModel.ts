@@ -5,10 +5,10 @@ import type { FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
-import { SAVES_FOLDER } from '../../engine/statePaths';
+import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
-import { messageOf } from '../../errors';
+import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
@@ -95,7 +95,7 @@ export class SavesModel {
     const s = this.state;
     s.loading = true;
     try {
-      const { files } = await this.deps.files.readdir({ path: this.deps.library.resolvePath(SAVES_FOLDER) });
+      const { files } = await this.deps.files.readdir({ path: this.deps.library.resolvePath(savesFolder) });
       s.entries = buildEntries(files, this.deps.clock.now());
     } catch (e) {
       console.error('[saves] failed to list saves:', e);
@@ -120,7 +120,10 @@ export class SavesModel {
         query: { cart: cartFile, state: entry.name, t: String(this.deps.clock.now()) },
       });
     } catch (e) {
-      this.deps.dialogs.alert(`Could not load associated cartridge: ${messageOf(e)}`);
+      console.error('[saves] could not start the cart of a save:', e);
+      this.deps.dialogs.alert(
+        isStorageFull(e) ? `无法打开此存档的游戏。${STORAGE_FULL_TEXT}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
+      );
     } finally {
       this.state.launching = false;
     }
@@ -133,7 +136,7 @@ export class SavesModel {
         title: 'PICO-8 Save State',
         text: `Share ${entry.simpleName}`,
         uri: entry.uri,
-        path: this.deps.library.resolvePath(`${SAVES_FOLDER}/${entry.name}`),
+        path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`),
         fileName: entry.name,
       });
     } catch {
@@ -147,7 +150,7 @@ export class SavesModel {
     try {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
       const openedEntry = s.opened === null ? undefined : this.rows.value[s.opened];
-      await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${SAVES_FOLDER}/${entry.name}`) });
+      await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`) });
       s.entries = s.entries.filter((e) => e !== entry);
       // Keep the opened row on the file it was opened on: rows after the deleted one move up,
       // and a row whose file is gone closes rather than acting on a neighbour.
@@ -157,7 +160,8 @@ export class SavesModel {
       }
       this.deps.haptics.success();
     } catch (e) {
-      this.deps.dialogs.alert(`Could not delete file: ${messageOf(e)}`);
+      console.error('[saves] delete failed:', e);
+      this.deps.dialogs.alert('无法删除该存档。请稍后重试。');
     }
   }
 

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeDialogs, FakeScopedStorage } from '../../platform/testing/fakes';
 import type { FolderRecord } from '../../platform/plugins';
-import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsStore } from './settingsModel';
+import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsFlags, type SettingsLibrary } from './settingsModel';
+
+type SettingsStore = SettingsFlags & SettingsLibrary;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -14,6 +16,12 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
     useJoystick: true,
     hapticsEnabled: true,
     fullscreen: false,
+    padSize: 100,
+    padOpacity: 'opaque',
+    pixelPerfect: false,
+    cyclePadSize() { call('pad-size'); store.padSize = store.padSize === 120 ? 80 : store.padSize + 20; },
+    togglePadOpacity() { call('pad-opacity'); store.padOpacity = store.padOpacity === 'half' ? 'opaque' : 'half'; },
+    togglePixelPerfect() { call('pixel-perfect'); store.pixelPerfect = !store.pixelPerfect; },
     toggleSwapButtons() { call('swap'); store.swapButtons = !store.swapButtons; },
     toggleJoystick() { call('joystick'); store.useJoystick = !store.useJoystick; },
     toggleHaptics() { call('haptics'); store.hapticsEnabled = !store.hapticsEnabled; },
@@ -32,7 +40,8 @@ function setup(over: Partial<SettingsStore> = {}) {
   const scoped = new FakeScopedStorage();
   const dialogs = new FakeDialogs();
   const model = new SettingsModel({
-    store,
+    settings: store,
+    library: store,
     scopedStorage: scoped,
     toast: { showToast: (m, type) => void events.push(type ? `toast:${m}:${type}` : `toast:${m}`) },
     haptics: {
@@ -60,9 +69,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -79,6 +88,9 @@ describe('settings rows', () => {
       ['joystick', 'toggle', false],
       ['haptics', 'toggle', true],
       ['fullscreen', 'toggle', false],
+      ['pad-size', 'choice', undefined],
+      ['pad-opacity', 'choice', undefined],
+      ['pixel-perfect', 'toggle', false],
       ['root-dir', 'link', undefined],
       ['rescan', 'link', undefined],
       ['saves-manager', 'link', undefined],
@@ -86,6 +98,18 @@ describe('settings rows', () => {
       ['restore', 'link', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
+  });
+
+  it('choice rows step through their values and show the current one', async () => {
+    const t = setup();
+    const shown = () => buildSettingsRows(t.store, 'web').main.filter((r) => r.kind === 'choice').map((r) => [r.label, r.choice]);
+    expect(shown()).toEqual([['虚拟按键大小', '100 %'], ['虚拟按键透明度', '不透明']]);
+    await t.model.run('pad-size');
+    await t.model.run('pad-opacity');
+    expect(shown()).toEqual([['虚拟按键大小', '120 %'], ['虚拟按键透明度', '半透明']]);
+    await t.model.run('pad-size');
+    expect(shown()[0]).toEqual(['虚拟按键大小', '80 %']);
+    expect(t.calls).toEqual(['pad-size', 'pad-opacity', 'pad-size']);
   });
 });
 
@@ -95,6 +119,7 @@ describe('settings actions', () => {
     ['joystick', 'useJoystick'],
     ['haptics', 'hapticsEnabled'],
     ['fullscreen', 'fullscreen'],
+    ['pixel-perfect', 'pixelPerfect'],
   ] as const)('%s gives the light impact first, then flips %s', async (id, key) => {
     const t = setup();
     const before = t.store[key];
@@ -212,7 +237,7 @@ describe('settings actions', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const t = setup({ resetLibrary: async () => { throw new Error('QuotaExceededError'); } });
       await t.model.run('factory-reset');
-      expect(t.log()).toEqual(['error', 'toast:重置失败：QuotaExceededError:error']);
+      expect(t.log()).toEqual(['error', 'toast:重置失败。存储空间已满。请删除一些存档或游戏后重试。:error']);
     });
   });
 });

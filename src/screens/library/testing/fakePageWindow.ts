@@ -6,6 +6,8 @@ export class FakePageWindow implements PageWindow {
   h = 860;
   y = 0;
   textFocus = false;
+  /** Whether a file chooser may open now (a touch, click or key press just happened). */
+  chooserAllowed = true;
   scrollLocked = false;
   readonly scrolls: number[] = [];
   readonly opened: [string, string][] = [];
@@ -26,6 +28,9 @@ export class FakePageWindow implements PageWindow {
   }
   setScrollLocked(locked: boolean): void {
     this.scrollLocked = locked;
+  }
+  mayOpenChooser(): boolean {
+    return this.chooserAllowed;
   }
   textFieldFocused(): boolean {
     return this.textFocus;
