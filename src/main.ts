@@ -13,7 +13,10 @@ import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { HapticsService } from './platform/haptics';
-import { EngineLoader } from './shell/EngineLoader';
+import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
+import { RuntimeReinstaller } from './shell/runtimeReinstall';
+import { RuntimeGate } from './engine/runtimeCheck';
+import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { provideServices } from './provide';
@@ -43,6 +46,17 @@ const library = new LibraryManager({
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
+const runtimeGate = new RuntimeGate({
+  kv,
+  trial: workerScriptTrial(),
+  fetchText: async () => {
+    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    return res.ok ? res.text() : null;
+  },
+});
+const runtimeReinstaller = new RuntimeReinstaller({
+  files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
+});
 const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 
 // The engine's code is not part of the first load: the player route waits for it, and
@@ -82,6 +96,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
+  runtimeGate, runtimeReinstaller,
   get bridge(): Pico8Bridge {
     if (!bridge) throw new Error('The engine is loaded with the player route');
     return bridge;

@@ -93,6 +93,9 @@ async function walk(key: string, out: StoredEntry[] = []): Promise<StoredEntry[]
 // ---- library fixtures ---------------------------------------------------------
 
 let cartPng = new Uint8Array(0);
+/** Real carts of about 20 KB to pick for imports. */
+let pickable: Uint8Array[] = [];
+const fromBase64 = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const folderOf = (i: number, groups: number) => `${ROOT}/Carts/group${String(i % groups).padStart(2, '0')}`;
 const cartName = (i: number) => `cart${String(i).padStart(5, '0')}x.p8.png`;
 
@@ -124,13 +127,8 @@ async function restore(n: number, indexText: string | null): Promise<void> {
   localStorage.clear();
 }
 
-function picked(count: number, size: number, stem = 'Import'): File[] {
-  return Array.from({ length: count }, (_, i) => {
-    const b = new Uint8Array(size);
-    for (let j = 0; j < size; j++) b[j] = (j * 31 + i * 7) & 0xff;
-    b.set(cartPng.subarray(0, 8));
-    return new File([b], `${stem}${String(i).padStart(4, '0')}.p8.png`);
-  });
+function picked(count: number): File[] {
+  return Array.from({ length: count }, (_, i) => new File([pickable[i % pickable.length] as BlobPart], `Import${String(i).padStart(4, '0')}.p8.png`));
 }
 
 const time = async (fn: () => Promise<unknown>) => {
@@ -158,8 +156,9 @@ async function prepare(n: number, groups: number): Promise<void> {
 type Figure = { app: number; bare: number; note?: string };
 
 const api = {
-  setCart(b64: string): void {
-    cartPng = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  setCarts(png: string, picks: string[]): void {
+    cartPng = fromBase64(png);
+    pickable = picks.map(fromBase64);
   },
 
   /** Start-up from the index plus one index save, against a bare read, parse, serialize and put of it. */
@@ -204,8 +203,8 @@ const api = {
     await store.loadLibrary();
     await lib.flushWrites();
     const batch = count === 3
-      ? picked(3, 20_000).map((f, i) => new File([f], ['quest_0.p8.png', 'quest_1.p8.png', 'quest_title.p8.png'][i]))
-      : picked(count, 20_000);
+      ? picked(3).map((f, i) => new File([f], ['quest_0.p8.png', 'quest_1.p8.png', 'quest_title.p8.png'][i]))
+      : picked(count);
     const app = await time(async () => {
       if (!(await store.addBundle(batch))) throw new Error(`import failed: ${lib.lastImportError}`);
       await lib.flushWrites();

@@ -98,11 +98,9 @@ class FakeLibrary implements LibraryBackend {
   }
   /** The index file as last saved. */
   savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
+  /** As the real service: the index and the list cache from the same list. */
   async saveIndex() {
     this.savedIndex = this.games.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
-  }
-  /** The list cache as last written, as the real service writes it. */
-  writeListCache() {
     this.kv?.set('pico_cached_games', JSON.stringify(this.games));
   }
   kv: MemoryKv | null = null;
@@ -143,7 +141,7 @@ describe('the derived list', () => {
     entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
     entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
     entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie' }),
+    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
   ];
 
   it.each([
@@ -165,6 +163,8 @@ describe('the derived list', () => {
     // the query is trimmed only to decide whether to filter
     [' ship', 1],
     [' alpha', 0],
+    // authors match too
+    ['kit y', 1],
   ])('the query %j keeps %i entries', (query, count) => {
     expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
   });
@@ -452,13 +452,17 @@ describe('the first load over the real manager', () => {
     const pinia = createPinia();
     app.use(pinia);
     const store = useLibraryStore(pinia);
+    const listings = vi.spyOn(files, 'readdir');
+    const moves = vi.spyOn(files, 'rename');
+    const cartListings = () => listings.mock.calls.filter(([o]) => o.path === 'Carts').length;
+    const indexWrites = () => moves.mock.calls.filter(([o]) => o.to === 'library_index.json').length;
     await store.loadLibrary();
     await library.flushWrites();
     expect(store.games).toHaveLength(carts);
-    expect(files.calls.readdir).toBe(1);
-    expect(files.calls.rename).toBe(1);
+    expect(cartListings()).toBe(1);
+    expect(indexWrites()).toBe(1);
     // A forced load still scans.
     await store.loadLibrary(true);
-    expect(files.calls.readdir).toBe(2);
+    expect(cartListings()).toBe(2);
   });
 });
