@@ -20,7 +20,7 @@ const LAYOUTS = [
 const CART = Buffer.from(encodeCartPng({ title: 'reach', code: 'print("reach")' }));
 
 function cartFile(name: string) {
-  return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: name, code: 'print("hi")' })) };
+  return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ code: 'print("hi")' })) };
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -7,7 +7,8 @@ import { useBrowserAndApp } from './helpers/suite';
 import { readDocument, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const cart = (title: string) => Buffer.from(encodeCartPng({ title, code: 'print("hi")' }));
+// No title line: the cards show names made from the file names.
+const cart = (title: string) => Buffer.from(encodeCartPng({ code: `print("${title}")` }));
 const file = (name: string) => ({ name, mimeType: 'image/png', buffer: cart(name) });
 
 describe.skipIf(!chromiumPath)('small actions in the browser', () => {

@@ -45,4 +45,13 @@ describe('layers', () => {
     }
     expect(upward).toEqual([]);
   });
+
+  // The manager's helpers (scan, covers, import, download, reading, backup) take just what they use.
+  it('no module of the library but the manager itself imports the manager', () => {
+    const reaching = sources(join(SRC, 'library'))
+      .filter((f) => !isTestHelper(f) && !f.endsWith('LibraryManager.ts'))
+      .filter((f) => /from '\.{1,2}\/(\.\.\/)*LibraryManager'/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(SRC, f));
+    expect(reaching).toEqual([]);
+  });
 });

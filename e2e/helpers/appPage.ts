@@ -70,3 +70,26 @@ export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (wi
 export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((t) => (window as unknown as Win).__toasts.includes(t), text, { timeout });
 }
+
+/** Fills the page's key-value store to the last character with "junk_{n}" keys; gives how many were written. */
+export function fillKv(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; ) {
+      try {
+        localStorage.setItem(`junk_${n}`, 'x'.repeat(size));
+        n++;
+      } catch {
+        size >>= 1;
+      }
+    }
+    return n;
+  });
+}
+
+/** Empties what fillKv wrote. */
+export function emptyKv(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
+  });
+}

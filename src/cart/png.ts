@@ -243,6 +243,16 @@ export function decodeCartPng(bytes: Uint8Array, limits: PngLimits = {}): Uint8A
   for (const p of list) {
     const stride = rowBytes(header, p.w);
     unfilter(raw, offset, p.h, stride, bpp);
+    if (colorType === 6 && depth === 8 && !header.interlaced) {
+      // The usual cart image: RGBA, 8 bits, not interlaced.
+      let o = 0;
+      for (let y = 0; y < p.h; y++) {
+        for (let px = offset + y * (stride + 1) + 1, end = px + stride; px < end; px += 4) {
+          out[o++] = ((raw[px + 3] & 3) << 6) | ((raw[px] & 3) << 4) | ((raw[px + 1] & 3) << 2) | (raw[px + 2] & 3);
+        }
+      }
+      break;
+    }
     for (let y = 0; y < p.h; y++) {
       const line = offset + y * (stride + 1) + 1;
       const rowOut = (p.y0 + y * p.dy) * PNG_WIDTH + p.x0;

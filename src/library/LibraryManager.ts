@@ -5,8 +5,11 @@ import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { loadCovers } from './covers';
+import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
+import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
+import { readCarts } from './reading';
 import { handleDeepLink } from './download';
+import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
@@ -22,8 +25,8 @@ import {
   applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource, WrittenBundle,
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
+  SyncProgress, SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -49,6 +52,8 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
+  /** Reads what carts say about themselves; in a worker when not given. */
+  cartReader?: CartInfoReader;
 }
 
 /**
@@ -77,6 +82,9 @@ export class LibraryManager {
   };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
+  /** What the last import batch added and refused. */
+  lastImportReport: ImportReport | null = null;
+  readonly cartReader: CartInfoReader;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
@@ -90,6 +98,8 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    // A batch of carts is read by a few workers at once, beside the page's thread.
+    this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
@@ -139,6 +149,7 @@ export class LibraryManager {
         const path = this.resolvePath(f);
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
+      await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
       // Only a metadata file that was read says which of an unfinished batch's carts are known.
       if (this.metadataRead || !this.metadataUnreadable) {
@@ -267,7 +278,7 @@ export class LibraryManager {
 
   /** Waits for an idle moment of the page. */
   waitForIdle(): Promise<void> {
-    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, 0);
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, COVER_BATCH_PAUSE_MS);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -290,17 +301,22 @@ export class LibraryManager {
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
     const fresh = new Map<string, GameEntry>();
-    for (const b of bundles) {
-      if (hidden.has(b.leader)) continue;
-      try {
-        const info = await files.stat({ path: this.resolvePath(`${cartsFolder}/${b.leader}`) });
-        const e = internalEntry(b.leader, cartsFolder, cartsFolder, info);
-        applyMetadata(e, this.metadata[b.leader]);
-        fresh.set(b.leader, e);
-      } catch (e) {
-        console.warn(`[LibraryManager] Written cart ${b.leader} cannot be found:`, e);
-      }
-    }
+    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const infos = await Promise.all(
+      leaders.map((name) =>
+        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+          console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
+          return null;
+        }),
+      ),
+    );
+    leaders.forEach((name, i) => {
+      const info = infos[i];
+      if (!info) return;
+      const e = internalEntry(name, cartsFolder, cartsFolder, info);
+      applyMetadata(e, this.metadata[name]);
+      fresh.set(name, e);
+    });
     const next: GameEntry[] = [];
     const covers: GameEntry[] = [];
     for (const g of this.games) {
@@ -375,13 +391,15 @@ export class LibraryManager {
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
     try {
       await this.changeMetadata((d) => {
-        d.edit(fileName).displayName = newName;
+        const rec = d.edit(fileName);
+        rec.displayName = newName;
+        rec.renamed = true;
       });
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName, ownTitle: true });
     return true;
   }
 
@@ -548,7 +566,7 @@ export class LibraryManager {
 
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
-    const { ok, error } = await processImportBatch(
+    const { ok, error, report } = await processImportBatch(
       {
         files: fileService, kv,
         resolvePath: (p) => this.resolvePath(p),
@@ -556,10 +574,13 @@ export class LibraryManager {
         loadCartData: (name) => this.loadCartData(name),
         changeMetadata: (change) => this.changeMetadata(change),
         listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+        games: () => this.games,
       },
       files,
     );
     this.lastImportError = error;
+    this.lastImportReport = report;
     return ok;
   }
 
@@ -678,6 +699,29 @@ export class LibraryManager {
     );
   }
 
+  /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
+  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+    return readCarts(
+      {
+        games: () => this.games,
+        metadata: () => this.metadata,
+        loadCartData: (entry) => this.loadCartData(entry),
+        cartReader: this.cartReader,
+        changeMetadata: (change) => this.changeMetadata(change),
+        patchEntry: (entry, patch) => this.patchEntry(entry, patch),
+        dropListed: (names) => this.dropListed(names),
+        saveIndex: () => this.saveIndex(),
+        writeListCache: () => this.writeListCache(),
+      },
+      entries,
+    );
+  }
+
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void {
+    this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
+  }
+
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
     const { files, clock, config } = this.deps;
@@ -687,6 +731,7 @@ export class LibraryManager {
         resolvePath: (p) => this.resolvePath(p),
         changeMetadata: (change) => this.changeMetadata(change),
         listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
       },
       id,
     );

@@ -28,6 +28,8 @@ export const COVER_BATCH_SIZE = 5;
 export const COVER_FIRST_SCREEN = 30;
 /** After the first screen the pass works in slices of about this long between idle waits (ms). */
 export const COVER_SLICE_MS = 8;
+/** The wait between slices where the page gives no idle hook (ms): a zero timer. */
+export const COVER_BATCH_PAUSE_MS = 0;
 
 /** Converts a file URI into a URL the page can load (a blob: URL on the web). */
 async function webUrl(deps: CoverDeps, uri: string): Promise<string> {

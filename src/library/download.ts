@@ -3,10 +3,13 @@ import { base64ByteLength } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
-import type { HttpClient } from '../platform/http';
+import { BodyTooLargeError, type HttpClient } from '../platform/http';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeCartId } from '../platform/safeNames';
 import type { MetadataChange } from './metadataQueue';
+import type { CartInfoReader } from './cartInfo';
+import type { CartAbout } from './cartReading';
+import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
 
@@ -21,11 +24,15 @@ export interface DownloadDeps {
   changeMetadata(change: MetadataChange<void>): Promise<void>;
   /** Puts the written carts into the list, without a scan. */
   listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what a downloaded file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
 }
 
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
 export const MIN_CART_BYTES = 100;
+/** No cart comes near this (an image cart is a 160 x 205 PNG); a longer answer is given up as it streams. */
+export const MAX_CART_DOWNLOAD_BYTES = 4 * 1024 * 1024;
 
 /** Why Base64 cart content is not a sound image cart, or null when it is. */
 export function unsoundCartReason(base64: string): string | null {
@@ -44,18 +51,30 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(deps: Pick<DownloadDeps, 'http' | 'config'>, filename: string): Promise<string> {
+async function fetchCart(
+  deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
+  filename: string,
+): Promise<{ data: string; info: CartAbout }> {
   const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
+  const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
+  const tooLarge = (e: unknown) =>
+    e instanceof BodyTooLargeError
+      ? new Error(`Downloaded ${filename} is larger than ${MAX_CART_DOWNLOAD_BYTES / 1024 / 1024} MB, which no cart is; nothing was saved.`)
+      : e;
   let body: unknown;
   try {
-    body = await http.getBase64(url);
+    body = await http.getBase64(url, limit);
   } catch (e) {
+    // A proxy would only bring the same body again.
+    if (e instanceof BodyTooLargeError) throw tooLarge(e);
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
       throw new Error(`Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
     }
-    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url));
+    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url), limit).catch((e2: unknown) => {
+      throw tooLarge(e2);
+    });
   }
   if (typeof body !== 'string') throw new Error('Failed to convert blob to base64');
   // Native clients break long Base64 into lines.
@@ -64,7 +83,12 @@ async function fetchCart(deps: Pick<DownloadDeps, 'http' | 'config'>, filename: 
   if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
-  return data;
+  const reading = await deps.cartReader.read(data);
+  if (!('info' in reading)) {
+    console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
+    throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
+  }
+  return { data, info: reading.info };
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
@@ -95,7 +119,7 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const data = await fetchCart(deps, filename);
+    const { data, info } = await fetchCart(deps, filename);
     const folder = deps.resolvePath(cartsFolder);
     // A failed creation shows in the write that follows.
     if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
@@ -105,7 +129,9 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
     // The cart is saved: a record that could not be written only loses its place in the order.
     await deps
       .changeMetadata((d) => {
-        d.edit(filename).lastPlayed = now;
+        const rec = d.edit(filename);
+        rec.lastPlayed = now;
+        setReading(rec, info, base64ByteLength(data));
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
     await deps.listWritten([{ leader: filename, subCarts: [] }]);

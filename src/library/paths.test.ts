@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath,
 } from './paths';
+import { fileTitle } from './titles';
 
 describe('getStemName', () => {
   it.each([
@@ -23,6 +24,15 @@ describe('getStemName', () => {
     ['  Spaced_Name_ .P8.PNG', 'spaced name'],
   ])('%s -> "%s"', (name, stem) => {
     expect(getStemName(name)).toBe(stem);
+  });
+
+  // A blank caption left such carts without a name on their card.
+  it.each([
+    ['game.p8.png', 'Game'],
+    ['_title.p8.png', 'Title'],
+    ['Celeste_2.p8.png', 'celeste'],
+  ])('the title made from %s is "%s"', (name, title) => {
+    expect(fileTitle(name)).toBe(title);
   });
 
   it('tells a plain name from a derived one', () => {

@@ -1,7 +1,8 @@
 import { sleep, type Clock } from '../platform/device';
 import type { FileInfo, FileService } from '../platform/files';
 import type { ScopedEntry, ScopedStoragePlugin } from '../platform/plugins';
-import { getStemName, isCartFile, skippedNames } from './paths';
+import { isCartFile, skippedNames } from './paths';
+import { fileTitle, titleFields } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import { messageOf } from '../errors';
 
@@ -49,16 +50,22 @@ export async function walkFolder(
 }
 
 /** The entry of an internal cart file as its folder listing (or a stat) describes it. */
-export function internalEntry(name: string, relativeFolder: string, folder: string, f: Pick<FileInfo, 'uri' | 'mtime'>): GameEntry {
+export function internalEntry(
+  name: string,
+  relativeFolder: string,
+  folder: string,
+  f: Pick<FileInfo, 'uri' | 'mtime'> & { size?: number },
+): GameEntry {
   const uri = f.uri;
   return {
     id: uri || `${relativeFolder}/${name}`,
     filename: name,
-    name: getStemName(name),
+    name: fileTitle(name),
     path: uri ? uri.replace(/^file:\/\//, '') : name,
     folder,
     folderPath: relativeFolder,
     mtime: Math.trunc(f.mtime) || 0,
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
     cover: null,
     fileUri: uri,
     sourceType: 'internal',
@@ -85,8 +92,10 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
-  // Only a text title replaces the stem name; the metadata file may have been damaged.
-  e.name = typeof meta?.displayName === 'string' && meta.displayName ? meta.displayName : getStemName(e.filename);
+  // Only text fields count; the metadata file may have been damaged.
+  delete e.author;
+  delete e.ownTitle;
+  Object.assign(e, titleFields(meta, e.filename));
   e.lastPlayed = meta?.lastPlayed || 0;
   e.playCount = meta?.playCount || 0;
   e.isFavorite = !!meta?.isFavorite;
@@ -124,11 +133,12 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
   return {
     id: f.uri || f.name,
     filename: f.name,
-    name: getStemName(f.name),
+    name: fileTitle(f.name),
     path: f.name,
     folder: source.name,
     folderPath: source.id,
     mtime: f.mtime || 0,
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
     cover: null,
     sourceType: 'external',
     sourceId: source.id,
@@ -175,7 +185,7 @@ export async function syncExternal(sync: ExternalSync, progress?: SyncProgress):
           added++;
         } else if (games[at].sourceType === 'external') {
           // A refresh keeps the entry's id, source, title, counts and flag; only the time moves.
-          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime };
+          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime, size: fresh.size };
         }
         if (progress && i % 10 === 0) {
           progress(source.name, i + 1, carts.length);

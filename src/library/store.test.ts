@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
-import { ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
@@ -97,11 +98,9 @@ class FakeLibrary implements LibraryBackend {
   }
   /** The index file as last saved. */
   savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
+  /** As the real service: the index and the list cache from the same list. */
   async saveIndex() {
     this.savedIndex = this.games.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
-  }
-  /** The list cache as last written, as the real service writes it. */
-  writeListCache() {
     this.kv?.set('pico_cached_games', JSON.stringify(this.games));
   }
   kv: MemoryKv | null = null;
@@ -142,7 +141,7 @@ describe('the derived list', () => {
     entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
     entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
     entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie' }),
+    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
   ];
 
   it.each([
@@ -164,6 +163,8 @@ describe('the derived list', () => {
     // the query is trimmed only to decide whether to filter
     [' ship', 1],
     [' alpha', 0],
+    // authors match too
+    ['kit y', 1],
   ])('the query %j keeps %i entries', (query, count) => {
     expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
   });
@@ -428,5 +429,40 @@ describe('addExternalSource', () => {
     const spy = vi.spyOn(library, 'scan');
     expect(await store.addExternalSource(folder)).toBe(false);
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first load over the real manager', () => {
+  // An empty library used to be listed and its index written twice on every start: once by
+  // init, which scans when nothing is stored, and once more by the load that followed it.
+  it.each([
+    ['an empty library', 0],
+    ['carts not yet indexed', 2],
+  ])('lists %s once and writes its index once', async (_, carts) => {
+    const files = new FakeFileService();
+    for (let i = 0; i < carts; i++) files.put(`Carts/c${i}.p8.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    const library = new LibraryManager({
+      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+    });
+    const app = createApp({});
+    app.provide(libraryKey, { manager: library, kv, clock });
+    const pinia = createPinia();
+    app.use(pinia);
+    const store = useLibraryStore(pinia);
+    const listings = vi.spyOn(files, 'readdir');
+    const moves = vi.spyOn(files, 'rename');
+    const cartListings = () => listings.mock.calls.filter(([o]) => o.path === 'Carts').length;
+    const indexWrites = () => moves.mock.calls.filter(([o]) => o.to === 'library_index.json').length;
+    await store.loadLibrary();
+    await library.flushWrites();
+    expect(store.games).toHaveLength(carts);
+    expect(cartListings()).toBe(1);
+    expect(indexWrites()).toBe(1);
+    // A forced load still scans.
+    await store.loadLibrary(true);
+    expect(cartListings()).toBe(2);
   });
 });

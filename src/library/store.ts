@@ -4,7 +4,7 @@ import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { cachedGamesKey, rootDirKey, sortByKey } from '../platform/storageKeys';
 import { useLibrary } from './injection';
-import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
+import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
@@ -31,10 +31,16 @@ export interface LibraryBackend {
   onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
   readonly lastImportError?: string | null;
+  /** True once init has run through; an init that found nothing stored has scanned already. */
+  readonly initialized?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
+  /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
+  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  /** What the last import batch added and refused. */
+  readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
@@ -44,8 +50,6 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
-  /** Stores the service's own list in the list cache. */
-  writeListCache(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
@@ -65,12 +69,14 @@ const orders: Record<SortKey, Compare> = {
   playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
 };
 
-/** The filtered and sorted view of a list: search on the lower-cased name, favourites first, then the sort key. */
+/** The filtered and sorted view of a list: search on the lower-cased name and author, favourites first, then the sort key. */
 export function deriveGames(list: readonly GameEntry[], searchQuery: string, sortBy: string): GameEntry[] {
   let out = list.slice();
   if (searchQuery.trim() !== '') {
     const q = searchQuery.toLowerCase();
-    out = out.filter((g) => String(g.name ?? '').toLowerCase().includes(q));
+    out = out.filter(
+      (g) => String(g.name ?? '').toLowerCase().includes(q) || (typeof g.author === 'string' && g.author.toLowerCase().includes(q)),
+    );
   }
   const order = (orders as Record<string, Compare | undefined>)[sortBy];
   // Array.prototype.sort is stable, so equal entries keep the list's order.
@@ -93,6 +99,8 @@ export const useLibraryStore = defineStore('library', () => {
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
   const importError = ref<string | null>(null);
+  /** Files the last import added and refused. */
+  const importReport = ref<ImportReport | null>(null);
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
@@ -139,9 +147,21 @@ export const useLibraryStore = defineStore('library', () => {
     manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
+  // Not awaited either: titles and authors fill in as carts are read.
+  function startReading(): void {
+    if (!manager.readCarts) return;
+    manager
+      .readCarts(toRaw(rawGames.value))
+      .then((changed) => {
+        if (changed) rawGames.value = manager.games;
+      })
+      .catch((e) => console.warn(`${LOG} Reading carts failed:`, e));
+  }
+
   async function rescanInto(): Promise<void> {
     rawGames.value = await manager.scan();
     startCovers();
+    startReading();
   }
 
   /**
@@ -167,13 +187,18 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
+  let firstLoad = true;
   function loadLibrary(force = false): Promise<GameEntry[]> {
     scanProgress.value = { current: 0, total: 0, show: false };
     return runBusy(
       () => withScanHook(async () => {
+        // The first load trusts a successful init: it scans by itself when nothing was stored,
+        // and a second scan straight after would list and write the same again.
+        const first = firstLoad;
+        firstLoad = false;
         await manager.init();
         rootDir.value = manager.rootDir;
-        if (manager.games.length > 0 && !force) {
+        if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
           rawGames.value = manager.games;
           startCovers();
@@ -201,14 +226,18 @@ export const useLibraryStore = defineStore('library', () => {
 
   function runImport(work: () => Promise<boolean>): Promise<boolean> {
     importError.value = null;
+    importReport.value = null;
     return runBusy(
       async () => {
         const ok = await work();
+        // Refused files are reported also when the rest of the batch went in.
+        importError.value = manager.lastImportError ?? null;
+        importReport.value = manager.lastImportReport ?? null;
         // The service has listed what the batch wrote: no scan, and covers only for what has none.
         if (ok) {
           rawGames.value = manager.games;
           startCovers();
-        } else importError.value = manager.lastImportError ?? null;
+        }
         return ok;
       },
       { failed: false, onError: (message) => (importError.value = message) },
@@ -249,8 +278,8 @@ export const useLibraryStore = defineStore('library', () => {
     if (ok) {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
+      // The list cache is written with the index, from the same text.
       await saveIndex();
-      manager.writeListCache();
     }
     return ok;
   }
@@ -295,6 +324,7 @@ export const useLibraryStore = defineStore('library', () => {
     error,
     scanProgress,
     searchQuery,
+    importReport,
     sortBy,
     rootDir,
     loadLibrary,

@@ -11,12 +11,25 @@ describe('writeFileAtomic', () => {
     expect(files.listFiles()).toEqual(['Data/a.txt']);
   });
 
+  it('writes bytes as bytes', async () => {
+    const files = new FakeFileService();
+    await writeFileAtomic(files, { path: 'Saves/a.state', data: new Uint8Array([31, 139, 8]), recursive: true });
+    expect(Array.from(await files.readBytes({ path: 'Saves/a.state' }))).toEqual([31, 139, 8]);
+    expect(files.listFiles()).toEqual(['Saves/a.state']);
+  });
+
   // A failed move used to leave "{path}.tmp" behind in one of the writers.
-  it.each(['writeFile', 'rename'] as const)('a failing %s keeps the old file and removes the temporary one', async (op) => {
+  it.each([
+    ['writeFile', 'new'],
+    ['rename', 'new'],
+    ['writeBytes', new Uint8Array([1, 2])],
+    ['rename', new Uint8Array([1, 2])],
+  ] as const)('a failing %s keeps the old file and removes the temporary one', async (op, data) => {
     const files = new FakeFileService();
     files.put('Data/a.txt', 'old');
     files.failWhen = (o) => o === op;
-    await expect(writeFileAtomic(files, { path: 'Data/a.txt', data: 'new', encoding: 'utf8' })).rejects.toThrow(`Injected ${op}`);
+    const write = typeof data === 'string' ? { path: 'Data/a.txt', data, encoding: 'utf8' as const } : { path: 'Data/a.txt', data };
+    await expect(writeFileAtomic(files, write)).rejects.toThrow(`Injected ${op}`);
     expect(files.text('Data/a.txt')).toBe('old');
     expect(files.listFiles()).toEqual(['Data/a.txt']);
   });

@@ -31,6 +31,10 @@ export const handoffNameKey = 'pico_handoff_name';
 export const lastLaunchUrlKey = 'pico_last_launch_url';
 /** Key-value: the runtime's debug flag, cleared at each start. */
 export const runtimeDebugKey = 'pico8_debug';
+/** Key-value: the fingerprint of the last runtime script that passed its trial. */
+export const runtimeCheckedKey = 'pico_runtime_checked';
+/** Key-value: set while a runtime loads (from its script element to its pre-run step); left behind only by a page that froze there. */
+export const runtimeStartingKey = 'pico_runtime_starting';
 
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';
@@ -39,6 +43,9 @@ export const importPendingKey = 'pico_import_pending';
 export const settingsKeys: readonly string[] = [
   swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
 ];
+
+/** Key-value: "true" once the player's key hint has been shown. */
+export const playerHintSeenKey = 'pico_player_hint_seen';
 
 /** Key-value: a cart's last used manual save slot. */
 export function slotCounterKey(saveName: string): string {
@@ -53,3 +60,5 @@ export const cartsFolder = 'Carts';
 export const savesFolder = 'Saves';
 /** The installed runtime. */
 export const engineFolder = 'Data';
+/** The installed runtime script, in the library's layout (the service worker serves it at "/pico8.js"). */
+export const installedRuntimePath = `${engineFolder}/bios.js`;

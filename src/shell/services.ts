@@ -13,6 +13,8 @@ import type { LibraryManager } from '../library/LibraryManager';
 import type { InputService } from '../input/injection';
 import type { PlayerBridge } from '../screens/player/PlayerSession';
 import type { EngineLoader } from './EngineLoader';
+import type { RuntimeGate } from '../engine/runtimeCheck';
+import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
@@ -34,6 +36,9 @@ export interface AppServices {
   input: InputService;
   bridge: PlayerBridge;
   intake: DeepLinkIntake;
+  /** Tries runtime scripts before the page loads them. */
+  runtimeGate: RuntimeGate;
+  runtimeReinstaller: RuntimeReinstaller;
   updateNotice: UpdateNotice;
 }
 

@@ -20,6 +20,8 @@ export interface StartupDeps {
   input: { init(): void };
   engineLoader: { init(): Promise<boolean> };
   intake: DeepLinkIntake;
+  /** The start address asked for the installer (a reinstall), even with a runtime present. */
+  installRequested?: boolean;
   /** Where handleOpenUrl and testDeepLink are published. */
   scope: { handleOpenUrl?: (url: string) => void; testDeepLink?: (id: string) => void };
 }
@@ -56,7 +58,10 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
   if (deps.platform === 'android') await androidSetup(deps);
 
   const present = await deps.engineLoader.init();
-  if (present) {
+  if (deps.installRequested) {
+    console.warn('[App] Reinstall of the runtime requested. Prompting import.');
+    state.importerShown = true;
+  } else if (present) {
     console.log('[App] Engine ready (cached). Waiting for Player to inject.');
     state.enginePresent = true;
   } else {

@@ -12,6 +12,8 @@ import { EngineLoader } from '../shell/EngineLoader';
 import { ToastService } from '../shell/ToastService';
 import { DeepLinkIntake } from '../shell/deepLinks';
 import { UpdateNotice } from '../shell/UpdateNotice';
+import { RuntimeGate } from '../engine/runtimeCheck';
+import { RuntimeReinstaller } from '../shell/runtimeReinstall';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -41,5 +43,9 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     intake: overrides.intake
       ?? new DeepLinkIntake({ platform, clock, toast, library, rescanLibrary: async () => true, openPlayer: async () => undefined }),
     updateNotice: overrides.updateNotice ?? new UpdateNotice(null),
+    // Every script passes; the trial itself runs in a browser worker.
+    runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
+    runtimeReinstaller: overrides.runtimeReinstaller
+      ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
   };
 }

@@ -5,6 +5,7 @@ import type { FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
+import { picturePath } from '../../engine/statePaths';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
@@ -151,6 +152,13 @@ export class SavesModel {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
       const openedEntry = s.opened === null ? undefined : this.rows.value[s.opened];
       await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`) });
+      // its picture goes with it
+      const picture = picturePath(entry.name);
+      if (entry.picture && picture) {
+        await this.deps.files
+          .deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${picture}`) })
+          .catch((e) => console.warn('[saves] picture not removed:', e));
+      }
       s.entries = s.entries.filter((e) => e !== entry);
       // Keep the opened row on the file it was opened on: rows after the deleted one move up,
       // and a row whose file is gone closes rather than acting on a neighbour.

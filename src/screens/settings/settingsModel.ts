@@ -8,7 +8,7 @@ import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
-  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'factory-reset';
+  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
@@ -75,6 +75,7 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
   }
+  danger.push({ id: 'reinstall-runtime', kind: 'link', label: '重新安装运行环境', subtext: '删除已安装的 bios.js，重新选择运行环境' });
   danger.push({ id: 'factory-reset', kind: 'link', label: '恢复默认设置', subtext: '删除所有内部游戏、元数据，并清除外部链接' });
   return { main, danger };
 }
@@ -90,6 +91,8 @@ export interface SettingsModelDeps {
   goBack: () => void;
   /** The library screen. */
   goHome: () => void;
+  /** Removes the installed runtime and shows the installer (the page starts afresh). */
+  reinstallRuntime: () => Promise<void>;
   /** The saves manager. */
   openSavesManager: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
@@ -142,6 +145,8 @@ export class SettingsModel {
         return this.exclusive(() => this.deps.backup.restore());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
+      case 'reinstall-runtime':
+        return this.exclusive(() => this.reinstallRuntime());
       case 'factory-reset':
         return this.exclusive(() => this.factoryReset());
     }
@@ -213,6 +218,19 @@ export class SettingsModel {
     if (!(await this.reset(() => library.resetLibrary(false)))) return;
     toast.showToast('外部链接已清除');
     haptics.success();
+  }
+
+  private async reinstallRuntime(): Promise<void> {
+    const { dialogs, haptics } = this.deps;
+    if (!dialogs.confirm('删除已安装的运行环境并重新安装？游戏和存档不受影响。')) return;
+    haptics.impact('LIGHT');
+    try {
+      await this.deps.reinstallRuntime();
+    } catch (e) {
+      console.error('[error] reinstall failed:', e);
+      haptics.error();
+      this.deps.toast.showToast(`重新安装失败：${messageOf(e)}`, 'error');
+    }
   }
 
   private async factoryReset(): Promise<void> {
