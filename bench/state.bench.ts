@@ -202,7 +202,7 @@ describe.skipIf(!chromiumPath)('save states', () => {
       'state.stall',
       stall / 8,
       1,
-      `main-thread time of a capture's longest task beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
+      `main-thread time of a capture's longest task (with its picture) beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
     );
   });
 });

@@ -8,7 +8,7 @@ import { readDocument, readDocumentBytes, storedPaths, waitForFileStore, writeDo
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const label = (seed: number) => new Uint8Array(128 * 128).map((_, i) => ((i >> 4) + seed) % 16);
-const cart = (seed: number) => encodeCartPng({ title: `cart ${seed}`, code: `print(${seed})`, label: label(seed) });
+const cart = (seed: number) => encodeCartPng({ code: `print(${seed})`, label: label(seed) });
 const noise = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 2654435761 + seed) >>> 24);
 
 const captions = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();

@@ -4,8 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { startApp, startHttp, type AppServer } from './helpers/server';
 import { E2E_CART_SERVER_PORT, E2E_ENV, E2E_PROXY_PORT } from './helpers/build';
-import { recordToasts, toasts, waitForToast } from './helpers/appPage';
-import { storedFiles, storedPaths, waitForFileStore } from './helpers/webStore';
+import { fillKv, recordToasts, toasts, waitForToast } from './helpers/appPage';
+import { readDocument, storedFiles, storedPaths, waitForFileStore } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void;
@@ -126,6 +126,62 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     expect(await storedPaths(page, 'Carts')).toEqual([]);
     expect((await storedPaths(page)).filter((k) => k.includes('evil'))).toEqual([]);
     expect(await page.evaluate(() => location.hash)).not.toContain('/play');
+  });
+
+  /** A body of `bytes` bytes that starts as a PNG, sent in 64 KiB pieces, with or without its length declared. */
+  const hugePng = (bytes: number, declared: boolean): Reply => (_req, res) => {
+    res.writeHead(200, { ...CORS, 'Content-Type': 'image/png', ...(declared ? { 'Content-Length': String(bytes) } : {}) });
+    const first = Buffer.alloc(64 << 10, 0x41);
+    CART.copy(first, 0, 0, 8);
+    const rest = Buffer.alloc(64 << 10, 0x41);
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes && !res.destroyed) {
+        const n = Math.min(rest.length, bytes - sent);
+        const ok = res.write((sent === 0 ? first : rest).subarray(0, n));
+        sent += n;
+        if (!ok) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
+
+  it.each([
+    ['with its length declared', true],
+    ['streamed without a length', false],
+  ])('a 5 MB body that starts as a PNG, %s, is given up at once and writes nothing', async (_label, declared) => {
+    cartReply = hugePng(5 << 20, declared);
+    const { page, log } = await open();
+    const started = Date.now();
+    await link(page, 'huge-1');
+    await waitForToast(page, 'Failed to download cart', 5_000);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(log.lines.some((l) => l.includes('huge-1.p8.png is larger than 4 MB'))).toBe(true);
+    // The proxy would only bring the same body again.
+    expect(proxyHits).toEqual([]);
+    await page.reload();
+    await waitForFileStore(page);
+    expect(await storedPaths(page, 'Carts')).toEqual([]);
+    expect(await readDocument(page, 'library.json').then((t) => (t ? Object.keys(JSON.parse(t)) : []))).not.toContain('huge-1.p8.png');
+    expect(await page.evaluate(() => location.hash)).not.toContain('/play');
+  });
+
+  it('a full key-value store still saves the download and opens it', async () => {
+    cartReply = (_req, res) => res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(CART);
+    const { page, log } = await open();
+    await fillKv(page);
+    await link(page, 'full-2');
+    await waitForToast(page, 'Saved to Library');
+    expect(await toasts(page)).not.toContain('Failed to download cart');
+    await waitForLog(log, '[LibraryManager] Could not store the list cache');
+    await page.waitForFunction(() => location.hash.startsWith('#/play?cart=full-2.p8.png'));
+    await page.waitForFunction(() => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true, null, {
+      timeout: 15_000,
+    });
+    await page.goto(app.url);
+    await page.locator('.cart-card[data-filename="full-2.p8.png"]').waitFor();
+    expect(await storedFiles(page, 'Carts')).toEqual(['full-2.p8.png']);
   });
 
   it.each<[string, Reply, number]>([

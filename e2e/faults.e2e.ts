@@ -35,7 +35,8 @@ function zeroBomb(mib: number): Buffer {
   return Buffer.concat([header, ...Array.from({ length: mib }, () => block), deflateRawSync(Buffer.alloc(0)), trailer]);
 }
 
-const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
+// No title line: the library shows names made from the file names.
+const png = (title: string) => Buffer.from(encodeCartPng({ code: `print("${title}")` }));
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });
 const half = (b: Buffer) => b.subarray(0, b.length >> 1);
 
@@ -74,7 +75,7 @@ async function exitGame(page: Page, log: PageLog): Promise<void> {
   await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
 }
 
-const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 
 describe.skipIf(!chromiumPath)('faults in the browser', () => {
   const env = useBrowserAndApp();
@@ -345,17 +346,23 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     expect(log.errors).toEqual([]);
   });
 
-  it('carts that cannot be read: an empty file is refused by the library, the others show the runtime\'s error screen', async () => {
+  it('carts that cannot be read: the import refuses them; put in Carts by hand, an empty file is refused by the library, the others show the runtime\'s error screen', async () => {
     const { page, log, dialogs } = await open();
     const photo = Buffer.from(
       encode({ width: 128, height: 128, channels: 4, depth: 8, data: new Uint8Array(128 * 128 * 4).map((_, i) => (i % 4 === 3 ? 255 : i & 0xff)) }),
     );
-    await importCarts(
-      page,
-      dialogs,
-      [file('empty.p8.png', Buffer.alloc(0)), file('cut.p8.png', half(png('cut'))), file('photo.p8.png', photo)],
-      3,
-    );
+    const bad = [file('empty.p8.png', Buffer.alloc(0)), file('cut.p8.png', half(png('cut'))), file('photo.p8.png', photo)];
+    await page.setInputFiles('input[type=file]', bad);
+    await expect.poll(() => dialogs).toEqual([
+      '导入失败："empty.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整\n"photo.p8.png"：图片不是卡带的 160×205 尺寸',
+    ]);
+    dialogs.length = 0;
+    expect(await storedFiles(page, 'Carts')).toEqual([]);
+    // Files copied into the Carts folder by other means are listed by the scan all the same.
+    await page.goto(`${env.app.url}pico8.js`);
+    for (const f of bad) await writeDocument(page, `Carts/${f.name}`, new Uint8Array(f.buffer));
+    await restart(page, log);
+    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
     const address = page.url();
     await page.click('.cart-card[data-filename="empty.p8.png"]');
     await expect.poll(() => dialogs).toEqual(['错误：无法读取游戏数据。']);

@@ -22,8 +22,9 @@ function cart(name: string, title: string) {
   return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title, code: `print("${title}")` })) };
 }
 
-const SINGLE = cart('Celeste_Classic.p8.png', 'celeste');
-const BUNDLE = [cart('poom_0.p8.png', 'poom 0'), cart('poom_1.p8.png', 'poom 1'), cart('poom_title.p8.png', 'poom')];
+// The cards show the carts' own titles (their first comment line).
+const SINGLE = cart('Celeste_Classic.p8.png', 'Celeste classic');
+const BUNDLE = [cart('poom_0.p8.png', 'poom 0'), cart('poom_1.p8.png', 'poom 1'), cart('poom_title.p8.png', 'Poom')];
 
 /** What the library shows and keeps: card titles per grid, the count line and the files in Carts. */
 interface LibraryView {
@@ -35,8 +36,8 @@ interface LibraryView {
 
 async function libraryView(page: Page): Promise<LibraryView> {
   return {
-    favorites: await page.locator('.grid-favorites .cart-card .caption').allTextContents(),
-    all: await page.locator('.grid-all .cart-card .caption').allTextContents(),
+    favorites: await page.locator('.grid-favorites .cart-card .caption-title').allTextContents(),
+    all: await page.locator('.grid-all .cart-card .caption-title').allTextContents(),
     count: (await page.locator('.count').textContent()) ?? '',
     carts: await storedFiles(page, 'Carts'),
   };
@@ -178,7 +179,10 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
       displayName: 'Poom',
       subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],
     });
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state', 'poom_title_manual_1.state']);
+    // each state with its picture, and the game as it was before the drawer's load, to undo it
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_manual_1.png', 'poom_title_manual_1.state',
+    ]);
 
     // 8. The saves manager loads the manual save into its cart.
     await page.goto(`${app.url}#/settings/saves`);
@@ -200,14 +204,17 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.goto(`${app.url}#/settings/saves`);
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
     await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="Delete File"]');
-    await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 1);
+    // the second exit kept the first one's auto-save as "auto 1"
+    await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 2);
     expect(dialogs).toContain('Delete manual 1?');
     await page.reload();
     await page.locator('.save-row').first().waitFor();
     expect(await page.locator('.save-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.save))).toEqual([
-      'poom_title_auto.state',
+      'poom_title_auto.state', 'poom_title_auto_1.state',
     ]);
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state']);
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+    ]);
     await sameAfterReload(afterPlay);
 
     // 10. Rename through edit mode (a long press), the pencil and the dialog.
@@ -226,7 +233,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await field.inputValue()).toBe('Celeste classic');
     await field.fill('Mountain Climb');
     await page.click('.rename-dialog .btn-save');
-    await expect.poll(() => page.locator('.grid-all .cart-card .caption').allTextContents()).toContain('Mountain Climb');
+    await expect.poll(() => page.locator('.grid-all .cart-card .caption-title').allTextContents()).toContain('Mountain Climb');
     const renamed: LibraryView = { ...afterPlay, all: ['Poom', 'Mountain Climb'] };
     await sameAfterReload(renamed);
 
@@ -261,7 +268,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.waitForFunction(() => location.hash === '#/');
     await sameAfterReload(empty);
     expect(await readDocument(page, 'library.json')).toBeNull();
-    expect(await storedFiles(page, 'Saves')).toEqual(['poom_title_auto.state']);
+    expect(await storedFiles(page, 'Saves')).toEqual([
+      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+    ]);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     expect(log.errors).toEqual([]);

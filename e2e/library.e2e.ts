@@ -6,6 +6,7 @@ import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chrom
 import { projectRoot } from './helpers/server';
 import { useBrowserAndApp } from './helpers/suite';
 import { readDocument, readDocumentBytes } from './helpers/webStore';
+import { encode } from 'fast-png';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const DART_DIR = resolve(projectRoot, '../shared/fixtures/carts/dart-07');
@@ -20,7 +21,8 @@ function label(seed: number): Uint8Array {
 }
 
 function cartFile(name: string, seed = 1) {
-  const buffer = Buffer.from(encodeCartPng({ title: 'test cart', code: 'print("hi")', label: label(seed) }));
+  // No title line: the card shows the name made from the file name.
+  const buffer = Buffer.from(encodeCartPng({ code: 'print("hi")', label: label(seed) }));
   return { name, mimeType: 'image/png', buffer };
 }
 
@@ -38,7 +40,7 @@ async function press(page: Page, key: string, hold = 40): Promise<void> {
 }
 
 const cardTitles = (page: Page, grid: 'favorites' | 'all') =>
-  page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+  page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 const focusedCard = (page: Page) =>
   page.evaluate(() => {
     const el = document.querySelector('.cart-card.focused');
@@ -87,16 +89,47 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await context.close();
   });
 
-  it.skipIf(!existsSync(DART_DIR))('shows the four dart-07 carts as the separate carts they group into', async () => {
-    const { page, log, context } = await openLibrary();
+  it.skipIf(!existsSync(DART_DIR))('shows the four dart-07 carts as one game, which starts with its missions beside it', async () => {
+    const { page, log, context, alerts } = await openLibrary();
     const files = readdirSync(DART_DIR)
       .filter((n) => n.endsWith('.p8.png'))
       .map((name) => ({ name, mimeType: 'image/png', buffer: readFileSync(resolve(DART_DIR, name)) }));
-    await importFiles(page, log, files, 4);
-    expect((await cardTitles(page, 'all')).sort()).toEqual(['Dart 07', 'Dart 07 mission 1', 'Dart 07 mission 2', 'Dart 07 mission 3']);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('img.cover')].filter((i) => i.naturalWidth > 0).length === 4,
+    await importFiles(page, log, files, 1);
+    expect(await cardTitles(page, 'all')).toEqual(['dart-07']);
+    expect(await page.locator('.cart-card .caption-author').allTextContents()).toEqual(['beetroot paul']);
+    await expect.poll(() => alerts).toContain('已成功加载 4 款游戏！');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cover')].some((i) => i.naturalWidth > 0));
+    // The search finds the game by its author too.
+    await page.fill('.search input', 'beetroot');
+    await expect.poll(() => cardTitles(page, 'all')).toEqual(['dart-07']);
+    await page.fill('.search input', '');
+
+    const from = log.lines.length;
+    await page.click('.cart-card[data-filename="dart-07.p8.png"]');
+    await waitForLogAfter(log, from, '[player] bundle detected for dart-07.p8.png! loading 3 sub-carts...');
+    const missions = ['/dart-07-mission-1.p8.png', '/dart-07-mission-2.p8.png', '/dart-07-mission-3.p8.png'];
+    await expect
+      .poll(() => page.evaluate((paths) => {
+        const fs = (window as unknown as { Module?: { FS?: { analyzePath(p: string): { exists: boolean } } } }).Module?.FS;
+        return fs ? paths.map((p) => fs.analyzePath(p).exists) : [];
+      }, missions), { timeout: 10_000 })
+      .toEqual([true, true, true]);
+    await context.close();
+  });
+
+  it('refuses picked files that are no cart, naming each, and adds the rest', async () => {
+    const { page, log, context, alerts } = await openLibrary();
+    const photo = { name: 'photo.p8.png', mimeType: 'image/png', buffer: Buffer.from(encode({ width: 32, height: 24, data: new Uint8Array(32 * 24 * 4).fill(90), channels: 4 })) };
+    const text = { name: 'readme.p8.png', mimeType: 'image/png', buffer: Buffer.from('# read me\n'.repeat(30)) };
+    const whole = cartFile('keeper.p8.png');
+    const cut = { ...cartFile('cut.p8.png'), buffer: whole.buffer.subarray(0, whole.buffer.length >> 1) };
+    await importFiles(page, log, [photo, text, cut, whole], 1);
+    await expect.poll(() => alerts.find((a) => a.startsWith('已成功加载'))).toBe(
+      '已成功加载 1 款游戏！\n\n未导入的文件：\n' +
+        '"photo.p8.png"：图片不是卡带的 160×205 尺寸\n"readme.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整',
     );
+    expect(await cardTitles(page, 'all')).toEqual(['Keeper']);
+    expect(await readDocumentBytes(page, 'Carts/photo.p8.png')).toBeNull();
     await context.close();
   });
 

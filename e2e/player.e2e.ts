@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { projectRoot, type AppServer } from './helpers/server';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff } from './helpers/appPage';
+import { bootHandOff, recordToasts, waitForToast } from './helpers/appPage';
 import { storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -126,6 +126,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     const { page, log, context } = await newPage(env.browser);
     await stubGamepad(page);
     await probeExit(page);
+    await recordToasts(page);
     await launch(page, env.app);
     await waitForGame(page, log);
     await shot(page, 'portrait-playing');
@@ -162,7 +163,8 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await page.waitForTimeout(400); // the slide-in
     await shot(page, 'portrait-drawer');
     await page.locator('.save-row', { hasText: `${SAVE_NAME} manual 1` }).click();
-    await page.locator('.toast', { hasText: '已加载存档' }).waitFor();
+    // recorded: the save's banner timer may hide this one soon after it shows
+    await waitForToast(page, '已加载存档');
     await waitForLog(log, '[pico_bridge] state injection complete');
     expect(await cursorX(page)).toBe(saved);
     expect(await menuShown(page)).toBe(false);

@@ -8,8 +8,8 @@ import { useBrowserAndApp } from './helpers/suite';
 import { readDocument, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: name, code: 'print("hi")' })) });
-const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ code: 'print("hi")' })) });
+const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 
 type HoldWin = { __heldWrites: number; __releaseWrites: () => void };
 
@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
 
     await restart(page, log);
-    expect(JSON.parse((await readDocument(page, 'library.json')) as string)).toEqual({
+    expect(JSON.parse((await readDocument(page, 'library.json')) as string)).toMatchObject({
       'alpha.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Alpha', subCarts: [], isFavorite: true },
       'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'] },
     });

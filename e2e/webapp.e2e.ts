@@ -207,11 +207,28 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
         }
       }
       expect(await page.locator('meta[name=quillby-build]').count()).toBe(0);
+
+      // A game in another tab of the app keeps running when this one takes the new build.
+      const game = watchPage(opened.context, await opened.context.newPage());
+      await game.page.goto(second.url);
+      await launchCart(game.page, 'walker.p8.png');
+      await game.page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新加载' }).click()]);
       await page.locator('.cart-card[data-filename="walker.p8.png"]').waitFor();
       expect(await page.locator('meta[name=quillby-build]').count()).toBe(1);
       expect(await page.getByText('有新版本').count()).toBe(0);
+      // The new worker has taken the game's tab too, and still that page was not reloaded.
+      await game.page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration())?.waiting);
+      await game.page.waitForTimeout(500);
+      expect(
+        await game.page.evaluate(() => {
+          const w = window as unknown as { __samePage?: boolean; p8_is_running?: boolean };
+          return [w.__samePage, w.p8_is_running];
+        }),
+      ).toEqual([true, true]);
       expect(log.errors).toEqual([]);
+      expect(game.log.errors).toEqual([]);
     } finally {
       await second.close();
     }

@@ -30,7 +30,19 @@ function use(kind: HeapKind): Uint8Array {
   return heap;
 }
 
+/** A game screen in the canvas, so each capture also encodes a picture as in the player. */
+function drawScreen(): void {
+  const ctx = (document.getElementById('canvas') as HTMLCanvasElement).getContext('2d')!;
+  for (let y = 0; y < 128; y += 4) {
+    for (let x = 0; x < 128; x += 4) {
+      ctx.fillStyle = `hsl(${(x * 7 + y * 13) % 360} 70% 50%)`;
+      ctx.fillRect(x, y, 4, 4);
+    }
+  }
+}
+
 function setup(mib: number, randomMib: number): void {
+  drawScreen();
   heaps.idle = makeHeap(mib);
   heaps.busy = makeHeap(mib, randomMib);
   kept = new Uint8Array(mib * 1024 * 1024);
@@ -106,7 +118,7 @@ async function longestTask(fn: () => Promise<unknown>): Promise<number> {
 
 const api = {
   setup,
-  /** Capture through the bridge: copy, gzip in the worker, file write. */
+  /** Capture through the bridge: copy, picture, gzip in the worker, file writes. */
   capture: (kind: HeapKind) => (use(kind), timed(() => bridge.captureFullRAMState(statePath(kind)))),
   /** Bare copy into a kept buffer, gzip on the page's thread, one IndexedDB put. */
   bareCapture: (kind: HeapKind) =>

@@ -89,3 +89,26 @@ export async function holdKey(page: Page, key: string, ms: number): Promise<void
   await page.keyboard.up(key);
   await page.waitForTimeout(100);
 }
+
+/** Fills the page's key-value store to the last character with "junk_{n}" keys; gives how many were written. */
+export function fillKv(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; ) {
+      try {
+        localStorage.setItem(`junk_${n}`, 'x'.repeat(size));
+        n++;
+      } catch {
+        size >>= 1;
+      }
+    }
+    return n;
+  });
+}
+
+/** Empties what fillKv wrote. */
+export function emptyKv(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
+  });
+}

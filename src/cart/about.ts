@@ -2,7 +2,7 @@
  * What a cart says about itself in its code: its title (the first line, a "--" comment), its author (a
  * second comment line "by ..."), and the carts it load()s. Linear in the code's length, and bounded.
  */
-import { readCart } from './cart';
+import { readCartCode } from './cart';
 
 export interface CartAbout {
   title?: string;
@@ -55,70 +55,77 @@ type Token =
   | { kind: 'op'; text: string }
   | { kind: 'other' };
 
+const isNameStart = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95;
+const isNameChar = (c: number): boolean => isNameStart(c) || (c >= 48 && c <= 57);
+const OPS = new Set(['(', ')', ',', '.', ':', ';']);
+const OTHER: Token = { kind: 'other' };
+
 /** Lua tokens, with comments dropped and strings unescaped (enough of it for names). */
 function* tokens(code: string): Generator<Token> {
   const n = code.length;
   let i = 0;
   const longBracket = (at: number): number => {
     // "[[", "[=[", ... : returns the level, or -1.
-    if (code[at] !== '[') return -1;
+    if (code.charCodeAt(at) !== 91) return -1;
     let j = at + 1;
-    while (code[j] === '=') j++;
-    return code[j] === '[' ? j - at - 1 : -1;
+    while (code.charCodeAt(j) === 61) j++;
+    return code.charCodeAt(j) === 91 ? j - at - 1 : -1;
   };
   const skipLong = (at: number, level: number): number => {
     const close = `]${'='.repeat(level)}]`;
     const end = code.indexOf(close, at + level + 2);
     return end < 0 ? n : end + close.length;
   };
+  const lineEnd = (at: number): number => {
+    const end = code.indexOf('\n', at);
+    return end < 0 ? n : end + 1;
+  };
   while (i < n) {
-    const c = code[i];
-    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+    const c = code.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 10 || c === 13) {
       i++;
-    } else if (c === '-' && code[i + 1] === '-') {
+    } else if (c === 45 && code.charCodeAt(i + 1) === 45) {
       const level = longBracket(i + 2);
-      if (level >= 0) i = skipLong(i + 2, level);
-      else {
-        const end = code.indexOf('\n', i);
-        i = end < 0 ? n : end + 1;
-      }
-    } else if (c === '/' && code[i + 1] === '/') {
+      i = level >= 0 ? skipLong(i + 2, level) : lineEnd(i);
+    } else if (c === 47 && code.charCodeAt(i + 1) === 47) {
       // PICO-8 also takes "//" line comments.
-      const end = code.indexOf('\n', i);
-      i = end < 0 ? n : end + 1;
-    } else if (c === '"' || c === "'") {
-      let s = '';
+      i = lineEnd(i);
+    } else if (c === 34 || c === 39) {
       let j = i + 1;
-      while (j < n && code[j] !== c && code[j] !== '\n') {
-        if (code[j] === '\\' && j + 1 < n) {
+      let s = '';
+      let from = j;
+      for (; j < n; j++) {
+        const d = code.charCodeAt(j);
+        if (d === c || d === 10) break;
+        if (d === 92 && j + 1 < n) {
+          s += code.slice(from, j);
           j++;
           s += code[j] === 'n' ? '\n' : code[j];
-        } else s += code[j];
-        j++;
+          from = j + 1;
+        }
       }
+      s += code.slice(from, j);
       i = j + 1;
       yield { kind: 'string', text: s };
-    } else if (c === '[' && longBracket(i) >= 0) {
+    } else if (c === 91 && longBracket(i) >= 0) {
       const level = longBracket(i);
       const end = skipLong(i, level);
       const body = code.slice(i + level + 2, Math.max(i + level + 2, end - level - 2));
       i = end;
       yield { kind: 'string', text: body.replace(/^\r?\n/, '') };
-    } else if (/[A-Za-z_]/.test(c)) {
+    } else if (isNameStart(c)) {
       let j = i + 1;
-      while (j < n && /[A-Za-z0-9_]/.test(code[j])) j++;
+      while (j < n && isNameChar(code.charCodeAt(j))) j++;
       yield { kind: 'name', text: code.slice(i, j) };
       i = j;
-    } else if (c === '.' && code[i + 1] === '.') {
-      const three = code[i + 2] === '.';
+    } else if (c === 46 && code.charCodeAt(i + 1) === 46) {
+      const three = code.charCodeAt(i + 2) === 46;
       yield { kind: 'op', text: three ? '...' : '..' };
       i += three ? 3 : 2;
-    } else if ('(),.:;'.includes(c)) {
-      yield { kind: 'op', text: c };
-      i++;
     } else {
+      const ch = code[i];
       i++;
-      yield { kind: 'other' };
+      yield OPS.has(ch) ? { kind: 'op', text: ch } : OTHER;
     }
   }
 }
@@ -137,6 +144,8 @@ function linkName(parts: Array<string | null>): string | null {
 
 export function loadedNames(code: string): string[] {
   const out = new Set<string>();
+  // Most carts load nothing: no need to read them token by token.
+  if (!code.includes('load')) return [];
   let prev: Token | null = null;
   const it = tokens(code);
   const next = (): Token | null => {
@@ -197,7 +206,7 @@ export function aboutCode(code: string): CartAbout {
 
 /** Reads a cart file and what it says about itself; throws a CartError when it is not a cart. */
 export function readAbout(bytes: Uint8Array): CartAbout {
-  return aboutCode(readCart(bytes).code);
+  return aboutCode(readCartCode(bytes));
 }
 
 /** ".p8.png", ".png" and ".p8" end the same cart name. */
@@ -205,14 +214,24 @@ export function cartStem(name: string): string {
   return name.toLowerCase().replace(/\.png$/, '').replace(/\.p8$/, '');
 }
 
-/** Whether a load() name (with "*" for a number) names the cart file `fileName`. */
-export function linkMatches(link: string, fileName: string): boolean {
-  const stem = cartStem(fileName);
+/** A test of cart stems (see `cartStem`) for one load() name, with "*" for a whole number. */
+export function linkMatcher(link: string): (stem: string) => boolean {
   const want = cartStem(link);
   const star = want.indexOf('*');
-  if (star < 0) return stem === want;
+  if (star < 0) return (stem) => stem === want;
   const head = want.slice(0, star);
   const tail = want.slice(star + 1);
-  if (stem.length <= head.length + tail.length || !stem.startsWith(head) || !stem.endsWith(tail)) return false;
-  return /^\d+$/.test(stem.slice(head.length, stem.length - tail.length));
+  return (stem) => {
+    if (stem.length <= head.length + tail.length || !stem.startsWith(head) || !stem.endsWith(tail)) return false;
+    for (let i = head.length; i < stem.length - tail.length; i++) {
+      const c = stem.charCodeAt(i);
+      if (c < 48 || c > 57) return false;
+    }
+    return true;
+  };
+}
+
+/** Whether a load() name (with "*" for a number) names the cart file `fileName`. */
+export function linkMatches(link: string, fileName: string): boolean {
+  return linkMatcher(link)(cartStem(fileName));
 }

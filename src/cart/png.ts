@@ -100,9 +100,13 @@ function rowBytes(h: Header, w: number): number {
   return Math.ceil((w * h.samples * h.depth) / 8);
 }
 
+/** Inflated image data, reused from call to call (decoding is synchronous, the data never leaves it). */
+let scratch = new Uint8Array(0);
+
 /** Inflates the zlib stream of the image data, refusing any output beyond `size` bytes. */
 function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
-  const out = new Uint8Array(size);
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const out = scratch.subarray(0, size);
   let length = 0;
   let done = false;
   const inflater = new Unzlib((chunk, final) => {
@@ -243,6 +247,16 @@ export function decodeCartPng(bytes: Uint8Array, limits: PngLimits = {}): Uint8A
   for (const p of list) {
     const stride = rowBytes(header, p.w);
     unfilter(raw, offset, p.h, stride, bpp);
+    if (colorType === 6 && depth === 8 && !header.interlaced) {
+      // The usual cart image: RGBA, 8 bits, not interlaced.
+      let o = 0;
+      for (let y = 0; y < p.h; y++) {
+        for (let px = offset + y * (stride + 1) + 1, end = px + stride; px < end; px += 4) {
+          out[o++] = ((raw[px + 3] & 3) << 6) | ((raw[px] & 3) << 4) | ((raw[px + 1] & 3) << 2) | (raw[px + 2] & 3);
+        }
+      }
+      break;
+    }
     for (let y = 0; y < p.h; y++) {
       const line = offset + y * (stride + 1) + 1;
       const rowOut = (p.y0 + y * p.dy) * PNG_WIDTH + p.x0;

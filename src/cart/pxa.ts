@@ -21,8 +21,15 @@ export function decompressPxa(section: Uint8Array): Uint8Array {
     return v;
   };
   const read = (n: number): number => {
+    if (pos + n > endBit) throw new CartError('damaged', '"pxa" code is truncated');
     let v = 0;
-    for (let k = 0; k < n; k++) v |= bit() << k;
+    for (let got = 0; got < n; ) {
+      const off = pos & 7;
+      const take = Math.min(8 - off, n - got);
+      v |= ((section[pos >> 3] >> off) & ((1 << take) - 1)) << got;
+      got += take;
+      pos += take;
+    }
     return v;
   };
 

@@ -383,3 +383,48 @@ it('syncFromNative only logs', async () => {
   await t.bridge.syncFromNative();
   expect(t.log.lines).toEqual(['[pico_bridge] sync_from_native (class method)']);
 });
+
+describe('start watch', () => {
+  it('ends a boot whose runtime does not reach its pre-run step within 15 s, once, and says why', async () => {
+    const t = setup();
+    const reasons: string[] = [];
+    t.bridge.onStartFailure = (r) => void reasons.push(r);
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    t.clock.advance(14_999);
+    expect(reasons).toEqual([]);
+    t.clock.advance(1);
+    expect(reasons).toEqual(['运行环境在 15 秒内没有启动。']);
+    expect(t.bridge.isActive).toBe(false);
+    expect(scripts()).toHaveLength(0);
+    expect(t.haptics.error).toHaveBeenCalledTimes(1);
+    t.clock.advance(60_000);
+    expect(reasons).toHaveLength(1);
+  });
+
+  it.each([
+    ['the pre-run step came', (t: Harness) => void loadFakeRuntime(t.scope)],
+    ['the runtime was shut down', (t: Harness) => t.bridge.shutdown()],
+  ])('stays quiet once %s', async (_label, then) => {
+    const t = setup();
+    const reasons: string[] = [];
+    t.bridge.onStartFailure = (r) => void reasons.push(r);
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    then(t);
+    t.clock.advance(20_000);
+    expect(reasons).toEqual([]);
+  });
+});
+
+describe('start mark', () => {
+  it('is set while the runtime loads and taken back at its pre-run step or its failure', async () => {
+    const t = setup();
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    expect(t.kv.get('pico_runtime_starting')).not.toBeNull();
+    loadFakeRuntime(t.scope);
+    expect(t.kv.get('pico_runtime_starting')).toBeNull();
+
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    t.clock.advance(15_000);
+    expect(t.kv.get('pico_runtime_starting')).toBeNull();
+  });
+});

@@ -2,13 +2,15 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists, writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { checkStatePath, getCleanStatePath, SAVES_FOLDER } from './statePaths';
+import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -16,7 +18,18 @@ export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
 const GPIO_PINS = 128;
-const DEBUG_KEY = 'pico8_debug';
+/** A runtime that has not reached its pre-run step this long after its script was added could not start. */
+export const START_LIMIT_MS = 15_000;
+
+/** The side of a state's picture: the runtime's 128 x 128 screen. */
+export const PICTURE_SIZE = 128;
+
+export interface CaptureOptions {
+  /** Before the new state replaces the old one, keep this many older ones as "{name}_1.state", "{name}_2.state", ... (newest first). */
+  keepOlder?: number;
+  /** Keep the game's picture beside the state as "{name}.png" (default true). */
+  picture?: boolean;
+}
 
 export interface BridgeOptions {
   files: FileService;
@@ -36,6 +49,15 @@ export interface BridgeOptions {
 
 const noop = (): undefined => undefined;
 
+/** What one poller tick found: the runtime's module and file system, the canvas, and whether a cart waits. */
+interface BootProbe {
+  module: RuntimeModule | null | undefined;
+  fs: NonNullable<RuntimeModule['FS']> | undefined;
+  canvas: HTMLElement | null;
+  ready: boolean;
+  stash: boolean;
+}
+
 export class Pico8Bridge {
   isActive = false;
   currentCartName = '';
@@ -50,6 +72,13 @@ export class Pico8Bridge {
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
   private ticks = 0;
+  private startWatch: (() => void) | null = null;
+  /**
+   * Called once when the runtime of a boot cannot start: its script fails to load, throws while
+   * it loads, or the pre-run step does not come within START_LIMIT_MS. The runtime is shut
+   * down first. Set by the screen that boots.
+   */
+  onStartFailure: ((reason: string) => void) | null = null;
   /** A heap-sized buffer kept between captures and loads, so a heap copy needs no fresh memory. */
   private spare: Uint8Array | null = null;
 
@@ -78,12 +107,69 @@ export class Pico8Bridge {
     this.isActive = true;
     this.currentCartName = cartName;
     console.log(`[pico_bridge] booting: ${cartName}`);
-    this.kv.set(DEBUG_KEY, '0');
+    try {
+      this.kv.set(runtimeDebugKey, '0');
+    } catch (e) {
+      // A full key-value store must not keep a cart from starting.
+      console.warn('[pico_bridge] debug flag not stored:', e);
+    }
     this.g._cartdat = payload;
     this.g._cartname = ['cart.png'];
     this.g.Module = this.createModule();
     this.compressor.warm?.();
+    this.watchStart();
     this.injectScript();
+  }
+
+  /** Watches the runtime from its script element to its pre-run step. */
+  private watchStart(): void {
+    this.stopStartWatch();
+    const win = (this.doc?.defaultView ?? null) as Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+    const onError = (e: ErrorEvent) => {
+      if (typeof e.filename === 'string' && e.filename.endsWith(ENGINE_SCRIPT_SRC)) {
+        this.failStart(`运行环境脚本加载时出错（${e.message || 'error'}）。`);
+      }
+    };
+    win?.addEventListener('error', onError);
+    // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
+    // A page that is closed or reloaded normally takes its mark along.
+    const unmark = () => {
+      try {
+        this.kv.remove(runtimeStartingKey);
+      } catch {
+        // the next start then reports a start that did not end
+      }
+    };
+    try {
+      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+    } catch {
+      // a full store: no mark, the watch below still runs
+    }
+    win?.addEventListener('pagehide', unmark);
+    const timer = this.clock.setTimeout(
+      () => this.failStart(`运行环境在 ${START_LIMIT_MS / 1000} 秒内没有启动。`),
+      START_LIMIT_MS,
+    );
+    this.startWatch = () => {
+      win?.removeEventListener('error', onError);
+      win?.removeEventListener('pagehide', unmark);
+      this.clock.clearTimeout(timer);
+      unmark();
+    };
+  }
+
+  private stopStartWatch(): void {
+    this.startWatch?.();
+    this.startWatch = null;
+  }
+
+  private failStart(reason: string): void {
+    if (!this.startWatch) return;
+    this.stopStartWatch();
+    console.error(`[pico_bridge] the runtime could not start: ${reason}`);
+    this.shutdown();
+    this.haptics.error();
+    this.onStartFailure?.(reason);
   }
 
   private createModule(): RuntimeModule {
@@ -110,6 +196,7 @@ export class Pico8Bridge {
     script.id = ENGINE_SCRIPT_ID;
     script.src = ENGINE_SCRIPT_SRC;
     script.async = true;
+    script.onerror = () => this.failStart('运行环境脚本无法加载。');
     doc.body.appendChild(script);
     console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
   }
@@ -117,8 +204,9 @@ export class Pico8Bridge {
   /** Run by the runtime once, before it initialises. */
   private preRun(): void {
     const g = this.g;
+    this.stopStartWatch();
     console.log('[pico_bridge] prerun: starting...');
-    this.files.mkdir({ path: this.resolvePath(SAVES_FOLDER), recursive: true }).catch(noop);
+    this.files.mkdir({ path: this.resolvePath(savesFolder), recursive: true }).catch(noop);
     console.log('[pico_bridge] pulse-starting engine...');
     g.pico8_buttons = [0];
     g.pico8_gpio = new Array(GPIO_PINS);
@@ -143,14 +231,22 @@ export class Pico8Bridge {
     this.g.pico8_poller = null;
   }
 
-  /** One boot poller tick: waits for the runtime, writes the carts and calls main. */
+  /** One boot poller tick: waits for the runtime, then writes the carts and calls main. */
   private tick(): void {
+    const probe = this.checkReadiness(++this.ticks);
+    if (probe) this.launch(probe);
+  }
+
+  /**
+   * The waiting half of a tick: marks the engine ready once its module has a file system and
+   * callMain, and stops the poller when the game runs or the wait timed out (then null).
+   */
+  private checkReadiness(n: number): BootProbe | null {
     const g = this.g;
-    const n = ++this.ticks;
     if (g.p8_is_running === true && g.pico8_engine_ready === true) {
       console.log('[pico_boot] engine running stable, killing poller.');
       this.stopPoller();
-      return;
+      return null;
     }
     const m = g.Module;
     const ready = !!m && !!m.FS && typeof m.callMain === 'function';
@@ -179,8 +275,14 @@ export class Pico8Bridge {
       console.error('[error] timeout: engine failed to initialize.');
       this.stopPoller();
       this.haptics.error();
-      return;
+      return null;
     }
+    return { module: m, fs, canvas, ready, stash };
+  }
+
+  /** The launching half of a tick: with a stashed cart, a canvas and a ready runtime, writes the cart and calls main. */
+  private launch({ module: m, fs, canvas, ready, stash }: BootProbe): void {
+    const g = this.g;
     g.picoSave = () => Promise.resolve(true);
     if (!stash) return;
     try {
@@ -245,6 +347,7 @@ export class Pico8Bridge {
   /** Stops the runtime as far as the page allows. */
   shutdown(): void {
     const g = this.g;
+    this.stopStartWatch();
     this.isActive = false;
     g.p8_is_running = false;
     g.Pico8Kill = true;
@@ -343,8 +446,32 @@ export class Pico8Bridge {
     if (bytes && !this.spare && bytes.buffer instanceof ArrayBuffer) this.spare = new Uint8Array(bytes.buffer);
   }
 
+  /**
+   * The canvas as a small PNG, taken now (the picture is fixed at the call; its encoding runs
+   * later); null where the page has no canvas that can give one.
+   */
+  private takePicture(): Promise<Blob | null> {
+    const doc = this.doc;
+    const canvas = doc?.getElementById('canvas') as HTMLCanvasElement | null | undefined;
+    if (!doc || !canvas || typeof canvas.toBlob !== 'function' || !canvas.width || !canvas.height) return Promise.resolve(null);
+    try {
+      let source = canvas;
+      if (canvas.width !== PICTURE_SIZE || canvas.height !== PICTURE_SIZE) {
+        source = doc.createElement('canvas');
+        source.width = source.height = PICTURE_SIZE;
+        const ctx = source.getContext('2d');
+        if (!ctx) return Promise.resolve(null);
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(canvas, 0, 0, PICTURE_SIZE, PICTURE_SIZE);
+      }
+      return new Promise((resolve) => source.toBlob((b) => resolve(b), 'image/png'));
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
   /** Snapshots the whole heap into a gzip state file; true when the file was written. */
-  async captureFullRAMState(path?: string): Promise<boolean> {
+  async captureFullRAMState(path?: string, options: CaptureOptions = {}): Promise<boolean> {
     try {
       const m = requireRuntime(this.g);
       const target = this.stateTarget(path);
@@ -353,13 +480,18 @@ export class Pico8Bridge {
       const heap = m.HEAPU8;
       const copy = this.takeSpare(heap.length);
       copy.set(heap);
+      const picture = options.picture === false ? null : picturePath(target);
+      const shot = picture ? this.takePicture() : null;
       const { file, spare } = await this.compressor.compress(copy);
       this.keepSpare(spare);
       // the size as the Base64 text that native file services carry
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      await this.writeWhole(target, file);
+      // A failed write never leaves half a state; the states there move one older just before it replaces them.
+      const keepOlder = options.keepOlder ?? 0;
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => this.moveOlder(target, keepOlder));
+      if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
@@ -370,15 +502,27 @@ export class Pico8Bridge {
     }
   }
 
-  /** Writes beside the target and moves it over, so a failed write never leaves half a state. */
-  private async writeWhole(target: string, data: Uint8Array | Blob): Promise<void> {
-    const temp = `${target}.tmp`;
-    await this.files.writeBytes({ path: temp, data, recursive: true });
+  /** Moves the states at `target` and its older names one older (pictures along); the oldest kept is replaced. */
+  private async moveOlder(target: string, keep: number): Promise<void> {
+    for (let n = keep; n >= 1; n--) await this.moveOneOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
+  }
+
+  /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
+  private async moveOneOlder(from: string, to: string): Promise<void> {
+    if (!(await fileExists(this.files, from))) return;
+    await this.files.rename({ from, to });
+    const [picFrom, picTo] = [picturePath(from), picturePath(to)];
+    if (!picFrom || !picTo) return;
+    await this.files.rename({ from: picFrom, to: picTo }).catch(() => this.files.deleteFile({ path: picTo }).catch(noop));
+  }
+
+  /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
+  private async writePicture(path: string, png: Blob | null): Promise<void> {
     try {
-      await this.files.rename({ from: temp, to: target });
+      if (png && png.size > 0) await writeFileAtomic(this.files, { path, data: png });
+      else await this.files.deleteFile({ path }).catch(noop);
     } catch (e) {
-      await this.files.deleteFile({ path: temp }).catch(noop);
-      throw e;
+      console.warn('[pico_bridge] state picture not saved:', e);
     }
   }
 

@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import type { RuntimeFS, RuntimeGlobals } from '../platform/runtimeGlobals';
-import { SAVES_FOLDER } from './statePaths';
+import { savesFolder } from '../platform/storageKeys';
 
 export interface AppdataSyncDeps {
   globals: RuntimeGlobals;
@@ -50,7 +50,7 @@ export async function syncAppdata(deps: AppdataSyncDeps): Promise<void> {
         const data = fs.readFile(`${APPDATA}/${name}`);
         const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
         await deps.files.writeFile({
-          path: deps.resolvePath(`${SAVES_FOLDER}/${name}`),
+          path: deps.resolvePath(`${savesFolder}/${name}`),
           data: bytesToBase64(bytes),
           recursive: true,
         });

@@ -212,3 +212,56 @@ describe('state names from outside', () => {
     },
   );
 });
+
+describe('pictures and older copies', () => {
+  /** A 128 x 128 canvas whose picture is the given mark. */
+  function drawing(t: Harness, canvas = t.page.getElementById('canvas') as HTMLCanvasElement) {
+    let mark = 0;
+    canvas.width = canvas.height = 128;
+    canvas.toBlob = (cb: BlobCallback) => cb(new Blob([new Uint8Array([0x89, 0x50, mark])], { type: 'image/png' }));
+    return { set: (m: number) => void (mark = m), t };
+  }
+  const picture = (t: Harness, path: string) => t.files.bytes(path)?.[2];
+
+  it('keeps the canvas as a picture beside the state, none when told, and drops a stale one when the canvas gives none', async () => {
+    const { t } = await running();
+    const canvas = t.page.getElementById('canvas') as HTMLCanvasElement;
+    const pic = drawing(t);
+    pic.set(7);
+    expect(await t.bridge.captureFullRAMState('Saves/g_manual_1.state')).toBe(true);
+    expect(picture(t, 'Saves/g_manual_1.png')).toBe(7);
+    expect(await t.bridge.captureFullRAMState('Saves/g.undo', { picture: false })).toBe(true);
+    canvas.toBlob = (cb: BlobCallback) => cb(null);
+    expect(await t.bridge.captureFullRAMState('Saves/g_manual_1.state')).toBe(true);
+    expect(t.files.listFiles()).toEqual(['Saves/g.undo', 'Saves/g_manual_1.state']);
+  });
+
+  it('a picture that cannot be written leaves the capture a success', async () => {
+    const { t } = await running();
+    drawing(t).set(1);
+    t.files.failWhen = (op, path) => op === 'writeBytes' && path.endsWith('.png.tmp');
+    expect(await t.bridge.captureFullRAMState('Saves/g_auto.state')).toBe(true);
+    expect(t.files.listFiles()).toEqual(['Saves/g_auto.state']);
+    expect(t.log.warnings[0]).toMatch(/^\[pico_bridge\] state picture not saved:/);
+  });
+
+  it('moves the states there one older, with their pictures, and lets the oldest kept go', async () => {
+    const { t, rt } = await running();
+    const canvas = t.page.getElementById('canvas') as HTMLCanvasElement;
+    let pic = drawing(t);
+    for (const n of [1, 2, 3, 4]) {
+      rt.heap[0] = n;
+      // the second one has no picture: once older, it must not show another's
+      if (n === 2) canvas.toBlob = (cb: BlobCallback) => cb(null);
+      if (n === 3) pic = drawing(t);
+      pic.set(n);
+      expect(await t.bridge.captureFullRAMState('Saves/g_auto.state', { keepOlder: 2 })).toBe(true);
+    }
+    const first = async (path: string) => (await gunzipInto(await fileBytes(t, path), HEAP))[0];
+    expect(t.files.listFiles()).toEqual([
+      'Saves/g_auto.png', 'Saves/g_auto.state', 'Saves/g_auto_1.png', 'Saves/g_auto_1.state', 'Saves/g_auto_2.state',
+    ]);
+    expect([await first('Saves/g_auto.state'), await first('Saves/g_auto_1.state'), await first('Saves/g_auto_2.state')]).toEqual([4, 3, 2]);
+    expect([picture(t, 'Saves/g_auto.png'), picture(t, 'Saves/g_auto_1.png')]).toEqual([4, 3]);
+  }, 20_000);
+});

@@ -2,6 +2,7 @@ import { effectScope, watch, type EffectScope } from 'vue';
 import { systemClock, type Clock } from '../platform/device';
 import type { KeyValueStore } from '../platform/kv';
 import { publishGlobal, runtimeGlobals } from '../platform/runtimeGlobals';
+import { swapButtonsKey } from '../platform/storageKeys';
 import {
   KEY_CODE_BITS, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
   type InputMode, type NavAction, type NavListener,
@@ -9,7 +10,6 @@ import {
 
 export type { InputMode, NavAction, NavListener } from './types';
 
-export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
 
 /** Poll period of the timer loop, ms. */
 export const POLL_MS = 4;
@@ -152,7 +152,7 @@ export class InputManager {
           ? (h) => g.cancelAnimationFrame!(h as number)
           : (h) => clock.clearTimeout(h));
     const kv = options.kv;
-    this.readSwap = options.swapButtons ?? (() => kv?.get(SWAP_BUTTONS_KEY) === 'true');
+    this.readSwap = options.swapButtons ?? (() => kv?.get(swapButtonsKey) === 'true');
     this.scope = options.scope ?? globalThis;
     this.logger = options.logger ?? console;
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ManualClock } from '../platform/testing/fakes';
-import { servicesKey } from '../shell/services';
+import { hapticsKey } from '../platform/haptics';
+import { inputKey } from './injection';
 import VirtualController from './VirtualController.vue';
 
 type R = { left: number; top: number; right: number; bottom: number };
@@ -37,7 +38,7 @@ function setup(props: { swapButtons?: boolean; useJoystick?: boolean } = {}, lan
   wrapper = mount(VirtualController, {
     props,
     attachTo: document.body,
-    global: { provide: { [servicesKey as symbol]: { input, haptics, clock } } },
+    global: { provide: { [inputKey as symbol]: { input, clock }, [hapticsKey as symbol]: haptics } },
   });
   const root = wrapper.element as HTMLElement;
   const layout = (name: string) => root.querySelector(`[data-layout=${name}]`)!;

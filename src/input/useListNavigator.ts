@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref, toValue, watch, type ComponentPublicInstance, type MaybeRefOrGetter, type Ref } from 'vue';
-import { useServices } from '../shell/services';
+import { useHaptics } from '../platform/haptics';
+import { useInput } from './injection';
 import type { NavAction, NavListener } from './types';
 
 export interface ListNavigatorOptions<T> {
@@ -44,9 +45,8 @@ function asElement(el: Element | ComponentPublicInstance | null | undefined): El
  * listener the screen adds after creating it, and it is removed with the screen's scope.
  */
 export function useListNavigator<T>(options: ListNavigatorOptions<T>): ListNavigator {
-  const services = options.input && options.haptics ? null : useServices();
-  const input = options.input ?? services!.input;
-  const haptics = options.haptics ?? services!.haptics;
+  const input = options.input ?? useInput().input;
+  const haptics = options.haptics ?? useHaptics();
 
   const focusedIndex = ref(-1);
   const itemRefs = new Map<number, Element>();

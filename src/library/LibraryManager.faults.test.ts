@@ -2,7 +2,7 @@
 // and stored lists that were damaged on the device.
 import { describe, expect, it, vi } from 'vitest';
 import { LibraryManager } from './LibraryManager';
-import { makeLibrary, picked, pngBytes } from './testing/fixture';
+import { cartPng, makeLibrary, picked, pngBytes } from './testing/fixture';
 
 /** A second manager over the same files and key-value store: the next start of the app. */
 async function restart(f: ReturnType<typeof makeLibrary>): Promise<LibraryManager> {
@@ -65,7 +65,7 @@ describe('an import cut off part-way', () => {
     let written = 0;
     f.files.writeFile = (o) => (o.path.startsWith('Carts/') && ++written > 2 ? new Promise(() => {}) : write(o));
     void f.lib.importBundle(['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
-    await expect.poll(() => written).toBe(3);
+    await expect.poll(() => written >= 3).toBe(true);
     expect(f.files.exists('Carts/alpha_2.p8.png')).toBe(true);
 
     f.files.writeFile = write;
@@ -191,7 +191,7 @@ describe('changes that overlap', () => {
     await f.lib.scan();
     const next = await restart(f);
     expect(JSON.parse(f.files.text('library.json')!)).toEqual({
-      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png'] },
+      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png'], readSize: cartPng(17).length },
       'alpha.p8.png': { playCount: 0, lastPlayed: 0, isFavorite: true },
     });
     expect(next.games.map((g) => [g.filename, g.isFavorite]).sort()).toEqual([

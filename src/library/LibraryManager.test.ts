@@ -5,6 +5,12 @@ function seedIndex(f: ReturnType<typeof makeLibrary>, list: unknown[], path = 'l
   f.files.put(path, JSON.stringify(list));
 }
 
+/** Counts the listings of the Carts folder: one per scan (the start also lists Saves for leftovers). */
+function countScans(f: ReturnType<typeof makeLibrary>): () => number {
+  const readdir = vi.spyOn(f.files, 'readdir');
+  return () => readdir.mock.calls.filter(([o]) => o.path === 'Carts').length;
+}
+
 describe('init', () => {
   it('boots from a non-empty index and ignores the list cache', async () => {
     const f = makeLibrary();
@@ -12,11 +18,12 @@ describe('init', () => {
     f.kv.set('pico_cached_games', JSON.stringify([entry('cached.p8.png')]));
     f.files.put('Carts/on-disk.p8.png', pngBytes());
     const log = vi.spyOn(console, 'log');
+    const scans = countScans(f);
     await f.lib.init();
     expect(f.lib.games.map((g) => g.filename)).toEqual(['a.p8.png']);
     expect(f.lib.initialized).toBe(true);
     expect(lines(log)).toContain('[LibraryManager] Fast boot: 1 games from index.');
-    expect(f.files.calls.readdir).toBe(0);
+    expect(scans()).toBe(0);
   });
 
   it('falls back to the list cache when the index is empty, clearing blob: covers', async () => {
@@ -55,20 +62,22 @@ describe('init', () => {
   it('shares one run between overlapping calls and runs once', async () => {
     const f = makeLibrary();
     f.files.put('Carts/x.p8.png', pngBytes());
+    const scans = countScans(f);
     await Promise.all([f.lib.init(), f.lib.init()]);
-    expect(f.files.calls.readdir).toBe(1);
+    expect(scans()).toBe(1);
     await f.lib.init();
-    expect(f.files.calls.readdir).toBe(1);
+    expect(scans()).toBe(1);
   });
 
   it('stays uninitialised after a failure, so the next call starts over', async () => {
     const f = makeLibrary();
-    f.kv.quota = 10;
+    vi.spyOn(f.kv, 'get').mockImplementationOnce(() => {
+      throw new Error('storage unavailable');
+    });
     const err = vi.spyOn(console, 'error');
     await expect(f.lib.init()).resolves.toBeUndefined();
     expect(f.lib.initialized).toBe(false);
     expect(err.mock.calls.some((c) => c[0] === 'Library init failed')).toBe(true);
-    f.kv.quota = Infinity;
     await f.lib.init();
     expect(f.lib.initialized).toBe(true);
   });
@@ -92,7 +101,7 @@ describe('metadata', () => {
     expect(f.lib.getMetadata('nothing')).toBeUndefined();
     const saved = f.files.text('library.json')!;
     expect(saved).toBe(
-      '{"a.p8.png":{"playCount":1,"lastPlayed":1700000000000,"displayName":"  My Title "},' +
+      '{"a.p8.png":{"playCount":1,"lastPlayed":1700000000000,"displayName":"  My Title ","renamed":true},' +
         '"b.p8.png":{"playCount":0,"lastPlayed":0,"isFavorite":false}}',
     );
     expect(f.files.listFiles()).toEqual(['library.json']);
@@ -196,10 +205,10 @@ describe('resetLibrary', () => {
     expect(f.lib.games).toHaveLength(2);
   });
 
-  it('passes on a full key-value store after saving the index', async () => {
+  it('a full key-value store does not stop a reset', async () => {
     const { f } = await seeded();
     f.kv.quota = 50;
-    await expect(f.lib.resetLibrary()).rejects.toThrow(/quota/);
+    expect(await f.lib.resetLibrary()).toBe(true);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
     expect(Object.keys(f.lib.metadata)).toHaveLength(2);
   });

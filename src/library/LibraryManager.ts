@@ -1,29 +1,32 @@
 import type { AppConfig } from '../config';
-import type { Clock, PlatformName } from '../platform/device';
+import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { loadCovers } from './covers';
+import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
+import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
+import { readCarts } from './reading';
 import { handleDeepLink } from './download';
+import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
-import {
-  createBundle, fileToBase64, processImportBatch, toPickedFile, type PickedFile,
-} from './importer';
+import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
-import {
-  cachedGamesKey, cartsFolder, coversFolderFor, getStemName, indexFile, internalFolderOf, isSafeName,
-  metadataFile, resolveLibraryPath, savesFolder, syncSourcesKey, unsafeNameReason,
-} from './paths';
+import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
-import { applyMetadata, mergeScan, syncExternal, walkFolder, type WalkProgress } from './scan';
+import {
+  applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+} from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
-  SyncSource,
+  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
+  SyncProgress, SyncSource, WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
@@ -32,6 +35,9 @@ export type {
   SyncSource,
 } from './types';
 export type { PickedFile } from './importer';
+
+/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
+export const LIST_CACHE_MAX_CHARS = 1_000_000;
 export { getStemName } from './paths';
 
 export interface LibraryDeps {
@@ -44,6 +50,10 @@ export interface LibraryDeps {
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
+  /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
+  idle?: () => Promise<void>;
+  /** Reads what carts say about themselves; in a worker when not given. */
+  cartReader?: CartInfoReader;
 }
 
 /**
@@ -72,6 +82,9 @@ export class LibraryManager {
   };
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
+  /** What the last import batch added and refused. */
+  lastImportReport: ImportReport | null = null;
+  readonly cartReader: CartInfoReader;
 
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
@@ -85,6 +98,8 @@ export class LibraryManager {
 
   constructor(readonly deps: LibraryDeps) {
     this.http = deps.http ?? createHttpClient(deps.platform, deps.fetch);
+    // A batch of carts is read by a few workers at once, beside the page's thread.
+    this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
@@ -92,7 +107,9 @@ export class LibraryManager {
     });
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
-      await this.writer.write(this.resolvePath(indexFile), serializeIndex(list));
+      const text = serializeIndex(list);
+      this.storeListCache(text);
+      await this.writer.write(this.resolvePath(indexFile), text);
       console.log(`[LibraryManager] Saved index with ${list.length} games.`);
     });
   }
@@ -130,12 +147,9 @@ export class LibraryManager {
       const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
       for (const f of folders) {
         const path = this.resolvePath(f);
-        try {
-          await files.stat({ path });
-        } catch {
-          await files.mkdir({ path, recursive: true }).catch(() => undefined);
-        }
+        if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
+      await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.loadMetadataFile();
       // Only a metadata file that was read says which of an unfinished batch's carts are known.
       if (this.metadataRead || !this.metadataUnreadable) {
@@ -184,7 +198,7 @@ export class LibraryManager {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
       this.meta.load(emptyMetadata());
       this.metadataRead = false;
-      this.metadataUnreadable = await this.deps.files.stat({ path }).then(() => true, () => false);
+      this.metadataUnreadable = await fileExists(this.deps.files, path);
       return;
     }
     const { map, sound } = parseMetadata(text);
@@ -208,8 +222,9 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) from `games` as it is when the write starts, so a
-   * request never writes an older list over a newer one; a failure is logged, not passed on.
+   * Writes the index file (atomically) and the list cache from `games` as it is when the write
+   * starts, so a request never writes an older list over a newer one; a failure is logged, not
+   * passed on.
    */
   async saveIndex(): Promise<void> {
     try {
@@ -219,9 +234,51 @@ export class LibraryManager {
     }
   }
 
-  /** Stores the whole list, covers included. A full key-value store throws here, on purpose. */
+  /** Stores the list in the list cache (as the index stores it). Never throws. */
   writeListCache(): void {
-    this.deps.kv.set(cachedGamesKey, JSON.stringify(this.games));
+    this.storeListCache(serializeIndex(this.games));
+  }
+
+  /**
+   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
+   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
+   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
+   */
+  private storeListCache(text: string): void {
+    const { kv } = this.deps;
+    try {
+      if (text.length <= LIST_CACHE_MAX_CHARS) {
+        kv.set(cachedGamesKey, text);
+        return;
+      }
+      console.log(`[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`);
+    } catch (e) {
+      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
+    }
+    try {
+      kv.remove(cachedGamesKey);
+    } catch {
+      // Nothing stored.
+    }
+  }
+
+  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
+
+  /** Whether the entry is one of `games` now, without a search through the list on every call. */
+  isListed(entry: GameEntry): boolean {
+    const l = this.listed;
+    if (!l || l.list !== this.games || l.length !== this.games.length) {
+      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
+    }
+    return this.listed!.set.has(entry);
+  }
+
+  /** The newest cover pass: a newer one takes over from an older one. */
+  private readonly coverPasses = { latest: 0 };
+
+  /** Waits for an idle moment of the page. */
+  waitForIdle(): Promise<void> {
+    return this.deps.idle ? this.deps.idle() : sleep(this.deps.clock, COVER_BATCH_PAUSE_MS);
   }
 
   /** Replaces `games`, releasing page-owned cover URLs of entries that leave the list. */
@@ -232,6 +289,67 @@ export class LibraryManager {
       if (e.cover && e.cover.startsWith('blob:') && !kept.has(e.cover)) this.deps.files.releaseWebUrl(e.cover);
     }
     this.games = next;
+  }
+
+  /**
+   * Lists carts just written to the Carts folder without a scan: each leader's entry is made
+   * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
+   * index and list cache are written once. Gives the entries that need a picture.
+   */
+  async listWritten(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
+    const { files } = this.deps;
+    const hidden = new Set<string>();
+    for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
+    const fresh = new Map<string, GameEntry>();
+    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const infos = await Promise.all(
+      leaders.map((name) =>
+        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+          console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
+          return null;
+        }),
+      ),
+    );
+    leaders.forEach((name, i) => {
+      const info = infos[i];
+      if (!info) return;
+      const e = internalEntry(name, cartsFolder, cartsFolder, info);
+      applyMetadata(e, this.metadata[name]);
+      fresh.set(name, e);
+    });
+    const next: GameEntry[] = [];
+    const covers: GameEntry[] = [];
+    for (const g of this.games) {
+      const internalTop = g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
+      if (internalTop && hidden.has(g.filename)) continue;
+      const e = fresh.get(g.filename);
+      if (!e) {
+        if (g.sourceType === 'external' && hidden.has(g.filename)) continue;
+        next.push(g);
+        continue;
+      }
+      // The internal cart is listed in place of a linked one of the same name, as a scan lists it.
+      if (g.sourceType === 'external' || !internalTop) {
+        if (g.sourceType !== 'external') next.push(g);
+        continue;
+      }
+      const { cover: _none, ...fields } = e;
+      if (g.cover) {
+        if (g.cover.startsWith('blob:')) files.releaseWebUrl(g.cover);
+        this.patchEntry(g, { cover: null });
+      }
+      this.patchEntry(g, fields);
+      fresh.delete(g.filename);
+      next.push(g);
+      covers.push(g);
+    }
+    for (const e of fresh.values()) {
+      next.push(e);
+      covers.push(e);
+    }
+    this.replaceGames(sortByLastPlayed(next));
+    await this.saveIndex();
+    return covers;
   }
 
   // ---- metadata ---------------------------------------------------------------
@@ -273,13 +391,15 @@ export class LibraryManager {
   async renameCartridge(fileName: string, newName: string): Promise<boolean> {
     try {
       await this.changeMetadata((d) => {
-        d.edit(fileName).displayName = newName;
+        const rec = d.edit(fileName);
+        rec.displayName = newName;
+        rec.renamed = true;
       });
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the title of ${fileName}:`, e);
       return false;
     }
-    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName });
+    for (const e of this.entriesNamed(fileName)) this.patchEntry(e, { name: newName, ownTitle: true });
     return true;
   }
 
@@ -317,7 +437,7 @@ export class LibraryManager {
       await files.rename({ from: path, to: aside });
       console.warn(`[LibraryManager] Kept the unreadable metadata file aside as ${aside}`);
     } catch (e) {
-      const stillThere = await files.stat({ path }).then(() => true, () => false);
+      const stillThere = await fileExists(files, path);
       // Refuse to overwrite what could not be moved away.
       if (stillThere) throw e;
     }
@@ -347,7 +467,7 @@ export class LibraryManager {
           await files.rmdir({ path: carts, recursive: true });
         } catch (e) {
           // A Carts folder that is already gone is as good as deleted.
-          if (await files.stat({ path: carts }).then(() => true, () => false)) throw e;
+          if (await fileExists(files, carts)) throw e;
         }
         await files.mkdir({ path: carts, recursive: true });
         wiped = true;
@@ -364,7 +484,6 @@ export class LibraryManager {
       }
     }
     await this.saveIndex();
-    this.writeListCache();
     return true;
   }
 
@@ -375,23 +494,24 @@ export class LibraryManager {
     console.log('[LibraryManager] Starting internal authority scan...');
     const hook = this.onProgress;
     const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
-    const found = await walkFolder(this, this.resolvePath(cartsFolder), cartsFolder, [], progress);
+    const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(
       `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
     );
     this.replaceGames(list);
     await this.saveIndex();
-    this.writeListCache();
     return this.games;
   }
 
-  _scanLegacyRecursive(path: string, relativeFolder: string, found: GameEntry[] = []): Promise<GameEntry[]> {
-    return walkFolder(this, path, relativeFolder, found);
-  }
-
-  syncFromExternal(progress?: SyncProgress): Promise<number> {
-    return syncExternal(this, progress);
+  /** Indexes every linked folder's top level into the list, then stores the list; gives the number of entries added. */
+  async syncFromExternal(progress?: SyncProgress): Promise<number> {
+    const { scopedStorage, clock } = this.deps;
+    const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
+    sortByLastPlayed(this.games);
+    await this.saveIndex();
+    console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
+    return added;
   }
 
   /** Links a picked folder (or refreshes it when already linked) and syncs every linked folder. */
@@ -444,16 +564,24 @@ export class LibraryManager {
     return this.processImportBatch([file]);
   }
 
-  processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
-    return processImportBatch(this, files);
-  }
-
-  createBundle(stem: string, items: readonly ImportItem[]): Promise<boolean> {
-    return createBundle(this, stem, items);
-  }
-
-  fileToBase64(file: Blob): Promise<string> {
-    return fileToBase64(file);
+  private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
+    const { files: fileService, kv } = this.deps;
+    const { ok, error, report } = await processImportBatch(
+      {
+        files: fileService, kv,
+        resolvePath: (p) => this.resolvePath(p),
+        metadata: () => this.metadata,
+        loadCartData: (name) => this.loadCartData(name),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+        games: () => this.games,
+      },
+      files,
+    );
+    this.lastImportError = error;
+    this.lastImportReport = report;
+    return ok;
   }
 
   /** The cart file's bytes as Base64 text, or null when it cannot be read. */
@@ -540,7 +668,6 @@ export class LibraryManager {
     this.replaceGames(remaining);
     // A start reads the index first: without this the deleted cart would be listed again.
     await this.saveIndex();
-    this.writeListCache();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
   }
@@ -556,13 +683,58 @@ export class LibraryManager {
 
   // ---- covers and downloads -------------------------------------------------
 
+  /** Fills the covers of the given entries, then stores the list with its covers. */
   loadCovers(entries: readonly GameEntry[]): Promise<void> {
-    return loadCovers(this, entries);
+    const { files, scopedStorage, platform, clock } = this.deps;
+    return loadCovers(
+      {
+        files, scopedStorage, platform, clock,
+        resolvePath: (p) => this.resolvePath(p),
+        isListed: (e) => this.isListed(e),
+        setCover: (e, url) => this.patchEntry(e, { cover: url }),
+        waitForIdle: () => this.waitForIdle(),
+        passes: this.coverPasses,
+      },
+      entries,
+    );
+  }
+
+  /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
+  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+    return readCarts(
+      {
+        games: () => this.games,
+        metadata: () => this.metadata,
+        loadCartData: (entry) => this.loadCartData(entry),
+        cartReader: this.cartReader,
+        changeMetadata: (change) => this.changeMetadata(change),
+        patchEntry: (entry, patch) => this.patchEntry(entry, patch),
+        dropListed: (names) => this.dropListed(names),
+        saveIndex: () => this.saveIndex(),
+        writeListCache: () => this.writeListCache(),
+      },
+      entries,
+    );
+  }
+
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void {
+    this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    return handleDeepLink(this, id);
+    const { files, clock, config } = this.deps;
+    return handleDeepLink(
+      {
+        files, clock, config, http: this.http,
+        resolvePath: (p) => this.resolvePath(p),
+        changeMetadata: (change) => this.changeMetadata(change),
+        listWritten: (bundles) => this.listWritten(bundles),
+        cartReader: this.cartReader,
+      },
+      id,
+    );
   }
 
   /** Resolves when every queued index and metadata write has finished. */

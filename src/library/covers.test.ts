@@ -9,34 +9,65 @@ function external(filename: string, extra: Partial<GameEntry> = {}): GameEntry {
 }
 
 describe('cover pass', () => {
-  it('handles entries in batches of five, pausing 20 ms after each, then stores the list', async () => {
+  it('loads the first screen at once and the rest in idle time, in the given order, writing no list cache', async () => {
     const f = makeLibrary();
-    const list = Array.from({ length: 12 }, (_, i) => entry(`c${i}.p8.png`));
+    const list = Array.from({ length: 60 }, (_, i) => entry(`c${i}.p8.png`));
     for (const e of list) f.files.put(`Carts/${e.filename}`, pngBytes());
     f.lib.games = list;
-    const start = f.clock.now();
-    const statTimes: number[] = [];
-    const stat = f.files.stat.bind(f.files);
-    vi.spyOn(f.files, 'stat').mockImplementation((o) => (statTimes.push(f.clock.now() - start), stat(o)));
-
-    const pass = f.lib.loadCovers(list);
-    await settle();
-    expect(statTimes).toEqual([0, 0, 0, 0, 0]);
-    f.clock.advance(19);
-    await settle();
-    expect(statTimes).toHaveLength(5);
-    f.clock.advance(1);
-    await settle();
-    expect(statTimes).toHaveLength(10);
-    f.clock.advance(20);
-    await settle();
-    expect(statTimes).toEqual([0, 0, 0, 0, 0, 20, 20, 20, 20, 20, 40, 40]);
-    // A pause follows the last batch too, before the list is stored.
-    expect(f.kv.get('pico_cached_games')).toBeNull();
-    f.clock.advance(20);
+    const order = [...list].reverse();
+    const idle: (() => void)[] = [];
+    f.lib.deps.idle = () => new Promise<void>((r) => idle.push(r));
+    // Every batch takes 3 ms of the page's time.
+    const toWebUrl = f.files.toWebUrl.bind(f.files);
+    vi.spyOn(f.files, 'toWebUrl').mockImplementation(async (o) => {
+      f.clock.time += 1;
+      return toWebUrl(o);
+    });
+    const pass = f.lib.loadCovers(order);
+    await settle(200);
+    const covered = () => order.filter((e) => e.cover).length;
+    expect(covered()).toBe(30);
+    expect(order.slice(0, 30).every((e) => e.cover)).toBe(true);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    await settle(200);
+    // a slice of about 8 ms: two batches of five
+    expect(covered()).toBe(40);
+    while (idle.length) {
+      idle.shift()!();
+      await settle(200);
+    }
     await pass;
     expect(list.every((e) => e.cover === `blob:fake/Carts/${e.filename}`)).toBe(true);
-    expect(JSON.parse(f.kv.get('pico_cached_games')!)[0].cover).toBe('blob:fake/Carts/c0.p8.png');
+    expect(f.kv.get('pico_cached_games')).toBeNull();
+  });
+
+  it('reads no file for an entry that has its cover, and a newer pass takes over from an older one', async () => {
+    const f = makeLibrary();
+    const list = Array.from({ length: 40 }, (_, i) => entry(`c${i}.p8.png`));
+    for (const e of list) f.files.put(`Carts/${e.filename}`, pngBytes());
+    f.lib.games = list;
+    list[0].cover = 'blob:kept';
+    const idle: (() => void)[] = [];
+    f.lib.deps.idle = () => new Promise<void>((r) => idle.push(r));
+    const reads = vi.spyOn(f.files, 'toWebUrl');
+    const now = f.clock.now.bind(f.clock);
+    let t = 0;
+    vi.spyOn(f.clock, 'now').mockImplementation(() => now() + (t += 5));
+    const older = f.lib.loadCovers(list);
+    await settle(200);
+    expect(idle).toHaveLength(1);
+    const newer = f.lib.loadCovers(list);
+    idle.shift()!();
+    await older;
+    while (idle.length) {
+      idle.shift()!();
+      await settle(200);
+    }
+    await newer;
+    expect(list[0].cover).toBe('blob:kept');
+    expect(list.slice(1).every((e) => e.cover === `blob:fake/Carts/${e.filename}`)).toBe(true);
+    expect(reads).toHaveBeenCalledTimes(39);
   });
 
   it('leaves set covers alone and missing internal files without a cover or a log line', async () => {
@@ -112,10 +143,4 @@ describe('cover pass', () => {
     expect(f.files.released).toEqual(['blob:fake/Carts/a.p8.png']);
   });
 
-  it('passes on a full key-value store at the end', async () => {
-    const f = makeLibrary();
-    f.kv.quota = 5;
-    f.lib.games = [entry('a.p8.png')];
-    await expect(drive(f.clock, f.lib.loadCovers(f.lib.games), 20)).rejects.toThrow(/quota/);
-  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { b64, lines, makeLibrary, pngBytes } from './testing/fixture';
+import { BodyTooLargeError } from '../platform/http';
+import { b64, cartPng, lines, makeLibrary, notCarts, pngBytes } from './testing/fixture';
 
 const DIRECT = 'http://127.0.0.1:9/cdn/carts/celeste-0.p8.png';
 const PROXIED = `http://127.0.0.1:9/proxy?${encodeURIComponent(DIRECT)}`;
@@ -20,30 +21,37 @@ describe('handleDeepLink', () => {
   ])('replaces a local copy that is %s', async (_, local, reason) => {
     const f = makeLibrary();
     f.files.put('Carts/celeste-0.p8.png', local);
-    f.http.answer = () => b64(pngBytes(300, 9));
+    f.http.answer = () => b64(cartPng(9));
     const warn = vi.spyOn(console, 'warn');
     expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
     expect(lines(warn)).toContain(`[library_manager] local validation/check failed: ${reason}. Deleting if exists.`);
-    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(pngBytes(300, 9));
+    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(cartPng(9));
   });
 
   it('downloads a missing cart, stamps its play time and lists it first', async () => {
     const f = makeLibrary('android');
     f.files.put('Quillby/Carts/older.p8.png', pngBytes());
-    f.lib.metadata['older.p8.png'] = { playCount: 1, lastPlayed: 5 };
-    f.http.answer = (url) => (url === DIRECT ? b64(pngBytes(300)) : new Error('unexpected'));
+    f.files.put('Quillby/library.json', JSON.stringify({ 'older.p8.png': { playCount: 1, lastPlayed: 5 } }));
+    await f.lib.init();
+    const readdir = vi.spyOn(f.files, 'readdir');
+    f.http.answer = (url) => (url === DIRECT ? b64(cartPng(300)) : new Error('unexpected'));
     const log = vi.spyOn(console, 'log');
     await f.lib.handleDeepLink('celeste-0');
     expect(f.http.requests).toEqual([DIRECT]);
     expect(lines(log)).toContain('[library_manager] Saved deep cart to Quillby/Carts/celeste-0.p8.png');
-    expect(f.lib.metadata['celeste-0.p8.png']).toEqual({ playCount: 0, lastPlayed: f.clock.now() });
+    expect(f.lib.metadata['celeste-0.p8.png']).toEqual({ playCount: 0, lastPlayed: f.clock.now(), readSize: cartPng(300).length });
     expect(JSON.parse(f.files.text('Quillby/library.json')!)['celeste-0.p8.png'].lastPlayed).toBe(f.clock.now());
     expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png', 'older.p8.png']);
+    // Listed without a scan, and so is the index.
+    expect(readdir).not.toHaveBeenCalled();
+    expect(JSON.parse(f.files.text('Quillby/library_index.json')!).map((e: { filename: string }) => e.filename)).toEqual([
+      'celeste-0.p8.png', 'older.p8.png',
+    ]);
   });
 
   it('retries once through the proxy with the encoded direct address', async () => {
     const f = makeLibrary();
-    f.http.answer = (url) => (url === PROXIED ? b64(pngBytes(300)) : new Error('Failed to fetch'));
+    f.http.answer = (url) => (url === PROXIED ? b64(cartPng(300)) : new Error('Failed to fetch'));
     const warn = vi.spyOn(console, 'warn');
     expect((await f.lib.handleDeepLink('celeste-0')).downloaded).toBe(true);
     expect(f.http.requests).toEqual([DIRECT, PROXIED]);
@@ -57,6 +65,13 @@ describe('handleDeepLink', () => {
     await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow('Status 502');
     expect(f.http.requests).toHaveLength(2);
     expect(err.mock.calls[0][0]).toBe('[library_manager] deep link download failed:');
+    expect(f.files.listFiles()).toEqual([]);
+  });
+
+  it.each(notCarts())('refuses %s downloaded with success, saving nothing', async (_, _name, bytes) => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(bytes);
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(/celeste-0\.p8\.png.* is not a (PNG )?cart.*; nothing was saved/);
     expect(f.files.listFiles()).toEqual([]);
   });
 
@@ -74,12 +89,38 @@ describe('handleDeepLink', () => {
     expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
   });
 
+  it('gives up a body larger than any cart at once, without the proxy, saving nothing', async () => {
+    const f = makeLibrary();
+    const asked: Array<number | undefined> = [];
+    f.lib.http.getBase64 = async (url, options) => {
+      f.http.requests.push(url);
+      asked.push(options?.maxBytes);
+      throw new BodyTooLargeError(options!.maxBytes!, 5 << 20);
+    };
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(
+      'Downloaded celeste-0.p8.png is larger than 4 MB, which no cart is; nothing was saved.',
+    );
+    expect([f.http.requests, asked]).toEqual([[DIRECT], [4 << 20]]);
+    expect(f.files.listFiles()).toEqual([]);
+    expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
+  });
+
+  // Carts over about 3.7 MB never fit the web's key-value store; the list cache is only a fallback.
+  it('reports a saved download as done with a full key-value store', async () => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(cartPng(3));
+    f.kv.quota = 10;
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png']);
+    expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
+  });
+
   it('accepts Base64 broken into lines', async () => {
     const f = makeLibrary();
-    const text = b64(pngBytes(300, 3)).replace(/(.{76})/g, '$1\n');
+    const text = b64(cartPng(3)).replace(/(.{76})/g, '$1\n');
     f.http.answer = () => text;
     await f.lib.handleDeepLink('celeste-0');
-    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(pngBytes(300, 3));
+    expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(cartPng(3));
   });
 
   it.each(['../evil', 'a/b', 'a%2Fb', 'a%252F..', 'a\\b', '..', ''])(
@@ -103,7 +144,7 @@ describe('handleDeepLink', () => {
 
   it('passes on a failed save', async () => {
     const f = makeLibrary();
-    f.http.answer = () => b64(pngBytes(300));
+    f.http.answer = () => b64(cartPng(300));
     f.files.failWhen = (op, p) => op === 'writeFile' && p === 'Carts/celeste-0.p8.png';
     await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(/Injected writeFile/);
     expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();

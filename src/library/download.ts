@@ -1,12 +1,38 @@
+import type { AppConfig } from '../config';
 import { base64ByteLength } from '../platform/base64';
-import { cartsFolder, isSafeCartId } from './paths';
-import type { DeepLinkDownload } from './types';
-import type { LibraryManager } from './LibraryManager';
+import type { Clock } from '../platform/device';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import { BodyTooLargeError, type HttpClient } from '../platform/http';
+import { cartsFolder } from '../platform/storageKeys';
+import { isSafeCartId } from '../platform/safeNames';
+import type { MetadataChange } from './metadataQueue';
+import type { CartInfoReader } from './cartInfo';
+import type { CartAbout } from './cartReading';
+import { readingRefusal, setReading } from './importer';
+import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
+
+/** What a BBS download reads, writes and asks. */
+export interface DownloadDeps {
+  files: Pick<FileService, 'readFile' | 'deleteFile' | 'stat' | 'mkdir' | 'writeFile'>;
+  http: HttpClient;
+  clock: Clock;
+  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written carts into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what a downloaded file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
+}
 
 /** Base64 of the 8-byte PNG signature. */
 export const PNG_BASE64_PREFIX = 'iVBORw0KGgo';
 export const MIN_CART_BYTES = 100;
+/** No cart comes near this (an image cart is a 160 x 205 PNG); a longer answer is given up as it streams. */
+export const MAX_CART_DOWNLOAD_BYTES = 4 * 1024 * 1024;
 
 /** Why Base64 cart content is not a sound image cart, or null when it is. */
 export function unsoundCartReason(base64: string): string | null {
@@ -25,19 +51,30 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
   return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
-async function fetchCart(lib: LibraryManager, filename: string): Promise<string> {
-  const { bbsCartServerUrl, downloadProxyUrl } = lib.deps.config;
+async function fetchCart(
+  deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
+  filename: string,
+): Promise<{ data: string; info: CartAbout }> {
+  const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
   const url = cartUrl(bbsCartServerUrl, filename);
-  const http = lib.http;
+  const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
+  const tooLarge = (e: unknown) =>
+    e instanceof BodyTooLargeError
+      ? new Error(`Downloaded ${filename} is larger than ${MAX_CART_DOWNLOAD_BYTES / 1024 / 1024} MB, which no cart is; nothing was saved.`)
+      : e;
   let body: unknown;
   try {
-    body = await http.getBase64(url);
+    body = await http.getBase64(url, limit);
   } catch (e) {
+    // A proxy would only bring the same body again.
+    if (e instanceof BodyTooLargeError) throw tooLarge(e);
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
       throw new Error(`Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
     }
-    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url));
+    body = await http.getBase64(proxiedUrl(downloadProxyUrl, url), limit).catch((e2: unknown) => {
+      throw tooLarge(e2);
+    });
   }
   if (typeof body !== 'string') throw new Error('Failed to convert blob to base64');
   // Native clients break long Base64 into lines.
@@ -46,17 +83,22 @@ async function fetchCart(lib: LibraryManager, filename: string): Promise<string>
   if (unsoundCartReason(data)) {
     throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
   }
-  return data;
+  const reading = await deps.cartReader.read(data);
+  if (!('info' in reading)) {
+    console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
+    throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
+  }
+  return { data, info: reading.info };
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
-export async function handleDeepLink(lib: LibraryManager, id: string): Promise<DeepLinkDownload> {
+export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<DeepLinkDownload> {
   if (!isSafeCartId(id)) {
     throw new Error(`Refused cart id "${String(id)}": a cart id may not hold "/", "\\" or "..".`);
   }
-  const { files, clock, config } = lib.deps;
+  const { files, clock, config } = deps;
   const filename = `${id}.p8.png`;
-  const localPath = lib.resolvePath(`${cartsFolder}/${filename}`);
+  const localPath = deps.resolvePath(`${cartsFolder}/${filename}`);
 
   try {
     const { data } = await files.readFile({ path: localPath });
@@ -77,24 +119,22 @@ export async function handleDeepLink(lib: LibraryManager, id: string): Promise<D
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const data = await fetchCart(lib, filename);
-    const folder = lib.resolvePath(cartsFolder);
-    try {
-      await files.stat({ path: folder });
-    } catch {
-      // A failed creation shows in the write that follows.
-      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
-    }
+    const { data, info } = await fetchCart(deps, filename);
+    const folder = deps.resolvePath(cartsFolder);
+    // A failed creation shows in the write that follows.
+    if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
     await files.writeFile({ path: localPath, data, recursive: true });
     console.log(`[library_manager] Saved deep cart to ${localPath}`);
     const now = clock.now();
     // The cart is saved: a record that could not be written only loses its place in the order.
-    await lib
+    await deps
       .changeMetadata((d) => {
-        d.edit(filename).lastPlayed = now;
+        const rec = d.edit(filename);
+        rec.lastPlayed = now;
+        setReading(rec, info, base64ByteLength(data));
       })
       .catch((e) => console.warn('[library_manager] could not record the download in the metadata:', e));
-    await lib.scan();
+    await deps.listWritten([{ leader: filename, subCarts: [] }]);
     return { exists: false, downloaded: true, filename };
   } catch (e) {
     console.error('[library_manager] deep link download failed:', e);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKv } from '../platform/testing/fakes';
 import { readHandoff, writeHandoff } from './handoff';
-import { handoffNameKey } from './paths';
+import { handoffNameKey } from '../platform/storageKeys';
 
 /** A store that refuses writes of one key, as a full store refuses the write that does not fit. */
 class RefusingKv extends MemoryKv {

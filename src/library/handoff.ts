@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/kv';
-import { handoffNameKey, handoffPayloadKey } from './paths';
+import { handoffNameKey, handoffPayloadKey } from '../platform/storageKeys';
 
 // The launch hand-off: the main cart's bytes as Base64 text and its file name, left for the
 // player by the screen that launches a game (and by an import for a new bundle's leader).

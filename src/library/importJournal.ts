@@ -1,6 +1,8 @@
 import type { FileService } from '../platform/files';
 import type { KeyValueStore } from '../platform/kv';
-import { cartsFolder, importPendingKey, isSafeName } from './paths';
+import { importPendingKey } from '../platform/storageKeys';
+import { cartsFolder } from '../platform/storageKeys';
+import { isSafeName } from '../platform/safeNames';
 import type { MetadataMap } from './types';
 import { messageOf } from '../errors';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chooseLeader, clusterMerge, foldItems, groupItems, makeItem } from './importer';
-import { b64, entry, lines, makeLibrary, picked, pngBytes } from './testing/fixture';
+import { b64, cartPng, entry, lines, makeLibrary, picked, pngBytes } from './testing/fixture';
 
 const names = (list: { name: string }[]) => list.map((i) => i.name);
 
@@ -53,11 +53,15 @@ describe('import batches', () => {
     const batch = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'].map((n) => picked(n));
     expect(await f.lib.importBundle(batch)).toBe(true);
     expect(f.lib.metadata).toEqual({
-      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'] },
+      'poom_title.p8.png': {
+        playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'], readSize: cartPng(17).length,
+      },
     });
-    expect(f.files.listFiles()).toEqual(['Carts/poom_0.p8.png', 'Carts/poom_1.p8.png', 'Carts/poom_title.p8.png', 'library.json']);
+    expect(f.files.listFiles()).toEqual([
+      'Carts/poom_0.p8.png', 'Carts/poom_1.p8.png', 'Carts/poom_title.p8.png', 'library.json', 'library_index.json',
+    ]);
     expect(f.kv.get('pico_handoff_name')).toBe('poom_title.p8.png');
-    expect(f.kv.get('pico_handoff_payload')).toBe(b64(pngBytes(120, 'poom_title.p8.png'.length)));
+    expect(f.kv.get('pico_handoff_payload')).toBe(b64(cartPng('poom_title.p8.png'.length)));
     const list = await f.lib.scan();
     expect(list.map((g) => [g.filename, g.name])).toEqual([['poom_title.p8.png', 'Poom']]);
   });
@@ -69,30 +73,29 @@ describe('import batches', () => {
     expect(lines(log)).toContain("[library_manager] cluster merge: 'jelpi' -> 'jelpi levels'");
     expect(f.lib.metadata['jelpi.p8.png']).toEqual({
       playCount: 0, lastPlayed: 0, displayName: 'Jelpi levels', subCarts: ['jelpi_levels.p8.png', 'jelpi_boot.p8.png'],
+      readSize: cartPng(12).length,
     });
   });
 
   it('writes a single cart lower-cased with a capitalised title and no sub-carts', async () => {
     const f = makeLibrary('android');
-    expect(await f.lib.importFile(pngBytes(300), 'Celeste_Classic.p8.png')).toBe(true);
-    expect(f.files.bytes('Quillby/Carts/celeste_classic.p8.png')).toEqual(pngBytes(300));
+    expect(await f.lib.importFile(cartPng('cc'), 'Celeste_Classic.p8.png')).toBe(true);
+    expect(f.files.bytes('Quillby/Carts/celeste_classic.p8.png')).toEqual(cartPng('cc'));
     expect(f.lib.metadata['celeste_classic.p8.png']).toEqual({
-      playCount: 0, lastPlayed: 0, displayName: 'Celeste classic', subCarts: [],
+      playCount: 0, lastPlayed: 0, displayName: 'Celeste classic', subCarts: [], readSize: cartPng('cc').length,
     });
   });
 
   it.each([
     [['abc.p8.png', 'x.p8'], /Text cartridges \(\.p8\) are not supported\.\nPlease open "x\.p8" in PICO-8/],
-    [['abc.p8.png', '../evil.p8.png'], /Refused file name "\.\.\/evil\.p8\.png"/],
+    [['abc.p8.png', '../evil.p8.png'], /"\.\.\/evil\.p8\.png"：文件名不能使用/],
     [['abc.p8.png', 'dir\\evil.p8.png'], /path separator/],
     [['abc.p8.png', '..'], /folder reference/],
-  ])('refuses the batch %j before writing anything', async (batch, message) => {
+  ])('refuses the second of %j and imports the first', async (batch, message) => {
     const f = makeLibrary();
-    const err = vi.spyOn(console, 'error');
-    expect(await f.lib.importBundle(batch.map((n) => picked(n)))).toBe(false);
-    expect(f.files.calls.writeFile).toBe(0);
-    expect(f.kv.get('pico_handoff_name')).toBeNull();
-    expect(err.mock.calls[0][0]).toBe('[library_manager] batch process failed:');
+    expect(await f.lib.importBundle(batch.map((n) => picked(n)))).toBe(true);
+    expect(f.files.listFiles()).toEqual(['Carts/abc.p8.png', 'library.json', 'library_index.json']);
+    expect(f.lib.lastImportReport).toMatchObject({ added: 1, refused: [{ name: batch[1] }] });
     expect(f.lib.lastImportError).toMatch(message);
   });
 
@@ -114,7 +117,7 @@ describe('import batches', () => {
     const f = makeLibrary();
     f.files.put('Carts/celeste.p8.png', pngBytes(150, 1));
     f.lib.metadata['celeste.p8.png'] = { playCount: 5, lastPlayed: 9, displayName: 'Mine', isFavorite: true };
-    expect(await f.lib.importBundle([picked('celeste.p8.png', pngBytes(150, 2))])).toBe(true);
+    expect(await f.lib.importBundle([picked('celeste.p8.png', cartPng(2))])).toBe(true);
     expect(f.files.bytes('Carts/celeste.p8.png')).toEqual(pngBytes(150, 1));
     expect(f.lib.metadata['celeste.p8.png']).toEqual({
       playCount: 5, lastPlayed: 9, displayName: 'Celeste', isFavorite: true, subCarts: [],
@@ -175,10 +178,14 @@ describe('import batches', () => {
     expect(JSON.parse(f.files.text('library.json')!)).toEqual(JSON.parse(JSON.stringify(f.lib.metadata)));
   });
 
-  it('gives false when the hand-off cannot be stored, after the bundle was saved', async () => {
+  // Carts over about 3.7 MB never fit the web's key-value store: the import itself went through.
+  it('succeeds when the hand-off cannot be stored, after the bundle was saved', async () => {
     const f = makeLibrary();
     f.kv.quota = 100;
-    expect(await f.lib.importBundle([picked('a.p8.png')])).toBe(false);
+    const warn = vi.spyOn(console, 'warn');
+    expect(await f.lib.importBundle([picked('a.p8.png')])).toBe(true);
+    expect(f.lib.lastImportError).toBeNull();
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[library_manager] hand-off for a.p8.png not stored'))).toBe(true);
     expect(f.files.exists('Carts/a.p8.png')).toBe(true);
     expect(JSON.parse(f.files.text('library.json')!)).toHaveProperty(['a.p8.png']);
   });
@@ -274,10 +281,54 @@ describe('deleteCartridge', () => {
     expect(f.files.exists('library.json')).toBe(true);
   });
 
-  it('passes on a full key-value store', async () => {
+  it('a full key-value store does not stop a delete', async () => {
     const f = makeLibrary();
+    f.files.put('Carts/a.p8.png', pngBytes());
     f.lib.games = [entry('a.p8.png')];
     f.kv.quota = 5;
-    await expect(f.lib.deleteCartridge('a.p8.png')).rejects.toThrow(/quota/);
+    expect(await f.lib.deleteCartridge('a.p8.png')).toBe(true);
+    expect(f.files.text('library_index.json')).toBe('[]');
+  });
+});
+
+describe('the list after an import', () => {
+  // Small actions cost small work: the batch lists what it wrote, with one index write and no scan.
+  it('lists the batch without a scan: new leaders in, sub-carts out, a rewritten leader refreshed with a new picture', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/jelpi.p8.png', pngBytes(150, 1));
+    f.files.put('Carts/other.p8.png', pngBytes(150, 2));
+    f.files.put('Carts/poom_0.p8.png', pngBytes(150, 3));
+    f.scoped.addFolder({ id: 'src', name: 'Linked' }, { 'alpha.p8.png': 'iVBORw0KGgo=' });
+    await f.lib.init();
+    await f.lib.addSyncSource({ id: 'src', name: 'Linked' });
+    const jelpi = f.lib.games.find((g) => g.filename === 'jelpi.p8.png')!;
+    jelpi.cover = 'blob:old-jelpi';
+    const readdir = vi.spyOn(f.files, 'readdir');
+    const writes = vi.spyOn(f.files, 'writeFile');
+    f.clock.advance(1000);
+    expect(
+      await f.lib.importBundle(['jelpi.p8.png', 'jelpi_2.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'alpha.p8.png'].map((n) => picked(n))),
+    ).toBe(true);
+    expect(readdir).not.toHaveBeenCalled();
+    expect(writes.mock.calls.map((c) => c[0].path).filter((p) => !p.startsWith('Carts/'))).toEqual([
+      'library.json.tmp', 'library_index.json.tmp',
+    ]);
+    const listed = f.lib.games.map((g) => [g.filename, g.name, g.sourceType]).sort();
+    expect(listed).toEqual([
+      ['alpha.p8.png', 'Alpha', 'internal'],
+      ['jelpi.p8.png', 'Jelpi', 'internal'],
+      ['other.p8.png', 'other', 'internal'],
+      ['poom_title.p8.png', 'Poom', 'internal'],
+    ]);
+    // The same record, refreshed: a new file time and its old picture given back.
+    expect(f.lib.games).toContain(jelpi);
+    expect(jelpi.mtime).toBe(f.clock.now());
+    expect(jelpi.cover).toBeNull();
+    expect(f.files.released).toContain('blob:old-jelpi');
+    // What a scan would list, and what the next start reads.
+    const index = JSON.parse(f.files.text('library_index.json')!).map((e: { filename: string }) => e.filename).sort();
+    expect(index).toEqual(listed.map((l) => l[0]));
+    expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(4);
+    expect((await f.lib.scan()).map((g) => [g.filename, g.name, g.sourceType]).sort()).toEqual(listed);
   });
 });

@@ -1,11 +1,51 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import type { FileService } from '../platform/files';
+import { fileExists } from '../platform/fileRules';
+import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
 import { clearPendingImport, notePendingImport } from './importJournal';
-import { cartsFolder, getStemName, plainName, unsafeNameReason } from './paths';
-import type { MetadataDraft } from './metadataQueue';
-import type { ImportItem } from './types';
-import type { LibraryManager } from './LibraryManager';
+import { getStemName, plainName } from './paths';
+import { cartsFolder } from '../platform/storageKeys';
+import { unsafeNameReason } from '../platform/safeNames';
+import type { MetadataChange, MetadataDraft } from './metadataQueue';
+import type { CartAbout } from '../cart/about';
+import type { CartErrorKind } from '../cart/errors';
+import { base64ByteLength } from '../platform/base64';
+import type { CartInfoReader } from './cartInfo';
+import { linkComponents, linkLeader, linked, type Linkable } from './links';
+import { bundleTitle } from './titles';
+import type { CartMetadata, GameEntry, ImportItem, ImportReport, MetadataMap, RefusedFile, WrittenBundle } from './types';
+
+export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
+
+/** What an import reads, writes and asks. */
+export interface ImportDeps {
+  files: Pick<FileService, 'writeFile' | 'stat' | 'deleteFile'>;
+  kv: KeyValueStore;
+  /** Library path -> file-service path. */
+  resolvePath(path: string): string;
+  /** The user's data as last written, to find the carts already in the library. */
+  metadata(): MetadataMap;
+  /** A library cart's bytes as Base64 text, or null when it cannot be read. */
+  loadCartData(fileName: string): Promise<string | null>;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Puts the written bundles into the list, without a scan. */
+  listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
+  /** Reads what each picked file says about itself, or why it is no cart. */
+  cartReader: CartInfoReader;
+  /** The library's list, to find the carts a batch loads or is loaded by. */
+  games(): readonly GameEntry[];
+}
+
+/** How an import batch went: whether every group was imported, and why not when it failed. */
+export interface ImportOutcome {
+  ok: boolean;
+  /** Why the batch was refused or failed, or which files were refused; null when all went through. */
+  error: string | null;
+  /** Files written, files refused. */
+  report: ImportReport;
+}
 
 /** A picked file: what the platform's picker gives (a File on the web). */
 export type PickedFile = Blob & { readonly name: string };
@@ -34,10 +74,47 @@ export function checkPickedNames(names: readonly string[]): void {
   }
 }
 
-export function makeItem(name: string, data: string): ImportItem {
-  const lower = name.toLowerCase();
-  return { name, data, isP8: lower.endsWith('.p8'), isPng: lower.endsWith('.png') };
+/**
+ * Why a picked name cannot enter the library as a cart (screen text), or null: it must stay in its folder,
+ * end in ".p8.png" and be a name the folder walk lists (no leading dot, no trailing space or dot).
+ */
+export function pickedNameRefusal(name: unknown): string | null {
+  const unsafe = unsafeNameReason(name);
+  if (unsafe) return `文件名不能使用（${unsafe}）`;
+  const n = name as string;
+  const lower = n.toLowerCase();
+  if (lower.endsWith('.p8') && !lower.endsWith('.p8.png')) return textCartError(n).message;
+  if (n.startsWith('.')) return '文件名以点开头，不会被列出';
+  if (/[\s.]$/.test(n)) return '文件名以空格或点结尾，不会被列出';
+  if (!lower.endsWith('.p8.png')) return '不是 .p8.png 卡带文件';
+  return null;
 }
+
+const READING_REFUSAL: Record<CartErrorKind, string> = {
+  'not-cart': '不是 PICO-8 卡带',
+  size: '图片不是卡带的 160×205 尺寸',
+  truncated: '文件不完整',
+  'too-large': '文件过大，不是卡带',
+  damaged: '卡带数据已损坏',
+};
+
+/** Screen text for a file that was read and is no cart. */
+export function readingRefusal(kind: CartErrorKind): string {
+  return READING_REFUSAL[kind] ?? READING_REFUSAL['not-cart'];
+}
+
+/** One line a refused file: its name and why. */
+export function refusalText(refused: readonly RefusedFile[]): string {
+  return refused.map((r) => `"${String(r.name)}"：${r.reason}`).join('\n');
+}
+
+export function makeItem(name: string, data: string, info?: CartAbout): ImportItem {
+  const lower = name.toLowerCase();
+  const item: ImportItem = { name, data, isP8: lower.endsWith('.p8'), isPng: lower.endsWith('.png') };
+  if (info) item.info = info;
+  return item;
+}
+
 
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
 
@@ -107,10 +184,19 @@ export function foldItems(items: readonly ImportItem[]): ImportItem[] {
   return out;
 }
 
-/** "title" in the name first, then the shorter name; ties keep their order. Non-carts lead only when nothing else can. */
+/**
+ * The cart the others load back to; else "title" in the name first, then the shorter name; ties keep their
+ * order. Non-carts lead only when nothing else can.
+ */
 export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefined {
   const carts = items.filter((i) => i.isP8 || i.isPng);
   if (!carts.length) return items[0];
+  const byLinks = linkLeader(carts.map((i) => ({ name: i.name, loads: i.info?.loads ?? [] })));
+  if (byLinks >= 0) {
+    console.log(`[library_manager] leader selected by links: ${carts[byLinks].name}`);
+    return carts[byLinks];
+  }
+
   const ranked = [...carts].sort((a, b) => {
     const ta = a.name.toLowerCase().includes('title');
     const tb = b.name.toLowerCase().includes('title');
@@ -119,14 +205,6 @@ export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefin
   });
   console.log(`[library_manager] leader selected by heuristic: ${ranked[0].name}`);
   return ranked[0];
-}
-
-/** "jelpi levels" -> "Jelpi levels". */
-export function bundleTitle(stem: string, leaderName: string): string {
-  let t = stem.replace(/_/g, ' ').trim();
-  // A stem can be empty ("game.p8.png"); a blank title would leave the card without a name.
-  if (!t) t = plainName(leaderName).replace(/_/g, ' ').trim();
-  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
 }
 
 /** Reads a picked file's bytes as Base64 text. */
@@ -175,8 +253,12 @@ export function planBundle(stem: string, items: readonly ImportItem[]): BundlePl
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
+  // A new import of a cart resets its title to the one made from its files.
   record.displayName = plan.title;
+  delete record.renamed;
   record.subCarts = [...plan.subCarts];
+  const info = plan.leader.info;
+  if (info && !plan.leader.fromLibrary) setReading(record, info, base64ByteLength(plan.leader.data));
   for (const name of plan.subCarts) {
     if (draft.get(name)) {
       console.log(`[library_manager] demoting previous leader: ${name}`);
@@ -185,17 +267,25 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   }
 }
 
-/** The names of the batch's files that are not in the Carts folder yet. */
-async function newNames(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const plan of plans) {
-    for (const item of plan.items) {
-      const name = item.name.toLowerCase();
-      const there = await lib.deps.files.stat({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).then(() => true, () => false);
-      if (!there) out.push(name);
-    }
+/** Files of a batch handled at the same time: the store's round trips overlap instead of adding up. */
+const PARALLEL_FILES = 4;
+
+/** Runs the work for every item, a few at a time; every started call settles before the first failure is passed on. */
+async function eachFile<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += PARALLEL_FILES) {
+    const results = await Promise.allSettled(items.slice(i, i + PARALLEL_FILES).map(work));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
-  return out;
+}
+
+/** The names of the batch's files that are not in the Carts folder yet. */
+async function newNames(deps: ImportDeps, names: readonly string[]): Promise<string[]> {
+  const out = new Set<string>();
+  await eachFile(names, async (name) => {
+    if (!(await fileExists(deps.files, deps.resolvePath(`${cartsFolder}/${name}`)))) out.add(name);
+  });
+  return names.filter((n) => out.has(n));
 }
 
 /**
@@ -204,26 +294,24 @@ async function newNames(lib: LibraryManager, plans: readonly BundlePlan[]): Prom
  * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
  * for the next start to remove after a closed page.
  */
-async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): Promise<void> {
+async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
-  const { files, kv } = lib.deps;
-  const created = await newNames(lib, plans);
+  const { files, kv } = deps;
+  const items = plans.flatMap((p) => p.items);
+  const created = await newNames(deps, items.map((i) => i.name.toLowerCase()));
   if (created.length) notePendingImport(kv, created);
   try {
-    for (const plan of plans) {
-      for (const item of plan.items) {
-        const name = item.name.toLowerCase();
-        await files.writeFile({ path: lib.resolvePath(`${cartsFolder}/${name}`), data: item.data, recursive: true });
-      }
-    }
+    await eachFile(items, async (item) => {
+      await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`), data: item.data, recursive: true });
+    });
     // The records change only once every file is written, so a failed write leaves no half
     // bundle in the metadata and the same batch can simply be picked again.
-    await lib.changeMetadata((d) => {
+    await deps.changeMetadata((d) => {
       for (const plan of plans) applyBundle(d, plan);
     });
   } catch (e) {
     for (const name of created) {
-      await files.deleteFile({ path: lib.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
+      await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
     }
     if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
     if (created.length) clearPendingImport(kv);
@@ -231,44 +319,134 @@ async function writeBundles(lib: LibraryManager, plans: readonly BundlePlan[]): 
   }
   if (created.length) clearPendingImport(kv);
   const last = plans[plans.length - 1];
-  writeHandoff(kv, last.leader.data, last.leaderName);
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn saved bundles into a failed import.
+  try {
+    writeHandoff(kv, last.leader.data, last.leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
+  }
 }
 
-/** Writes one group as a bundle. Metadata changes only after every file was written. */
-export async function createBundle(lib: LibraryManager, stem: string, items: readonly ImportItem[]): Promise<boolean> {
-  const plan = planBundle(stem, items);
-  if (!plan) return false;
-  await writeBundles(lib, [plan]);
-  return true;
+/** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */
+export function setReading(record: CartMetadata, info: CartAbout | null, size: number, mtime?: number): void {
+  if (info?.title) record.cartTitle = info.title;
+  else delete record.cartTitle;
+  if (info?.author) record.cartAuthor = info.author;
+  else delete record.cartAuthor;
+  if (info?.loads.length) record.loads = [...info.loads];
+  else delete record.loads;
+  record.readSize = size;
+  if (mtime === undefined) delete record.readMtime;
+  else record.readMtime = mtime;
+}
+
+/** Library carts a batch can join by links: internal, in the Carts folder itself, with what they load. */
+function libraryLinkables(deps: ImportDeps): Linkable[] {
+  const out: Linkable[] = [];
+  const seen = new Set<string>();
+  const metadata = deps.metadata();
+  for (const g of deps.games()) {
+    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder) || seen.has(g.filename)) continue;
+    seen.add(g.filename);
+    const loads = metadata[g.filename]?.loads;
+    out.push({ name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] });
+  }
+  return out;
+}
+
+/** Reads every picked file and keeps the carts; the others are refused with their reason. */
+async function readPicked(deps: ImportDeps, files: readonly PickedFile[], refused: RefusedFile[]): Promise<ImportItem[]> {
+  const items: ImportItem[] = [];
+  const reads: Array<Promise<void>> = [];
+  for (const file of files) {
+    const name = file?.name;
+    const byName = pickedNameRefusal(name);
+    if (byName) {
+      refused.push({ name: String(name), reason: byName });
+      continue;
+    }
+    const data = await fileToBase64(file);
+    const item = makeItem(name, data);
+    items.push(item);
+    reads.push(
+      deps.cartReader.read(data).then((r) => {
+        if ('info' in r) item.info = r.info;
+        else {
+          console.warn(`[library_manager] refused ${name}: ${r.message}`);
+          refused.push({ name, reason: readingRefusal(r.refused) });
+        }
+      }),
+    );
+  }
+  await Promise.all(reads);
+  // Refusals in the order the files were picked.
+  const order = new Map(files.map((f, i) => [String(f?.name), i]));
+  refused.sort((a, b) => (order.get(a.name) ?? 0) - (order.get(b.name) ?? 0));
+  return items.filter((i) => i.info);
 }
 
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
-export async function processImportBatch(lib: LibraryManager, files: readonly PickedFile[]): Promise<boolean> {
-  lib.lastImportError = null;
+export async function processImportBatch(deps: ImportDeps, files: readonly PickedFile[]): Promise<ImportOutcome> {
+  const report: ImportReport = { added: 0, refused: [] };
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
-    checkPickedNames(files.map((f) => f?.name));
-    if (!files.length) return false;
-    const items: ImportItem[] = [];
-    for (const file of files) items.push(makeItem(file.name, await lib.fileToBase64(file)));
-    const groups = clusterMerge(groupItems(items));
+    if (!files.length) return { ok: false, error: null, report };
+    const items = await readPicked(deps, files, report.refused);
+    const refusedText = report.refused.length ? refusalText(report.refused) : null;
+    if (!items.length) return { ok: false, error: refusedText, report };
+    let groups = clusterMerge(groupItems(items));
 
-    // The first cart already in the library with the same stem joins the group, with its sub-carts.
+    // Groups whose carts load one another become one game.
+    const flat = groups.flatMap((g) => g.items.map((item) => ({ group: g, item })));
+    for (const component of linkComponents(flat.map(({ item }) => ({ name: item.name, loads: item.info?.loads ?? [] })))) {
+      const joined = [...new Set(component.map((i) => flat[i].group))].filter((g) => groups.includes(g));
+      if (joined.length < 2) continue;
+      const [into, ...rest] = joined;
+      console.log(`[library_manager] link merge: ${joined.map((g) => `'${g.stem}'`).join(', ')}`);
+      for (const g of rest) into.items.push(...g.items);
+      groups = groups.filter((g) => !rest.includes(g));
+    }
+
+    // A cart already in the library joins the group: the first of the same stem, and every one linked with it.
     const existingByStem = new Map<string, string>();
-    for (const key in lib.metadata) {
+    const metadata = deps.metadata();
+    for (const key in metadata) {
       const stem = getStemName(key);
       if (!existingByStem.has(stem)) existingByStem.set(stem, key);
     }
+    const library = libraryLinkables(deps);
+    const leaderOf = new Map<string, string>();
+    for (const key in metadata) {
+      const subs = metadata[key]?.subCarts;
+      if (Array.isArray(subs)) for (const sub of subs) if (typeof sub === 'string') leaderOf.set(sub, key);
+    }
+    const taken = new Set<string>();
     for (const group of groups) {
-      const existing = existingByStem.get(group.stem);
-      if (existing === undefined) continue;
-      console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
-      const data = await lib.loadCartData(existing);
-      if (data) group.items.push(makeItem(existing, data));
-      const subs = lib.metadata[existing]?.subCarts;
-      for (const sub of Array.isArray(subs) ? subs : []) {
-        const subData = await lib.loadCartData(sub);
-        if (subData) group.items.push(makeItem(sub, subData));
+      const joins: string[] = [];
+      const stemMatch = existingByStem.get(group.stem);
+      if (stemMatch !== undefined) joins.push(stemMatch);
+      for (const cart of library) {
+        if (group.items.some((i) => i.name.toLowerCase() === cart.name)) continue;
+        if (group.items.some((i) => linked({ name: i.name, loads: i.info?.loads ?? [] }, cart))) {
+          joins.push(leaderOf.get(cart.name) ?? cart.name);
+        }
+      }
+      for (const existing of new Set(joins)) {
+        if (taken.has(existing)) continue;
+        taken.add(existing);
+        console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
+        const record = deps.metadata()[existing];
+        const data = await deps.loadCartData(existing);
+        if (data) {
+          const loads = Array.isArray(record?.loads) ? record.loads : [];
+          group.items.push({ ...makeItem(existing, data, { loads, title: record?.cartTitle }), fromLibrary: true });
+        }
+        const subs = record?.subCarts;
+        for (const sub of Array.isArray(subs) ? subs : []) {
+          const subData = await deps.loadCartData(sub);
+          if (subData) group.items.push({ ...makeItem(sub, subData), fromLibrary: true });
+        }
       }
       group.items = foldItems(group.items);
     }
@@ -282,11 +460,19 @@ export async function processImportBatch(lib: LibraryManager, files: readonly Pi
       if (plan) plans.push(plan);
       else all = false;
     }
-    await writeBundles(lib, plans);
-    return all;
+    await writeBundles(deps, plans);
+    report.added = items.length;
+    // Files and records are written: the batch went through, whatever the list's own writes do.
+    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
+    return { ok: all, error: refusedText, report };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
-    lib.lastImportError = messageOf(e);
-    return false;
+    const failure = messageOf(e);
+    const added = report.added;
+    report.added = 0;
+    const error = report.refused.length ? `${failure}\n${refusalText(report.refused)}` : failure;
+    // Written files and records stand when only the list could not be updated.
+    if (added) return { ok: true, error: report.refused.length ? refusalText(report.refused) : null, report: { ...report, added } };
+    return { ok: false, error, report };
   }
 }

@@ -31,6 +31,8 @@ describe('index format', () => {
     ]));
     expect(list.map((e) => [e.filename, e.cover])).toEqual([['a.p8.png', null], ['b.p8.png', 'data:image/png;base64,AA']]);
     expect(() => parseEntryList('{"a":1}')).toThrow();
+    // A blank stored name is shown as the cart's title, never as an empty caption.
+    expect(parseEntryList(JSON.stringify([entry('game.p8.png', { name: ' ' })]))[0].name).toBe('Game');
     expect(() => parseEntryList('[{')).toThrow();
   });
 });
@@ -46,6 +48,22 @@ describe('metadata and source texts', () => {
     const r = parseMetadata(text);
     expect(r.sound).toBe(sound);
     expect(Object.keys(r.map)).toEqual(keys);
+  });
+
+  // A sub-cart list that was no list made the cart unplayable ("d is not iterable").
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['sub-carts that are a number', { subCarts: 5, displayName: 'Game' }, { displayName: 'Game' }],
+    ['sub-carts that are a text', { subCarts: 'b.p8.png' }, {}],
+    ['sub-carts holding a path', { subCarts: ['ok.p8.png', '../library.json'] }, {}],
+    ['sub-carts holding a non-name', { subCarts: ['ok.p8.png', 7] }, {}],
+    ['a sound sub-cart list', { subCarts: ['b.p8.png', 'c.p8.png'] }, { subCarts: ['b.p8.png', 'c.p8.png'] }],
+    ['counts that are no numbers', { playCount: '3', lastPlayed: -1 }, {}],
+    ['a title and a flag of the wrong kind', { displayName: 42, isFavorite: 'yes' }, {}],
+    ['a field of a newer version', { playCount: 2, cloudId: 'x1' }, { playCount: 2, cloudId: 'x1' }],
+  ])('a record with %s is read field by field', (_label, record, kept) => {
+    const { map, sound } = parseMetadata(JSON.stringify({ 'a.p8.png': record }));
+    expect(sound).toBe(true);
+    expect(map['a.p8.png']).toEqual({ playCount: 0, lastPlayed: 0, ...kept });
   });
 
   it('treats "__proto__" as an ordinary cart name', () => {

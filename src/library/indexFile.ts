@@ -1,5 +1,7 @@
 import type { FileService } from '../platform/files';
-import { getStemName } from './paths';
+import { writeFileAtomic } from '../platform/fileRules';
+import { fileTitle } from './titles';
+import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
 /** One entry as the index file stores it: fixed keys in a fixed order, covers left out. */
@@ -19,6 +21,8 @@ export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   r.sourceType = e.sourceType || 'internal';
   r.sourceId = e.sourceId || null;
   r.relativePath = e.relativePath || null;
+  if (typeof e.author === 'string' && e.author) r.author = e.author;
+  if (e.ownTitle === true) r.ownTitle = true;
   return r;
 }
 
@@ -43,7 +47,7 @@ export function parseEntryList(text: string): GameEntry[] {
   for (const v of parsed) {
     if (!isEntryLike(v)) continue;
     if (typeof v.cover !== 'string' || v.cover.startsWith('blob:')) v.cover = null;
-    if (typeof v.name !== 'string') v.name = getStemName(v.filename);
+    if (typeof v.name !== 'string' || !v.name.trim()) v.name = fileTitle(v.filename);
     out.push(v);
   }
   return out;
@@ -59,6 +63,25 @@ export function cloneMetadata(map: MetadataMap): MetadataMap {
   return Object.assign(emptyMetadata(), map);
 }
 
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+/**
+ * One stored record read field by field: counts that are no numbers become 0, a title that is
+ * no text and a flag that is no boolean are left out, and a sub-cart list that is not a list
+ * of plain file names is dropped whole (its names would be read and deleted as files).
+ * Fields this version does not know are kept as they are.
+ */
+export function readRecord(v: Record<string, unknown>): CartMetadata {
+  const r = { ...v, playCount: count(v.playCount), lastPlayed: count(v.lastPlayed) } as CartMetadata & Record<string, unknown>;
+  if ('displayName' in v && typeof v.displayName !== 'string') delete r.displayName;
+  if ('isFavorite' in v && typeof v.isFavorite !== 'boolean') delete r.isFavorite;
+  if ('subCarts' in v && !(Array.isArray(v.subCarts) && v.subCarts.every((n) => isSafeName(n)))) {
+    console.warn('[LibraryManager] Dropped an unreadable sub-cart list:', v.subCarts);
+    delete r.subCarts;
+  }
+  return r;
+}
+
 /** Parses the metadata file. `sound` is false when the text (or any record in it) was unreadable. */
 export function parseMetadata(text: string): { map: MetadataMap; sound: boolean } {
   const map = emptyMetadata();
@@ -71,7 +94,7 @@ export function parseMetadata(text: string): { map: MetadataMap; sound: boolean 
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { map, sound: false };
   let sound = true;
   for (const [k, v] of Object.entries(parsed)) {
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) map[k] = v as CartMetadata;
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) map[k] = readRecord(v as Record<string, unknown>);
     else sound = false;
   }
   return { map, sound };
@@ -93,7 +116,8 @@ export function parseSyncSources(text: string | null): SyncSource[] {
 
 /**
  * Writes one text file by writing a temporary file beside it and moving that over the old
- * one, so an interrupted write never leaves half a file. Writes to the same path run one
+ * one, so an interrupted write never leaves half a file (in one step where the file service
+ * writes files whole). Writes to the same path run one
  * after another in call order, so the last call's text is what stays.
  */
 export class AtomicTextWriter {
@@ -105,9 +129,7 @@ export class AtomicTextWriter {
   write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
-      const tmp = `${path}.tmp`;
-      await this.files.writeFile({ path: tmp, data: text, encoding: 'utf8', recursive: true });
-      await this.files.rename({ from: tmp, to: path });
+      await writeFileAtomic(this.files, { path, data: text, encoding: 'utf8', recursive: true });
     });
     this.tail = run.catch(() => undefined);
     return run;

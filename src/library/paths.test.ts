@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getStemName, internalFolderOf, isCartFile, isSafeCartId, plainName, resolveLibraryPath, unsafeNameReason,
+  getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath,
 } from './paths';
+import { fileTitle } from './titles';
 
 describe('getStemName', () => {
   it.each([
@@ -23,6 +24,15 @@ describe('getStemName', () => {
     ['  Spaced_Name_ .P8.PNG', 'spaced name'],
   ])('%s -> "%s"', (name, stem) => {
     expect(getStemName(name)).toBe(stem);
+  });
+
+  // A blank caption left such carts without a name on their card.
+  it.each([
+    ['game.p8.png', 'Game'],
+    ['_title.p8.png', 'Title'],
+    ['Celeste_2.p8.png', 'celeste'],
+  ])('the title made from %s is "%s"', (name, title) => {
+    expect(fileTitle(name)).toBe(title);
   });
 
   it('tells a plain name from a derived one', () => {
@@ -53,31 +63,6 @@ describe('file name rules', () => {
     ['x.lua', false],
   ])('cart file %s: %s', (name, cart) => {
     expect(isCartFile(name)).toBe(cart);
-  });
-
-  it.each(['a/b.p8.png', 'a\\b.p8.png', '..', '.', '', '   ', 'a\u0000b.p8.png'])('refuses the name %j', (name) => {
-    expect(unsafeNameReason(name)).not.toBeNull();
-  });
-
-  it.each(['celeste.p8.png', 'two words.p8.png', '..hidden.p8.png', 'a..b.p8.png'])('accepts the name %j', (name) => {
-    expect(unsafeNameReason(name)).toBeNull();
-  });
-
-  it.each([
-    ['celeste-0', true],
-    ['12345', true],
-    ['a_b-c', true],
-    ['a/b', false],
-    ['a%2Fb', false],
-    ['a%252Fb', false],
-    ['a%5Cb', false],
-    ['a\\b', false],
-    ['..', false],
-    ['x..y', false],
-    ['%2E%2E', false],
-    ['', false],
-  ])('cart id %j is safe: %s', (id, safe) => {
-    expect(isSafeCartId(id)).toBe(safe);
   });
 
   it.each([

@@ -1,18 +1,10 @@
 import type { PlatformName } from '../platform/device';
+import { isSafeName } from '../platform/safeNames';
+import { androidRootFolder, cartsFolder } from '../platform/storageKeys';
 import type { CartRefLike } from './types';
 
-export const androidRootFolder = 'Quillby';
-export const cartsFolder = 'Carts';
-export const savesFolder = 'Saves';
-export const engineFolder = 'Data';
 export const metadataFile = 'library.json';
 export const indexFile = 'library_index.json';
-export const syncSourcesKey = 'pico_sync_sources';
-export const cachedGamesKey = 'pico_cached_games';
-/** Carts an import batch is writing that were not there before; removed when the batch did not finish. */
-export const importPendingKey = 'pico_import_pending';
-export const handoffPayloadKey = 'pico_handoff_payload';
-export const handoffNameKey = 'pico_handoff_name';
 /** Folder and file names the internal scan neither enters nor lists. */
 export const skippedNames: readonly string[] = ['Cache', 'Images', 'Saves', '.Trash', '.DS_Store', '__MACOSX'];
 
@@ -61,44 +53,6 @@ export function plainName(fileName: string): string {
 /** A cart file for both walks: ".p8.png" or ".p8", compared with case. */
 export function isCartFile(name: string): boolean {
   return name.endsWith('.p8.png') || name.endsWith('.p8');
-}
-
-/**
- * Why a file name from outside may not be used inside a folder, or null when it may:
- * it must be one plain name, with no separator, no "." or ".." and no control characters.
- */
-export function unsafeNameReason(name: unknown): string | null {
-  if (typeof name !== 'string' || name.trim() === '') return 'the name is empty';
-  if (name.includes('/') || name.includes('\\')) return 'the name holds a path separator';
-  if (name === '.' || name === '..') return 'the name is a folder reference';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(name)) return 'the name holds control characters';
-  return null;
-}
-
-export function isSafeName(name: unknown): name is string {
-  return unsafeNameReason(name) === null;
-}
-
-/**
- * Whether a BBS cart id may name a file: no separator or ".." even once percent-decoded
- * (links arrive URL-encoded, sometimes twice).
- */
-export function isSafeCartId(id: unknown): id is string {
-  if (typeof id !== 'string' || id.trim() === '') return false;
-  let text = id;
-  for (let i = 0; i < 4; i++) {
-    if (/[/\\]/.test(text) || text.includes('..') || /[\u0000-\u001f]/.test(text)) return false;
-    let next: string;
-    try {
-      next = decodeURIComponent(text);
-    } catch {
-      break;
-    }
-    if (next === text) break;
-    text = next;
-  }
-  return true;
 }
 
 /**

@@ -112,13 +112,27 @@ describe('internal scan', () => {
     expect(calls).toEqual([[1, 3], [2, 4], [3, 4], [4, 4]]);
   });
 
-  it('passes on a full key-value store after the list and index are in place', async () => {
+  // The list cache is a fallback: a store without room for it leaves none, never an older one.
+  it('a full key-value store does not break a scan and leaves no list cache', async () => {
     const f = makeLibrary();
     f.files.put('Carts/a.p8.png', pngBytes());
+    f.kv.set('pico_cached_games', '[]');
     f.kv.quota = 10;
-    await expect(f.lib.scan()).rejects.toThrow(/quota/);
-    expect(f.lib.games).toHaveLength(1);
+    expect(await f.lib.scan()).toHaveLength(1);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
+    expect(f.kv.get('pico_cached_games')).toBeNull();
+  });
+
+  it('a list too long for the list cache is kept by the index alone', async () => {
+    const f = makeLibrary();
+    const n = 4000;
+    for (let i = 0; i < n; i++) f.files.put(`Carts/cart_with_a_long_name_${i}.p8.png`, pngBytes(8));
+    await f.lib.scan();
+    expect(f.kv.get('pico_cached_games')).toBeNull();
+    expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(n);
+    for (let i = 10; i < n; i++) await f.files.deleteFile({ path: `Carts/cart_with_a_long_name_${i}.p8.png` });
+    await f.lib.scan();
+    expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(10);
   });
 });
 

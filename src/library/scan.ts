@@ -1,8 +1,9 @@
-import { sleep } from '../platform/device';
-import type { ScopedEntry } from '../platform/plugins';
-import { getStemName, isCartFile, skippedNames } from './paths';
+import { sleep, type Clock } from '../platform/device';
+import type { FileInfo, FileService } from '../platform/files';
+import type { ScopedEntry, ScopedStoragePlugin } from '../platform/plugins';
+import { isCartFile, skippedNames } from './paths';
+import { fileTitle, titleFields } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
-import type { LibraryManager } from './LibraryManager';
 import { messageOf } from '../errors';
 
 /** Counts folders as the walk lists them, for the scan's progress hook. */
@@ -16,7 +17,7 @@ const skipped = new Set(skippedNames);
 
 /** Walks one folder depth first, appending an internal entry for every cart file found. */
 export async function walkFolder(
-  lib: LibraryManager,
+  files: Pick<FileService, 'readdir'>,
   path: string,
   relativeFolder: string,
   found: GameEntry[],
@@ -24,7 +25,7 @@ export async function walkFolder(
 ): Promise<GameEntry[]> {
   let listing;
   try {
-    listing = await lib.deps.files.readdir({ path });
+    listing = await files.readdir({ path });
   } catch (e) {
     console.warn(`[LibraryManager] Legacy scan error at ${path}:`, messageOf(e));
     if (progress) progress.report(++progress.listed, progress.seen);
@@ -39,28 +40,39 @@ export async function walkFolder(
     const name = f.name;
     if (name.startsWith('.') || skipped.has(name)) continue;
     if (f.type === 'directory') {
-      await walkFolder(lib, `${path}/${name}`, `${relativeFolder}/${name}`, found, progress);
+      await walkFolder(files, `${path}/${name}`, `${relativeFolder}/${name}`, found, progress);
       continue;
     }
     if (!isCartFile(name)) continue;
-    const uri = f.uri;
-    found.push({
-      id: uri || `${relativeFolder}/${name}`,
-      filename: name,
-      name: getStemName(name),
-      path: uri ? uri.replace(/^file:\/\//, '') : name,
-      folder,
-      folderPath: relativeFolder,
-      mtime: Math.trunc(f.mtime) || 0,
-      cover: null,
-      fileUri: uri,
-      sourceType: 'internal',
-      lastPlayed: 0,
-      playCount: 0,
-      isFavorite: false,
-    });
+    found.push(internalEntry(name, relativeFolder, folder, f));
   }
   return found;
+}
+
+/** The entry of an internal cart file as its folder listing (or a stat) describes it. */
+export function internalEntry(
+  name: string,
+  relativeFolder: string,
+  folder: string,
+  f: Pick<FileInfo, 'uri' | 'mtime'> & { size?: number },
+): GameEntry {
+  const uri = f.uri;
+  return {
+    id: uri || `${relativeFolder}/${name}`,
+    filename: name,
+    name: fileTitle(name),
+    path: uri ? uri.replace(/^file:\/\//, '') : name,
+    folder,
+    folderPath: relativeFolder,
+    mtime: Math.trunc(f.mtime) || 0,
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
+    cover: null,
+    fileUri: uri,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+  };
 }
 
 /** Most recently played first; equal times keep their order (the sort is stable). */
@@ -80,8 +92,10 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
-  // Only a text title replaces the stem name; the metadata file may have been damaged.
-  e.name = typeof meta?.displayName === 'string' && meta.displayName ? meta.displayName : getStemName(e.filename);
+  // Only text fields count; the metadata file may have been damaged.
+  delete e.author;
+  delete e.ownTitle;
+  Object.assign(e, titleFields(meta, e.filename));
   e.lastPlayed = meta?.lastPlayed || 0;
   e.playCount = meta?.playCount || 0;
   e.isFavorite = !!meta?.isFavorite;
@@ -119,11 +133,12 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
   return {
     id: f.uri || f.name,
     filename: f.name,
-    name: getStemName(f.name),
+    name: fileTitle(f.name),
     path: f.name,
     folder: source.name,
     folderPath: source.id,
     mtime: f.mtime || 0,
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
     cover: null,
     sourceType: 'external',
     sourceId: source.id,
@@ -134,39 +149,52 @@ function externalEntry(source: SyncSource, f: ScopedEntry): GameEntry {
   };
 }
 
-/** Indexes every linked folder's top level into `games`; gives the number of entries added. */
-export async function syncExternal(lib: LibraryManager, progress?: SyncProgress): Promise<number> {
+/** What the indexing of linked folders reads and where it puts the entries. */
+export interface ExternalSync {
+  sources: readonly SyncSource[];
+  scopedStorage: Pick<ScopedStoragePlugin, 'readdir'>;
+  clock: Clock;
+  /** The list to index into; read afresh for every cart, since it may be replaced during a pause. */
+  games(): GameEntry[];
+}
+
+/** Indexes every linked folder's top level into the list, unsorted; gives the number of entries added. */
+export async function syncExternal(sync: ExternalSync, progress?: SyncProgress): Promise<number> {
   console.log('[LibraryManager] Starting external indexing...');
   let added = 0;
-  for (const source of [...lib.syncSources]) {
+  for (const source of [...sync.sources]) {
     try {
       console.log(`[LibraryManager] Indexing source: ${source.name}`);
-      const { entries } = await lib.deps.scopedStorage.readdir({ folder: source });
+      const { entries } = await sync.scopedStorage.readdir({ folder: source });
       const carts = (entries ?? []).filter((f) => !f.isDir && !f.name.startsWith('.') && isCartFile(f.name));
       console.log(`[LibraryManager] Found ${carts.length} carts in ${source.name}`);
+      // Where each file name is first listed, kept up to date as entries are added.
+      let games: GameEntry[] = [];
+      const firstAt = new Map<string, number>();
       for (let i = 0; i < carts.length; i++) {
+        if (games !== sync.games()) {
+          games = sync.games();
+          firstAt.clear();
+          for (let j = games.length - 1; j >= 0; j--) firstAt.set(games[j].filename, j);
+        }
         const fresh = externalEntry(source, carts[i]);
-        const games = lib.games;
-        const at = games.findIndex((g) => g.filename === fresh.filename);
+        const at = firstAt.get(fresh.filename) ?? -1;
         if (at < 0) {
+          firstAt.set(fresh.filename, games.length);
           games.push(fresh);
           added++;
         } else if (games[at].sourceType === 'external') {
           // A refresh keeps the entry's id, source, title, counts and flag; only the time moves.
-          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime };
+          games[at] = { ...fresh, ...games[at], mtime: fresh.mtime, size: fresh.size };
         }
         if (progress && i % 10 === 0) {
           progress(source.name, i + 1, carts.length);
-          await sleep(lib.deps.clock, 0);
+          await sleep(sync.clock, 0);
         }
       }
     } catch (e) {
       console.error(`[LibraryManager] Sync failed for source ${source.name}:`, e);
     }
   }
-  sortByLastPlayed(lib.games);
-  await lib.saveIndex();
-  lib.writeListCache();
-  console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
   return added;
 }

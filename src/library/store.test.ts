@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
-import { ManualClock, MemoryKv } from '../platform/testing/fakes';
-import { servicesKey, type AppServices } from '../shell/services';
+import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { LibraryManager } from './LibraryManager';
+import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
@@ -45,6 +46,7 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
+  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
 
   async init() {
     this.calls.push('init');
@@ -59,8 +61,8 @@ class FakeLibrary implements LibraryBackend {
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own
-    for (const e of entries) if (!e.cover && this.games.includes(e)) e.cover = `blob:${e.filename}`;
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    for (const e of entries) if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);
@@ -96,11 +98,9 @@ class FakeLibrary implements LibraryBackend {
   }
   /** The index file as last saved. */
   savedIndex: { name: string; isFavorite: boolean; playCount: number }[] | null = null;
+  /** As the real service: the index and the list cache from the same list. */
   async saveIndex() {
     this.savedIndex = this.games.map((g) => ({ name: g.name, isFavorite: g.isFavorite, playCount: g.playCount }));
-  }
-  /** The list cache as last written, as the real service writes it. */
-  writeListCache() {
     this.kv?.set('pico_cached_games', JSON.stringify(this.games));
   }
   kv: MemoryKv | null = null;
@@ -125,7 +125,7 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
   library.kv = kv;
   const clock = new ManualClock();
   const app = createApp({});
-  app.provide(servicesKey, { library, kv, clock } as unknown as AppServices);
+  app.provide(libraryKey, { manager: library, kv, clock });
   const pinia = createPinia();
   app.use(pinia);
   const store = useLibraryStore(pinia);
@@ -141,7 +141,7 @@ describe('the derived list', () => {
     entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
     entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
     entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie' }),
+    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
   ];
 
   it.each([
@@ -163,6 +163,8 @@ describe('the derived list', () => {
     // the query is trimmed only to decide whether to filter
     [' ship', 1],
     [' alpha', 0],
+    // authors match too
+    ['kit y', 1],
   ])('the query %j keeps %i entries', (query, count) => {
     expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
   });
@@ -174,68 +176,26 @@ describe('the derived list', () => {
   });
 });
 
-describe('settings', () => {
+describe('stored choices', () => {
   it.each([
-    [{}, { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' }],
-    [
-      { pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true', pico_root_dir: 'x' },
-      { swapButtons: true, useJoystick: false, hapticsEnabled: false, fullscreen: true, rootDir: 'x' },
-    ],
-    // only the exact texts count
-    [
-      { pico_swap_buttons: 'TRUE', pico_use_joystick: 'no', pico_haptics_enabled: 'False', pico_fullscreen: '1' },
-      { swapButtons: false, useJoystick: true, hapticsEnabled: true, fullscreen: false, rootDir: '' },
-    ],
+    [{}, ''],
+    [{ pico_root_dir: 'x' }, 'x'],
   ])('keys %j read as %j', (kv, expected) => {
-    const { store } = setup({ kv });
-    const { swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir } = store;
-    expect({ swapButtons, useJoystick, hapticsEnabled, fullscreen, rootDir }).toEqual(expected);
+    expect(setup({ kv }).store.rootDir).toBe(expected);
   });
 
-  it('each toggle flips its flag and writes it at once', () => {
-    const { store, kv } = setup({ kv: { pico_use_joystick: 'maybe' } });
-    store.toggleSwapButtons();
-    store.toggleJoystick();
-    store.toggleHaptics();
-    store.toggleFullscreen();
-    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
-    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
-      'true',
-      'false',
-      'false',
-      'true',
-    ]);
-    store.toggleFullscreen();
-    expect(kv.get('pico_fullscreen')).toBe('false');
+  it.each([
+    ['nothing stored', {}, 'lastPlayed'],
+    ['a stored order', { pico_sort_by: 'playCount' }, 'playCount'],
+    ['an order no version wrote', { pico_sort_by: 'size' }, 'lastPlayed'],
+  ])('the sort starts from %s', (_, stored, expected) => {
+    expect(setup({ kv: stored }).store.sortBy).toBe(expected);
   });
 
-  it.each<[string, Record<string, string>, { sortBy: string; padSize: number; padOpacity: string; pixelPerfect: boolean }]>([
-    ['nothing stored', {}, { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false }],
-    [
-      'stored choices',
-      { pico_sort_by: 'playCount', pico_pad_size: '120', pico_pad_opacity: 'half', pico_pixel_perfect: 'true' },
-      { sortBy: 'playCount', padSize: 120, padOpacity: 'half', pixelPerfect: true },
-    ],
-    [
-      'values no version wrote',
-      { pico_sort_by: 'size', pico_pad_size: '95', pico_pad_opacity: '0.3', pico_pixel_perfect: 'yes' },
-      { sortBy: 'lastPlayed', padSize: 100, padOpacity: 'opaque', pixelPerfect: false },
-    ],
-  ])('sort and pad choices start from %s', (_, stored, expected) => {
-    const { store } = setup({ kv: stored });
-    const { sortBy, padSize, padOpacity, pixelPerfect } = store;
-    expect({ sortBy, padSize, padOpacity, pixelPerfect }).toEqual(expected);
-  });
-
-  it('the sort, pad size and transparency are stored as they change, and a full store keeps them for the page', () => {
+  it('the sort is stored as it changes, and a full store keeps it for the page', () => {
     const { store, kv } = setup();
     store.sortBy = 'name';
-    store.cyclePadSize();
-    store.togglePadOpacity();
-    store.togglePixelPerfect();
-    expect(['pico_sort_by', 'pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['name', '120', 'half', 'true']);
-    store.cyclePadSize();
-    expect(kv.get('pico_pad_size')).toBe('80');
+    expect(kv.get('pico_sort_by')).toBe('name');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     kv.quota = 0;
     store.sortBy = 'newest';
@@ -335,14 +295,22 @@ describe('rescanLibrary', () => {
 describe('imports', () => {
   const file = (name: string) => new File(['x'], name);
 
-  it('rescans after a successful import and keeps the list after a refused one', async () => {
+  it('shows the list the service made after a successful import, without a scan, and keeps the list after a refused one', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
-    library.scanResult = () => [entry('a.p8.png'), entry('poom_title.p8.png')];
+    await store.loadLibrary();
+    library.importBundle = async (files: File[]) => {
+      library.calls.push(`importBundle ${files.length}`);
+      library.games = [entry('poom_title.p8.png'), ...library.games];
+      return true;
+    };
+    library.calls = [];
     const p = store.addBundle([file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
     expect(store.loading).toBe(true);
     expect(await p).toBe(true);
-    expect(library.calls).toEqual(['importBundle 3', 'scan']);
-    expect(store.rawGames).toHaveLength(2);
+    expect(library.calls).toEqual(['importBundle 3']);
+    expect(names(store.rawGames)).toEqual(['poom_title.p8.png', 'a.p8.png']);
+    // The new pass goes over the list in the screen's order; the pass itself skips what has a cover.
+    expect(names(library.coversSeen.at(-1)!)).toEqual(['poom_title.p8.png', 'a.p8.png']);
     expect(store.loading).toBe(false);
 
     library.importResult = false;
@@ -461,5 +429,40 @@ describe('addExternalSource', () => {
     const spy = vi.spyOn(library, 'scan');
     expect(await store.addExternalSource(folder)).toBe(false);
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first load over the real manager', () => {
+  // An empty library used to be listed and its index written twice on every start: once by
+  // init, which scans when nothing is stored, and once more by the load that followed it.
+  it.each([
+    ['an empty library', 0],
+    ['carts not yet indexed', 2],
+  ])('lists %s once and writes its index once', async (_, carts) => {
+    const files = new FakeFileService();
+    for (let i = 0; i < carts; i++) files.put(`Carts/c${i}.p8.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    const library = new LibraryManager({
+      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+    });
+    const app = createApp({});
+    app.provide(libraryKey, { manager: library, kv, clock });
+    const pinia = createPinia();
+    app.use(pinia);
+    const store = useLibraryStore(pinia);
+    const listings = vi.spyOn(files, 'readdir');
+    const moves = vi.spyOn(files, 'rename');
+    const cartListings = () => listings.mock.calls.filter(([o]) => o.path === 'Carts').length;
+    const indexWrites = () => moves.mock.calls.filter(([o]) => o.to === 'library_index.json').length;
+    await store.loadLibrary();
+    await library.flushWrites();
+    expect(store.games).toHaveLength(carts);
+    expect(cartListings()).toBe(1);
+    expect(indexWrites()).toBe(1);
+    // A forced load still scans.
+    await store.loadLibrary(true);
+    expect(cartListings()).toBe(2);
   });
 });

@@ -1,33 +1,13 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
-import type { KeyValueStore } from '../platform/kv';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
-import { HAPTICS_ENABLED_KEY } from '../shell/HapticsService';
-import { useServices } from '../shell/services';
-import type { CartMetadata, GameEntry, ScanProgressHook } from './types';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { cachedGamesKey, rootDirKey, sortByKey } from '../platform/storageKeys';
+import { useLibrary } from './injection';
+import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 
 const LOG = '[useLibraryStore]';
-
-export const SWAP_BUTTONS_KEY = 'pico_swap_buttons';
-export const USE_JOYSTICK_KEY = 'pico_use_joystick';
-export const FULLSCREEN_KEY = 'pico_fullscreen';
-export const ROOT_DIR_KEY = 'pico_root_dir';
-export const SORT_BY_KEY = 'pico_sort_by';
-export const PAD_SIZE_KEY = 'pico_pad_size';
-export const PAD_OPACITY_KEY = 'pico_pad_opacity';
-export const PIXEL_PERFECT_KEY = 'pico_pixel_perfect';
-
-/** Sizes of the on-screen pad, in per cent of its normal size. */
-export const PAD_SIZES = [80, 100, 120] as const;
-export type PadSize = (typeof PAD_SIZES)[number];
-export type PadOpacity = 'opaque' | 'half';
-
-/** The user's choices that a backup carries to another device (not paths or caches of this one). */
-export const SETTINGS_KEYS: readonly string[] = [
-  SWAP_BUTTONS_KEY, USE_JOYSTICK_KEY, HAPTICS_ENABLED_KEY, FULLSCREEN_KEY,
-  SORT_BY_KEY, PAD_SIZE_KEY, PAD_OPACITY_KEY, PIXEL_PERFECT_KEY,
-];
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
@@ -51,9 +31,16 @@ export interface LibraryBackend {
   onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
   readonly lastImportError?: string | null;
+  /** True once init has run through; an init that found nothing stored has scanned already. */
+  readonly initialized?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
+  /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
+  /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
+  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  /** What the last import batch added and refused. */
+  readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
@@ -63,8 +50,6 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
-  /** Stores the service's own list in the list cache. */
-  writeListCache(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
@@ -84,70 +69,29 @@ const orders: Record<SortKey, Compare> = {
   playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
 };
 
-/** The filtered and sorted view of a list: search on the lower-cased name, favourites first, then the sort key. */
+/** The filtered and sorted view of a list: search on the lower-cased name and author, favourites first, then the sort key. */
 export function deriveGames(list: readonly GameEntry[], searchQuery: string, sortBy: string): GameEntry[] {
   let out = list.slice();
   if (searchQuery.trim() !== '') {
     const q = searchQuery.toLowerCase();
-    out = out.filter((g) => String(g.name ?? '').toLowerCase().includes(q));
+    out = out.filter(
+      (g) => String(g.name ?? '').toLowerCase().includes(q) || (typeof g.author === 'string' && g.author.toLowerCase().includes(q)),
+    );
   }
   const order = (orders as Record<string, Compare | undefined>)[sortBy];
   // Array.prototype.sort is stable, so equal entries keep the list's order.
   return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
 }
 
-const coverTracked = Symbol('coverTracked');
-
-/**
- * Makes `cover` of the manager's own records observable. The cover pass writes covers into
- * the plain records that it is given (it must get the manager's records, not views of them),
- * so the field itself carries the change to whatever shows it.
- */
-function trackCovers(list: readonly GameEntry[]): void {
-  for (const entry of list) {
-    if (Object.prototype.hasOwnProperty.call(entry, coverTracked)) continue;
-    const cell = shallowRef(entry.cover ?? null);
-    Object.defineProperty(entry, 'cover', {
-      get: () => cell.value,
-      set: (v: string | null | undefined) => {
-        cell.value = v ?? null;
-      },
-      enumerable: true,
-      configurable: true,
-    });
-    Object.defineProperty(entry, coverTracked, { value: true });
-  }
-}
-
-function flagTrue(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) === 'true';
-}
-function flagNotFalse(kv: KeyValueStore, key: string): boolean {
-  return kv.get(key) !== 'false';
-}
 function storedSort(kv: KeyValueStore): string {
-  const v = kv.get(SORT_BY_KEY);
+  const v = kv.get(sortByKey);
   return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
-}
-function storedPadSize(kv: KeyValueStore): PadSize {
-  const v = Number(kv.get(PAD_SIZE_KEY));
-  return (PAD_SIZES as readonly number[]).includes(v) ? (v as PadSize) : 100;
-}
-
-/** Writes a setting; a full store keeps the choice for this page and says so in the log. */
-function keep(kv: KeyValueStore, key: string, value: string): void {
-  try {
-    kv.set(key, value);
-  } catch (e) {
-    console.warn(`${LOG} could not store ${key}:`, e);
-  }
 }
 
 export const useLibraryStore = defineStore('library', () => {
-  const { library, kv, clock } = useServices();
-  const manager: LibraryBackend = library;
-  // The screen shows the service's own records: changes the service makes to them go through
-  // their reactive view, so the screen sees them.
+  const { manager, kv, clock } = useLibrary();
+  // The screen shows the service's own records: changes the service makes to them (covers,
+  // titles, counts) go through their reactive view, so the screen sees them.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
   };
@@ -155,6 +99,8 @@ export const useLibraryStore = defineStore('library', () => {
   const rawGames = ref<GameEntry[]>([]);
   const loading = ref(false);
   const importError = ref<string | null>(null);
+  /** Files the last import added and refused. */
+  const importReport = ref<ImportReport | null>(null);
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
@@ -164,18 +110,10 @@ export const useLibraryStore = defineStore('library', () => {
     set: (v) => {
       if (v === sortChoice.value) return;
       sortChoice.value = v;
-      keep(kv, SORT_BY_KEY, v);
+      setQuietly(kv, sortByKey, v);
     },
   });
-  const padSize = ref<PadSize>(storedPadSize(kv));
-  const padOpacity = ref<PadOpacity>(kv.get(PAD_OPACITY_KEY) === 'half' ? 'half' : 'opaque');
-  const pixelPerfect = ref(flagTrue(kv, PIXEL_PERFECT_KEY));
-  const swapButtons = ref(flagTrue(kv, SWAP_BUTTONS_KEY));
-  const useJoystick = ref(flagNotFalse(kv, USE_JOYSTICK_KEY));
-  const hapticsEnabled = ref(flagNotFalse(kv, HAPTICS_ENABLED_KEY));
-  const rootDir = ref(kv.get(ROOT_DIR_KEY) ?? '');
-  const fullscreenFlag = ref(flagTrue(kv, FULLSCREEN_KEY));
-  const fullscreen = computed(() => fullscreenFlag.value);
+  const rootDir = ref(kv.get(rootDirKey) ?? '');
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
 
@@ -202,82 +140,108 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  function takeList(list: GameEntry[]): void {
-    trackCovers(list);
-    rawGames.value = list;
+  // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
+  // (search aside), so the cards on screen get theirs first.
+  function startCovers(): void {
+    const order = deriveGames(toRaw(rawGames.value), '', sortBy.value);
+    manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
-  // Not awaited: the list shows at once and covers fill in as they come.
-  function startCovers(): void {
-    manager.loadCovers(toRaw(rawGames.value)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+  // Not awaited either: titles and authors fill in as carts are read.
+  function startReading(): void {
+    if (!manager.readCarts) return;
+    manager
+      .readCarts(toRaw(rawGames.value))
+      .then((changed) => {
+        if (changed) rawGames.value = manager.games;
+      })
+      .catch((e) => console.warn(`${LOG} Reading carts failed:`, e));
   }
 
   async function rescanInto(): Promise<void> {
-    takeList(await manager.scan());
+    rawGames.value = await manager.scan();
     startCovers();
+    startReading();
   }
 
-  async function loadLibrary(force = false): Promise<GameEntry[]> {
+  /**
+   * Runs one long action with `loading` on. A failure becomes the store's `error` (and goes to
+   * `onError`) and gives `failed`; `freshError` clears the last error first, `lingerProgress`
+   * hides the progress display a moment after the end.
+   */
+  async function runBusy<T>(
+    work: () => Promise<T>,
+    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; onError?: (message: string) => void },
+  ): Promise<T> {
     loading.value = true;
-    error.value = null;
-    scanProgress.value = { current: 0, total: 0, show: false };
+    if (options.freshError) error.value = null;
     try {
-      return await withScanHook(async () => {
+      return await work();
+    } catch (e) {
+      error.value = messageOf(e);
+      options.onError?.(messageOf(e));
+      return options.failed;
+    } finally {
+      loading.value = false;
+      if (options.lingerProgress) hideProgressLater();
+    }
+  }
+
+  let firstLoad = true;
+  function loadLibrary(force = false): Promise<GameEntry[]> {
+    scanProgress.value = { current: 0, total: 0, show: false };
+    return runBusy(
+      () => withScanHook(async () => {
+        // The first load trusts a successful init: it scans by itself when nothing was stored,
+        // and a second scan straight after would list and write the same again.
+        const first = firstLoad;
+        firstLoad = false;
         await manager.init();
         rootDir.value = manager.rootDir;
-        if (manager.games.length > 0 && !force) {
+        if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
-          takeList(manager.games);
+          rawGames.value = manager.games;
           startCovers();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
           await rescanInto();
         }
         return rawGames.value;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return [];
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: [], freshError: true, lingerProgress: true },
+    );
   }
 
-  async function rescanLibrary(): Promise<boolean> {
-    loading.value = true;
-    error.value = null;
+  function rescanLibrary(): Promise<boolean> {
     scanProgress.value = { current: 0, total: 0, show: true };
-    try {
-      return await withScanHook(async () => {
+    return runBusy(
+      () => withScanHook(async () => {
         console.log(`${LOG} Force rescan requested.`);
         await rescanInto();
         return true;
-      });
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+      }),
+      { failed: false, freshError: true, lingerProgress: true },
+    );
   }
 
-  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
-    loading.value = true;
+  function runImport(work: () => Promise<boolean>): Promise<boolean> {
     importError.value = null;
-    try {
-      const ok = await work();
-      if (ok) await rescanInto();
-      else importError.value = manager.lastImportError ?? null;
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      importError.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-    }
+    importReport.value = null;
+    return runBusy(
+      async () => {
+        const ok = await work();
+        // Refused files are reported also when the rest of the batch went in.
+        importError.value = manager.lastImportError ?? null;
+        importReport.value = manager.lastImportReport ?? null;
+        // The service has listed what the batch wrote: no scan, and covers only for what has none.
+        if (ok) {
+          rawGames.value = manager.games;
+          startCovers();
+        }
+        return ok;
+      },
+      { failed: false, onError: (message) => (importError.value = message) },
+    );
   }
 
   function addCartridge(file: File): Promise<boolean> {
@@ -314,8 +278,8 @@ export const useLibraryStore = defineStore('library', () => {
     if (ok) {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
       if (own) own.name = newName;
+      // The list cache is written with the index, from the same text.
       await saveIndex();
-      manager.writeListCache();
     }
     return ok;
   }
@@ -332,33 +296,24 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
-    loading.value = true;
+  function addExternalSource(folder: FolderRecord): Promise<boolean> {
     setProgress(0, 0, 'Syncing...');
-    try {
-      const ok = await manager.addSyncSource(folder, (name, current, total) =>
-        setProgress(current, total, `Indexing ${name} (${current}/${total})`),
-      );
-      if (ok) await rescanInto();
-      return ok;
-    } catch (e) {
-      error.value = messageOf(e);
-      return false;
-    } finally {
-      loading.value = false;
-      hideProgressLater();
-    }
+    return runBusy(
+      async () => {
+        const ok = await manager.addSyncSource(folder, (name, current, total) =>
+          setProgress(current, total, `Indexing ${name} (${current}/${total})`),
+        );
+        if (ok) await rescanInto();
+        return ok;
+      },
+      { failed: false, lingerProgress: true },
+    );
   }
 
   async function resetLibrary(fullWipe: boolean): Promise<boolean> {
     const result = await manager.resetLibrary(fullWipe);
-    takeList(manager.games);
+    rawGames.value = manager.games;
     return result;
-  }
-
-  function toggle(flag: { value: boolean }, key: string): void {
-    flag.value = !flag.value;
-    kv.set(key, flag.value ? 'true' : 'false');
   }
 
   return {
@@ -369,15 +324,9 @@ export const useLibraryStore = defineStore('library', () => {
     error,
     scanProgress,
     searchQuery,
+    importReport,
     sortBy,
-    swapButtons,
-    useJoystick,
-    hapticsEnabled,
     rootDir,
-    fullscreen,
-    padSize,
-    padOpacity,
-    pixelPerfect,
     loadLibrary,
     rescanLibrary,
     addCartridge,
@@ -388,21 +337,6 @@ export const useLibraryStore = defineStore('library', () => {
     recordPlay,
     addExternalSource,
     resetLibrary,
-    toggleSwapButtons: () => toggle(swapButtons, SWAP_BUTTONS_KEY),
-    toggleJoystick: () => toggle(useJoystick, USE_JOYSTICK_KEY),
-    toggleHaptics: () => toggle(hapticsEnabled, HAPTICS_ENABLED_KEY),
-    toggleFullscreen: () => toggle(fullscreenFlag, FULLSCREEN_KEY),
-    togglePixelPerfect: () => toggle(pixelPerfect, PIXEL_PERFECT_KEY),
-    /** The next pad size after the current one, round 80 → 100 → 120 → 80. */
-    cyclePadSize: () => {
-      const next = PAD_SIZES[(PAD_SIZES.indexOf(padSize.value) + 1) % PAD_SIZES.length];
-      padSize.value = next;
-      keep(kv, PAD_SIZE_KEY, String(next));
-    },
-    togglePadOpacity: () => {
-      padOpacity.value = padOpacity.value === 'half' ? 'opaque' : 'half';
-      keep(kv, PAD_OPACITY_KEY, padOpacity.value);
-    },
   };
 });
 

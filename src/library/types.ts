@@ -1,3 +1,4 @@
+import type { CartAbout } from '../cart/about';
 import type { FolderRecord } from '../platform/plugins';
 
 /** Where an entry's cart file lies: the app's Carts folder, or a linked external folder. */
@@ -28,6 +29,12 @@ export interface GameEntry {
   lastPlayed: number;
   playCount: number;
   isFavorite: boolean;
+  /** The cart's author, as its code names it. */
+  author?: string;
+  /** `name` is the user's or the cart's own title, shown as written (not one made from the file name). */
+  ownTitle?: boolean;
+  /** File size in bytes as the walk listed it (not stored in the index). */
+  size?: number;
 }
 
 /** The user's data for one cart (for a bundle, under its leader's file name). */
@@ -39,6 +46,16 @@ export interface CartMetadata {
   isFavorite?: boolean;
   /** For a bundle leader: the bundle's other files, all in the Carts folder. */
   subCarts?: string[];
+  /** `displayName` was given by the user (a rename), so it wins over the cart's own title. */
+  renamed?: boolean;
+  /** The cart's own title and author, as its code gives them. */
+  cartTitle?: string;
+  cartAuthor?: string;
+  /** Names the cart's code passes to load(), lower case; "*" stands for a whole number. */
+  loads?: string[];
+  /** Size and modification time of the file the fields above were read from; a scan rereads a changed file. */
+  readSize?: number;
+  readMtime?: number;
 }
 
 /** A linked external folder, kept exactly as the folder picker gave it. */
@@ -69,6 +86,22 @@ export interface ImportItem {
   data: string;
   isP8: boolean;
   isPng: boolean;
+  /** What the cart says about itself, once read. */
+  info?: CartAbout;
+  /** Already in the library before this batch (joined by its stem or its links). */
+  fromLibrary?: boolean;
+}
+
+/** A picked or downloaded file that did not enter the library, and why (screen text). */
+export interface RefusedFile {
+  name: string;
+  reason: string;
+}
+
+/** Outcome of the last import batch: files written, files refused. */
+export interface ImportReport {
+  added: number;
+  refused: RefusedFile[];
 }
 
 /** Outcome of `handleDeepLink`. */
@@ -79,4 +112,10 @@ export interface DeepLinkDownload {
   downloaded?: boolean;
   /** "{id}.p8.png" */
   filename: string;
+}
+
+/** A bundle whose files and records were just written: its leader and the sub-carts it lists. */
+export interface WrittenBundle {
+  leader: string;
+  subCarts: readonly string[];
 }

@@ -4,13 +4,14 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { IndexedDbFileService } from '../platform/webFiles';
 import { FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
-import { drive, FakeHttp, picked, pngBytes } from './testing/fixture';
+import { cartPng, drive, FakeHttp, picked, pngBytes } from './testing/fixture';
 
 function make(kv: MemoryKv, clock: ManualClock) {
   return new LibraryManager({
     files: new IndexedDbFileService(indexedDB), kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: new FakeHttp(),
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: new FakeHttp(), cartReader: inlineCartReader,
   });
 }
 
@@ -23,7 +24,7 @@ describe('library on the web file store', () => {
     const clock = new ManualClock();
     const lib = make(kv, clock);
     await lib.init();
-    expect(await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png', 'solo.p8.png'].map((n) => picked(n, pngBytes(150)))))
+    expect(await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png', 'solo.p8.png'].map((n) => picked(n, cartPng(150)))))
       .toBe(true);
     await lib.toggleFavorite('solo.p8.png');
     await lib.toggleFavorite('solo.p8.png');
@@ -31,7 +32,7 @@ describe('library on the web file store', () => {
     expect(list.map((g) => g.filename).sort()).toEqual(['poom_title.p8.png', 'solo.p8.png']);
     await drive(clock, lib.loadCovers(list), 20);
     expect(list.every((g) => g.cover?.startsWith('blob:'))).toBe(true);
-    expect(await lib.loadCartData('poom_0.p8.png')).toBe(Buffer.from(pngBytes(150)).toString('base64'));
+    expect(await lib.loadCartData('poom_0.p8.png')).toBe(Buffer.from(cartPng(150)).toString('base64'));
 
     const files = new IndexedDbFileService(indexedDB);
     const { files: root } = await files.readdir({ path: '' });

@@ -2,10 +2,16 @@
 // updates through workbox-window: a new build installs in the background and waits until
 // the user asks for it, so a page is never reloaded under a running game.
 import { Workbox } from 'workbox-window';
-import type { PlatformName } from './device';
+import type { Clock, PlatformName } from './device';
 
 /** Where the worker is served: the built file in release builds, the dev server's module otherwise. */
 export const APP_WORKER_URL = './serviceWorker.js';
+
+/**
+ * An installed app on a phone is mostly resumed, not reloaded, so it would never look for a
+ * new build: when the page is shown again it looks, at most this often, ms.
+ */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 /** The registered worker as the shell sees it. */
 export interface AppWorker {
@@ -15,6 +21,15 @@ export interface AppWorker {
   applyUpdate(): void;
 }
 
+export interface AppWorkerOptions {
+  /** Registers the dev server's module worker instead of the built classic script. */
+  module?: boolean;
+  reload: () => void;
+  clock: Clock;
+  /** The page's document, for its visibility. */
+  document?: Pick<Document, 'visibilityState' | 'addEventListener'>;
+}
+
 /**
  * On the web, where the page offers service workers, registers the worker for the app's
  * folder at once (the installer waits for it to be active). Gives null elsewhere; a refused
@@ -22,25 +37,32 @@ export interface AppWorker {
  */
 export function registerAppWorker(
   platform: PlatformName,
-  options: { module?: boolean; reload: () => void },
+  options: AppWorkerOptions,
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
 ): AppWorker | null {
   if (platform !== 'web' || !container) return null;
+  const { clock, reload, document: doc = globalThis.document } = options;
   const wb = new Workbox(APP_WORKER_URL, { scope: './', type: options.module ? 'module' : 'classic' });
   const waiting: Array<() => void> = [];
   let updateReady = false;
   let asked = false;
+  let lastCheck = clock.now();
   wb.addEventListener('waiting', () => {
     updateReady = true;
     for (const fn of waiting) fn();
   });
   // Only the page that asked reloads; another tab (maybe mid-game) just keeps running.
   wb.addEventListener('controlling', () => {
-    if (asked) options.reload();
+    if (asked) reload();
   });
   const registered = wb.register({ immediate: true }).catch((e: unknown) => {
     console.warn('[App] Service worker registration failed:', e);
     return undefined;
+  });
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState !== 'visible' || updateReady || clock.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+    lastCheck = clock.now();
+    void registered.then((reg) => reg && wb.update()).catch(() => {});
   });
   return {
     onUpdateReady(fn) {
@@ -51,7 +73,7 @@ export function registerAppWorker(
       asked = true;
       void registered.then((reg) => {
         // Taken over already (by another tab's choice): this page only needs the new files.
-        if (!reg?.waiting) options.reload();
+        if (!reg?.waiting) reload();
         else wb.messageSkipWaiting();
       });
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NativeHttpClient, WebHttpClient, type NativeHttp } from './http';
+import { base64ByteLength } from './base64';
+import { BodyTooLargeError, NativeHttpClient, WebHttpClient, type NativeHttp } from './http';
 
 const fetchWith = (status: number, body: Uint8Array | null) => async () => new Response(body as BodyInit | null, { status });
 
@@ -15,6 +16,39 @@ describe('WebHttpClient', () => {
     const hanging = (_url: string, init?: RequestInit) =>
       new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     await expect(new WebHttpClient(hanging, 30).getBase64('u')).rejects.toThrow('Timed out after 30 ms');
+  });
+
+  /** A body of `chunks` chunks of `size` bytes, counting how many were pulled and whether it was cancelled. */
+  function streamed(chunks: number, size: number, headers: Record<string, string> = {}) {
+    const seen = { pulled: 0, cancelled: false };
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (seen.pulled++ >= chunks) c.close();
+        else c.enqueue(new Uint8Array(size).fill(1));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    }, { highWaterMark: 0 });
+    return { seen, fetch: async () => new Response(body, { status: 200, headers }) };
+  }
+
+  // A server can answer with any amount: the body is given up as it passes the limit, not after.
+  it.each([
+    ['a declared length past the limit', { 'content-length': String(10 << 20) }, 0],
+    ['a stream without a length', {}, 5],
+  ])('stops at %s', async (_label, headers, pulledAtMost) => {
+    const { seen, fetch } = streamed(100, 1 << 20, headers);
+    const err = await new WebHttpClient(fetch).getBase64('u', { maxBytes: 4 << 20 }).catch((e) => e);
+    expect(err).toBeInstanceOf(BodyTooLargeError);
+    expect(seen.pulled).toBeLessThanOrEqual(pulledAtMost + 1);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it('takes a body up to the limit', async () => {
+    const { fetch } = streamed(4, 1 << 20);
+    const text = await new WebHttpClient(fetch).getBase64('u', { maxBytes: 4 << 20 });
+    expect(base64ByteLength(text)).toBe(4 << 20);
   });
 
   it('fails other statuses with "Status {code}"', async () => {
@@ -36,6 +70,12 @@ describe('NativeHttpClient', () => {
 
   it.each([204, 301, 500])('fails status %i', async (status) => {
     await expect(new NativeHttpClient(native(status, 'AAAA')).getBase64('u')).rejects.toThrow(`Status ${status}`);
+  });
+
+  it('refuses a body past the limit', async () => {
+    const client = new NativeHttpClient(native(200, 'AAAA\nAAAA'));
+    await expect(client.getBase64('u', { maxBytes: 5 })).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(await client.getBase64('u', { maxBytes: 6 })).toBe('AAAAAAAA');
   });
 
   it('fails a body that is not text', async () => {

@@ -1,16 +1,60 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { bytesToBase64 } from './base64';
+import { base64ByteLength, bytesToBase64 } from './base64';
 import { pageFetch, type PlatformName } from './device';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface GetOptions {
+  /** The longest body taken, in bytes; a longer one is given up as it arrives. Default: no limit. */
+  maxBytes?: number;
+}
+
+/** A body longer than the caller's `maxBytes`; nothing of it is given back. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number, readonly seenBytes: number) {
+    super(`The answer is larger than ${maxBytes} bytes (at least ${seenBytes}).`);
+    this.name = 'BodyTooLargeError';
+  }
+}
 
 /** GET of binary content. */
 export interface HttpClient {
   /**
    * Fetches the address and gives the body's bytes as Base64 text (no line breaks).
-   * Rejects with "Status {code}" when the answer is not a success.
+   * Rejects with "Status {code}" when the answer is not a success, and with a
+   * BodyTooLargeError when the body passes `maxBytes`.
    */
-  getBase64(url: string): Promise<string>;
+  getBase64(url: string, options?: GetOptions): Promise<string>;
+}
+
+/** Reads a body to its end, or stops at the first chunk past `max` bytes. */
+async function readLimited(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(max, declared);
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > max) {
+      void reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(max, total);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 /** A request that has not finished by then is given up, so a stalled server cannot hang a download. */
@@ -23,7 +67,7 @@ export class WebHttpClient implements HttpClient {
     private readonly timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
   ) {}
 
-  async getBase64(url: string): Promise<string> {
+  async getBase64(url: string, options: GetOptions = {}): Promise<string> {
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -33,9 +77,11 @@ export class WebHttpClient implements HttpClient {
     try {
       const res = await this.fetchFn(url, { signal: abort.signal });
       if (!res.ok) throw new Error(`Status ${res.status}`);
-      return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+      const max = options.maxBytes ?? Infinity;
+      return bytesToBase64(max === Infinity ? new Uint8Array(await res.arrayBuffer()) : await readLimited(res, max));
     } catch (e) {
-      if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`);
+      if (e instanceof BodyTooLargeError) abort.abort();
+      else if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`);
       throw e;
     } finally {
       clearTimeout(timer);
@@ -60,14 +106,19 @@ export class NativeHttpClient implements HttpClient {
     private readonly timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
   ) {}
 
-  async getBase64(url: string): Promise<string> {
+  // The native client hands over the whole body at once; the limit is checked on it before
+  // anything else is done with it.
+  async getBase64(url: string, options: GetOptions = {}): Promise<string> {
     const res = await this.http.get({
       url, responseType: 'arraybuffer', connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs,
     });
     if (res.status !== 200) throw new Error(`Status ${res.status}`);
     if (typeof res.data !== 'string') throw new Error('Failed to convert blob to base64');
     // Android breaks the Base64 body into lines of 76 characters.
-    return res.data.replace(/\s+/g, '');
+    const text = res.data.replace(/\s+/g, '');
+    const max = options.maxBytes ?? Infinity;
+    if (base64ByteLength(text) > max) throw new BodyTooLargeError(max, base64ByteLength(text));
+    return text;
   }
 }
 

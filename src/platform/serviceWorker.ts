@@ -12,9 +12,9 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { readWebFile } from './webFileStore';
 import { SKIP_WAITING_MESSAGE } from './appWorkerProtocol';
+import { installedRuntimePath } from './storageKeys';
 
 const RUNTIME_PATH = '/pico8.js';
-const INSTALLED_RUNTIME = 'Data/bios.js';
 const RUNTIME_CACHE = 'quillby-runtime';
 // Past this, a hanging network ("lie-fi") gives way to the kept copy.
 const RUNTIME_NETWORK_TIMEOUT_S = 4;
@@ -86,7 +86,7 @@ registerRoute(
 async function installedRuntime(req: Request): Promise<Response | null> {
   let installed: Awaited<ReturnType<typeof readWebFile>> = null;
   try {
-    installed = await readWebFile(sw.indexedDB, INSTALLED_RUNTIME);
+    installed = await readWebFile(sw.indexedDB, installedRuntimePath);
   } catch {
     installed = null;
   }

@@ -1,21 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PlatformName } from '../platform/device';
-import { FakeFileService, FakePage, ManualClock } from '../platform/testing/fakes';
+import { FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import type { ScriptTrial } from '../platform/scriptTrial';
+import { RUNTIME_CHECKED_KEY, RuntimeGate } from '../engine/runtimeCheck';
 import BiosImporter from './BiosImporter.vue';
-import { servicesKey, type AppServices } from './services';
+import { serviceProvisions } from '../provide';
+import { fakeServices } from '../testing/fakeServices';
 
 const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
+
+/** The worker's trial on the test's thread: the grammar for real, a "for (;;)" stands for a top level that never ends. */
+const trial: ScriptTrial = async (text) => {
+  try {
+    new Function(text);
+  } catch (e) {
+    return { ok: false, reason: 'syntax', message: (e as Error).message };
+  }
+  return text.includes('for (;;)') ? { ok: false, reason: 'hangs', seconds: 10 } : { ok: true };
+};
 
 function setup(platform: PlatformName = 'web') {
   const files = new FakeFileService();
   const page = new FakePage();
   const clock = new ManualClock();
   const haptics = { impact: vi.fn(), success: vi.fn(), error: vi.fn() };
-  const library = { resolvePath: (p: string) => (platform === 'android' && !p.startsWith('Quillby') ? `Quillby/${p}` : p) };
-  const services = { files, page, clock, haptics, library } as unknown as AppServices;
-  const wrapper = mount(BiosImporter, { global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
-  return { wrapper, files, page, clock, haptics };
+  const kv = new MemoryKv();
+  const runtimeGate = new RuntimeGate({ kv, trial, fetchText: async () => null });
+  const services = fakeServices({ platform, files, page, clock, haptics, kv, runtimeGate });
+  const wrapper = mount(BiosImporter, { global: { provide: serviceProvisions(services) }, attachTo: document.body });
+  return { wrapper, files, page, clock, haptics, kv };
 }
 
 let current: VueWrapper | null = null;
@@ -67,12 +81,17 @@ describe('BiosImporter', () => {
     ['a name ending in .JS', new File([BIOS], 'bios.JS'), 'Invalid file type. Please upload bios.js'],
     ['a name without .js', new File([BIOS], 'bios.html'), 'Invalid file type. Please upload bios.js'],
     ['a script without PICO-8 or Module', new File(['console.log(1)'], 'bios.js'), "This doesn't look like a valid PICO-8 bios file."],
+    // Each of these was once installed as a success and then left every cart on a black screen.
+    ['a file past 16 MB', new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'bios.js'), '无法安装：文件太大（16.0 MB），运行环境脚本最大 16.0 MB。'],
+    ['a binary file', new File([new Uint8Array([0x4d, 0x6f, 0x64, 0x75, 0x6c, 0x65, 0, 0xff, 0xfe])], 'bios.js'), '无法安装：这个文件不是文本脚本（含有二进制数据）。'],
+    ['a script that does not parse', new File(['var Module = {;'], 'bios.js'), /^无法安装：这个文件不是可以运行的 JavaScript 脚本（.+）。$/],
+    ['a script whose top level never ends', new File(['var Module = {}; for (;;) {}'], 'bios.js'), '无法安装：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
   ])('refuses %s and keeps the installed engine', async (_, file, text) => {
     const t = setup();
     current = t.wrapper;
     t.files.put('Data/bios.js', 'earlier engine');
     await choose(t.wrapper, file);
-    expect(statusText(t.wrapper)).toBe(text);
+    expect(statusText(t.wrapper)).toMatch(text);
     expect(t.wrapper.get('.status').classes()).toContain('status-error');
     expect(t.wrapper.find('.reload').exists()).toBe(false);
     expect(t.haptics.error).toHaveBeenCalledTimes(1);
@@ -90,12 +109,17 @@ describe('BiosImporter', () => {
     expect(t.files.text(path)).toBe(BIOS.replace('PICO-8', 'PICO_8'));
     expect(t.files.listFiles()).toEqual([path]);
     expect(statusText(t.wrapper)).toBe('Success! Engine installed.');
+    // Tried here, so the player need not try it again.
+    expect(t.kv.get(RUNTIME_CHECKED_KEY)).not.toBeNull();
     expect(t.wrapper.get('.status').classes()).toContain('status-ok');
     expect(t.haptics.success).toHaveBeenCalledTimes(1);
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1499);
+    await flushPromises();
     expect(t.page.reloads).toBe(0);
     t.clock.advance(1);
+    // On the web the reload waits for the runtime worker (none in this test, so at once).
+    await flushPromises();
     expect(t.page.reloads).toBe(1);
   });
 

@@ -1,4 +1,5 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { reactive, type InjectionKey } from 'vue';
+import { injectRequired } from '../platform/injection';
 import type { AppWorker } from '../platform/appWorker';
 
 export interface UpdateNoticeState {
@@ -28,7 +29,5 @@ export class UpdateNotice {
 export const updateNoticeKey: InjectionKey<UpdateNotice> = Symbol('updateNotice');
 
 export function useUpdateNotice(): UpdateNotice {
-  const notice = inject(updateNoticeKey);
-  if (!notice) throw new Error('The update notice is not provided');
-  return notice;
+  return injectRequired(updateNoticeKey, 'The update notice is');
 }

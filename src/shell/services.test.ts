@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlugins, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { ManualClock } from '../platform/testing/fakes';
 import { EngineLoader } from './EngineLoader';
-import { HapticsService } from './HapticsService';
 import { ToastService } from './ToastService';
 import { bootQuery } from './routes';
 
@@ -15,34 +14,6 @@ describe('ToastService', () => {
     expect(t.state).toEqual({ visible: true, message: 'two', type: 'error' });
     clock.advance(500);
     expect(t.state.visible).toBe(false);
-  });
-});
-
-describe('HapticsService', () => {
-  it.each([
-    [null, 3],
-    ['true', 3],
-    ['false', 0],
-  ])('with "pico_haptics_enabled" = %s makes %i calls', (value, calls) => {
-    const fake = createFakePlugins();
-    const kv = new MemoryKv();
-    if (value !== null) kv.set('pico_haptics_enabled', value);
-    const h = new HapticsService(fake.plugins.haptics, kv);
-    h.impact();
-    h.success();
-    h.error();
-    expect(fake.log).toHaveLength(calls);
-    if (calls) {
-      expect(fake.log.map((l) => l.args)).toEqual([{ style: 'LIGHT' }, { type: 'SUCCESS' }, { type: 'ERROR' }]);
-    }
-  });
-
-  it('swallows plugin failures', async () => {
-    const fake = createFakePlugins();
-    fake.state.hapticsFail = true;
-    const h = new HapticsService(fake.plugins.haptics, new MemoryKv());
-    expect(() => h.impact('HEAVY')).not.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
   });
 });
 

@@ -1,17 +1,23 @@
-import { inject, type InjectionKey } from 'vue';
+// The services object of the shell and the screens; the composition root fills it and the
+// keys of the layers below (src/provide.ts). Layers below take only their own key.
+import type { InjectionKey } from 'vue';
+import { injectRequired } from '../platform/injection';
 import type { AppConfig } from '../config';
 import type { Clock, PageControl, PlatformName } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { FileService } from '../platform/files';
+import type { Haptics } from '../platform/haptics';
 import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
 import type { LibraryManager } from '../library/LibraryManager';
-import type { InputManager } from '../input/InputManager';
-import type { Pico8Bridge } from '../engine/Pico8Bridge';
+import type { InputService } from '../input/injection';
+import type { PlayerBridge } from '../screens/player/PlayerSession';
 import type { EngineLoader } from './EngineLoader';
-import type { HapticsService } from './HapticsService';
+import type { RuntimeGate } from '../engine/runtimeCheck';
+import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
+import type { UpdateNotice } from './UpdateNotice';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -25,17 +31,20 @@ export interface AppServices {
   config: AppConfig;
   toast: ToastService;
   library: LibraryManager;
-  haptics: HapticsService;
+  haptics: Haptics;
   engineLoader: EngineLoader;
-  input: InputManager;
-  bridge: Pico8Bridge;
+  input: InputService;
+  bridge: PlayerBridge;
   intake: DeepLinkIntake;
+  /** Tries runtime scripts before the page loads them. */
+  runtimeGate: RuntimeGate;
+  runtimeReinstaller: RuntimeReinstaller;
+  updateNotice: UpdateNotice;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');
 
+/** The whole services object, for the shell and the screens. */
 export function useServices(): AppServices {
-  const s = inject(servicesKey);
-  if (!s) throw new Error('App services are not provided');
-  return s;
+  return injectRequired(servicesKey, 'App services are');
 }

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlugins, FakeDialogs, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import type { PlatformName } from '../platform/device';
 import { DeepLinkIntake } from './deepLinks';
-import { LAST_LAUNCH_URL_KEY, runStartup, type ShellState, type StartupDeps } from './startup';
+import { lastLaunchUrlKey } from '../platform/storageKeys';
+import { runStartup, type ShellState, type StartupDeps } from './startup';
 
-function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean } = {}) {
+function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
   const fake = createFakePlugins();
   fake.state.launchUrl = opts.launchUrl;
   fake.state.granted = opts.granted ?? true;
@@ -29,6 +30,7 @@ function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: st
     input: { init: () => void order.push('input') },
     engineLoader: { init: async () => (order.push('engine'), opts.engine ?? true) },
     intake,
+    installRequested: opts.install,
     scope,
   };
   const state: ShellState = { checking: true, enginePresent: false, importerShown: false };
@@ -41,8 +43,10 @@ describe('runStartup', () => {
   it.each([
     [true, { checking: false, enginePresent: true, importerShown: false }],
     [false, { checking: false, enginePresent: false, importerShown: true }],
-  ])('engine present %s sets the shell state', async (engine, expected) => {
-    const s = setup({ engine });
+    // A reinstall asks for the installer although a runtime is served.
+    [true, { checking: false, enginePresent: false, importerShown: true }, true],
+  ])('engine present %s sets the shell state', async (engine, expected, install = false) => {
+    const s = setup({ engine, install });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await runStartup(s.deps, s.state);
@@ -58,10 +62,10 @@ describe('runStartup', () => {
     await runStartup(first.deps, first.state);
     await flush();
     expect(first.handled).toEqual(['abc-1']);
-    expect(first.kv.get(LAST_LAUNCH_URL_KEY)).toBe('quillby://play?id=abc-1');
+    expect(first.kv.get(lastLaunchUrlKey)).toBe('quillby://play?id=abc-1');
 
     const again = setup({ launchUrl: 'quillby://play?id=abc-1' });
-    again.kv.set(LAST_LAUNCH_URL_KEY, 'quillby://play?id=abc-1');
+    again.kv.set(lastLaunchUrlKey, 'quillby://play?id=abc-1');
     await runStartup(again.deps, again.state);
     await flush();
     expect(again.handled).toEqual([]);

@@ -2,9 +2,8 @@ import type { PlatformName } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
+import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
-
-export const LAST_LAUNCH_URL_KEY = 'pico_last_launch_url';
 
 /** What the root screen shows. */
 export interface ShellState {
@@ -21,6 +20,8 @@ export interface StartupDeps {
   input: { init(): void };
   engineLoader: { init(): Promise<boolean> };
   intake: DeepLinkIntake;
+  /** The start address asked for the installer (a reinstall), even with a runtime present. */
+  installRequested?: boolean;
   /** Where handleOpenUrl and testDeepLink are published. */
   scope: { handleOpenUrl?: (url: string) => void; testDeepLink?: (id: string) => void };
 }
@@ -47,7 +48,7 @@ async function androidSetup(deps: StartupDeps): Promise<void> {
 /** The root screen's start-up sequence; updates state as it goes and never rejects. */
 export async function runStartup(deps: StartupDeps, state: ShellState): Promise<void> {
   const { scope, intake } = deps;
-  // Before step 7 there is no handleOpenUrl yet, so early links skip the duplicate filter.
+  // Until the listeners are set up below there is no handleOpenUrl, so early links skip the duplicate filter.
   const pass = (url: string) => {
     if (typeof scope.handleOpenUrl === 'function') scope.handleOpenUrl(url);
     else void intake.handle(url);
@@ -57,7 +58,10 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
   if (deps.platform === 'android') await androidSetup(deps);
 
   const present = await deps.engineLoader.init();
-  if (present) {
+  if (deps.installRequested) {
+    console.warn('[App] Reinstall of the runtime requested. Prompting import.');
+    state.importerShown = true;
+  } else if (present) {
     console.log('[App] Engine ready (cached). Waiting for Player to inject.');
     state.enginePresent = true;
   } else {
@@ -80,9 +84,9 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
     console.log('[App] getLaunchUrl result:', launch);
     const url = launch?.url;
     if (url) {
-      if (deps.kv.get(LAST_LAUNCH_URL_KEY) !== url) {
+      if (deps.kv.get(lastLaunchUrlKey) !== url) {
         console.log('[App] Cold start launch url detected:', url);
-        deps.kv.set(LAST_LAUNCH_URL_KEY, url);
+        deps.kv.set(lastLaunchUrlKey, url);
         pass(url);
       } else {
         console.log('[App] Ignoring duplicate launch URL (already processed).');

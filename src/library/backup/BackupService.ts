@@ -1,8 +1,10 @@
 import type { Clock } from '../../platform/device';
 import type { FileInfo, FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
+import { fileExists } from '../../platform/fileRules';
 import { parseMetadata } from '../indexFile';
-import { cartsFolder, metadataFile, savesFolder } from '../paths';
+import { metadataFile } from '../paths';
+import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import type { MetadataMap } from '../types';
 import {
   ArchiveWriter, BackupFormatError, MANIFEST_NAME, readArchive, safeArchivePath, verifyArchive,
@@ -174,7 +176,7 @@ export class BackupService {
   }
 
   private async exists(path: string): Promise<boolean> {
-    return this.deps.files.stat({ path: this.deps.resolvePath(path) }).then(() => true, () => false);
+    return fileExists(this.deps.files, this.deps.resolvePath(path));
   }
 
   private async readBytes(path: string): Promise<Uint8Array> {

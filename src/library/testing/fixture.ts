@@ -1,7 +1,10 @@
 // Test fixtures for the library service: a manager over the in-memory platform fakes.
+import { encode } from 'fast-png';
+import { encodeCartPng } from '../../../e2e/fixtures/cartEncoder';
 import type { PlatformName } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
+import { inlineCartReader } from '../cartInfo';
 import { LibraryManager } from '../LibraryManager';
 import type { GameEntry } from '../types';
 
@@ -43,6 +46,7 @@ export function makeLibrary(
   const http = new FakeHttp();
   const lib = new LibraryManager({
     files, kv, platform, scopedStorage: scoped, clock, config: opts.config ?? TEST_CONFIG, http,
+    cartReader: inlineCartReader,
   });
   return { lib, files, kv, scoped, clock, http };
 }
@@ -58,8 +62,18 @@ export function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-/** A picked file, as the platform's picker gives it. */
-export function picked(name: string, content: Uint8Array | string = pngBytes(120, name.length)): File {
+const carts = new Map<string, Uint8Array>();
+
+/** A real image cart without a title line, its code made from `key` (encoded once a key). */
+export function cartPng(key: string | number, code?: string): Uint8Array {
+  const id = `${key}\0${code ?? ''}`;
+  let png = carts.get(id);
+  if (!png) carts.set(id, (png = encodeCartPng({ code: code ?? `x=${JSON.stringify(String(key))}` })));
+  return png;
+}
+
+/** A picked file, as the platform's picker gives it: by default a real cart. */
+export function picked(name: string, content: Uint8Array | string = cartPng(name.length)): File {
   return new File([content as BlobPart], name);
 }
 
@@ -104,4 +118,42 @@ export function entry(filename: string, extra: Partial<GameEntry> = {}): GameEnt
 /** Console lines of the given level, joined per call. */
 export function lines(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => c.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, data: readonly number[]): number[] {
+  const body = [...type].map((ch) => ch.charCodeAt(0)).concat(data);
+  let c = 0xffffffff;
+  for (const x of body) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8);
+  c = (c ^ 0xffffffff) >>> 0;
+  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  return [...be(data.length), ...body, ...be(c)];
+}
+
+/** A well-formed PNG whose header declares the given size (RGBA), with a few bytes of image data. */
+export function pngDeclaring(width: number, height: number): Uint8Array {
+  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  return Uint8Array.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ...pngChunk('IHDR', [...be(width), ...be(height), 8, 6, 0, 0, 0]),
+    ...pngChunk('IDAT', [0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1]),
+    ...pngChunk('IEND', []),
+  ]);
+}
+
+/** Files that are no cart, each with a name that looks like one: the reason the reader gives and the bytes. */
+export function notCarts(): Array<[string, string, Uint8Array]> {
+  const photo = encode({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(200), channels: 4 });
+  const cart = cartPng('whole');
+  return [
+    ['a photo', 'photo.p8.png', photo],
+    ['a truncated cart', 'cut.p8.png', cart.subarray(0, Math.floor(cart.length / 2))],
+    ['a PNG declaring 30000 x 30000', 'bomb.p8.png', pngDeclaring(30000, 30000)],
+    ['a text file', 'readme.p8.png', new TextEncoder().encode('# Read me\n'.repeat(20))],
+  ];
 }

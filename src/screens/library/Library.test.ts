@@ -3,25 +3,22 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { NavAction, NavListener } from '../../input/types';
+import type { NavAction } from '../../input/types';
 import { makeLibrary, pngBytes } from '../../library/testing/fixture';
 import { createFakePlugins, FakeDialogs, FakePage } from '../../platform/testing/fakes';
-import { HapticsService } from '../../shell/HapticsService';
-import { servicesKey, type AppServices } from '../../shell/services';
-import { UpdateNotice, updateNoticeKey } from '../../shell/UpdateNotice';
+import { HapticsService } from '../../platform/haptics';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
 import Library from './Library.vue';
+import { ToastService } from '../../shell/ToastService';
+import { FakeInput as SharedFakeInput } from '../player/testing/fakeInput';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';
 
-/** Input service stand-in: listeners in insertion order, actions sent by the test. */
-class FakeInput {
-  readonly listeners = new Set<NavListener>();
-  addListener(cb: NavListener): () => void {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
+/** Input service stand-in whose test sends several actions at once. */
+class FakeInput extends SharedFakeInput {
   send(...actions: NavAction[]): void {
-    for (const a of actions) for (const l of [...this.listeners]) l(a);
+    for (const a of actions) this.emit(a);
   }
 }
 
@@ -43,8 +40,15 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   const dialogs = new FakeDialogs();
   const win = new FakePageWindow();
   win.w = options.width ?? 412;
+  // The toasts shown, in order.
   const toasts: string[] = [];
-  const services = {
+  const toast = new ToastService(fx.clock);
+  const show = toast.showToast.bind(toast);
+  toast.showToast = (message, type) => {
+    toasts.push(message);
+    show(message, type);
+  };
+  const services = fakeServices({
     platform: 'web',
     files: fx.files,
     kv: fx.kv,
@@ -56,8 +60,8 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
-    toast: { showToast: (m: string) => void toasts.push(m) },
-  } as unknown as AppServices;
+    toast,
+  });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -67,14 +71,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   await router.push('/');
   const wrapper = mount(Library, {
-    global: {
-      plugins: [createPinia(), router],
-      provide: {
-        [servicesKey as symbol]: services,
-        [pageWindowKey as symbol]: win,
-        [updateNoticeKey as symbol]: new UpdateNotice(null),
-      },
-    },
+    global: { plugins: [createPinia(), router], provide: { ...serviceProvisions(services), [pageWindowKey as symbol]: win } },
   });
   mounted = wrapper;
   await flushPromises();

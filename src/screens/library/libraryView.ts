@@ -1,4 +1,4 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
 import type { GameEntry } from '../../library/types';
 import type { SortKey } from '../../library/store';
@@ -35,42 +35,6 @@ export const SORT_OPTIONS: readonly { label: string; value: SortKey }[] = [
 ];
 
 /** The library screen's own state; created when the screen is shown, never stored. */
-export interface LibraryViewState {
-  headerZone: number;
-  sortMenuOpen: boolean;
-  navLock: boolean;
-  actionCart: string | null;
-  actionButton: number;
-  overlayClosedAt: number;
-  editMode: boolean;
-  renameOpen: boolean;
-  renameCart: GameEntry | null;
-  renameText: string;
-  pullStartY: number;
-  pullAmount: number;
-  refreshing: boolean;
-  windowWidth: number;
-}
-
-export function createLibraryViewState(windowWidth: number): LibraryViewState {
-  return reactive({
-    headerZone: Zone.none,
-    sortMenuOpen: false,
-    navLock: false,
-    actionCart: null,
-    actionButton: ActionButton.favorite,
-    overlayClosedAt: 0,
-    editMode: false,
-    renameOpen: false,
-    renameCart: null,
-    renameText: '',
-    pullStartY: 0,
-    pullAmount: 0,
-    refreshing: false,
-    windowWidth,
-  });
-}
-
 /** Columns of both card grids for a window width. */
 export function gridColumns(windowWidth: number): number {
   if (windowWidth >= 1024) return 5;

@@ -2,7 +2,7 @@ import type { Clock, PageControl } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
-import type { HapticsService } from '../../shell/HapticsService';
+import type { Haptics } from '../../platform/haptics';
 import { bootAddress, writeHandoff } from '../player/handoff';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 
@@ -14,7 +14,7 @@ export interface LaunchOptions {
   clock: Clock;
   page: PageControl;
   dialogs: Dialogs;
-  haptics: Pick<HapticsService, 'impact'>;
+  haptics: Pick<Haptics, 'impact'>;
   /** Launches do nothing while this says so (edit mode). */
   blocked(): boolean;
 }

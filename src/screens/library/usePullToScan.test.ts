@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { ManualClock } from '../../platform/testing/fakes';
-import { createLibraryViewState } from './libraryView';
 import { usePullToScan } from './usePullToScan';
 
 function touch(y: number): TouchEvent {
@@ -9,14 +8,12 @@ function touch(y: number): TouchEvent {
 }
 
 function setup(scrollY = 0) {
-  const state = createLibraryViewState(412);
   const clock = new ManualClock();
   const haptics: string[] = [];
   let rescans = 0;
   let finish = () => {};
   const pull = effectScope().run(() =>
     usePullToScan({
-      state,
       rescan: () => {
         rescans++;
         return new Promise<void>((r) => (finish = r));
@@ -26,7 +23,7 @@ function setup(scrollY = 0) {
       haptics: { impact: (s = 'LIGHT') => haptics.push(s), success: () => haptics.push('success') },
     }),
   )!;
-  return { state, clock, haptics, pull, rescans: () => rescans, finish: () => finish() };
+  return { state: pull.state, clock, haptics, pull, rescans: () => rescans, finish: () => finish() };
 }
 
 describe('pull-to-scan', () => {

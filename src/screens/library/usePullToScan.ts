@@ -1,8 +1,7 @@
-import { onScopeDispose } from 'vue';
+import { onScopeDispose, reactive } from 'vue';
 import type { Clock } from '../../platform/device';
 import type { PageWindow } from '../../platform/pageWindow';
-import type { HapticsService } from '../../shell/HapticsService';
-import type { LibraryViewState } from './libraryView';
+import type { Haptics } from '../../platform/haptics';
 
 /** Pull distance (px) that makes a pull amount of 1. */
 export const PULL_DISTANCE = 200;
@@ -15,17 +14,24 @@ export const PULL_TOP_SLACK = 10;
 export const PULL_SETTLE_MS = 500;
 
 export interface PullToScanOptions {
-  state: LibraryViewState;
   /** The forced rescan; it never fails outward. */
   rescan(): Promise<unknown>;
   clock: Clock;
   page: Pick<PageWindow, 'scrollY'>;
-  haptics: Pick<HapticsService, 'impact' | 'success'>;
+  haptics: Pick<Haptics, 'impact' | 'success'>;
 }
 
 /** Pull-to-scan on the page body: a pull down from the top past the trigger runs a forced rescan. */
 export function usePullToScan(options: PullToScanOptions) {
-  const { state, clock, page, haptics } = options;
+  const { clock, page, haptics } = options;
+  const state = reactive({
+    /** Where the touch that may pull began (px), 0 when none. */
+    pullStartY: 0,
+    /** How far the page is pulled, 0 to PULL_MAX. */
+    pullAmount: 0,
+    /** A rescan started by a pull is running. */
+    refreshing: false,
+  });
   let settleTimer: unknown = null;
 
   const atTop = () => page.scrollY() <= PULL_TOP_SLACK;
@@ -68,5 +74,7 @@ export function usePullToScan(options: PullToScanOptions) {
     if (settleTimer !== null) clock.clearTimeout(settleTimer);
   });
 
-  return { touchStart, touchMove, touchEnd };
+  return { state, touchStart, touchMove, touchEnd };
 }
+
+export type PullToScan = ReturnType<typeof usePullToScan>;

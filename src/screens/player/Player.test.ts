@@ -4,7 +4,8 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import Player from './Player.vue';
 import { createAppRouter } from '../../shell/routes';
-import { servicesKey, type AppServices } from '../../shell/services';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
 import { bytesToBase64 } from '../../platform/base64';
 import { createFakePlugins, FakeDialogs, FakeFileService, FakePage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
 import { FakeBridge } from './testing/fakeBridge';
@@ -26,18 +27,14 @@ async function mountPlayer(query: string, kvValues: Record<string, string> = {})
   const input = new FakeInput();
   const files = new FakeFileService();
   const fake = createFakePlugins();
-  const services = {
+  const services = fakeServices({
     platform: 'web', files, kv, clock, input, bridge,
     dialogs: new FakeDialogs(),
     page: new FakePage(),
     plugins: fake.plugins,
-    toast: { showToast: () => {} },
     haptics: { impact: () => {}, success: () => {}, error: () => {} },
-    library: {
-      games: [], init: async () => {}, getMetadata: () => undefined, loadCartData: async () => null,
-      handleDeepLink: async () => ({ filename: 'x' }), resolvePath: (p: string) => p,
-    },
-  } as unknown as AppServices;
+  });
+  services.library.handleDeepLink = async () => ({ exists: true, filename: 'x' });
   const router = createAppRouter(createMemoryHistory());
   await router.push(`/play?${query}`);
   const w = mount(Player, {
@@ -45,7 +42,7 @@ async function mountPlayer(query: string, kvValues: Record<string, string> = {})
     attachTo: document.body,
     global: {
       plugins: [createPinia(), router],
-      provide: { [servicesKey as symbol]: services },
+      provide: serviceProvisions(services),
       stubs: { VirtualController: ControllerStub },
     },
   });

@@ -39,7 +39,10 @@ class FakeLibrary implements CartLibrary {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: true, picoSave: async () => true }) {
+function setup(
+  globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: true, picoSave: async () => true },
+  runtimeProblem: string | null = null,
+) {
   const clock = new ManualClock();
   const kv = new MemoryKv();
   const bridge = new FakeBridge();
@@ -58,8 +61,14 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
     haptics: { impact: (s = 'LIGHT') => void impacts.push(s) },
     appEvents: fake.plugins.app,
     navigate: (p) => void navigations.push(p),
+    runtimeGate: { check: async () => runtimeProblem },
+    reinstallRuntime: () => void reinstalls.push(1),
     hasState: async (name) => states.has(name),
+    removeState: async (name) => {
+      if (!states.delete(name)) throw new Error('File does not exist.');
+    },
   });
+  const reinstalls: number[] = [];
   const handoff = (name: string, payload: string) => {
     kv.set('pico_handoff_name', name);
     kv.set('pico_handoff_payload', payload);
@@ -78,7 +87,10 @@ function setup(globals: PlayerGlobals = { picoBridge: {}, pico8_engine_ready: tr
       await flush();
     }
   };
-  return { clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance };
+  return {
+    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance,
+    reinstalls,
+  };
 }
 
 const boot = (cart: string, extra: Partial<PlayerRoute> = {}): PlayerRoute => ({ cartId: cart, cart, ...extra });
@@ -244,6 +256,36 @@ describe('a start that fails', () => {
     await done;
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.clock.pending()).toBe(0);
+  });
+});
+
+describe('a runtime that cannot start', () => {
+  it('refused by its trial: nothing boots, no auto-save runs, and the screen offers the reinstall', async () => {
+    const t = setup(undefined, '这个脚本在 10 秒内没有加载完（可能陷入了死循环）。');
+    t.handoff('g.p8.png', b64(1));
+    await t.start(boot('boot'));
+    expect(t.bridge.booted).toHaveLength(0);
+    expect(t.session.view).toMatchObject({
+      phase: 'failed',
+      runtimeFailure: '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。',
+    });
+    expect(t.clock.pending()).toBe(0);
+    t.session.reinstallRuntime();
+    expect(t.reinstalls).toEqual([1]);
+  });
+
+  it('failing after its boot: the game ends there, the menu stays shut, the route\'s state is not loaded', async () => {
+    const t = setup();
+    t.handoff('g.p8.png', b64(1));
+    await t.start({ ...boot('boot'), state: 'g_auto.state' });
+    expect(t.session.view.phase).toBe('playing');
+    t.bridge.onStartFailure!('运行环境在 15 秒内没有启动。');
+    expect(t.session.view).toMatchObject({ phase: 'failed', runtimeFailure: '运行环境无法启动：运行环境在 15 秒内没有启动。' });
+    expect(t.clock.pending()).toBe(0);
+    t.session.onAction('menu');
+    expect(t.session.view.menuOpen).toBe(false);
+    t.session.dispose();
+    expect(t.bridge.onStartFailure).toBeNull();
   });
 });
 
@@ -417,7 +459,9 @@ describe('state load from the drawer', () => {
     t.input.emit('menu');
     t.session.runItem(2);
     await t.session.loadState('game_manual_1.state');
-    expect(t.bridge.calls).toEqual(['pause', 'load Saves/game_manual_1.state', 'resume']);
+    // the game as it was is kept first, without a picture, so the load can be undone
+    expect(t.bridge.calls).toEqual(['pause', 'capture Saves/game.undo', 'load Saves/game_manual_1.state', 'resume']);
+    expect(t.bridge.captureOptions.get('Saves/game.undo')).toEqual({ picture: false });
     expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
     expect(t.input.mode).toBe('GAME');
@@ -431,11 +475,43 @@ describe('state load from the drawer', () => {
   });
 });
 
+describe('undo a load', () => {
+  it.each([
+    [true, '已撤销读取', false],
+    [false, '读取存档失败', true],
+  ])('loads the undo state back (restored %s), says %s, and removes it only when restored', async (result, toast, kept) => {
+    const t = await playing();
+    t.states.add('game.undo');
+    t.bridge.loadResult = result;
+    t.input.emit('menu');
+    t.session.runItem(2);
+    await t.session.undoLoad();
+    expect(t.bridge.calls).toEqual(['pause', 'load Saves/game.undo', 'resume']);
+    expect(t.states.has('game.undo')).toBe(kept);
+    expect(t.toasts).toEqual([toast]);
+    expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
+  });
+
+  it('a load from the route keeps the booted game first; a failed keep does not stop the load', async () => {
+    const t = setup();
+    t.handoff('game.p8.png', b64(1));
+    t.bridge.captureResult = false;
+    await t.start(boot('game.p8.png', { state: 'game_manual_2.state' }));
+    await t.advance(2000);
+    expect(t.bridge.calls.filter((c) => c.startsWith('load') || c.startsWith('capture'))).toEqual([
+      'capture Saves/game.undo',
+      'load Saves/game_manual_2.state',
+    ]);
+    expect(t.toasts).toEqual(['AUTO-LOADED']);
+  });
+});
+
 describe('auto-save', () => {
   it('every 10 minutes, unless the menu is open or no runtime is up', async () => {
     const t = await playing();
     await t.advance(600_000, 600_000);
     expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
+    expect(t.bridge.captureOptions.get('Saves/game_auto.state')).toEqual({ keepOlder: 2 });
     expect(t.toasts).toEqual(['Auto-Saved']);
 
     t.input.emit('menu');

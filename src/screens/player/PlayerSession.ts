@@ -6,7 +6,8 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, slotCounterKey } from './cartNames';
+import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
+import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
@@ -22,6 +23,8 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
+/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
+export const OLDER_AUTO_SAVES = 2;
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
@@ -52,9 +55,11 @@ export interface PlayerBridge {
   shutdown(): void;
   pause(): void;
   resume(): void;
-  captureFullRAMState(path?: string): Promise<boolean>;
+  captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
   loadRAMState(path?: string): Promise<boolean>;
   syncToNative(): Promise<void>;
+  /** Told once when the booted runtime cannot start. */
+  onStartFailure: ((reason: string) => void) | null;
 }
 
 /** What the player needs of the input service. */
@@ -84,7 +89,13 @@ export interface PlayerDeps {
   navigate: (path: string) => unknown;
   /** Whether a state file of that name is in the Saves folder. */
   hasState: (name: string) => Promise<boolean>;
+  /** Removes a state file of the Saves folder. */
+  removeState: (name: string) => Promise<void>;
   globals: PlayerGlobals;
+  /** Tries a runtime script not seen before; null when it may start, else why not. */
+  runtimeGate: { check(): Promise<string | null> };
+  /** Removes the installed runtime and shows the installer. */
+  reinstallRuntime: () => void;
 }
 
 /** What the route gives the player. */
@@ -106,6 +117,8 @@ export interface PlayerView {
   drawerOpen: boolean;
   selected: number;
   exiting: boolean;
+  /** Why the runtime could not start; the screen then offers a reinstall. */
+  runtimeFailure: string | null;
 }
 
 /**
@@ -133,6 +146,7 @@ export class PlayerSession {
       drawerOpen: false,
       selected: 0,
       exiting: false,
+      runtimeFailure: null,
     });
     this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
@@ -200,17 +214,23 @@ export class PlayerSession {
     }
 
     if (cart) {
+      const problem = await deps.runtimeGate.check();
+      if (this.disposed) return;
+      if (problem) return this.runtimeFailed(problem);
       await sleep(deps.clock, BOOT_DELAY_MS);
       // A screen removed meanwhile must not start a runtime with no canvas.
       if (this.disposed) return;
       console.log('[player] booting via universal bundle mode.');
+      deps.bridge.onStartFailure = (reason) => {
+        if (!this.disposed) this.runtimeFailed(reason);
+      };
       try {
         await deps.bridge.boot(cart.mainName, cart.bundle);
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
       }
-      if (this.disposed) return;
+      if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
       this.scheduleStateLoad(route.state);
       if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
@@ -221,9 +241,30 @@ export class PlayerSession {
     console.log('[player] auto-save timer started (10m)');
   }
 
+  /** Ends the start: no game, no auto-save, the menu closed; the screen shows why and offers a reinstall. */
+  private runtimeFailed(reason: string): void {
+    const { view } = this;
+    this.autoSaveTimer.stop();
+    for (const h of this.timers) this.deps.clock.clearTimeout(h);
+    this.timers.clear();
+    view.menuOpen = false;
+    view.drawerOpen = false;
+    this.continueOffer.view.shown = false;
+    this.continueOffer.dispose();
+    view.phase = 'failed';
+    view.runtimeFailure = `运行环境无法启动：${reason}`;
+    this.leaving = true;
+    this.deps.input.setMode('UI');
+  }
+
+  /** The failure screen's button. */
+  reinstallRuntime(): void {
+    this.deps.reinstallRuntime();
+  }
+
   /** A cart started from the library with an auto-save of its own offers to go on from it. */
   private async offerContinue(): Promise<void> {
-    const name = autoSavePath(this.view.saveName).slice('Saves/'.length);
+    const name = autoSaveName(this.view.saveName);
     const there = await this.deps.hasState(name).catch(() => false);
     if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
     // Keys and the pad work the offer while it is up; the game runs on underneath.
@@ -234,7 +275,7 @@ export class PlayerSession {
   private onContinueChoice(choice: 'continue' | 'restart'): void {
     if (this.disposed) return;
     if (choice === 'continue') {
-      void this.loadState(autoSavePath(this.view.saveName).slice('Saves/'.length));
+      void this.loadState(autoSaveName(this.view.saveName));
     } else if (!this.view.menuOpen) {
       this.deps.input.setMode('GAME');
     }
@@ -249,8 +290,8 @@ export class PlayerSession {
     this.later(STATE_ANNOUNCE_DELAY_MS, () => {
       console.log('[player] deep link: auto-loading state:', state);
       this.later(STATE_LOAD_DELAY_MS, () => {
-        void this.deps.bridge
-          .loadRAMState(`Saves/${state}`)
+        void this.keepUndo()
+          .then(() => this.deps.bridge.loadRAMState(`${savesFolder}/${state}`))
           .catch(() => false)
           .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
       });
@@ -390,11 +431,35 @@ export class PlayerSession {
     console.log('[player] loading state:', name);
     let ok = false;
     try {
-      ok = await this.deps.bridge.loadRAMState(`Saves/${name}`);
+      await this.keepUndo();
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
     this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
+    this.closeMenuAndPlay();
+  }
+
+  /** The game as it runs, kept before a load so that the load can be undone (no picture: it is never listed as a state). */
+  private async keepUndo(): Promise<void> {
+    const { globals, bridge } = this.deps;
+    if (!globals.pico8_engine_ready) return;
+    const ok = await bridge.captureFullRAMState(`${savesFolder}/${undoStateName(this.view.saveName)}`, { picture: false }).catch(() => false);
+    if (!ok) console.warn('[player] the game before the load could not be kept; the load goes on');
+  }
+
+  /** Loads back the game as it was before the last load, then removes that undo state. */
+  async undoLoad(): Promise<void> {
+    const name = undoStateName(this.view.saveName);
+    console.log('[player] undoing the last load:', name);
+    let ok = false;
+    try {
+      ok = await this.deps.bridge.loadRAMState(`${savesFolder}/${name}`);
+      if (ok) await this.deps.removeState(name).catch((e) => console.warn('[player] undo state not removed:', e));
+    } catch {
+      // the bridge reports failure by its result and its error haptic
+    }
+    this.deps.toast.showToast(ok ? '已撤销读取' : LOAD_FAILED);
     this.closeMenuAndPlay();
   }
 
@@ -410,7 +475,8 @@ export class PlayerSession {
     console.log(`[player] triggering auto-save to: ${path}`);
     let ok = false;
     try {
-      ok = await bridge.captureFullRAMState(path);
+      // the auto-save there moves to "_auto_1" first: the one the player came back for is never lost
+      ok = await bridge.captureFullRAMState(path, { keepOlder: OLDER_AUTO_SAVES });
     } catch {
       ok = false;
     }
@@ -452,6 +518,7 @@ export class PlayerSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.deps.bridge.onStartFailure = null;
     this.autoSaveTimer.stop();
     this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);

@@ -1,4 +1,6 @@
-import { isSafeName } from '../../library/paths';
+import { isSafeName } from '../../platform/safeNames';
+import { savesFolder } from '../../platform/storageKeys';
+export { undoStateName } from '../../engine/statePaths';
 
 /** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
 export function withoutP8Png(name: string): string {
@@ -20,17 +22,18 @@ export function isUnsafeFileName(name: string): boolean {
   return !isSafeName(name);
 }
 
+/** File name of a cart's auto-save in the saves folder. */
+export function autoSaveName(saveName: string): string {
+  return `${saveName}_auto.state`;
+}
+
 /** Path of a cart's auto-save. */
 export function autoSavePath(saveName: string): string {
-  return `Saves/${saveName}_auto.state`;
+  return `${savesFolder}/${autoSaveName(saveName)}`;
 }
 
 /** Path of a cart's manual save in a slot (1, 2, ...). */
 export function manualSavePath(saveName: string, slot: number): string {
-  return `Saves/${saveName}_manual_${slot}.state`;
+  return `${savesFolder}/${saveName}_manual_${slot}.state`;
 }
 
-/** The key-value key of a cart's last used manual slot. */
-export function slotCounterKey(saveName: string): string {
-  return `pico_save_idx_${saveName}`;
-}

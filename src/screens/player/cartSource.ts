@@ -67,6 +67,86 @@ function stashBytes(stash: unknown): Uint8Array | string {
   throw new Error('Unreadable bbs_cart data.');
 }
 
+/** The main cart as one source gives it; null bytes when the source had none. */
+interface MainCart {
+  mainName: string;
+  saveName: string;
+  bytes: Uint8Array | string | null;
+}
+
+/** The page global an outside caller filled, used as it is. */
+function fromBbsStash(stash: unknown, saveName: string): MainCart {
+  console.log('[player] bbs stash found!');
+  return { mainName: 'bbs_cart.p8.png', saveName, bytes: stashBytes(stash) };
+}
+
+/** The bytes the launching screen left in the hand-off. */
+function fromHandoff(handoff: Handoff, payload: string): MainCart {
+  const stashedName = handoff.name;
+  const name = stashedName || 'boot.p8.png';
+  if (isUnsafeFileName(name)) throw refuseName('cart name', name);
+  console.log(`[player] memory handoff found for ${stashedName}`);
+  console.log(`[player] handoff load: ${stashedName}`);
+  return { mainName: name, saveName: saveNameOf(name), bytes: decodePayload(payload) };
+}
+
+/** A BBS cart id: downloaded into the library (or found there), then read from it. */
+async function fromBbs(library: CartLibrary, cartId: string, saveName: string): Promise<MainCart> {
+  console.log(`[player] detected BBS cart id: ${cartId}, fetching from lexaloffle...`);
+  let mainName = cartId;
+  let data: string | null;
+  try {
+    const result = await library.handleDeepLink(withoutP8Png(cartId));
+    if (isUnsafeFileName(result.filename)) throw refuseName('download name', result.filename);
+    mainName = result.filename;
+    saveName = saveNameOf(result.filename);
+    data = await library.loadCartData(result.filename);
+  } catch (e) {
+    const message = messageOf(e);
+    console.error(`[player] failed to fetch BBS cart: ${message}`);
+    throw new Error(`Failed to download BBS cartridge: ${message}`);
+  }
+  if (!data) return { mainName, saveName, bytes: null };
+  console.log(`[player] bbs cart downloaded and loaded: ${mainName}`);
+  return { mainName, saveName, bytes: decodePayload(data) };
+}
+
+/** A library cart, internal or in a linked folder, found by its metadata or its list entry. */
+async function fromLibrary(library: CartLibrary, cartId: string, saveName: string): Promise<MainCart> {
+  console.log(`[player] hybrid fetching ${cartId}...`);
+  const record = library.getMetadata(cartId);
+  let ref: string | CartRef;
+  if (record) {
+    ref = { filename: cartId, sourceType: record.sourceType ?? 'internal' };
+    if (record.sourceId) ref.sourceId = record.sourceId;
+    if (record.relativePath) ref.relativePath = record.relativePath;
+  } else {
+    ref = (library.games.find((g) => g.filename === cartId) as CartRef | undefined) ?? cartId;
+  }
+  const data = await library.loadCartData(ref);
+  if (!data) return { mainName: cartId, saveName, bytes: null };
+  console.log(`[player] hybrid load success: ${cartId}`);
+  return { mainName: cartId, saveName, bytes: decodePayload(data) };
+}
+
+/** Adds the sub-carts that the metadata lists for the cart to its bundle. */
+async function addSubCarts(library: CartLibrary, metaKey: string, bundle: CartBundle): Promise<void> {
+  console.log(`[player] inspecting metadata for: ${metaKey} (universal check)`);
+  const listed = library.getMetadata(metaKey)?.subCarts;
+  const subCarts = Array.isArray(listed) ? listed : [];
+  if (subCarts.length === 0) {
+    console.log(`[player] no sub-carts found for ${metaKey}. single cart boot.`);
+    return;
+  }
+  console.log(`[player] bundle detected for ${metaKey}! loading ${subCarts.length} sub-carts...`);
+  for (const name of subCarts) {
+    console.log(`   -> loading sub-cart: ${name}`);
+    const data = isUnsafeFileName(name) ? null : await library.loadCartData(name);
+    if (data) bundle.set(name, decodePayload(data));
+    else console.warn(`   [warning] failed to load data for ${name}`);
+  }
+}
+
 /**
  * Finds the main cart (hand-off, BBS stash, BBS download or the library), then adds the
  * bundle's sub-carts. Throws with the message the player shows when there is no cart.
@@ -85,76 +165,15 @@ export async function loadCart(input: LoadCartInput): Promise<LoadedCart> {
   );
   if (payload) console.log(`[player] raw stashed data (first 50): ${payload.substring(0, 50)}`);
 
-  let mainName = cartId;
-  let saveName = input.saveName;
-  let bytes: Uint8Array | string | null = null;
+  let main: MainCart;
+  if (cartId === BBS_STASH_CART_ID && input.bbsStash != null) main = fromBbsStash(input.bbsStash, input.saveName);
+  else if ((cartId === BOOT_CART_ID || cartId === stashedName) && payload) main = fromHandoff(handoff, payload);
+  else if (isBbsId(cartId)) main = await fromBbs(library, cartId, input.saveName);
+  else main = await fromLibrary(library, cartId, input.saveName);
 
-  if (cartId === BBS_STASH_CART_ID && input.bbsStash != null) {
-    console.log('[player] bbs stash found!');
-    bytes = stashBytes(input.bbsStash);
-    mainName = 'bbs_cart.p8.png';
-  } else if ((cartId === BOOT_CART_ID || cartId === stashedName) && payload) {
-    const name = stashedName || 'boot.p8.png';
-    if (isUnsafeFileName(name)) throw refuseName('cart name', name);
-    console.log(`[player] memory handoff found for ${stashedName}`);
-    mainName = name;
-    saveName = saveNameOf(name);
-    console.log(`[player] handoff load: ${stashedName}`);
-    bytes = decodePayload(payload);
-  } else if (isBbsId(cartId)) {
-    console.log(`[player] detected BBS cart id: ${cartId}, fetching from lexaloffle...`);
-    let data: string | null;
-    try {
-      const result = await library.handleDeepLink(withoutP8Png(cartId));
-      if (isUnsafeFileName(result.filename)) throw refuseName('download name', result.filename);
-      mainName = result.filename;
-      saveName = saveNameOf(result.filename);
-      data = await library.loadCartData(result.filename);
-    } catch (e) {
-      const message = messageOf(e);
-      console.error(`[player] failed to fetch BBS cart: ${message}`);
-      throw new Error(`Failed to download BBS cartridge: ${message}`);
-    }
-    if (data) {
-      console.log(`[player] bbs cart downloaded and loaded: ${mainName}`);
-      bytes = decodePayload(data);
-    }
-  } else {
-    console.log(`[player] hybrid fetching ${cartId}...`);
-    const record = library.getMetadata(cartId);
-    let ref: string | CartRef;
-    if (record) {
-      ref = { filename: cartId, sourceType: record.sourceType ?? 'internal' };
-      if (record.sourceId) ref.sourceId = record.sourceId;
-      if (record.relativePath) ref.relativePath = record.relativePath;
-    } else {
-      ref = (library.games.find((g) => g.filename === cartId) as CartRef | undefined) ?? cartId;
-    }
-    const data = await library.loadCartData(ref);
-    if (data) {
-      console.log(`[player] hybrid load success: ${cartId}`);
-      bytes = decodePayload(data);
-    }
-  }
+  if (main.bytes === null) throw new Error('No cart data found.');
 
-  if (bytes === null) throw new Error('No cart data found.');
-
-  const bundle: CartBundle = new Map([[mainName, bytes]]);
-
-  const metaKey = cartId === BOOT_CART_ID ? (stashedName ?? '') : cartId;
-  console.log(`[player] inspecting metadata for: ${metaKey} (universal check)`);
-  const subCarts = library.getMetadata(metaKey)?.subCarts ?? [];
-  if (subCarts.length > 0) {
-    console.log(`[player] bundle detected for ${metaKey}! loading ${subCarts.length} sub-carts...`);
-    for (const name of subCarts) {
-      console.log(`   -> loading sub-cart: ${name}`);
-      const data = isUnsafeFileName(name) ? null : await library.loadCartData(name);
-      if (data) bundle.set(name, decodePayload(data));
-      else console.warn(`   [warning] failed to load data for ${name}`);
-    }
-  } else {
-    console.log(`[player] no sub-carts found for ${metaKey}. single cart boot.`);
-  }
-
-  return { mainName, saveName, bundle };
+  const bundle: CartBundle = new Map([[main.mainName, main.bytes]]);
+  await addSubCarts(library, cartId === BOOT_CART_ID ? (stashedName ?? '') : cartId, bundle);
+  return { mainName: main.mainName, saveName: main.saveName, bundle };
 }

@@ -1,11 +1,7 @@
 // The hand-off keys: the main cart's bytes as Base64 text and its file name, left by the
 // screen that launched a game (the library also writes them for a new bundle's leader).
-import { handoffNameKey, handoffPayloadKey } from '../../library/paths';
 
 export { readHandoff, writeHandoff, type Handoff } from '../../library/handoff';
-
-export const HANDOFF_PAYLOAD_KEY = handoffPayloadKey;
-export const HANDOFF_NAME_KEY = handoffNameKey;
 
 /** Cart id of a launch through the hand-off (the start address "index.html?cart=boot&boot=1&t=..."). */
 export const BOOT_CART_ID = 'boot';

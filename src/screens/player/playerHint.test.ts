@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { ManualClock, MemoryKv } from '../../platform/testing/fakes';
-import { PLAYER_HINT_MS, PLAYER_HINT_SEEN_KEY, usePlayerHint } from './playerHint';
+import { playerHintSeenKey } from '../../platform/storageKeys';
+import { PLAYER_HINT_MS, usePlayerHint } from './playerHint';
 
 function start(kv: MemoryKv) {
   const clock = new ManualClock();
@@ -19,7 +20,7 @@ describe('the key hint at a game start', () => {
     first.playing.value = true;
     await nextTick();
     expect(first.hint.shown.value).toBe(true);
-    expect(kv.get(PLAYER_HINT_SEEN_KEY)).toBe('true');
+    expect(kv.get(playerHintSeenKey)).toBe('true');
     first.clock.advance(PLAYER_HINT_MS);
     expect(first.hint.shown.value).toBe(false);
     first.scope.stop();

@@ -1,10 +1,9 @@
 import { onScopeDispose, ref, watch } from 'vue';
 import type { Clock } from '../../platform/device';
 import type { KeyValueStore } from '../../platform/kv';
+import { playerHintSeenKey } from '../../platform/storageKeys';
 import type { HintItem } from '../../shell/KeyHint.vue';
 
-/** Set once the key hint has been shown at a game start. */
-export const PLAYER_HINT_SEEN_KEY = 'pico_player_hint_seen';
 /** How long the hint stays, ms. */
 export const PLAYER_HINT_MS = 8000;
 
@@ -24,11 +23,11 @@ export function usePlayerHint(options: { kv: KeyValueStore; clock: Clock; playin
   const stop = watch(
     options.playing,
     (playing) => {
-      if (done || !playing || kv.get(PLAYER_HINT_SEEN_KEY) === 'true') return;
+      if (done || !playing || kv.get(playerHintSeenKey) === 'true') return;
       done = true;
       shown.value = true;
       try {
-        kv.set(PLAYER_HINT_SEEN_KEY, 'true');
+        kv.set(playerHintSeenKey, 'true');
       } catch (e) {
         console.warn('[player] could not remember the key hint:', e);
       }

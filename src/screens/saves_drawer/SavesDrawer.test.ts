@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import SavesDrawer from './SavesDrawer.vue';
 import { formatSize, formatTime, saveTitle, selectSaves } from './savesList';
-import { servicesKey, type AppServices } from '../../shell/services';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
 import { FakeFileService } from '../../platform/testing/fakes';
 import { FakeInput } from '../player/testing/fakeInput';
 
@@ -59,14 +60,14 @@ function setup(platform: 'web' | 'android' = 'web') {
   const files = new FakeFileService();
   const input = new FakeInput();
   const impacts: string[] = [];
-  const services = {
+  const services = fakeServices({
     platform,
     files,
     input,
-    haptics: { impact: (style = 'LIGHT') => void impacts.push(style) },
-  } as unknown as AppServices;
+    haptics: { impact: (style = 'LIGHT') => void impacts.push(style), success: () => {}, error: () => {} },
+  });
   const mountDrawer = (props: { isOpen: boolean; cartName?: string }) =>
-    mount(SavesDrawer, { props, global: { provide: { [servicesKey as symbol]: services } }, attachTo: document.body });
+    mount(SavesDrawer, { props, global: { provide: serviceProvisions(services) }, attachTo: document.body });
   return { files, input, impacts, mountDrawer };
 }
 
@@ -98,6 +99,32 @@ describe('SavesDrawer', () => {
     await flushPromises();
     expect(w.findAll('.save-row')).toHaveLength(0);
     expect(w.text()).toContain('未发现存档文件');
+  });
+
+  it('shows each state\'s picture, a placeholder without one, and offers undoing the last load first', async () => {
+    const t = setup();
+    t.files.put('Saves/g_manual_1.state', new Uint8Array(1), 100);
+    t.files.put('Saves/g_manual_1.png', new Uint8Array([0x89]), 100);
+    t.files.put('Saves/g_auto.state', new Uint8Array(1), 200);
+    t.files.put('Saves/g_auto_1.png', new Uint8Array([0x89]), 300); // a picture without its state
+    t.files.put('Saves/g.undo', new Uint8Array(1), 400);
+    t.files.put('Saves/other.undo', new Uint8Array(1), 400);
+    const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
+    await flushPromises();
+    expect(w.findAll('.save-row').map((r) => [r.find('.save-title').text(), r.find('img').exists() ? r.find('img').attributes('src') : null]))
+      .toEqual([['g auto', null], ['g manual 1', 'blob:fake/Saves/g_manual_1.png']]);
+    expect(w.find('.undo-row').text()).toBe('↶撤销读取');
+    t.input.emit('nav-down');
+    t.input.emit('confirm');
+    expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['undo', 'close']));
+    expect(w.emitted('load')).toBeUndefined();
+
+    // the URLs go when the drawer closes, and no undo row shows for a cart without one
+    await w.setProps({ isOpen: false });
+    expect(t.files.released).toEqual(['blob:fake/Saves/g_manual_1.png']);
+    await w.setProps({ isOpen: true, cartName: 'h' });
+    await flushPromises();
+    expect(w.find('.undo-row').exists()).toBe(false);
   });
 
   it('reads Quillby/Saves on Android', async () => {

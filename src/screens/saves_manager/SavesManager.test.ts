@@ -4,8 +4,9 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import SavesManager from './SavesManager.vue';
-import { servicesKey, type AppServices } from '../../shell/services';
-import { HapticsService } from '../../shell/HapticsService';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
+import { HapticsService } from '../../platform/haptics';
 import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
@@ -21,7 +22,7 @@ async function setup(saves: Record<string, number> = {}, prepare?: (fx: ReturnTy
   const clock = new ManualClock();
   const input = new InputManager({ scope: {}, clock, kv: fx.kv, window: undefined, navigator: {} });
   const dialogs = new FakeDialogs();
-  const services = {
+  const services = fakeServices({
     platform: 'web',
     files: fx.files,
     kv: fx.kv,
@@ -31,7 +32,7 @@ async function setup(saves: Record<string, number> = {}, prepare?: (fx: ReturnTy
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
-  } as unknown as AppServices;
+  });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -44,7 +45,7 @@ async function setup(saves: Record<string, number> = {}, prepare?: (fx: ReturnTy
   await router.push('/settings');
   await router.push('/settings/saves');
   const wrapper = mount({ render: () => h(RouterView) }, {
-    global: { plugins: [createPinia(), router], provide: { [servicesKey as symbol]: services } },
+    global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
   });
   await flushPromises();
   const emit = async (...actions: NavAction[]) => {

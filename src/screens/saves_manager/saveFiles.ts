@@ -1,4 +1,5 @@
 import type { FileInfo } from '../../platform/files';
+import { picturesOf } from '../../engine/statePaths';
 
 /** One save-state file of the saves folder, as the saves manager lists it. */
 export interface SaveFileEntry {
@@ -14,6 +15,8 @@ export interface SaveFileEntry {
   cartName: string;
   /** The save's display name, derived from `name`. */
   simpleName: string;
+  /** URI of the state's picture, when it has one. */
+  picture?: string;
 }
 
 export interface SaveGroup {
@@ -49,6 +52,7 @@ export function simpleNameOf(name: string, cartName: string): string {
 /** The entries of a folder listing: files ending with ".state", newest first. */
 export function buildEntries(listing: FileInfo[], now: number): SaveFileEntry[] {
   const entries: SaveFileEntry[] = [];
+  const pictures = picturesOf(listing);
   for (const f of listing) {
     if (f.type === 'directory' || !f.name.endsWith(STATE_SUFFIX)) continue;
     const cartName = cartNameOf(f.name);
@@ -59,6 +63,7 @@ export function buildEntries(listing: FileInfo[], now: number): SaveFileEntry[] 
       size: f.size,
       cartName,
       simpleName: simpleNameOf(f.name, cartName),
+      picture: pictures.get(f.name),
     });
   }
   return entries.sort((a, b) => b.mtime - a.mtime);

@@ -149,8 +149,11 @@ describe('SavesModel share and delete', () => {
     const t = setup();
     t.put('a_auto.state', 20);
     t.put('b_auto.state', 10);
+    t.files.put('Saves/a_auto.png', new Uint8Array([0x89]));
+    t.files.put('Saves/b_auto.png', new Uint8Array([0x89]));
     await t.model.list();
     const [a] = t.model.rows.value;
+    expect(t.model.rows.value.map((e) => e.picture)).toEqual(['/DOCUMENTS/Saves/a_auto.png', '/DOCUMENTS/Saves/b_auto.png']);
 
     t.dialogs.answers = [false];
     await t.model.remove(a);
@@ -166,8 +169,8 @@ describe('SavesModel share and delete', () => {
 
     t.files.failWhen = null;
     await t.model.remove(a);
-    expect(t.files.exists('Saves/a_auto.state')).toBe(false);
-    expect(t.files.exists('Saves/b_auto.state')).toBe(true);
+    // the state goes with its picture
+    expect(t.files.listFiles()).toEqual(['Saves/b_auto.png', 'Saves/b_auto.state']);
     expect(t.model.rows.value.map((e) => e.name)).toEqual(['b_auto.state']);
     expect(t.haptics).toEqual(['success']);
   });

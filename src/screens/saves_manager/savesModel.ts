@@ -5,7 +5,8 @@ import type { FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
-import { SAVES_FOLDER } from '../../engine/statePaths';
+import { picturePath } from '../../engine/statePaths';
+import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
@@ -95,7 +96,7 @@ export class SavesModel {
     const s = this.state;
     s.loading = true;
     try {
-      const { files } = await this.deps.files.readdir({ path: this.deps.library.resolvePath(SAVES_FOLDER) });
+      const { files } = await this.deps.files.readdir({ path: this.deps.library.resolvePath(savesFolder) });
       s.entries = buildEntries(files, this.deps.clock.now());
     } catch (e) {
       console.error('[saves] failed to list saves:', e);
@@ -136,7 +137,7 @@ export class SavesModel {
         title: 'PICO-8 Save State',
         text: `Share ${entry.simpleName}`,
         uri: entry.uri,
-        path: this.deps.library.resolvePath(`${SAVES_FOLDER}/${entry.name}`),
+        path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`),
         fileName: entry.name,
       });
     } catch {
@@ -150,7 +151,14 @@ export class SavesModel {
     try {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
       const openedEntry = s.opened === null ? undefined : this.rows.value[s.opened];
-      await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${SAVES_FOLDER}/${entry.name}`) });
+      await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`) });
+      // its picture goes with it
+      const picture = picturePath(entry.name);
+      if (entry.picture && picture) {
+        await this.deps.files
+          .deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${picture}`) })
+          .catch((e) => console.warn('[saves] picture not removed:', e));
+      }
       s.entries = s.entries.filter((e) => e !== entry);
       // Keep the opened row on the file it was opened on: rows after the deleted one move up,
       // and a row whose file is gone closes rather than acting on a neighbour.

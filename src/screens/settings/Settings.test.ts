@@ -4,8 +4,9 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import Settings from './Settings.vue';
-import { servicesKey, type AppServices } from '../../shell/services';
-import { HapticsService } from '../../shell/HapticsService';
+import { serviceProvisions } from '../../provide';
+import { fakeServices } from '../../testing/fakeServices';
+import { HapticsService } from '../../platform/haptics';
 import { ToastService } from '../../shell/ToastService';
 import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
@@ -19,7 +20,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
   const fake = createFakePlugins();
   const clock = new ManualClock();
   const input = new InputManager({ scope: {}, clock, kv: fx.kv, window: undefined, navigator: {} });
-  const services = {
+  const services = fakeServices({
     platform,
     files: fx.files,
     kv: fx.kv,
@@ -30,7 +31,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
-  } as unknown as AppServices;
+  });
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -43,7 +44,7 @@ async function setup(platform: 'web' | 'android' = 'web') {
   await router.push('/other');
   await router.push('/settings');
   const wrapper = mount({ render: () => h(RouterView) }, {
-    global: { plugins: [createPinia(), router], provide: { [servicesKey as symbol]: services } },
+    global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
   });
   await flushPromises();
   const emit = (...actions: NavAction[]) => {
@@ -61,8 +62,8 @@ afterEach(() => {
 
 describe('Settings screen', () => {
   it.each([
-    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['恢复默认设置']],
-    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重置外部链接', '恢复默认设置']],
+    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重新安装运行环境', '恢复默认设置']],
+    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
   ] as const)('on %s shows the rows with switches, arrows and the danger zone', async (platform, main, danger) => {
     const t = await setup(platform);
     current = t.wrapper;

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeDialogs, FakeScopedStorage } from '../../platform/testing/fakes';
 import type { FolderRecord } from '../../platform/plugins';
-import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsStore } from './settingsModel';
+import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsFlags, type SettingsLibrary } from './settingsModel';
+
+type SettingsStore = SettingsFlags & SettingsLibrary;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -38,7 +40,8 @@ function setup(over: Partial<SettingsStore> = {}) {
   const scoped = new FakeScopedStorage();
   const dialogs = new FakeDialogs();
   const model = new SettingsModel({
-    store,
+    settings: store,
+    library: store,
     scopedStorage: scoped,
     toast: { showToast: (m, type) => void events.push(type ? `toast:${m}:${type}` : `toast:${m}`) },
     haptics: {
@@ -49,6 +52,7 @@ function setup(over: Partial<SettingsStore> = {}) {
     dialogs,
     goBack: () => void events.push('back'),
     goHome: () => void events.push('home'),
+    reinstallRuntime: async () => void events.push('reinstall'),
     openSavesManager: () => void events.push('saves-manager'),
     backup: {
       backup: async () => void events.push('backup'),
@@ -66,9 +70,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -197,6 +201,17 @@ describe('settings actions', () => {
       await first;
       expect(t.model.state.busy).toBe(false);
     });
+  });
+
+  it.each([
+    [true, ['impact:LIGHT', 'reinstall']],
+    [false, []],
+  ])('reinstalling the runtime asks first (answered %s)', async (answer, log) => {
+    const t = setup();
+    t.dialogs.answers.push(answer);
+    await t.model.run('reinstall-runtime');
+    expect(t.dialogs.confirms).toEqual(['删除已安装的运行环境并重新安装？游戏和存档不受影响。']);
+    expect(t.log()).toEqual(log);
   });
 
   describe('resets', () => {

@@ -8,7 +8,7 @@ import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
-  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'factory-reset';
+  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
@@ -22,8 +22,8 @@ export interface SettingsRow {
   choice?: string;
 }
 
-/** What the settings screen needs of the library store. */
-export interface SettingsStore {
+/** What the settings screen needs of the settings store. */
+export interface SettingsFlags {
   readonly swapButtons: boolean;
   readonly useJoystick: boolean;
   readonly hapticsEnabled: boolean;
@@ -39,28 +39,32 @@ export interface SettingsStore {
   toggleJoystick(): void;
   toggleHaptics(): void;
   toggleFullscreen(): void;
+}
+
+/** What the settings screen needs of the library store. */
+export interface SettingsLibrary {
   addExternalSource(folder: FolderRecord): Promise<boolean>;
   rescanLibrary(): Promise<boolean>;
   resetLibrary(fullWipe: boolean): Promise<unknown>;
 }
 
-/** The main list and the danger zone, built from the store's current values. */
-export function buildSettingsRows(store: SettingsStore, platform: PlatformName): { main: SettingsRow[]; danger: SettingsRow[] } {
+/** The main list and the danger zone, built from the settings' current values. */
+export function buildSettingsRows(settings: SettingsFlags, platform: PlatformName): { main: SettingsRow[]; danger: SettingsRow[] } {
   const android = platform === 'android';
   const main: SettingsRow[] = [
-    { id: 'swap', kind: 'toggle', label: '交换按键', subtext: '交换O/X键', value: store.swapButtons },
-    { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: store.useJoystick },
-    { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: store.hapticsEnabled },
-    { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: store.fullscreen },
-    { id: 'pad-size', kind: 'choice', label: '虚拟按键大小', subtext: '调整屏幕按键的大小', choice: `${store.padSize} %` },
+    { id: 'swap', kind: 'toggle', label: '交换按键', subtext: '交换O/X键', value: settings.swapButtons },
+    { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: settings.useJoystick },
+    { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: settings.hapticsEnabled },
+    { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: settings.fullscreen },
+    { id: 'pad-size', kind: 'choice', label: '虚拟按键大小', subtext: '调整屏幕按键的大小', choice: `${settings.padSize} %` },
     {
       id: 'pad-opacity',
       kind: 'choice',
       label: '虚拟按键透明度',
       subtext: '半透明时可透过按键看到游戏',
-      choice: store.padOpacity === 'half' ? '半透明' : '不透明',
+      choice: settings.padOpacity === 'half' ? '半透明' : '不透明',
     },
-    { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: store.pixelPerfect },
+    { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: settings.pixelPerfect },
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
   main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
@@ -71,12 +75,14 @@ export function buildSettingsRows(store: SettingsStore, platform: PlatformName):
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
   }
+  danger.push({ id: 'reinstall-runtime', kind: 'link', label: '重新安装运行环境', subtext: '删除已安装的 bios.js，重新选择运行环境' });
   danger.push({ id: 'factory-reset', kind: 'link', label: '恢复默认设置', subtext: '删除所有内部游戏、元数据，并清除外部链接' });
   return { main, danger };
 }
 
 export interface SettingsModelDeps {
-  store: SettingsStore;
+  settings: SettingsFlags;
+  library: SettingsLibrary;
   scopedStorage: Pick<ScopedStoragePlugin, 'pickFolder'>;
   toast: Pick<ToastService, 'showToast'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void; error(): void };
@@ -85,6 +91,8 @@ export interface SettingsModelDeps {
   goBack: () => void;
   /** The library screen. */
   goHome: () => void;
+  /** Removes the installed runtime and shows the installer (the page starts afresh). */
+  reinstallRuntime: () => Promise<void>;
   /** The saves manager. */
   openSavesManager: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
@@ -101,7 +109,7 @@ export class SettingsModel {
   constructor(private readonly deps: SettingsModelDeps) {}
 
   run(id: SettingsRowId): Promise<void> {
-    const { store, haptics } = this.deps;
+    const { settings, haptics } = this.deps;
     // The tap's impact comes before the switch, so turning vibration off still gives it.
     const toggle = (flip: () => void) => {
       haptics.impact('LIGHT');
@@ -110,19 +118,19 @@ export class SettingsModel {
     };
     switch (id) {
       case 'swap':
-        return toggle(() => store.toggleSwapButtons());
+        return toggle(() => settings.toggleSwapButtons());
       case 'joystick':
-        return toggle(() => store.toggleJoystick());
+        return toggle(() => settings.toggleJoystick());
       case 'haptics':
-        return toggle(() => store.toggleHaptics());
+        return toggle(() => settings.toggleHaptics());
       case 'fullscreen':
-        return toggle(() => store.toggleFullscreen());
+        return toggle(() => settings.toggleFullscreen());
       case 'pad-size':
-        return toggle(() => store.cyclePadSize());
+        return toggle(() => settings.cyclePadSize());
       case 'pad-opacity':
-        return toggle(() => store.togglePadOpacity());
+        return toggle(() => settings.togglePadOpacity());
       case 'pixel-perfect':
-        return toggle(() => store.togglePixelPerfect());
+        return toggle(() => settings.togglePixelPerfect());
       case 'root-dir':
         return this.exclusive(() => this.linkFolder());
       case 'rescan':
@@ -137,6 +145,8 @@ export class SettingsModel {
         return this.exclusive(() => this.deps.backup.restore());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
+      case 'reinstall-runtime':
+        return this.exclusive(() => this.reinstallRuntime());
       case 'factory-reset':
         return this.exclusive(() => this.factoryReset());
     }
@@ -153,7 +163,7 @@ export class SettingsModel {
   }
 
   private async linkFolder(): Promise<void> {
-    const { haptics, dialogs, toast, store } = this.deps;
+    const { haptics, dialogs, toast, library } = this.deps;
     haptics.impact('LIGHT');
     dialogs.alert(FOLDER_NOTICE);
     let folder: FolderRecord;
@@ -169,7 +179,7 @@ export class SettingsModel {
     if (!dialogs.confirm(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`)) return;
     let ok = false;
     try {
-      ok = await store.addExternalSource(folder);
+      ok = await library.addExternalSource(folder);
     } catch (e) {
       console.warn('[warning] linking the folder failed:', e);
     }
@@ -183,12 +193,12 @@ export class SettingsModel {
   }
 
   private async rescan(): Promise<void> {
-    const { dialogs, toast, store, haptics } = this.deps;
+    const { dialogs, toast, library, haptics } = this.deps;
     if (!dialogs.confirm('重新扫描游戏库？这将刷新您的游戏列表。')) return;
     toast.showToast('正在扫描...');
     let ok = false;
     try {
-      ok = await store.rescanLibrary();
+      ok = await library.rescanLibrary();
     } catch (e) {
       console.warn('[warning] rescan failed:', e);
     }
@@ -203,18 +213,31 @@ export class SettingsModel {
   }
 
   private async resetExternal(): Promise<void> {
-    const { dialogs, toast, store, haptics } = this.deps;
+    const { dialogs, toast, library, haptics } = this.deps;
     if (!dialogs.confirm('清理外部链接？将保留内部游戏。')) return;
-    if (!(await this.reset(() => store.resetLibrary(false)))) return;
+    if (!(await this.reset(() => library.resetLibrary(false)))) return;
     toast.showToast('外部链接已清除');
     haptics.success();
   }
 
+  private async reinstallRuntime(): Promise<void> {
+    const { dialogs, haptics } = this.deps;
+    if (!dialogs.confirm('删除已安装的运行环境并重新安装？游戏和存档不受影响。')) return;
+    haptics.impact('LIGHT');
+    try {
+      await this.deps.reinstallRuntime();
+    } catch (e) {
+      console.error('[error] reinstall failed:', e);
+      haptics.error();
+      this.deps.toast.showToast(`重新安装失败：${messageOf(e)}`, 'error');
+    }
+  }
+
   private async factoryReset(): Promise<void> {
-    const { dialogs, toast, store, haptics } = this.deps;
+    const { dialogs, toast, library, haptics } = this.deps;
     if (!dialogs.confirm('警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？')) return;
     if (!dialogs.confirm('真的确定吗？此操作无法撤消。')) return;
-    if (!(await this.reset(() => store.resetLibrary(true)))) return;
+    if (!(await this.reset(() => library.resetLibrary(true)))) return;
     toast.showToast('游戏库重置完成');
     haptics.success();
     this.deps.goHome();

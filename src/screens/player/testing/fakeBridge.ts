@@ -10,6 +10,7 @@ export class FakeBridge implements PlayerBridge {
   /** Resolved by the test when set; otherwise syncToNative completes at once. */
   syncGate: Promise<void> | null = null;
   onBoot: (() => void) | null = null;
+  onStartFailure: ((reason: string) => void) | null = null;
 
   async boot(name: string, bundle: CartBundle): Promise<void> {
     this.calls.push(`boot ${name}`);
@@ -25,8 +26,12 @@ export class FakeBridge implements PlayerBridge {
   resume(): void {
     this.calls.push('resume');
   }
-  async captureFullRAMState(path?: string): Promise<boolean> {
+  /** The options of each capture, by path. */
+  readonly captureOptions = new Map<string, { keepOlder?: number; picture?: boolean } | undefined>();
+
+  async captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean> {
     this.calls.push(`capture ${path}`);
+    this.captureOptions.set(String(path), options);
     if (this.captureResult instanceof Error) throw this.captureResult;
     return this.captureResult;
   }

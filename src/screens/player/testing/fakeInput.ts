@@ -1,6 +1,9 @@
-/** The input service as the player and the drawer see it, recording what they ask. */
-export class FakeInput {
-  readonly listeners = new Set<(action: string) => void>();
+import type { InputService } from '../../../input/injection';
+import type { NavAction, NavListener } from '../../../input/types';
+
+/** The input service as the screens see it, recording what they ask. */
+export class FakeInput implements InputService {
+  readonly listeners = new Set<NavListener>();
   readonly modes: string[] = [];
 
   get mode(): string | undefined {
@@ -11,14 +14,19 @@ export class FakeInput {
     this.modes.push(mode);
   }
 
-  addListener(fn: (action: string) => void): () => void {
-    const own = (a: string) => fn(a);
+  addListener(fn: NavListener): () => void {
+    const own: NavListener = (a) => fn(a);
     this.listeners.add(own);
     return () => void this.listeners.delete(own);
   }
 
+  init(): void {}
+  destroy(): void {}
+  setVirtualKey(): void {}
+  dispatchKey(): void {}
+
   /** Sends an action to every listener, as a poll would. */
   emit(action: string): void {
-    for (const fn of [...this.listeners]) fn(action);
+    for (const fn of [...this.listeners]) fn(action as NavAction);
   }
 }

@@ -3,27 +3,40 @@ import { effectScope, nextTick, reactive, ref } from 'vue';
 import type { NavAction } from '../../input/types';
 import type { GameEntry } from '../../library/types';
 import { ManualClock } from '../../platform/testing/fakes';
-import { createLibraryViewState, Zone } from './libraryView';
-import { useLibraryControls } from './useLibraryControls';
+import { Zone } from './libraryView';
+import { useHeaderNav } from './useHeaderNav';
+import { useLibraryDispatcher } from './useLibraryDispatcher';
+import { useSortMenu } from './useSortMenu';
 import { FakePageWindow } from './testing/fakePageWindow';
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ filename: `c${i}.p8.png`, name: `c${i}` }) as GameEntry);
 
 function setup(count = 6) {
-  const state = createLibraryViewState(412);
   const focusedIndex = ref(-1);
   const gridItems = ref(entries(count));
   const sort = reactive({ sortBy: 'lastPlayed' });
   const clock = new ManualClock();
   const page = new FakePageWindow();
   const calls: string[] = [];
+  // The overlay, the rename dialog and edit mode as the dispatcher sees them.
+  const overlay = {
+    state: reactive({ actionCart: null as string | null, actionButton: 0, overlayClosedAt: 0 }),
+    openOverlay: (e: GameEntry) => {
+      calls.push(`open ${e.filename}`);
+      overlay.state.actionCart = e.filename;
+    },
+    closeOverlay: () => {
+      calls.push('close');
+      overlay.state.actionCart = null;
+    },
+    overlayAction: (a: NavAction) => void calls.push(`overlay ${a}`),
+  };
+  const rename = { state: reactive({ renameOpen: false, renameCart: null as GameEntry | null, renameText: '' }) };
+  const edit = { state: reactive({ editMode: false }) };
   const scope = effectScope();
-  const controls = scope.run(() =>
-    useLibraryControls({
-      state,
+  const { header, sortMenu, dispatcher } = scope.run(() => {
+    const header = useHeaderNav({
       focusedIndex,
-      gridItems,
-      sort,
       clock,
       page,
       actions: {
@@ -34,21 +47,22 @@ function setup(count = 6) {
         importCarts: () => calls.push('import'),
         browseBbs: () => calls.push('browse'),
         openSettings: () => calls.push('settings'),
-        openOverlay: (e) => {
-          calls.push(`open ${e.filename}`);
-          state.actionCart = e.filename;
-        },
-        closeOverlay: () => {
-          calls.push('close');
-          state.actionCart = null;
-        },
-        overlayAction: (a) => calls.push(`overlay ${a}`),
-        needsDirectorySetup: () => true,
-        pickDirectory: () => calls.push('pick'),
       },
-    }),
-  )!;
-  return { state, focusedIndex, gridItems, sort, clock, page, calls, controls, scope };
+      sortMenu: {
+        isOpen: () => sortMenu.state.sortMenuOpen,
+        toggle: () => sortMenu.toggleSortMenu(),
+        action: (a) => sortMenu.sortMenu(a),
+      },
+    });
+    const sortMenu = useSortMenu({ sort, page, locked: () => header.state.navLock, lock: header.lock, toGrid: header.toGrid });
+    const dispatcher = useLibraryDispatcher({
+      focusedIndex, gridItems, page, header, sortMenu, overlay, rename, edit,
+      needsDirectorySetup: () => true,
+      pickDirectory: () => calls.push('pick'),
+    });
+    return { header, sortMenu, dispatcher };
+  })!;
+  return { focusedIndex, gridItems, sort, clock, page, calls, header, sortMenu, dispatcher, overlay, rename, edit, scope };
 }
 
 function key(k: string, field?: Partial<HTMLInputElement>) {
@@ -80,16 +94,16 @@ describe('header navigation', () => {
     [Zone.settings, 'nav-left', Zone.browse],
     [Zone.settings, 'nav-up', Zone.settings],
   ] as [number, NavAction, number][])('zone %i with %s goes to %i and locks for 150 ms', (zone, action, next) => {
-    const { state, focusedIndex, controls, clock } = setup();
-    state.headerZone = zone;
-    controls.dispatch(action);
-    expect(state.headerZone).toBe(next);
+    const { focusedIndex, clock, header, dispatcher } = setup();
+    header.state.headerZone = zone;
+    dispatcher.dispatch(action);
+    expect(header.state.headerZone).toBe(next);
     if (next === Zone.none) expect(focusedIndex.value).toBe(0);
-    expect(state.navLock).toBe(true);
-    controls.dispatch('nav-up');
-    expect(state.headerZone).toBe(next);
+    expect(header.state.navLock).toBe(true);
+    dispatcher.dispatch('nav-up');
+    expect(header.state.headerZone).toBe(next);
     clock.advance(150);
-    expect(state.navLock).toBe(false);
+    expect(header.state.navLock).toBe(false);
   });
 
   it.each([
@@ -98,33 +112,33 @@ describe('header navigation', () => {
     [Zone.browse, 'browse'],
     [Zone.settings, 'settings'],
   ])('confirm activates zone %i without a lock', (zone, call) => {
-    const { state, controls, calls } = setup();
-    state.headerZone = zone;
-    controls.dispatch('confirm');
+    const { calls, header, dispatcher } = setup();
+    header.state.headerZone = zone;
+    dispatcher.dispatch('confirm');
     expect(calls).toEqual([call]);
-    expect(state.navLock).toBe(false);
+    expect(header.state.navLock).toBe(false);
   });
 
   it('leaves the grid upward into the search zone, ignores a move for 250 ms and then goes on to import', () => {
-    const { state, focusedIndex, controls, clock, page } = setup();
+    const { focusedIndex, clock, page, header, dispatcher } = setup();
     focusedIndex.value = 1;
-    controls.upOut();
-    expect([focusedIndex.value, state.headerZone]).toEqual([-1, Zone.search]);
+    header.upOut();
+    expect([focusedIndex.value, header.state.headerZone]).toEqual([-1, Zone.search]);
     expect(page.scrolls).toEqual([0]);
-    expect(controls.gridEnabled()).toBe(false);
+    expect(dispatcher.gridEnabled()).toBe(false);
     clock.advance(249);
-    controls.dispatch('nav-up');
-    expect(state.headerZone).toBe(Zone.search);
+    dispatcher.dispatch('nav-up');
+    expect(header.state.headerZone).toBe(Zone.search);
     clock.advance(1);
-    controls.dispatch('nav-up');
-    expect(state.headerZone).toBe(Zone.importCart);
+    dispatcher.dispatch('nav-up');
+    expect(header.state.headerZone).toBe(Zone.importCart);
   });
 
   it('scrolls to the top whenever a header zone takes the focus', async () => {
-    const { state, page } = setup();
-    state.headerZone = Zone.browse;
+    const { page, header } = setup();
+    header.state.headerZone = Zone.browse;
     await nextTick();
-    state.headerZone = Zone.none;
+    header.state.headerZone = Zone.none;
     await nextTick();
     expect(page.scrolls).toEqual([0]);
   });
@@ -132,14 +146,14 @@ describe('header navigation', () => {
 
 describe('sort menu', () => {
   it('steps through the options with wrap-around and re-sorts at once', () => {
-    const { state, sort, controls } = setup();
-    state.headerZone = Zone.sort;
-    controls.dispatch('confirm');
-    expect(state.sortMenuOpen).toBe(true);
-    controls.dispatch('nav-up');
+    const { sort, header, sortMenu, dispatcher } = setup();
+    header.state.headerZone = Zone.sort;
+    dispatcher.dispatch('confirm');
+    expect(sortMenu.state.sortMenuOpen).toBe(true);
+    dispatcher.dispatch('nav-up');
     expect(sort.sortBy).toBe('playCount');
-    controls.dispatch('nav-down');
-    controls.dispatch('nav-down');
+    dispatcher.dispatch('nav-down');
+    dispatcher.dispatch('nav-down');
     expect(sort.sortBy).toBe('name');
   });
 
@@ -149,94 +163,94 @@ describe('sort menu', () => {
     ['wiggle', 1],
     ['menu', 1],
   ] as [NavAction, number][])('%s closes the menu, keeps the option reached and hands the focus to the grid', (action, blurs) => {
-    const { state, sort, focusedIndex, controls, clock, page } = setup();
-    state.headerZone = Zone.sort;
-    state.sortMenuOpen = true;
-    controls.dispatch('nav-down');
-    controls.dispatch('nav-down');
-    controls.dispatch(action);
+    const { sort, focusedIndex, clock, page, header, sortMenu, dispatcher } = setup();
+    header.state.headerZone = Zone.sort;
+    sortMenu.state.sortMenuOpen = true;
+    dispatcher.dispatch('nav-down');
+    dispatcher.dispatch('nav-down');
+    dispatcher.dispatch(action);
     expect(sort.sortBy).toBe('newest');
-    expect([state.sortMenuOpen, state.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
+    expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
     expect(page.blurs).toBe(blurs);
-    expect(controls.gridEnabled()).toBe(false);
+    expect(dispatcher.gridEnabled()).toBe(false);
     clock.advance(349);
-    expect(state.navLock).toBe(true);
+    expect(header.state.navLock).toBe(true);
     clock.advance(1);
-    expect(controls.gridEnabled()).toBe(true);
+    expect(dispatcher.gridEnabled()).toBe(true);
   });
 
   it('stops the page scrolling while open and chooses an option by click', async () => {
-    const { state, sort, controls, page } = setup();
-    controls.toggleSortMenu();
+    const { sort, page, header, sortMenu } = setup();
+    sortMenu.toggleSortMenu();
     await nextTick();
     expect(page.scrollLocked).toBe(true);
-    controls.chooseSort('oldest');
+    sortMenu.chooseSort('oldest');
     await nextTick();
-    expect([sort.sortBy, state.sortMenuOpen, page.scrollLocked]).toEqual(['oldest', false, false]);
-    expect(state.headerZone).toBe(Zone.none);
+    expect([sort.sortBy, sortMenu.state.sortMenuOpen, page.scrollLocked]).toEqual(['oldest', false, false]);
+    expect(header.state.headerZone).toBe(Zone.none);
   });
 });
 
 describe('dispatcher', () => {
   it('ignores everything while the rename dialog is open', () => {
-    const { state, controls, calls } = setup();
-    state.renameOpen = true;
-    state.headerZone = Zone.search;
-    for (const a of ['nav-up', 'confirm', 'wiggle', 'back'] as NavAction[]) controls.dispatch(a);
-    expect(state.headerZone).toBe(Zone.search);
+    const { calls, header, dispatcher, rename } = setup();
+    rename.state.renameOpen = true;
+    header.state.headerZone = Zone.search;
+    for (const a of ['nav-up', 'confirm', 'wiggle', 'back'] as NavAction[]) dispatcher.dispatch(a);
+    expect(header.state.headerZone).toBe(Zone.search);
     expect(calls).toEqual([]);
-    expect(controls.gridEnabled()).toBe(false);
+    expect(dispatcher.gridEnabled()).toBe(false);
   });
 
   it('with the search field focused passes only nav-down on, and back or wiggle blur it', () => {
-    const { state, controls, page, focusedIndex } = setup();
+    const { page, focusedIndex, header, dispatcher } = setup();
     page.textFocus = true;
-    controls.dispatch('nav-down'); // tapped into the field: -1 leads to the search zone
-    expect(state.headerZone).toBe(Zone.search);
-    controls.dispatch('confirm');
+    dispatcher.dispatch('nav-down'); // tapped into the field: -1 leads to the search zone
+    expect(header.state.headerZone).toBe(Zone.search);
+    dispatcher.dispatch('confirm');
     expect(page.blurs).toBe(0);
-    controls.dispatch('back');
+    dispatcher.dispatch('back');
     expect(page.blurs).toBe(1);
     page.textFocus = true;
-    state.navLock = false;
-    controls.dispatch('nav-down');
+    header.state.navLock = false;
+    dispatcher.dispatch('nav-down');
     // leaving the zone downward takes the text focus too
-    expect([state.headerZone, focusedIndex.value, page.textFocus]).toEqual([Zone.none, 0, false]);
+    expect([header.state.headerZone, focusedIndex.value, page.textFocus]).toEqual([Zone.none, 0, false]);
   });
 
   it('opens the overlay on the focused card with wiggle and passes other actions to it', () => {
-    const { state, focusedIndex, controls, calls } = setup();
-    controls.dispatch('wiggle');
+    const { focusedIndex, calls, dispatcher, overlay } = setup();
+    dispatcher.dispatch('wiggle');
     expect(calls).toEqual([]);
     focusedIndex.value = 2;
-    controls.dispatch('wiggle');
-    controls.dispatch('nav-down');
-    controls.dispatch('confirm');
-    controls.dispatch('wiggle');
+    dispatcher.dispatch('wiggle');
+    dispatcher.dispatch('nav-down');
+    dispatcher.dispatch('confirm');
+    dispatcher.dispatch('wiggle');
     expect(calls).toEqual(['open c2.p8.png', 'overlay nav-down', 'overlay confirm', 'close']);
-    expect(state.actionCart).toBeNull();
+    expect(overlay.state.actionCart).toBeNull();
   });
 
   it('back closes the overlay, then leaves the header, then leaves edit mode', () => {
-    const { state, focusedIndex, controls, calls } = setup();
-    state.actionCart = 'c1.p8.png';
-    state.editMode = true;
-    controls.dispatch('back');
+    const { focusedIndex, calls, header, dispatcher, overlay, edit } = setup();
+    overlay.state.actionCart = 'c1.p8.png';
+    edit.state.editMode = true;
+    dispatcher.dispatch('back');
     expect(calls).toEqual(['close']);
-    state.headerZone = Zone.browse;
-    controls.dispatch('back');
-    expect([state.headerZone, focusedIndex.value, state.editMode]).toEqual([Zone.none, 0, true]);
-    controls.dispatch('back');
-    expect(state.editMode).toBe(false);
+    header.state.headerZone = Zone.browse;
+    dispatcher.dispatch('back');
+    expect([header.state.headerZone, focusedIndex.value, edit.state.editMode]).toEqual([Zone.none, 0, true]);
+    dispatcher.dispatch('back');
+    expect(edit.state.editMode).toBe(false);
   });
 
   it('confirm on an empty library that needs a folder starts picking one', () => {
     const empty = setup(0);
-    empty.controls.dispatch('confirm');
+    empty.dispatcher.dispatch('confirm');
     expect(empty.calls).toEqual(['pick']);
     const filled = setup(2);
     filled.focusedIndex.value = 0;
-    filled.controls.dispatch('confirm');
+    filled.dispatcher.dispatch('confirm');
     expect(filled.calls).toEqual([]);
   });
 });
@@ -251,71 +265,71 @@ describe('search field keys', () => {
     ['ArrowLeft', { value: 'ab', selectionStart: 2, selectionEnd: 2 }, Zone.search, false],
     ['a', {}, Zone.search, false],
   ])('%s with %j leads to zone %i (consumed: %s)', (k, field, zone, consumed) => {
-    const { state, controls, clock } = setup();
-    state.headerZone = Zone.search;
+    const { clock, header } = setup();
+    header.state.headerZone = Zone.search;
     const { e, target } = key(k, field as Partial<HTMLInputElement>);
-    controls.searchKeydown(e);
-    expect(state.headerZone).toBe(zone);
+    header.searchKeydown(e);
+    expect(header.state.headerZone).toBe(zone);
     expect(e.defaultPrevented).toBe(consumed);
     expect(target.blurred).toBe(consumed ? 1 : 0);
-    expect(state.navLock).toBe(consumed);
+    expect(header.state.navLock).toBe(consumed);
     clock.advance(250);
-    expect(state.navLock).toBe(false);
+    expect(header.state.navLock).toBe(false);
   });
 
   it.each([
     ['e', Zone.none],
     ['x', Zone.search],
   ])('keeps a typed %j away from the page without taking its typing', (k, zone) => {
-    const { state, controls } = setup();
-    state.headerZone = zone;
+    const { header } = setup();
+    header.state.headerZone = zone;
     const { e } = key(k);
     const stop = vi.spyOn(e, 'stopPropagation');
-    controls.searchKeydown(e);
+    header.searchKeydown(e);
     expect([e.defaultPrevented, stop.mock.calls.length]).toEqual([false, 1]);
   });
 
   it('consumes Escape always, but acts only while the zone holds the focus', () => {
-    const { state, controls } = setup();
+    const { header } = setup();
     const tapped = key('Escape');
-    controls.searchKeydown(tapped.e);
+    header.searchKeydown(tapped.e);
     expect(tapped.e.defaultPrevented).toBe(true);
     expect(tapped.target.blurred).toBe(0);
-    state.headerZone = Zone.search;
+    header.state.headerZone = Zone.search;
     const zoned = key('Escape');
-    controls.searchKeydown(zoned.e);
-    expect([zoned.target.blurred, state.headerZone, state.navLock]).toEqual([1, Zone.search, false]);
+    header.searchKeydown(zoned.e);
+    expect([zoned.target.blurred, header.state.headerZone, header.state.navLock]).toEqual([1, Zone.search, false]);
   });
 
   it('with the sort menu open consumes the menu keys and does nothing else', () => {
-    const { state, controls } = setup();
-    state.headerZone = Zone.search;
-    state.sortMenuOpen = true;
+    const { header, sortMenu } = setup();
+    header.state.headerZone = Zone.search;
+    sortMenu.state.sortMenuOpen = true;
     const down = key('ArrowDown');
-    controls.searchKeydown(down.e);
-    expect([down.e.defaultPrevented, state.headerZone, down.target.blurred]).toEqual([true, Zone.search, 0]);
+    header.searchKeydown(down.e);
+    expect([down.e.defaultPrevented, header.state.headerZone, down.target.blurred]).toEqual([true, Zone.search, 0]);
     const letter = key('q');
-    controls.searchKeydown(letter.e);
+    header.searchKeydown(letter.e);
     expect(letter.e.defaultPrevented).toBe(false);
   });
 
   it('keeps arrows and Space from scrolling the page outside text fields', () => {
-    const { controls, page } = setup();
+    const { page, dispatcher } = setup();
     const arrow = key('ArrowDown').e;
-    controls.pageKeydown(arrow);
+    dispatcher.pageKeydown(arrow);
     page.textFocus = true;
     const typed = key(' ').e;
-    controls.pageKeydown(typed);
+    dispatcher.pageKeydown(typed);
     expect([arrow.defaultPrevented, typed.defaultPrevented]).toEqual([true, false]);
   });
 
   it('Escape on the sort button closes the menu and hands the focus to the grid', () => {
-    const { state, focusedIndex, controls } = setup();
-    state.headerZone = Zone.sort;
-    state.sortMenuOpen = true;
+    const { focusedIndex, header, sortMenu } = setup();
+    header.state.headerZone = Zone.sort;
+    sortMenu.state.sortMenuOpen = true;
     const { e, target } = key('Escape');
-    controls.sortButtonKeydown(e);
-    expect([state.sortMenuOpen, state.headerZone, focusedIndex.value, target.blurred, e.defaultPrevented]).toEqual([
+    sortMenu.sortButtonKeydown(e);
+    expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value, target.blurred, e.defaultPrevented]).toEqual([
       false,
       Zone.none,
       0,

@@ -4,15 +4,17 @@ import type { GameEntry } from '../../library/types';
 import type { PlatformName } from '../../platform/device';
 import type { FolderRecord } from '../../platform/plugins';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
-import { ActionButton, createLibraryViewState } from './libraryView';
-import { bbsListingUrl, useCartActions, type CartActionsStore } from './useCartActions';
+import { ActionButton } from './libraryView';
+import { bbsListingUrl, useCartImports, type CartImportsStore } from './useCartImports';
+import { useCartOverlay, type CartOverlayStore } from './useCartOverlay';
+import { useLongPressEdit } from './useLongPressEdit';
+import { useRenameDialog } from './useRenameDialog';
 import { FakePageWindow } from './testing/fakePageWindow';
 
 const entry = (filename: string, over: Partial<GameEntry> = {}) =>
   ({ filename, name: filename.replace('.p8.png', ''), isFavorite: false, ...over }) as GameEntry;
 
 function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
-  const state = createLibraryViewState(412);
   const focusedIndex = ref(-1);
   const calls: string[] = [];
   const results = { rename: true, remove: true, bundle: true, external: true };
@@ -46,7 +48,7 @@ function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
       calls.push(`external ${folder.name}`);
       return results.external;
     },
-  }) as CartActionsStore & { list: GameEntry[] };
+  }) as CartOverlayStore & CartImportsStore & Parameters<typeof useRenameDialog>[0]['store'] & { list: GameEntry[] };
   const gridItems = computed(() => store.games);
   const clock = new ManualClock();
   const dialogs = new FakeDialogs();
@@ -54,23 +56,29 @@ function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
   const haptics: string[] = [];
   const page = new FakePageWindow();
   let choosers = 0;
-  const actions = effectScope().run(() =>
-    useCartActions({
-      state,
-      focusedIndex,
-      gridItems,
+  const hapticsFake = { impact: (s = 'LIGHT') => void haptics.push(s), success: () => void haptics.push('success') };
+  // Wired as the library screen wires them.
+  const { overlay, rename, edit, imports } = effectScope().run(() => {
+    const edit = useLongPressEdit({ clock, haptics: hapticsFake });
+    const rename = useRenameDialog({ focusedIndex, gridItems, store, haptics: hapticsFake, closeOverlay: () => overlay.closeIfOpen() });
+    const overlay = useCartOverlay({
+      focusedIndex, gridItems, store, clock, dialogs, haptics: hapticsFake,
+      openRename: rename.openRename,
+      renameOpen: () => rename.state.renameOpen,
+    });
+    const imports = useCartImports({
       store,
       platform: options.platform ?? 'web',
-      clock,
       dialogs,
-      haptics: { impact: (s = 'LIGHT') => haptics.push(s), success: () => haptics.push('success') },
+      haptics: hapticsFake,
       plugins: fake.plugins,
       config: { bbsSiteUrl: options.bbsSiteUrl ?? 'https://bbs.example' },
       page,
       openFileChooser: () => choosers++,
-    }),
-  )!;
-  return { state, focusedIndex, store, calls, results, clock, dialogs, fake, haptics, page, actions, choosers: () => choosers };
+    });
+    return { overlay, rename, edit, imports };
+  })!;
+  return { overlay, rename, edit, imports, focusedIndex, store, calls, results, clock, dialogs, fake, haptics, page, choosers: () => choosers };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -78,45 +86,45 @@ const keydown = (key: string, repeat = false) => new KeyboardEvent('keydown', { 
 
 describe('the action overlay', () => {
   it('moves between its buttons, never from delete up to rename', () => {
-    const { state, actions, store } = setup();
-    actions.openOverlay(store.games[0]);
+    const { store, overlay } = setup();
+    overlay.openOverlay(store.games[0]);
     const seen: number[] = [];
     for (const a of ['nav-down', 'nav-up', 'nav-left', 'nav-down', 'nav-up', 'nav-right', 'nav-right'] as const) {
-      actions.overlayAction(a);
-      seen.push(state.actionButton);
+      overlay.overlayAction(a);
+      seen.push(overlay.state.actionButton);
     }
     expect(seen).toEqual([2, 0, 1, 2, 0, 0, 0]);
   });
 
   it('toggling the favourite closes the overlay and follows the cart into the other grid', async () => {
-    const { state, actions, store, focusedIndex, clock, haptics } = setup();
+    const { store, focusedIndex, clock, haptics, overlay } = setup();
     focusedIndex.value = 2;
-    actions.openOverlay(store.games[2]);
-    actions.overlayAction('confirm');
+    overlay.openOverlay(store.games[2]);
+    overlay.overlayAction('confirm');
     await flush();
-    expect(state.actionCart).toBeNull();
-    expect(state.overlayClosedAt).toBe(clock.now());
+    expect(overlay.state.actionCart).toBeNull();
+    expect(overlay.state.overlayClosedAt).toBe(clock.now());
     expect(store.games[0].filename).toBe('c.p8.png');
     expect(focusedIndex.value).toBe(0);
     expect(haptics).toEqual(['LIGHT']);
   });
 
   it('one press of Enter toggles once, even when the key repeats', async () => {
-    const { actions, store, calls } = setup();
-    actions.openOverlay(store.games[1]);
+    const { store, calls, overlay } = setup();
+    overlay.openOverlay(store.games[1]);
     const first = keydown('Enter');
-    actions.overlayKeydown(first);
+    overlay.overlayKeydown(first);
     const repeat = keydown('Enter', true);
-    actions.overlayKeydown(repeat);
+    overlay.overlayKeydown(repeat);
     await flush();
     // the overlay has closed; further repeats still stay away from the input service
     const late = keydown('Enter', true);
-    actions.overlayKeydown(late);
+    overlay.overlayKeydown(late);
     expect(calls).toEqual(['favorite b.p8.png']);
     expect([first.defaultPrevented, repeat.defaultPrevented, late.defaultPrevented]).toEqual([true, true, true]);
-    actions.overlayKeyup(new KeyboardEvent('keyup', { key: 'Enter' }));
+    overlay.overlayKeyup(new KeyboardEvent('keyup', { key: 'Enter' }));
     const fresh = keydown('Enter', true);
-    actions.overlayKeydown(fresh);
+    overlay.overlayKeydown(fresh);
     expect(fresh.defaultPrevented).toBe(false);
   });
 
@@ -128,102 +136,102 @@ describe('the action overlay', () => {
     ['Backspace', 'closes'],
     ['Escape', 'closes'],
   ])('the key %j %s', async (key, what) => {
-    const { state, actions, store, calls } = setup();
-    actions.openOverlay(store.games[0]);
-    state.actionButton = ActionButton.rename;
+    const { store, calls, overlay, rename } = setup();
+    overlay.openOverlay(store.games[0]);
+    overlay.state.actionButton = ActionButton.rename;
     const e = keydown(key);
-    actions.overlayKeydown(e);
+    overlay.overlayKeydown(e);
     expect(e.defaultPrevented).toBe(true);
     if (what === 'closes') {
-      expect(state.actionCart).toBeNull();
-      expect(state.renameOpen).toBe(false);
+      expect(overlay.state.actionCart).toBeNull();
+      expect(rename.state.renameOpen).toBe(false);
     } else {
       // a rename opened through the overlay keys leaves the overlay open beneath the dialog
-      expect(state.renameOpen).toBe(true);
-      expect(state.actionCart).toBe('a.p8.png');
+      expect(rename.state.renameOpen).toBe(true);
+      expect(overlay.state.actionCart).toBe('a.p8.png');
     }
     expect(calls).toEqual([]);
   });
 
   it('leaves keys alone while closed or while the rename dialog is open', () => {
-    const { state, actions, store } = setup();
+    const { store, overlay, rename } = setup();
     const closed = keydown('ArrowDown');
-    actions.overlayKeydown(closed);
-    actions.openOverlay(store.games[0]);
-    state.renameOpen = true;
+    overlay.overlayKeydown(closed);
+    overlay.openOverlay(store.games[0]);
+    rename.state.renameOpen = true;
     const typing = keydown('x');
-    actions.overlayKeydown(typing);
-    actions.overlayAction('confirm');
-    expect([closed.defaultPrevented, typing.defaultPrevented, state.actionButton]).toEqual([false, false, 0]);
+    overlay.overlayKeydown(typing);
+    overlay.overlayAction('confirm');
+    expect([closed.defaultPrevented, typing.defaultPrevented, overlay.state.actionButton]).toEqual([false, false, 0]);
   });
 
   it('a rename chosen through the input service closes the overlay', () => {
-    const { state, actions, store } = setup();
-    actions.openOverlay(store.games[0]);
-    actions.overlayAction('nav-left');
-    actions.overlayAction('confirm');
-    expect([state.renameOpen, state.actionCart, state.renameText]).toEqual([true, null, 'a']);
+    const { store, overlay, rename } = setup();
+    overlay.openOverlay(store.games[0]);
+    overlay.overlayAction('nav-left');
+    overlay.overlayAction('confirm');
+    expect([rename.state.renameOpen, overlay.state.actionCart, rename.state.renameText]).toEqual([true, null, 'a']);
   });
 });
 
 describe('rename dialog', () => {
   it.each(['', '   '])('a blank name %j changes nothing and closes the dialog', async (text) => {
-    const { state, actions, store, calls } = setup();
-    actions.openRename(store.games[0]);
-    state.renameText = text;
-    await actions.saveRename();
+    const { store, calls, rename } = setup();
+    rename.openRename(store.games[0]);
+    rename.state.renameText = text;
+    await rename.saveRename();
     expect(calls).toEqual([]);
-    expect([state.renameOpen, state.renameCart, state.renameText]).toEqual([false, null, '']);
+    expect([rename.state.renameOpen, rename.state.renameCart, rename.state.renameText]).toEqual([false, null, '']);
   });
 
   it('saves the trimmed name, closes the overlay and focuses the renamed cart', async () => {
-    const { state, actions, store, calls, focusedIndex, haptics } = setup();
-    actions.openOverlay(store.games[2]);
-    actions.openRename(store.games[2]);
-    state.renameText = '  Zed  ';
-    await actions.saveRename();
+    const { store, calls, focusedIndex, haptics, overlay, rename } = setup();
+    overlay.openOverlay(store.games[2]);
+    rename.openRename(store.games[2]);
+    rename.state.renameText = '  Zed  ';
+    await rename.saveRename();
     expect(calls).toEqual(['rename c.p8.png Zed']);
-    expect([state.renameOpen, state.actionCart]).toEqual([false, null]);
+    expect([rename.state.renameOpen, overlay.state.actionCart]).toEqual([false, null]);
     expect(focusedIndex.value).toBe(2);
     expect(haptics).toEqual(['success']);
   });
 
   it('a refused or failing rename shows nothing and moves no focus', async () => {
-    const { state, actions, store, results, focusedIndex, haptics, dialogs } = setup();
+    const { store, results, focusedIndex, haptics, dialogs, rename } = setup();
     results.rename = false;
-    actions.openRename(store.games[1]);
-    state.renameText = 'New';
-    await actions.saveRename();
+    rename.openRename(store.games[1]);
+    rename.state.renameText = 'New';
+    await rename.saveRename();
     store.renameCartridge = async () => {
       throw new Error('quota');
     };
-    actions.openRename(store.games[1]);
-    state.renameText = 'New';
-    await actions.saveRename();
-    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, state.renameOpen]).toEqual([-1, 0, 0, false]);
+    rename.openRename(store.games[1]);
+    rename.state.renameText = 'New';
+    await rename.saveRename();
+    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, rename.state.renameOpen]).toEqual([-1, 0, 0, false]);
   });
 });
 
 describe('delete', () => {
   it('asks first and does nothing on no', async () => {
-    const { actions, store, calls, dialogs } = setup();
+    const { store, calls, dialogs, overlay } = setup();
     dialogs.answers = [false];
-    await actions.deleteCart(store.games[0]);
+    await overlay.deleteCart(store.games[0]);
     expect(dialogs.confirms).toEqual(['是否要删除 a？此操作无法撤销。']);
     expect(calls).toEqual([]);
   });
 
   it('closes the overlay on success and keeps it after a refusal, with the success tick either way', async () => {
-    const { state, actions, store, results, haptics } = setup();
-    actions.openOverlay(store.games[0]);
+    const { store, results, haptics, overlay } = setup();
+    overlay.openOverlay(store.games[0]);
     results.remove = false;
-    await actions.deleteCart(store.games[0]);
-    expect(state.actionCart).toBe('a.p8.png');
+    await overlay.deleteCart(store.games[0]);
+    expect(overlay.state.actionCart).toBe('a.p8.png');
     results.remove = true;
-    state.actionButton = ActionButton.remove;
-    actions.overlayAction('confirm');
+    overlay.state.actionButton = ActionButton.remove;
+    overlay.overlayAction('confirm');
     await flush();
-    expect(state.actionCart).toBeNull();
+    expect(overlay.state.actionCart).toBeNull();
     expect(store.games.map((g) => g.filename)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(haptics).toEqual(['success', 'success']);
   });
@@ -233,43 +241,43 @@ describe('edit mode by long press', () => {
   const mouse = (button = 0) => new MouseEvent('mousedown', { button });
 
   it('starts after 500 ms of pressing, and the release click neither launches nor ends it', () => {
-    const { state, actions, clock, haptics } = setup();
-    actions.pressStart(mouse());
+    const { clock, haptics, edit } = setup();
+    edit.pressStart(mouse());
     clock.advance(499);
-    expect(state.editMode).toBe(false);
+    expect(edit.state.editMode).toBe(false);
     clock.advance(1);
-    expect([state.editMode, haptics]).toEqual([true, ['HEAVY']]);
-    actions.cancelPress();
+    expect([edit.state.editMode, haptics]).toEqual([true, ['HEAVY']]);
+    edit.cancelPress();
     // the click of that release reaches the page (the card hands it on when released elsewhere)
-    actions.bodyClick();
-    expect(state.editMode).toBe(true);
-    expect(actions.takeLongPressClick()).toBe(false);
+    edit.bodyClick();
+    expect(edit.state.editMode).toBe(true);
+    expect(edit.takeLongPressClick()).toBe(false);
     // a later tap on the page ends it
-    actions.bodyClick();
-    expect(state.editMode).toBe(false);
+    edit.bodyClick();
+    expect(edit.state.editMode).toBe(false);
   });
 
   it.each(['release', 'secondary button'])('a %s before 500 ms starts nothing', (how) => {
-    const { state, actions, clock } = setup();
+    const { clock, edit } = setup();
     if (how === 'release') {
-      actions.pressStart(mouse());
+      edit.pressStart(mouse());
       clock.advance(300);
-      actions.cancelPress();
+      edit.cancelPress();
     } else {
-      actions.pressStart(mouse(2));
+      edit.pressStart(mouse(2));
     }
     clock.advance(1000);
-    expect(state.editMode).toBe(false);
+    expect(edit.state.editMode).toBe(false);
   });
 
   it('forgets the expected release click when none comes', () => {
-    const { state, actions, clock } = setup();
-    actions.pressStart(mouse());
+    const { clock, edit } = setup();
+    edit.pressStart(mouse());
     clock.advance(500);
-    actions.cancelPress();
+    edit.cancelPress();
     clock.advance(400);
-    actions.bodyClick();
-    expect(state.editMode).toBe(false);
+    edit.bodyClick();
+    expect(edit.state.editMode).toBe(false);
   });
 });
 
@@ -277,31 +285,31 @@ describe('import', () => {
   const files = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'].map((n) => new File(['x'], n));
 
   it('imports the chosen files as one batch and tells how many files were chosen', async () => {
-    const { actions, store, calls, dialogs, haptics, choosers } = setup();
-    actions.importCarts();
+    const { store, calls, dialogs, haptics, choosers, imports } = setup();
+    imports.importCarts();
     expect([choosers(), haptics]).toEqual([1, ['LIGHT']]);
     let reset = 0;
-    await actions.importChosen(files, () => reset++);
+    await imports.importChosen(files, () => reset++);
     expect(calls).toEqual(['bundle 3 loading=true']);
     expect(dialogs.alerts).toEqual(['已成功加载 3 款游戏！']);
     expect([store.loading, reset, haptics]).toEqual([false, 1, ['LIGHT', 'success']]);
   });
 
   it('a chooser closed without files does nothing; a failed batch without a reason shows nothing', async () => {
-    const { actions, results, dialogs, calls } = setup();
+    const { results, dialogs, calls, imports } = setup();
     let reset = 0;
-    await actions.importChosen([], () => reset++);
+    await imports.importChosen([], () => reset++);
     results.bundle = false;
-    await actions.importChosen(files, () => reset++);
+    await imports.importChosen(files, () => reset++);
     expect([dialogs.alerts, calls.length, reset]).toEqual([[], 1, 1]);
   });
 
   // A refused batch used to end silently: the user picked files and nothing happened.
   it('says why a batch was refused', async () => {
-    const { actions, results, dialogs, store } = setup();
+    const { results, dialogs, store, imports } = setup();
     results.bundle = false;
     (store as { importError?: string | null }).importError = 'Refused file name "../x.p8.png": it leaves its folder.';
-    await actions.importChosen(files, () => {});
+    await imports.importChosen(files, () => {});
     expect(dialogs.alerts).toEqual(['导入失败：Refused file name "../x.p8.png": it leaves its folder.']);
   });
 });
@@ -315,22 +323,22 @@ describe('external folder', () => {
     ['a lower-case cancel', new Error('canceled'), []],
     ['a failure', new Error('No permission'), ['无法打开所选文件夹。请允许访问，或选择另一个文件夹。']],
   ])('%s while picking shows the notice and then %j', async (_label, error, alerts) => {
-    const { actions, fake, dialogs, calls } = setup({ platform: 'android' });
+    const { fake, dialogs, calls, imports } = setup({ platform: 'android' });
     fake.scopedStorage.nextPick = error;
-    await actions.linkExternalFolder();
+    await imports.linkExternalFolder();
     expect(dialogs.alerts).toEqual([notice, ...alerts]);
     expect(calls).toEqual([]);
   });
 
   it('asks before linking and reports a failed sync', async () => {
-    const { actions, fake, dialogs, calls, results, haptics } = setup({ platform: 'android' });
+    const { fake, dialogs, calls, results, haptics, imports } = setup({ platform: 'android' });
     fake.scopedStorage.nextPick = { id: 'f1', name: 'Roms' };
     dialogs.answers = [false, true];
-    await actions.linkExternalFolder();
+    await imports.linkExternalFolder();
     expect(calls).toEqual([]);
-    await actions.linkExternalFolder();
+    await imports.linkExternalFolder();
     results.external = false;
-    await actions.linkExternalFolder();
+    await imports.linkExternalFolder();
     expect(dialogs.confirms[0]).toBe("从'Roms'导入游戏？这将添加引用而不复制文件。");
     expect(calls).toEqual(['external Roms', 'external Roms']);
     expect(dialogs.alerts.at(-1)).toBe('同步失败，请重试。');
@@ -342,16 +350,16 @@ describe('BBS browse', () => {
   const url = 'https://bbs.example/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby';
 
   it('opens the listing in the system browser on Android', async () => {
-    const { actions, fake, page } = setup({ platform: 'android', bbsSiteUrl: 'https://bbs.example/' });
-    actions.browseBbs();
+    const { fake, page, imports } = setup({ platform: 'android', bbsSiteUrl: 'https://bbs.example/' });
+    imports.browseBbs();
     await flush();
     expect(fake.log.filter((l) => l.plugin === 'Browser').map((l) => l.args)).toEqual([{ url, windowName: '_system' }]);
     expect(page.opened).toEqual([]);
   });
 
   it.each(['web', 'ios'] as const)('opens a window on %s', (platform) => {
-    const { actions, page } = setup({ platform });
-    actions.browseBbs();
+    const { page, imports } = setup({ platform });
+    imports.browseBbs();
     expect(page.opened).toEqual([[url, '_system']]);
   });
 
@@ -364,8 +372,8 @@ describe('BBS browse', () => {
   });
 
   it('says so when no BBS address is set', () => {
-    const { actions, page, dialogs } = setup({ bbsSiteUrl: '' });
-    actions.browseBbs();
+    const { page, dialogs, imports } = setup({ bbsSiteUrl: '' });
+    imports.browseBbs();
     expect([page.opened, dialogs.alerts.length]).toEqual([[], 1]);
   });
 });

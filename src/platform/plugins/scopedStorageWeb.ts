@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
-import { bytesToBase64 } from './base64';
-import type { FolderRecord, FolderRef, ScopedEntry, ScopedStoragePlugin } from './plugins';
+import { bytesToBase64 } from '../base64';
+import { requireSafeName } from '../safeNames';
+import type { FolderRecord, FolderRef, ScopedEntry, ScopedStoragePlugin } from './definitions';
 
 // Folder handles survive reloads only inside IndexedDB (they cannot be serialised to text).
 const DB_NAME = 'quillby-folders';
@@ -51,12 +52,6 @@ function newId(): string {
   return c?.randomUUID ? c.randomUUID() : `f-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-function safeName(name: string): string {
-  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
-    throw new Error(`Invalid file name: ${name}`);
-  }
-  return name;
-}
 
 /** External folders through the File System Access API (desktop Chromium). */
 export class ScopedStorageWeb extends WebPlugin implements ScopedStoragePlugin {
@@ -100,12 +95,12 @@ export class ScopedStorageWeb extends WebPlugin implements ScopedStoragePlugin {
 
   async readFile({ folder, path }: { folder: FolderRef; path: string; encoding: 'base64' }): Promise<{ data: string }> {
     const dir = await this.handle(folder);
-    const file = await (await dir.getFileHandle(safeName(path))).getFile();
+    const file = await (await dir.getFileHandle(requireSafeName(path))).getFile();
     return { data: bytesToBase64(new Uint8Array(await file.arrayBuffer())) };
   }
 
   async deleteFile({ folder, filename }: { folder: FolderRef; filename: string }): Promise<void> {
     const dir = await this.handle(folder);
-    await dir.removeEntry(safeName(filename));
+    await dir.removeEntry(requireSafeName(filename));
   }
 }

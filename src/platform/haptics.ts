@@ -1,7 +1,11 @@
-import type { KeyValueStore } from '../platform/kv';
-import type { HapticsPlugin, ImpactStyleName } from '../platform/plugins';
+import type { InjectionKey } from 'vue';
+import { injectRequired } from './injection';
+import type { KeyValueStore } from './kv';
+import type { HapticsPlugin, ImpactStyleName } from './plugins';
+import { hapticsEnabledKey } from './storageKeys';
 
-export const HAPTICS_ENABLED_KEY = 'pico_haptics_enabled';
+/** What callers use of the haptics service. */
+export type Haptics = Pick<HapticsService, 'impact' | 'success' | 'error'>;
 
 /** Vibration patterns; off when the user turned haptics off. Callers never wait and never see a failure. */
 export class HapticsService {
@@ -11,7 +15,7 @@ export class HapticsService {
   ) {}
 
   private enabled(): boolean {
-    return this.kv.get(HAPTICS_ENABLED_KEY) !== 'false';
+    return this.kv.get(hapticsEnabledKey) !== 'false';
   }
 
   private fire(call: () => Promise<void>): void {
@@ -34,4 +38,11 @@ export class HapticsService {
   error(): void {
     this.fire(() => this.plugin.notification({ type: 'ERROR' }));
   }
+}
+
+export const hapticsKey: InjectionKey<Haptics> = Symbol('haptics');
+
+/** The app's haptics service, provided by the composition root. */
+export function useHaptics(): Haptics {
+  return injectRequired(hapticsKey, 'Haptics are');
 }

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { FilePickerPlugin, ImmersiveModePlugin, PermissionPlugin } from './plugins';
+import type { FilePickerPlugin, ImmersiveModePlugin, PermissionPlugin } from './definitions';
 
 /** A browser page has no all-files permission to ask for. */
 export class PermissionWeb extends WebPlugin implements PermissionPlugin {

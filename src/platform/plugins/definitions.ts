@@ -1,10 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
-import { Share } from '@capacitor/share';
-import { ScopedStorageWeb } from './scopedStorageWeb';
-import { FilePickerWeb, PermissionWeb, ImmersiveModeWeb } from './webFallbacks';
+// The native plugins the app uses, as interfaces of async calls; registered in index.ts.
 
 /** A linked external folder, as pickFolder gives it; kept unchanged by the library. */
 export interface FolderRecord {
@@ -86,36 +80,4 @@ export interface Plugins {
   share: SharePlugin;
   browser: BrowserPlugin;
   app: AppEventsPlugin;
-}
-
-const impactStyles: Record<ImpactStyleName, ImpactStyle> = {
-  HEAVY: ImpactStyle.Heavy,
-  MEDIUM: ImpactStyle.Medium,
-  LIGHT: ImpactStyle.Light,
-};
-const notificationTypes = { SUCCESS: NotificationType.Success, WARNING: NotificationType.Warning, ERROR: NotificationType.Error };
-
-/** Registers the native plugins by name (with their web implementations) and gives them. */
-export function createPlugins(): Plugins {
-  const scopedStorage = registerPlugin<ScopedStoragePlugin>('ScopedStorage', { web: () => new ScopedStorageWeb() });
-  const filePicker = registerPlugin<FilePickerPlugin>('FilePicker', { web: () => new FilePickerWeb() });
-  const permission = registerPlugin<PermissionPlugin>('Permission', { web: () => new PermissionWeb() });
-  const immersive = registerPlugin<ImmersiveModePlugin>('ImmersiveMode', { web: () => new ImmersiveModeWeb() });
-  return {
-    scopedStorage,
-    filePicker,
-    permission,
-    immersive,
-    haptics: {
-      impact: ({ style }) => Haptics.impact({ style: impactStyles[style] }),
-      notification: ({ type }) => Haptics.notification({ type: notificationTypes[type] }),
-    },
-    share: { share: (o) => Share.share(o) },
-    browser: { open: (o) => Browser.open(o) },
-    app: {
-      addListener: ((event: 'appUrlOpen' | 'backButton', fn: (e: never) => void) =>
-        App.addListener(event as 'appUrlOpen', fn as never)) as AppEventsPlugin['addListener'],
-      getLaunchUrl: () => App.getLaunchUrl(),
-    },
-  };
 }

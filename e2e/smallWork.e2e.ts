@@ -1,0 +1,61 @@
+// Small actions in a library that is already there: an import lists what it wrote without a scan,
+// and what it wrote is what the next start shows.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
+import { useBrowserAndApp } from './helpers/suite';
+import { readDocument, writeDocument } from './helpers/webStore';
+import { encodeCartPng } from './fixtures/cartEncoder';
+
+// No title line: the cards show names made from the file names.
+const cart = (title: string) => Buffer.from(encodeCartPng({ code: `print("${title}")` }));
+const file = (name: string) => ({ name, mimeType: 'image/png', buffer: cart(name) });
+
+describe.skipIf(!chromiumPath)('small actions in the browser', () => {
+  const env = useBrowserAndApp();
+  let context: BrowserContext | null = null;
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function restart(page: Page, log: PageLog): Promise<void> {
+    const from = log.lines.length;
+    await page.goto(env.app.url);
+    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  }
+
+  it('an import into a library of 40 carts lists the bundle without a scan; the next start shows it from the index', async () => {
+    const p = await newPage(env.browser);
+    context = p.context;
+    const { page, log, dialogs } = p;
+    await page.goto(env.app.url);
+    await waitForLog(log, '[library] loaded');
+    const one = cart('one');
+    for (let i = 0; i < 40; i++) await writeDocument(page, `Carts/game${String(i).padStart(2, '0')}.p8.png`, one);
+    await restart(page, log);
+    await expect.poll(() => page.locator('.count').textContent()).toBe('40 个游戏');
+
+    const from = log.lines.length;
+    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await expect.poll(() => dialogs).toContain('已成功加载 3 款游戏！');
+    await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
+    const after = log.lines.slice(from);
+    expect(after.filter((l) => l.includes('Starting internal authority scan'))).toEqual([]);
+    expect(after.filter((l) => l.startsWith('[LibraryManager] Saved index'))).toEqual(['[LibraryManager] Saved index with 41 games.']);
+    // The cover pass goes on over the cards that have none, not over the whole list.
+    expect(after.filter((l) => l.includes('Starting lazy load'))).toEqual(['[LibraryManager] Starting lazy load for 1 items (File Cache)']);
+
+    const index = JSON.parse((await readDocument(page, 'library_index.json')) as string) as { filename: string; name: string }[];
+    expect(index).toHaveLength(41);
+    expect(index.filter((e) => e.filename.startsWith('poom'))).toMatchObject([{ filename: 'poom_title.p8.png', name: 'Poom' }]);
+    const start = log.lines.length;
+    await restart(page, log);
+    expect(log.lines.slice(start).some((l) => l.includes('Fast boot: 41 games from index.'))).toBe(true);
+    await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
+    await page.fill('.search-input', 'poom');
+    await expect.poll(() => page.locator('.cart-card .caption').allTextContents()).toEqual(['Poom']);
+    expect(log.errors).toEqual([]);
+  });
+});

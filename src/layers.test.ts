@@ -1,0 +1,57 @@
+// Imports point down the layers: platform, then the services (library, engine, input),
+// then the shell and the screens, then the composition root beside main.ts.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(__dirname);
+
+const LEVEL: Record<string, number> = {
+  platform: 0,
+  // App-wide settings and helpers: above the platform, which imports no app code.
+  'config.ts': 0.5, 'errors.ts': 0.5,
+  // The cart reader, shared with the stand-in runtime: it imports nothing of the app.
+  cart: 0,
+  library: 1, engine: 1, input: 1,
+  shell: 2, screens: 2,
+  'main.ts': 3, 'provide.ts': 3, testing: 3,
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const p = join(dir, d.name);
+    if (d.isDirectory()) return sources(p);
+    return /\.(ts|vue)$/.test(d.name) && !/\.test\.ts$/.test(d.name) ? [p] : [];
+  });
+}
+
+const top = (file: string) => relative(SRC, file).split(/[\\/]/)[0];
+const isTestHelper = (file: string) => relative(SRC, file).split(/[\\/]/).includes('testing');
+
+describe('layers', () => {
+  it('every app module imports only its own layer or the ones below it', () => {
+    const upward: string[] = [];
+    for (const file of sources(SRC)) {
+      if (isTestHelper(file)) continue;
+      const from = LEVEL[top(file)];
+      expect(from, `layer of ${relative(SRC, file)}`).toBeDefined();
+      for (const m of readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)) {
+        const target = resolve(dirname(file), m[1]);
+        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : `${target}.ts`)];
+        // Peers of the middle layer stay apart: a library, engine or input module uses only its own folder there.
+        const sideways = from === 1 && to === 1 && top(file) !== top(target);
+        if (to === undefined || to > from || sideways) upward.push(`${relative(SRC, file)} -> ${m[1]}`);
+      }
+    }
+    expect(upward).toEqual([]);
+  });
+
+  // The manager's helpers (scan, covers, import, download, reading, backup) take just what they use.
+  it('no module of the library but the manager itself imports the manager', () => {
+    const reaching = sources(join(SRC, 'library'))
+      .filter((f) => !isTestHelper(f) && !f.endsWith('LibraryManager.ts'))
+      .filter((f) => /from '\.{1,2}\/(\.\.\/)*LibraryManager'/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(SRC, f));
+    expect(reaching).toEqual([]);
+  });
+});

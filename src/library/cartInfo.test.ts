@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { WorkerCartReader } from './cartInfo';
+import { readCartInfo } from './cartReading';
+
+type Listener = (e: { data: unknown }) => void;
+
+/** A worker stand-in: the test decides when it says it is ready, answers, or fails. */
+class FakeWorker {
+  listeners: Record<string, Listener[]> = { message: [], error: [] };
+  posted: Array<{ id: number; data: string | Uint8Array }> = [];
+  terminated = false;
+  addEventListener(type: string, fn: Listener) {
+    this.listeners[type].push(fn);
+  }
+  postMessage(message: { id: number; data: string | Uint8Array }) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  emit(type: 'message' | 'error', data: unknown) {
+    for (const fn of this.listeners[type]) fn({ data });
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const cart = encodeCartPng({ title: 'worker cart', author: 'by kit', code: 'load("next.p8")' });
+
+describe('WorkerCartReader', () => {
+  it('reads in the worker once it is ready', async () => {
+    const w = new FakeWorker();
+    const reader = new WorkerCartReader(() => w as unknown as Worker);
+    const done = reader.read(cart);
+    await settle();
+    expect(w.posted).toEqual([]);
+    w.emit('message', { ready: true });
+    await settle();
+    expect(w.posted).toHaveLength(1);
+    w.emit('message', { id: w.posted[0].id, reading: readCartInfo(w.posted[0].data) });
+    await expect(done).resolves.toEqual({ info: { title: 'worker cart', author: 'kit', loads: ['next.p8'] } });
+  });
+
+  it('reads on the calling thread when the worker fails, also what was in flight', async () => {
+    const w = new FakeWorker();
+    const reader = new WorkerCartReader(() => w as unknown as Worker);
+    const first = reader.read(cart);
+    await settle();
+    w.emit('message', { ready: true });
+    await settle();
+    w.emit('error', new Error('gone'));
+    await expect(first).resolves.toMatchObject({ info: { title: 'worker cart' } });
+    await expect(reader.read(new Uint8Array(10))).resolves.toMatchObject({ refused: 'not-cart' });
+    expect(w.posted).toHaveLength(1);
+  });
+
+  it('reads on the calling thread where no worker can start', async () => {
+    const reader = new WorkerCartReader(() => null);
+    await expect(reader.read(cart)).resolves.toMatchObject({ info: { author: 'kit' } });
+  });
+});

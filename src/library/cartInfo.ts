@@ -1,0 +1,105 @@
+// Reads what a cart says about itself (title, author, load() names) off the page's thread where the page can
+// start a worker, else on the calling thread; the reader is bounded either way.
+import { readCartInfo, type CartReading } from './cartReading';
+
+export type { CartAbout, CartReading } from './cartReading';
+
+/** Reads cart files given as Base64 text or bytes. */
+export interface CartInfoReader {
+  read(data: string | Uint8Array): Promise<CartReading>;
+}
+
+export const inlineCartReader: CartInfoReader = { read: async (data) => readCartInfo(data) };
+
+type Reply = { ready?: boolean; id?: number; reading?: CartReading };
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
+
+const READY_TIMEOUT_MS = 5000;
+
+function defaultWorker(): WorkerLike | null {
+  if (typeof Worker !== 'function') return null;
+  return new Worker(new URL('./cartInfoWorker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Reading in a worker; a worker that cannot start or fails leaves the reading on the calling thread. */
+export class WorkerCartReader implements CartInfoReader {
+  private worker: Promise<WorkerLike | null> | null = null;
+  private seq = 0;
+  private readonly pending = new Map<number, { data: string | Uint8Array; resolve(r: CartReading): void }>();
+
+  constructor(private readonly makeWorker: () => WorkerLike | null = defaultWorker) {}
+
+  private ready(): Promise<WorkerLike | null> {
+    this.worker ??= new Promise((resolve) => {
+      let w: WorkerLike | null = null;
+      try {
+        w = this.makeWorker();
+      } catch {
+        w = null;
+      }
+      if (!w) return resolve(null);
+      const worker = w;
+      const give = (ok: boolean) => {
+        clearTimeout(timer);
+        if (!ok) {
+          worker.terminate();
+          console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread');
+        }
+        resolve(ok ? worker : null);
+      };
+      const timer = setTimeout(() => give(false), READY_TIMEOUT_MS);
+      worker.addEventListener('message', (e: MessageEvent<Reply>) => {
+        const r = e.data;
+        if (r.ready) return give(true);
+        const p = r.id === undefined ? undefined : this.pending.get(r.id);
+        if (!p || !r.reading) return;
+        this.pending.delete(r.id!);
+        p.resolve(r.reading);
+      });
+      worker.addEventListener('error', () => {
+        give(false);
+        this.fail();
+      });
+    });
+    return this.worker;
+  }
+
+  /** Readings in flight are done on the calling thread; later ones too. */
+  private fail(): void {
+    const left = [...this.pending.values()];
+    this.pending.clear();
+    this.worker = Promise.resolve(null);
+    for (const p of left) p.resolve(readCartInfo(p.data));
+  }
+
+  async read(data: string | Uint8Array): Promise<CartReading> {
+    const worker = await this.ready();
+    if (!worker) return readCartInfo(data);
+    const id = ++this.seq;
+    return new Promise<CartReading>((resolve) => {
+      this.pending.set(id, { data, resolve });
+      worker.postMessage({ id, data });
+    });
+  }
+}
+
+/** Readers at once: one a spare core, at most four. */
+export function readerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, (cores ?? 2) - 1));
+}
+
+/** Several worker readers taking reads in turn, so a batch of carts is read in parallel. */
+export class PooledCartReader implements CartInfoReader {
+  private readonly readers: WorkerCartReader[];
+  private next = 0;
+
+  constructor(count: number, makeWorker?: () => WorkerLike | null) {
+    this.readers = Array.from({ length: Math.max(1, count) }, () => new WorkerCartReader(makeWorker));
+  }
+
+  read(data: string | Uint8Array): Promise<CartReading> {
+    const reader = this.readers[this.next];
+    this.next = (this.next + 1) % this.readers.length;
+    return reader.read(data);
+  }
+}

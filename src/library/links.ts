@@ -1,0 +1,87 @@
+// Carts that load() one another by name form one game; the leader is the cart the others load back to.
+import { cartStem, linkMatcher } from '../cart/about';
+
+export interface Linkable {
+  /** File name. */
+  name: string;
+  loads: readonly string[];
+}
+
+interface Compiled {
+  stem: string;
+  links: Array<{ exact: boolean; test: (stem: string) => boolean }>;
+}
+
+const compiled = new WeakMap<Linkable, Compiled>();
+
+function compile(c: Linkable): Compiled {
+  let k = compiled.get(c);
+  if (!k) {
+    k = { stem: cartStem(c.name), links: c.loads.map((l) => ({ exact: !l.includes('*'), test: linkMatcher(l) })) };
+    compiled.set(c, k);
+  }
+  return k;
+}
+
+function links(from: Linkable, to: Linkable): 'exact' | 'pattern' | null {
+  if (from === to) return null;
+  const f = compile(from);
+  const t = compile(to);
+  if (f.stem === t.stem) return null;
+  let found: 'exact' | 'pattern' | null = null;
+  for (const link of f.links) {
+    if (!link.test(t.stem)) continue;
+    if (link.exact) return 'exact';
+    found = 'pattern';
+  }
+  return found;
+}
+
+/** Whether either cart loads the other. */
+export function linked(a: Linkable, b: Linkable): boolean {
+  return links(a, b) !== null || links(b, a) !== null;
+}
+
+/**
+ * Index of the cart the others load: most loaded by its exact name, then by a numbered name; -1 when no
+ * cart is loaded by another or the best two tie.
+ */
+export function linkLeader(carts: readonly Linkable[]): number {
+  let best = -1;
+  let bestScore = 0;
+  let tie = false;
+  carts.forEach((to, i) => {
+    let score = 0;
+    for (const from of carts) {
+      const l = links(from, to);
+      if (l === 'exact') score += 1000;
+      else if (l === 'pattern') score += 1;
+    }
+    if (score > bestScore) [best, bestScore, tie] = [i, score, false];
+    else if (score === bestScore && score > 0) tie = true;
+  });
+  return tie ? -1 : best;
+}
+
+/** Groups of indexes of carts joined by links, each of two carts or more, in order of first appearance. */
+export function linkComponents(carts: readonly Linkable[]): number[][] {
+  const parent = carts.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const withLoads = carts.map((c, i) => (c.loads.length ? i : -1)).filter((i) => i >= 0);
+  for (const i of withLoads) {
+    for (let j = 0; j < carts.length; j++) {
+      if (j !== i && find(i) !== find(j) && links(carts[i], carts[j])) parent[find(j)] = find(i);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  carts.forEach((_, i) => {
+    const root = find(i);
+    const g = groups.get(root);
+    if (g) g.push(i);
+    else groups.set(root, [i]);
+  });
+  return [...groups.values()].filter((g) => g.length > 1);
+}

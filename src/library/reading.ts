@@ -1,0 +1,150 @@
+// After a scan: reads the carts that are new or changed since they were last read (their own title, author
+// and load() names), shows what they say, and joins library carts that load one another into one game.
+import { base64ByteLength } from '../platform/base64';
+import type { CartAbout } from './cartReading';
+import { chooseLeader, makeItem, setReading } from './importer';
+import { linkComponents } from './links';
+import type { MetadataDraft } from './metadataQueue';
+import { cartsFolder } from '../platform/storageKeys';
+import { isUserTitle, titleFields } from './titles';
+import type { CartInfoReader } from './cartInfo';
+import type { MetadataChange } from './metadataQueue';
+import type { CartMetadata, GameEntry, MetadataMap } from './types';
+
+/** What the reading of carts reads, stores and changes. */
+export interface ReadingDeps {
+  /** The listed carts, in the list's order. */
+  games(): readonly GameEntry[];
+  /** The user's data as last written. */
+  metadata(): MetadataMap;
+  /** A cart's bytes as Base64 text, or null when it cannot be read. */
+  loadCartData(entry: GameEntry | string): Promise<string | null>;
+  cartReader: CartInfoReader;
+  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Changes fields of a listed entry so that the screen sees it. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void;
+  /** Takes the named carts out of the list (they became sub-carts). */
+  dropListed(names: ReadonlySet<string>): void;
+  saveIndex(): Promise<void>;
+  writeListCache(): void;
+}
+
+/** Carts read at once; each is one file read and one message to the reader. */
+const READ_BATCH = 8;
+/** Readings stored per metadata write. */
+const WRITE_BATCH = 200;
+
+/** Whether the record's reading is of another file than the one listed. */
+export function needsReading(rec: CartMetadata | undefined, e: Pick<GameEntry, 'mtime' | 'size'>): boolean {
+  if (!rec || typeof rec.readSize !== 'number') return true;
+  if (typeof e.size === 'number' && e.size !== rec.readSize) return true;
+  return typeof rec.readMtime === 'number' && !!e.mtime && rec.readMtime !== e.mtime;
+}
+
+interface Reading {
+  entry: GameEntry;
+  /** null: read, and no cart; undefined: only the file time is new. */
+  info?: CartAbout | null;
+  size: number;
+}
+
+function store(d: MetadataDraft, r: Reading): void {
+  const key = r.entry.filename;
+  const rec = d.edit(key);
+  // A title kept from before renames were marked is the user's when it is not the file-made one.
+  if (rec.readSize === undefined && isUserTitle(rec, key)) rec.renamed = true;
+  if (r.info === undefined) rec.readMtime = r.entry.mtime || undefined;
+  else setReading(rec, r.info, r.size, r.entry.mtime || undefined);
+  if (rec.readMtime === undefined) delete rec.readMtime;
+}
+
+async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | null> {
+  const data = await deps.loadCartData(entry);
+  if (data === null) return null;
+  const reading = await deps.cartReader.read(data);
+  return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
+}
+
+async function commit(deps: ReadingDeps, batch: Reading[]): Promise<void> {
+  if (!batch.length) return;
+  await deps.changeMetadata((d) => {
+    for (const r of batch) store(d, r);
+  });
+  for (const r of batch) {
+    const rec = deps.metadata()[r.entry.filename];
+    deps.patchEntry(r.entry, { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) });
+  }
+}
+
+/**
+ * Library carts in the Carts folder itself that load one another become one game, led by the cart the
+ * others load back to; gives the names that are now sub-carts.
+ */
+async function joinLinked(deps: ReadingDeps): Promise<Set<string>> {
+  const listed = deps.games().filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
+  const carts = listed.map((g) => {
+    const loads = deps.metadata()[g.filename]?.loads;
+    return { name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] };
+  });
+  const hidden = new Set<string>();
+  const plans: Array<{ leader: string; subs: string[] }> = [];
+  for (const component of linkComponents(carts)) {
+    const items = component.map((i) => makeItem(carts[i].name, '', { loads: carts[i].loads }));
+    const leader = chooseLeader(items)!.name;
+    const subs = new Set<string>();
+    for (const i of component) {
+      const name = carts[i].name;
+      const own = deps.metadata()[name]?.subCarts;
+      for (const s of Array.isArray(own) ? own : []) if (typeof s === 'string' && s !== leader) subs.add(s);
+      if (name !== leader) subs.add(name);
+    }
+    console.log(`[LibraryManager] linked carts become one game led by ${leader}: ${[...subs].join(', ')}`);
+    plans.push({ leader, subs: [...subs] });
+    for (const s of subs) hidden.add(s);
+  }
+  if (!plans.length) return hidden;
+  await deps.changeMetadata((d) => {
+    for (const { leader, subs } of plans) {
+      d.edit(leader).subCarts = subs;
+      for (const s of subs) d.delete(s);
+    }
+  });
+  return hidden;
+}
+
+/**
+ * Reads the listed carts that need it, in small batches, storing what they say; then joins linked carts.
+ * Gives true when the list itself changed (carts became sub-carts).
+ */
+export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<boolean> {
+  const todo: Reading[] = [];
+  const toRead: GameEntry[] = [];
+  for (const e of entries) {
+    if (!deps.games().includes(e)) continue;
+    const rec = deps.metadata()[e.filename];
+    if (needsReading(rec, e)) toRead.push(e);
+    else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
+  }
+  if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
+  let pending: Reading[] = todo;
+  for (let i = 0; i < toRead.length; i += READ_BATCH) {
+    const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
+    for (const r of got) if (r) pending.push(r);
+    if (pending.length >= WRITE_BATCH) {
+      await commit(deps, pending);
+      pending = [];
+    }
+  }
+  await commit(deps, pending);
+  const hidden = await joinLinked(deps);
+  if (hidden.size) deps.dropListed(hidden);
+  if (toRead.length || todo.length || hidden.size) {
+    await deps.saveIndex();
+    try {
+      deps.writeListCache();
+    } catch (e) {
+      console.warn('[LibraryManager] List cache not written after reading carts:', e);
+    }
+  }
+  return hidden.size > 0;
+}

@@ -1,0 +1,53 @@
+// The title a card shows: a name the user gave, else the cart's own title, else one made from the file name.
+import { getStemName, plainName } from './paths';
+import type { CartMetadata } from './types';
+
+/** "jelpi levels" -> "Jelpi levels"; an empty stem ("game.p8.png") takes the leader's plain name. */
+export function bundleTitle(stem: string, leaderName: string): string {
+  let t = stem.replace(/_/g, ' ').trim();
+  if (!t) t = plainName(leaderName).replace(/_/g, ' ').trim();
+  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
+}
+
+/** The name made from the file name alone. */
+export function fileTitle(fileName: string): string {
+  return getStemName(fileName) || bundleTitle('', fileName);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * Whether the record's `displayName` is the user's. Records written before renames were marked hold
+ * an import's file-made title or a rename; a title that differs from the file-made ones was a rename.
+ */
+export function isUserTitle(meta: CartMetadata | undefined, fileName: string): boolean {
+  if (!meta || !text(meta.displayName)) return false;
+  if (meta.renamed === true) return true;
+  if (meta.readSize !== undefined) return false;
+  const name = text(meta.displayName);
+  const stem = getStemName(fileName);
+  return name !== stem && name !== bundleTitle(stem, fileName);
+}
+
+export function shownTitle(meta: CartMetadata | undefined, fileName: string): string {
+  return titleOf(meta, fileName).name;
+}
+
+/** The title shown and whether it is written as is (the user's or the cart's) rather than made from the file name. */
+export function titleOf(meta: CartMetadata | undefined, fileName: string): { name: string; own: boolean } {
+  if (isUserTitle(meta, fileName)) return { name: text(meta!.displayName), own: true };
+  const cart = text(meta?.cartTitle);
+  if (cart) return { name: cart, own: true };
+  return { name: text(meta?.displayName) || fileTitle(fileName), own: false };
+}
+
+/** The fields of an entry that come from its record's titles. */
+export function titleFields(meta: CartMetadata | undefined, fileName: string): { name: string; ownTitle?: true; author?: string } {
+  const { name, own } = titleOf(meta, fileName);
+  const author = shownAuthor(meta);
+  return { name, ...(own ? { ownTitle: true as const } : {}), ...(author ? { author } : {}) };
+}
+
+export function shownAuthor(meta: CartMetadata | undefined): string | undefined {
+  return text(meta?.cartAuthor) || undefined;
+}

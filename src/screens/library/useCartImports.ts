@@ -1,0 +1,117 @@
+import type { AppConfig } from '../../config';
+import type { PlatformName } from '../../platform/device';
+import type { Dialogs } from '../../platform/dialogs';
+import type { Haptics } from '../../platform/haptics';
+import type { PageWindow } from '../../platform/pageWindow';
+import type { FolderRecord, Plugins } from '../../platform/plugins';
+import { messageOf } from '../../errors';
+
+export const BBS_LISTING_PATH = '/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby';
+
+/** What the imports need of the library store. */
+export interface CartImportsStore {
+  loading: boolean;
+  /** Why the last import was refused, when it was. */
+  readonly importError?: string | null;
+  /** Files the last import added and refused. */
+  readonly importReport?: { readonly added: number; readonly refused: readonly unknown[] } | null;
+  addBundle(files: File[]): Promise<boolean>;
+  addExternalSource(folder: FolderRecord): Promise<boolean>;
+}
+
+export interface CartImportsOptions {
+  store: CartImportsStore;
+  platform: PlatformName;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  haptics: Pick<Haptics, 'impact' | 'success'>;
+  plugins: Pick<Plugins, 'scopedStorage' | 'browser'>;
+  config: Pick<AppConfig, 'bbsSiteUrl'>;
+  page: Pick<PageWindow, 'open'>;
+  /** Opens the hidden file field's chooser. */
+  openFileChooser(): void;
+}
+
+/** The BBS cart listing address on the site of a base address (scheme and host; a path given with it is dropped). */
+export function bbsListingUrl(siteUrl: string): string {
+  let base = siteUrl.trim().replace(/\/+$/, '');
+  try {
+    base = new URL(base).origin;
+  } catch {
+    // not a full address: used as given
+  }
+  return base + BBS_LISTING_PATH;
+}
+
+/** Ways carts come in: picked files, a linked external folder, the BBS listing in the browser. */
+export function useCartImports(options: CartImportsOptions) {
+  const { store, dialogs, haptics, plugins, page } = options;
+
+  // Import through the hidden file field.
+  function importCarts(): void {
+    haptics.impact('LIGHT');
+    options.openFileChooser();
+  }
+
+  async function importChosen(files: File[], resetField: () => void): Promise<void> {
+    if (files.length === 0) return;
+    const count = files.length;
+    store.loading = true;
+    console.log(`[library] batch importing ${count} files...`);
+    try {
+      if (await store.addBundle(files)) {
+        haptics.success();
+        // Only what went in is counted; refused files are named with the reason.
+        const added = store.importReport?.added ?? count;
+        const refused = store.importReport?.refused.length ? `\n\n未导入的文件：\n${store.importError ?? ''}` : '';
+        dialogs.alert(`已成功加载 ${added} 款游戏！${refused}`);
+      } else if (store.importError) {
+        // A refused batch (a text cart, an unsafe name) says why instead of doing nothing.
+        dialogs.alert(`导入失败：${store.importError}`);
+      }
+    } finally {
+      store.loading = false;
+      resetField();
+    }
+  }
+
+  async function linkExternalFolder(): Promise<void> {
+    haptics.impact('LIGHT');
+    dialogs.alert(
+      '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Roms”或“Games”）。',
+    );
+    let folder: FolderRecord | undefined;
+    try {
+      folder = (await plugins.scopedStorage.pickFolder())?.folder;
+    } catch (e) {
+      const message = messageOf(e);
+      if (message !== 'User cancelled' && message !== 'canceled') {
+        console.warn('[library] folder pick failed:', e);
+        dialogs.alert('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
+      }
+      return;
+    }
+    if (!folder) return;
+    if (!dialogs.confirm(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`)) return;
+    if (await store.addExternalSource(folder)) haptics.success();
+    else dialogs.alert('同步失败，请重试。');
+  }
+
+  function browseBbs(): void {
+    haptics.impact('LIGHT');
+    const base = options.config.bbsSiteUrl;
+    if (!base) {
+      dialogs.alert('未设置 BBS 网址。');
+      return;
+    }
+    const url = bbsListingUrl(base);
+    if (options.platform === 'android') {
+      plugins.browser.open({ url, windowName: '_system' }).catch((e) => console.warn('[library] browser open failed:', e));
+    } else {
+      page.open(url, '_system');
+    }
+  }
+
+  return { importCarts, importChosen, linkExternalFolder, browseBbs };
+}
+
+export type CartImports = ReturnType<typeof useCartImports>;

@@ -1,0 +1,70 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
+import {
+  fullscreenKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, swapButtonsKey, useJoystickKey,
+} from '../platform/storageKeys';
+import { useServices } from './services';
+
+// Each flag is stored as "true" / "false"; what an older version wrote is read the same way.
+function flagTrue(kv: KeyValueStore, key: string): boolean {
+  return kv.get(key) === 'true';
+}
+function flagNotFalse(kv: KeyValueStore, key: string): boolean {
+  return kv.get(key) !== 'false';
+}
+
+/** Sizes of the on-screen pad, in per cent of its normal size. */
+export const PAD_SIZES = [80, 100, 120] as const;
+export type PadSize = (typeof PAD_SIZES)[number];
+export type PadOpacity = 'opaque' | 'half';
+
+function storedPadSize(kv: KeyValueStore): PadSize {
+  const v = Number(kv.get(padSizeKey));
+  return (PAD_SIZES as readonly number[]).includes(v) ? (v as PadSize) : 100;
+}
+
+/** The app's settings: read from the key-value store at creation, written there at every toggle. */
+export const useSettingsStore = defineStore('settings', () => {
+  const { kv } = useServices();
+
+  const swapButtons = ref(flagTrue(kv, swapButtonsKey));
+  const useJoystick = ref(flagNotFalse(kv, useJoystickKey));
+  const hapticsEnabled = ref(flagNotFalse(kv, hapticsEnabledKey));
+  const fullscreen = ref(flagTrue(kv, fullscreenKey));
+  const padSize = ref<PadSize>(storedPadSize(kv));
+  const padOpacity = ref<PadOpacity>(kv.get(padOpacityKey) === 'half' ? 'half' : 'opaque');
+  const pixelPerfect = ref(flagTrue(kv, pixelPerfectKey));
+
+  function toggle(flag: { value: boolean }, key: string): void {
+    flag.value = !flag.value;
+    kv.set(key, flag.value ? 'true' : 'false');
+  }
+
+  return {
+    swapButtons,
+    useJoystick,
+    hapticsEnabled,
+    fullscreen,
+    padSize,
+    padOpacity,
+    pixelPerfect,
+    toggleSwapButtons: () => toggle(swapButtons, swapButtonsKey),
+    toggleJoystick: () => toggle(useJoystick, useJoystickKey),
+    toggleHaptics: () => toggle(hapticsEnabled, hapticsEnabledKey),
+    toggleFullscreen: () => toggle(fullscreen, fullscreenKey),
+    togglePixelPerfect: () => toggle(pixelPerfect, pixelPerfectKey),
+    /** The next pad size after the current one, round 80 → 100 → 120 → 80. */
+    cyclePadSize: () => {
+      const next = PAD_SIZES[(PAD_SIZES.indexOf(padSize.value) + 1) % PAD_SIZES.length];
+      padSize.value = next;
+      setQuietly(kv, padSizeKey, String(next));
+    },
+    togglePadOpacity: () => {
+      padOpacity.value = padOpacity.value === 'half' ? 'opaque' : 'half';
+      setQuietly(kv, padOpacityKey, padOpacity.value);
+    },
+  };
+});
+
+export type SettingsStore = ReturnType<typeof useSettingsStore>;

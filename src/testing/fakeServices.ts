@@ -1,0 +1,51 @@
+// The app's services over in-memory fakes, for component tests. Every piece can be replaced;
+// what a test leaves out is still a working fake, so a screen that starts using another
+// service gets one instead of failing at run time.
+import type { AppServices } from '../shell/services';
+import { HapticsService } from '../platform/haptics';
+import { createFakePlugins, FakeDialogs, FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { LibraryManager } from '../library/LibraryManager';
+import { TEST_CONFIG } from '../library/testing/fixture';
+import { FakeBridge } from '../screens/player/testing/fakeBridge';
+import { FakeInput } from '../screens/player/testing/fakeInput';
+import { EngineLoader } from '../shell/EngineLoader';
+import { ToastService } from '../shell/ToastService';
+import { DeepLinkIntake } from '../shell/deepLinks';
+import { UpdateNotice } from '../shell/UpdateNotice';
+import { RuntimeGate } from '../engine/runtimeCheck';
+import { RuntimeReinstaller } from '../shell/runtimeReinstall';
+
+export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
+  const platform = overrides.platform ?? 'web';
+  const files = overrides.files ?? new FakeFileService();
+  const kv = overrides.kv ?? new MemoryKv();
+  const clock = overrides.clock ?? new ManualClock();
+  const plugins = overrides.plugins ?? createFakePlugins().plugins;
+  const config = overrides.config ?? { ...TEST_CONFIG, bbsSiteUrl: 'https://bbs.example' };
+  const toast = overrides.toast ?? new ToastService(clock);
+  const library = overrides.library
+    ?? new LibraryManager({ files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config, fetch: async () => new Response(null, { status: 404 }) });
+  return {
+    platform,
+    files,
+    kv,
+    dialogs: overrides.dialogs ?? new FakeDialogs(),
+    plugins,
+    clock,
+    page: overrides.page ?? new FakePage(),
+    config,
+    toast,
+    library,
+    haptics: overrides.haptics ?? new HapticsService(plugins.haptics, kv),
+    engineLoader: overrides.engineLoader ?? new EngineLoader(async () => new Response(null, { status: 200 })),
+    input: overrides.input ?? new FakeInput(),
+    bridge: overrides.bridge ?? new FakeBridge(),
+    intake: overrides.intake
+      ?? new DeepLinkIntake({ platform, clock, toast, library, rescanLibrary: async () => true, openPlayer: async () => undefined }),
+    updateNotice: overrides.updateNotice ?? new UpdateNotice(null),
+    // Every script passes; the trial itself runs in a browser worker.
+    runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
+    runtimeReinstaller: overrides.runtimeReinstaller
+      ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
+  };
+}
