@@ -90,7 +90,7 @@ const intake = new DeepLinkIntake({
   clock,
   toast,
   library,
-  rescanLibrary: () => useLibraryStore(pinia).rescanLibrary(),
+  refreshLibrary: () => useLibraryStore(pinia).showListed(),
   openPlayer: (query) => router.push({ name: 'player', query }),
 });
 const services: AppServices = {

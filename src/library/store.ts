@@ -212,6 +212,13 @@ export const useLibraryStore = defineStore('library', () => {
     );
   }
 
+  /** Shows the list as the manager keeps it after it listed what it wrote itself (a download): no scan. */
+  function showListed(): void {
+    rawGames.value = manager.games;
+    startCovers();
+    startReading();
+  }
+
   function rescanLibrary(): Promise<boolean> {
     scanProgress.value = { current: 0, total: 0, show: true };
     return runBusy(
@@ -329,6 +336,7 @@ export const useLibraryStore = defineStore('library', () => {
     rootDir,
     loadLibrary,
     rescanLibrary,
+    showListed,
     addCartridge,
     addBundle,
     removeCartridge,

@@ -20,7 +20,7 @@ function setup(platform: PlatformName = 'web', result: DeepLinkResult | Error = 
         return result;
       },
     },
-    rescanLibrary: async () => void calls.push('rescan'),
+    refreshLibrary: () => void calls.push('refresh'),
     openPlayer: async (q) => void opened.push(q),
   });
   return { intake, clock, toasts, calls, opened };
@@ -60,7 +60,7 @@ describe('DeepLinkIntake.handle', () => {
   it('rescans before "Cart Loaded" on Android and shows no loading toast', async () => {
     const s = setup('android', { filename: 'x.p8.png', exists: true });
     await s.intake.handle('quillby://play?id=x');
-    expect(s.calls).toEqual(['init', 'download:x', 'rescan']);
+    expect(s.calls).toEqual(['init', 'download:x', 'refresh']);
     expect(s.toasts).toEqual([['Cart Loaded', 'success']]);
   });
 

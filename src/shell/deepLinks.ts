@@ -13,8 +13,8 @@ export interface DeepLinkDeps {
   clock: Clock;
   toast: Pick<ToastService, 'showToast'>;
   library: { init(): Promise<void>; handleDeepLink(id: string): Promise<DeepLinkResult> };
-  /** The library store's rescan (used on Android, where the list is refreshed before play). */
-  rescanLibrary: () => Promise<unknown>;
+  /** Brings the library screen's list up to date with the download (on Android, before play). */
+  refreshLibrary: () => unknown;
   /** Opens the player with the given query. */
   openPlayer: (query: Record<string, string>) => Promise<unknown>;
 }
@@ -58,7 +58,8 @@ export class DeepLinkIntake {
       if (result.exists) console.log('[App] Cart exists locally.');
       else if (result.downloaded) console.log('[App] Downloaded successfully.');
       if (deps.platform === 'android') {
-        await deps.rescanLibrary();
+        // The download listed the cart itself: the screen takes that list, no rescan.
+        await deps.refreshLibrary();
         deps.toast.showToast('Cart Loaded', 'success');
       } else {
         deps.toast.showToast('Saved to Library', 'success');

@@ -17,7 +17,7 @@ function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: st
     clock: new ManualClock(),
     toast: { showToast: () => {} },
     library: { init: async () => {}, handleDeepLink: async (id) => (handled.push(id), { filename: `${id}.p8.png`, downloaded: true }) },
-    rescanLibrary: async () => {},
+    refreshLibrary: () => {},
     openPlayer: async () => {},
   });
   const order: string[] = [];

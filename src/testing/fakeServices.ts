@@ -41,7 +41,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     input: overrides.input ?? new FakeInput(),
     bridge: overrides.bridge ?? new FakeBridge(),
     intake: overrides.intake
-      ?? new DeepLinkIntake({ platform, clock, toast, library, rescanLibrary: async () => true, openPlayer: async () => undefined }),
+      ?? new DeepLinkIntake({ platform, clock, toast, library, refreshLibrary: () => {}, openPlayer: async () => undefined }),
     updateNotice: overrides.updateNotice ?? new UpdateNotice(null),
     // Every script passes; the trial itself runs in a browser worker.
     runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),

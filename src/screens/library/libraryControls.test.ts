@@ -18,6 +18,7 @@ function setup(count = 6) {
   const clock = new ManualClock();
   const page = new FakePageWindow();
   const calls: string[] = [];
+  const update = { shown: false };
   // The overlay, the rename dialog and edit mode as the dispatcher sees them.
   const overlay = {
     state: reactive({ actionCart: null as string | null, actionButton: 0, overlayClosedAt: 0 }),
@@ -47,7 +48,9 @@ function setup(count = 6) {
         importCarts: () => calls.push('import'),
         browseBbs: () => calls.push('browse'),
         openSettings: () => calls.push('settings'),
+        takeUpdate: () => calls.push('update'),
       },
+      updateShown: () => update.shown,
       sortMenu: {
         isOpen: () => sortMenu.state.sortMenuOpen,
         toggle: () => sortMenu.toggleSortMenu(),
@@ -62,7 +65,7 @@ function setup(count = 6) {
     });
     return { header, sortMenu, dispatcher };
   })!;
-  return { focusedIndex, gridItems, sort, clock, page, calls, header, sortMenu, dispatcher, overlay, rename, edit, scope };
+  return { focusedIndex, gridItems, sort, clock, page, calls, header, sortMenu, dispatcher, overlay, rename, edit, scope, update };
 }
 
 function key(k: string, field?: Partial<HTMLInputElement>) {
@@ -117,6 +120,27 @@ describe('header navigation', () => {
     dispatcher.dispatch('confirm');
     expect(calls).toEqual([call]);
     expect(header.state.navLock).toBe(false);
+  });
+
+  it('reaches the new-build banner between the search row and the grid while it is shown', () => {
+    const { focusedIndex, clock, calls, header, dispatcher, update } = setup();
+    update.shown = true;
+    const zones: number[] = [];
+    const step = (fn: () => void) => {
+      fn();
+      zones.push(header.state.headerZone);
+      clock.advance(300);
+    };
+    header.state.headerZone = Zone.sort;
+    step(() => dispatcher.dispatch('nav-down'));
+    step(() => dispatcher.dispatch('nav-down'));
+    expect(focusedIndex.value).toBe(0);
+    step(() => header.upOut());
+    step(() => dispatcher.dispatch('nav-up'));
+    expect(zones).toEqual([Zone.update, Zone.none, Zone.update, Zone.search]);
+    header.state.headerZone = Zone.update;
+    dispatcher.dispatch('confirm');
+    expect(calls).toEqual(['update']);
   });
 
   it('leaves the grid upward into the search zone, ignores a move for 250 ms and then goes on to import', () => {

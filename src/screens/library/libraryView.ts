@@ -21,7 +21,7 @@ export const LIBRARY_HINT: readonly HintItem[] = [
 ];
 
 /** Header focus zones; -1 means the grids hold the focus. */
-export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, settings: 4 } as const;
+export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, settings: 4, update: 5 } as const;
 
 /** Buttons of the action overlay, in `actionButton` numbering. */
 export const ActionButton = { favorite: 0, rename: 1, remove: 2 } as const;

@@ -19,6 +19,7 @@ const HEADER_MOVES: Record<number, Partial<Record<Move, number | 'grid'>>> = {
   [Zone.importCart]: { 'nav-up': Zone.importCart, 'nav-down': Zone.search, 'nav-left': Zone.settings, 'nav-right': Zone.browse },
   [Zone.browse]: { 'nav-up': Zone.browse, 'nav-down': Zone.search, 'nav-left': Zone.importCart, 'nav-right': Zone.settings },
   [Zone.settings]: { 'nav-up': Zone.settings, 'nav-down': Zone.search, 'nav-left': Zone.browse, 'nav-right': Zone.importCart },
+  [Zone.update]: { 'nav-up': Zone.search, 'nav-down': 'grid' },
 };
 
 export function consume(e: Event): void {
@@ -31,14 +32,16 @@ export interface HeaderNavOptions {
   clock: Clock;
   page: Pick<PageWindow, 'scrollTo' | 'textFieldFocused' | 'blurActive'>;
   /** What activating a zone does. */
-  actions: { focusSearch(): void; importCarts(): void; browseBbs(): void; openSettings(): void };
+  actions: { focusSearch(): void; importCarts(): void; browseBbs(): void; openSettings(): void; takeUpdate(): void };
+  /** The new-build banner is shown: it sits between the search row and the grid. */
+  updateShown: () => boolean;
   /** The sort menu, which takes the header's moves while it is open. */
   sortMenu: { isOpen(): boolean; toggle(): void; action(action: NavAction): void };
 }
 
 /** The header's zones (search, sort, import, browse, settings): moves between them, the search field's keys and the move lock. */
 export function useHeaderNav(options: HeaderNavOptions) {
-  const { focusedIndex, clock, page, actions, sortMenu } = options;
+  const { focusedIndex, clock, page, actions, sortMenu, updateShown } = options;
   const state = reactive({
     /** The header zone holding the focus; `Zone.none` while the grid has it. */
     headerZone: Zone.none as number,
@@ -78,6 +81,9 @@ export function useHeaderNav(options: HeaderNavOptions) {
       case Zone.settings:
         actions.openSettings();
         break;
+      case Zone.update:
+        actions.takeUpdate();
+        break;
     }
   }
 
@@ -88,7 +94,9 @@ export function useHeaderNav(options: HeaderNavOptions) {
       return;
     }
     if (MOVES.includes(action)) {
-      const to = HEADER_MOVES[state.headerZone]?.[action as Move];
+      let to = HEADER_MOVES[state.headerZone]?.[action as Move];
+      // The search row leads down to the new-build banner while it is shown.
+      if (to === 'grid' && state.headerZone !== Zone.update && updateShown()) to = Zone.update;
       if (to === 'grid') {
         toGrid();
         // Leaving downward through the input service takes the text focus too, as Arrow Down does.
@@ -105,7 +113,7 @@ export function useHeaderNav(options: HeaderNavOptions) {
   /** The grid navigator's move out of the top row. */
   function upOut(): void {
     focusedIndex.value = -1;
-    state.headerZone = Zone.search;
+    state.headerZone = updateShown() ? Zone.update : Zone.search;
     page.scrollTo(0);
     lock(LOCK_LEAVE_MS);
   }
@@ -146,7 +154,7 @@ export function useHeaderNav(options: HeaderNavOptions) {
         field?.blur();
         break;
       case 'ArrowDown':
-        leave(Zone.none);
+        leave(updateShown() ? Zone.update : Zone.none);
         break;
       case 'ArrowUp':
         leave(Zone.importCart);
