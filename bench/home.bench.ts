@@ -1,71 +1,53 @@
 // @vitest-environment node
-// First screen of the library with 2,000 carts, against the start of an empty library, in Chromium.
+// Cold starts of the release build to its first screen of cards, with an empty library and with
+// 2,000 and 10,000 carts, against a bare Vue + Pinia + Router page; and scrolling through the
+// full library. Every start is a fresh browser process on a kept profile whose HTTP cache is
+// cleared first, so code and data come from the server and the file store as on a first start.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/helpers/chromium';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
-// @ts-expect-error plain ES module without types
-import { standinRuntime } from '../scripts/vite-plugins.mjs';
 import { bench, report } from './harness';
+import { median, serveRelease, type Served } from './browser';
 
-const CARTS = 2000;
+const SIZES = [2000, 10_000] as const;
 const RUNS = 5;
+const VIEWPORT = { width: 412, height: 860 };
+/** The first screen holds at least this many cards (3 columns, 3 rows at 412 x 860). */
+const FIRST_SCREEN_CARDS = 9;
 /**
- * Measured on this machine: an empty library shows its empty state 125-140 ms after the
- * navigation starts, and 2,000 carts show their first screen of cards after 150-180 ms
- * (ratio about 1.2). A target of 4 keeps the first screen far inside 1.5 s here, and
- * inside it wherever the empty start takes up to 375 ms.
- */
-const TARGET = 4;
-/**
- * Longest frame gap while flinging through 2,000 carts (a screen every 25 ms), over the longest
- * gap of the idle page: measured here about 50 ms against 17 ms (ratio about 3).
+ * Longest frame gap while flinging through the library (a screen every 25 ms), over the longest
+ * gap of the idle page.
  */
 const SCROLL_TARGET = 4;
 
-/** The first screen holds at least this many cards (3 columns, 3 rows at 412 x 860). */
-const FIRST_SCREEN_CARDS = 9;
-
-let browser: Browser | null = null;
-let server: PreviewServer | null = null;
-let outDir = '';
-let url = '';
+let served: Served | null = null;
+const profiles: string[] = [];
 
 beforeAll(async () => {
-  if (!chromiumPath) return;
-  outDir = mkdtempSync(join(tmpdir(), 'quillby-home-bench-'));
-  await build({
-    root: projectRoot,
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await preview({
-    configFile: false,
-    root: projectRoot,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    plugins: [standinRuntime({ serveRuntime: true })],
-  });
-  url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
-  browser = await launchChromium();
+  if (chromiumPath) served = await serveRelease(['bare-page']);
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
+  for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
-/** Records, from the page's own clock, the first frame in which the selector matches `count` elements. */
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** A fresh browser process on the profile; the HTTP cache is cleared before the first page. */
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, args: ARGS, viewport: VIEWPORT });
+  const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  return { context, page: context.pages()[0] };
+}
+
+/** Records, from the page's own clock (ms since its navigation began), the first frame in which `count` elements match. */
 async function watchFirstFrame(page: Page, selector: string, count: number): Promise<void> {
   await page.addInitScript(
     ({ selector, count }) => {
@@ -81,9 +63,7 @@ async function watchFirstFrame(page: Page, selector: string, count: number): Pro
 }
 
 async function firstFrameMs(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 120_000 });
   return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
 }
 
@@ -93,7 +73,7 @@ async function seedCarts(page: Page, png: Buffer, count: number): Promise<void> 
     async ({ b64, count }) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('Disc');
+        const r = indexedDB.open('Disc', 1);
         r.onsuccess = () => res(r.result);
         r.onerror = () => rej(r.error);
       });
@@ -101,17 +81,10 @@ async function seedCarts(page: Page, png: Buffer, count: number): Promise<void> 
       const store = tx.objectStore('FileStorage');
       const now = Date.now();
       for (let i = 0; i < count; i++) {
-        const name = `cart${String(i).padStart(4, '0')}x.p8.png`;
+        const name = `cart${String(i).padStart(5, '0')}x.p8.png`;
         const content = new Blob([bytes], { type: 'image/png' });
-        store.put({
-          path: `/DOCUMENTS/Carts/${name}`,
-          folder: '/DOCUMENTS/Carts',
-          type: 'file',
-          size: content.size,
-          ctime: now - i * 1000,
-          mtime: now - i * 1000,
-          content,
-        });
+        const mtime = now - i * 1000;
+        store.put({ path: `/DOCUMENTS/Carts/${name}`, folder: '/DOCUMENTS/Carts', type: 'file', size: content.size, ctime: mtime, mtime, content });
       }
       await new Promise<void>((res, rej) => {
         tx.oncomplete = () => res();
@@ -121,6 +94,52 @@ async function seedCarts(page: Page, png: Buffer, count: number): Promise<void> 
     },
     { b64: png.toString('base64'), count },
   );
+}
+
+/** A profile whose library holds `count` carts, already scanned once into its index. */
+async function libraryProfile(count: number): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), `quillby-home-${count}-`));
+  profiles.push(profile);
+  const { context, page } = await launch(profile);
+  try {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(served!.url);
+    await page.waitForFunction(() => document.querySelector('.empty, .cart-card') !== null, null, { timeout: 60_000 });
+    if (count) {
+      await seedCarts(page, Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })), count);
+      await page.reload();
+      await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n} 个游戏`, count, { timeout: 300_000 });
+      const deadline = Date.now() + 120_000;
+      while (!lines.some((l) => l.includes(`Saved index with ${count} games`))) {
+        if (Date.now() > deadline) throw new Error(`no index of ${count} carts was saved`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  return profile;
+}
+
+/** Median time from navigation to the first frame showing `count` matches of `selector`, over cold starts. */
+async function coldStarts(profile: string, address: string, selector: string, count: number, expectCount?: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const { context, page } = await launch(profile);
+    try {
+      await watchFirstFrame(page, selector, count);
+      await page.goto(address);
+      const ms = await firstFrameMs(page);
+      if (expectCount !== undefined) {
+        await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n} 个游戏`, expectCount, { timeout: 60_000 });
+      }
+      if (i > 0) times.push(ms); // the first start warms the machine's own file cache
+    } finally {
+      await context.close();
+    }
+  }
+  return median(times);
 }
 
 /** Longest gap between display frames (ms) while `during` runs. */
@@ -145,7 +164,7 @@ async function longestFrameGap(page: Page, during: () => Promise<void>): Promise
   });
 }
 
-/** Scrolls the page from its top to its end with the mouse wheel, a screen at a time. */
+/** Scrolls the page from its top towards its end with the mouse wheel, a screen at a time. */
 async function scrollThrough(page: Page): Promise<void> {
   await page.mouse.move(200, 500);
   for (let i = 0; i < 80; i++) {
@@ -154,57 +173,40 @@ async function scrollThrough(page: Page): Promise<void> {
   }
 }
 
-const scrollFigures: { idle: number; scroll: number; bottom: string } = { idle: 0, scroll: 0, bottom: '' };
-
-async function timeStart(seedCount: number, selector: string, count: number): Promise<number[]> {
-  const { page, log, context } = await newPage(browser!, { viewport: { width: 412, height: 860 } });
+async function scrollFigure(profile: string): Promise<{ idle: number; scroll: number }> {
+  const { context, page } = await launch(profile);
   try {
-    await page.goto(url);
-    await waitForLog(log, '[library] loaded');
-    if (seedCount) {
-      await seedCarts(page, Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })), seedCount);
-      // One start that scans the seeded folder and writes the index; the timed starts boot from it.
-      const from = log.lines.length;
-      await page.reload();
-      await page.waitForFunction(() => document.querySelectorAll('.cart-card').length > 0, null, { timeout: 120_000 });
-      if (!log.lines.slice(from).some((l) => l.includes(`Saved index with ${seedCount} games`))) {
-        await waitForLog({ lines: log.lines, errors: [] }, `Saved index with ${seedCount} games`, 60_000);
-      }
-    }
-    await watchFirstFrame(page, selector, count);
-    const times: number[] = [];
-    for (let i = 0; i < RUNS + 1; i++) {
-      await page.reload();
-      times.push(await firstFrameMs(page));
-    }
-    const shown = await page.locator('.count').textContent();
-    if (shown !== `${seedCount} 个游戏`) throw new Error(`the library shows "${shown}", not ${seedCount} carts`);
-    if (seedCount) {
-      scrollFigures.idle = await longestFrameGap(page, () => page.waitForTimeout(80 * 40));
-      scrollFigures.scroll = await longestFrameGap(page, () => scrollThrough(page));
-      scrollFigures.bottom = (await page.locator('.cart-card .caption').last().textContent()) ?? '';
-    }
-    return times.slice(1); // the first timed start warms the caches
+    await page.goto(served!.url);
+    await page.waitForSelector('.cart-card');
+    const idle = await longestFrameGap(page, () => page.waitForTimeout(80 * 40));
+    const scroll = await longestFrameGap(page, () => scrollThrough(page));
+    return { idle, scroll };
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 bench('home.first-screen', async () => {
-  if (!browser) {
+  if (!served) {
     console.warn('home.first-screen: no Chromium, skipped');
     return;
   }
-  const empty = median(await timeStart(0, '.empty', 1));
-  const full = median(await timeStart(CARTS, '.cart-card', FIRST_SCREEN_CARDS));
-  report('home.first-screen', full / empty, TARGET, `${CARTS} carts ${full.toFixed(0)} ms, empty ${empty.toFixed(0)} ms`);
-  const { idle, scroll, bottom } = scrollFigures;
-  report(
-    'home.scroll',
-    scroll / Math.max(idle, 1),
-    SCROLL_TARGET,
-    `longest frame gap scrolling ${CARTS} carts ${scroll.toFixed(0)} ms, idle ${idle.toFixed(0)} ms, last card drawn "${bottom}"`,
-  );
-});
+  const bareProfile = mkdtempSync(join(tmpdir(), 'quillby-home-bare-'));
+  profiles.push(bareProfile);
+  const bare = await coldStarts(bareProfile, `${served.url}bench/bare-page/index.html`, '.cart-card', FIRST_SCREEN_CARDS);
+  const empty = await coldStarts(await libraryProfile(0), served.url, '.empty', 1, 0);
+  report('home.first-screen.empty', empty / bare, 2, `cold start of an empty library ${empty.toFixed(0)} ms vs bare Vue page ${bare.toFixed(0)} ms`);
+  const full: Record<number, number> = {};
+  const scroll: Record<number, { idle: number; scroll: number }> = {};
+  for (const n of SIZES) {
+    const profile = await libraryProfile(n);
+    full[n] = await coldStarts(profile, served.url, '.cart-card', FIRST_SCREEN_CARDS, n);
+    scroll[n] = await scrollFigure(profile);
+  }
+  const [small, big] = SIZES;
+  report('home.first-screen', full[big] / bare, 3,
+    `cold start to the first cards with 10,000 carts ${full[big].toFixed(0)} ms, with 2,000 ${full[small].toFixed(0)} ms, bare Vue page ${bare.toFixed(0)} ms`);
+  const s = scroll[big];
+  report('home.scroll', s.scroll / Math.max(s.idle, 1), SCROLL_TARGET,
+    `longest frame gap scrolling 10,000 carts ${s.scroll.toFixed(0)} ms (2,000: ${scroll[small].scroll.toFixed(0)} ms), idle ${s.idle.toFixed(0)} ms`);
+}, 1_200_000);

@@ -1,35 +1,19 @@
-// Library hot paths against bare baselines measured in the same run.
-import { performance } from 'node:perf_hooks';
-import { describe } from 'vitest';
-import { bench, report } from './harness';
-import { nodeCartWorkers } from './nodeCartWorker';
-import { PooledCartReader, readerCount, type CartInfoReader } from '../src/library/cartInfo';
-import { availableParallelism } from 'node:os';
+// @vitest-environment node
+// Library hot paths in Chromium on the release build and the real web file store, at 2,000 and
+// 10,000 carts, each against the bare IndexedDB work on the same records in the same run.
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
-import { bytesToBase64 } from '../src/platform/base64';
-import { systemClock } from '../src/platform/device';
-import { FakeFileService, FakeScopedStorage, MemoryKv } from '../src/platform/testing/fakes';
-import { LibraryManager } from '../src/library/LibraryManager';
-import { serializeIndex } from '../src/library/indexFile';
-import type { GameEntry } from '../src/library/types';
+import { bench, report } from './harness';
+import { median, serveRelease, type Served } from './browser';
 
-const config = { bbsCartServerUrl: '', downloadProxyUrl: '' };
+const SIZES = [2000, 10_000] as const;
+const RUNS: Record<number, number> = { 2000: 5, 10_000: 3 };
 
-function manager(files: FakeFileService, cartReader?: CartInfoReader): LibraryManager {
-  return new LibraryManager({
-    files, kv: new MemoryKv(), platform: 'web', scopedStorage: new FakeScopedStorage(), clock: systemClock, config,
-    http: { getBase64: async () => '' }, cartReader,
-  });
-}
+type Figure = { app: number; bare: number };
 
-function cartBytes(size: number, seed: number): Uint8Array {
-  const b = new Uint8Array(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7) & 0xff;
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return b;
-}
-
-/** An image cart of about 20 KB: a noisy label keeps the image from compressing away. */
+/** An image cart of about 20 KB: a noisy label keeps the image from compressing away (the import reads every cart). */
 function realCart(i: number): Uint8Array {
   let seed = i * 2654435761 + 1;
   const label = Uint8Array.from({ length: 128 * 128 }, () => {
@@ -40,132 +24,67 @@ function realCart(i: number): Uint8Array {
   });
   return encodeCartPng({ code: `-- cart ${i}\n-- by bench\n` + `x${i}=1\nprint(x${i})\n`.repeat(40), label });
 }
+type Op = 'index' | 'scan' | 'import' | 'cover';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+let served: Served | null = null;
+let browser: Browser | null = null;
+let page: Page | null = null;
 
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  served = await serveRelease(['library-page']);
+  browser = await launchChromium();
+  page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => console.error('[page]', e));
+  await page.goto(`${served.url}bench/library-page/index.html`);
+  await page.waitForFunction(() => 'libraryBench' in window);
+  const png = Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })).toString('base64');
+  const picks = Array.from({ length: 200 }, (_, i) => Buffer.from(realCart(i)).toString('base64'));
+  await page.evaluate(
+    ({ png, picks }) => (window as unknown as { libraryBench: { setCarts(s: string, p: string[]): void } }).libraryBench.setCarts(png, picks),
+    { png, picks },
+  );
+}, 300_000);
 
-/** Runs setup (untimed) and the timed part `runs` times after one warm-up; gives the median. */
-async function timed<T>(setup: () => T | Promise<T>, fn: (state: T) => Promise<unknown> | unknown, runs = 7): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const state = await setup();
-    const ms = await time(() => fn(state));
-    if (i > 0) out.push(ms);
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+/** Medians of app and bare times over the runs (after one warm-up run). */
+async function measure(op: Op, n: number, arg?: number): Promise<Figure> {
+  const apps: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i <= RUNS[n]; i++) {
+    const f = await page!.evaluate(
+      ({ op, n, arg }) => (window as unknown as { libraryBench: Record<Op, (n: number, a?: number) => Promise<Figure>> }).libraryBench[op](n, arg),
+      { op, n, arg },
+    );
+    if (i === 0) continue;
+    apps.push(f.app);
+    bares.push(f.bare);
   }
-  return median(out);
+  return { app: median(apps), bare: median(bares) };
 }
 
-function entries(n: number): GameEntry[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `/DOCUMENTS/Carts/cart_${i}.p8.png`,
-    filename: `cart${i}.p8.png`,
-    name: `cart ${i}`,
-    path: `/DOCUMENTS/Carts/cart${i}.p8.png`,
-    folder: 'Carts',
-    folderPath: 'Carts',
-    mtime: 1_700_000_000_000 + i,
-    cover: null,
-    fileUri: `/DOCUMENTS/Carts/cart${i}.p8.png`,
-    sourceType: 'internal',
-    lastPlayed: i % 7 === 0 ? 1_700_000_000_000 + i : 0,
-    playCount: i % 5,
-    isFavorite: i % 11 === 0,
-  }));
+/** Reports the figure at 10,000 carts against its floor, and how its cost per cart grows from 2,000. */
+async function figure(name: string, op: Op, target: number, what: string, arg?: number): Promise<void> {
+  const at: Record<number, Figure> = {};
+  for (const n of SIZES) at[n] = await measure(op, n, arg);
+  const [small, big] = SIZES.map((n) => at[n]);
+  const ms = (f: Figure) => `${f.app.toFixed(0)} vs ${f.bare.toFixed(0)} ms`;
+  report(name, big.app / big.bare, target, `${what} at 10,000 ${ms(big)}, at 2,000 ${ms(small)} (ratio ${(small.app / small.bare).toFixed(2)})`);
+  const perCart = big.app / SIZES[1] / (small.app / SIZES[0]);
+  report(`${name}.per-cart`, perCart, 1, `cost per cart at 10,000 over at 2,000 (floor ${(big.bare / SIZES[1] / (small.bare / SIZES[0])).toFixed(2)})`);
 }
 
-describe('library', () => {
-  bench('library.index', async () => {
-    const list = entries(10_000);
-    const text = serializeIndex(list);
-    const ours = await timed(
-      () => {
-        const files = new FakeFileService();
-        files.put('library_index.json', text);
-        return manager(files);
-      },
-      async (lib) => {
-        await lib.init();
-        await lib.saveIndex();
-      },
-    );
-    const bare = await timed(() => text, (t) => JSON.stringify(JSON.parse(t)));
-    report('library.index', ours / bare, 2, `init+save ${ours.toFixed(1)} ms vs parse+stringify ${bare.toFixed(1)} ms`);
+describe.skipIf(!chromiumPath)('library', () => {
+  bench('library.index', () => figure('library.index', 'index', 2, 'init from the index + save'));
+  bench('library.scan', () => figure('library.scan', 'scan', 2, 'scan of 20 folders'));
+  bench('library.import', () => figure('library.import', 'import', 2, 'import of 200 carts of 20 KB', 200));
+  bench('library.import-bundle', async () => {
+    const f = await measure('import', SIZES[1], 3);
+    report('library.import-bundle', f.app / f.bare, 5, `3-cart bundle into 10,000 carts ${f.app.toFixed(0)} ms (goal under 300) vs bare writes ${f.bare.toFixed(1)} ms`);
   });
-
-  bench('library.scan', async () => {
-    const files = new FakeFileService();
-    // 20 folders of 5 sub-folders of 20 carts, plus a few non-cart files.
-    let n = 0;
-    for (let a = 0; a < 20; a++) {
-      files.put(`Carts/group${a}/readme.txt`, 'x');
-      for (let b = 0; b < 5; b++) {
-        for (let c = 0; c < 20; c++) files.put(`Carts/group${a}/set${b}/cart${n++}.p8.png`, cartBytes(16, n));
-      }
-    }
-    const walk = async (path: string): Promise<number> => {
-      let count = 0;
-      for (const f of (await files.readdir({ path })).files) {
-        if (f.type === 'directory') count += await walk(`${path}/${f.name}`);
-        else count++;
-      }
-      return count;
-    };
-    const lib = manager(files);
-    const ours = await timed(() => lib, (l) => l.scan());
-    if (lib.games.length !== 2000) throw new Error(`scan found ${lib.games.length}`);
-    const bare = await timed(() => null, () => walk('Carts'));
-    report('library.scan', ours / bare, 3, `scan ${ours.toFixed(1)} ms vs readdir walk ${bare.toFixed(1)} ms`);
-  });
-
-  bench('library.import', async () => {
-    // Real carts of about 20 KB (a noisy label), since the import reads every cart and refuses what is none.
-    const picked = Array.from({ length: 200 }, (_, i) => new File([realCart(i) as BlobPart], `Cart${String(i).padStart(4, '0')}.p8.png`));
-    // Carts are read as in the app: by a pool of workers (here worker threads), one a spare core.
-    const reader = new PooledCartReader(readerCount(availableParallelism()), await nodeCartWorkers());
-    const ours = await timed(
-      () => manager(new FakeFileService(), reader),
-      async (lib) => {
-        if (!(await lib.importBundle(picked))) throw new Error(`import failed: ${lib.lastImportError}`);
-      },
-    );
-    const bare = await timed(
-      () => new FakeFileService(),
-      async (files) => {
-        for (const f of picked) {
-          const data = bytesToBase64(new Uint8Array(await f.arrayBuffer()));
-          await files.writeFile({ path: `Carts/${f.name.toLowerCase()}`, data, recursive: true });
-        }
-      },
-    );
-    report('library.import', ours / bare, 2, `import ${ours.toFixed(1)} ms vs reads+writes ${bare.toFixed(1)} ms`);
-  });
-
-  bench('library.cover', async () => {
-    const files = new FakeFileService();
-    const list = entries(2000);
-    for (const e of list) files.put(`Carts/${e.filename}`, cartBytes(64, 1));
-    const lib = manager(files);
-    lib.games = list;
-    const ours = await timed(
-      () => {
-        for (const e of list) e.cover = null;
-        return lib;
-      },
-      (l) => l.loadCovers(list),
-      2,
-    );
-    const stats = await timed(() => null, async () => {
-      for (const e of list) await files.stat({ path: `Carts/${e.filename}` });
-    });
-    const floor = (2000 / 5) * 20 + stats;
-    report('library.cover', ours / floor, 1.5, `pass ${ours.toFixed(0)} ms vs pauses+stats ${floor.toFixed(0)} ms`);
-  });
+  bench('library.cover', () => figure('library.cover', 'cover', 2, 'cover pass without its pauses'));
 });

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const filter = process.argv[2] ?? '';
+// The browser figures serve the stand-in runtime at /pico8.js; each builds the app itself.
+const standin = spawnSync('node', ['scripts/build-standin.mjs'], { stdio: ['ignore', 'inherit', 'inherit'] });
+if (standin.status !== 0) process.exit(standin.status ?? 1);
 const results = join(tmpdir(), `quillby-bench-${process.pid}.jsonl`);
 rmSync(results, { force: true });
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts'], {

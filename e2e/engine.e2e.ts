@@ -52,6 +52,8 @@ async function openApp(browser: Browser, app: AppServer): Promise<{ page: Page; 
   });
   await page.goto(app.url);
   await waitForLog(log, '[App] Engine ready');
+  // The engine's code loads in idle time after the first screen.
+  await page.waitForFunction(() => 'Pico8Bridge' in window, null, { timeout: 20_000 });
   await page.evaluate(() => {
     const c = document.createElement('canvas');
     c.id = 'canvas';

@@ -151,6 +151,8 @@ const RUNTIMES = {
   looping: 'var Module = window.Module;\nfor (;;) {}\n',
   throwing: "var Module = window.Module;\nthrow new Error('boom while the runtime loads');\n",
   unparsable: 'var Module = window.Module;\nfunction (\n',
+  // Goes round only beside a real document, so the worker's trial passes it.
+  pageLooping: "var Module = window.Module;\nif (typeof document !== 'undefined') for (;;) {}\n",
 };
 const script = (text: string | Buffer, name = 'bios.js') => ({
   name, mimeType: 'text/javascript', buffer: typeof text === 'string' ? Buffer.from(text) : text,
@@ -236,6 +238,34 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
     expect(log.errors.filter((e) => !e.includes('boom while the runtime loads'))).toEqual([]);
   }, 90_000);
+
+  it('a runtime that freezes the page itself is reported at the next start', async () => {
+    const p = await newPage(served.browser);
+    context = p.context;
+    const { page, log } = p;
+    await page.goto(served.app.url);
+    await waitForLog(log, '[library] loaded');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await writeDocument(page, 'Data/bios.js', RUNTIMES.pageLooping);
+    await page.evaluate(
+      (payload) => {
+        localStorage.setItem('pico_handoff_name', 'walker.p8.png');
+        localStorage.setItem('pico_handoff_payload', payload);
+      },
+      png('walker').toString('base64'),
+    );
+    const address = `${served.app.url}index.html?cart=boot&boot=1&t=${Date.now()}`;
+    await page.goto(address);
+    await waitForLog(log, '[pico_bridge] injected /pico8.js', 15_000);
+    // The page is frozen now; it is closed as a person closes a tab that stopped answering.
+    await new Promise((r) => setTimeout(r, 1000));
+    await page.close({ runBeforeUnload: false });
+
+    const next = await p.context.newPage();
+    await next.goto(address);
+    await next.getByText('运行环境无法启动：上次启动时运行环境没有响应，页面卡住了。').waitFor({ timeout: 15_000 });
+    await next.getByRole('button', { name: '重新安装运行环境' }).waitFor();
+  }, 60_000);
 
   it('the settings offer the same reinstall', async () => {
     const p = await newPage(served.browser);

@@ -25,7 +25,10 @@ import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
-import { Pico8Bridge } from './engine/Pico8Bridge';
+import type { Pico8Bridge } from './engine/Pico8Bridge';
+
+/** How long after start-up the engine's code is fetched in idle time (ms). */
+const ENGINE_PRELOAD_DELAY_MS = 1500;
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
@@ -55,12 +58,33 @@ const runtimeReinstaller = new RuntimeReinstaller({
   files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
 });
 const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
-const bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
-publishGlobal('Pico8Bridge', bridge);
-publishGlobal('picoBridge', bridge);
+
+// The engine's code is not part of the first load: the player route waits for it, and
+// otherwise it loads in idle time once the first screen is up, so the player opens at once.
+let bridge: Pico8Bridge | null = null;
+let bridgeLoad: Promise<Pico8Bridge> | null = null;
+function loadBridge(): Promise<Pico8Bridge> {
+  if (!bridgeLoad) {
+    const loading = import('./engine/Pico8Bridge').then(({ Pico8Bridge }) => {
+      bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
+      publishGlobal('Pico8Bridge', bridge);
+      publishGlobal('picoBridge', bridge);
+      return bridge;
+    });
+    // A failed fetch is tried again by the next call.
+    loading.catch(() => {
+      if (bridgeLoad === loading) bridgeLoad = null;
+    });
+    bridgeLoad = loading;
+  }
+  return bridgeLoad;
+}
 
 const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
+router.beforeEach(async (to) => {
+  if (to.name === 'player') await loadBridge();
+});
 const intake = new DeepLinkIntake({
   platform,
   clock,
@@ -71,15 +95,26 @@ const intake = new DeepLinkIntake({
 });
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, bridge, intake, updateNotice: new UpdateNotice(appWorker),
+  toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
   runtimeGate, runtimeReinstaller,
+  get bridge(): Pico8Bridge {
+    if (!bridge) throw new Error('The engine is loaded with the player route');
+    return bridge;
+  },
 };
 provideServices(app, services);
 app.use(pinia);
 app.use(router);
 app.mount('#app');
+clock.setTimeout(() => {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => fn());
+  idle(() => void loadBridge().catch((e) => console.warn('[main]: engine code could not be loaded yet:', e)));
+}, ENGINE_PRELOAD_DELAY_MS);
 
 const boot = bootQuery(browserPage.search());
+// The library's stored list is read while the first screen is still being set up; the screen's
+// own load then joins this run.
+if (!boot) void library.init();
 if (boot) {
   console.log('[main]: boot flag detected. forcing navigation to /play...');
   void router.push({ name: 'player', query: boot });

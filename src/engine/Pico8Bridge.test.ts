@@ -414,3 +414,17 @@ describe('start watch', () => {
     expect(reasons).toEqual([]);
   });
 });
+
+describe('start mark', () => {
+  it('is set while the runtime loads and taken back at its pre-run step or its failure', async () => {
+    const t = setup();
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    expect(t.kv.get('pico_runtime_starting')).not.toBeNull();
+    loadFakeRuntime(t.scope);
+    expect(t.kv.get('pico_runtime_starting')).toBeNull();
+
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    t.clock.advance(15_000);
+    expect(t.kv.get('pico_runtime_starting')).toBeNull();
+  });
+});

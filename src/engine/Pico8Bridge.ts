@@ -9,7 +9,7 @@ import { syncAppdata } from './appdataSync';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { runtimeDebugKey, savesFolder } from '../platform/storageKeys';
+import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -131,13 +131,30 @@ export class Pico8Bridge {
       }
     };
     win?.addEventListener('error', onError);
+    // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
+    // A page that is closed or reloaded normally takes its mark along.
+    const unmark = () => {
+      try {
+        this.kv.remove(runtimeStartingKey);
+      } catch {
+        // the next start then reports a start that did not end
+      }
+    };
+    try {
+      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+    } catch {
+      // a full store: no mark, the watch below still runs
+    }
+    win?.addEventListener('pagehide', unmark);
     const timer = this.clock.setTimeout(
       () => this.failStart(`运行环境在 ${START_LIMIT_MS / 1000} 秒内没有启动。`),
       START_LIMIT_MS,
     );
     this.startWatch = () => {
       win?.removeEventListener('error', onError);
+      win?.removeEventListener('pagehide', unmark);
       this.clock.clearTimeout(timer);
+      unmark();
     };
   }
 

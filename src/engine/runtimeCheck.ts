@@ -2,7 +2,7 @@
 // before it writes one, the player before it starts one it has not seen yet.
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
-import { runtimeCheckedKey } from '../platform/storageKeys';
+import { runtimeCheckedKey, runtimeStartingKey } from '../platform/storageKeys';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
 export const MAX_RUNTIME_BYTES = 16 * 1024 * 1024;
@@ -44,6 +44,13 @@ export class RuntimeGate {
   /** Null when the runtime may start, else why it cannot (user text). Never rejects. */
   async check(): Promise<string | null> {
     const { kv } = this.deps;
+    // The last start froze the page before the runtime's pre-run step (its mark was never taken back).
+    // Said once: the next start tries again, so a page lost another way does not lock the runtime out.
+    if (kv.get(runtimeStartingKey) !== null) {
+      kv.remove(runtimeStartingKey);
+      console.error('[runtime] the last start of the runtime never reached its pre-run step');
+      return '上次启动时运行环境没有响应，页面卡住了。';
+    }
     let text: string | null;
     try {
       text = await this.deps.fetchText();

@@ -116,7 +116,8 @@ export function parseSyncSources(text: string | null): SyncSource[] {
 
 /**
  * Writes one text file by writing a temporary file beside it and moving that over the old
- * one, so an interrupted write never leaves half a file. Writes to the same path run one
+ * one, so an interrupted write never leaves half a file (in one step where the file service
+ * writes files whole). Writes to the same path run one
  * after another in call order, so the last call's text is what stays.
  */
 export class AtomicTextWriter {

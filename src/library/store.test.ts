@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
-import { ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
@@ -428,5 +429,40 @@ describe('addExternalSource', () => {
     const spy = vi.spyOn(library, 'scan');
     expect(await store.addExternalSource(folder)).toBe(false);
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first load over the real manager', () => {
+  // An empty library used to be listed and its index written twice on every start: once by
+  // init, which scans when nothing is stored, and once more by the load that followed it.
+  it.each([
+    ['an empty library', 0],
+    ['carts not yet indexed', 2],
+  ])('lists %s once and writes its index once', async (_, carts) => {
+    const files = new FakeFileService();
+    for (let i = 0; i < carts; i++) files.put(`Carts/c${i}.p8.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    const library = new LibraryManager({
+      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+    });
+    const app = createApp({});
+    app.provide(libraryKey, { manager: library, kv, clock });
+    const pinia = createPinia();
+    app.use(pinia);
+    const store = useLibraryStore(pinia);
+    const listings = vi.spyOn(files, 'readdir');
+    const moves = vi.spyOn(files, 'rename');
+    const cartListings = () => listings.mock.calls.filter(([o]) => o.path === 'Carts').length;
+    const indexWrites = () => moves.mock.calls.filter(([o]) => o.to === 'library_index.json').length;
+    await store.loadLibrary();
+    await library.flushWrites();
+    expect(store.games).toHaveLength(carts);
+    expect(cartListings()).toBe(1);
+    expect(indexWrites()).toBe(1);
+    // A forced load still scans.
+    await store.loadLibrary(true);
+    expect(cartListings()).toBe(2);
   });
 });

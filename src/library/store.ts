@@ -31,6 +31,8 @@ export interface LibraryBackend {
   onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
   readonly lastImportError?: string | null;
+  /** True once init has run through; an init that found nothing stored has scanned already. */
+  readonly initialized?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
@@ -185,13 +187,18 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
+  let firstLoad = true;
   function loadLibrary(force = false): Promise<GameEntry[]> {
     scanProgress.value = { current: 0, total: 0, show: false };
     return runBusy(
       () => withScanHook(async () => {
+        // The first load trusts a successful init: it scans by itself when nothing was stored,
+        // and a second scan straight after would list and write the same again.
+        const first = firstLoad;
+        firstLoad = false;
         await manager.init();
         rootDir.value = manager.rootDir;
-        if (manager.games.length > 0 && !force) {
+        if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
           rawGames.value = manager.games;
           startCovers();

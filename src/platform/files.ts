@@ -48,6 +48,11 @@ export interface WriteBytesOptions {
  * ("File does not exist.", "Folder is not empty.", ...).
  */
 export interface FileService {
+  /**
+   * True where every write replaces the file whole or not at all (the web store writes a file
+   * as one record in one transaction), so a file needs no temporary copy to be replaced safely.
+   */
+  readonly wholeWrites?: boolean;
   readFile(options: ReadFileOptions): Promise<{ data: string }>;
   writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
   /** A file's bytes, in an array of their own (its buffer may be transferred). */

@@ -33,6 +33,8 @@ export const lastLaunchUrlKey = 'pico_last_launch_url';
 export const runtimeDebugKey = 'pico8_debug';
 /** Key-value: the fingerprint of the last runtime script that passed its trial. */
 export const runtimeCheckedKey = 'pico_runtime_checked';
+/** Key-value: set while a runtime loads (from its script element to its pre-run step); left behind only by a page that froze there. */
+export const runtimeStartingKey = 'pico_runtime_starting';
 
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';

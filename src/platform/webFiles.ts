@@ -69,6 +69,7 @@ function below(key: string): IDBKeyRange {
  * Blobs, so sizes are bytes and cover URLs come straight from the stored Blob.
  */
 export class IndexedDbFileService implements FileService {
+  readonly wholeWrites = true;
   private db: Promise<IDBDatabase> | null = null;
 
   constructor(private readonly idb: IDBFactory) {}

@@ -1,6 +1,7 @@
 import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+// The library is the first screen: part of the first load, not a chunk fetched after it.
+import Library from '../screens/library/Library.vue';
 
-const Library = () => import('../screens/library/Library.vue');
 const Player = () => import('../screens/player/Player.vue');
 const Settings = () => import('../screens/settings/Settings.vue');
 const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');

@@ -5,7 +5,7 @@ import { DeepLinkIntake } from './deepLinks';
 import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { runStartup, type ShellState, type StartupDeps } from './startup';
 
-function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean } = {}) {
+function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
   const fake = createFakePlugins();
   fake.state.launchUrl = opts.launchUrl;
   fake.state.granted = opts.granted ?? true;
@@ -30,6 +30,7 @@ function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: st
     input: { init: () => void order.push('input') },
     engineLoader: { init: async () => (order.push('engine'), opts.engine ?? true) },
     intake,
+    installRequested: opts.install,
     scope,
   };
   const state: ShellState = { checking: true, enginePresent: false, importerShown: false };
@@ -42,8 +43,10 @@ describe('runStartup', () => {
   it.each([
     [true, { checking: false, enginePresent: true, importerShown: false }],
     [false, { checking: false, enginePresent: false, importerShown: true }],
-  ])('engine present %s sets the shell state', async (engine, expected) => {
-    const s = setup({ engine });
+    // A reinstall asks for the installer although a runtime is served.
+    [true, { checking: false, enginePresent: false, importerShown: true }, true],
+  ])('engine present %s sets the shell state', async (engine, expected, install = false) => {
+    const s = setup({ engine, install });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await runStartup(s.deps, s.state);

@@ -1,0 +1,48 @@
+// Release builds served on 127.0.0.1 for the browser benchmarks: the app's own Vite config
+// (minified, its service worker), with extra pages of bench/ built beside it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build, preview } from 'vite';
+import { projectRoot } from '../e2e/helpers/server';
+// @ts-expect-error plain ES module without types
+import { standinRuntime } from '../scripts/vite-plugins.mjs';
+
+export interface Served {
+  /** Base address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app plus the given pages of bench/ (e.g. "library-page") and serves them, with the stand-in at /pico8.js. */
+export async function serveRelease(pages: string[] = []): Promise<Served> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quillby-bench-'));
+  const input: Record<string, string> = { main: resolve(projectRoot, 'index.html') };
+  for (const p of pages) input[p] = resolve(projectRoot, 'bench', p, 'index.html');
+  await build({
+    root: projectRoot,
+    configFile: resolve(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+  });
+  const server = await preview({
+    configFile: false,
+    root: projectRoot,
+    base: './',
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    plugins: [standinRuntime({ serveRuntime: true })],
+  });
+  const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
+  return {
+    url,
+    close: async () => {
+      await new Promise<void>((r) => server.httpServer.close(() => r()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
