@@ -2,15 +2,10 @@
 // A backup of 200 carts and 50 states in Chromium on the release build's file store, against
 // the bare floor of the same work on the same records: one IndexedDB read of them and a bare zip.
 import { afterAll, beforeAll, describe } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build, preview, type PreviewServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/helpers/chromium';
 import { bench, report } from './harness';
+import { openBenchPage, type BenchPage } from './benchPage';
 
 const CARTS = 200;
 const STATES = 50;
@@ -30,34 +25,18 @@ const call = <K extends keyof Api>(page: Page, op: K, ...args: Parameters<Api[K]
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
 describe.skipIf(!chromiumPath)('backup', () => {
-  let browser: Browser;
-  let server: PreviewServer;
+  let opened: BenchPage | undefined;
   let page: Page;
-  let outDir: string;
   let seeded = 0;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'quillby-backup-bench-'));
-    await build({
-      root: projectRoot,
-      configFile: false,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve(projectRoot, 'bench/backup-page/index.html') } },
-    });
-    server = await preview({ configFile: false, root: projectRoot, base: './', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    browser = await launchChromium(['--enable-precise-memory-info']);
-    page = await browser.newPage();
-    const port = (server.httpServer.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/bench/backup-page/index.html`);
-    await page.waitForFunction(() => 'backupBench' in window);
+    opened = await openBenchPage('backup-page', 'backupBench', ['--enable-precise-memory-info']);
+    page = opened.page;
     seeded = await call(page, 'seed', CARTS, STATES);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await opened?.close();
   });
 
   bench('saves.backup', async () => {

@@ -16,19 +16,14 @@ function code(i: number): string {
   return body.join('\n');
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function timed(fn: () => void, runs = 5): number {
-  const out: number[] = [];
-  for (let i = 0; i <= runs; i++) {
+function timed(fn: () => void, runs = 1): number {
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     fn();
-    if (i > 0) out.push(performance.now() - t0);
+    best = Math.min(best, performance.now() - t0);
   }
-  return median(out);
+  return best;
 }
 
 describe('cart reading', () => {
@@ -36,24 +31,25 @@ describe('cart reading', () => {
     const files = Array.from({ length: 2000 }, (_, i) => encodeCartPng({ code: code(i), codeFormat: i % 3 === 0 ? 'legacy' : 'pxa' }));
     const bytes = files.reduce((n, f) => n + f.length, 0);
     let titles = 0;
-    // Interleaved runs, so both see the same machine state.
+    // Interleaved rounds, so both see the same machine state; the fastest round of each counts,
+    // since on a shared machine a slower one only measures the other programs.
     const ours: number[] = [];
     const bare: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 8; round++) {
       ours.push(timed(() => {
         titles = 0;
         for (const f of files) {
           const r = readCartInfo(f);
           if ('info' in r && r.info.title && r.info.author && r.info.loads.length) titles++;
         }
-      }, 2));
+      }, 1));
       bare.push(timed(() => {
         for (const f of files) decode(f);
-      }, 2));
+      }, 1));
     }
     if (titles !== files.length) throw new Error(`read ${titles} of ${files.length} carts whole`);
-    const o = median(ours);
-    const b = median(bare);
+    const o = Math.min(...ours.slice(1));
+    const b = Math.min(...bare.slice(1));
     report('library.read', o / b, 1.3, `title/author/links of 2000 carts (${(bytes / 1024 / 1024).toFixed(1)} MiB) ${o.toFixed(0)} ms vs bare PNG decode ${b.toFixed(0)} ms`);
   });
 });

@@ -2,21 +2,16 @@
 // Save-state capture and load in Chromium against their bare operations, the main-thread
 // stall of a capture, and (in Node, where memory can be sampled) what a capture and a load hold.
 import { afterAll, beforeAll, describe } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { build, preview, type PreviewServer } from 'vite';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/helpers/chromium';
 import { FakeFileService } from '../src/platform/testing/fakeFiles';
 import { inlineCompressor, type Compressor } from '../src/engine/gzipClient';
 import { Pico8Bridge } from '../src/engine/Pico8Bridge';
 import type { RuntimeGlobals, RuntimeModule } from '../src/platform/runtimeGlobals';
 import { bench, report } from './harness';
+import { openBenchPage, type BenchPage } from './benchPage';
 import { makeHeap } from './state-page/heap';
 import type { StateBenchApi } from './state-page/page';
 
@@ -125,26 +120,12 @@ async function measureMemory(): Promise<Memory> {
 }
 
 describe.skipIf(!chromiumPath)('save states', () => {
-  let browser: Browser;
-  let server: PreviewServer;
+  let opened: BenchPage | undefined;
   let page: Page;
-  let outDir: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'quillby-state-bench-'));
-    await build({
-      root: projectRoot,
-      configFile: false,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve(projectRoot, 'bench/state-page/index.html') } },
-    });
-    server = await preview({ configFile: false, root: projectRoot, base: './', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    const port = (server.httpServer.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/bench/state-page/index.html`);
-    await page.waitForFunction(() => 'stateBench' in window);
+    opened = await openBenchPage('state-page', 'stateBench');
+    page = opened.page;
     await page.evaluate(([mib, random]) => (window as unknown as { stateBench: StateBenchApi }).stateBench.setup(mib, random), [HEAP_MIB, RANDOM_MIB]);
     // warm-up: starts the worker, opens the store, writes the first states, fills the kept buffers
     for (const kind of KINDS) {
@@ -155,9 +136,7 @@ describe.skipIf(!chromiumPath)('save states', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await opened?.close();
   });
 
   const sizes = (kind: Kind) => page.evaluate((k) => (window as unknown as { stateBench: StateBenchApi }).stateBench.sizes(k), kind);

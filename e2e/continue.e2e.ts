@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { chromiumPath, newPage } from './helpers/chromium';
-import { bootHandOff, recordToasts, toasts, waitForGame } from './helpers/appPage';
+import { bootHandOff, cursorX, holdKey as hold, recordToasts, toasts, waitForGame } from './helpers/appPage';
 import { useBrowserAndApp } from './helpers/suite';
 import { readDocumentBytes } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64') };
-/** Where the stand-in keeps its cursor x, in PICO-8 RAM. */
-const CURSOR_X = 0x4302;
-
-type Win = { picoBridge: { _findRAMPointer(): number }; Module: { HEAPU8: Uint8Array } };
-const cursorX = (page: Page) =>
-  page.evaluate((at) => {
-    const w = window as unknown as Win;
-    return w.Module.HEAPU8[w.picoBridge._findRAMPointer() + at];
-  }, CURSOR_X);
-
-async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  await page.waitForTimeout(ms);
-  await page.keyboard.up(key);
-  await page.waitForTimeout(100);
-}
 
 describe.skipIf(!chromiumPath)('continuing from the auto-save', () => {
   const env = useBrowserAndApp();

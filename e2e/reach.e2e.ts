@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
 import { projectRoot } from './helpers/server';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
+import { bootHandOff, recordToasts, waitForToast, waitForGame } from './helpers/appPage';
 import { touchTargetProblems } from './helpers/touchTargets';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -92,6 +92,16 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
     await shot(page, `${name}-library`);
     await expectFingerSized(page, 'library');
 
+    // The action overlay, opened from the keyboard on a focused card.
+    await press(page, 'ArrowDown');
+    await press(page, 'KeyE');
+    await page.waitForSelector('.cart-card.overlay-open');
+    await settle(page);
+    await shot(page, `${name}-library-overlay`);
+    await expectFingerSized(page, 'action overlay');
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.cart-card.overlay-open'));
+
     // The sort menu, and the choice survives a reload.
     await page.click('.sort-button');
     await page.waitForTimeout(50);
@@ -166,6 +176,70 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
     await button.click();
     await expect.poll(() => menuShown(page)).toBe(true);
     await shot(page, `${name}-fullscreen-pause`);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(LAYOUTS)('%s: settings and the saves manager are made for a finger', async (name, viewport) => {
+    const opened = await newPage(env.browser, { viewport });
+    const { page, context, log } = opened;
+    // A game played and saved once, so that the saves manager lists a row with its buttons.
+    await play(opened);
+    await press(page, 'Escape');
+    await page.locator('#btn-1').click();
+    await page.locator('.toast', { hasText: '已保存至槽位#1' }).waitFor();
+    await page.goto(`${env.app.url}#/settings`);
+    await page.waitForSelector('[data-row="pad-size"]');
+    await shot(page, `${name}-settings`);
+    await expectFingerSized(page, 'settings');
+    await page.goto(`${env.app.url}#/settings/saves`);
+    await page.waitForSelector('.save-row');
+    await page.locator('.save-row').first().click();
+    await settle(page);
+    await shot(page, `${name}-saves`);
+    await expectFingerSized(page, 'saves manager');
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on an empty library the pad reaches "+", which asks for a touch; the keyboard opens the chooser from it', { timeout: 40_000 }, async () => {
+    const opened = await newPage(env.browser);
+    const { page, log, context } = opened;
+    await recordToasts(page);
+    await page.addInitScript(() => {
+      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+      const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+      (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
+        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
+      };
+      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+    });
+    const padPress = async (i: number) => {
+      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);
+      await page.waitForTimeout(80);
+      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false), i);
+      await page.waitForTimeout(250);
+    };
+    await page.goto(env.app.url);
+    await waitForLog(log, '[library] loaded');
+    await padPress(12);
+    expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
+    await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
+    let chooserOpened = false;
+    page.on('filechooser', () => (chooserOpened = true));
+    // The test's own calls into the page count as user gestures; the press comes once that has run out (5 s).
+    await page.evaluate(() => {
+      const w = window as unknown as { __press(i: number, on: boolean): void };
+      setTimeout(() => w.__press(0, true), 5500);
+      setTimeout(() => w.__press(0, false), 5600);
+    });
+    await page.waitForTimeout(5800);
+    await waitForToast(page, '请触摸或用鼠标点按“+”来选择游戏文件');
+    expect(chooserOpened).toBe(false);
+    await shot(page, 'portrait-library-empty-pad');
+    // A key press is one the page may open the chooser for.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, 'Enter')]);
+    expect(chooser.isMultiple()).toBe(true);
     expect(log.errors).toEqual([]);
     await context.close();
   });

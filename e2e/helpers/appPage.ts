@@ -71,6 +71,25 @@ export async function waitForToast(page: Page, text: string, timeout = 15_000): 
   await page.waitForFunction((t) => (window as unknown as Win).__toasts.includes(t), text, { timeout });
 }
 
+/** Where the stand-in keeps its cursor x, in PICO-8 RAM. */
+export const CURSOR_X = 0x4302;
+
+/** The stand-in cart's cursor x, read from the heap. */
+export function cursorX(page: Page): Promise<number> {
+  return page.evaluate((at) => {
+    const w = window as unknown as Win;
+    return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + at];
+  }, CURSOR_X);
+}
+
+/** Holds a key for `ms` (long enough for the input service's poll to see it), then lets the page settle. */
+export async function holdKey(page: Page, key: string, ms: number): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(key);
+  await page.waitForTimeout(100);
+}
+
 /** Fills the page's key-value store to the last character with "junk_{n}" keys; gives how many were written. */
 export function fillKv(page: Page): Promise<number> {
   return page.evaluate(() => {

@@ -2,7 +2,7 @@
  * What a cart says about itself in its code: its title (the first line, a "--" comment), its author (a
  * second comment line "by ..."), and the carts it load()s. Linear in the code's length, and bounded.
  */
-import { readCart } from './cart';
+import { readCartCode } from './cart';
 
 export interface CartAbout {
   title?: string;
@@ -206,7 +206,7 @@ export function aboutCode(code: string): CartAbout {
 
 /** Reads a cart file and what it says about itself; throws a CartError when it is not a cart. */
 export function readAbout(bytes: Uint8Array): CartAbout {
-  return aboutCode(readCart(bytes).code);
+  return aboutCode(readCartCode(bytes));
 }
 
 /** ".p8.png", ".png" and ".p8" end the same cart name. */

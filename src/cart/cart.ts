@@ -52,6 +52,12 @@ function fromRom(rom: Uint8Array, version: number, format: Cart['format']): Cart
   return { rom, version, code, title: cartTitle(code), label: null, format };
 }
 
+/** Only the code text of a cart file, without copying its ROM; throws as `readCart` does. */
+export function readCartCode(bytes: Uint8Array): string {
+  if (isPng(bytes)) return codeText(decodeCodeSection(decodeCartPng(bytes).subarray(CODE_START, ROM_SIZE)));
+  return readCart(bytes).code;
+}
+
 /** Reads an image cart, a text cart or a bare ROM (as `_cartdat` holds them); throws when it cannot. */
 export function readCart(bytes: Uint8Array): Cart {
   if (isPng(bytes)) {

@@ -100,9 +100,13 @@ function rowBytes(h: Header, w: number): number {
   return Math.ceil((w * h.samples * h.depth) / 8);
 }
 
+/** Inflated image data, reused from call to call (decoding is synchronous, the data never leaves it). */
+let scratch = new Uint8Array(0);
+
 /** Inflates the zlib stream of the image data, refusing any output beyond `size` bytes. */
 function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
-  const out = new Uint8Array(size);
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const out = scratch.subarray(0, size);
   let length = 0;
   let done = false;
   const inflater = new Unzlib((chunk, final) => {

@@ -1,0 +1,45 @@
+// A benchmark page of bench/<name>/index.html, built on its own and served on 127.0.0.1, opened in
+// Chromium until the page has published its API under `global`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/helpers/chromium';
+import { projectRoot } from '../e2e/helpers/server';
+
+export interface BenchPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openBenchPage(folder: string, global: string, chromiumArgs: string[] = []): Promise<BenchPage> {
+  const outDir = mkdtempSync(join(tmpdir(), `quillby-${folder}-`));
+  let server: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      root: projectRoot,
+      configFile: false,
+      base: './',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) } },
+    });
+    server = await preview({ configFile: false, root: projectRoot, base: './', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    browser = await launchChromium(chromiumArgs);
+    const page = await browser.newPage();
+    const port = (server.httpServer.address() as AddressInfo).port;
+    await page.goto(`http://127.0.0.1:${port}/bench/${folder}/index.html`);
+    await page.waitForFunction((g) => g in window, global);
+    return { page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
