@@ -2,11 +2,11 @@
 // and then moved over it, so a page closed between the two steps leaves the ".tmp" file.
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { fileExists, TEMP_SUFFIX } from '../platform/fileRules';
 import { parseEntryList, parseMetadata } from './indexFile';
-import { engineFolder, savesFolder } from '../platform/storageKeys';
+import { installedRuntimePath, savesFolder } from '../platform/storageKeys';
 import { indexFile, metadataFile } from './paths';
 
-const TMP = '.tmp';
 
 export interface LeftoverDeps {
   files: FileService;
@@ -41,8 +41,6 @@ async function readText(files: FileService, path: string): Promise<string | null
   }
 }
 
-const exists = (files: FileService, path: string) => files.stat({ path }).then(() => true, () => false);
-
 /**
  * Removes what earlier pages left half-way. A complete metadata or index ".tmp" file is the
  * newest whole copy when the real file is missing or unreadable: it is moved into place
@@ -53,7 +51,7 @@ export async function recoverLeftovers(deps: LeftoverDeps): Promise<void> {
   const { files, resolvePath } = deps;
   for (const list of LISTS) {
     const path = resolvePath(list.file);
-    const tmp = `${path}${TMP}`;
+    const tmp = `${path}${TEMP_SUFFIX}`;
     const text = await readText(files, tmp);
     if (text === null) continue;
     try {
@@ -63,18 +61,18 @@ export async function recoverLeftovers(deps: LeftoverDeps): Promise<void> {
           await files.rename({ from: path, to: `${path}.${deps.clock.now()}.corrupt` });
         }
         await files.rename({ from: tmp, to: path });
-        console.warn(`[LibraryManager] Recovered ${list.file} from ${list.file}${TMP} left by a closed page.`);
+        console.warn(`[LibraryManager] Recovered ${list.file} from ${list.file}${TEMP_SUFFIX} left by a closed page.`);
         continue;
       }
       await files.deleteFile({ path: tmp });
-      console.log(`[LibraryManager] Removed leftover ${list.file}${TMP}.`);
+      console.log(`[LibraryManager] Removed leftover ${list.file}${TEMP_SUFFIX}.`);
     } catch (e) {
-      console.warn(`[LibraryManager] Could not clear ${list.file}${TMP}:`, e);
+      console.warn(`[LibraryManager] Could not clear ${list.file}${TEMP_SUFFIX}:`, e);
     }
   }
 
-  const engineTmp = resolvePath(`${engineFolder}/bios.js${TMP}`);
-  if (await exists(files, engineTmp)) {
+  const engineTmp = resolvePath(`${installedRuntimePath}${TEMP_SUFFIX}`);
+  if (await fileExists(files, engineTmp)) {
     await files.deleteFile({ path: engineTmp }).then(
       () => console.log('[LibraryManager] Removed leftover bios.js.tmp.'),
       (e) => console.warn('[LibraryManager] Could not remove bios.js.tmp:', e),
@@ -84,7 +82,7 @@ export async function recoverLeftovers(deps: LeftoverDeps): Promise<void> {
   let saves: string[] = [];
   try {
     const listing = await files.readdir({ path: resolvePath(savesFolder) });
-    saves = listing.files.filter((f) => f.type === 'file' && f.name.endsWith(TMP)).map((f) => f.name);
+    saves = listing.files.filter((f) => f.type === 'file' && f.name.endsWith(TEMP_SUFFIX)).map((f) => f.name);
   } catch {
     // no Saves folder yet
   }

@@ -1,6 +1,9 @@
 // File rules every writer and reader shares, over any file service.
 import type { FileService, WriteBytesOptions, WriteFileOptions } from './files';
 
+/** What `writeFileAtomic` appends to a file's name for the copy it writes first. */
+export const TEMP_SUFFIX = '.tmp';
+
 /** Whether a file or folder is there; a failing stat counts as missing. */
 export function fileExists(files: Pick<FileService, 'stat'>, path: string): Promise<boolean> {
   return files.stat({ path }).then(
@@ -27,7 +30,7 @@ export async function writeFileAtomic(
     else await files.writeBytes(options as WriteBytesOptions);
     return;
   }
-  const temp = `${options.path}.tmp`;
+  const temp = `${options.path}${TEMP_SUFFIX}`;
   try {
     // Text goes as text (or Base64 text), bytes as bytes.
     if (typeof options.data === 'string') await files.writeFile({ ...(options as WriteFileOptions), path: temp });

@@ -1,6 +1,7 @@
 import type { PageControl } from '../platform/device';
 import type { FileService } from '../platform/files';
-import { engineFolder } from '../platform/storageKeys';
+import { fileExists } from '../platform/fileRules';
+import { installedRuntimePath } from '../platform/storageKeys';
 
 /** The start address that shows the installer even while a runtime is served. */
 export const INSTALLER_ADDRESS = 'index.html?install=1';
@@ -24,13 +25,13 @@ export class RuntimeReinstaller {
 
   async reinstall(): Promise<void> {
     const { files, resolvePath, page } = this.deps;
-    const path = resolvePath(`${engineFolder}/bios.js`);
+    const path = resolvePath(installedRuntimePath);
     try {
       await files.deleteFile({ path });
       console.log('[App] Installed runtime removed for a reinstall.');
     } catch (e) {
       // None installed (a served runtime): the installer's script will take its place.
-      if (await files.stat({ path }).then(() => true, () => false)) console.error('[App] Installed runtime not removed:', e);
+      if (await fileExists(files, path)) console.error('[App] Installed runtime not removed:', e);
     }
     try {
       this.deps.forget();
