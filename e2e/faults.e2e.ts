@@ -1,12 +1,12 @@
 // The app under bad input and failure, in the real page: damaged stored lists, a full key-value
 // store, save states and carts that cannot be used. Each ends in a clear message or the
 // documented fallback, with the page alive and nothing of the library lost.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encode } from 'fast-png';
 import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
+import { chromiumPath, waitForLog, type PageLog } from './helpers/chromium';
+import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
 import { bootHandOff, recordToasts, toasts, waitForGame } from './helpers/appPage';
 import { readDocument, readDocumentBytes, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
@@ -79,33 +79,13 @@ const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${
 
 describe.skipIf(!chromiumPath)('faults in the browser', () => {
   const env = useBrowserAndApp();
-  let context: BrowserContext | null = null;
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
-    const p = await newPage(env.browser);
-    context = p.context;
-    await p.page.goto(env.app.url);
-    await waitForLog(p.log, '[library] loaded');
-    return p;
-  }
+  const { open, restart } = useLibraryPages(env);
 
   async function importCarts(page: Page, dialogs: string[], files: ReturnType<typeof file>[], cards: number): Promise<void> {
     await page.setInputFiles('input[type=file]', files);
     await expect.poll(() => dialogs).toContain(`已成功加载 ${files.length} 款游戏！`);
     await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, cards);
     dialogs.length = 0;
-  }
-
-  /** Loads the app afresh and waits for the library's list (a fresh page, not the router). */
-  async function restart(page: Page, log: PageLog): Promise<void> {
-    const from = log.lines.length;
-    await page.goto(env.app.url);
-    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
   }
 
   describe('damaged stored lists', () => {

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
+import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
+import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
 import { hasFileStore, readDocument, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -25,27 +25,7 @@ const captions = (page: Page) => page.locator('.cart-card .caption').allTextCont
 
 describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
   const env = useBrowserAndApp();
-  let context: BrowserContext | null = null;
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
-    const p = await newPage(env.browser);
-    context = p.context;
-    await p.page.goto(env.app.url);
-    await waitForLog(p.log, '[library] loaded');
-    return p;
-  }
-
-  /** Loads the app afresh and waits for the library's list. */
-  async function restart(page: Page, log: PageLog): Promise<void> {
-    const from = log.lines.length;
-    await page.goto(env.app.url);
-    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
-  }
+  const { open, restart } = useLibraryPages(env);
 
   /** A page of the app's origin where the app does not run, to change its files behind its back. */
   const outside = (page: Page) => page.goto(`${env.app.url}pico8.js`);

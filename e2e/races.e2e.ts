@@ -1,10 +1,10 @@
 // Changes of the library that overlap in the real page: each one is kept, on the screen and in the
 // file store after a reload. The overlap is made certain by holding the file store's writes of the
 // metadata file until the second change has been made.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from './helpers/chromium';
+import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
 import { readDocument, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -62,26 +62,7 @@ async function holdWrites(page: Page, prefix: string): Promise<void> {
 
 describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
   const env = useBrowserAndApp();
-  let context: BrowserContext | null = null;
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  async function open(): Promise<{ page: Page; log: PageLog; dialogs: string[] }> {
-    const p = await newPage(env.browser);
-    context = p.context;
-    await p.page.goto(env.app.url);
-    await waitForLog(p.log, '[library] loaded');
-    return p;
-  }
-
-  async function restart(page: Page, log: PageLog): Promise<void> {
-    const from = log.lines.length;
-    await page.goto(env.app.url);
-    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
-  }
+  const { open, restart } = useLibraryPages(env);
 
   async function press(page: Page, key: string): Promise<void> {
     await page.keyboard.down(key);

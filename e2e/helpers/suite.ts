@@ -1,6 +1,6 @@
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPage, waitForLog, type OpenedPage, type PageLog } from './chromium';
 import { startApp, type AppServer } from './server';
 
 /**
@@ -27,4 +27,34 @@ export function useBrowserAndApp(options: { serveRuntime?: boolean } = {}): { re
       return app;
     },
   };
+}
+
+/**
+ * Library pages for the tests of the describe block it is called in: `open` starts a fresh
+ * profile on the library and waits for its list, `restart` loads the app afresh in that page.
+ * The profile of each test is closed after it.
+ */
+export function useLibraryPages(env: { readonly browser: Browser; readonly app: AppServer }) {
+  let context: BrowserContext | null = null;
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function open(): Promise<OpenedPage> {
+    const p = await newPage(env.browser);
+    context = p.context;
+    await p.page.goto(env.app.url);
+    await waitForLog(p.log, '[library] loaded');
+    return p;
+  }
+
+  /** Loads the app afresh (a new page load, not a route change) and waits for the library's list. */
+  async function restart(page: Page, log: PageLog): Promise<void> {
+    const from = log.lines.length;
+    await page.goto(env.app.url);
+    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  }
+
+  return { open, restart };
 }
