@@ -3,66 +3,30 @@
 // against the 50 ms within which a page still answers a tap without a felt delay.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
-// @ts-expect-error plain ES module without types
-import { standinRuntime } from '../scripts/vite-plugins.mjs';
+import { serveRelease, type Served } from './browser';
+import { noisyCart } from './carts';
 import { bench, report } from './harness';
 
 const CARTS = 200;
 const BUDGET_MS = 50;
 
 let browser: Browser | null = null;
-let server: PreviewServer | null = null;
-let outDir = '';
-let url = '';
+let served: Served | null = null;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
-  outDir = mkdtempSync(join(tmpdir(), 'quillby-import-bench-'));
-  await build({
-    root: projectRoot,
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await preview({
-    configFile: false,
-    root: projectRoot,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    plugins: [standinRuntime({ serveRuntime: true })],
-  });
-  url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
+  served = await serveRelease();
   browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
-
-/** A cart of about 20 KB: a noisy label keeps the image from compressing away. */
-function cart(i: number): Buffer {
-  let seed = i * 2654435761 + 1;
-  const label = Uint8Array.from({ length: 128 * 128 }, () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) % 16;
-  });
-  const code = `-- import bench ${i}\n-- by bench\n` + `x${i}=1\nprint(x${i})\n`.repeat(40);
-  return Buffer.from(encodeCartPng({ code, label }));
-}
 
 bench('library.import-gap', async () => {
   if (!browser) {
@@ -74,7 +38,7 @@ bench('library.import-gap', async () => {
   let bytes = 0;
   const files = Array.from({ length: CARTS }, (_, i) => {
     const path = join(dir, `gap${String(i).padStart(3, '0')}.p8.png`);
-    const b = cart(i);
+    const b = Buffer.from(noisyCart(i, `import bench ${i}`));
     bytes += b.length;
     writeFileSync(path, b);
     return path;
@@ -85,7 +49,7 @@ bench('library.import-gap', async () => {
   for (let run = 0; run < 3; run++) {
     const { page, log, context, dialogs } = await newPage(browser);
     try {
-      await page.goto(url);
+      await page.goto(served!.url);
       await waitForLog(log, '[library] loaded');
       await page.evaluate(() => {
         const w = window as unknown as { __gap: number; __gapStop: boolean };

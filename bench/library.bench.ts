@@ -7,23 +7,13 @@ import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
+import { noisyCart } from './carts';
 
 const SIZES = [2000, 10_000] as const;
 const RUNS: Record<number, number> = { 2000: 5, 10_000: 3 };
 
 type Figure = { app: number; bare: number };
 
-/** An image cart of about 20 KB: a noisy label keeps the image from compressing away (the import reads every cart). */
-function realCart(i: number): Uint8Array {
-  let seed = i * 2654435761 + 1;
-  const label = Uint8Array.from({ length: 128 * 128 }, () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) % 16;
-  });
-  return encodeCartPng({ code: `-- cart ${i}\n-- by bench\n` + `x${i}=1\nprint(x${i})\n`.repeat(40), label });
-}
 type Op = 'index' | 'scan' | 'import' | 'cover';
 
 let served: Served | null = null;
@@ -39,7 +29,7 @@ beforeAll(async () => {
   await page.goto(`${served.url}bench/library-page/index.html`);
   await page.waitForFunction(() => 'libraryBench' in window);
   const png = Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })).toString('base64');
-  const picks = Array.from({ length: 200 }, (_, i) => Buffer.from(realCart(i)).toString('base64'));
+  const picks = Array.from({ length: 200 }, (_, i) => Buffer.from(noisyCart(i)).toString('base64'));
   await page.evaluate(
     ({ png, picks }) => (window as unknown as { libraryBench: { setCarts(s: string, p: string[]): void } }).libraryBench.setCarts(png, picks),
     { png, picks },

@@ -7,7 +7,7 @@ import { encode } from 'fast-png';
 import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
 import { chromiumPath, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { bootHandOff, recordToasts, toasts, waitForGame } from './helpers/appPage';
+import { bootHandOff, fillKv, recordToasts, toasts, waitForGame } from './helpers/appPage';
 import { readDocument, readDocumentBytes, storedFiles, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -207,20 +207,11 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     const before = [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')];
     const address = page.url();
     // Nothing of the hand-off left to overwrite, and the store filled to the last byte.
-    const filled = await page.evaluate(() => {
+    await page.evaluate(() => {
       localStorage.removeItem('pico_handoff_payload');
       localStorage.removeItem('pico_handoff_name');
-      let n = 0;
-      for (let size = 1 << 20; size >= 1; ) {
-        try {
-          localStorage.setItem(`junk_${n}`, 'x'.repeat(size));
-          n++;
-        } catch {
-          size >>= 1;
-        }
-      }
-      return n;
     });
+    const filled = await fillKv(page);
     expect(filled).toBeGreaterThan(0);
 
     await page.click('.cart-card[data-filename="alpha.p8.png"]');

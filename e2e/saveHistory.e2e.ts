@@ -5,32 +5,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { bootHandOff, cursorX, holdKey as hold, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
 import { readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64');
-const CURSOR_X = 0x4302;
-
-type Win = Record<string, unknown> & {
-  picoBridge: { _findRAMPointer(): number };
-  Module?: { HEAPU8?: Uint8Array } | null;
-};
-
-async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  await page.waitForTimeout(ms);
-  await page.keyboard.up(key);
-  await page.waitForTimeout(60);
-}
-
-function cursorX(page: Page): Promise<number> {
-  return page.evaluate((at) => {
-    const w = window as unknown as Win;
-    return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + at];
-  }, CURSOR_X);
-}
-
 async function openMenu(page: Page): Promise<void> {
   await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
   await page.locator('#btn-0').waitFor();

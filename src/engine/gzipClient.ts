@@ -1,5 +1,6 @@
 // Chooses where state bytes are compressed and decompressed: in a worker where the page can
 // start one, else on the page's own thread.
+import { startWorker, type WorkerLike } from '../platform/workerStart';
 import { decodeState, encodeState, type DecodedState } from './stateFormat';
 
 export interface Compressed {
@@ -42,9 +43,7 @@ export type CodecReply = {
 };
 
 type Reply = { ready?: boolean } & Partial<CodecReply>;
-type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
 
-const READY_TIMEOUT_MS = 5000;
 
 function defaultWorker(): WorkerLike | null {
   if (typeof Worker !== 'function') return null;
@@ -76,33 +75,14 @@ export class WorkerCompressor implements Compressor {
   }
 
   private ready(): Promise<WorkerLike | null> {
-    this.worker ??= new Promise((resolve) => {
-      let w: WorkerLike | null = null;
-      try {
-        w = this.makeWorker();
-      } catch {
-        w = null;
-      }
-      if (!w) return resolve(null);
-      const worker = w;
-      const give = (ok: boolean) => {
-        clearTimeout(timer);
-        if (!ok) worker.terminate();
-        resolve(ok ? worker : null);
-      };
-      const timer = setTimeout(() => give(false), READY_TIMEOUT_MS);
-      worker.addEventListener('message', (e: MessageEvent<Reply>) => {
-        const r = e.data;
-        if (r.ready) return give(true);
+    this.worker ??= startWorker<Reply>(this.makeWorker, {
+      onMessage: (r) => {
         const p = r.id === undefined ? undefined : this.pending.get(r.id);
         if (!p) return;
         this.pending.delete(r.id!);
         p.resolve(r as CodecReply);
-      });
-      worker.addEventListener('error', () => {
-        give(false);
-        this.fail(new Error('compression worker failed'));
-      });
+      },
+      onError: () => this.fail(new Error('compression worker failed')),
     });
     return this.worker;
   }

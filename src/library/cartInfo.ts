@@ -1,8 +1,10 @@
 // Reads what a cart says about itself (title, author, load() names) off the page's thread where the page can
 // start a worker, else on the calling thread; the reader is bounded either way.
+import { startWorker, type WorkerLike } from '../platform/workerStart';
 import { readCartInfo, type CartReading } from './cartReading';
 
 export type { CartAbout, CartReading } from './cartReading';
+export type { WorkerLike } from '../platform/workerStart';
 
 /** Reads cart files given as Base64 text or bytes. */
 export interface CartInfoReader {
@@ -12,9 +14,6 @@ export interface CartInfoReader {
 export const inlineCartReader: CartInfoReader = { read: async (data) => readCartInfo(data) };
 
 type Reply = { ready?: boolean; id?: number; reading?: CartReading };
-export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
-
-const READY_TIMEOUT_MS = 5000;
 
 function defaultWorker(): WorkerLike | null {
   if (typeof Worker !== 'function') return null;
@@ -30,37 +29,19 @@ export class WorkerCartReader implements CartInfoReader {
   constructor(private readonly makeWorker: () => WorkerLike | null = defaultWorker) {}
 
   private ready(): Promise<WorkerLike | null> {
-    this.worker ??= new Promise((resolve) => {
-      let w: WorkerLike | null = null;
-      try {
-        w = this.makeWorker();
-      } catch {
-        w = null;
-      }
-      if (!w) return resolve(null);
-      const worker = w;
-      const give = (ok: boolean) => {
-        clearTimeout(timer);
-        if (!ok) {
-          worker.terminate();
-          console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread');
-        }
-        resolve(ok ? worker : null);
-      };
-      const timer = setTimeout(() => give(false), READY_TIMEOUT_MS);
-      worker.addEventListener('message', (e: MessageEvent<Reply>) => {
-        const r = e.data;
-        if (r.ready) return give(true);
-        const p = r.id === undefined ? undefined : this.pending.get(r.id);
-        if (!p || !r.reading) return;
-        this.pending.delete(r.id!);
-        p.resolve(r.reading);
-      });
-      worker.addEventListener('error', () => {
-        give(false);
-        this.fail();
-      });
-    });
+    this.worker ??= startWorker<Reply>(
+      this.makeWorker,
+      {
+        onMessage: (r) => {
+          const p = r.id === undefined ? undefined : this.pending.get(r.id);
+          if (!p || !r.reading) return;
+          this.pending.delete(r.id!);
+          p.resolve(r.reading);
+        },
+        onError: () => this.fail(),
+      },
+      () => console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread'),
+    );
     return this.worker;
   }
 

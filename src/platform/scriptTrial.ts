@@ -1,5 +1,6 @@
 // A first run of a runtime script in a worker, before the page loads it: a script whose top
 // level never ends would otherwise freeze the page on every start.
+import type { WorkerLike } from './workerStart';
 
 export type TrialVerdict =
   | { ok: true }
@@ -8,8 +9,6 @@ export type TrialVerdict =
 
 /** Tries the script text; never rejects. */
 export type ScriptTrial = (text: string) => Promise<TrialVerdict>;
-
-type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
 
 /** Compiling and then running the top level each get this long. */
 export const TRIAL_STEP_MS = 10_000;

@@ -44,6 +44,8 @@ export interface RestorePlan {
   manifest: BackupManifest;
   /** Archive paths present here with other content. */
   conflicts: string[];
+  /** Archive paths present here with the same content (nothing to write). */
+  same: string[];
 }
 
 export interface RestoreResult {
@@ -115,18 +117,22 @@ export class BackupService {
   async planRestore(source: ArchiveSource): Promise<RestorePlan> {
     const manifest = await verifyArchive(source, { maxFileBytes: MAX_FILE_BYTES });
     const conflicts: string[] = [];
+    const same: string[] = [];
     for (const f of manifest.files) {
       if (!this.restorable(f.path)) continue;
       const local = await this.readBytes(f.path).catch(() => null);
-      if (local && (local.length !== f.size || crc32(local) !== f.crc)) conflicts.push(f.path);
+      if (!local) continue;
+      if (local.length !== f.size || crc32(local) !== f.crc) conflicts.push(f.path);
+      else same.push(f.path);
     }
-    return { manifest, conflicts };
+    return { manifest, conflicts, same };
   }
 
   /** Writes what the plan found missing (and the conflicts too when `overwrite`), then merges metadata and settings. */
   async restore(source: ArchiveSource, plan: RestorePlan, overwrite: boolean): Promise<RestoreResult> {
     const { deps } = this;
     const conflicts = new Set(plan.conflicts);
+    const same = new Set(plan.same);
     const listed = new Map(plan.manifest.files.map((f) => [f.path, f]));
     const result: RestoreResult = { carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, records: 0 };
     let incoming: MetadataMap | null = null;
@@ -148,7 +154,7 @@ export class BackupService {
             return;
           }
           result.overwritten++;
-        } else if (await this.exists(path)) {
+        } else if (same.has(path)) {
           result.same++;
           return;
         }
@@ -173,10 +179,6 @@ export class BackupService {
   private restorable(path: string): boolean {
     if (!safeArchivePath(path) || SKIPPED.test(path)) return false;
     return path.startsWith(`${cartsFolder}/`) || (path.startsWith(`${savesFolder}/`) && path.split('/').length === 2);
-  }
-
-  private async exists(path: string): Promise<boolean> {
-    return fileExists(this.deps.files, this.deps.resolvePath(path));
   }
 
   private async readBytes(path: string): Promise<Uint8Array> {
