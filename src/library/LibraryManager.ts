@@ -16,7 +16,9 @@ import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import { cachedGamesKey, cartsFolder, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { cachedGamesKey, cartsFolder, firstScreenKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { serializeFirstScreen, type FirstScreen } from './firstScreen';
+import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
@@ -110,6 +112,7 @@ export class LibraryManager {
       const text = serializeIndex(list);
       this.storeListCache(text);
       await this.writer.write(this.resolvePath(indexFile), text);
+      this.storeFirstScreen(list);
       console.log(`[LibraryManager] Saved index with ${list.length} games.`);
     });
   }
@@ -259,6 +262,26 @@ export class LibraryManager {
       kv.remove(cachedGamesKey);
     } catch {
       // Nothing stored.
+    }
+  }
+
+  /**
+   * The first cards of a list in the screen's order, from the screen that shows them (it owns
+   * the sort); without it no first screen is kept.
+   */
+  firstScreen: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null = null;
+
+  /** Keeps the first screen of the list as it is now, e.g. after the screen's order changed. Never throws. */
+  writeFirstScreen(): void {
+    this.storeFirstScreen(this.games);
+  }
+
+  private storeFirstScreen(list: readonly GameEntry[]): void {
+    if (!this.firstScreen) return;
+    try {
+      setQuietly(this.deps.kv, firstScreenKey, serializeFirstScreen({ ...this.firstScreen(list), count: list.length }));
+    } catch (e) {
+      console.warn(`[LibraryManager] Could not keep the first screen: ${messageOf(e)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 // Reads what a cart says about itself (title, author, load() names) off the page's thread where the page can
 // start a worker, else on the calling thread; the reader is bounded either way.
 import { startWorker, type WorkerLike } from '../platform/workerStart';
-import { readCartInfo, type CartReading } from './cartReading';
+import type { CartReading } from './cartReading';
 
 export type { CartAbout, CartReading } from './cartReading';
 export type { WorkerLike } from '../platform/workerStart';
@@ -11,7 +11,10 @@ export interface CartInfoReader {
   read(data: string | Uint8Array): Promise<CartReading>;
 }
 
-export const inlineCartReader: CartInfoReader = { read: async (data) => readCartInfo(data) };
+// The decoders are needed on the page only where no worker starts: fetched then, not with the first screen.
+const readOnPage = async (data: string | Uint8Array): Promise<CartReading> => (await import('./cartReading')).readCartInfo(data);
+
+export const inlineCartReader: CartInfoReader = { read: readOnPage };
 
 type Reply = { ready?: boolean; id?: number; reading?: CartReading };
 
@@ -50,12 +53,12 @@ export class WorkerCartReader implements CartInfoReader {
     const left = [...this.pending.values()];
     this.pending.clear();
     this.worker = Promise.resolve(null);
-    for (const p of left) p.resolve(readCartInfo(p.data));
+    for (const p of left) void readOnPage(p.data).then(p.resolve);
   }
 
   async read(data: string | Uint8Array): Promise<CartReading> {
     const worker = await this.ready();
-    if (!worker) return readCartInfo(data);
+    if (!worker) return readOnPage(data);
     const id = ++this.seq;
     return new Promise<CartReading>((resolve) => {
       this.pending.set(id, { data, resolve });

@@ -41,7 +41,11 @@ function isEntryLike(v: unknown): v is GameEntry {
  * name is not text (damaged on the device) is shown under its stem name.
  */
 export function parseEntryList(text: string): GameEntry[] {
-  const parsed: unknown = JSON.parse(text);
+  return entryList(JSON.parse(text));
+}
+
+/** The entries of a stored list already parsed from JSON, as `parseEntryList` takes them. */
+export function entryList(parsed: unknown): GameEntry[] {
   if (!Array.isArray(parsed)) throw new Error('not a list of entries');
   const out: GameEntry[] = [];
   for (const v of parsed) {

@@ -254,6 +254,18 @@ describe('loadLibrary', () => {
     expect(store.loading).toBe(false);
   });
 
+  it('takes the kept first screen away when the first load fails, so no card stands for a list that was not read', async () => {
+    const kept = JSON.stringify({ sort: 'lastPlayed', count: 40, games: [entry('a.p8.png')] });
+    const { store, library } = setup({ kv: { pico_first_screen: kept } });
+    expect(names(store.games)).toEqual(['a.p8.png']);
+    expect(store.total).toBe(40);
+    library.failInit = new Error('disk gone');
+    await store.loadLibrary();
+    expect(store.games).toEqual([]);
+    expect(store.total).toBe(0);
+    expect(store.error).toBe('disk gone');
+  });
+
   it('lets covers set by the cover pass reach what the screen reads', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
     let open = () => {};

@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, toRaw } from 'vue';
+import { computed, reactive, ref, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
-import { cachedGamesKey, rootDirKey, sortByKey } from '../platform/storageKeys';
+import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
+import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen } from './firstScreen';
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
@@ -50,6 +51,10 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
+  /** The first cards of a list in the screen's order, kept with the index for the next start. */
+  firstScreen?: ((list: readonly GameEntry[]) => { sort: string; games: GameEntry[] }) | null;
+  /** Keeps the first screen of the list as it is now (after the order changed). */
+  writeFirstScreen?(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
@@ -59,15 +64,22 @@ export interface LibraryBackend {
 type Compare = (a: GameEntry, b: GameEntry) => number;
 
 const byLastPlayed: Compare = (a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0);
-const collator = new Intl.Collator();
+// Made on the first sort by name: a collator costs the first screen several milliseconds.
+let collator: Intl.Collator | null = null;
 const orders: Record<SortKey, Compare> = {
   lastPlayed: byLastPlayed,
-  name: (a, b) => collator.compare(a.name, b.name),
+  name: (a, b) => (collator ??= new Intl.Collator()).compare(a.name, b.name),
   newest: (a, b) => (b.mtime || 0) - (a.mtime || 0),
   oldest: (a, b) => (a.mtime || 0) - (b.mtime || 0),
   // Most played first; equal counts fall back to the recently-played order.
   playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
 };
+
+/** The screen's order: favourites first, then the sort key. */
+export function compareFor(sortBy: string): Compare {
+  const order = (orders as Record<string, Compare | undefined>)[sortBy];
+  return (a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0);
+}
 
 /** The filtered and sorted view of a list: search on the lower-cased name and author, favourites first, then the sort key. */
 export function deriveGames(list: readonly GameEntry[], searchQuery: string, sortBy: string): GameEntry[] {
@@ -78,9 +90,8 @@ export function deriveGames(list: readonly GameEntry[], searchQuery: string, sor
       (g) => String(g.name ?? '').toLowerCase().includes(q) || (typeof g.author === 'string' && g.author.toLowerCase().includes(q)),
     );
   }
-  const order = (orders as Record<string, Compare | undefined>)[sortBy];
   // Array.prototype.sort is stable, so equal entries keep the list's order.
-  return out.sort((a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0));
+  return out.sort(compareFor(sortBy));
 }
 
 function storedSort(kv: KeyValueStore): string {
@@ -115,7 +126,26 @@ export const useLibraryStore = defineStore('library', () => {
   });
   const rootDir = ref(kv.get(rootDirKey) ?? '');
 
+  // The first screen kept at the last write is shown until the first load has read the list;
+  // one taken in another order is no first screen of this one.
+  manager.firstScreen = (list) => ({ sort: sortChoice.value, games: firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS) });
+  const kept = manager.initialized ? null : parseFirstScreen(kv.get(firstScreenKey));
+  const preview = ref<{ count: number } | null>(null);
+  if (kept && kept.sort === sortChoice.value) {
+    rawGames.value = kept.games;
+    preview.value = { count: kept.count };
+  }
+  watch(sortChoice, () => manager.writeFirstScreen?.());
+
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
+  /** Carts the header counts: the whole list's count while the first screen stands for it. */
+  const total = computed(() =>
+    preview.value && searchQuery.value.trim() === '' ? Math.max(preview.value.count, games.value.length) : games.value.length,
+  );
+
+  // While the first screen stands for the list, actions on carts wait for the first load, so
+  // they work on the library's own records and user data rather than on the kept copy.
+  let firstRun: Promise<unknown> | null = null;
 
   function setProgress(current: number, total: number, label?: string): void {
     scanProgress.value = label === undefined ? { current, total, show: true } : { current, total, show: true, label };
@@ -171,9 +201,9 @@ export const useLibraryStore = defineStore('library', () => {
    */
   async function runBusy<T>(
     work: () => Promise<T>,
-    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; onError?: (message: string) => void },
+    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; quiet?: boolean; onError?: (message: string) => void },
   ): Promise<T> {
-    loading.value = true;
+    if (!options.quiet) loading.value = true;
     if (options.freshError) error.value = null;
     try {
       return await work();
@@ -190,12 +220,14 @@ export const useLibraryStore = defineStore('library', () => {
   let firstLoad = true;
   function loadLibrary(force = false): Promise<GameEntry[]> {
     scanProgress.value = { current: 0, total: 0, show: false };
-    return runBusy(
+    const first = firstLoad;
+    firstLoad = false;
+    // A first screen on show is replaced without the loading view in between.
+    const quiet = first && preview.value !== null;
+    const run = runBusy(
       () => withScanHook(async () => {
         // The first load trusts a successful init: it scans by itself when nothing was stored,
         // and a second scan straight after would list and write the same again.
-        const first = firstLoad;
-        firstLoad = false;
         await manager.init();
         rootDir.value = manager.rootDir;
         if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
@@ -208,8 +240,17 @@ export const useLibraryStore = defineStore('library', () => {
         }
         return rawGames.value;
       }),
-      { failed: [], freshError: true, lingerProgress: true },
-    );
+      { failed: [], freshError: true, lingerProgress: true, quiet },
+    ).finally(() => {
+      // What the first screen showed stands for nothing once the load is over, read or not.
+      if (preview.value) {
+        if (toRaw(rawGames.value) === kept?.games) rawGames.value = [];
+        preview.value = null;
+      }
+      if (firstRun === run) firstRun = null;
+    });
+    if (quiet) firstRun = run;
+    return run;
   }
 
   /** Shows the list as the manager keeps it after it listed what it wrote itself (a download): no scan. */
@@ -219,7 +260,8 @@ export const useLibraryStore = defineStore('library', () => {
     startReading();
   }
 
-  function rescanLibrary(): Promise<boolean> {
+  async function rescanLibrary(): Promise<boolean> {
+    if (firstRun) await firstRun;
     scanProgress.value = { current: 0, total: 0, show: true };
     return runBusy(
       () => withScanHook(async () => {
@@ -231,7 +273,8 @@ export const useLibraryStore = defineStore('library', () => {
     );
   }
 
-  function runImport(work: () => Promise<boolean>): Promise<boolean> {
+  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
+    if (firstRun) await firstRun;
     importError.value = null;
     importReport.value = null;
     return runBusy(
@@ -260,6 +303,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   async function removeCartridge(filename: string, deleteFile = false): Promise<boolean> {
+    if (firstRun) await firstRun;
     const ok = await manager.deleteCartridge(filename, deleteFile);
     if (ok) rawGames.value = toRaw(rawGames.value).filter((g) => g.filename !== filename);
     return ok;
@@ -272,6 +316,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
+    if (firstRun) await firstRun;
     const own = rawGames.value.find((g) => g.filename === entry.filename);
     if (own) own.isFavorite = !own.isFavorite;
     const result = await manager.toggleFavorite(entry.filename);
@@ -281,6 +326,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
+    if (firstRun) await firstRun;
     const ok = await manager.renameCartridge(entry.filename, newName);
     if (ok) {
       const own = rawGames.value.find((g) => g.filename === entry.filename);
@@ -293,6 +339,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
   async function recordPlay(entry: GameEntry): Promise<void> {
+    if (firstRun) await firstRun;
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
     const own = rawGames.value.find((g) => g.filename === entry.filename);
@@ -303,7 +350,8 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  function addExternalSource(folder: FolderRecord): Promise<boolean> {
+  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
+    if (firstRun) await firstRun;
     setProgress(0, 0, 'Syncing...');
     return runBusy(
       async () => {
@@ -318,6 +366,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   async function resetLibrary(fullWipe: boolean): Promise<boolean> {
+    if (firstRun) await firstRun;
     const result = await manager.resetLibrary(fullWipe);
     rawGames.value = manager.games;
     return result;
@@ -327,6 +376,7 @@ export const useLibraryStore = defineStore('library', () => {
     importError,
     rawGames,
     games,
+    total,
     loading,
     error,
     scanProgress,

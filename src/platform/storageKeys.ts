@@ -23,6 +23,8 @@ export const rootDirKey = 'pico_root_dir';
 export const syncSourcesKey = 'pico_sync_sources';
 /** Key-value: the last cart list (JSON), read when the index is missing. */
 export const cachedGamesKey = 'pico_cached_games';
+/** Key-value: the library's first screen (JSON: sort, count and the first cards), shown while the list is read at start. */
+export const firstScreenKey = 'pico_first_screen';
 /** Key-value: the hand-off's main cart bytes, as Base64 text. */
 export const handoffPayloadKey = 'pico_handoff_payload';
 /** Key-value: the hand-off's cart file name. */
@@ -35,6 +37,9 @@ export const runtimeDebugKey = 'pico8_debug';
 export const runtimeCheckedKey = 'pico_runtime_checked';
 /** Key-value: set while a runtime loads (from its script element to its pre-run step); left behind only by a page that froze there. */
 export const runtimeStartingKey = 'pico_runtime_starting';
+
+/** Key-value: "true" when the last start found the runtime script, so the next one shows the library before it looks again. */
+export const runtimeFoundKey = 'pico_runtime_found';
 
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';

@@ -3,7 +3,7 @@ import { createFakePlugins, FakeDialogs, ManualClock, MemoryKv } from '../platfo
 import type { PlatformName } from '../platform/device';
 import { DeepLinkIntake } from './deepLinks';
 import { lastLaunchUrlKey } from '../platform/storageKeys';
-import { runStartup, type ShellState, type StartupDeps } from './startup';
+import { initialShellState, runStartup, type ShellState, type StartupDeps } from './startup';
 
 function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
   const fake = createFakePlugins();
@@ -54,6 +54,26 @@ describe('runStartup', () => {
     expect(s.order).toEqual(['input', 'engine']);
     expect(typeof s.scope.handleOpenUrl).toBe('function');
     expect(typeof s.scope.testDeepLink).toBe('function');
+  });
+
+  it('shows the library at once when the last start found the runtime, and the installer when it has gone since', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const first = setup({ engine: true });
+    // Nothing known yet: the first start waits for its look.
+    expect(initialShellState(first.kv, false).checking).toBe(true);
+    await runStartup(first.deps, first.state);
+    const known = initialShellState(first.kv, false);
+    expect(known).toEqual({ checking: false, enginePresent: true, importerShown: false });
+    // A reinstall always waits for the installer.
+    expect(initialShellState(first.kv, true).checking).toBe(true);
+
+    const gone = setup({ engine: false });
+    for (const [k, v] of first.kv.map) gone.kv.set(k, v);
+    const state = initialShellState(gone.kv, false);
+    await runStartup(gone.deps, state);
+    expect(state).toEqual({ checking: false, enginePresent: false, importerShown: true });
+    expect(initialShellState(gone.kv, false).checking).toBe(true);
   });
 
   it('handles a cold-start launch URL once, even on a later start', async () => {

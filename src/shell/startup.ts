@@ -2,7 +2,8 @@ import type { PlatformName } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
-import { lastLaunchUrlKey } from '../platform/storageKeys';
+import { setQuietly } from '../platform/kv';
+import { lastLaunchUrlKey, runtimeFoundKey } from '../platform/storageKeys';
 import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
 
 /** What the root screen shows. */
@@ -24,6 +25,16 @@ export interface StartupDeps {
   installRequested?: boolean;
   /** Where handleOpenUrl and testDeepLink are published. */
   scope: { handleOpenUrl?: (url: string) => void; testDeepLink?: (id: string) => void };
+}
+
+/**
+ * The root screen before start-up has looked for the runtime: a runtime found at the last start
+ * is taken to be there still, so the library is part of the first screen; the look that follows
+ * brings up the installer in the rare case it has gone since.
+ */
+export function initialShellState(kv: Pick<KeyValueStore, 'get'>, installRequested: boolean): ShellState {
+  const known = !installRequested && kv.get(runtimeFoundKey) === 'true';
+  return { checking: !known, enginePresent: known, importerShown: false };
 }
 
 async function androidSetup(deps: StartupDeps): Promise<void> {
@@ -66,9 +77,13 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
     state.enginePresent = true;
   } else {
     console.warn('[App] Bios missing. Prompting import.');
+    state.enginePresent = false;
     state.importerShown = true;
   }
   state.checking = false;
+  // Only a head start for the next start: a store without room costs nothing more.
+  if (present) setQuietly(deps.kv, runtimeFoundKey, 'true');
+  else deps.kv.remove(runtimeFoundKey);
 
   try {
     await deps.plugins.app.addListener('appUrlOpen', (event) => {

@@ -1,0 +1,56 @@
+// The library's first screen as last written: how many carts there are and the first cards in
+// the screen's order. It is small enough to read from the key-value store as the page starts,
+// before the file store has opened and the full list has been read, which then replaces it.
+import { entryList, toIndexRecord } from './indexFile';
+import type { GameEntry } from './types';
+
+/** Cards kept: more than the widest and tallest window draws, with its rows beyond the edge. */
+export const FIRST_SCREEN_CARDS = 60;
+
+export interface FirstScreen {
+  /** The sort order the cards were taken in. */
+  sort: string;
+  /** Carts in the whole list. */
+  count: number;
+  games: GameEntry[];
+}
+
+/**
+ * The first `n` items of `list` in the order of `compare`, equal items in list order (as a
+ * stable sort gives them), without sorting the whole list.
+ */
+export function firstOf<T>(list: readonly T[], compare: (a: T, b: T) => number, n: number): T[] {
+  const top: { item: T; at: number }[] = [];
+  const before = (a: { item: T; at: number }, b: { item: T; at: number }) => compare(a.item, b.item) || a.at - b.at;
+  for (let at = 0; at < list.length && n > 0; at++) {
+    const next = { item: list[at], at };
+    if (top.length === n && before(next, top[n - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(top[mid], next) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, next);
+    if (top.length > n) top.pop();
+  }
+  return top.map((t) => t.item);
+}
+
+export function serializeFirstScreen(screen: FirstScreen): string {
+  return JSON.stringify({ sort: screen.sort, count: screen.count, games: screen.games.map(toIndexRecord) });
+}
+
+/** The stored first screen, or null when there is none or it cannot be read. */
+export function parseFirstScreen(text: string | null): FirstScreen | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { sort?: unknown; count?: unknown; games?: unknown };
+    if (typeof v.sort !== 'string' || typeof v.count !== 'number' || !Number.isInteger(v.count) || !Array.isArray(v.games)) return null;
+    const games = entryList(v.games);
+    return { sort: v.sort, count: Math.max(v.count, games.length), games };
+  } catch {
+    return null;
+  }
+}
