@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The page's longest main-thread gap while it imports 200 carts through the file field, in Chromium,
-// against the 50 ms within which a page still answers a tap without a felt delay.
+// The page's longest main-thread gap while it imports 200 carts through the file field (from the
+// hand-off of the files to the closing dialog), in Chromium, against the 50 ms within which a page
+// still answers a tap without a felt delay.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,27 +52,24 @@ bench('library.import-gap', async () => {
     try {
       await page.goto(served!.url);
       await waitForLog(log, '[library] loaded');
+      // Every frame's time as its callback runs (the page's own clock, from its time origin): a
+      // frame's own timestamp is that of its start, which a long task before it would hide.
       await page.evaluate(() => {
-        const w = window as unknown as { __gap: number; __gapStop: boolean };
-        w.__gap = 0;
+        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean };
+        w.__frames = [];
+        w.__handed = 0;
         w.__gapStop = false;
-        let last = performance.now();
-        const tick = (t: number) => {
-          w.__gap = Math.max(w.__gap, t - last);
-          last = t;
+        const tick = () => {
+          w.__frames.push(performance.now());
           if (!w.__gapStop) requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
         // Counted from the moment the app is handed the files: the browser's own taking of them is no app work.
-        document.addEventListener(
-          'change',
-          () => {
-            w.__gap = 0;
-            last = performance.now();
-          },
-          { capture: true, once: true },
-        );
+        document.addEventListener('change', () => (w.__handed = performance.now()), { capture: true, once: true });
       });
+      // The closing dialog ends the import: a modal dialog holds the page's frames until it is answered.
+      let dialogAt = 0;
+      page.on('dialog', () => (dialogAt ||= Date.now()));
       const t0 = Date.now();
       await page.setInputFiles('input[type=file]', files);
       const done = `已成功加载 ${CARTS} 款游戏！`;
@@ -81,13 +79,21 @@ bench('library.import-gap', async () => {
       }
       await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length >= Math.min(n, 9), CARTS);
       took = Date.now() - t0;
-      gaps.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { __gap: number; __gapStop: boolean };
-          w.__gapStop = true;
-          return w.__gap;
-        }),
-      );
+      const { frames, handed, origin } = await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean };
+        w.__gapStop = true;
+        return { frames: w.__frames, handed: w.__handed, origin: performance.timeOrigin };
+      });
+      const end = dialogAt - origin;
+      let gap = 0;
+      let last = handed;
+      for (const t of frames) {
+        if (t <= handed) continue;
+        if (t > end) break;
+        gap = Math.max(gap, t - last);
+        last = t;
+      }
+      gaps.push(Math.max(gap, end - last));
     } finally {
       await context.close();
     }

@@ -9,7 +9,9 @@ export type CartErrorKind =
   /** The file is far larger than any cart. */
   | 'too-large'
   /** The structure is there but its contents are inconsistent. */
-  | 'damaged';
+  | 'damaged'
+  /** The file could not be read at all (gone or not readable since it was picked). */
+  | 'unreadable';
 
 export class CartError extends Error {
   constructor(readonly kind: CartErrorKind, message: string) {

@@ -9,13 +9,14 @@
  */
 import { Unzlib } from 'fflate';
 import { CartError } from './errors';
+import { MAX_PNG_FILE } from './limits';
+
+export { MAX_PNG_FILE } from './limits';
 
 export const PNG_WIDTH = 160;
 export const PNG_HEIGHT = 205;
 /** Cart bytes in the image: the 32 KiB ROM, then the version byte and the rest of the trailer. */
 export const PNG_CART_BYTES = PNG_WIDTH * PNG_HEIGHT;
-/** No cart image comes near this; larger files are refused before their chunks are walked. */
-export const MAX_PNG_FILE = 4 * 1024 * 1024;
 /** A 160 x 205 image at 16 bits an RGBA sample inflates to 262,605 bytes; stored blocks add a little. */
 const MAX_IDAT = 512 * 1024;
 /** Input slice per inflate step: deflate expands at most about 1032:1, so one step makes at most ~264 KiB. */

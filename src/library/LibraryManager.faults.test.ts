@@ -35,7 +35,7 @@ describe('a later start sees what the last run did', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const batch = ['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((name) => picked(name));
     let writes = 0;
-    f.files.failWhen = (op) => (op === 'writeFile' || op === 'rename') && ++writes === n;
+    f.files.failWhen = (op) => (op === 'writeFile' || op === 'writeBytes' || op === 'rename') && ++writes === n;
     expect(await f.lib.importBundle(batch)).toBe(false);
     for (const [leader, subs] of Object.entries(f.lib.metadata)) {
       for (const s of [leader, ...(subs.subCarts ?? [])]) expect(f.files.exists(`Carts/${s}`)).toBe(true);
@@ -61,14 +61,19 @@ describe('an import cut off part-way', () => {
     f.files.put('Carts/alpha.p8.png', pngBytes());
     await f.lib.init();
     await f.lib.toggleFavorite('alpha.p8.png');
-    const write = f.files.writeFile.bind(f.files);
+    // Carts from the library are written as text, picked ones as bytes: the third of either never ends.
+    const writeText = f.files.writeFile.bind(f.files);
+    const writeBytes = f.files.writeBytes.bind(f.files);
     let written = 0;
-    f.files.writeFile = (o) => (o.path.startsWith('Carts/') && ++written > 2 ? new Promise(() => {}) : write(o));
+    const hangs = (path: string) => path.startsWith('Carts/') && ++written > 2;
+    f.files.writeFile = (o) => (hangs(o.path) ? new Promise(() => {}) : writeText(o));
+    f.files.writeBytes = (o) => (hangs(o.path) ? new Promise(() => {}) : writeBytes(o));
     void f.lib.importBundle(['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
     await expect.poll(() => written >= 3).toBe(true);
     expect(f.files.exists('Carts/alpha_2.p8.png')).toBe(true);
 
-    f.files.writeFile = write;
+    f.files.writeFile = writeText;
+    f.files.writeBytes = writeBytes;
     const warn = vi.spyOn(console, 'warn');
     const next = new LibraryManager(f.lib.deps);
     await next.init();

@@ -599,6 +599,7 @@ export class LibraryManager {
         listWritten: (bundles) => this.listWritten(bundles),
         cartReader: this.cartReader,
         games: () => this.games,
+        clock: this.deps.clock,
       },
       files,
     );

@@ -1,18 +1,19 @@
 // Reads what a cart says about itself (title, author, load() names) off the page's thread where the page can
 // start a worker, else on the calling thread; the reader is bounded either way.
 import { startWorker, type WorkerLike } from '../platform/workerStart';
-import type { CartReading } from './cartReading';
+import type { CartData, CartReading } from './cartReading';
+import { cartFileBytes } from './cartFile';
 
-export type { CartAbout, CartReading } from './cartReading';
+export type { CartAbout, CartData, CartReading } from './cartReading';
 export type { WorkerLike } from '../platform/workerStart';
 
-/** Reads cart files given as Base64 text or bytes. */
+/** Reads cart files given as Base64 text, bytes or a Blob. */
 export interface CartInfoReader {
-  read(data: string | Uint8Array): Promise<CartReading>;
+  read(data: CartData): Promise<CartReading>;
 }
 
 // The decoders are needed on the page only where no worker starts: fetched then, not with the first screen.
-const readOnPage = async (data: string | Uint8Array): Promise<CartReading> => (await import('./cartReading')).readCartInfo(data);
+const readOnPage = async (data: CartData): Promise<CartReading> => (await import('./cartReading')).readCartData(data);
 
 export const inlineCartReader: CartInfoReader = { read: readOnPage };
 
@@ -27,7 +28,7 @@ function defaultWorker(): WorkerLike | null {
 export class WorkerCartReader implements CartInfoReader {
   private worker: Promise<WorkerLike | null> | null = null;
   private seq = 0;
-  private readonly pending = new Map<number, { data: string | Uint8Array; resolve(r: CartReading): void }>();
+  private readonly pending = new Map<number, { data: CartData; resolve(r: CartReading): void }>();
 
   constructor(private readonly makeWorker: () => WorkerLike | null = defaultWorker) {}
 
@@ -56,13 +57,25 @@ export class WorkerCartReader implements CartInfoReader {
     for (const p of left) void readOnPage(p.data).then(p.resolve);
   }
 
-  async read(data: string | Uint8Array): Promise<CartReading> {
+  async read(data: CartData): Promise<CartReading> {
+    // A file is read here and its bytes handed over, as posting the file itself costs the page
+    // far more; read before waiting for the worker, so the cost falls in the caller's own turn.
+    let payload: string | Uint8Array;
+    if (data instanceof Blob) {
+      const bytes = await cartFileBytes(data);
+      if (!(bytes instanceof Uint8Array)) return bytes;
+      payload = bytes;
+    } else {
+      payload = data;
+    }
     const worker = await this.ready();
-    if (!worker) return readOnPage(data);
+    if (!worker) return readOnPage(payload);
     const id = ++this.seq;
     return new Promise<CartReading>((resolve) => {
+      // Kept as given: should the worker fail, the reading is redone on the page from it.
       this.pending.set(id, { data, resolve });
-      worker.postMessage({ id, data });
+      if (data instanceof Blob) worker.postMessage({ id, data: payload }, [(payload as Uint8Array).buffer]);
+      else worker.postMessage({ id, data: payload });
     });
   }
 }
@@ -81,7 +94,7 @@ export class PooledCartReader implements CartInfoReader {
     this.readers = Array.from({ length: Math.max(1, count) }, () => new WorkerCartReader(makeWorker));
   }
 
-  read(data: string | Uint8Array): Promise<CartReading> {
+  read(data: CartData): Promise<CartReading> {
     const reader = this.readers[this.next];
     this.next = (this.next + 1) % this.readers.length;
     return reader.read(data);

@@ -99,12 +99,14 @@ describe('import batches', () => {
     expect(f.lib.lastImportError).toMatch(message);
   });
 
-  it('refuses the batch when a file cannot be read, writing nothing', async () => {
+  it('refuses a file that cannot be read by its name, writing nothing of it, and takes the rest of the batch', async () => {
     const f = makeLibrary();
     const bad = picked('b.p8.png');
     vi.spyOn(bad, 'arrayBuffer').mockRejectedValue(new Error('NotReadableError'));
-    expect(await f.lib.importBundle([picked('a.p8.png'), bad])).toBe(false);
-    expect(f.files.calls.writeFile).toBe(0);
+    expect(await f.lib.importBundle([picked('a.p8.png'), bad])).toBe(true);
+    expect(f.lib.lastImportReport).toEqual({ added: 1, refused: [{ name: 'b.p8.png', reason: '文件无法读取' }] });
+    expect(f.files.exists('Carts/a.p8.png')).toBe(true);
+    expect(f.files.exists('Carts/b.p8.png')).toBe(false);
   });
 
   it('gives false for an empty batch', async () => {
@@ -167,7 +169,7 @@ describe('import batches', () => {
     const before = JSON.stringify(f.lib.metadata);
     const fileBefore = f.files.text('library.json');
     let writes = 0;
-    f.files.failWhen = (op) => (op === 'writeFile' || op === 'rename') && ++writes === n;
+    f.files.failWhen = (op) => (op === 'writeFile' || op === 'writeBytes' || op === 'rename') && ++writes === n;
     const batch = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'].map((name) => picked(name));
     expect(await f.lib.importBundle(batch)).toBe(false);
     expect(JSON.stringify(f.lib.metadata)).toBe(before);

@@ -18,10 +18,12 @@ import type { CartMetadata, GameEntry, ImportItem, ImportReport, MetadataMap, Re
 
 export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
+import type { Clock } from '../platform/device';
+import { TimeSlices } from './slices';
 
 /** What an import reads, writes and asks. */
 export interface ImportDeps {
-  files: Pick<FileService, 'writeFile' | 'stat' | 'deleteFile'>;
+  files: Pick<FileService, 'writeFile' | 'writeBytes' | 'stat' | 'deleteFile'>;
   kv: KeyValueStore;
   /** Library path -> file-service path. */
   resolvePath(path: string): string;
@@ -36,6 +38,8 @@ export interface ImportDeps {
   cartReader: CartInfoReader;
   /** The library's list, to find the carts a batch loads or is loaded by. */
   games(): readonly GameEntry[];
+  /** For the pauses that keep the page drawing through a long batch. */
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 /** How an import batch went: whether every group was imported, and why not when it failed. */
@@ -96,6 +100,7 @@ const READING_REFUSAL: Record<CartErrorKind, string> = {
   truncated: '文件不完整',
   'too-large': '文件过大，不是卡带',
   damaged: '卡带数据已损坏',
+  unreadable: '文件无法读取',
 };
 
 /** Screen text for a file that was read and is no cart. */
@@ -258,13 +263,18 @@ export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   delete record.renamed;
   record.subCarts = [...plan.subCarts];
   const info = plan.leader.info;
-  if (info && !plan.leader.fromLibrary) setReading(record, info, base64ByteLength(plan.leader.data));
+  if (info && !plan.leader.fromLibrary) setReading(record, info, itemSize(plan.leader));
   for (const name of plan.subCarts) {
     if (draft.get(name)) {
       console.log(`[library_manager] demoting previous leader: ${name}`);
       draft.delete(name);
     }
   }
+}
+
+/** An item's size in bytes. */
+function itemSize(item: ImportItem): number {
+  return item.file ? item.file.size : base64ByteLength(item.data);
 }
 
 /** Files of a batch handled at the same time: the store's round trips overlap instead of adding up. */
@@ -302,7 +312,9 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   if (created.length) notePendingImport(kv, created);
   try {
     await eachFile(items, async (item) => {
-      await files.writeFile({ path: deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`), data: item.data, recursive: true });
+      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+      if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
+      else await files.writeFile({ path, data: item.data, recursive: true });
     });
     // The records change only once every file is written, so a failed write leaves no half
     // bundle in the metadata and the same batch can simply be picked again.
@@ -322,7 +334,7 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   // The hand-off is a convenience for a launch right after the import; a full key-value
   // store (large carts on the web) must not turn saved bundles into a failed import.
   try {
-    writeHandoff(kv, last.leader.data, last.leaderName);
+    writeHandoff(kv, last.leader.file ? await fileToBase64(last.leader.file) : last.leader.data, last.leaderName);
   } catch (e) {
     console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
   }
@@ -356,21 +368,25 @@ function libraryLinkables(deps: ImportDeps): Linkable[] {
 }
 
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
-async function readPicked(deps: ImportDeps, files: readonly PickedFile[], refused: RefusedFile[]): Promise<ImportItem[]> {
+async function readPicked(
+  deps: ImportDeps, files: readonly PickedFile[], refused: RefusedFile[], slices: TimeSlices,
+): Promise<ImportItem[]> {
   const items: ImportItem[] = [];
   const reads: Array<Promise<void>> = [];
   for (const file of files) {
+    // Taking a file's bytes costs the page a blocking call each.
+    await slices.step();
     const name = file?.name;
     const byName = pickedNameRefusal(name);
     if (byName) {
       refused.push({ name: String(name), reason: byName });
       continue;
     }
-    const data = await fileToBase64(file);
-    const item = makeItem(name, data);
+    // The file goes to the reader and then to the store as it is: its bytes never pass through the page.
+    const item: ImportItem = { ...makeItem(name, ''), file };
     items.push(item);
     reads.push(
-      deps.cartReader.read(data).then((r) => {
+      deps.cartReader.read(file).then((r) => {
         if ('info' in r) item.info = r.info;
         else {
           console.warn(`[library_manager] refused ${name}: ${r.message}`);
@@ -392,7 +408,8 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
     if (!files.length) return { ok: false, error: null, report };
-    const items = await readPicked(deps, files, report.refused);
+    const slices = new TimeSlices(deps.clock);
+    const items = await readPicked(deps, files, report.refused, slices);
     const refusedText = report.refused.length ? refusalText(report.refused) : null;
     if (!items.length) return { ok: false, error: refusedText, report };
     let groups = clusterMerge(groupItems(items));
@@ -456,6 +473,7 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     const plans: BundlePlan[] = [];
     let all = true;
     for (const group of groups) {
+      await slices.step();
       const plan = planBundle(group.stem, group.items);
       if (plan) plans.push(plan);
       else all = false;

@@ -82,8 +82,10 @@ export type ScanProgressHook = (current: number, total: number) => void;
 /** One picked file, held in memory until it is written. */
 export interface ImportItem {
   name: string;
-  /** The file's bytes as Base64 text. */
+  /** The file's bytes as Base64 text; empty for a picked file, which `file` holds. */
   data: string;
+  /** The picked file itself: read by the cart reader and written to the library as it is, never copied through the page. */
+  file?: Blob;
   isP8: boolean;
   isPng: boolean;
   /** What the cart says about itself, once read. */

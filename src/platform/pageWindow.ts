@@ -30,6 +30,8 @@ export interface PageWindow {
    * button is none of those. True where the browser cannot tell.
    */
   mayOpenChooser(): boolean;
+  /** Resolves once the page has drawn its next frame. */
+  nextFrame(): Promise<void>;
 }
 
 export const browserPageWindow: PageWindow = {
@@ -55,6 +57,8 @@ export const browserPageWindow: PageWindow = {
   open: (url, target) => {
     window.open(url, target);
   },
+  // The frame's callbacks run before it is drawn; the task after them comes once it is.
+  nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   mayOpenChooser: () => {
     const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
     return activation ? activation.isActive : true;

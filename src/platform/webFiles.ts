@@ -168,6 +168,7 @@ export class IndexedDbFileService implements FileService {
   }
 
   async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+    // A Blob (a picked File too) is stored as it is: making another Blob of it costs the page a blocking call.
     const content = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
     return this.putFile(webFileKey(path), content, content.size, recursive === true);
   }

@@ -26,7 +26,7 @@ export interface CartImportsOptions {
   haptics: Pick<Haptics, 'impact' | 'success'>;
   plugins: Pick<Plugins, 'scopedStorage' | 'browser'>;
   config: Pick<AppConfig, 'bbsSiteUrl'>;
-  page: Pick<PageWindow, 'open'>;
+  page: Pick<PageWindow, 'open' | 'nextFrame'>;
   /** Opens the hidden file field's chooser. */
   openFileChooser(): void;
 }
@@ -58,7 +58,10 @@ export function useCartImports(options: CartImportsOptions) {
     store.loading = true;
     console.log(`[library] batch importing ${count} files...`);
     try {
-      if (await store.addBundle(files)) {
+      const ok = await store.addBundle(files);
+      // The new cards are drawn before the dialog comes up over them.
+      await page.nextFrame();
+      if (ok) {
         haptics.success();
         // Only what went in is counted; refused files are named with the reason.
         const added = store.importReport?.added ?? count;

@@ -97,8 +97,9 @@ export function useGridWindow(options: {
     for (const stop of stops.splice(0)) stop();
     observer?.disconnect();
   });
-  // Content above the grid (the favourites, the loading view) moves it; measure after each change.
-  watch([count, columns], () => queueMicrotask(measure), { flush: 'post' });
+  // Content above the grid (the favourites, the loading view) moves it; measure after each change,
+  // once the frame that shows the change is drawn: its layout is then done, not forced in the same task.
+  watch([count, columns], () => void page.nextFrame().then(measure), { flush: 'post' });
 
   return { range, start, end, offsetTop, totalHeight, measure, rowPageTop };
 }

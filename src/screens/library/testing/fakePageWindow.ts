@@ -32,6 +32,10 @@ export class FakePageWindow implements PageWindow {
   mayOpenChooser(): boolean {
     return this.chooserAllowed;
   }
+  frames = 0;
+  async nextFrame(): Promise<void> {
+    this.frames++;
+  }
   textFieldFocused(): boolean {
     return this.textFocus;
   }
