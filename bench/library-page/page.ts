@@ -202,6 +202,8 @@ const api = {
     const store = libraryStore(lib);
     await store.loadLibrary();
     await lib.flushWrites();
+    // The screen starts the readers as it opens the file chooser; the user picks meanwhile.
+    await store.prepareImport();
     const batch = count === 3
       ? picked(3).map((f, i) => new File([f], ['quest_0.p8.png', 'quest_1.p8.png', 'quest_title.p8.png'][i]))
       : picked(count);

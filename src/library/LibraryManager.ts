@@ -273,7 +273,8 @@ export class LibraryManager {
 
   /** Keeps the first screen of the list as it is now, e.g. after the screen's order changed. Never throws. */
   writeFirstScreen(): void {
-    this.storeFirstScreen(this.games);
+    // Before the list is read there is nothing to keep, and the kept one must stay.
+    if (this.initialized) this.storeFirstScreen(this.games);
   }
 
   private storeFirstScreen(list: readonly GameEntry[]): void {
@@ -569,6 +570,14 @@ export class LibraryManager {
   }
 
   // ---- import, reading, deletion -------------------------------------------
+
+  /**
+   * An import is on its way (the file chooser is open): the cart readers start now, while the
+   * user picks, so the batch is read at once. Resolves when they are ready; never rejects.
+   */
+  prepareImport(): Promise<void> {
+    return this.cartReader.warm?.().catch(() => undefined) ?? Promise.resolve();
+  }
 
   importBundle(files: readonly PickedFile[]): Promise<boolean> {
     return this.processImportBatch(files);

@@ -10,6 +10,8 @@ export type { WorkerLike } from '../platform/workerStart';
 /** Reads cart files given as Base64 text, bytes or a Blob. */
 export interface CartInfoReader {
   read(data: CartData): Promise<CartReading>;
+  /** Starts what reading needs (its workers) ahead of the first read; resolves once it is ready. */
+  warm?(): Promise<void>;
 }
 
 // The decoders are needed on the page only where no worker starts: fetched then, not with the first screen.
@@ -47,6 +49,10 @@ export class WorkerCartReader implements CartInfoReader {
       () => console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread'),
     );
     return this.worker;
+  }
+
+  async warm(): Promise<void> {
+    await this.ready();
   }
 
   /** Readings in flight are done on the calling thread; later ones too. */
@@ -92,6 +98,10 @@ export class PooledCartReader implements CartInfoReader {
 
   constructor(count: number, makeWorker?: () => WorkerLike | null) {
     this.readers = Array.from({ length: Math.max(1, count) }, () => new WorkerCartReader(makeWorker));
+  }
+
+  async warm(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.warm()));
   }
 
   read(data: CartData): Promise<CartReading> {

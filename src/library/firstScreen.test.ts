@@ -130,6 +130,12 @@ describe('the first screen at start', () => {
     expect(kept.sort).toBe('oldest');
     expect(names(kept.games)).toEqual(names([...first.manager.games].sort(compareFor('oldest'))));
 
+    // A change of order before the list is read keeps what was kept.
+    const early = startPage(files, kv);
+    early.store.sortBy = 'newest';
+    await Promise.resolve();
+    expect(parseFirstScreen(kv.get(firstScreenKey))).toEqual(kept);
+
     kv.set(sortByKey, 'name');
     const next = startPage(files, kv);
     expect(next.store.games).toEqual([]);

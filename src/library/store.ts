@@ -43,6 +43,8 @@ export interface LibraryBackend {
   /** What the last import batch added and refused. */
   readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
+  /** An import is on its way: starts what reading its files needs. */
+  prepareImport?(): Promise<void>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
   toggleFavorite(fileName: string): Promise<boolean>;
@@ -294,6 +296,11 @@ export const useLibraryStore = defineStore('library', () => {
     );
   }
 
+  /** The file chooser is opening: the readers of the coming batch start while the user picks. */
+  function prepareImport(): Promise<void> {
+    return manager.prepareImport?.() ?? Promise.resolve();
+  }
+
   function addCartridge(file: File): Promise<boolean> {
     return runImport(() => manager.importFile(file, file.name));
   }
@@ -387,6 +394,7 @@ export const useLibraryStore = defineStore('library', () => {
     loadLibrary,
     rescanLibrary,
     showListed,
+    prepareImport,
     addCartridge,
     addBundle,
     removeCartridge,

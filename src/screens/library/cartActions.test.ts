@@ -40,6 +40,9 @@ function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
       if (results.remove) this.list = this.list.filter((g) => g.filename !== filename);
       return results.remove;
     },
+    async prepareImport() {
+      calls.push('prepare');
+    },
     async addBundle(files: File[]) {
       calls.push(`bundle ${files.length} loading=${this.loading}`);
       return results.bundle;
@@ -290,7 +293,8 @@ describe('import', () => {
     expect([choosers(), haptics]).toEqual([1, ['LIGHT']]);
     let reset = 0;
     await imports.importChosen(files, () => reset++);
-    expect(calls).toEqual(['bundle 3 loading=true']);
+    // The readers start as the chooser opens, before any file is picked.
+    expect(calls).toEqual(['prepare', 'bundle 3 loading=true']);
     expect(dialogs.alerts).toEqual(['已成功加载 3 款游戏！']);
     expect([store.loading, reset, haptics]).toEqual([false, 1, ['LIGHT', 'success']]);
   });

@@ -15,6 +15,8 @@ export interface CartImportsStore {
   readonly importError?: string | null;
   /** Files the last import added and refused. */
   readonly importReport?: { readonly added: number; readonly refused: readonly unknown[] } | null;
+  /** The chooser is opening: what reading the coming files needs starts now. */
+  prepareImport(): Promise<void>;
   addBundle(files: File[]): Promise<boolean>;
   addExternalSource(folder: FolderRecord): Promise<boolean>;
 }
@@ -49,6 +51,7 @@ export function useCartImports(options: CartImportsOptions) {
   // Import through the hidden file field.
   function importCarts(): void {
     haptics.impact('LIGHT');
+    void store.prepareImport();
     options.openFileChooser();
   }
 
