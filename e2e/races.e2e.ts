@@ -60,6 +60,51 @@ async function holdWrites(page: Page, prefix: string): Promise<void> {
   }, prefix);
 }
 
+type OpenWin = { __heldOpens: number; __releaseOpens: () => void };
+
+/**
+ * In the next load of the page (only that one), opening the file store answers only once
+ * `__releaseOpens` is called; `__heldOpens` counts the opens that waited.
+ */
+async function holdNextStoreOpen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('holdStoreOpen') !== '1') return;
+    sessionStorage.removeItem('holdStoreOpen');
+    const w = window as unknown as OpenWin;
+    const open = IDBFactory.prototype.open;
+    const waiting: (() => void)[] = [];
+    let released = false;
+    w.__heldOpens = 0;
+    w.__releaseOpens = () => {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+    };
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      const req = open.call(this, name, version);
+      w.__heldOpens++;
+      type Handler = ((e: unknown) => void) | null;
+      const fake = { result: undefined as unknown, error: null as unknown, onsuccess: null as Handler, onerror: null as Handler, onblocked: null as Handler, onupgradeneeded: null as Handler };
+      const later = (go: () => void) => (released ? go() : waiting.push(go));
+      // An upgrade runs inside its own transaction: it is passed on at once.
+      req.onupgradeneeded = (e) => {
+        fake.result = req.result;
+        fake.onupgradeneeded?.(e);
+      };
+      req.onblocked = (e) => fake.onblocked?.(e);
+      req.onsuccess = () => later(() => {
+        fake.result = req.result;
+        fake.onsuccess?.({ target: fake });
+      });
+      req.onerror = () => later(() => {
+        fake.error = req.error;
+        fake.onerror?.({ target: fake });
+      });
+      return fake as unknown as IDBOpenDBRequest;
+    };
+  });
+  await page.evaluate(() => sessionStorage.setItem('holdStoreOpen', '1'));
+}
+
 describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
   const env = useBrowserAndApp();
   const { open, restart } = useLibraryPages(env);
@@ -99,6 +144,43 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
     expect(await titles(page, 'favorites')).toEqual(['Alpha']);
     expect(await titles(page, 'all')).toEqual(['Poom']);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('the first screen stands while the file store opens at start; a favourite made on it then is kept', async () => {
+    const { page, log, dialogs } = await open();
+    await page.setInputFiles('input[type=file]', [file('alpha.p8.png'), file('beta.p8.png')]);
+    await expect.poll(() => dialogs).toContain('已成功加载 2 款游戏！');
+    await expect.poll(() => log.lines.some((l) => l.includes('Saved index with 2 games'))).toBe(true);
+
+    await holdNextStoreOpen(page);
+    const from = log.lines.length;
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as OpenWin).__heldOpens > 0);
+    // Nothing is read yet, and the cards and their count are there.
+    await page.waitForSelector('.cart-card');
+    expect((await titles(page, 'all')).sort()).toEqual(['Alpha', 'Beta']);
+    expect(await page.textContent('.count')).toBe('2 个游戏');
+    expect(await page.locator('.loading').count()).toBe(0);
+    expect(log.lines.slice(from).some((l) => l.startsWith('[library] loaded'))).toBe(false);
+
+    // The favourite is asked for on the kept card; it is made once the list is read.
+    await press(page, 'ArrowDown');
+    await press(page, 'e');
+    await page.waitForSelector('.cart-card.overlay-open .badge-fav.ringed');
+    const chosen = await page.getAttribute('.cart-card.overlay-open', 'data-filename');
+    await press(page, 'Enter');
+    await page.evaluate(() => (window as unknown as OpenWin).__releaseOpens());
+    await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);
+
+    await restart(page, log);
+    await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);
+    const other = chosen === 'alpha.p8.png' ? 'beta.p8.png' : 'alpha.p8.png';
+    const stored = JSON.parse((await readDocument(page, 'library.json')) as string);
+    expect(stored[chosen!]).toMatchObject({ isFavorite: true, displayName: chosen === 'alpha.p8.png' ? 'Alpha' : 'Beta' });
+    expect(stored[other]).toMatchObject({ displayName: other === 'alpha.p8.png' ? 'Alpha' : 'Beta' });
+    expect(stored[other].isFavorite).toBeFalsy();
+    expect(await page.locator('.cart-card').count()).toBe(2);
     expect(log.errors).toEqual([]);
   });
 
