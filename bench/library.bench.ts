@@ -64,8 +64,11 @@ async function figure(name: string, op: Op, target: number, what: string, arg?: 
   const [small, big] = SIZES.map((n) => at[n]);
   const ms = (f: Figure) => `${f.app.toFixed(0)} vs ${f.bare.toFixed(0)} ms`;
   report(name, big.app / big.bare, target, `${what} at 10,000 ${ms(big)}, at 2,000 ${ms(small)} (ratio ${(small.app / small.bare).toFixed(2)})`);
-  const perCart = big.app / SIZES[1] / (small.app / SIZES[0]);
-  report(`${name}.per-cart`, perCart, 1, `cost per cart at 10,000 over at 2,000 (floor ${(big.bare / SIZES[1] / (small.bare / SIZES[0])).toFixed(2)})`);
+  // The store's own cost per record grows with its size; the app's may grow as much, not more.
+  const appGrowth = big.app / SIZES[1] / (small.app / SIZES[0]);
+  const floorGrowth = big.bare / SIZES[1] / (small.bare / SIZES[0]);
+  report(`${name}.per-cart`, appGrowth / floorGrowth, 1,
+    `cost per cart at 10,000 over at 2,000: app ${appGrowth.toFixed(2)}, bare floor ${floorGrowth.toFixed(2)}`);
 }
 
 describe.skipIf(!chromiumPath)('library', () => {
