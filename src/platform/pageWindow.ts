@@ -30,7 +30,7 @@ export interface PageWindow {
    * button is none of those. True where the browser cannot tell.
    */
   mayOpenChooser(): boolean;
-  /** Resolves once the page has drawn its next frame. */
+  /** Resolves once the page has drawn its next frame (or soon, on a page that draws none). */
   nextFrame(): Promise<void>;
 }
 
@@ -57,8 +57,18 @@ export const browserPageWindow: PageWindow = {
   open: (url, target) => {
     window.open(url, target);
   },
-  // The frame's callbacks run before it is drawn; the task after them comes once it is.
-  nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  // The frame's callbacks run before it is drawn; the task after them comes once it is. A hidden
+  // page draws no frames, so it does not wait for one past a tenth of a second.
+  nextFrame: () =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, 100);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      );
+    }),
   mayOpenChooser: () => {
     const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
     return activation ? activation.isActive : true;
