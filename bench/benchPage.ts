@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { productionBuild } from '../e2e/helpers/productionBuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/helpers/chromium';
 import { projectRoot } from '../e2e/helpers/server';
@@ -24,7 +25,7 @@ export async function openBenchPage(folder: string, global: string, chromiumArgs
     rmSync(outDir, { recursive: true, force: true });
   };
   try {
-    await build({
+    await productionBuild({
       root: projectRoot,
       configFile: false,
       base: './',

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
+import { productionBuild } from '../e2e/helpers/productionBuild';
 import { projectRoot } from '../e2e/helpers/server';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from '../scripts/vite-plugins.mjs';
@@ -20,7 +21,7 @@ export async function serveRelease(pages: string[] = []): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillby-bench-'));
   const input: Record<string, string> = { main: resolve(projectRoot, 'index.html') };
   for (const p of pages) input[p] = resolve(projectRoot, 'bench', p, 'index.html');
-  await build({
+  await productionBuild({
     root: projectRoot,
     configFile: resolve(projectRoot, 'vite.config.ts'),
     logLevel: 'warn',

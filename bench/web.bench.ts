@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
+import { productionBuild } from '../e2e/helpers/productionBuild';
 import { projectRoot } from '../e2e/helpers/server';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from '../scripts/vite-plugins.mjs';
@@ -35,19 +36,12 @@ const sockets: Socket[] = [];
 beforeAll(async () => {
   if (!chromiumPath) return;
   outDir = mkdtempSync(join(tmpdir(), 'quillby-web-bench-'));
-  // As under `npm run build` (Vitest sets "test", which the worker's build would take).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: projectRoot,
-      configFile: resolve(projectRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await productionBuild({
+    root: projectRoot,
+    configFile: resolve(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   // The start command's server: the build as a static host serves it (gzip), plus the stand-in.
   server = await preview({
     configFile: false,

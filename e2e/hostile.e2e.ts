@@ -154,6 +154,16 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     return p;
   }
 
+  /** The library of the app with the stand-in, its service worker in charge (it serves an installed runtime). */
+  async function servedLibrary() {
+    const p = await newPage(served.browser);
+    context = p.context;
+    await p.page.goto(served.app.url);
+    await waitForLog(p.log, '[library] loaded');
+    await p.page.evaluate(() => navigator.serviceWorker.ready);
+    return p;
+  }
+
   it('the installer refuses scripts that cannot start, writes nothing and stays', async () => {
     const { page, log } = await fresh();
     await page.goto(bare.app.url);
@@ -184,12 +194,8 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     ['loops forever', RUNTIMES.looping, '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
     ['throws while it loads', RUNTIMES.throwing, '运行环境无法启动：运行环境脚本加载时出错（Uncaught Error: boom while the runtime loads）。'],
   ])('an installed runtime that %s ends the boot with a reinstall, which brings the installer back', async (_label, text, message) => {
-    const p = await newPage(served.browser);
-    context = p.context;
+    const p = await servedLibrary();
     const { page, log } = p;
-    await page.goto(served.app.url);
-    await waitForLog(log, '[library] loaded');
-    await page.evaluate(() => navigator.serviceWorker.ready);
     // Installed as the old installer took it.
     await writeDocument(page, 'Data/bios.js', text);
     await page.evaluate(
@@ -220,12 +226,8 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
   }, 90_000);
 
   it('a runtime that freezes the page itself is reported at the next start', async () => {
-    const p = await newPage(served.browser);
-    context = p.context;
+    const p = await servedLibrary();
     const { page, log } = p;
-    await page.goto(served.app.url);
-    await waitForLog(log, '[library] loaded');
-    await page.evaluate(() => navigator.serviceWorker.ready);
     await writeDocument(page, 'Data/bios.js', RUNTIMES.pageLooping);
     await page.evaluate(
       (payload) => {

@@ -1,4 +1,5 @@
 // gzip (RFC 1952) through the web engine's compression streams.
+import { joinBytes } from '../platform/bytes';
 
 async function readAll(
   readable: ReadableStream<Uint8Array>,
@@ -52,14 +53,7 @@ export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
     total += c.length;
   });
   await fed;
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return joinBytes(chunks, total);
 }
 
 /** A gzip stream whose content is longer than the room given for it. */

@@ -3,7 +3,7 @@ import { computed, reactive, ref, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
-import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen } from './firstScreen';
+import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from './firstScreen';
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
@@ -54,7 +54,7 @@ export interface LibraryBackend {
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
   /** The first cards of a list in the screen's order, kept with the index for the next start. */
-  firstScreen?: ((list: readonly GameEntry[]) => { sort: string; games: GameEntry[] }) | null;
+  firstScreen?: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null;
   /** Keeps the first screen of the list as it is now (after the order changed). */
   writeFirstScreen?(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */

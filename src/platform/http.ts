@@ -1,4 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { joinBytes } from './bytes';
 import { base64ByteLength, bytesToBase64 } from './base64';
 import { pageFetch, type PlatformName } from './device';
 
@@ -48,13 +49,7 @@ async function readLimited(res: Response, max: number): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return joinBytes(chunks, total);
 }
 
 /** A request that has not finished by then is given up, so a stalled server cannot hang a download. */

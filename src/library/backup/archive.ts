@@ -1,5 +1,6 @@
 import { Unzip, UnzipInflate, UnzipPassThrough, Zip, ZipPassThrough } from 'fflate';
 import { crc32 } from './crc32';
+import { joinBytes } from '../../platform/bytes';
 
 /** Name of the manifest entry, written last so that it can list every file before it. */
 export const MANIFEST_NAME = 'quillby-backup.json';
@@ -133,7 +134,7 @@ export async function readArchive(
         return;
       }
       parts.push(chunk);
-      if (final) done.push({ path: file.name, bytes: join(parts, size) });
+      if (final) done.push({ path: file.name, bytes: joinBytes(parts, size) });
     };
     if (file.compression !== 0 && file.compression !== 8) {
       failure = new BackupFormatError(`备份中的文件无法读取：${file.name}`);
@@ -164,16 +165,6 @@ export async function readArchive(
   }
 }
 
-function join(parts: Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /**
  * Reads the whole archive once without keeping it: checks that it is a backup (its manifest),
