@@ -10,6 +10,8 @@ const LEVEL: Record<string, number> = {
   platform: 0,
   // App-wide settings and helpers: above the platform, which imports no app code.
   'config.ts': 0.5, 'errors.ts': 0.5,
+  // The two locales' texts: used by every layer above the platform.
+  i18n: 0.5,
   // The cart reader, shared with the stand-in runtime: it imports nothing of the app.
   cart: 0,
   library: 1, engine: 1, input: 1,

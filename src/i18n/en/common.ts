@@ -1,0 +1,11 @@
+import type { DictionaryOf } from '../messages';
+import type zh from '../zh/common';
+
+export default {
+  'common.ok': 'OK',
+  'common.cancel': 'Cancel',
+  'common.back': 'Back',
+  'common.close': 'Close',
+  'common.retry': 'Retry',
+  'common.games': { one: '{n} game', other: '{n} games' },
+} satisfies DictionaryOf<typeof zh>;

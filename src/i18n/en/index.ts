@@ -1,0 +1,8 @@
+// The English dictionary, area by area as ../zh/index.ts.
+import type { DictionaryOf } from '../messages';
+import type { ZhDictionary } from '../zh';
+import common from './common';
+
+export const en = {
+  ...common,
+} satisfies DictionaryOf<ZhDictionary>;

@@ -1,0 +1,9 @@
+// The Chinese dictionary: the reference whose keys and parameters every locale has.
+// One area a file; a new area adds one import line here and one in ../en/index.ts.
+import common from './common';
+
+export const zh = {
+  ...common,
+} as const;
+
+export type ZhDictionary = typeof zh;
