@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import bbs from './bbs';
 
 export const en = {
   ...common,
+  ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;
