@@ -18,6 +18,7 @@ import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
+import type { LocaleChoice } from './localeChoice';
 import type { BbsCatalog } from '../library/bbs/BbsCatalog';
 import type { BbsRequestQueue } from '../library/bbs/requestQueue';
 
@@ -42,6 +43,8 @@ export interface AppServices {
   runtimeGate: RuntimeGate;
   runtimeReinstaller: RuntimeReinstaller;
   updateNotice: UpdateNotice;
+  /** The player's language choice. */
+  locale: LocaleChoice;
   /** The BBS lists, thread pages and cart addresses. */
   bbs: BbsCatalog;
   /** The one queue of every BBS request (lists and downloads). */

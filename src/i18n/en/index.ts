@@ -2,9 +2,11 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import settings from './settings';
 import bbs from './bbs';
 
 export const en = {
   ...common,
+  ...settings,
   ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;
