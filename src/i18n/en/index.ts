@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import engineStart from './engineStart';
 
 export const en = {
   ...common,
+  ...engineStart,
 } satisfies DictionaryOf<ZhDictionary>;
