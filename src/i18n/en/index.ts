@@ -3,8 +3,10 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import engineStart from './engineStart';
+import settings from './settings';
 
 export const en = {
   ...common,
   ...engineStart,
+  ...settings,
 } satisfies DictionaryOf<ZhDictionary>;
