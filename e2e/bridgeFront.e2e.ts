@@ -1,7 +1,7 @@
 // The engine bridge from the page's first moment, and a boot that fails, in the release build.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumPath, watchPage, waitForLog } from './helpers/chromium';
+import { chromiumPath, TEST_LOCALE, watchPage, waitForLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
 import { writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
@@ -21,7 +21,7 @@ describe.skipIf(!chromiumPath)('the engine bridge in the browser', () => {
 
   // The service worker would answer the engine's chunk itself, out of the test's reach.
   async function open() {
-    context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, locale: TEST_LOCALE, serviceWorkers: 'block' });
     return watchPage(context, await context.newPage());
   }
 
