@@ -3,8 +3,14 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const en = {
   ...common,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } satisfies DictionaryOf<ZhDictionary>;
