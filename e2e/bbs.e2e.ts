@@ -221,4 +221,50 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     await holdKey(page, 'x', 80);
     await page.waitForSelector('[data-screen="Library"]');
   });
+
+  it('is worked by a gamepad: the grid, a cart page, adding, and back out', async () => {
+    const p = await newPage(browser);
+    context = p.context;
+    const { page } = p;
+    await page.addInitScript(() => {
+      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+      const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+      (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
+        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
+      };
+      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+    });
+    const pad = async (i: number) => {
+      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);
+      await page.waitForTimeout(80);
+      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false), i);
+      await page.waitForTimeout(200);
+    };
+    await page.goto(`${app.url}#/bbs`);
+    await waitForCards(page, 32);
+    const [down, right, a, b] = [13, 15, 0, 1];
+    await pad(down);
+    await pad(down);
+    await pad(right);
+    const lid = await page.getAttribute('.bbs-card.focused', 'data-lid');
+    expect(lid).toBe(await page.getAttribute('.bbs-card >> nth=4', 'data-lid'));
+    await pad(a);
+    await page.waitForSelector('[data-screen="BbsCart"]');
+    await pad(down);
+    await pad(b);
+    await page.waitForSelector('[data-screen="BbsCart"]', { state: 'detached' });
+    await pad(a);
+    await page.waitForSelector('[data-screen="BbsCart"]');
+    await pad(right);
+    await page.waitForSelector('[data-action="play"].focused');
+    await pad(15 - 1);
+    await page.waitForSelector('[data-action="add"].focused');
+    await pad(a);
+    // The real dart-07 loads "#brp_dart07", which this BBS does not have: the game comes without it.
+    await page.waitForSelector('text=已加入游戏库，但有 1 个部分无法下载');
+    expect(await storedFiles(page, 'Carts')).toEqual([`${lid}.p8.png`]);
+    await pad(b);
+    await pad(b);
+    await page.waitForSelector('[data-screen="Library"]');
+  });
 });

@@ -773,9 +773,12 @@ export class LibraryManager {
 
   /**
    * Brings the BBS cart `id` and the carts it loads by BBS id into the library as one game; `urlOf` gives
-   * a cart's address. Fails with an error, having written nothing.
+   * a cart's address. Parts that cannot be had are left out and named; a leader that cannot fails with an error.
    */
-  addBbsGame(id: string, urlOf: (id: string) => string): Promise<{ filename: string; subCarts: string[]; downloaded: number }> {
+  addBbsGame(
+    id: string,
+    urlOf: (id: string) => string,
+  ): Promise<{ filename: string; subCarts: string[]; downloaded: number; missing: string[] }> {
     return downloadBbsGame(this.downloadDeps(), id, urlOf);
   }
 

@@ -162,20 +162,28 @@ describe('a BBS game of several carts', () => {
     };
     f.http.answer = (url) => (bodies[url] ? b64(bodies[url]) : new Error('Status 404'));
     expect(await f.lib.addBbsGame('lead-3', urlOf)).toEqual({
-      filename: 'lead-3.p8.png', subCarts: ['part_a-1.p8.png', 'part_b-2.p8.png'], downloaded: 3,
+      filename: 'lead-3.p8.png', subCarts: ['part_a-1.p8.png', 'part_b-2.p8.png'], downloaded: 3, missing: [],
     });
     expect(f.lib.metadata['lead-3.p8.png'].subCarts).toEqual(['part_a-1.p8.png', 'part_b-2.p8.png']);
     expect(f.lib.games.map((g) => g.filename)).toEqual(['lead-3.p8.png']);
     expect(f.files.bytes('Carts/part_b-2.p8.png')).toEqual(cartPng('b'));
   });
 
-  it('writes nothing when a part is missing or no cart', async () => {
+  it('leaves out a part that is missing or no cart, and names it', async () => {
     for (const part of [new Error('Status 404'), b64(new TextEncoder().encode('<html>'.repeat(40)))]) {
       const f = makeLibrary();
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
       f.http.answer = (url) => (url === urlOf('lead-3') ? b64(leader) : url === urlOf('part_a-1') ? b64(cartPng('a')) : part);
-      await expect(f.lib.addBbsGame('lead-3', urlOf)).rejects.toThrow();
-      expect([f.files.calls.writeFile, f.lib.metadata['lead-3.p8.png']]).toEqual([0, undefined]);
+      expect(await f.lib.addBbsGame('lead-3', urlOf)).toMatchObject({ subCarts: ['part_a-1.p8.png'], missing: ['part_b-2'] });
+      expect(f.files.bytes('Carts/part_b-2.p8.png')).toBeUndefined();
     }
+  });
+
+  it('writes nothing when the leader is no cart', async () => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(new TextEncoder().encode('<html>'.repeat(40)));
+    await expect(f.lib.addBbsGame('lead-3', urlOf)).rejects.toThrow(/not a PNG cart/);
+    expect([f.files.calls.writeFile, f.lib.metadata['lead-3.p8.png']]).toEqual([0, undefined]);
   });
 
   it('brings a bounded number of parts', async () => {

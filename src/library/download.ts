@@ -162,26 +162,35 @@ interface GameCart {
 /**
  * Brings the BBS cart `id` into the library with the carts its code loads as `load("#id")` (and theirs,
  * at most MAX_GAME_PARTS), as one game led by it. Every file is fetched and checked before any is
- * written, so a part that fails leaves the library as it was. `urlOf` gives a cart's address.
+ * written; a part that cannot be had is left out and named in `missing`, the leader failing fails it all.
+ * `urlOf` gives a cart's address.
  */
 export async function downloadBbsGame(
   deps: DownloadDeps,
   id: string,
   urlOf: (id: string) => string,
-): Promise<{ filename: string; subCarts: string[]; downloaded: number }> {
-  const carts: GameCart[] = [];
-  const seen = new Set<string>();
-  const wanted = [id];
-  while (wanted.length && carts.length <= MAX_GAME_PARTS) {
+): Promise<{ filename: string; subCarts: string[]; downloaded: number; missing: string[] }> {
+  if (!isSafeCartId(id)) throw new Error(`Refused cart id "${id}": a cart id may not hold "/", "\\" or "..".`);
+  const leader = await keptOrFetched(deps, id, urlOf);
+  const parts: GameCart[] = [];
+  const missing: string[] = [];
+  // The leader is also named by its id without the revision, as carts load it back.
+  const seen = new Set([id.toLowerCase(), id.toLowerCase().replace(/-\d+$/, '')]);
+  const wanted = [...(leader.info.bbsIds ?? [])];
+  while (wanted.length && parts.length + missing.length < MAX_GAME_PARTS) {
     const next = wanted.shift()!;
-    if (seen.has(next.toLowerCase())) continue;
-    seen.add(next.toLowerCase());
-    if (!isSafeCartId(next)) throw new Error(`Refused cart id "${next}": a cart id may not hold "/", "\\" or "..".`);
-    const cart = await keptOrFetched(deps, next, urlOf);
-    carts.push(cart);
-    wanted.push(...(cart.info.bbsIds ?? []));
+    if (seen.has(next) || !isSafeCartId(next)) continue;
+    seen.add(next);
+    try {
+      const part = await keptOrFetched(deps, next, urlOf);
+      parts.push(part);
+      wanted.push(...(part.info.bbsIds ?? []));
+    } catch (e) {
+      console.warn(`[library_manager] part ${next} of the BBS game ${id} is left out:`, e);
+      missing.push(next);
+    }
   }
-  const [leader, ...parts] = carts;
+  const carts = [leader, ...parts];
   const subCarts = parts.map((p) => p.filename);
   const { files, clock } = deps;
   const folder = deps.resolvePath(cartsFolder);
@@ -212,7 +221,7 @@ export async function downloadBbsGame(
     })
     .catch((e) => console.warn('[library_manager] could not record the BBS game in the metadata:', e));
   await deps.listWritten([{ leader: leader.filename, subCarts }]);
-  return { filename: leader.filename, subCarts, downloaded: written.length };
+  return { filename: leader.filename, subCarts, downloaded: written.length, missing };
 }
 
 /** A sound copy in Carts, read for what it loads, or the cart fetched (not written). */

@@ -32,6 +32,7 @@ export default {
   'bbs.cart.adding': '正在下载…',
   'bbs.cart.added': '已加入游戏库',
   'bbs.cart.addedParts': { other: '已加入游戏库（共 {n} 个卡带）' },
+  'bbs.cart.partsMissing': { other: '已加入游戏库，但有 {n} 个部分无法下载' },
   'bbs.cart.addFailed': '加入失败：{reason}',
   'bbs.cart.threadLoading': '正在读取帖子…',
   'bbs.cart.noThread': '帖子内容无法读取。',

@@ -8,7 +8,7 @@ import { bbsReason } from './bbsReason';
 export interface BbsCartOptions {
   catalog: Pick<BbsCatalog, 'thread' | 'cartUrl'>;
   /** Brings the game into the library (the download path); gives the leader's file name. */
-  addGame(lid: string, urlOf: (id: string) => string): Promise<{ filename: string; subCarts: string[] }>;
+  addGame(lid: string, urlOf: (id: string) => string): Promise<{ filename: string; subCarts: string[]; missing: string[] }>;
   /** Shows the library's list as the download left it. */
   showListed(): void;
   /** The library's file name of the card, when it is in the library. */
@@ -53,9 +53,11 @@ export function useBbsCart(options: BbsCartOptions) {
       const result = await options.addGame(c.lid, (id) => options.catalog.cartUrl(id));
       options.showListed();
       if (ticket === opened) {
-        state.status = result.subCarts.length
-          ? t('bbs.cart.addedParts', { n: result.subCarts.length + 1 })
-          : t('bbs.cart.added');
+        state.status = result.missing.length
+          ? t('bbs.cart.partsMissing', { n: result.missing.length })
+          : result.subCarts.length
+            ? t('bbs.cart.addedParts', { n: result.subCarts.length + 1 })
+            : t('bbs.cart.added');
       }
       return result.filename;
     } catch (e) {
