@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import restore from './restore';
 
 export const en = {
   ...common,
+  ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

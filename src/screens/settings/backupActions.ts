@@ -1,13 +1,14 @@
 import type { Dialogs } from '../../platform/dialogs';
 import type { ToastService } from '../../shell/ToastService';
-import { BackupFormatError, type ArchiveSource } from '../../library/backup/archive';
+import { ArchiveRefused, type Refusal } from '../../library/backup/archive';
+import { t } from '../../i18n';
 import type { BackupResult, RestorePlan, RestoreResult } from '../../library/backup/BackupService';
 
 export interface BackupActionsDeps {
   backup: {
     createBackup(): Promise<BackupResult>;
-    planRestore(source: ArchiveSource): Promise<RestorePlan>;
-    restore(source: ArchiveSource, plan: RestorePlan, overwrite: boolean): Promise<RestoreResult>;
+    planRestore(source: Blob): Promise<RestorePlan>;
+    restore(plan: RestorePlan, overwrite: boolean): Promise<RestoreResult>;
   };
   /** Hands the finished archive to the user: a download on the web, the share sheet natively. */
   deliver(blob: Blob, fileName: string): Promise<unknown>;
@@ -43,44 +44,69 @@ export class BackupActions {
     const { toast, haptics, dialogs } = this.deps;
     const file = await this.deps.pickArchive().catch(() => null);
     if (!file) return;
-    const source: ArchiveSource = () => file.stream();
-    toast.showToast('正在检查备份...');
+    toast.showToast(t('restore.checking'));
     let plan: RestorePlan;
     try {
-      plan = await this.deps.backup.planRestore(source);
+      plan = await this.deps.backup.planRestore(file);
     } catch (e) {
-      console.warn('[backup] refused archive:', file.name, e);
+      console.warn('[backup] refused archive:', shortName(file.name), e);
       haptics.error();
-      const why = e instanceof BackupFormatError ? e.message : '无法读取这个文件。';
-      dialogs.alert(`无法从“${file.name}”恢复：${why}\n\n游戏库没有任何改动。`);
+      const why = e instanceof ArchiveRefused ? refusalText(e.refusal) : t('restore.why.unreadable');
+      dialogs.alert(t('restore.refused', { name: shortName(file.name), why }));
       return;
     }
     let overwrite = false;
     if (plan.conflicts.length) {
-      const first = plan.conflicts[0].split('/').pop();
-      overwrite = dialogs.confirm(
-        `备份中有 ${plan.conflicts.length} 个文件与游戏库中的同名文件内容不同（例如“${first}”）。\n\n` +
-          '要用备份中的版本覆盖它们吗？选择“取消”将保留现有文件，只添加缺少的文件。',
-      );
+      const first = plan.conflicts[0].split('/').pop()!;
+      overwrite = dialogs.confirm(t('restore.conflicts', { n: plan.conflicts.length, name: shortName(first) }));
     }
     let result: RestoreResult;
     try {
-      result = await this.deps.backup.restore(source, plan, overwrite);
+      result = await this.deps.backup.restore(plan, overwrite);
     } catch (e) {
       console.error('[backup] restore failed:', e);
       haptics.error();
-      toast.showToast('恢复未完成，请重试。已恢复的文件会保留。', 'error');
+      toast.showToast(t('restore.failed'), 'error');
       await this.deps.rescan().catch(() => undefined);
       return;
     }
     await this.deps.rescan().catch((e) => console.warn('[backup] rescan after restore failed:', e));
-    haptics.success();
-    const added = result.carts + result.states;
-    const settings = result.settings ? '，设置将在下次启动时生效' : '';
-    toast.showToast(
-      added || result.overwritten
-        ? `已从备份恢复 ${result.carts} 个游戏文件和 ${result.states} 个存档${settings}`
-        : `备份中的内容都已在游戏库中${settings}`,
-    );
+    if (result.settingsFailed) haptics.error();
+    else haptics.success();
+    toast.showToast(restoreSummary(result), result.settingsFailed ? 'error' : undefined);
   }
+}
+
+/** What a restore did, in one line: what it wrote (or why nothing), what it left out, what is still to come. */
+export function restoreSummary(r: RestoreResult): string {
+  let text: string;
+  if (r.carts || r.states || r.overwritten) text = t('restore.done', { carts: r.carts, states: r.states });
+  else if (r.kept) text = t('restore.keptAll', { n: r.kept });
+  else if (r.same && !r.skipped) text = t('restore.allHere');
+  else text = t('restore.nothing');
+  if (r.skipped) text += t('restore.skipped', { n: r.skipped });
+  if (r.settings) text += t('restore.settingsNext');
+  if (r.settingsFailed) text += t('restore.settingsFailed', { n: r.settingsFailed });
+  return text;
+}
+
+export function refusalText(r: Refusal): string {
+  switch (r.reason) {
+    case 'not-zip': return t('restore.why.notZip');
+    case 'not-backup': return t('restore.why.notBackup');
+    case 'newer': return t('restore.why.newer');
+    case 'too-many': return t('restore.why.tooMany');
+    case 'too-large': return t('restore.why.tooLarge');
+    case 'changed': return t('restore.why.changed');
+    case 'unreadable': return t('restore.why.unreadable');
+    case 'damaged': return r.name ? t('restore.why.damagedFile', { file: shortName(r.name) }) : t('restore.why.damaged');
+  }
+}
+
+/** Names shown from outside (a picked file, an archive entry) are bounded: a longer one keeps its start and end. */
+export function shortName(name: string, max = 60): string {
+  const chars = Array.from(name.length > max * 4 ? name.slice(0, max * 2) + name.slice(-max * 2) : name);
+  if (chars.length <= max) return chars.join('');
+  const half = Math.floor((max - 1) / 2);
+  return `${chars.slice(0, half).join('')}…${chars.slice(-half).join('')}`;
 }
