@@ -3,8 +3,10 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import restore from './restore';
+import settings from './settings';
 
 export const en = {
   ...common,
+  ...settings,
   ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -2,8 +2,6 @@ import type { DictionaryOf } from '../messages';
 import type zh from '../zh/restore';
 
 export default {
-  'restore.checking': 'Checking the backup...',
-  'restore.refused': 'Cannot restore from “{name}”: {why}\n\nNothing in the library was changed.',
   'restore.why.notZip': 'This file is not a readable zip file.',
   'restore.why.notBackup': 'This is not a Quillby backup.',
   'restore.why.newer': 'This backup comes from a newer version of Quillby. Please update the app first.',
@@ -11,13 +9,8 @@ export default {
   'restore.why.damagedFile': 'The backup is incomplete or damaged ({file}).',
   'restore.why.tooMany': 'The backup holds more files than any library has.',
   'restore.why.tooLarge': 'A file in the backup is larger than its manifest says.',
-  'restore.why.unreadable': 'This file cannot be read.',
   'restore.why.changed': 'The backup file changed while it was being restored.',
-  'restore.conflicts':
-    '{n} files in the backup differ from the files of the same name in the library (for example “{name}”).\n\nReplace them with the backup’s versions? “Cancel” keeps the files here and only adds the missing ones.',
-  'restore.done': 'Restored from the backup: {carts} cart files, {states} saves',
-  'restore.allHere': 'Everything in the backup is already in the library',
-  'restore.keptAll': 'Nothing was added: the backup’s files are in the library already, and the {n} that differ kept their versions here',
+  'restore.keptAll': 'Nothing was added: the {n} files that differ kept the library’s versions',
   'restore.nothing': 'The backup holds no games or saves to restore',
   'restore.skipped': { one: '; {n} file that is no game or save was skipped', other: '; {n} files that are no games or saves were skipped' },
   'restore.settingsNext': '; settings take effect at the next start',
@@ -25,5 +18,4 @@ export default {
     one: ', but {n} setting was not restored because storage is full; restore again once there is room',
     other: ', but {n} settings were not restored because storage is full; restore again once there is room',
   },
-  'restore.failed': 'The restore did not finish. Please try again; the files restored so far are kept.',
 } satisfies DictionaryOf<typeof zh>;

@@ -2,9 +2,11 @@
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
 import restore from './restore';
+import settings from './settings';
 
 export const zh = {
   ...common,
+  ...settings,
   ...restore,
 } as const;
 

@@ -1,7 +1,7 @@
 import type { Dialogs } from '../../platform/dialogs';
+import { t } from '../../i18n';
 import type { ToastService } from '../../shell/ToastService';
 import { ArchiveRefused, type Refusal } from '../../library/backup/archive';
-import { t } from '../../i18n';
 import type { BackupResult, RestorePlan, RestoreResult } from '../../library/backup/BackupService';
 
 export interface BackupActionsDeps {
@@ -27,16 +27,16 @@ export class BackupActions {
 
   async backup(): Promise<void> {
     const { toast, haptics } = this.deps;
-    toast.showToast('正在备份游戏库...');
+    toast.showToast(t('backup.running'));
     try {
       const b = await this.deps.backup.createBackup();
       await this.deps.deliver(new Blob(b.chunks as BlobPart[], { type: 'application/zip' }), b.fileName);
       haptics.success();
-      toast.showToast(`已备份 ${b.carts} 款游戏和 ${b.states} 个存档`);
+      toast.showToast(t('backup.done', { games: t('common.games', { n: b.carts }), saves: t('common.saves', { n: b.states }) }));
     } catch (e) {
       console.error('[backup] backup failed:', e);
       haptics.error();
-      toast.showToast('备份失败，请重试。', 'error');
+      toast.showToast(t('backup.failed'), 'error');
     }
   }
 
@@ -44,21 +44,21 @@ export class BackupActions {
     const { toast, haptics, dialogs } = this.deps;
     const file = await this.deps.pickArchive().catch(() => null);
     if (!file) return;
-    toast.showToast(t('restore.checking'));
+    toast.showToast(t('backup.checking'));
     let plan: RestorePlan;
     try {
       plan = await this.deps.backup.planRestore(file);
     } catch (e) {
       console.warn('[backup] refused archive:', shortName(file.name), e);
       haptics.error();
-      const why = e instanceof ArchiveRefused ? refusalText(e.refusal) : t('restore.why.unreadable');
-      dialogs.alert(t('restore.refused', { name: shortName(file.name), why }));
+      const reason = e instanceof ArchiveRefused ? refusalText(e.refusal) : t('backup.unreadable');
+      dialogs.alert(t('backup.refused', { name: shortName(file.name), reason }));
       return;
     }
     let overwrite = false;
     if (plan.conflicts.length) {
       const first = plan.conflicts[0].split('/').pop()!;
-      overwrite = dialogs.confirm(t('restore.conflicts', { n: plan.conflicts.length, name: shortName(first) }));
+      overwrite = dialogs.confirm(t('backup.conflicts', { n: plan.conflicts.length, first: shortName(first) }));
     }
     let result: RestoreResult;
     try {
@@ -66,7 +66,7 @@ export class BackupActions {
     } catch (e) {
       console.error('[backup] restore failed:', e);
       haptics.error();
-      toast.showToast(t('restore.failed'), 'error');
+      toast.showToast(t('backup.restoreFailed'), 'error');
       await this.deps.rescan().catch(() => undefined);
       return;
     }
@@ -80,12 +80,16 @@ export class BackupActions {
 /** What a restore did, in one line: what it wrote (or why nothing), what it left out, what is still to come. */
 export function restoreSummary(r: RestoreResult): string {
   let text: string;
-  if (r.carts || r.states || r.overwritten) text = t('restore.done', { carts: r.carts, states: r.states });
-  else if (r.kept) text = t('restore.keptAll', { n: r.kept });
-  else if (r.same && !r.skipped) text = t('restore.allHere');
-  else text = t('restore.nothing');
+  const settings = r.settings > 0;
+  if (r.carts || r.states || r.overwritten) {
+    const counts = { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) };
+    text = settings ? t('backup.restoredWithSettings', counts) : t('backup.restored', counts);
+  } else if (r.same && !r.kept && !r.skipped) {
+    text = settings ? t('backup.nothingNewWithSettings') : t('backup.nothingNew');
+  } else {
+    text = (r.kept ? t('restore.keptAll', { n: r.kept }) : t('restore.nothing')) + (settings ? t('restore.settingsNext') : '');
+  }
   if (r.skipped) text += t('restore.skipped', { n: r.skipped });
-  if (r.settings) text += t('restore.settingsNext');
   if (r.settingsFailed) text += t('restore.settingsFailed', { n: r.settingsFailed });
   return text;
 }
@@ -98,7 +102,7 @@ export function refusalText(r: Refusal): string {
     case 'too-many': return t('restore.why.tooMany');
     case 'too-large': return t('restore.why.tooLarge');
     case 'changed': return t('restore.why.changed');
-    case 'unreadable': return t('restore.why.unreadable');
+    case 'unreadable': return t('backup.unreadable');
     case 'damaged': return r.name ? t('restore.why.damagedFile', { file: shortName(r.name) }) : t('restore.why.damaged');
   }
 }
