@@ -37,11 +37,14 @@ async function restoreFrom(page: Page, name: string, buffer: Uint8Array): Promis
 
 const captions = (page: Page) => page.locator('.cart-card .caption-title').allTextContents();
 
-async function showLibrary(page: Page, cards: number): Promise<string[]> {
+/** The library's card titles, sorted, once they are `expected` (read as they come: a rescan reads the carts after it lists them). */
+async function showLibrary(page: Page, expected: (shown: string[]) => boolean): Promise<string[]> {
   await page.evaluate(() => (location.hash = '#/'));
-  await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, cards, { timeout: 20_000 });
-  return (await captions(page)).sort();
+  let shown: string[] = [];
+  await expect.poll(async () => expected((shown = (await captions(page)).sort())), { timeout: 20_000 }).toBe(true);
+  return shown;
 }
+const exactly = (titles: string[]) => (shown: string[]) => JSON.stringify(shown) === JSON.stringify(titles);
 
 describe.skipIf(!chromiumPath)('restore', () => {
   const env = useBrowserAndApp();
@@ -53,7 +56,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await writeDocument(b.page, 'Carts/jelpi.p8.png', cart(9));
     await openSettings(b.page);
     await b.page.click('[data-row="rescan"]');
-    expect(await showLibrary(b.page, 3)).toEqual(['frst fire', 'game 9', 'top burn']);
+    await showLibrary(b.page, exactly(['frst fire', 'game 9', 'top burn']));
     const metaBefore = JSON.parse((await readDocument(b.page, 'library.json'))!);
 
     const theirs = {
@@ -85,7 +88,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
     expect(await storedPaths(b.page, 'Carts')).toEqual(['23755.p8.png', '40832.p8.png', 'evil.p8.png', 'evil_2.p8.png', 'jelpi.p8.png']);
     expect(await storedPaths(b.page, 'Saves')).toEqual(['evil_auto.png', 'evil_auto.state']);
     // The carts here stand as they were: same titles, no part of the new game, no sub-cart list of their own.
-    const shown = await showLibrary(b.page, 4);
+    const shown = await showLibrary(b.page, (titles) => titles.length === 4 && titles.some((c) => c.startsWith('Ex')));
     expect(shown.filter((c) => !c.startsWith('E'))).toEqual(['frst fire', 'game 9', 'top burn']);
     const evil = shown.find((c) => c.startsWith('E'))!;
     expect(evil.length).toBeLessThanOrEqual(100);
@@ -139,10 +142,13 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-    // Long tasks from here on: the collection just forced is not the app's.
+    // Long tasks from here on: the collection just forced is not the app's. The page's alert is
+    // recorded rather than shown, as a shown one holds the page's thread until it is answered.
     await b.page.evaluate(() => {
-      const w = window as unknown as { __longest: number };
+      const w = window as unknown as { __longest: number; __alerts: string[] };
       w.__longest = 0;
+      w.__alerts = [];
+      window.alert = (message?: unknown) => void w.__alerts.push(String(message));
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
       }).observe({ type: 'longtask' });
@@ -157,18 +163,22 @@ describe.skipIf(!chromiumPath)('restore', () => {
       }
     })();
     const [chooser] = await Promise.all([b.page.waitForEvent('filechooser'), b.page.click('[data-row="restore"]')]);
-    const refused = b.page.waitForEvent('dialog');
     const start = Date.now();
     await chooser.setFiles(path);
-    const dialog = await refused;
+    const refusal = await b.page.waitForFunction(
+      () => (window as unknown as { __alerts: string[] }).__alerts[0] ?? (document.querySelector('dialog[open]')?.textContent || null),
+      null,
+      { polling: 5 },
+    );
     const took = Date.now() - start;
+    const message = String(await refusal.jsonValue());
     sampling = false;
     await sampler;
     peak = Math.max(peak, await heap());
     const longest = await b.page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     console.log(`[figures] ${label}: ${archive.length} bytes refused in ${took} ms, longest task ${longest} ms, heap grew ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
-    expect(dialog.message()).toContain('无法从“bomb.zip”恢复');
-    expect(dialog.message()).toContain('游戏库没有任何改动');
+    expect(message).toContain('无法从“bomb.zip”恢复');
+    expect(message).toContain('游戏库没有任何改动');
     expect(took).toBeLessThan(500);
     expect(longest).toBeLessThanOrEqual(50);
     expect(peak - before).toBeLessThan(64 * 2 ** 20);
