@@ -2,11 +2,17 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
-import restore from './restore';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
+import restore from './restore';
 
 export const en = {
   ...common,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
   ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

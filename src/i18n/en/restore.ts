@@ -2,14 +2,8 @@ import type { DictionaryOf } from '../messages';
 import type zh from '../zh/restore';
 
 export default {
-  'restore.why.notZip': 'This file is not a readable zip file.',
-  'restore.why.notBackup': 'This is not a Quillby backup.',
-  'restore.why.newer': 'This backup comes from a newer version of Quillby. Please update the app first.',
-  'restore.why.damaged': 'The backup is incomplete or damaged.',
   'restore.why.damagedFile': 'The backup is incomplete or damaged ({file}).',
   'restore.why.tooMany': 'The backup holds more files than any library has.',
-  'restore.why.tooLarge': 'A file in the backup is larger than its manifest says.',
-  'restore.why.changed': 'The backup file changed while it was being restored.',
   'restore.keptAll': 'Nothing was added: the {n} files that differ kept the library’s versions',
   'restore.nothing': 'The backup holds no games or saves to restore',
   'restore.skipped': { one: '; {n} file that is no game or save was skipped', other: '; {n} files that are no games or saves were skipped' },

@@ -1,12 +1,18 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
-import restore from './restore';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
+import restore from './restore';
 
 export const zh = {
   ...common,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
   ...restore,
 } as const;
 

@@ -67,7 +67,7 @@ export class ArchiveWriter {
 
 /** Why an archive is refused, as the user is told it; `name` is the archive entry it is about. */
 export interface Refusal {
-  reason: 'not-zip' | 'not-backup' | 'newer' | 'damaged' | 'too-many' | 'too-large' | 'unreadable' | 'changed';
+  reason: 'not-zip' | 'not-backup' | 'newer' | 'damaged' | 'too-many' | 'too-large' | 'method' | 'unreadable' | 'changed';
   name?: string;
 }
 

@@ -35,10 +35,7 @@ export interface CheckedArchive {
 
 function refusal(e: unknown): ArchiveRefused {
   if (e instanceof ArchiveRefused) return e;
-  if (e instanceof ZipError) {
-    const reason = e.kind === 'not-zip' ? 'not-zip' : e.kind === 'too-many' ? 'too-many' : e.kind === 'too-large' ? 'too-large' : 'damaged';
-    return new ArchiveRefused({ reason });
-  }
+  if (e instanceof ZipError) return new ArchiveRefused({ reason: e.kind, name: e.entry });
   return new ArchiveRefused({ reason: 'unreadable' });
 }
 

@@ -21,7 +21,7 @@ export interface ZipEntry {
 
 /** Why a zip cannot be read; `kind` says which message the user sees. */
 export class ZipError extends Error {
-  constructor(readonly kind: 'not-zip' | 'damaged' | 'too-many' | 'too-large', message: string) {
+  constructor(readonly kind: 'not-zip' | 'damaged' | 'too-many' | 'too-large' | 'method', message: string, readonly entry?: string) {
     super(message);
   }
 }
@@ -153,14 +153,14 @@ export async function readEntry(read: RangeReader, place: EntryPlace): Promise<U
   const { name, size } = place;
   let out: Uint8Array;
   if (place.method === 0) {
-    if (place.compressedSize !== size) throw new ZipError('damaged', `${name} is not the size its manifest gives`);
+    if (place.compressedSize !== size) throw new ZipError('damaged', `${name} is not the size its manifest gives`, name);
     out = await read(place.start, size);
   } else if (place.method === 8) {
     out = await inflateBounded(read, place);
   } else {
-    throw new ZipError('damaged', `${name} is compressed in a way this app does not read`);
+    throw new ZipError('method', `${name} is compressed in a way this app does not read`, name);
   }
-  if (out.length !== size || crc32(out) !== place.crc) throw new ZipError('damaged', `${name} does not match its manifest`);
+  if (out.length !== size || crc32(out) !== place.crc) throw new ZipError('damaged', `${name} does not match its manifest`, name);
   return out;
 }
 
@@ -169,7 +169,7 @@ async function inflateBounded(read: RangeReader, place: EntryPlace): Promise<Uin
   let length = 0;
   let done = false;
   const inflater = new Inflate((chunk, final) => {
-    if (length + chunk.length > place.size) throw new ZipError('too-large', `${place.name} inflates past the size its manifest gives`);
+    if (length + chunk.length > place.size) throw new ZipError('too-large', `${place.name} inflates past the size its manifest gives`, place.name);
     out.set(chunk, length);
     length += chunk.length;
     if (final) done = true;
@@ -183,10 +183,10 @@ async function inflateBounded(read: RangeReader, place: EntryPlace): Promise<Uin
         inflater.push(part.subarray(i, end), last && end === part.length);
       } catch (e) {
         if (e instanceof ZipError) throw e;
-        throw new ZipError('damaged', `${place.name} does not inflate`);
+        throw new ZipError('damaged', `${place.name} does not inflate`, place.name);
       }
     }
   }
-  if (!done) throw new ZipError('damaged', `${place.name} ends early`);
+  if (!done) throw new ZipError('damaged', `${place.name} ends early`, place.name);
   return out.subarray(0, length);
 }

@@ -1,7 +1,7 @@
 import type { Dialogs } from '../../platform/dialogs';
 import { t } from '../../i18n';
 import type { ToastService } from '../../shell/ToastService';
-import { ArchiveRefused, type Refusal } from '../../library/backup/archive';
+import { ArchiveRefused, MANIFEST_NAME, type Refusal } from '../../library/backup/archive';
 import type { BackupResult, RestorePlan, RestoreResult } from '../../library/backup/BackupService';
 
 export interface BackupActionsDeps {
@@ -95,15 +95,19 @@ export function restoreSummary(r: RestoreResult): string {
 }
 
 export function refusalText(r: Refusal): string {
+  const name = r.name === undefined ? undefined : shortName(r.name);
   switch (r.reason) {
-    case 'not-zip': return t('restore.why.notZip');
-    case 'not-backup': return t('restore.why.notBackup');
-    case 'newer': return t('restore.why.newer');
+    case 'not-zip': return t('backup.format.damaged');
+    case 'not-backup': return t('backup.format.notBackup');
+    case 'newer': return t('backup.format.newer');
     case 'too-many': return t('restore.why.tooMany');
-    case 'too-large': return t('restore.why.tooLarge');
-    case 'changed': return t('restore.why.changed');
+    case 'too-large': return name ? t('backup.format.fileTooLarge', { name }) : t('backup.format.incomplete');
+    case 'method': return name ? t('backup.format.fileUnreadable', { name }) : t('backup.format.damaged');
+    case 'changed': return t('backup.format.changed');
     case 'unreadable': return t('backup.unreadable');
-    case 'damaged': return r.name ? t('restore.why.damagedFile', { file: shortName(r.name) }) : t('restore.why.damaged');
+    case 'damaged':
+      if (r.name === MANIFEST_NAME) return t('backup.format.manifestDamaged');
+      return name ? t('restore.why.damagedFile', { file: name }) : t('backup.format.incomplete');
   }
 }
 
