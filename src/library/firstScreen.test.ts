@@ -71,7 +71,10 @@ describe('the first screen at start', () => {
   it('stays within its size bound when names are as long as a peer or a backup can make them', async () => {
     const { files, kv } = device(80);
     const long: Record<string, object> = {};
-    for (let i = 0; i < 80; i++) long[`c${String(i).padStart(3, '0')}.p8.png`] = { playCount: 0, lastPlayed: 0, displayName: `名${'x'.repeat(2_000_000)}`, renamed: true };
+    // Sixty names of 20,000 characters would pass the bound fivefold, uncut.
+    for (let i = 0; i < 80; i++) {
+      long[`c${String(i).padStart(3, '0')}.p8.png`] = { playCount: 0, lastPlayed: 0, displayName: `名${'x'.repeat(i ? 20_000 : 2_000_000)}`, renamed: true };
+    }
     files.put('library.json', JSON.stringify(long));
     const page = startPage(files, kv);
     await page.store.loadLibrary();
