@@ -14,7 +14,7 @@ import { entry, listed, manifestEntry, rawZip, type RawEntry } from './fixtures/
 const FIXTURES = new URL('../../shared/fixtures/carts/bbs-old/', import.meta.url);
 const real = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
 const cart = (seed: number) => encodeCartPng({ code: `-- game ${seed}\nprint(${seed})` });
-const state = (seed: number) => gzipSync(new Uint8Array(20_000).map((_, i) => (i * seed) & 255));
+const state = (seed: number) => gzipSync(new Uint8Array(20_000).map((_, i) => (i * seed) & 255), { mtime: 0 });
 
 async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPage> {
   const opened = await newPage(env.browser);

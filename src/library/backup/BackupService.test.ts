@@ -36,7 +36,7 @@ const bytes = (...v: number[]) => new Uint8Array(v);
 const blob = (data: Uint8Array) => new Blob([data as BlobPart]);
 const joined = (chunks: Uint8Array[]) => new Uint8Array(Buffer.concat(chunks));
 /** A state as the app writes one: a gzip stream of a heap image. */
-const state = (seed: number, size = 4096) => gzipSync(new Uint8Array(size).map((_, i) => (i * seed) & 255));
+const state = (seed: number, size = 4096) => gzipSync(new Uint8Array(size).map((_, i) => (i * seed) & 255), { mtime: 0 });
 
 function full() {
   return library((files, kv) => {
@@ -205,9 +205,9 @@ describe('backup', () => {
 describe('a restore refuses', () => {
   const good = async () => joined((await full().service.createBackup()).chunks);
   const cart = entry('Carts/a.p8.png', cartPng('a'));
-  /** 60 MiB of zeros deflated into about 60 KiB, its headers and manifest claiming 100 bytes. */
+  /** 24 MiB of zeros deflated into about 24 KiB, its headers and manifest claiming 100 bytes. */
   let zeros: RawEntry | null = null;
-  const bomb = (): RawEntry => ({ ...(zeros ??= entry('Saves/bomb_auto.state', new Uint8Array(60 << 20), 8)), size: 100 });
+  const bomb = (): RawEntry => ({ ...(zeros ??= entry('Saves/bomb_auto.state', new Uint8Array(24 << 20), 8)), size: 100 });
   it.each([
     ['random bytes', async () => bytes(...Array.from({ length: 4000 }, (_, i) => (i * 7919) & 255)), 'not-zip'],
     ['an empty file', async () => new Uint8Array(0), 'not-zip'],
@@ -229,7 +229,7 @@ describe('a restore refuses', () => {
       entry('Carts/unlisted.p8.png', cartPng('u')), manifestEntry([...listed([cart]), ...listed([cart]).map((f) => ({ ...f, path: 'Carts/b.p8.png' }))]),
     ]), 'damaged'],
     ['an entry whose directory size is not the manifest\'s', async () => {
-      const e = { ...bomb(), size: 60 << 20 };
+      const e = { ...bomb(), size: 24 << 20 };
       return rawZip([e, manifestEntry([{ path: e.name, size: 100, crc: e.crc }])]);
     }, 'damaged'],
     ['a zip bomb whose directory and manifest both lie', async () => {

@@ -38,7 +38,7 @@ const LOCAL = 0x04034b50;
 /** Input fed to the inflater at once: deflate grows at most ~1032:1, so a step makes at most ~1 MiB. */
 const INFLATE_STEP = 1024;
 /** Compressed bytes read from the archive at once. */
-const READ_STEP = 16 * 1024;
+const READ_STEP = 8 * 1024;
 
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
