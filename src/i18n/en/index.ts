@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import saveOwner from './saveOwner';
 
 export const en = {
   ...common,
+  ...saveOwner,
 } satisfies DictionaryOf<ZhDictionary>;
