@@ -24,7 +24,7 @@ import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
 import {
-  applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+  applyMetadata, applyTitles, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
@@ -180,6 +180,8 @@ export class LibraryManager {
           }
         }
       }
+      // The stored lists keep no titles or authors of carts: they come from the metadata.
+      for (const g of this.games) applyTitles(g, this.metadata[g.filename]);
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();

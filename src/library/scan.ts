@@ -90,6 +90,17 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
   return hidden;
 }
 
+/**
+ * What a listed entry shows of its cart (title, own title, author) from its record, which keeps them;
+ * an entry without a record keeps what it has.
+ */
+export function applyTitles(e: GameEntry, meta: CartMetadata | undefined): void {
+  if (!meta) return;
+  delete e.author;
+  delete e.ownTitle;
+  Object.assign(e, titleFields(meta, e.filename));
+}
+
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
   // Only text fields count; the metadata file may have been damaged.
