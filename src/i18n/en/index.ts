@@ -3,8 +3,10 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import saveOwner from './saveOwner';
+import settings from './settings';
 
 export const en = {
   ...common,
   ...saveOwner,
+  ...settings,
 } satisfies DictionaryOf<ZhDictionary>;
