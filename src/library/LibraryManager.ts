@@ -71,6 +71,8 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
+  /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
+  scannedAtStart = false;
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
   /**
@@ -185,6 +187,7 @@ export class LibraryManager {
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
+        this.scannedAtStart = this.games.length > 0;
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }

@@ -65,15 +65,21 @@ async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | n
   return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
 }
 
-async function commit(deps: ReadingDeps, batch: Reading[]): Promise<void> {
-  if (!batch.length) return;
+/** Stores the readings; true when a card shows something else now (its title or author). */
+async function commit(deps: ReadingDeps, batch: Reading[]): Promise<boolean> {
+  if (!batch.length) return false;
   await deps.changeMetadata((d) => {
     for (const r of batch) store(d, r);
   });
+  let shown = false;
   for (const r of batch) {
     const rec = deps.metadata()[r.entry.filename];
-    deps.patchEntry(r.entry, { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) });
+    const next = { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) };
+    const e = r.entry;
+    if (e.name !== next.name || e.author !== next.author || !!e.ownTitle !== !!next.ownTitle) shown = true;
+    deps.patchEntry(e, next);
   }
+  return shown;
 }
 
 /**
@@ -138,18 +144,20 @@ export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;
+  let shown = false;
   for (let i = 0; i < toRead.length; i += READ_BATCH) {
     const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
     for (const r of got) if (r) pending.push(r);
     if (pending.length >= WRITE_BATCH) {
-      await commit(deps, pending);
+      if (await commit(deps, pending)) shown = true;
       pending = [];
     }
   }
-  await commit(deps, pending);
+  if (await commit(deps, pending)) shown = true;
   const hidden = fresh.size ? await joinLinked(deps, fresh) : new Set<string>();
   if (hidden.size) deps.dropListed(hidden);
-  if (toRead.length || todo.length || hidden.size) {
+  // The stored lists hold what the cards show (and the first screen their authors), not the readings.
+  if (shown || hidden.size) {
     await deps.saveIndex();
     try {
       deps.writeListCache();
