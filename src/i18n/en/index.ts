@@ -4,9 +4,15 @@ import type { ZhDictionary } from '../zh';
 import common from './common';
 import saveOwner from './saveOwner';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const en = {
   ...common,
   ...saveOwner,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } satisfies DictionaryOf<ZhDictionary>;

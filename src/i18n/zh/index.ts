@@ -3,11 +3,17 @@
 import common from './common';
 import saveOwner from './saveOwner';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const zh = {
   ...common,
   ...saveOwner,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } as const;
 
 export type ZhDictionary = typeof zh;
