@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, waitForLog, type OpenedPage, type PageLog } from './helpers/chromium';
 import { projectRoot } from './helpers/server';
 import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
+import { bootHandOff, holdKey, waitForGame } from './helpers/appPage';
 import { readDocument, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -114,11 +114,8 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     const { page, log } = await pages.open();
     await importFiles(page, log, [pickedCart('celeste.p8.png', cart('celeste classic'))]);
     await expect.poll(() => cardTitles(page)).toEqual(['celeste classic']);
-    // Renamed through the dialog, as a player does.
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('e');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
+    // Renamed through the dialog, as a player does (keys held long enough for the input service's poll).
+    for (const key of ['ArrowDown', 'e', 'ArrowLeft', 'Enter']) await holdKey(page, key, 40);
     await page.locator('.rename-input').waitFor();
     await page.locator('.rename-input').fill('My Celeste');
     await page.keyboard.press('Enter');

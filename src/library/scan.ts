@@ -92,13 +92,16 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
 
 /**
  * What a listed entry shows of its cart (title, own title, author) from its record, which keeps them;
- * an entry without a record keeps what it has.
+ * a record that knows no title leaves the entry's name as it is.
  */
 export function applyTitles(e: GameEntry, meta: CartMetadata | undefined): void {
   if (!meta) return;
+  const { name, ownTitle, author } = titleFields(meta, e.filename);
   delete e.author;
   delete e.ownTitle;
-  Object.assign(e, titleFields(meta, e.filename));
+  if (author) e.author = author;
+  if (ownTitle) e.ownTitle = true;
+  if (ownTitle || (typeof meta.displayName === 'string' && meta.displayName.trim())) e.name = name;
 }
 
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
