@@ -3,6 +3,7 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import saveOwner from './saveOwner';
+import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
 import library from './library';
@@ -11,6 +12,7 @@ import importTexts from './import';
 export const en = {
   ...common,
   ...saveOwner,
+  ...engineStart,
   ...settings,
   ...backup,
   ...library,

@@ -2,6 +2,7 @@
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
 import saveOwner from './saveOwner';
+import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
 import library from './library';
@@ -10,6 +11,7 @@ import importTexts from './import';
 export const zh = {
   ...common,
   ...saveOwner,
+  ...engineStart,
   ...settings,
   ...backup,
   ...library,
