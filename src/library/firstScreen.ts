@@ -1,7 +1,7 @@
 // The library's first screen as last written: how many carts there are and the first cards in
 // the screen's order. It is small enough to read from the key-value store as the page starts,
 // before the file store has opened and the full list has been read, which then replaces it.
-import { entryList, toIndexRecord } from './indexFile';
+import { entryList, toCachedRecord } from './indexFile';
 import type { GameEntry } from './types';
 
 /** Cards kept: more than the widest and tallest window draws, with its rows beyond the edge. */
@@ -46,7 +46,7 @@ export const FIRST_SCREEN_MAX_CHARS = 200_000;
 
 /** The first screen as kept: fewer cards when the cards would pass FIRST_SCREEN_MAX_CHARS (long names, long paths). */
 export function serializeFirstScreen(screen: FirstScreen): string {
-  const records = screen.games.map(toIndexRecord);
+  const records = screen.games.map(toCachedRecord);
   for (let n = records.length; ; n >>= 1) {
     const text = JSON.stringify({ sort: screen.sort, count: screen.count, games: records.slice(0, n) });
     if (text.length <= FIRST_SCREEN_MAX_CHARS || n === 0) return text;

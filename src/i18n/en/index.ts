@@ -2,6 +2,8 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import saveOwner from './saveOwner';
+import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
 import library from './library';
@@ -10,6 +12,8 @@ import restore from './restore';
 
 export const en = {
   ...common,
+  ...saveOwner,
+  ...engineStart,
   ...settings,
   ...backup,
   ...library,
