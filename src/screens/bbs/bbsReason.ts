@@ -14,8 +14,8 @@ export function bbsReason(e: unknown): string {
   if (status) return t('bbs.reason.status', { status: status[1] });
   if (/larger than/.test(message)) return t('bbs.reason.tooLarge');
   if (/not a (PNG )?cart/i.test(message)) return t('bbs.reason.notCart');
-  if (/is configured/.test(message)) return t('bbs.noSite');
   if (e instanceof TypeError || /fetch|network|timed out|load failed/i.test(message)) return t('bbs.reason.offline');
+  if (/No BBS site is configured/i.test(message)) return t('bbs.noSite');
   if (/quota|write|storage/i.test(message)) return t('bbs.reason.storage');
   return t('bbs.reason.unreadable');
 }
