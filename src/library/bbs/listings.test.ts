@@ -7,6 +7,7 @@ import { cartFileUrl, labelUrl, listingPageUrl, pictureUrl } from './addresses';
 import { parseListingPicture } from './listingPicture';
 import { parsePdat, parsePdatPage } from './pdat';
 import { parseThread } from './thread';
+import { cartUrl } from '../download';
 
 const SITE = 'https://bbs.example';
 const label = (seed: number) => Uint8Array.from({ length: 128 * 128 }, (_, i) => (i * 7 + seed) % 16);
@@ -156,6 +157,14 @@ describe('addresses', () => {
     ['23755', `${SITE}/bbs/cposts/2/23755.p8.png`],
   ])('puts cart %s in its cposts folder', (lid, url) => {
     expect(cartFileUrl(`${SITE}/some/path/`, lid)).toBe(url);
+  });
+
+  it.each([
+    ['https://www.lexaloffle.com/bbs/cposts/', 'celeste-7.p8.png', 'https://www.lexaloffle.com/bbs/cposts/ce/celeste-7.p8.png'],
+    ['https://www.lexaloffle.com/bbs/cposts', '23755.p8.png', 'https://www.lexaloffle.com/bbs/cposts/2/23755.p8.png'],
+    ['http://127.0.0.1:9/cdn/', 'celeste-7.p8.png', 'http://127.0.0.1:9/cdn/celeste-7.p8.png'],
+  ])('a deep link below %s fetches %s from its folder there', (server, file, url) => {
+    expect(cartUrl(server, file)).toBe(url);
   });
 
   it('refuses ids that would change the address', () => {
