@@ -6,6 +6,10 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
 
 export const en = {
   ...common,
@@ -13,4 +17,8 @@ export const en = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -5,6 +5,10 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
 
 export const zh = {
   ...common,
@@ -12,6 +16,10 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
 } as const;
 
 export type ZhDictionary = typeof zh;

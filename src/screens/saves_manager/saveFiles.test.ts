@@ -17,7 +17,7 @@ describe('save file names', () => {
     ['_auto.state', 'Unknown', ' auto'],
     ['game.p8_auto.state', 'game.p8', 'auto'],
     ['a_manual_auto.state', 'a', 'manual auto'],
-    ['hopper_.state', 'hopper', 'Quick Save'],
+    ['hopper_.state', 'hopper', '快速存档'],
     ['x_manual.state', 'x', 'manual'],
   ])('%s belongs to %s and shows as %s', (name, cart, simple) => {
     expect(cartNameOf(name)).toBe(cart);

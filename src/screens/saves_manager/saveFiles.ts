@@ -1,5 +1,6 @@
 import type { FileInfo } from '../../platform/files';
 import { picturesOf } from '../../engine/statePaths';
+import { t } from '../../i18n';
 
 /** One save-state file of the saves folder, as the saves manager lists it. */
 export interface SaveFileEntry {
@@ -27,6 +28,8 @@ export interface SaveGroup {
 }
 
 export const STATE_SUFFIX = '.state';
+/** The cart name of a state file whose name gives none (shown in the locale's words). */
+export const UNKNOWN_CART = 'Unknown';
 
 /** The cart a state file belongs to: the text before "_auto"/"_manual" (not at the start), else before the first "_". */
 export function cartNameOf(name: string): string {
@@ -40,13 +43,13 @@ export function cartNameOf(name: string): string {
     cut = u < 0 ? name.length : u;
   }
   const cart = name.slice(0, cut);
-  return cart === '' ? 'Unknown' : cart;
+  return cart === '' ? UNKNOWN_CART : cart;
 }
 
 /** The save's display name: the name without its cart prefix and ".state", with spaces for "_". */
 export function simpleNameOf(name: string, cartName: string): string {
   const simple = name.replace(`${cartName}_`, '').replace(STATE_SUFFIX, '').replaceAll('_', ' ');
-  return simple === '' ? 'Quick Save' : simple;
+  return simple === '' ? t('saves.quickSave') : simple;
 }
 
 /** The entries of a folder listing: files ending with ".state", newest first. */
