@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
 import library from './library';
@@ -13,6 +14,7 @@ import saves from './saves';
 
 export const en = {
   ...common,
+  ...engineStart,
   ...settings,
   ...backup,
   ...library,
