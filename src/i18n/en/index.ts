@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
@@ -14,6 +15,7 @@ import saves from './saves';
 
 export const en = {
   ...common,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...backup,

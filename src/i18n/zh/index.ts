@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
@@ -13,6 +14,7 @@ import saves from './saves';
 
 export const zh = {
   ...common,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...backup,
