@@ -12,6 +12,7 @@ import player from './player';
 import installer from './installer';
 import shell from './shell';
 import saves from './saves';
+import restore from './restore';
 
 export const en = {
   ...common,
@@ -25,4 +26,5 @@ export const en = {
   ...installer,
   ...shell,
   ...saves,
+  ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

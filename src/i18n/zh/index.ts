@@ -11,6 +11,7 @@ import player from './player';
 import installer from './installer';
 import shell from './shell';
 import saves from './saves';
+import restore from './restore';
 
 export const zh = {
   ...common,
@@ -24,6 +25,7 @@ export const zh = {
   ...installer,
   ...shell,
   ...saves,
+  ...restore,
 } as const;
 
 export type ZhDictionary = typeof zh;
