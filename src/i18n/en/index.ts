@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import controls from './controls';
 
 export const en = {
   ...common,
+  ...controls,
 } satisfies DictionaryOf<ZhDictionary>;

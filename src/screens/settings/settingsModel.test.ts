@@ -19,6 +19,8 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
     padSize: 100,
     padOpacity: 'opaque',
     pixelPerfect: false,
+    quickKeys: true,
+    toggleQuickKeys() { call('quick-keys'); store.quickKeys = !store.quickKeys; },
     cyclePadSize() { call('pad-size'); store.padSize = store.padSize === 120 ? 80 : store.padSize + 20; },
     togglePadOpacity() { call('pad-opacity'); store.padOpacity = store.padOpacity === 'half' ? 'opaque' : 'half'; },
     togglePixelPerfect() { call('pixel-perfect'); store.pixelPerfect = !store.pixelPerfect; },

@@ -4,10 +4,12 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import { t } from '../../i18n';
 import type { BackupActions } from './backupActions';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
+  | 'quick-keys' | 'pad-layout' | 'controls'
   | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 export interface SettingsRow {
@@ -32,6 +34,8 @@ export interface SettingsFlags {
   readonly padSize: number;
   readonly padOpacity: 'opaque' | 'half';
   readonly pixelPerfect: boolean;
+  readonly quickKeys: boolean;
+  toggleQuickKeys(): void;
   cyclePadSize(): void;
   togglePadOpacity(): void;
   togglePixelPerfect(): void;
@@ -65,6 +69,9 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
       choice: settings.padOpacity === 'half' ? '半透明' : '不透明',
     },
     { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: settings.pixelPerfect },
+    { id: 'pad-layout', kind: 'link', label: t('controls.row.layout'), subtext: t('controls.row.layout.sub') },
+    { id: 'quick-keys', kind: 'toggle', label: t('controls.row.quickKeys'), subtext: t('controls.row.quickKeys.sub'), value: settings.quickKeys },
+    { id: 'controls', kind: 'link', label: t('controls.row.mapping'), subtext: t('controls.row.mapping.sub') },
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
   main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
@@ -95,6 +102,9 @@ export interface SettingsModelDeps {
   reinstallRuntime: () => Promise<void>;
   /** The saves manager. */
   openSavesManager: () => void;
+  /** The pad's layout editor and the key and button map. */
+  openPadLayout: () => void;
+  openControls: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
@@ -131,6 +141,16 @@ export class SettingsModel {
         return toggle(() => settings.togglePadOpacity());
       case 'pixel-perfect':
         return toggle(() => settings.togglePixelPerfect());
+      case 'quick-keys':
+        return toggle(() => settings.toggleQuickKeys());
+      case 'pad-layout':
+        haptics.impact('LIGHT');
+        this.deps.openPadLayout();
+        return Promise.resolve();
+      case 'controls':
+        haptics.impact('LIGHT');
+        this.deps.openControls();
+        return Promise.resolve();
       case 'root-dir':
         return this.exclusive(() => this.linkFolder());
       case 'rescan':
