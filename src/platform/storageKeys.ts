@@ -54,11 +54,14 @@ export const swapPlayersKey = 'pico_swap_players';
 export const padLayoutPortraitKey = 'pico_pad_layout_portrait';
 /** Key-value: the same for a landscape screen. */
 export const padLayoutLandscapeKey = 'pico_pad_layout_landscape';
+/** Key-value: the player's language, "system" (follow the system's languages), "zh" or "en". */
+export const localeKey = 'pico_locale';
 
 /** The user's choices that a backup carries to another device (not paths or caches of this one). */
 export const settingsKeys: readonly string[] = [
   swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
   controlMapKey, quickKeysKey, swapPlayersKey, padLayoutPortraitKey, padLayoutLandscapeKey,
+  localeKey,
 ];
 
 /** Key-value: "true" once the player's key hint has been shown. */

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import {
   DEFAULT_CONTROL_MAP, isDefaultControlMap, parseControlMap, serializeControlMap, type ControlMap,
 } from '../input/controlMap';
@@ -10,6 +10,7 @@ import {
   swapPlayersKey, useJoystickKey,
 } from '../platform/storageKeys';
 import { useServices } from './services';
+import type { LocalePreference } from '../i18n';
 
 // Each flag is stored as "true" / "false"; what an older version wrote is read the same way.
 function flagTrue(kv: KeyValueStore, key: string): boolean {
@@ -31,7 +32,7 @@ function storedPadSize(kv: KeyValueStore): PadSize {
 
 /** The app's settings: read from the key-value store at creation, written there at every toggle. */
 export const useSettingsStore = defineStore('settings', () => {
-  const { kv } = useServices();
+  const { kv, locale: localeChoice } = useServices();
 
   const swapButtons = ref(flagTrue(kv, swapButtonsKey));
   const useJoystick = ref(flagNotFalse(kv, useJoystickKey));
@@ -84,6 +85,10 @@ export const useSettingsStore = defineStore('settings', () => {
 
       controlMap.value = isDefaultControlMap(map) ? DEFAULT_CONTROL_MAP : parseControlMap(text);
     },
+    /** The language choice: "system", "zh" or "en". */
+    locale: computed(() => localeChoice.preference.value),
+    chooseLocale: (next: LocalePreference) => localeChoice.choose(next),
+    cycleLocale: () => localeChoice.choose(localeChoice.next()),
     toggleSwapButtons: () => toggle(swapButtons, swapButtonsKey),
     toggleJoystick: () => toggle(useJoystick, useJoystickKey),
     toggleHaptics: () => toggle(hapticsEnabled, hapticsEnabledKey),

@@ -3,8 +3,10 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import controls from './controls';
+import settings from './settings';
 
 export const en = {
   ...common,
   ...controls,
+  ...settings,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -2,10 +2,12 @@
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
 import controls from './controls';
+import settings from './settings';
 
 export const zh = {
   ...common,
   ...controls,
+  ...settings,
 } as const;
 
 export type ZhDictionary = typeof zh;
