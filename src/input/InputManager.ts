@@ -532,10 +532,11 @@ export class InputManager {
     }
     if (inText) return;
 
-    if ((e.code === QUICK_SAVE_KEY || e.code === QUICK_LOAD_KEY) && this.state.inputMode === 'GAME' && this.quickKeysOn()) {
-      // F5 would reload the page and F7 toggle caret browsing.
-      e.preventDefault();
-      if (down && !e.repeat) this.emit(e.code === QUICK_SAVE_KEY ? 'quick-save' : 'quick-load');
+    if ((e.code === QUICK_SAVE_KEY || e.code === QUICK_LOAD_KEY) && this.quickKeysOn()) {
+      const playing = this.state.inputMode === 'GAME';
+      // F5 would reload the page (a paused game too) and F7 toggle caret browsing.
+      if (playing || runtimeGlobals(this.scope).p8_is_running === true) e.preventDefault();
+      if (playing && down && !e.repeat) this.emit(e.code === QUICK_SAVE_KEY ? 'quick-save' : 'quick-load');
       return;
     }
 

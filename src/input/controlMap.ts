@@ -163,7 +163,7 @@ export function keyLabel(code: string): string {
   return code;
 }
 
-const PAD_NAMES = ['A', 'B', 'X', 'Y', 'LB', 'RB', 'LT', 'RT', 'SELECT', 'START', 'L3', 'R3', '↑', '↓', '←', '→', 'HOME'];
+const PAD_NAMES = ['A', 'B', 'X', 'Y', 'LB', 'RB', 'LT', 'RT', 'SELECT', 'START', 'L3', 'R3', 'D↑', 'D↓', 'D←', 'D→', 'HOME'];
 
 /** A standard-layout gamepad button as printed on an Xbox-style pad. */
 export function padButtonLabel(index: number): string {

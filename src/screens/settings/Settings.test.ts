@@ -106,7 +106,7 @@ describe('Settings screen', () => {
     expect(t.fx.kv.get('pico_use_joystick')).toBe('false');
     t.emit('nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down');
     await flushPromises();
-    expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('quick-keys');
+    expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('pad-layout');
   });
 
   it.each([
