@@ -54,6 +54,12 @@ const oCount = (page: Page) =>
     const base = w.picoBridge._findRAMPointer();
     return heap[base + at] + heap[base + at + 1] * 256;
   }, O_COUNT);
+/** Waits for a frame of the stand-in that read these buttons (it keeps the last ones read at 0x4307). */
+const seenByCart = (page: Page, bits: number) =>
+  page.waitForFunction((b) => {
+    const w = window as unknown as Win;
+    return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + 0x4307] === b;
+  }, bits);
 const manualSaves = async (page: Page) => (await storedFiles(page, 'Saves')).filter((f) => /^shape_manual_\d+\.state$/.test(f)).sort();
 
 async function pressPad(page: Page, pad: number, index: number): Promise<void> {
@@ -104,8 +110,9 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     await expect.poll(async () => (await toasts(page)).filter((t) => t === '已快速读取').length).toBe(2);
 
     // With the pause menu open nothing is saved or loaded.
-    await page.keyboard.press('Escape');
-    await page.getByText('暂停').waitFor();
+    await page.keyboard.down('Escape');
+    await page.locator('.pause-layer').waitFor();
+    await page.keyboard.up('Escape');
     await page.keyboard.press('F5');
     await pressPad(page, 0, 4);
     await page.waitForTimeout(300);
@@ -135,14 +142,16 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     const before = await oCount(page);
     await page.keyboard.down('j');
     expect((await slots(page))[0]).toBe(16);
-    await page.waitForTimeout(120);
+    await seenByCart(page, 16);
     await page.keyboard.up('j');
+    await expect.poll(() => oCount(page)).toBe(before + 1);
     await page.keyboard.down('z'); // no longer O
     expect((await slots(page))[0]).toBe(0);
     await page.keyboard.up('z');
+    await seenByCart(page, 0);
     await page.evaluate(() => (window as unknown as Win).__pads.press(0, 6, true));
     await expect.poll(() => slots(page)).toEqual([16]);
-    await page.waitForTimeout(120);
+    await seenByCart(page, 16);
     await page.evaluate(() => (window as unknown as Win).__pads.press(0, 6, false));
     await expect.poll(() => oCount(page)).toBe(before + 2);
 
