@@ -3,10 +3,18 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import controls from './controls';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const en = {
   ...common,
   ...controls,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } satisfies DictionaryOf<ZhDictionary>;

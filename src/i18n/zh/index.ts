@@ -2,12 +2,20 @@
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
 import controls from './controls';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const zh = {
   ...common,
   ...controls,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } as const;
 
 export type ZhDictionary = typeof zh;
