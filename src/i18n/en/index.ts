@@ -3,18 +3,22 @@ import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
 import controls from './controls';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import restore from './restore';
 
 export const en = {
   ...common,
   ...controls,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...backup,
   ...library,
   ...importTexts,
+  ...restore,
 } satisfies DictionaryOf<ZhDictionary>;
