@@ -5,6 +5,7 @@ export default {
   'controls.quickSaved': 'Quick-saved',
   'controls.quickLoaded': 'Quick-loaded',
   'controls.noManualSave': 'No manual save yet',
+  'controls.menu.padLayout': 'Edit pad layout',
   'controls.pauseHint': 'LB/F5 quick save · RB/F7 quick load',
   'controls.row.quickKeys': 'Quick save keys',
   'controls.row.quickKeys.sub': 'In a game, LB/F5 saves and RB/F7 loads the newest manual save',

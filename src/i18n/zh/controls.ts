@@ -3,6 +3,7 @@ export default {
   'controls.quickSaved': '已快速存档',
   'controls.quickLoaded': '已快速读取',
   'controls.noManualSave': '还没有手动存档',
+  'controls.menu.padLayout': '编辑虚拟按键布局',
   'controls.pauseHint': 'LB/F5 快速存档 · RB/F7 快速读取',
   'controls.row.quickKeys': '快速存档键',
   'controls.row.quickKeys.sub': '游戏中 LB/F5 存档，RB/F7 读取最新手动存档',
