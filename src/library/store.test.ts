@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { computed, createApp, toRaw } from 'vue';
+import { computed, createApp, reactive, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
@@ -7,7 +7,7 @@ import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
 import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
-import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
+import { useLibraryStore, type LibraryBackend } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -137,47 +137,6 @@ function setup(options: { games?: GameEntry[]; kv?: Record<string, string> } = {
 const names = (list: readonly GameEntry[]) => list.map((g) => g.filename);
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-describe('the derived list', () => {
-  const list = [
-    entry('b.p8.png', { name: 'Bravo', lastPlayed: 5, mtime: 10, playCount: 1 }),
-    entry('a.p8.png', { name: 'alpha', lastPlayed: 9, mtime: 30, playCount: 4 }),
-    entry('s.p8.png', { name: 'star ship', lastPlayed: 5, mtime: 20, playCount: 4 }),
-    entry('f.p8.png', { name: 'Zulu', isFavorite: true, lastPlayed: 0, mtime: 0, playCount: 0 }),
-    entry('n.p8.png', { name: 'charlie', author: 'Kit Yee' }),
-  ];
-
-  it.each([
-    ['lastPlayed', ['f.p8.png', 'a.p8.png', 'b.p8.png', 's.p8.png', 'n.p8.png']],
-    ['name', ['f.p8.png', 'a.p8.png', 'b.p8.png', 'n.p8.png', 's.p8.png']],
-    ['newest', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
-    ['oldest', ['f.p8.png', 'n.p8.png', 'b.p8.png', 's.p8.png', 'a.p8.png']],
-    // equal counts of 4 fall back to the last-played order
-    ['playCount', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
-    ['unknown', ['f.p8.png', 'b.p8.png', 'a.p8.png', 's.p8.png', 'n.p8.png']],
-  ])('sorts by %s with the favourite first and ties in list order', (sortBy, expected) => {
-    expect(names(deriveGames(list, '', sortBy))).toEqual(expected);
-  });
-
-  it.each([
-    ['   ', 5],
-    ['ALPHA', 1],
-    ['a', 4],
-    // the query is trimmed only to decide whether to filter
-    [' ship', 1],
-    [' alpha', 0],
-    // authors match too
-    ['kit y', 1],
-  ])('the query %j keeps %i entries', (query, count) => {
-    expect(deriveGames(list, query, 'lastPlayed')).toHaveLength(count);
-  });
-
-  it('does not reorder the list it was given', () => {
-    const copy = list.slice();
-    deriveGames(list, 'a', 'name');
-    expect(list).toEqual(copy);
-  });
-});
-
 describe('stored choices', () => {
   it.each([
     [{}, ''],
@@ -273,7 +232,8 @@ describe('loadLibrary', () => {
     let open = () => {};
     library.coverGate = new Promise((r) => (open = r));
     await store.loadLibrary();
-    const cover = computed(() => store.games[0]?.cover);
+    // the screen reads the entries it draws through their reactive views
+    const cover = computed(() => reactive(store.games[0])?.cover);
     expect(cover.value).toBeNull();
     open();
     await tick();
@@ -377,6 +337,7 @@ describe('cart actions', () => {
     const { store, kv } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
     await store.loadLibrary();
     expect(await store.renameCartridge(store.games[1], 'Shiny')).toBe(true);
+    await tick();
     const cached = JSON.parse(kv.get('pico_cached_games')!) as GameEntry[];
     expect(cached.map((g) => g.name)).toEqual(['a', 'Shiny']);
     expect(store.rawGames[1].name).toBe('Shiny');
@@ -386,8 +347,10 @@ describe('cart actions', () => {
     const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
     await store.loadLibrary();
     await store.toggleFavorite(store.rawGames[1]);
+    await tick();
     expect(library.savedIndex?.[1]).toEqual({ name: 'b', isFavorite: true, playCount: 0 });
     await store.renameCartridge(store.rawGames[0], 'Alpha');
+    await tick();
     expect(library.savedIndex?.[0].name).toBe('Alpha');
     await store.recordPlay(store.rawGames[0]);
     await store.recordPlay(store.rawGames[0]);

@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, toRaw, watch } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
 import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from './firstScreen';
 import { useLibrary } from './injection';
+import { filterOrdered, ListOrder, type Ordered } from './listOrder';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 import { t } from '../i18n';
@@ -68,6 +69,11 @@ export interface LibraryBackend {
 
 type Compare = (a: GameEntry, b: GameEntry) => number;
 
+/** Fields that place an entry in the screen's order or in a search. */
+const ORDER_FIELDS: readonly (keyof GameEntry)[] = ['isFavorite', 'name', 'author', 'lastPlayed', 'playCount', 'mtime'];
+/** More moved entries than this are placed by sorting the list again. */
+const MOVES_BEFORE_SORT = 64;
+
 const byLastPlayed: Compare = (a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0);
 // Made on the first sort by name: a collator costs the first screen several milliseconds.
 let collator: Intl.Collator | null = null;
@@ -86,19 +92,6 @@ export function compareFor(sortBy: string): Compare {
   return (a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0);
 }
 
-/** The filtered and sorted view of a list: search on the lower-cased name and author, favourites first, then the sort key. */
-export function deriveGames(list: readonly GameEntry[], searchQuery: string, sortBy: string): GameEntry[] {
-  let out = list.slice();
-  if (searchQuery.trim() !== '') {
-    const q = searchQuery.toLowerCase();
-    out = out.filter(
-      (g) => String(g.name ?? '').toLowerCase().includes(q) || (typeof g.author === 'string' && g.author.toLowerCase().includes(q)),
-    );
-  }
-  // Array.prototype.sort is stable, so equal entries keep the list's order.
-  return out.sort(compareFor(sortBy));
-}
-
 function storedSort(kv: KeyValueStore): string {
   const v = kv.get(sortByKey);
   return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
@@ -108,11 +101,17 @@ export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
   // The screen shows the service's own records: changes the service makes to them (covers,
   // titles, counts) go through their reactive view, so the screen sees them.
+  // The list itself is kept raw: sorting, searching and a change of one entry touch plain
+  // arrays, and only the drawn cards read their entries through reactive views.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
+    if (ORDER_FIELDS.some((k) => k in patch)) {
+      moved.add(entry);
+      if (moved.size === 1) queueMicrotask(placeMoved);
+    }
   };
 
-  const rawGames = ref<GameEntry[]>([]);
+  const rawGames = shallowRef<GameEntry[]>([]);
   const loading = ref(false);
   const importError = ref<string | null>(null);
   /** Files the last import added and refused. */
@@ -142,7 +141,45 @@ export const useLibraryStore = defineStore('library', () => {
   }
   watch(sortChoice, () => manager.writeFirstScreen?.());
 
-  const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
+  const order = new ListOrder();
+  const ordered = shallowRef<Ordered>({ favs: [], others: [] });
+  // Set while the list is replaced by itself less entries that the order has already let go.
+  let keepOrder = false;
+  watch(
+    [rawGames, sortChoice],
+    () => {
+      if (!keepOrder) ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+    },
+    { flush: 'sync', immediate: true },
+  );
+  // Entries whose place may have changed; placed together at the end of the task that changed them.
+  const moved = new Set<GameEntry>();
+  function placeMoved(): void {
+    if (!moved.size) return;
+    // Many changes at once (titles of a read pass) cost less as one sort than as many moves.
+    if (moved.size > MOVES_BEFORE_SORT) ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+    else if (order.move(moved)) ordered.value = order.view();
+    moved.clear();
+  }
+  /** Changes fields of one entry and shows the change at once, in its new place. */
+  function patchNow(entry: GameEntry, patch: Partial<GameEntry>): void {
+    manager.patchEntry?.(entry, patch);
+    placeMoved();
+  }
+  function ownEntry(filename: string): GameEntry | undefined {
+    return rawGames.value.find((g) => g.filename === filename);
+  }
+
+  let lastSearch: { order: Ordered; query: string; result: Ordered } | undefined;
+  const shown = computed(() => {
+    const result = filterOrdered(ordered.value, searchQuery.value, lastSearch);
+    lastSearch = { order: ordered.value, query: searchQuery.value, result };
+    return result;
+  });
+  /** The shown favourites and the other shown carts, each in the screen's order. */
+  const favoriteGames = computed(() => shown.value.favs);
+  const otherGames = computed(() => shown.value.others);
+  const games = computed(() => (shown.value.favs.length ? shown.value.favs.concat(shown.value.others) : shown.value.others));
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
   const total = computed(() =>
     preview.value && searchQuery.value.trim() === '' ? Math.max(preview.value.count, games.value.length) : games.value.length,
@@ -178,8 +215,8 @@ export const useLibraryStore = defineStore('library', () => {
   // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
   // (search aside), so the cards on screen get theirs first.
   function startCovers(): void {
-    const order = deriveGames(toRaw(rawGames.value), '', sortBy.value);
-    manager.loadCovers(order).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    const { favs, others } = ordered.value;
+    manager.loadCovers(favs.concat(others)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
@@ -316,36 +353,49 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function removeCartridge(filename: string, deleteFile = false): Promise<boolean> {
     if (firstRun) await firstRun;
+    // The card goes at once; it comes back when the delete fails.
+    const gone = new Set(rawGames.value.filter((g) => g.filename === filename));
+    if (order.remove(gone)) ordered.value = order.view();
     const ok = await manager.deleteCartridge(filename, deleteFile);
-    if (ok) rawGames.value = toRaw(rawGames.value).filter((g) => g.filename !== filename);
+    if (ok) {
+      keepOrder = true;
+      try {
+        rawGames.value = toRaw(rawGames.value).filter((g) => !gone.has(g));
+      } finally {
+        keepOrder = false;
+      }
+    } else if (gone.size) {
+      ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+    }
     return ok;
   }
 
   // Start-up reads the index before anything else, so a change made to the entries is saved
-  // there at once; otherwise a reload would show the old state until the next scan.
+  // there too; the record itself is in the metadata, which a start applies over the index.
   function saveIndex(): Promise<void> {
     return manager.saveIndex();
   }
 
+  // A favourite and a rename show at once and are taken back when their record could not be
+  // written; the action resolves once the record is written. The index follows in the background.
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
     if (firstRun) await firstRun;
-    const own = rawGames.value.find((g) => g.filename === entry.filename);
-    if (own) own.isFavorite = !own.isFavorite;
+    const own = ownEntry(entry.filename);
+    if (own) patchNow(own, { isFavorite: !own.isFavorite });
     const result = await manager.toggleFavorite(entry.filename);
-    if (own && own.isFavorite !== result) own.isFavorite = result;
-    await saveIndex();
+    if (own && own.isFavorite !== result) patchNow(own, { isFavorite: result });
+    void saveIndex();
     return result;
   }
 
   async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
     if (firstRun) await firstRun;
+    const own = ownEntry(entry.filename);
+    const before = own?.name;
+    if (own) patchNow(own, { name: newName });
     const ok = await manager.renameCartridge(entry.filename, newName);
-    if (ok) {
-      const own = rawGames.value.find((g) => g.filename === entry.filename);
-      if (own) own.name = newName;
-      // The list cache is written with the index, from the same text.
-      await saveIndex();
-    }
+    if (ok) void saveIndex();
+    else if (own && before !== undefined) patchNow(own, { name: before });
     return ok;
   }
 
@@ -354,10 +404,9 @@ export const useLibraryStore = defineStore('library', () => {
     if (firstRun) await firstRun;
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
-    const own = rawGames.value.find((g) => g.filename === entry.filename);
+    const own = ownEntry(entry.filename);
     if (record && own) {
-      own.lastPlayed = record.lastPlayed;
-      own.playCount = record.playCount;
+      patchNow(own, { lastPlayed: record.lastPlayed, playCount: record.playCount });
       await saveIndex();
     }
   }
@@ -388,6 +437,8 @@ export const useLibraryStore = defineStore('library', () => {
     importError,
     rawGames,
     games,
+    favoriteGames,
+    otherGames,
     total,
     loading,
     error,

@@ -1,0 +1,119 @@
+import type { GameEntry } from './types';
+
+export type Compare = (a: GameEntry, b: GameEntry) => number;
+
+/** The list in the screen's order, split at the favourites (which come first). */
+export interface Ordered {
+  readonly favs: readonly GameEntry[];
+  readonly others: readonly GameEntry[];
+}
+
+/**
+ * The library in the screen's order, kept as plain arrays of the service's own records: a change
+ * of one entry moves that entry (found by a binary search), it does not sort the list again.
+ * Entries that compare equal keep their place in the list, as a stable sort of it would.
+ */
+export class ListOrder {
+  private rank = new Map<GameEntry, number>();
+  private compare: Compare = () => 0;
+  private favs: GameEntry[] = [];
+  private others: GameEntry[] = [];
+
+  /** Orders the whole list (a new list or a new sort). */
+  reset(list: readonly GameEntry[], order: Compare): Ordered {
+    this.rank = new Map(list.map((e, i) => [e, i]));
+    this.compare = (a, b) => order(a, b) || (this.rank.get(a) ?? 0) - (this.rank.get(b) ?? 0);
+    this.favs = list.filter((e) => e.isFavorite).sort(this.compare);
+    this.others = list.filter((e) => !e.isFavorite).sort(this.compare);
+    return this.view();
+  }
+
+  view(): Ordered {
+    return { favs: this.favs, others: this.others };
+  }
+
+  /** Puts changed entries where their fields now place them; gives false when none of them is listed. */
+  move(entries: Iterable<GameEntry>): boolean {
+    let favs: GameEntry[] | null = null;
+    let others: GameEntry[] | null = null;
+    for (const e of entries) {
+      if (!this.rank.has(e)) continue;
+      favs ??= this.favs.slice();
+      others ??= this.others.slice();
+      drop(favs, e) || drop(others, e);
+      const into = e.isFavorite ? favs : others;
+      into.splice(this.placeOf(into, e), 0, e);
+    }
+    if (!favs || !others) return false;
+    this.favs = favs;
+    this.others = others;
+    return true;
+  }
+
+  /** Takes entries out of the order (a delete); the rest keep their places. */
+  remove(entries: ReadonlySet<GameEntry>): boolean {
+    const favs = this.favs.filter((e) => !entries.has(e));
+    const others = this.others.filter((e) => !entries.has(e));
+    if (favs.length === this.favs.length && others.length === this.others.length) return false;
+    for (const e of entries) this.rank.delete(e);
+    this.favs = favs;
+    this.others = others;
+    return true;
+  }
+
+  private placeOf(list: readonly GameEntry[], e: GameEntry): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(list[mid], e) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+function drop(list: GameEntry[], e: GameEntry): boolean {
+  const at = list.indexOf(e);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+interface SearchKey {
+  name: unknown;
+  author: unknown;
+  key: string;
+}
+const searchKeys = new WeakMap<GameEntry, SearchKey>();
+
+/** The lower-cased name and author an entry is found by, made once per name and author. */
+function searchKeyOf(e: GameEntry): string {
+  const had = searchKeys.get(e);
+  if (had && had.name === e.name && had.author === e.author) return had.key;
+  const author = typeof e.author === 'string' ? e.author.toLowerCase() : '';
+  // A line break cannot be typed into the search field, so no query matches across the two.
+  const key = `${String(e.name ?? '').toLowerCase()}\n${author}`;
+  searchKeys.set(e, { name: e.name, author: e.author, key });
+  return key;
+}
+
+/** Whether the entry's name or author holds the lower-cased query. */
+export function matchesQuery(e: GameEntry, q: string): boolean {
+  return searchKeyOf(e).includes(q);
+}
+
+/**
+ * The entries of an order whose name or author holds the query, in the same order. `last` is the
+ * previous result: a query that only grew is looked for in what the shorter one found.
+ */
+export function filterOrdered(
+  order: Ordered,
+  query: string,
+  last?: { order: Ordered; query: string; result: Ordered },
+): Ordered {
+  if (query.trim() === '') return order;
+  const q = query.toLowerCase();
+  const from = last && last.order === order && last.query.trim() !== '' && q.includes(last.query.toLowerCase()) ? last.result : order;
+  return { favs: from.favs.filter((e) => matchesQuery(e, q)), others: from.others.filter((e) => matchesQuery(e, q)) };
+}
