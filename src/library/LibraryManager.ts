@@ -13,8 +13,9 @@ import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import {
-  AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
+  AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources,
 } from './indexFile';
+import { serializeIndex, serializeIndexInSlices } from './storedText';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import { cachedGamesKey, cartsFolder, firstScreenKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { serializeFirstScreen, type FirstScreen } from './firstScreen';
@@ -24,7 +25,7 @@ import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
 import {
-  applyMetadata, applyTitles, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+  applyMetadata, applyTitles, applyUserData, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
@@ -111,7 +112,9 @@ export class LibraryManager {
     });
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
-      const text = serializeIndex(list);
+      // A long list is made a slice at a time between idle moments: the index is derived from
+      // the metadata and the files, which a start applies over it.
+      const text = await serializeIndexInSlices(list, () => this.waitForIdle());
       this.storeListCache(text);
       await this.writer.write(this.resolvePath(indexFile), text);
       this.storeFirstScreen(list);
@@ -182,8 +185,14 @@ export class LibraryManager {
           }
         }
       }
-      // The stored lists keep no titles or authors of carts: they come from the metadata.
-      for (const g of this.games) applyTitles(g, this.metadata[g.filename]);
+      // The stored lists keep no titles or authors of carts: they come from the metadata. The
+      // index is written after the record of a change, so a record that was read knows a newer
+      // favourite or play than an index a closed page did not get to write.
+      for (const g of this.games) {
+        const rec = this.metadata[g.filename];
+        applyTitles(g, rec);
+        if (rec && this.metadataRead) applyUserData(g, rec);
+      }
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();

@@ -35,10 +35,6 @@ export function toCachedRecord(e: GameEntry): Record<string, unknown> {
   return r;
 }
 
-export function serializeIndex(list: readonly GameEntry[]): string {
-  return JSON.stringify(list.map(toIndexRecord));
-}
-
 function isEntryLike(v: unknown): v is GameEntry {
   return typeof v === 'object' && v !== null && typeof (v as GameEntry).filename === 'string';
 }

@@ -1,4 +1,5 @@
 import { cloneMetadata, emptyMetadata } from './indexFile';
+import { serializeMetadata } from './storedText';
 import type { CartMetadata, MetadataMap } from './types';
 
 /**
@@ -143,7 +144,7 @@ export class MetadataQueue {
       if (!applied.length) continue;
       if (draft.changed) {
         try {
-          await this.write(JSON.stringify(draft.map));
+          await this.write(serializeMetadata(draft.map));
         } catch (e) {
           for (const a of applied) a.job.reject(e);
           continue;

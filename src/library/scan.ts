@@ -104,15 +104,20 @@ export function applyTitles(e: GameEntry, meta: CartMetadata | undefined): void 
   if (ownTitle || (typeof meta.displayName === 'string' && meta.displayName.trim())) e.name = name;
 }
 
+/** The user's own marks of an entry from its metadata record: play count and time, favourite. */
+export function applyUserData(e: GameEntry, meta: CartMetadata): void {
+  e.lastPlayed = meta.lastPlayed || 0;
+  e.playCount = meta.playCount || 0;
+  e.isFavorite = !!meta.isFavorite;
+}
+
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
   // Only text fields count; the metadata file may have been damaged.
   delete e.author;
   delete e.ownTitle;
   Object.assign(e, titleFields(meta, e.filename));
-  e.lastPlayed = meta?.lastPlayed || 0;
-  e.playCount = meta?.playCount || 0;
-  e.isFavorite = !!meta?.isFavorite;
+  applyUserData(e, meta ?? { playCount: 0, lastPlayed: 0 });
 }
 
 /**
