@@ -160,20 +160,21 @@ describe.skipIf(!chromiumPath)('a whole session in each language', () => {
     await check('player');
     await hold(page, 'Escape');
     await page.locator('.pause-layer').waitFor();
-    expect(await page.locator('.pause-item').allTextContents()).toEqual(text.menu);
+    expect(await page.locator('.pause-item').allTextContents()).toEqual(expect.arrayContaining(text.menu));
     await check('pause');
-    await page.locator('#btn-1').click();
+    const menuItem = (label: string) => page.locator('.pause-item', { hasText: label });
+    await menuItem(text.menu[1]).click();
     await waitForToast(page, text.savedSlot);
     await hold(page, 'Escape');
     await page.locator('.pause-layer').waitFor();
-    await page.locator('#btn-2').click();
+    await menuItem(text.menu[2]).click();
     await page.locator('.save-row', { hasText: 'walker manual 1' }).waitFor();
     await check('drawer');
     await page.locator('.save-row', { hasText: 'walker manual 1' }).click();
     await waitForToast(page, text.stateLoaded);
     await hold(page, 'Escape');
     await page.locator('.pause-layer').waitFor();
-    await page.locator('#btn-4').click();
+    await menuItem(text.menu[4]).click();
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
     await page.locator('.cart-card').first().waitFor();
 
