@@ -157,7 +157,8 @@ export class BackupService {
       }
       let same = local.info.size === file.place.size;
       if (same) {
-        const sum = await this.readBlob(local.path).then((b) => archives.sum(b), () => null);
+        // A file here that cannot be read counts as other bytes: it is asked about, never overwritten unasked.
+        const sum = await this.readBlob(local.path).then((b) => archives.sum(b)).catch(() => null);
         same = sum !== null && sum.size === file.place.size && sum.crc === file.place.crc;
       }
       files.push({ file, target: local.path, here: same ? 'same' : 'other' });
@@ -220,7 +221,7 @@ export class BackupService {
       const v = plan.archive.settings[key];
       if (v === undefined || deps.kv.get(key) !== null) continue;
       if (v.length > MAX_SETTING_CHARS) {
-        result.skipped++;
+        console.warn(`[backup] setting ${key} not restored: ${v.length} characters is no value of it`);
         continue;
       }
       try {
