@@ -14,6 +14,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const en = {
   ...common,
@@ -29,4 +30,5 @@ export const en = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;

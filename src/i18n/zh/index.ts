@@ -13,6 +13,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const zh = {
   ...common,
@@ -28,6 +29,7 @@ export const zh = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } as const;
 
 export type ZhDictionary = typeof zh;
