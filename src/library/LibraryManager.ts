@@ -109,7 +109,7 @@ export class LibraryManager {
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
       return this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
-    });
+    }, () => sleep(this.deps.clock, 0));
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
       // A long list is made a slice at a time between idle moments: the index is derived from

@@ -1,5 +1,5 @@
 import { cloneMetadata, emptyMetadata } from './indexFile';
-import { serializeMetadata } from './storedText';
+import { serializeMetadataInSlices } from './storedText';
 import type { CartMetadata, MetadataMap } from './types';
 
 /**
@@ -69,8 +69,14 @@ export class MetadataQueue {
   private pending: Job[] = [];
   private running: Promise<void> | null = null;
 
-  /** `write` stores the text of a whole map; it runs once at a time. */
-  constructor(private readonly write: (text: string) => Promise<void>) {}
+  /**
+   * `write` stores the text of a whole map; it runs once at a time. `pause` gives the page a turn
+   * between slices of a large map's text (the draft being written is the queue's own meanwhile).
+   */
+  constructor(
+    private readonly write: (text: string) => Promise<void>,
+    private readonly pause: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
   get map(): MetadataMap {
@@ -144,7 +150,7 @@ export class MetadataQueue {
       if (!applied.length) continue;
       if (draft.changed) {
         try {
-          await this.write(serializeMetadata(draft.map));
+          await this.write(await serializeMetadataInSlices(draft.map, this.pause));
         } catch (e) {
           for (const a of applied) a.job.reject(e);
           continue;

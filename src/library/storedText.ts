@@ -4,31 +4,45 @@
 import { toIndexRecord } from './indexFile';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
-/** Entries of the index made in one go before the page gets a turn. */
-export const INDEX_SLICE = 4000;
+/** Records or entries made into text in one go before the page gets a turn. */
+export const TEXT_SLICE = 4000;
 
 // Committed metadata records are never changed in place (a change edits a copy), so a record's
 // text stays right for as long as the record lives.
 const recordTexts = new WeakMap<CartMetadata, { key: string; text: string }>();
 
-/** The metadata file's text: `JSON.stringify(map)`. */
-export function serializeMetadata(map: MetadataMap): string {
-  const parts: string[] = [];
-  for (const key of Object.keys(map)) {
-    const rec = map[key];
-    if (typeof rec !== 'object' || rec === null) {
-      const text = JSON.stringify(rec);
-      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
-      continue;
-    }
-    let kept = recordTexts.get(rec);
-    if (!kept || kept.key !== key) {
-      kept = { key, text: `${JSON.stringify(key)}:${JSON.stringify(rec)}` };
-      recordTexts.set(rec, kept);
-    }
-    parts.push(kept.text);
+function recordText(map: MetadataMap, key: string): string | undefined {
+  const rec = map[key];
+  if (typeof rec !== 'object' || rec === null) {
+    const text = JSON.stringify(rec);
+    return text === undefined ? undefined : `${JSON.stringify(key)}:${text}`;
   }
-  return `{${parts.join(',')}}`;
+  let kept = recordTexts.get(rec);
+  if (!kept || kept.key !== key) {
+    kept = { key, text: `${JSON.stringify(key)}:${JSON.stringify(rec)}` };
+    recordTexts.set(rec, kept);
+  }
+  return kept.text;
+}
+
+/** The texts of the items joined by commas, a slice at a time with `pause` between slices. */
+async function joinInSlices<T>(items: readonly T[], textOf: (item: T) => string | undefined, pause: () => Promise<void>): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < items.length; at += TEXT_SLICE) {
+    if (at) await pause();
+    const slice: string[] = [];
+    for (let i = at; i < Math.min(items.length, at + TEXT_SLICE); i++) {
+      const text = textOf(items[i]);
+      if (text !== undefined) slice.push(text);
+    }
+    if (slice.length) parts.push(slice.join(','));
+  }
+  return parts.join(',');
+}
+
+/** The metadata file's text, `JSON.stringify(map)`, made a slice at a time with `pause` between slices; the map must not change meanwhile. */
+export async function serializeMetadataInSlices(map: MetadataMap, pause: () => Promise<void>): Promise<string> {
+  return `{${await joinInSlices(Object.keys(map), (key) => recordText(map, key), pause)}}`;
 }
 
 // Entries are changed in place, so a kept text is used only while the fields it was made from
@@ -75,12 +89,5 @@ export function serializeIndex(list: readonly GameEntry[]): string {
  * they are then, and the change that made them asks for the next write.
  */
 export async function serializeIndexInSlices(list: readonly GameEntry[], pause: () => Promise<void>): Promise<string> {
-  if (list.length <= INDEX_SLICE) return serializeIndex(list);
-  const own = list.slice();
-  const parts: string[] = [];
-  for (let at = 0; at < own.length; at += INDEX_SLICE) {
-    if (at) await pause();
-    parts.push(own.slice(at, at + INDEX_SLICE).map(entryText).join(','));
-  }
-  return `[${parts.join(',')}]`;
+  return `[${await joinInSlices(list.slice(), entryText, pause)}]`;
 }
