@@ -223,3 +223,20 @@ describe('resetLibrary', () => {
     expect(Object.keys(f.lib.metadata)).toHaveLength(2);
   });
 });
+
+describe('covers', () => {
+  it('lets go of blob: covers other than those kept, revoking a URL only when no listed entry holds it', async () => {
+    const f = makeLibrary();
+    seedIndex(f, [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png'), entry('d.p8.png')]);
+    await f.lib.init();
+    const [a, b, c, d] = f.lib.games;
+    Object.assign(a, { cover: 'blob:shared' });
+    Object.assign(b, { cover: 'blob:shared' });
+    Object.assign(c, { cover: 'blob:own' });
+    Object.assign(d, { cover: 'data:image/png;base64,AA' });
+    const revoked = vi.spyOn(f.files, 'releaseWebUrl');
+    f.lib.releaseCovers(new Set([a]));
+    expect(f.lib.games.map((g) => g.cover)).toEqual(['blob:shared', null, null, 'data:image/png;base64,AA']);
+    expect(revoked.mock.calls).toEqual([['blob:own']]);
+  });
+});

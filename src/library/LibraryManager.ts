@@ -777,6 +777,25 @@ export class LibraryManager {
     );
   }
 
+  /** Lets go of the blob: covers of listed entries other than those to keep; they are made again when needed. */
+  releaseCovers(keep: ReadonlySet<GameEntry>): void {
+    // Another entry may show the same picture (a rescan carries covers over to fresh records).
+    const holders = new Map<string, number>();
+    const drop: GameEntry[] = [];
+    for (const e of this.games) {
+      if (!e.cover || !e.cover.startsWith('blob:')) continue;
+      holders.set(e.cover, (holders.get(e.cover) ?? 0) + 1);
+      if (!keep.has(e)) drop.push(e);
+    }
+    for (const e of drop) {
+      const url = e.cover!;
+      this.patchEntry(e, { cover: null });
+      const left = holders.get(url)! - 1;
+      holders.set(url, left);
+      if (left === 0) this.deps.files.releaseWebUrl(url);
+    }
+  }
+
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
   readCarts(entries: readonly GameEntry[]): Promise<boolean> {
     return readCarts(

@@ -45,6 +45,11 @@ class FakeLibrary implements LibraryBackend {
   syncReports: [number, number][] = [];
   syncResult = true;
   coversSeen: GameEntry[][] = [];
+  /** The entries to keep of each release of covers. */
+  released: ReadonlySet<GameEntry>[] = [];
+  releaseCovers(keep: ReadonlySet<GameEntry>) {
+    this.released.push(keep);
+  }
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
@@ -173,7 +178,6 @@ describe('loadLibrary', () => {
     expect(library.calls).toEqual(['init']);
     expect(toRaw(store.rawGames)).toBe(library.games);
     expect(list).toHaveLength(2);
-    expect(library.coversSeen).toHaveLength(1);
     // a favourite changed in the store is the manager's too
     await store.toggleFavorite(store.games[0]);
     expect(library.games.find((g) => g.filename === store.games[0].filename)?.isFavorite).toBe(true);
@@ -227,11 +231,29 @@ describe('loadLibrary', () => {
     expect(store.error).toBe('disk gone');
   });
 
+  it('fills the covers the grids say are near, favourites first, and lets go of the others once the screen rests', async () => {
+    const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png', { isFavorite: true })] });
+    await store.loadLibrary();
+    await tick();
+    // nothing is filled before a grid says what it draws
+    expect(library.coversSeen).toEqual([]);
+    const [c, a, b] = store.games;
+    store.coversNear('all', [a], [a, b]);
+    store.coversNear('favorites', [c], [c]);
+    await tick();
+    expect(library.coversSeen.map(names)).toEqual([['c.p8.png', 'a.p8.png']]);
+    expect(library.released).toEqual([]);
+    store.coversNear('all', [b], [b]);
+    clock.advance(500);
+    expect(library.released.map((keep) => names([...keep]).sort())).toEqual([['b.p8.png', 'c.p8.png']]);
+  });
+
   it('lets covers set by the cover pass reach what the screen reads', async () => {
     const { store, library } = setup({ games: [entry('a.p8.png')] });
     let open = () => {};
     library.coverGate = new Promise((r) => (open = r));
     await store.loadLibrary();
+    store.coversNear('all', store.games, store.games);
     // the screen reads the entries it draws through their reactive views
     const cover = computed(() => reactive(store.games[0])?.cover);
     expect(cover.value).toBeNull();
@@ -283,8 +305,6 @@ describe('imports', () => {
     expect(await p).toBe(true);
     expect(library.calls).toEqual(['importBundle 3']);
     expect(names(store.rawGames)).toEqual(['poom_title.p8.png', 'a.p8.png']);
-    // The new pass goes over the list in the screen's order; the pass itself skips what has a cover.
-    expect(names(library.coversSeen.at(-1)!)).toEqual(['poom_title.p8.png', 'a.p8.png']);
     expect(store.loading).toBe(false);
 
     library.importResult = false;

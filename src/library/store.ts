@@ -42,6 +42,8 @@ export interface LibraryBackend {
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
+  /** Lets go of the page-owned covers of listed entries other than those to keep. */
+  releaseCovers?(keep: ReadonlySet<GameEntry>): void;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
   readCarts?(entries: GameEntry[]): Promise<boolean>;
   /** What the last import batch added and refused. */
@@ -71,6 +73,10 @@ type Compare = (a: GameEntry, b: GameEntry) => number;
 
 /** Fields that place an entry in the screen's order or in a search. */
 const ORDER_FIELDS: readonly (keyof GameEntry)[] = ['isFavorite', 'name', 'author', 'lastPlayed', 'playCount', 'mtime'];
+/** The two card grids of the screen. */
+export type GridKind = 'favorites' | 'all';
+/** Covers far from the screen are let go this long after the screen moved (ms), once per burst of moves. */
+export const COVER_RELEASE_DELAY_MS = 500;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 
@@ -212,11 +218,34 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
-  // Not awaited: the list shows at once and covers fill in as they come, in the screen's order
-  // (search aside), so the cards on screen get theirs first.
+  // Covers are made only for the cards near the screen, and let go when their cards are far
+  // from it: on the web each one is a blob: URL holding the cart's bytes. The grids say which
+  // entries are near (to fill) and which are close enough to keep.
+  const near: Record<GridKind, { fill: readonly GameEntry[]; keep: readonly GameEntry[] }> = {
+    favorites: { fill: [], keep: [] },
+    all: { fill: [], keep: [] },
+  };
+  let coversQueued = false;
+  let releaseTimer: unknown = null;
+  function coversNear(kind: GridKind, fill: readonly GameEntry[], keep: readonly GameEntry[]): void {
+    near[kind] = { fill, keep };
+    startCovers();
+  }
+  // Not awaited: covers fill in as they come, the favourites' first, then the other cards in order.
   function startCovers(): void {
-    const { favs, others } = ordered.value;
-    manager.loadCovers(favs.concat(others)).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    if (coversQueued) return;
+    coversQueued = true;
+    queueMicrotask(() => {
+      coversQueued = false;
+      const fill = near.favorites.fill.concat(near.all.fill);
+      if (fill.length) manager.loadCovers(fill).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+    });
+    if (releaseTimer === null) {
+      releaseTimer = clock.setTimeout(() => {
+        releaseTimer = null;
+        manager.releaseCovers?.(new Set(near.favorites.keep.concat(near.all.keep)));
+      }, COVER_RELEASE_DELAY_MS);
+    }
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
@@ -447,6 +476,7 @@ export const useLibraryStore = defineStore('library', () => {
     importReport,
     sortBy,
     rootDir,
+    coversNear,
     loadLibrary,
     rescanLibrary,
     showListed,
