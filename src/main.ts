@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from './platform/device';
+import { browserPage, getPlatformName, pageFetch, pageIdle, pageTurn, systemClock } from './platform/device';
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -52,7 +52,7 @@ const toast = new ToastService(clock);
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, turn: pageTurn,
 });
 const bbs = new BbsCatalog({
   http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',

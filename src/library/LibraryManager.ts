@@ -55,6 +55,8 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
+  /** Gives the page a turn (a new task) between slices of urgent work; a zero timer when not given. */
+  turn?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
   cartReader?: CartInfoReader;
 }
@@ -109,7 +111,7 @@ export class LibraryManager {
     this.meta = new MetadataQueue((text) => {
       const path = this.resolvePath(metadataFile);
       return this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
-    }, () => sleep(this.deps.clock, 0));
+    }, () => (this.deps.turn ? this.deps.turn() : sleep(this.deps.clock, 0)));
     this.indexWrite = new LatestWrite(async () => {
       const list = this.games;
       // A long list is made a slice at a time between idle moments: the index is derived from

@@ -5,7 +5,7 @@ import { toIndexRecord } from './indexFile';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
 /** Records or entries made into text in one go before the page gets a turn. */
-export const TEXT_SLICE = 4000;
+export const TEXT_SLICE = 1000;
 
 // Committed metadata records are never changed in place (a change edits a copy), so a record's
 // text stays right for as long as the record lives.

@@ -31,6 +31,18 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
+/** Resolves in a new task of the page, after what is waiting (input, a frame) had its turn; no timer clamp. */
+export function pageTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown };
 
 /** Resolves in the page's next idle period (at the latest after `timeoutMs`), or after a zero timer where there are none. */
