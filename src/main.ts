@@ -7,6 +7,7 @@ import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from '
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
+import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
@@ -37,6 +38,8 @@ const platform = getPlatformName();
 const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
+// The other open tabs of the app: they share the library's files and the runtime's start mark.
+const pages = createAppPages();
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
@@ -47,12 +50,13 @@ locale.start();
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle, pages,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
 const runtimeGate = new RuntimeGate({
   kv,
+  isPageOpen: (id) => pages.isOpen(id),
   trial: workerScriptTrial(),
   fetchText: async () => {
     const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
@@ -69,7 +73,7 @@ const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock }),
+    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);

@@ -12,6 +12,7 @@ import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
+import { startMark } from './startMark';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -45,6 +46,8 @@ export interface BridgeOptions {
   document?: Document | null;
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
+  /** This page's id among the app's open pages (it names the page in the start mark). */
+  pageId?: string;
 }
 
 const noop = (): undefined => undefined;
@@ -71,6 +74,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
+  private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
   /**
@@ -93,6 +97,7 @@ export class Pico8Bridge {
     this.g = runtimeGlobals(scope);
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
+    this.pageId = options.pageId ?? 'page';
 
     resetRuntimeGlobals(this.g);
   }
@@ -129,16 +134,18 @@ export class Pico8Bridge {
     };
     win?.addEventListener('error', onError);
     // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
-    // A page that is closed or reloaded normally takes its mark along.
+    // A page that is closed or reloaded normally takes its mark along; a mark another page has
+    // set since is that page's.
+    const mark = startMark(this.clock.now(), this.pageId);
     const unmark = () => {
       try {
-        this.kv.remove(runtimeStartingKey);
+        if (this.kv.get(runtimeStartingKey) === mark) this.kv.remove(runtimeStartingKey);
       } catch {
         // the next start then reports a start that did not end
       }
     };
     try {
-      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+      this.kv.set(runtimeStartingKey, mark);
     } catch {
       // a full store: no mark, the watch below still runs
     }

@@ -3,6 +3,7 @@
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
 import { runtimeCheckedKey, runtimeStartingKey } from '../platform/storageKeys';
+import { markOwner } from './startMark';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
 export const MAX_RUNTIME_BYTES = 16 * 1024 * 1024;
@@ -35,6 +36,8 @@ export interface RuntimeGateDeps {
   fetchText: () => Promise<string | null>;
   trial: ScriptTrial;
   kv: KeyValueStore;
+  /** Whether the app's page of that id is still open; none open but this one when not given. */
+  isPageOpen?: (pageId: string) => Promise<boolean>;
 }
 
 /** Tries each new runtime script once before the page loads it. */
@@ -46,7 +49,9 @@ export class RuntimeGate {
     const { kv } = this.deps;
     // The last start froze the page before the runtime's pre-run step (its mark was never taken back).
     // Said once: the next start tries again, so a page lost another way does not lock the runtime out.
-    if (kv.get(runtimeStartingKey) !== null) {
+    // The mark of a page still open is its start in progress (another tab), and stays its own.
+    const mark = kv.get(runtimeStartingKey);
+    if (mark !== null && !(await this.markedPageOpen(mark))) {
       kv.remove(runtimeStartingKey);
       console.error('[runtime] the last start of the runtime never reached its pre-run step');
       return '上次启动时运行环境没有响应，页面卡住了。';
@@ -70,6 +75,16 @@ export class RuntimeGate {
     }
     this.remember(text);
     return null;
+  }
+
+  private async markedPageOpen(mark: string): Promise<boolean> {
+    const owner = markOwner(mark);
+    if (!owner || !this.deps.isPageOpen) return false;
+    try {
+      return await this.deps.isPageOpen(owner);
+    } catch {
+      return false;
+    }
   }
 
   /** Why this text cannot be the runtime (user text), or null; for the installer, before it writes. */
