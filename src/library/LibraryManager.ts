@@ -17,7 +17,7 @@ import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import { cachedGamesKey, cartsFolder, firstScreenKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { cachedGamesKey, cartsFolder, firstScreenKey, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { serializeFirstScreen, type FirstScreen } from './firstScreen';
 import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
@@ -184,7 +184,7 @@ export class LibraryManager {
         await this.loadMetadataFile();
         // Only a metadata file that was read says which of an unfinished batch's carts are known; a batch
         // that another page is running now is not unfinished.
-        if (this.metadataRead || !this.metadataUnreadable) {
+        if ((this.metadataRead || !this.metadataUnreadable) && kv.get(importPendingKey) !== null) {
           const removed = await this.pages.exclusive(IMPORT_LOCK, async () =>
             removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata), { ifAvailable: true });
           if (removed?.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);

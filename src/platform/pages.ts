@@ -108,6 +108,8 @@ export class WebPages implements AppPages {
   private readonly locks: LockManagerLike;
   private readonly channel: BroadcastChannel | null;
   private holdersDb: Promise<IDBDatabase | null> | null = null;
+  /** Locks this page has held: before its first hold of one, another page held it last (or none did). */
+  private readonly heldOnce = new Set<string>();
 
   constructor(private readonly scope: PagesScope & { navigator: { locks: LockManagerLike } }) {
     this.pageId = newPageId(scope);
@@ -116,12 +118,15 @@ export class WebPages implements AppPages {
     // Held for the page's whole life, so other pages can tell it is open; the web engine lets go
     // of it when the page is gone, also when it never ran another line.
     void this.locks.request(PAGE_LOCK_PREFIX + this.pageId, {}, () => new Promise<never>(() => undefined));
+    // Opened now, beside the page's other start-up work, so the first hold does not wait for it.
+    void this.db();
   }
 
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
     return this.locks.request(LOCK_PREFIX + name, { ifAvailable: !!options.ifAvailable }, async (lock) => {
       if (lock === null) return undefined as T;
-      const last = await this.holder(name);
+      const last = this.heldOnce.has(name) ? await this.holder(name) : null;
+      this.heldOnce.add(name);
       try {
         return await work(last !== this.pageId);
       } finally {
