@@ -123,15 +123,22 @@ export class WebPages implements AppPages {
   }
 
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
-    return this.locks.request(LOCK_PREFIX + name, { ifAvailable: !!options.ifAvailable }, async (lock) => {
-      if (lock === null) return undefined as T;
-      const last = this.heldOnce.has(name) ? await this.holder(name) : null;
-      this.heldOnce.add(name);
-      try {
-        return await work(last !== this.pageId);
-      } finally {
-        if (last !== this.pageId) await this.setHolder(name);
-      }
+    return new Promise<T>((resolve, reject) => {
+      this.locks
+        .request(LOCK_PREFIX + name, { ifAvailable: !!options.ifAvailable }, async (lock) => {
+          if (lock === null) return resolve(undefined as T);
+          const last = this.heldOnce.has(name) ? await this.holder(name) : null;
+          this.heldOnce.add(name);
+          try {
+            resolve(await work(last !== this.pageId));
+          } catch (e) {
+            reject(e);
+          } finally {
+            // The caller goes on meanwhile; the lock waits for the note of its holder.
+            if (last !== this.pageId) await this.setHolder(name);
+          }
+        })
+        .catch(reject);
     });
   }
 
