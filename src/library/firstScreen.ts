@@ -1,7 +1,7 @@
 // The library's first screen as last written: how many carts there are and the first cards in
 // the screen's order. It is small enough to read from the key-value store as the page starts,
 // before the file store has opened and the full list has been read, which then replaces it.
-import { entryList, toIndexRecord } from './indexFile';
+import { entryList, toCachedRecord } from './indexFile';
 import type { GameEntry } from './types';
 
 /** Cards kept: more than the widest and tallest window draws, with its rows beyond the edge. */
@@ -38,8 +38,19 @@ export function firstOf<T>(list: readonly T[], compare: (a: T, b: T) => number, 
   return top.map((t) => t.item);
 }
 
+/**
+ * The most text a kept first screen holds, so it is read at once as the page starts and leaves the
+ * key-value store its room; 60 cards of ordinary names take a tenth of it.
+ */
+export const FIRST_SCREEN_MAX_CHARS = 200_000;
+
+/** The first screen as kept: fewer cards when the cards would pass FIRST_SCREEN_MAX_CHARS (long names, long paths). */
 export function serializeFirstScreen(screen: FirstScreen): string {
-  return JSON.stringify({ sort: screen.sort, count: screen.count, games: screen.games.map(toIndexRecord) });
+  const records = screen.games.map(toCachedRecord);
+  for (let n = records.length; ; n >>= 1) {
+    const text = JSON.stringify({ sort: screen.sort, count: screen.count, games: records.slice(0, n) });
+    if (text.length <= FIRST_SCREEN_MAX_CHARS || n === 0) return text;
+  }
 }
 
 /** The stored first screen, or null when there is none or it cannot be read. */
