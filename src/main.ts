@@ -30,6 +30,8 @@ import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
 
+/** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
+const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
 
@@ -56,7 +58,7 @@ const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
 const runtimeGate = new RuntimeGate({
   kv,
-  isPageOpen: (id) => pages.isOpen(id),
+  pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
     const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });

@@ -36,8 +36,8 @@ export interface RuntimeGateDeps {
   fetchText: () => Promise<string | null>;
   trial: ScriptTrial;
   kv: KeyValueStore;
-  /** Whether the app's page of that id is still open; none open but this one when not given. */
-  isPageOpen?: (pageId: string) => Promise<boolean>;
+  /** Whether the app's page of that id is open and answering (not frozen); none is but this one when not given. */
+  pageAnswers?: (pageId: string) => Promise<boolean>;
 }
 
 /** Tries each new runtime script once before the page loads it. */
@@ -49,7 +49,7 @@ export class RuntimeGate {
     const { kv } = this.deps;
     // The last start froze the page before the runtime's pre-run step (its mark was never taken back).
     // Said once: the next start tries again, so a page lost another way does not lock the runtime out.
-    // The mark of a page still open is its start in progress (another tab), and stays its own.
+    // The mark of a page still open and answering is its start in progress (another tab), and stays its own.
     const mark = kv.get(runtimeStartingKey);
     if (mark !== null && !(await this.markedPageOpen(mark))) {
       kv.remove(runtimeStartingKey);
@@ -79,9 +79,9 @@ export class RuntimeGate {
 
   private async markedPageOpen(mark: string): Promise<boolean> {
     const owner = markOwner(mark);
-    if (!owner || !this.deps.isPageOpen) return false;
+    if (!owner || !this.deps.pageAnswers) return false;
     try {
-      return await this.deps.isPageOpen(owner);
+      return await this.deps.pageAnswers(owner);
     } catch {
       return false;
     }

@@ -21,12 +21,28 @@ class FakeLocks {
   }
 }
 
+/** BroadcastChannel as the web has it: a message reaches every other channel of the name, later. */
+function channels(): typeof BroadcastChannel {
+  const all = new Set<FakeChannel>();
+  class FakeChannel extends EventTarget {
+    constructor(readonly name: string) {
+      super();
+      all.add(this);
+    }
+    postMessage(data: unknown): void {
+      for (const c of all) if (c !== this && c.name === this.name) setTimeout(() => c.dispatchEvent(new MessageEvent('message', { data })), 0);
+    }
+  }
+  return FakeChannel as unknown as typeof BroadcastChannel;
+}
+
 function profile() {
   const locks = new FakeLocks();
   const indexedDB = new IDBFactory();
+  const BroadcastChannel = channels();
   let n = 0;
-  const tab = () => new WebPages({ navigator: { locks }, indexedDB, crypto: { randomUUID: () => `tab-${++n}` } });
-  return { tab };
+  const tab = () => new WebPages({ navigator: { locks }, indexedDB, BroadcastChannel, crypto: { randomUUID: () => `tab-${++n}` } });
+  return { tab, locks };
 }
 
 describe('pages of one profile', () => {
@@ -55,13 +71,17 @@ describe('pages of one profile', () => {
     expect(await Promise.all([running, waiting])).toEqual(['a done', 'b ran']);
   });
 
-  it('knows a page as open while it lives (its own lock is held for its whole life)', async () => {
+  it('a page answers while it lives; one that is gone, or open but frozen, does not', async () => {
     const p = profile();
     const a = p.tab();
+    const b = p.tab();
+    // A page frozen by a script still holds its own lock, but runs no listener.
+    void p.locks.request('quillby-page:frozen', {}, () => new Promise<never>(() => undefined));
     await new Promise((r) => setTimeout(r, 0));
-    expect(await a.isOpen(a.pageId)).toBe(true);
-    expect(await p.tab().isOpen(a.pageId)).toBe(true);
-    expect(await a.isOpen('tab-gone')).toBe(false);
+    expect(await a.answers(a.pageId, 50)).toBe(true);
+    expect(await b.answers(a.pageId, 200)).toBe(true);
+    expect(await a.answers('tab-gone', 50)).toBe(false);
+    expect(await a.answers('frozen', 50)).toBe(false);
   });
 
   it('one page alone: holds in call order, never told of others', async () => {
@@ -72,7 +92,7 @@ describe('pages of one profile', () => {
       page.exclusive('library', async (others) => void order.push(`2:${others}`)),
     ]);
     expect(order).toEqual(['1:false', '2:false']);
-    expect(await page.isOpen('only')).toBe(true);
-    expect(await page.isOpen('other')).toBe(false);
+    expect(await page.answers('only')).toBe(true);
+    expect(await page.answers('other')).toBe(false);
   });
 });

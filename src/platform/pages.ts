@@ -7,6 +7,7 @@
 /** A note one page tells the others. */
 export interface PageNote {
   kind: string;
+  [field: string]: unknown;
 }
 
 export interface ExclusiveOptions {
@@ -25,8 +26,8 @@ export interface AppPages {
    */
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>): Promise<T>;
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions): Promise<T | undefined>;
-  /** Whether the page of that id is still open (it may also be frozen). */
-  isOpen(pageId: string): Promise<boolean>;
+  /** Whether the page of that id is open and answers within `waitMs` (a frozen page does not). */
+  answers(pageId: string, waitMs: number): Promise<boolean>;
   /** Tells every other open page (not this one). */
   post(note: PageNote): void;
   /** Hears the notes of the other pages; gives the remover. */
@@ -47,6 +48,8 @@ interface PagesScope {
 const LOCK_PREFIX = 'quillby:';
 const PAGE_LOCK_PREFIX = 'quillby-page:';
 const CHANNEL = 'quillby-pages';
+const PING = 'page-ping';
+const PONG = 'page-pong';
 /** Who held each lock last: one record a lock name, the holder's page id. */
 const HOLDERS_DB = 'quillby-pages';
 const HOLDERS_STORE = 'holders';
@@ -91,7 +94,7 @@ export class SinglePage implements AppPages {
     return lock.run(() => work(false), !!options.ifAvailable) as Promise<T>;
   }
 
-  async isOpen(pageId: string): Promise<boolean> {
+  async answers(pageId: string): Promise<boolean> {
     return pageId === this.pageId;
   }
 
@@ -120,6 +123,9 @@ export class WebPages implements AppPages {
     void this.locks.request(PAGE_LOCK_PREFIX + this.pageId, {}, () => new Promise<never>(() => undefined));
     // Opened now, beside the page's other start-up work, so the first hold does not wait for it.
     void this.db();
+    this.listen((note) => {
+      if (note.kind === PING && note.to === this.pageId) this.post({ kind: PONG, to: note.from, nonce: note.nonce });
+    });
   }
 
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
@@ -142,10 +148,25 @@ export class WebPages implements AppPages {
     });
   }
 
-  async isOpen(pageId: string): Promise<boolean> {
+  async answers(pageId: string, waitMs: number): Promise<boolean> {
     if (pageId === this.pageId) return true;
     // Granted only when no page holds it: the page of that id is gone.
-    return this.locks.request(PAGE_LOCK_PREFIX + pageId, { ifAvailable: true }, (lock) => lock === null);
+    const open = await this.locks.request(PAGE_LOCK_PREFIX + pageId, { ifAvailable: true }, (lock) => lock === null);
+    if (!open || !this.channel) return open;
+    // Open, but a page frozen by a script holds its lock too: only a live page answers.
+    const nonce = newPageId(this.scope);
+    return new Promise<boolean>((resolve) => {
+      const stop = this.listen((note) => {
+        if (note.kind === PONG && note.to === this.pageId && note.nonce === nonce) done(true);
+      });
+      const timer = setTimeout(() => done(false), waitMs);
+      const done = (answered: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(answered);
+      };
+      this.post({ kind: PING, to: pageId, from: this.pageId, nonce });
+    });
   }
 
   post(note: PageNote): void {

@@ -33,7 +33,7 @@ export class FakeBrowserPages {
         hub.tails.set(name, run.catch(() => undefined));
         return run;
       },
-      async isOpen(id: string) {
+      async answers(id: string) {
         return hub.open.has(id);
       },
       post(note: PageNote) {
