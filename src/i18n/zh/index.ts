@@ -7,6 +7,10 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
 import restore from './restore';
 
 export const zh = {
@@ -17,6 +21,10 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
   ...restore,
 } as const;
 
