@@ -31,10 +31,10 @@ export class SharedLibrary {
   private behind = true;
   private refreshing: Promise<void> | null = null;
   private again = false;
-  private readonly unlisten: () => void;
 
+  /** Listens to the other pages for the page's whole life, as the library service it serves lives. */
   constructor(private readonly deps: SharedLibraryDeps) {
-    this.unlisten = deps.pages.listen((note) => {
+    deps.pages.listen((note) => {
       if (note.kind === LIBRARY_CHANGED) this.refresh();
     });
   }
@@ -69,10 +69,6 @@ export class SharedLibrary {
   /** Resolves when the take-in that a note started has ended. */
   async settled(): Promise<void> {
     while (this.refreshing) await this.refreshing;
-  }
-
-  destroy(): void {
-    this.unlisten();
   }
 
   private async takeIn(): Promise<void> {
