@@ -29,6 +29,9 @@ import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
+import { createHttpClient } from './platform/http';
+import { BbsRequestQueue } from './library/bbs/requestQueue';
+import { BbsCatalog } from './library/bbs/BbsCatalog';
 
 /** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
 const PAGE_ANSWER_MS = 2000;
@@ -51,8 +54,13 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// Lists and downloads alike go through it.
+const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle, pages,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, pages,
+});
+const bbs = new BbsCatalog({
+  http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -68,7 +76,14 @@ const runtimeGate = new RuntimeGate({
 const runtimeReinstaller = new RuntimeReinstaller({
   files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
 });
-const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
+const input = new InputManager({
+  kv,
+  clock,
+  swapButtons: () => useSettingsStore(pinia).swapButtons,
+  controlMap: () => useSettingsStore(pinia).controlMap,
+  quickKeys: () => useSettingsStore(pinia).quickKeys,
+  swapPlayers: () => useSettingsStore(pinia).swapPlayers,
+});
 
 // The bridge's front is there from the start (its globals and calls); the engine's code is not
 // part of the first load: the player route asks for it, and otherwise it loads in idle time once
@@ -99,7 +114,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge,
+  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue,
 };
 provideServices(app, services);
 app.use(pinia);

@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -13,9 +14,11 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const en = {
   ...common,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,
@@ -27,4 +30,5 @@ export const en = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;

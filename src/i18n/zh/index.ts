@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -12,9 +13,11 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const zh = {
   ...common,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,
@@ -26,6 +29,7 @@ export const zh = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } as const;
 
 export type ZhDictionary = typeof zh;
