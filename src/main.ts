@@ -16,6 +16,7 @@ import { HapticsService } from './platform/haptics';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
+import { recoverStates } from './engine/stateRecovery';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -41,8 +42,9 @@ const pinia = createPinia();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
-const library = new LibraryManager({
+const library: LibraryManager = new LibraryManager({
   files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
+  recoverStates: () => recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }),
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
