@@ -3,6 +3,7 @@
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
 import { runtimeCheckedKey, runtimeStartingKey } from '../platform/storageKeys';
+import { t } from '../i18n';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
 export const MAX_RUNTIME_BYTES = 16 * 1024 * 1024;
@@ -55,9 +56,9 @@ export class RuntimeGate {
     try {
       text = await this.deps.fetchText();
     } catch (e) {
-      // The script element meets the same failure and the start watch reports it.
+      // Nothing answered: no network, and no copy kept by the app's worker.
       console.warn('[runtime] runtime script not read for its trial:', e);
-      return null;
+      return t('offline.runtime');
     }
     if (text === null) return null;
     const print = fingerprint(text);

@@ -2,10 +2,12 @@
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
 import settings from './settings';
+import offline from './offline';
 
 export const zh = {
   ...common,
   ...settings,
+  ...offline,
 } as const;
 
 export type ZhDictionary = typeof zh;
