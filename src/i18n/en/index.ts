@@ -4,9 +4,15 @@ import type { ZhDictionary } from '../zh';
 import common from './common';
 import settings from './settings';
 import offline from './offline';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const en = {
   ...common,
   ...settings,
   ...offline,
+  ...backup,
+  ...library,
+  ...importTexts,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -3,11 +3,17 @@
 import common from './common';
 import settings from './settings';
 import offline from './offline';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const zh = {
   ...common,
   ...settings,
   ...offline,
+  ...backup,
+  ...library,
+  ...importTexts,
 } as const;
 
 export type ZhDictionary = typeof zh;
