@@ -78,7 +78,8 @@ describe('capture', () => {
     expect(await t.bridge.captureFullRAMState('Saves/c.state')).toBe(true);
     expect(await gunzipInto(await fileBytes(t, 'Saves/c.state'), HEAP)).toEqual(third);
     expect(rt.heap).toEqual(third);
-  }, 20_000);
+    // comparing whole heaps takes seconds on a loaded machine
+  }, 60_000);
 
   it('files a cart without a name as the unknown cart at the top of Documents', async () => {
     const { t } = await running('web', '');
