@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import engineStart from './engineStart';
 import settings from './settings';
 import offline from './offline';
 import backup from './backup';
@@ -10,6 +11,7 @@ import importTexts from './import';
 
 export const en = {
   ...common,
+  ...engineStart,
   ...settings,
   ...offline,
   ...backup,

@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import engineStart from './engineStart';
 import settings from './settings';
 import offline from './offline';
 import backup from './backup';
@@ -9,6 +10,7 @@ import importTexts from './import';
 
 export const zh = {
   ...common,
+  ...engineStart,
   ...settings,
   ...offline,
   ...backup,

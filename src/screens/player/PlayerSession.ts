@@ -12,6 +12,7 @@ import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
+import { t } from '../../i18n';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -230,6 +231,14 @@ export class PlayerSession {
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
+        // Whatever the boot got as far as stops here: no game runs, so nothing may offer to play on.
+        try {
+          deps.bridge.shutdown();
+        } catch (s) {
+          console.warn('[player] shutdown failed:', s);
+        }
+        if (!this.disposed && !view.runtimeFailure) this.runtimeFailed(t('engineStart.bootFailed'));
+        return;
       }
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
