@@ -47,9 +47,14 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// What a closed page left half-way in Saves is put right once a page, before the library or a
+// game started directly (its continue offer, its first save) reads the states.
+let savesRecovery: Promise<void> | null = null;
+const recoverSavesOnce = (): Promise<void> =>
+  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
 const library: LibraryManager = new LibraryManager({
   files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
-  recoverStates: () => recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }),
+  recoverStates: recoverSavesOnce,
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -82,7 +87,7 @@ const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
 // A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
-  if (to.name === 'player') await loadEngine();
+  if (to.name === 'player') await Promise.all([loadEngine(), recoverSavesOnce()]);
 });
 const intake = new DeepLinkIntake({
   platform,
