@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import offline from './offline';
@@ -11,6 +12,7 @@ import importTexts from './import';
 
 export const en = {
   ...common,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...offline,

@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import offline from './offline';
@@ -10,6 +11,7 @@ import importTexts from './import';
 
 export const zh = {
   ...common,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...offline,

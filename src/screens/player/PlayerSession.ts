@@ -6,8 +6,9 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
-import { OLDER_AUTO_STATES } from '../../engine/statePaths';
+import {
+  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
+} from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -25,8 +26,7 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
-/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
-export const OLDER_AUTO_SAVES = OLDER_AUTO_STATES;
+export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return `无法载入游戏。${storageFullText()}`;
