@@ -9,6 +9,7 @@ import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import restore from './restore';
 
 export const en = {
   ...common,
@@ -19,4 +20,5 @@ export const en = {
   ...backup,
   ...library,
   ...importTexts,
+  ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

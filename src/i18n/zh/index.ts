@@ -8,6 +8,7 @@ import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import restore from './restore';
 
 export const zh = {
   ...common,
@@ -18,6 +19,7 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...restore,
 } as const;
 
 export type ZhDictionary = typeof zh;
