@@ -117,7 +117,7 @@ const KINDS: Kind[] = [
     name: 'a timed auto-save',
     seed: AUTOS,
     act: (page) => page.clock.fastForward(10 * 60 * 1000),
-    finished: ({ page }) => waitForToast(page, 'Auto-Saved'),
+    finished: ({ page }) => waitForToast(page, '已自动保存'),
     after: ROTATED,
   },
   {

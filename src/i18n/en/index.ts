@@ -9,6 +9,10 @@ import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
 import restore from './restore';
 
 export const en = {
@@ -20,5 +24,9 @@ export const en = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
   ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -8,6 +8,10 @@ import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
 import restore from './restore';
 
 export const zh = {
@@ -19,6 +23,10 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
   ...restore,
 } as const;
 
