@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     expect(await libraryFiles(b.page)).toEqual({});
     await openSettings(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档，设置将在下次启动时生效');
+    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档\n设置将在下次启动时生效。');
     expect(await libraryFiles(b.page)).toEqual(before);
     await b.page.evaluate(() => (location.hash = '#/'));
     await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { emptyKv, fillKv, recordToasts, toasts } from './helpers/appPage';
+import { emptyKv, fillKv } from './helpers/appPage';
 import { useBrowserAndApp } from './helpers/suite';
 import { readDocument, storedPaths, waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
@@ -18,7 +18,6 @@ const state = (seed: number) => gzipSync(new Uint8Array(20_000).map((_, i) => (i
 
 async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPage> {
   const opened = await newPage(env.browser);
-  await recordToasts(opened.page);
   await opened.page.goto(env.app.url);
   await waitForFileStore(opened.page);
   await waitForLog(opened.log, '[library] loaded');
@@ -82,7 +81,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
     // "JELPI" is the "jelpi" here, with other bytes: asked about, and kept.
     b.answers.push(false);
     await restoreFrom(b.page, 'claims.zip', rawZip([...files, manifestEntry(listed(files))]));
-    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain('已从备份恢复 2 个游戏文件和 1 个存档，跳过了 6 个不是游戏或存档的文件');
+    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
     expect(b.dialogs.join('\n')).toContain('备份中有 1 个文件与游戏库中的同名文件内容不同（例如“jelpi.p8.png”）');
 
     expect(await storedPaths(b.page, 'Carts')).toEqual(['23755.p8.png', '40832.p8.png', 'evil.p8.png', 'evil_2.p8.png', 'jelpi.p8.png']);
@@ -109,14 +108,14 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await openSettings(b.page);
     await fillKv(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain(
-      '已从备份恢复 1 个游戏文件和 1 个存档，但有 1 项设置因存储空间已满没有恢复；腾出空间后再恢复一次即可补上',
+    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain(
+      '已从备份恢复 1 个游戏文件和 1 个存档\n有 1 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
     );
     expect(await storedPaths(b.page, 'Carts')).toEqual(['alpha.p8.png']);
     expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBeNull();
     await emptyKv(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain('备份中的内容都已在游戏库中，设置将在下次启动时生效');
+    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('备份中的内容都已在游戏库中\n设置将在下次启动时生效。');
     expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBe('true');
     await b.context.close();
   });

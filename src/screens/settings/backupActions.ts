@@ -73,25 +73,26 @@ export class BackupActions {
     await this.deps.rescan().catch((e) => console.warn('[backup] rescan after restore failed:', e));
     if (result.settingsFailed) haptics.error();
     else haptics.success();
-    toast.showToast(restoreSummary(result), result.settingsFailed ? 'error' : undefined);
+    // The whole account in a dialog: a banner of one line for two seconds cannot hold it.
+    dialogs.alert(restoreSummary(result));
   }
 }
 
-/** What a restore did, in one line: what it wrote (or why nothing), what it left out, what is still to come. */
+/** What a restore did, a line each: what it wrote (or why nothing), what it left out, what is still to come. */
 export function restoreSummary(r: RestoreResult): string {
-  let text: string;
-  const settings = r.settings > 0;
+  const lines: string[] = [];
   if (r.carts || r.states || r.overwritten) {
-    const counts = { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) };
-    text = settings ? t('backup.restoredWithSettings', counts) : t('backup.restored', counts);
-  } else if (r.same && !r.kept && !r.skipped) {
-    text = settings ? t('backup.nothingNewWithSettings') : t('backup.nothingNew');
+    lines.push(t('backup.restored', { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) }));
+  } else if (r.same && !r.kept) {
+    // Only when nothing was left out is everything in the backup here.
+    lines.push(r.skipped ? t('restore.gamesHere') : t('backup.nothingNew'));
   } else {
-    text = (r.kept ? t('restore.keptAll', { n: r.kept }) : t('restore.nothing')) + (settings ? t('restore.settingsNext') : '');
+    lines.push(r.kept ? t('restore.keptAll', { n: r.kept }) : t('restore.nothing'));
   }
-  if (r.skipped) text += t('restore.skipped', { n: r.skipped });
-  if (r.settingsFailed) text += t('restore.settingsFailed', { n: r.settingsFailed });
-  return text;
+  if (r.skipped) lines.push(t('restore.skipped', { n: r.skipped }));
+  if (r.settings) lines.push(t('restore.settingsNext'));
+  if (r.settingsFailed) lines.push(t('restore.settingsFailed', { n: r.settingsFailed }));
+  return lines.join('\n');
 }
 
 export function refusalText(r: Refusal): string {
