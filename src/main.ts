@@ -29,6 +29,9 @@ import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
+import { createHttpClient } from './platform/http';
+import { BbsRequestQueue } from './library/bbs/requestQueue';
+import { BbsCatalog } from './library/bbs/BbsCatalog';
 
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
@@ -52,9 +55,14 @@ const toast = new ToastService(clock);
 let savesRecovery: Promise<void> | null = null;
 const recoverSavesOnce = (): Promise<void> =>
   (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
+// Lists and downloads alike go through it.
+const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
   recoverStates: recoverSavesOnce,
+});
+const bbs = new BbsCatalog({
+  http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -107,7 +115,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge,
+  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue,
 };
 provideServices(app, services);
 app.use(pinia);

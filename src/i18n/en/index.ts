@@ -15,6 +15,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const en = {
   ...common,
@@ -31,4 +32,5 @@ export const en = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;

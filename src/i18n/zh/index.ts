@@ -14,6 +14,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const zh = {
   ...common,
@@ -30,6 +31,7 @@ export const zh = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } as const;
 
 export type ZhDictionary = typeof zh;
