@@ -61,6 +61,8 @@ export interface LibraryDeps {
   cartReader?: CartInfoReader;
   /** The other open pages of the app, which share the library's files; this page alone when not given. */
   pages?: AppPages;
+  /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
+  recoverStates?: () => Promise<void>;
 }
 
 /**
@@ -181,6 +183,7 @@ export class LibraryManager {
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
+      await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
       // Read under the lock of all pages, so another page's write is read whole or not at all.
       const indexed = await this.shared.holdFirstRead(async () => {
         await this.loadMetadataFile();
