@@ -7,6 +7,7 @@ import { browserPage, getPlatformName, pageFetch, pageIdle, pageTurn, systemCloc
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
+import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
@@ -18,6 +19,7 @@ import { LocaleChoice } from './shell/localeChoice';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
+import { recoverStates } from './engine/stateRecovery';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -32,6 +34,8 @@ import { createHttpClient } from './platform/http';
 import { BbsRequestQueue } from './library/bbs/requestQueue';
 import { BbsCatalog } from './library/bbs/BbsCatalog';
 
+/** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
+const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
 
@@ -40,6 +44,8 @@ const platform = getPlatformName();
 const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
+// The other open tabs of the app: they share the library's files and the runtime's start mark.
+const pages = createAppPages();
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
@@ -49,10 +55,16 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// What a closed page left half-way in Saves is put right once a page, before the library or a
+// game started directly (its continue offer, its first save) reads the states.
+let savesRecovery: Promise<void> | null = null;
+const recoverSavesOnce = (): Promise<void> =>
+  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
-const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, turn: pageTurn,
+const library: LibraryManager = new LibraryManager({
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, turn: pageTurn, pages,
+  recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({
   http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
@@ -61,6 +73,7 @@ const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
 const runtimeGate = new RuntimeGate({
   kv,
+  pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
     const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
@@ -84,7 +97,7 @@ const input = new InputManager({
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock }),
+    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);
@@ -95,7 +108,7 @@ const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
 // A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
-  if (to.name === 'player') await loadEngine();
+  if (to.name === 'player') await Promise.all([loadEngine(), recoverSavesOnce()]);
 });
 const intake = new DeepLinkIntake({
   platform,

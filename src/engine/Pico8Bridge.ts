@@ -2,16 +2,18 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
-import { fileExists, writeFileAtomic } from '../platform/fileRules';
-import type { KeyValueStore } from '../platform/kv';
+import { writeFileAtomic } from '../platform/fileRules';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
-import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
+import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
+import { makeRoomFor } from './statePlacement';
+import { startMark } from './startMark';
 import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -46,6 +48,8 @@ export interface BridgeOptions {
   document?: Document | null;
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
+  /** This page's id among the app's open pages (it names the page in the start mark). */
+  pageId?: string;
 }
 
 const noop = (): undefined => undefined;
@@ -72,6 +76,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
+  private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
   /**
@@ -94,6 +99,7 @@ export class Pico8Bridge {
     this.g = runtimeGlobals(scope);
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
+    this.pageId = options.pageId ?? 'page';
 
     resetRuntimeGlobals(this.g);
   }
@@ -130,16 +136,18 @@ export class Pico8Bridge {
     };
     win?.addEventListener('error', onError);
     // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
-    // A page that is closed or reloaded normally takes its mark along.
+    // A page that is closed or reloaded normally takes its mark along; a mark another page has
+    // set since is that page's.
+    const mark = startMark(this.clock.now(), this.pageId);
     const unmark = () => {
       try {
-        this.kv.remove(runtimeStartingKey);
+        if (this.kv.get(runtimeStartingKey) === mark) this.kv.remove(runtimeStartingKey);
       } catch {
         // the next start then reports a start that did not end
       }
     };
     try {
-      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+      this.kv.set(runtimeStartingKey, mark);
     } catch {
       // a full store: no mark, the watch below still runs
     }
@@ -486,9 +494,11 @@ export class Pico8Bridge {
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      // A failed write never leaves half a state; the states there move one older just before it replaces them.
+      // Whole or not at all: written under a temporary name, then moved in once the states there
+      // have moved one older and the old picture has gone (see statePlacement).
       const keepOlder = options.keepOlder ?? 0;
-      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => this.moveOlder(target, keepOlder));
+      setQuietly(this.kv, stateHeapLengthKey, String(heap.length));
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
       if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
@@ -500,25 +510,11 @@ export class Pico8Bridge {
     }
   }
 
-  /** Moves the states at `target` and its older names one older (pictures along); the oldest kept is replaced. */
-  private async moveOlder(target: string, keep: number): Promise<void> {
-    for (let n = keep; n >= 1; n--) await this.moveOneOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
-  }
-
-  /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
-  private async moveOneOlder(from: string, to: string): Promise<void> {
-    if (!(await fileExists(this.files, from))) return;
-    await this.files.rename({ from, to });
-    const [picFrom, picTo] = [picturePath(from), picturePath(to)];
-    if (!picFrom || !picTo) return;
-    await this.files.rename({ from: picFrom, to: picTo }).catch(() => this.files.deleteFile({ path: picTo }).catch(noop));
-  }
-
-  /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
+  /** The picture beside a state just moved in (whose old picture went before it); none when the canvas gave none. */
   private async writePicture(path: string, png: Blob | null): Promise<void> {
+    if (!png || png.size === 0) return;
     try {
-      if (png && png.size > 0) await writeFileAtomic(this.files, { path, data: png });
-      else await this.files.deleteFile({ path }).catch(noop);
+      await writeFileAtomic(this.files, { path, data: png });
     } catch (e) {
       console.warn('[pico_bridge] state picture not saved:', e);
     }

@@ -65,6 +65,8 @@ export interface LibraryBackend {
   writeFirstScreen?(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
+  /** Told when another page of the app changed the list. */
+  onOutsideChange?: (() => void) | null;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -186,6 +188,15 @@ export const useLibraryStore = defineStore('library', () => {
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
   const games = computed(() => (shown.value.favs.length ? shown.value.favs.concat(shown.value.others) : shown.value.others));
+
+  // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
+  manager.onOutsideChange = () => {
+    if (!manager.initialized || firstRun) return;
+    // The same list may come back with its entries changed in place: it is ordered again either way.
+    if (toRaw(rawGames.value) === manager.games) ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
+    else rawGames.value = manager.games;
+    startCovers();
+  };
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
   const total = computed(() =>
     preview.value && searchQuery.value.trim() === '' ? Math.max(preview.value.count, games.value.length) : games.value.length,
