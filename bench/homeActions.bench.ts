@@ -208,7 +208,7 @@ async function openLibrary(profile: string, count: number): Promise<{ context: B
   await page.waitForSelector('.grid-all .cart-card');
   await page.evaluate(installProbes);
   // What a start does in the background (covers) runs as it does for a user; the first seconds pass.
-  await page.waitForTimeout(Number(process.env.WAITX ?? 3000));
+  await page.waitForTimeout(3000);
   return { context, page };
 }
 
@@ -246,19 +246,8 @@ async function favouriteFigures(profile: string, count: number) {
         ['favorites', null, `.grid-favorites .cart-card[data-filename="${name}"]`],
       ] as const) {
         await arm(page, 'click', present, absent);
-        const cdp = process.env.PROF && i === 2 ? await page.context().newCDPSession(page) : null;
-        if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start'); }
         await page.locator(`.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`).click();
         const tap = await frame(page);
-        if (cdp) {
-          await page.waitForTimeout(600);
-          const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
-          const self = new Map<number, number>();
-          profile.samples.forEach((id, k) => self.set(id, (self.get(id) ?? 0) + profile.timeDeltas[k] / 1000));
-          const byFn = new Map<string, number>();
-          for (const n of profile.nodes) { const c = n.callFrame; const key = `${c.functionName}@${c.url.split('/').pop()}:${c.lineNumber}:${c.columnNumber}`; byFn.set(key, (byFn.get(key) ?? 0) + (self.get(n.id) ?? 0)); }
-          require('node:fs').writeFileSync('/tmp/perf-prof.txt', [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('\n'));
-        }
         taps.push(tap.ms);
         commits.push((await writtenAfter(page, 'library.json', tap.t0)) - tap.t0);
         const indexAt = await writtenAfter(page, 'library_index.json', tap.t0);
