@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, pageFetch, pageIdle, pageTurn, systemClock } from './platform/device';
+import { browserPage, getPlatformName, afterNextFrame, pageFetch, pageIdle, systemClock } from './platform/device';
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
@@ -63,7 +63,7 @@ const recoverSavesOnce = (): Promise<void> =>
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, turn: pageTurn, pages,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, afterFrame: afterNextFrame, pages,
   recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({

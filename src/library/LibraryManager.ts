@@ -58,8 +58,8 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
-  /** Gives the page a turn (a new task) between slices of urgent work; a zero timer when not given. */
-  turn?: () => Promise<void>;
+  /** Resolves once the page drew its next frame (a write waits for it, so a change is seen first); at once when not given. */
+  afterFrame?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
   cartReader?: CartInfoReader;
   /** The other open pages of the app, which share the library's files; this page alone when not given. */
@@ -135,7 +135,7 @@ export class LibraryManager {
         this.shared.announce();
       },
       (work) => this.shared.hold(work),
-      () => (this.deps.turn ? this.deps.turn() : Promise.resolve()),
+      this.deps.afterFrame ?? (() => Promise.resolve()),
     );
     this.indexWrite = new LatestWrite(() =>
       this.shared.hold(async () => {

@@ -1,48 +1,117 @@
 import { cloneMetadata, emptyMetadata } from './indexFile';
-import { serializeMetadataInSlices } from './storedText';
+import { MetadataText } from './storedText';
 import type { CartMetadata, MetadataMap } from './types';
 
+/** What a draft changes of the map it was made from, in the order a copy of the map would show it. */
+export interface DraftChanges {
+  /** Records of existing names, in place of theirs. */
+  replaced: ReadonlyMap<string, CartMetadata>;
+  /** Names taken out (some of them come back among `added`). */
+  gone: ReadonlySet<string>;
+  /** Records of new names, after all others, in the order they were made. */
+  added: ReadonlyMap<string, CartMetadata>;
+}
+
 /**
- * A working copy of the metadata for the changes of one write. Records of the committed map
- * are never changed in place: `edit` gives a copy owned by the draft, so a change that is not
- * written leaves memory as it was. Arrays inside a record are replaced, never changed in place.
+ * The metadata with the changes of one write. Records of the committed map are never changed in
+ * place: `edit` gives a copy owned by the draft, so a change that is not written leaves memory as
+ * it was. Arrays inside a record are replaced, never changed in place. The draft keeps only what
+ * it changes; a copy of the whole map is made when a change asks for `map`.
  */
 export class MetadataDraft {
+  private readonly replaced = new Map<string, CartMetadata>();
+  private readonly gone = new Set<string>();
+  private readonly added = new Map<string, CartMetadata>();
+  private whole: MetadataMap | null = null;
   private readonly owned = new Set<string>();
   private dirty = false;
 
-  constructor(readonly map: MetadataMap) {}
+  constructor(private readonly base: MetadataMap) {}
 
   /** True once the draft differs from the map it was made from. */
   get changed(): boolean {
     return this.dirty;
   }
 
+  /** The whole map as the draft has it (a copy of the base with the changes). */
+  get map(): MetadataMap {
+    if (!this.whole) {
+      const m = cloneMetadata(this.base);
+      for (const k of this.gone) delete m[k];
+      for (const [k, r] of this.replaced) m[k] = r;
+      for (const [k, r] of this.added) m[k] = r;
+      for (const k of this.replaced.keys()) this.owned.add(k);
+      for (const k of this.added.keys()) this.owned.add(k);
+      this.whole = m;
+    }
+    return this.whole;
+  }
+
+  /** The changes alone, or null once the draft became a whole map. */
+  get changes(): DraftChanges | null {
+    return this.whole ? null : { replaced: this.replaced, gone: this.gone, added: this.added };
+  }
+
+  private has(name: string): boolean {
+    return this.added.has(name) || (!this.gone.has(name) && name in this.base);
+  }
+
   get(name: string): Readonly<CartMetadata> | undefined {
-    const r = this.map[name];
+    const r = this.whole ? this.whole[name] : this.added.get(name) ?? (this.gone.has(name) ? undefined : this.replaced.get(name) ?? this.base[name]);
     return r && typeof r === 'object' ? r : undefined;
   }
 
   /** The record to change, copied into the draft; { playCount: 0, lastPlayed: 0 } when there is none. */
   edit(name: string): CartMetadata {
     this.dirty = true;
-    const r = this.map[name];
-    if (this.owned.has(name) && r) return r;
+    if (this.whole) {
+      const r = this.whole[name];
+      if (this.owned.has(name) && r) return r;
+      const next: CartMetadata = r && typeof r === 'object' ? { ...r } : { playCount: 0, lastPlayed: 0 };
+      this.whole[name] = next;
+      this.owned.add(name);
+      return next;
+    }
+    const own = this.added.get(name) ?? this.replaced.get(name);
+    if (own) return own;
+    const inBase = !this.gone.has(name) && name in this.base;
+    const r = inBase ? this.base[name] : undefined;
     const next: CartMetadata = r && typeof r === 'object' ? { ...r } : { playCount: 0, lastPlayed: 0 };
-    this.map[name] = next;
-    this.owned.add(name);
+    if (inBase) this.replaced.set(name, next);
+    else this.added.set(name, next);
     return next;
   }
 
   delete(name: string): void {
-    if (!(name in this.map)) return;
+    if (this.whole) {
+      if (!(name in this.whole)) return;
+      this.dirty = true;
+      delete this.whole[name];
+      this.owned.delete(name);
+      return;
+    }
+    if (!this.has(name)) return;
     this.dirty = true;
-    delete this.map[name];
-    this.owned.delete(name);
+    if (this.added.delete(name)) return;
+    this.replaced.delete(name);
+    this.gone.add(name);
   }
 
   clear(): void {
     for (const k of Object.keys(this.map)) this.delete(k);
+  }
+
+  /**
+   * The committed map once the draft is written: its whole map, or the base changed in place
+   * (a copy of a large map per change would cost the page more than the change; whoever holds
+   * the map sees the newer one, as after reading the queue's map again).
+   */
+  commitTo(base: MetadataMap): MetadataMap {
+    if (this.whole) return this.whole;
+    for (const k of this.gone) delete base[k];
+    for (const [k, r] of this.replaced) base[k] = r;
+    for (const [k, r] of this.added) base[k] = r;
+    return base;
   }
 }
 
@@ -68,12 +137,13 @@ export class MetadataQueue {
   private committed: MetadataMap = emptyMetadata();
   private pending: Job[] = [];
   private running: Promise<void> | null = null;
+  private readonly text = new MetadataText();
 
   /**
    * `write` stores the text of a whole map; it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
-   * under a lock shared with other pages, which may load a newer map first. `pause` gives the
-   * page a turn between slices of a large map's text (the draft being written is the queue's own).
+   * under a lock shared with other pages, which may load a newer map first. `pause` lets the page
+   * draw a frame before a write, and between slices of a large map's text made afresh.
    */
   constructor(
     private readonly write: (text: string) => Promise<void>,
@@ -137,6 +207,8 @@ export class MetadataQueue {
         }
         continue;
       }
+      // The page shows what the change did before the change is written.
+      await this.pause();
       const cut = this.pending.findIndex((j) => j.remove);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
@@ -148,7 +220,7 @@ export class MetadataQueue {
 
   private async writeBatch(jobs: Job[]): Promise<void> {
     const base = this.committed;
-    let draft = new MetadataDraft(cloneMetadata(base));
+    let draft = new MetadataDraft(base);
     const applied: { job: Job; value: unknown }[] = [];
     for (const job of jobs) {
       try {
@@ -156,19 +228,22 @@ export class MetadataQueue {
       } catch (e) {
         job.reject(e);
         // The failed change may have edited the draft half-way: start again without it.
-        draft = new MetadataDraft(cloneMetadata(base));
+        draft = new MetadataDraft(base);
         for (const a of applied) a.value = a.job.change(draft);
       }
     }
     if (!applied.length) return;
     if (draft.changed) {
+      const changes = draft.changes;
+      const made = changes ? await this.text.withChanges(base, changes, this.pause) : await this.text.ofMap(draft.map, this.pause);
       try {
-        await this.write(await serializeMetadataInSlices(draft.map, this.pause));
+        await this.write(made.text);
       } catch (e) {
         for (const a of applied) a.job.reject(e);
         return;
       }
-      this.committed = draft.map;
+      this.committed = draft.commitTo(base);
+      this.text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);
   }

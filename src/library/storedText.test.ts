@@ -1,36 +1,84 @@
 import { describe, expect, it } from 'vitest';
 import { toIndexRecord } from './indexFile';
-import { MetadataDraft } from './metadataQueue';
-import { TEXT_SLICE, serializeIndex, serializeIndexInSlices, serializeMetadataInSlices } from './storedText';
+import { MetadataQueue, type MetadataDraft } from './metadataQueue';
+import { TEXT_SLICE, serializeIndex, serializeIndexInSlices } from './storedText';
 import type { GameEntry, MetadataMap } from './types';
 
 const entry = (i: number, over: Partial<GameEntry> = {}): GameEntry =>
   ({ id: i % 3 ? `id${i}` : undefined, filename: `c${i}.p8.png`, name: `Cart "${i}"`, path: `Carts/c${i}.p8.png`, mtime: i, cover: null, ...over }) as GameEntry;
 
-describe('stored texts', () => {
-  it('are the texts JSON.stringify gives, before and after records and entries change', async () => {
-    const serializeMetadata = (m: MetadataMap) => serializeMetadataInSlices(m, async () => void pauses++);
-    let pauses = 0;
-    const map = Object.assign(Object.create(null), { '12': { playCount: 1, lastPlayed: 2 }, 'b "q".p8': { playCount: 0, lastPlayed: 0, displayName: 'ü\n' } }) as MetadataMap;
-    for (let i = 0; i < TEXT_SLICE + 3; i++) map[`m${i}`] = { playCount: i, lastPlayed: 0 };
-    expect(await serializeMetadata(map)).toBe(JSON.stringify(map));
-    expect(pauses).toBe(1);
-    const draft = new MetadataDraft(Object.assign(Object.create(null), map) as MetadataMap);
-    draft.edit('b "q".p8').isFavorite = true;
-    draft.edit('new').playCount = 4;
-    draft.delete('12');
-    expect(await serializeMetadata(draft.map)).toBe(JSON.stringify(draft.map));
-    expect(await serializeMetadata(Object.create(null) as MetadataMap)).toBe('{}');
+type Op = ['edit', string, Record<string, unknown>] | ['delete', string] | ['merge', string];
 
+/** The same changes on a plain copy of the map, as JSON.stringify of the copy writes them. */
+function reference(map: Record<string, unknown>, ops: Op[]): Record<string, unknown> {
+  const m = Object.assign(Object.create(null), map) as Record<string, Record<string, unknown>>;
+  for (const op of ops) {
+    if (op[0] === 'delete') delete m[op[1]];
+    else if (op[0] === 'edit') m[op[1]] = { ...(m[op[1]] ?? { playCount: 0, lastPlayed: 0 }), ...op[2] };
+    else m[op[1]] = { ...(m[op[1]] ?? { playCount: 0, lastPlayed: 0 }), merged: true };
+  }
+  return m;
+}
+
+function apply(d: MetadataDraft, ops: Op[]): void {
+  for (const op of ops) {
+    if (op[0] === 'delete') d.delete(op[1]);
+    else if (op[0] === 'edit') Object.assign(d.edit(op[1]), op[2]);
+    else {
+      // a change that reads the whole map, as a backup's merge does
+      expect(Object.keys(d.map).length).toBeGreaterThan(0);
+      d.edit(op[1]).merged = true;
+    }
+  }
+}
+
+describe('stored texts', () => {
+  it('a metadata write is byte for byte what JSON.stringify of the changed map gives, over a run of changes', async () => {
+    const written: string[] = [];
+    let fail = false;
+    const q = new MetadataQueue(async (text) => {
+      if (fail) throw new Error('disk full');
+      written.push(text);
+    });
+    const start: Record<string, unknown> = Object.assign(Object.create(null), { '12': { playCount: 1, lastPlayed: 2 }, 'b "q".p8': { playCount: 0, lastPlayed: 0, displayName: 'ü\n' } });
+    for (let i = 0; i < TEXT_SLICE + 3; i++) start[`m${i}.p8`] = { playCount: i, lastPlayed: 0 };
+    q.load(start as MetadataMap);
+    let expected = start;
+    const runs: Op[][] = [
+      [['edit', 'm5.p8', { isFavorite: true }]],
+      [['edit', 'new.p8', { playCount: 1 }], ['edit', 'm7.p8', { displayName: 'Seven' }]],
+      [['delete', 'm3.p8'], ['edit', 'm9.p8', { isFavorite: true }]],
+      // taken out and made again: the name moves to the end
+      [['delete', 'm4.p8'], ['edit', 'm4.p8', { playCount: 9 }], ['delete', 'new.p8']],
+      // an array index as a name goes before the others
+      [['edit', '7', { playCount: 1 }]],
+      [['merge', 'm1.p8'], ['edit', 'm2.p8', { isFavorite: false }]],
+      [['edit', 'm6.p8', { isFavorite: true }]],
+    ];
+    for (const [n, ops] of runs.entries()) {
+      // a failed write in between leaves the map and its text as they were
+      if (n === 3) {
+        fail = true;
+        await expect(q.change((d) => apply(d, [['edit', 'm8.p8', { isFavorite: true }], ['delete', 'm0.p8']]))).rejects.toThrow('disk full');
+        fail = false;
+      }
+      await q.change((d) => apply(d, ops));
+      expected = reference(expected, ops);
+      expect(written.at(-1)).toBe(JSON.stringify(expected));
+      expect(JSON.stringify(q.map)).toBe(JSON.stringify(expected));
+    }
+  });
+
+  it('an index text is what JSON.stringify gives, after entries changed in place', async () => {
     const list = Array.from({ length: TEXT_SLICE * 2 + 5 }, (_, i) => entry(i, { author: 'not stored', lastPlayed: i % 4 }));
     const whole = () => JSON.stringify(list.map(toIndexRecord));
     expect(serializeIndex(list)).toBe(whole());
-    // changes in place: a kept text must not outlive the field it was made from
+    // a kept text must not outlive the field it was made from
     Object.assign(list[7], { isFavorite: true, name: 'renamed', playCount: 2 });
     delete list[9].id;
     list[10].id = 'given';
     expect(serializeIndex(list)).toBe(whole());
-    pauses = 0;
+    let pauses = 0;
     list[TEXT_SLICE + 1].folder = 'Other';
     expect(await serializeIndexInSlices(list, async () => void pauses++)).toBe(whole());
     expect(pauses).toBe(2);

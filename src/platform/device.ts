@@ -31,15 +31,31 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-/** Resolves in a new task of the page, after what is waiting (input, a frame) had its turn; no timer clamp. */
-export function pageTurn(): Promise<void> {
+/**
+ * Resolves in a task after the page drew its next frame, so that what the page just changed is
+ * on screen first; after `timeoutMs` at the latest (a hidden page draws no frames).
+ */
+export function afterNextFrame(timeoutMs = 100): Promise<void> {
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
       resolve();
     };
-    channel.port2.postMessage(null);
+    const timer = setTimeout(finish, timeoutMs);
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    if (!raf) return;
+    raf(() => {
+      // The frame is drawn after its callbacks: a message then lands in the task after it.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        finish();
+      };
+      channel.port2.postMessage(null);
+    });
   });
 }
 
