@@ -132,9 +132,28 @@ function installProbes(): void {
   input.id = 'bench-input';
   input.style.cssText = 'position:fixed;left:4px;bottom:4px;width:120px;height:30px;z-index:99999';
   document.body.append(floor, input);
-  const tasks: { start: number; duration: number }[] = [];
-  new PerformanceObserver((l) => tasks.push(...l.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: false });
-  w.__longestTask = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration));
+  // The page's longest task while the probe runs: the longest gap between turns of a message loop.
+  let probing = false;
+  let longest = 0;
+  w.__probe = (on: boolean) => {
+    if (!on) {
+      probing = false;
+      return longest;
+    }
+    probing = true;
+    longest = 0;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (probing) channel.port2.postMessage(0);
+      else channel.port1.close();
+    };
+    channel.port2.postMessage(0);
+    return 0;
+  };
   // The app's writes of its files, by the time their transaction completed.
   const writes: { path: string; at: number }[] = [];
   w.__writes = writes;
@@ -250,9 +269,22 @@ async function favouriteFigures(profile: string, count: number) {
         const tap = await frame(page);
         taps.push(tap.ms);
         commits.push((await writtenAfter(page, 'library.json', tap.t0)) - tap.t0);
-        const indexAt = await writtenAfter(page, 'library_index.json', tap.t0);
-        indexes.push(indexAt - tap.t0);
-        tasks.push(await page.evaluate(([a, b]) => (window as unknown as { __longestTask: (a: number, b: number) => number }).__longestTask(a, b), [tap.t0, indexAt]));
+        indexes.push((await writtenAfter(page, 'library_index.json', tap.t0)) - tap.t0);
+        await page.waitForTimeout(300);
+      }
+    }
+    // The longest task from a tap until its index is written, on taps of their own: the probe's
+    // message loop would delay the frames measured above.
+    const probe = (on: boolean) => page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
+    for (let i = 0; i < 3; i++) {
+      const name = await page.locator('.grid-all .cart-card').nth(i).getAttribute('data-filename');
+      for (const from of ['all', 'favorites']) {
+        await arm(page, 'click');
+        await probe(true);
+        await page.locator(`.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`).click();
+        const tap = await frame(page);
+        await writtenAfter(page, 'library_index.json', tap.t0);
+        tasks.push(await probe(false));
         await page.waitForTimeout(300);
       }
     }

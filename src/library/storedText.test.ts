@@ -27,7 +27,7 @@ function apply(d: MetadataDraft, ops: Op[]): void {
     else {
       // a change that reads the whole map, as a backup's merge does
       expect(Object.keys(d.map).length).toBeGreaterThan(0);
-      d.edit(op[1]).merged = true;
+      (d.edit(op[1]) as unknown as Record<string, unknown>).merged = true;
     }
   }
 }
