@@ -18,7 +18,7 @@ import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 
-const SIZES = [10_000] as const;
+const SIZES = [10_000, 50_000] as const;
 /** Different cart files the library's carts are made of. */
 const CART_FILES = 64;
 const TAPS = 7;
