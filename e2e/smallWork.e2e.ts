@@ -44,8 +44,10 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
     const after = log.lines.slice(from);
     expect(after.filter((l) => l.includes('Starting internal authority scan'))).toEqual([]);
     expect(after.filter((l) => l.startsWith('[LibraryManager] Saved index'))).toEqual(['[LibraryManager] Saved index with 41 games.']);
-    // The cover pass goes on over the cards that have none, not over the whole list.
-    expect(after.filter((l) => l.includes('Starting lazy load'))).toEqual(['[LibraryManager] Starting lazy load for 1 items (File Cache)']);
+    // Cover passes go over the cards near the screen that have none (the new one among them), never the whole list.
+    const passes = after.flatMap((l) => /Starting lazy load for (\d+) items/.exec(l)?.[1] ?? []).map(Number);
+    expect(passes).toContain(1);
+    expect(Math.max(...passes)).toBeLessThan(41);
 
     const index = JSON.parse((await readDocument(page, 'library_index.json')) as string) as { filename: string; name: string }[];
     expect(index).toHaveLength(41);

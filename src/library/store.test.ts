@@ -335,9 +335,16 @@ describe('cart actions', () => {
     library.deleteResult = false;
     expect(await store.removeCartridge('a.p8.png')).toBe(false);
     expect(store.rawGames).toHaveLength(2);
+    expect(store.pending.size).toBe(0);
     library.deleteResult = true;
-    expect(await store.removeCartridge('a.p8.png', true)).toBe(true);
+    // the card shows as pending while the delete is written, and stays until it is
+    const done = store.removeCartridge('a.p8.png', true);
+    expect([...store.pending]).toEqual(['a.p8.png']);
+    expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png']);
+    expect(await done).toBe(true);
+    expect(store.pending.size).toBe(0);
     expect(names(store.rawGames)).toEqual(['b.p8.png']);
+    expect(names(store.games)).toEqual(['b.p8.png']);
     expect(library.calls.slice(1)).toEqual(['delete a.p8.png false', 'delete a.p8.png true']);
     // the remaining records are still the manager's own
     expect(toRaw(store.rawGames)[0]).toBe(library.games[1]);

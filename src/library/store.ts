@@ -391,23 +391,36 @@ export const useLibraryStore = defineStore('library', () => {
     return runImport(() => manager.importBundle(files));
   }
 
+  // A delete and a rename show at once as pending (the card dims); what they did shows once it
+  // is written, so what the screen shows as done is what the next start shows.
+  const pending = shallowRef<ReadonlySet<string>>(new Set());
+  function setPending(filename: string, on: boolean): void {
+    const next = new Set(pending.value);
+    if (on) next.add(filename);
+    else next.delete(filename);
+    pending.value = next;
+  }
+
   async function removeCartridge(filename: string, deleteFile = false): Promise<boolean> {
     if (firstRun) await firstRun;
-    // The card goes at once; it comes back when the delete fails.
-    const gone = new Set(rawGames.value.filter((g) => g.filename === filename));
-    if (order.remove(gone)) ordered.value = order.view();
-    const ok = await manager.deleteCartridge(filename, deleteFile);
-    if (ok) {
-      keepOrder = true;
-      try {
-        rawGames.value = toRaw(rawGames.value).filter((g) => !gone.has(g));
-      } finally {
-        keepOrder = false;
+    setPending(filename, true);
+    try {
+      const ok = await manager.deleteCartridge(filename, deleteFile);
+      if (ok) {
+        const gone = new Set(rawGames.value.filter((g) => g.filename === filename));
+        // The rest keep their places: the order lets go of the cart and is not made again.
+        if (order.remove(gone)) ordered.value = order.view();
+        keepOrder = true;
+        try {
+          rawGames.value = toRaw(rawGames.value).filter((g) => !gone.has(g));
+        } finally {
+          keepOrder = false;
+        }
       }
-    } else if (gone.size) {
-      ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+      return ok;
+    } finally {
+      setPending(filename, false);
     }
-    return ok;
   }
 
   // Start-up reads the index before anything else, so a change made to the entries is saved
@@ -416,8 +429,8 @@ export const useLibraryStore = defineStore('library', () => {
     return manager.saveIndex();
   }
 
-  // A favourite and a rename show at once and are taken back when their record could not be
-  // written; the action resolves once the record is written. The index follows in the background.
+  // A favourite shows at once and is taken back when its record could not be written; the action
+  // resolves once the record is written. The index follows in the background.
   async function toggleFavorite(entry: GameEntry): Promise<boolean> {
     if (firstRun) await firstRun;
     const own = ownEntry(entry.filename);
@@ -430,13 +443,16 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
     if (firstRun) await firstRun;
-    const own = ownEntry(entry.filename);
-    const before = own?.name;
-    if (own) patchNow(own, { name: newName });
-    const ok = await manager.renameCartridge(entry.filename, newName);
-    if (ok) void saveIndex();
-    else if (own && before !== undefined) patchNow(own, { name: before });
-    return ok;
+    setPending(entry.filename, true);
+    try {
+      const ok = await manager.renameCartridge(entry.filename, newName);
+      const own = ok ? ownEntry(entry.filename) : undefined;
+      if (own) patchNow(own, { name: newName });
+      if (ok) void saveIndex();
+      return ok;
+    } finally {
+      setPending(entry.filename, false);
+    }
   }
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
@@ -479,6 +495,7 @@ export const useLibraryStore = defineStore('library', () => {
     games,
     favoriteGames,
     otherGames,
+    pending,
     total,
     loading,
     error,
