@@ -4,6 +4,7 @@ import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { unlocked, type Exclusive } from '../platform/locks';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
@@ -47,6 +48,8 @@ export interface BridgeOptions {
   document?: Document | null;
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
+  /** Held while a state takes its place (another page's start-up recovery waits for it). Default: none. */
+  savesLock?: Exclusive;
 }
 
 const noop = (): undefined => undefined;
@@ -73,6 +76,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
+  private readonly savesLock: Exclusive;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
   /**
@@ -95,6 +99,7 @@ export class Pico8Bridge {
     this.g = runtimeGlobals(scope);
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
+    this.savesLock = options.savesLock ?? unlocked;
 
     resetRuntimeGlobals(this.g);
   }
@@ -491,8 +496,10 @@ export class Pico8Bridge {
       // have moved one older and the old picture has gone (see statePlacement).
       const keepOlder = options.keepOlder ?? 0;
       setQuietly(this.kv, stateHeapLengthKey, String(heap.length));
-      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
-      if (picture) await this.writePicture(picture, await shot);
+      await this.savesLock(async () => {
+        await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
+        if (picture) await this.writePicture(picture, await shot);
+      });
       console.log('[native] full state save success');
       this.haptics.success();
       return true;
