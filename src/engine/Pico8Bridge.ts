@@ -14,6 +14,7 @@ import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, wri
 import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
 import { makeRoomFor } from './statePlacement';
+import { startMark } from './startMark';
 import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -50,6 +51,8 @@ export interface BridgeOptions {
   compressor?: Compressor;
   /** Held while a state takes its place (another page's start-up recovery waits for it). Default: none. */
   savesLock?: Exclusive;
+  /** This page's id among the app's open pages (it names the page in the start mark). */
+  pageId?: string;
 }
 
 const noop = (): undefined => undefined;
@@ -77,6 +80,7 @@ export class Pico8Bridge {
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
   private readonly savesLock: Exclusive;
+  private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
   /**
@@ -100,6 +104,7 @@ export class Pico8Bridge {
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
     this.savesLock = options.savesLock ?? unlocked;
+    this.pageId = options.pageId ?? 'page';
 
     resetRuntimeGlobals(this.g);
   }
@@ -136,16 +141,18 @@ export class Pico8Bridge {
     };
     win?.addEventListener('error', onError);
     // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
-    // A page that is closed or reloaded normally takes its mark along.
+    // A page that is closed or reloaded normally takes its mark along; a mark another page has
+    // set since is that page's.
+    const mark = startMark(this.clock.now(), this.pageId);
     const unmark = () => {
       try {
-        this.kv.remove(runtimeStartingKey);
+        if (this.kv.get(runtimeStartingKey) === mark) this.kv.remove(runtimeStartingKey);
       } catch {
         // the next start then reports a start that did not end
       }
     };
     try {
-      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+      this.kv.set(runtimeStartingKey, mark);
     } catch {
       // a full store: no mark, the watch below still runs
     }
