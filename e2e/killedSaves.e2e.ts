@@ -26,7 +26,7 @@ type Win = {
   __killAt: number;
 };
 
-// Counts the file store's committed changes once armed; right after the n-th it tells the test
+// Counts the file store's committed changes (its "FileStorage" records) once armed; right after the n-th it tells the test
 // and stops the page where it is (the test's debugger session holds it until the crash).
 function killSwitch(): void {
   const w = window as unknown as Win & { __killAfterCommit(): void };
@@ -35,7 +35,7 @@ function killSwitch(): void {
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
     const tx = open.apply(this, args);
-    if (args[1] === 'readwrite') {
+    if (args[1] === 'readwrite' && [args[0]].flat().includes('FileStorage')) {
       tx.addEventListener('complete', () => {
         if (left <= 0 || --left > 0) return;
         w.__killAfterCommit();

@@ -20,7 +20,7 @@ import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
-import { pageLock, SAVES_LOCK } from './platform/locks';
+import { SAVES_LOCK, type SavesLock } from './engine/statePlacement';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -58,7 +58,7 @@ locale.start();
 const toast = new ToastService(clock);
 // What a closed page left half-way in Saves is put right once a page, before the library or a
 // game started directly (its continue offer, its first save) reads the states.
-const savesLock = pageLock(SAVES_LOCK);
+const savesLock: SavesLock = (fn) => pages.exclusive(SAVES_LOCK, () => fn());
 let savesRecovery: Promise<void> | null = null;
 const recoverSavesOnce = (): Promise<void> =>
   (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p), savesLock }));

@@ -4,7 +4,6 @@ import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
-import { unlocked, type Exclusive } from '../platform/locks';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
@@ -13,7 +12,7 @@ import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
-import { makeRoomFor } from './statePlacement';
+import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { startMark } from './startMark';
 import { t } from '../i18n';
 
@@ -50,7 +49,7 @@ export interface BridgeOptions {
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
   /** Held while a state takes its place (another page's start-up recovery waits for it). Default: none. */
-  savesLock?: Exclusive;
+  savesLock?: SavesLock;
   /** This page's id among the app's open pages (it names the page in the start mark). */
   pageId?: string;
 }
@@ -79,7 +78,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
-  private readonly savesLock: Exclusive;
+  private readonly savesLock: SavesLock;
   private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { FakeFileOp } from '../platform/testing/fakeFiles';
 import { FakeFileService, MemoryKv } from '../platform/testing/fakes';
 import { stateHeapLengthKey } from '../platform/storageKeys';
-import type { Exclusive } from '../platform/locks';
 import { gunzipInto, gzipBytes } from './gzip';
 import { inlineCompressor } from './gzipClient';
+import type { SavesLock } from './statePlacement';
 import { recoverStates } from './stateRecovery';
 import { addCanvas, setupBridge } from './testing/bridgeHarness';
 import { loadFakeRuntime } from './testing/fakeRuntime';
@@ -15,7 +15,7 @@ const HEAP = 0x8000;
 const CHANGES: ReadonlySet<FakeFileOp> = new Set(['writeFile', 'writeBytes', 'deleteFile', 'rename', 'mkdir', 'rmdir']);
 
 /** A bridge with a running runtime whose heap and canvas show the play `mark`. */
-async function playing(savesLock?: Exclusive) {
+async function playing(savesLock?: SavesLock) {
   const t = setupBridge('web', inlineCompressor, savesLock);
   await t.bridge.boot('g.p8.png', 'x');
   const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
@@ -97,7 +97,7 @@ describe('a start in another page while a save is under way', () => {
   it('waits for the save under the saves lock, and finds nothing left to put right', async () => {
     // the lock of one origin, as the page's Web Locks give it
     let tail: Promise<unknown> = Promise.resolve();
-    const savesLock: Exclusive = (fn) => {
+    const savesLock: SavesLock = (fn) => {
       const run = tail.then(fn);
       tail = run.catch(() => undefined);
       return run;

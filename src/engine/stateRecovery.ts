@@ -4,10 +4,9 @@
 import type { FileService } from '../platform/files';
 import { TEMP_SUFFIX } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
-import { unlocked, type Exclusive } from '../platform/locks';
 import { savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { isCompleteState } from './stateFormat';
-import { makeRoomFor } from './statePlacement';
+import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { olderKeptOf, picturePath } from './statePaths';
 
 export interface StateRecoveryDeps {
@@ -16,7 +15,7 @@ export interface StateRecoveryDeps {
   /** Library path to file-service path. */
   resolvePath: (path: string) => string;
   /** The lock a save holds while its state takes its place, so a save under way in another page is never taken for a leftover. */
-  savesLock?: Exclusive;
+  savesLock?: SavesLock;
 }
 
 /** A temporary file of a state (".state" or the undo state), not of its picture. */
