@@ -20,6 +20,7 @@ import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
+import { SAVES_LOCK, type SavesLock } from './engine/statePlacement';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -51,15 +52,16 @@ const clock = systemClock;
 const pinia = createPinia();
 // Before anything makes a text: the first screen is drawn in the player's language.
 const locale = new LocaleChoice({ kv, languages: browserLanguages });
-locale.start();
+const localeReady = locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
 // What a closed page left half-way in Saves is put right once a page, before the library or a
 // game started directly (its continue offer, its first save) reads the states.
+const savesLock: SavesLock = (fn) => pages.exclusive(SAVES_LOCK, () => fn());
 let savesRecovery: Promise<void> | null = null;
 const recoverSavesOnce = (): Promise<void> =>
-  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
+  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p), savesLock }));
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
@@ -97,7 +99,8 @@ const input = new InputManager({
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
+    ({ Pico8Bridge }) =>
+      new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId, savesLock }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);
@@ -126,7 +129,9 @@ const services: AppServices = {
 provideServices(app, services);
 app.use(pinia);
 app.use(router);
-app.mount('#app');
+// The first screen waits only when the player's texts are not part of the first load.
+if (localeReady) void localeReady.then(() => app.mount('#app'));
+else app.mount('#app');
 clock.setTimeout(() => {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => fn());
   idle(() => void loadEngine());

@@ -182,6 +182,11 @@ export class BackupService {
       carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, settingsFailed: 0, skipped: plan.archive.skipped.length, records: 0,
     };
     const brought: { written: string[]; same: string[] } = { written: [], same: [] };
+    const { skipped } = plan.archive;
+    if (skipped.length) {
+      const some = skipped.slice(0, 5).map((f) => `${f.path.slice(0, 120)} (${f.reason})`).join(', ');
+      console.warn(`[backup] ${skipped.length} files of the backup left out: ${some}${skipped.length > 5 ? ', ...' : ''}`);
+    }
     try {
       const todo = plan.files.filter((f) => {
         if (f.here === 'same') {
@@ -192,11 +197,14 @@ export class BackupService {
         if (f.here === 'other' && !overwrite) result.kept++;
         return f.here === 'new' || overwrite;
       });
-      // A few reads run ahead of the write, so the reader's and the store's work overlap.
-      const reads: Promise<Uint8Array>[] = [];
+      // A stored entry is written as its slice of the picked file, which the store reads itself (a file
+      // changed since the check fails that read); a deflated one comes inflated and checked from the
+      // reader. A few of those run ahead of the writes, so the reader's and the store's work overlap.
+      const reads: Promise<Uint8Array | Blob>[] = [];
       const ahead = (i: number) => {
         if (i >= todo.length) return;
-        reads[i] = archives.read(plan.source, todo[i].file.place);
+        const { place } = todo[i].file;
+        reads[i] = place.method === 0 ? Promise.resolve(plan.source.slice(place.start, place.start + place.size)) : archives.read(plan.source, place);
         reads[i].catch(() => undefined);
       };
       for (let i = 0; i < READ_AHEAD; i++) ahead(i);
