@@ -25,19 +25,17 @@ function recordText(key: string, rec: CartMetadata | undefined): string | undefi
   return kept.text;
 }
 
-/** The texts of the items joined by commas, a slice at a time with `pause` between slices. */
-async function joinInSlices<T>(items: readonly T[], textOf: (item: T) => string | undefined, pause: () => Promise<void>): Promise<string> {
+/** The texts of the items (those that have one), a slice at a time with `pause` between slices. */
+async function textsInSlices<T>(items: readonly T[], textOf: (item: T) => string | undefined, pause: () => Promise<void>): Promise<string[]> {
   const parts: string[] = [];
   for (let at = 0; at < items.length; at += TEXT_SLICE) {
     if (at) await pause();
-    const slice: string[] = [];
     for (let i = at; i < Math.min(items.length, at + TEXT_SLICE); i++) {
       const text = textOf(items[i]);
-      if (text !== undefined) slice.push(text);
+      if (text !== undefined) parts.push(text);
     }
-    if (slice.length) parts.push(slice.join(','));
   }
-  return parts.join(',');
+  return parts;
 }
 
 /** A metadata text with the record texts it was joined from, in the map's key order. */
@@ -64,15 +62,7 @@ export class MetadataText {
 
   /** The text of the map made afresh, a slice at a time with `pause` between slices. */
   async ofMap(map: MetadataMap, pause: () => Promise<void>): Promise<MadeText> {
-    const keys = Object.keys(map);
-    const parts: string[] = [];
-    for (let i = 0; i < keys.length; i += TEXT_SLICE) {
-      if (i) await pause();
-      for (let j = i; j < Math.min(keys.length, i + TEXT_SLICE); j++) {
-        const t = recordText(keys[j], map[keys[j]]);
-        if (t !== undefined) parts.push(t);
-      }
-    }
+    const parts = await textsInSlices(Object.keys(map), (k) => recordText(k, map[k]), pause);
     return { text: `{${parts.join(',')}}`, parts, added: [], shifted: true };
   }
 
@@ -170,5 +160,5 @@ export function serializeIndex(list: readonly GameEntry[]): string {
  * they are then, and the change that made them asks for the next write.
  */
 export async function serializeIndexInSlices(list: readonly GameEntry[], pause: () => Promise<void>): Promise<string> {
-  return `[${await joinInSlices(list.slice(), entryText, pause)}]`;
+  return `[${(await textsInSlices(list.slice(), entryText, pause)).join(',')}]`;
 }
