@@ -108,9 +108,8 @@ function storedSort(kv: KeyValueStore): string {
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
   // The screen shows the service's own records: changes the service makes to them (covers,
-  // titles, counts) go through their reactive view, so the screen sees them.
-  // The list itself is kept raw: sorting, searching and a change of one entry touch plain
-  // arrays, and only the drawn cards read their entries through reactive views.
+  // titles, counts) go through their reactive view, so the drawn cards see them. The list itself
+  // is kept raw: sorting, searching and a change of one entry touch plain arrays.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
     if (ORDER_FIELDS.some((k) => k in patch)) {
