@@ -26,6 +26,7 @@ import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import type { Pico8Bridge } from './engine/Pico8Bridge';
+import { SyncLauncher } from './shell/syncLauncher';
 
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
@@ -80,10 +81,29 @@ function loadBridge(): Promise<Pico8Bridge> {
   return bridgeLoad;
 }
 
+// Sync's code is fetched only by its screen or when sync is on; it never runs during a game.
+const sync = new SyncLauncher({
+  kv,
+  load: async () => {
+    const [{ SyncController }, { WebSecretStore }, { sha256Hex }] = await Promise.all([
+      import('./shell/sync/SyncController'), import('./platform/secrets'), import('./platform/hash'),
+    ]);
+    return new SyncController({
+      kv, files, clock, library, secrets: new WebSecretStore(), hash: sha256Hex, fetch: pageFetch,
+      refreshLibrary: () => useLibraryStore(pinia).rescanLibrary(),
+      gameRunning: () => router.currentRoute.value.name === 'player',
+      defaultDevice: () => `${platform}-${Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')}`,
+    });
+  },
+});
+
 const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
 router.beforeEach(async (to) => {
   if (to.name === 'player') await loadBridge();
+});
+router.afterEach((to, from) => {
+  if (from.name === 'player' && to.name !== 'player') sync.playerClosed();
 });
 const intake = new DeepLinkIntake({
   platform,
@@ -96,7 +116,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller,
+  runtimeGate, runtimeReinstaller, sync,
   get bridge(): Pico8Bridge {
     if (!bridge) throw new Error('The engine is loaded with the player route');
     return bridge;
@@ -114,7 +134,7 @@ clock.setTimeout(() => {
 const boot = bootQuery(browserPage.search());
 // The library's stored list is read while the first screen is still being set up; the screen's
 // own load then joins this run.
-if (!boot) void library.init();
+if (!boot) void library.init().then(() => sync.started());
 if (boot) {
   console.log('[main]: boot flag detected. forcing navigation to /play...');
   void router.push({ name: 'player', query: boot });

@@ -5,6 +5,7 @@ import Library from '../screens/library/Library.vue';
 const Player = () => import('../screens/player/Player.vue');
 const Settings = () => import('../screens/settings/Settings.vue');
 const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
+const SyncScreen = () => import('../screens/sync/SyncScreen.vue');
 
 export const routes: RouteRecordRaw[] = [
   { name: 'library', path: '/', component: Library },
@@ -16,6 +17,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { name: 'settings', path: '/settings', component: Settings },
   { name: 'saves', path: '/settings/saves', component: SavesManager },
+  { name: 'sync', path: '/settings/sync', component: SyncScreen },
 ];
 
 export function createAppRouter(history: RouterHistory) {

@@ -18,6 +18,7 @@ import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
+import type { SyncLauncher } from './syncLauncher';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -40,6 +41,8 @@ export interface AppServices {
   runtimeGate: RuntimeGate;
   runtimeReinstaller: RuntimeReinstaller;
   updateNotice: UpdateNotice;
+  /** Sync with a WebDAV server: whether it is on, and its code on demand. */
+  sync: SyncLauncher;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

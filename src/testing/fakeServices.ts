@@ -14,6 +14,7 @@ import { DeepLinkIntake } from '../shell/deepLinks';
 import { UpdateNotice } from '../shell/UpdateNotice';
 import { RuntimeGate } from '../engine/runtimeCheck';
 import { RuntimeReinstaller } from '../shell/runtimeReinstall';
+import { SyncLauncher } from '../shell/syncLauncher';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -47,5 +48,6 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
     runtimeReinstaller: overrides.runtimeReinstaller
       ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
+    sync: overrides.sync ?? new SyncLauncher({ kv, load: () => Promise.reject(new Error('no sync in this test')) }),
   };
 }

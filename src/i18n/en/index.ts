@@ -2,7 +2,9 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import sync from './sync';
 
 export const en = {
   ...common,
+  ...sync,
 } satisfies DictionaryOf<ZhDictionary>;

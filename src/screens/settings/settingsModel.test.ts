@@ -54,6 +54,7 @@ function setup(over: Partial<SettingsStore> = {}) {
     goHome: () => void events.push('home'),
     reinstallRuntime: async () => void events.push('reinstall'),
     openSavesManager: () => void events.push('saves-manager'),
+    openSync: () => void events.push('sync'),
     backup: {
       backup: async () => void events.push('backup'),
       restore: async () => void events.push('restore'),
@@ -70,9 +71,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'sync'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'sync'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'sync'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -97,6 +98,7 @@ describe('settings rows', () => {
       ['saves-manager', 'link', undefined],
       ['backup', 'link', undefined],
       ['restore', 'link', undefined],
+      ['sync', 'link', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
   });

@@ -5,10 +5,11 @@ import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../p
 import type { ToastService } from '../../shell/ToastService';
 import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
 import type { BackupActions } from './backupActions';
+import { t } from '../../i18n';
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
-  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+  | 'saves-manager' | 'backup' | 'restore' | 'sync' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 export interface SettingsRow {
   id: SettingsRowId;
@@ -71,6 +72,7 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
   main.push({ id: 'saves-manager', kind: 'link', label: '存档管理', subtext: '查看、读取、分享和删除存档' });
   main.push({ id: 'backup', kind: 'link', label: '备份游戏库', subtext: '把游戏、存档、收藏和设置保存为一个 zip 文件' });
   main.push({ id: 'restore', kind: 'link', label: '从备份恢复', subtext: '从备份 zip 文件添加游戏和存档' });
+  main.push({ id: 'sync', kind: 'link', label: t('sync.row'), subtext: t('sync.rowSub') });
   const danger: SettingsRow[] = [];
   if (android) {
     danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
@@ -95,6 +97,8 @@ export interface SettingsModelDeps {
   reinstallRuntime: () => Promise<void>;
   /** The saves manager. */
   openSavesManager: () => void;
+  /** The sync screen. */
+  openSync: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
@@ -138,6 +142,10 @@ export class SettingsModel {
       case 'saves-manager':
         haptics.impact('LIGHT');
         this.deps.openSavesManager();
+        return Promise.resolve();
+      case 'sync':
+        haptics.impact('LIGHT');
+        this.deps.openSync();
         return Promise.resolve();
       case 'backup':
         return this.exclusive(() => this.deps.backup.backup());

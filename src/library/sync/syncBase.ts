@@ -1,0 +1,43 @@
+import type { KeyValueStore } from '../../platform/kv';
+import { syncBaseKey } from './syncKeys';
+
+/** One file as both sides had it after the last sync. */
+export interface BaseEntry {
+  /** SHA-256 of the content. */
+  h: string;
+  /** Size and modification time of this device's file when it was hashed, so an unchanged file is not read again. */
+  s?: number;
+  m?: number;
+  /** The server's entity tag (strong form); absent when it is not known yet. */
+  e?: string;
+}
+
+export interface SyncBase {
+  /** When the last sync that completed ended (ms since the epoch); 0 before the first. */
+  time: number;
+  /** Path below the server's library folder ("Carts/x.p8.png", "library.json") -> entry. */
+  files: Record<string, BaseEntry>;
+}
+
+export function emptyBase(): SyncBase {
+  return { time: 0, files: {} };
+}
+
+/** The stored base; an unreadable one counts as none (every file is then compared by content). */
+export function loadBase(kv: Pick<KeyValueStore, 'get'>): SyncBase {
+  try {
+    const v = JSON.parse(kv.get(syncBaseKey) ?? '') as Partial<SyncBase>;
+    if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object') return emptyBase();
+    const files: Record<string, BaseEntry> = {};
+    for (const [path, e] of Object.entries(v.files)) {
+      if (e && typeof e === 'object' && typeof e.h === 'string') files[path] = e;
+    }
+    return { time: typeof v.time === 'number' ? v.time : 0, files };
+  } catch {
+    return emptyBase();
+  }
+}
+
+export function saveBase(kv: Pick<KeyValueStore, 'set'>, base: SyncBase): void {
+  kv.set(syncBaseKey, JSON.stringify(base));
+}
