@@ -102,7 +102,8 @@ export class SyncEngine {
   private readonly madeFolders = new Set<string>();
   private report: SyncReport = emptyReport();
   private remoteWrites = 0;
-  private writers: Record<string, string> | null = null;
+  /** The old manifest's writers, read at the first need. */
+  private writers: Record<string, { by: string; sha256: string }> | null = null;
   /** Paths this run wrote on the server. */
   private readonly written = new Set<string>();
 
@@ -342,7 +343,7 @@ export class SyncEngine {
     const prefix = `${item.folder.name}/`;
     // A version this device already holds under another name (an auto-save moved along) needs no copy.
     for (const [path, e] of Object.entries(this.base.files)) if (path.startsWith(prefix) && e.h === hash) return;
-    const name = conflictName(item.name, await this.writerOf(item.path), this.stamp);
+    const name = conflictName(item.name, await this.writerOf(item.path, hash), this.stamp);
     const path = `${prefix}${name}`;
     const stat = await this.writeLocal(path, bytes);
     try {
@@ -357,19 +358,27 @@ export class SyncEngine {
     if (item.folder.name === cartsFolder) this.report.cartsChanged = true;
   }
 
-  /** The device the manifest names as the last writer of a file ("server" when none does). */
-  private async writerOf(path: string): Promise<string> {
+  /** The device the manifest names as the writer of these very bytes ("server" when it names none). */
+  private async writerOf(path: string, hash: string): Promise<string> {
+    await this.readWriters();
+    const w = this.writers?.[path];
+    return w && w.sha256 === hash ? w.by : 'server';
+  }
+
+  private async readWriters(): Promise<void> {
     if (!this.writers) {
       this.writers = {};
       try {
         const got = await this.deps.dav.get(`${REMOTE_ROOT}/${MANIFEST_FILE}`);
-        const files = got ? (JSON.parse(new TextDecoder().decode(got.bytes)) as { files?: Record<string, { by?: unknown }> }).files : null;
-        for (const [p, f] of Object.entries(files ?? {})) if (typeof f?.by === 'string') this.writers[p] = f.by;
+        const files = got ? (JSON.parse(new TextDecoder().decode(got.bytes)) as { files?: Record<string, { by?: unknown; sha256?: unknown }> }).files : null;
+        for (const [p, f] of Object.entries(files ?? {})) {
+          if (typeof f?.by === 'string' && typeof f.sha256 === 'string') this.writers[p] = { by: f.by, sha256: f.sha256 };
+        }
       } catch (e) {
+        // A manifest that is not there or not readable names no writers.
         if (e instanceof DavError && e.kind !== 'missing' && e.kind !== 'status') throw e;
       }
     }
-    return this.writers[path] ?? 'server';
   }
 
   /** Writes a file on the server: over the version last seen (kept aside first), or as a new file. */
@@ -518,10 +527,11 @@ export class SyncEngine {
 
   /** The list of what the folder holds, written last: another tool can tell a whole library from a sync cut short. */
   private async writeManifest(): Promise<void> {
-    await this.writerOf('');
+    await this.readWriters();
     const files: Record<string, { sha256: string; by: string }> = {};
     for (const [path, e] of Object.entries(this.base.files).sort(([a], [b]) => (a < b ? -1 : 1))) {
-      files[path] = { sha256: e.h, by: this.written.has(path) ? this.deps.device : this.writers?.[path] ?? 'server' };
+      const old = this.writers?.[path];
+      files[path] = { sha256: e.h, by: this.written.has(path) ? this.deps.device : old && old.sha256 === e.h ? old.by : 'server' };
     }
     const text = JSON.stringify({ app: 'Quillby', format: 1, device: this.deps.device, time: new Date(this.deps.clock.now()).toISOString(), files }, null, 1);
     await this.deps.dav.put(`${REMOTE_ROOT}/${MANIFEST_FILE}`, new Blob([text]), { always: true });
