@@ -18,6 +18,7 @@ import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
+import type { LocaleChoice } from './localeChoice';
 import type { SyncLauncher } from './syncLauncher';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
@@ -41,6 +42,8 @@ export interface AppServices {
   runtimeGate: RuntimeGate;
   runtimeReinstaller: RuntimeReinstaller;
   updateNotice: UpdateNotice;
+  /** The player's language choice. */
+  locale: LocaleChoice;
   /** Sync with a WebDAV server: whether it is on, and its code on demand. */
   sync: SyncLauncher;
 }

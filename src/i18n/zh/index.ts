@@ -1,10 +1,12 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import settings from './settings';
 import sync from './sync';
 
 export const zh = {
   ...common,
+  ...settings,
   ...sync,
 } as const;
 
