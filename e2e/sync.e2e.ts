@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage, type PageLog } from './helpers/chromium';
+import { chromiumPath, TEST_LOCALE, waitForLog, watchPage, type OpenedPage, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
 import { waitForGame } from './helpers/appPage';
 import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from './helpers/webStore';
@@ -45,6 +45,16 @@ function closedPort(): Promise<number> {
   });
 }
 
+/**
+ * Writes (or removes, for null) a file of the device's store as another part of the app would: the
+ * app's file service moves sync's change mark with every change in Carts and Saves.
+ */
+async function changeFile(page: Page, path: string, bytes: Uint8Array | null): Promise<void> {
+  if (bytes) await writeDocument(page, path, bytes);
+  else await removeDocument(page, path);
+  await page.evaluate(() => localStorage.setItem('pico_sync_local_mark', `test-${Math.random()}`));
+}
+
 const syncsDone = (log: PageLog) => log.lines.filter((l) => l.startsWith('[sync] done') || l.startsWith('[sync] failed')).length;
 
 describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server', () => {
@@ -68,7 +78,9 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
   });
 
   async function device(name: string): Promise<Device> {
-    const o = await newPage(env.browser);
+    // Without the app's service worker: requests it passes through would escape the tests' routes.
+    const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block', locale: TEST_LOCALE });
+    const o = watchPage(context, await context.newPage());
     contexts.push(o.context);
     await o.page.goto(env.app.url);
     await waitForLog(o.log, '[library] loaded');
@@ -187,13 +199,13 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
   it('both devices change the same state: both versions survive on both, named for the other device', async () => {
     const a = await device('tablet');
     const b = await device('phone');
-    await writeDocument(a.page, 'Saves/hero_manual_1.state', new Uint8Array([1, 1, 1]));
+    await changeFile(a.page, 'Saves/hero_manual_1.state', new Uint8Array([1, 1, 1]));
     await turnOn(a);
     await turnOn(b);
     expect(Array.from((await readDocumentBytes(b.page, 'Saves/hero_manual_1.state'))!)).toEqual([1, 1, 1]);
 
-    await writeDocument(a.page, 'Saves/hero_manual_1.state', new Uint8Array([2, 2, 2, 2]));
-    await writeDocument(b.page, 'Saves/hero_manual_1.state', new Uint8Array([3, 3, 3, 3, 3]));
+    await changeFile(a.page, 'Saves/hero_manual_1.state', new Uint8Array([2, 2, 2, 2]));
+    await changeFile(b.page, 'Saves/hero_manual_1.state', new Uint8Array([3, 3, 3, 3, 3]));
     expect(await syncNow(a)).toContain('1 up');
     expect(await syncNow(b)).toContain('1 kept twice');
     await syncNow(a);
@@ -206,8 +218,9 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
       expect(Array.from((await readDocumentBytes(d.page, 'Saves/hero_manual_1.state'))!)).toEqual([3, 3, 3, 3, 3]);
       expect(Array.from((await readDocumentBytes(d.page, `Saves/${kept[0]}`))!)).toEqual([2, 2, 2, 2]);
     }
-    // The replaced version on the server was kept aside first.
-    expect(serverFiles(dav).filter((p) => p.startsWith('deleted/') && p.endsWith('/Saves/hero_manual_1.state'))).toHaveLength(1);
+    // Each replaced version on the server was kept aside first: the first one, then the tablet's.
+    const aside = serverFiles(dav).filter((p) => p.startsWith('deleted/') && p.endsWith('/Saves/hero_manual_1.state'));
+    expect(aside.map((p) => [...readFileSync(join(dav.dataDir, 'Quillby', p))]).sort()).toEqual([[1, 1, 1], [2, 2, 2, 2]]);
   });
 
   it('a cart deleted on one device while the other plays it stays with the player, with its save', async () => {
@@ -222,7 +235,7 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await b.page.click('.cart-card[data-filename="delta.p8.png"]');
     await waitForGame(b.page);
     // While the phone plays, the tablet deletes the cart and syncs.
-    await removeDocument(a.page, 'Carts/delta.p8.png');
+    await changeFile(a.page, 'Carts/delta.p8.png', null);
     expect(await syncNow(a)).toContain('1 deleted');
     expect(serverFiles(dav, 'Carts')).toEqual(['kilo.p8.png']);
     expect(serverFiles(dav).some((p) => /^deleted\/[^/]+\/Carts\/delta\.p8\.png$/.test(p))).toBe(true);
@@ -241,9 +254,9 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
 
   it('a write refused for a stale tag is read again: the newer file on the server is kept beside this one', async () => {
     const a = await device('tablet');
-    await writeDocument(a.page, 'Saves/quest_auto.state', new Uint8Array([5]));
+    await changeFile(a.page, 'Saves/quest_auto.state', new Uint8Array([5]));
     await turnOn(a);
-    await writeDocument(a.page, 'Saves/quest_auto.state', new Uint8Array([6, 6]));
+    await changeFile(a.page, 'Saves/quest_auto.state', new Uint8Array([6, 6]));
     // Between the device's listing and its write, another writer changes the file on the server.
     let raced = false;
     await a.context.route(/\/Quillby\/Saves\/quest_auto\.state$/, async (route: Route) => {

@@ -29,6 +29,7 @@ import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import type { Pico8Bridge } from './engine/Pico8Bridge';
 import { SyncLauncher } from './shell/syncLauncher';
+import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
@@ -36,8 +37,9 @@ const ENGINE_PRELOAD_DELAY_MS = 1500;
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
 const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
-const files = createFileService(platform);
 const kv = new LocalStorageKv();
+// Every change in Carts and Saves moves sync's change mark, so an idle sync need not list them.
+const files = markingChanges(createFileService(platform), kv, newChangeMark);
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
@@ -95,6 +97,8 @@ const sync = new SyncLauncher({
     ]);
     return new SyncController({
       kv, files, clock, library, secrets: new WebSecretStore(), hash: sha256Hex, fetch: pageFetch,
+      // Only the web's file store is written by nothing but this app.
+      trustChangeMark: platform === 'web',
       refreshLibrary: () => useLibraryStore(pinia).rescanLibrary(),
       gameRunning: () => router.currentRoute.value.name === 'player',
       defaultDevice: () => `${platform}-${Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')}`,

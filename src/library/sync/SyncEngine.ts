@@ -57,6 +57,11 @@ export interface SyncEngineDeps {
   hash: (bytes: Uint8Array) => Promise<string>;
   /** This device's name, for the names of kept conflicting copies. */
   device: string;
+  /**
+   * The mark that moves with every change the app makes in Carts and Saves; omitted (or empty) where
+   * other programs may change those folders too, and each sync then lists them.
+   */
+  localMark?: () => string | null;
 }
 
 interface LocalFile {
@@ -83,11 +88,16 @@ export function deviceLabel(name: string): string {
   return s || 'device';
 }
 
-/** Where the other side's version goes when both changed: "x_auto.state" -> "x_auto_{device}_{time}.state". */
-export function conflictName(name: string, device: string, stamp: string): string {
+/** The name with "_{suffix}" before its ending: ("x_auto.state", "2") -> "x_auto_2.state". */
+function withSuffix(name: string, suffix: string): string {
   const m = /(\.p8\.png|\.p8|\.state|\.png)$/i.exec(name);
   const ext = m ? m[1] : '';
-  return `${name.slice(0, name.length - ext.length)}_${deviceLabel(device)}_${stamp}${ext}`;
+  return `${name.slice(0, name.length - ext.length)}_${suffix}${ext}`;
+}
+
+/** Where the other side's version goes when both changed: "x_auto.state" -> "x_auto_{device}_{time}.state". */
+export function conflictName(name: string, device: string, stamp: string): string {
+  return withSuffix(name, `${deviceLabel(device)}_${stamp}`);
 }
 
 /**
@@ -121,20 +131,36 @@ export class SyncEngine {
     this.written.clear();
     progress('listing', 0, 0);
 
+    // Read before anything is listed: a change made while this sync runs moves it on again.
+    const mark = this.deps.localMark?.() || null;
     let root = await dav.list(REMOTE_ROOT);
     if (!root) {
       await dav.mkcol(REMOTE_ROOT);
       root = [];
     }
+    const tagOf = (name: string, folder: boolean) => root!.find((e) => e.folder === folder && e.name === name)?.etag ?? null;
+    const manifestSame = !!tagOf(MANIFEST_FILE, false) && this.base.folders?.[MANIFEST_FILE] === tagOf(MANIFEST_FILE, false);
     const items: Item[] = [];
     for (const folder of FOLDERS) {
       const remotePath = `${REMOTE_ROOT}/${folder.name}`;
-      let listing: DavEntry[] | null = root.some((e) => e.folder && e.name === folder.name) ? await dav.list(remotePath) : null;
-      if (!listing) {
-        await dav.mkcol(remotePath);
-        listing = [];
+      const known = Object.entries(this.base.files).filter(([p]) => p.startsWith(`${folder.name}/`));
+      // Unchanged since the last sync on the server (its folder's tag and the manifest's, which every
+      // device writes last) and here (the change mark): the base is the listing, nothing is read.
+      const remoteSame = manifestSame && !!tagOf(folder.name, true) && this.base.folders?.[folder.name] === tagOf(folder.name, true)
+        && known.every(([, e]) => e.e);
+      const localSame = mark !== null && this.base.localMark === mark && known.every(([, e]) => e.s !== undefined && e.m !== undefined);
+      let listing: DavEntry[] | null;
+      if (remoteSame) {
+        listing = known.map(([p, e]) => ({ name: p.slice(folder.name.length + 1), folder: false, etag: e.e ?? null, size: 0 }));
+      } else {
+        listing = root.some((e) => e.folder && e.name === folder.name) ? await dav.list(remotePath) : null;
+        if (!listing) {
+          await dav.mkcol(remotePath);
+          listing = [];
+        }
       }
-      items.push(...(await this.itemsOf(folder, listing)));
+      const local = localSame ? new Map(known.map(([p, e]) => [p.slice(folder.name.length + 1), { size: e.s!, mtime: e.m! }])) : null;
+      items.push(...(await this.itemsOf(folder, listing, local)));
     }
     this.forgetWipedFolders(items);
 
@@ -145,13 +171,15 @@ export class SyncEngine {
     for (const folder of FOLDERS) {
       const mine = work.filter((w) => w.item.folder === folder);
       const pushed = new Map<string, number>();
+      const before = JSON.stringify(mine.map((w) => this.base.files[w.item.path] ?? null));
       await pool(mine, PARALLEL, async ({ item, usedHere }) => {
         const size = await this.settle(item, usedHere);
         if (size !== null) pushed.set(item.path, size);
         progress('files', ++done, work.length);
       });
       if (pushed.size) await this.learnTags(`${REMOTE_ROOT}/${folder.name}`, folder.name, pushed);
-      saveBase(this.deps.kv, this.base);
+      // What a folder settled is kept at once, so a sync cut off later does not do it again.
+      if (JSON.stringify(mine.map((w) => this.base.files[w.item.path] ?? null)) !== before) saveBase(this.deps.kv, this.base);
     }
 
     progress('records', 0, 1);
@@ -163,20 +191,32 @@ export class SyncEngine {
       await this.writeManifest();
       progress('manifest', 1, 1);
     }
+    // The tags the next sync compares with: after this sync's own writes, listed anew.
+    const after = this.remoteWrites > 0 ? ((await dav.list(REMOTE_ROOT)) ?? []) : root;
+    this.base.folders = {};
+    for (const name of [...FOLDERS.map((f) => f.name), MANIFEST_FILE]) {
+      const tag = after.find((e) => e.name === name && e.folder === (name !== MANIFEST_FILE))?.etag;
+      if (tag) this.base.folders[name] = tag;
+    }
+    if (mark) this.base.localMark = mark;
+    else delete this.base.localMark;
     this.base.time = started;
     saveBase(this.deps.kv, this.base);
     return this.report;
   }
 
-  private async itemsOf(folder: (typeof FOLDERS)[number], listing: DavEntry[]): Promise<Item[]> {
+  /** The folder's files on both sides; `known` is this device's listing when the base stands for it. */
+  private async itemsOf(folder: (typeof FOLDERS)[number], listing: DavEntry[], known: Map<string, LocalFile> | null): Promise<Item[]> {
     const { files, resolvePath } = this.deps;
-    const local = new Map<string, LocalFile>();
-    try {
-      for (const f of (await files.readdir({ path: resolvePath(folder.name) })).files) {
-        if (f.type === 'file' && isSafeName(f.name) && !f.name.startsWith('.') && folder.accept(f.name)) local.set(f.name, { size: f.size, mtime: f.mtime });
+    const local = known ?? new Map<string, LocalFile>();
+    if (!known) {
+      try {
+        for (const f of (await files.readdir({ path: resolvePath(folder.name) })).files) {
+          if (f.type === 'file' && isSafeName(f.name) && !f.name.startsWith('.') && folder.accept(f.name)) local.set(f.name, { size: f.size, mtime: f.mtime });
+        }
+      } catch {
+        // A folder that is not there yet holds nothing.
       }
-    } catch {
-      // A folder that is not there yet holds nothing.
     }
     const remote = new Map<string, DavEntry>();
     for (const e of listing) {
@@ -396,22 +436,29 @@ export class SyncEngine {
     this.written.add(remotePath.slice(REMOTE_ROOT.length + 1));
   }
 
-  /** A server file about to be replaced (copied) or deleted (moved) goes to "deleted/{time}/" first. */
+  /**
+   * A server file about to be replaced (copied) or deleted (moved) goes to "deleted/{time}/" first,
+   * under a name of its own when another sync of the same second kept one there already.
+   */
   private async keepAside(path: string, how: 'copy' | 'move', seen: DavEntry): Promise<void> {
     const parts = path.split('/');
+    const name = parts[parts.length - 1];
     let folder = `${REMOTE_ROOT}/${DELETED_FOLDER}`;
     for (const part of [this.stamp, ...parts.slice(0, -1)]) {
       await this.ensureFolder(folder);
       folder = `${folder}/${part}`;
     }
     await this.ensureFolder(folder);
-    const to = `${folder}/${parts[parts.length - 1]}`;
-    try {
-      if (how === 'copy') await this.deps.dav.copy(`${REMOTE_ROOT}/${path}`, to);
-      else await this.deps.dav.move(`${REMOTE_ROOT}/${path}`, to, seen.etag ?? undefined);
-    } catch (e) {
-      // 412 on COPY: a copy of it is already kept there by an earlier try of this same sync.
-      if (!(e instanceof DavError) || e.kind !== 'changed' || how === 'move') throw e;
+    for (let n = 1; ; n++) {
+      const to = `${folder}/${n === 1 ? name : withSuffix(name, String(n))}`;
+      try {
+        if (how === 'copy') await this.deps.dav.copy(`${REMOTE_ROOT}/${path}`, to);
+        else await this.deps.dav.move(`${REMOTE_ROOT}/${path}`, to, seen.etag ?? undefined);
+        break;
+      } catch (e) {
+        // 412 is a destination already there, or (a move) a file changed since it was listed.
+        if (!(e instanceof DavError) || e.kind !== 'changed' || n >= 20 || !(await this.deps.dav.stat(to))) throw e;
+      }
     }
     this.remoteWrites++;
   }

@@ -17,6 +17,10 @@ export interface SyncBase {
   time: number;
   /** Path below the server's library folder ("Carts/x.p8.png", "library.json") -> entry. */
   files: Record<string, BaseEntry>;
+  /** The local change mark when the last sync began (see localChanges.ts). */
+  localMark?: string;
+  /** The server's tags of the synced folders and the manifest after the last sync. */
+  folders?: Record<string, string>;
 }
 
 export function emptyBase(): SyncBase {
@@ -32,7 +36,9 @@ export function loadBase(kv: Pick<KeyValueStore, 'get'>): SyncBase {
     for (const [path, e] of Object.entries(v.files)) {
       if (e && typeof e === 'object' && typeof e.h === 'string') files[path] = e;
     }
-    return { time: typeof v.time === 'number' ? v.time : 0, files };
+    const folders: Record<string, string> = {};
+    for (const [k, e] of Object.entries(v.folders ?? {})) if (typeof e === 'string') folders[k] = e;
+    return { time: typeof v.time === 'number' ? v.time : 0, files, localMark: typeof v.localMark === 'string' ? v.localMark : undefined, folders };
   } catch {
     return emptyBase();
   }

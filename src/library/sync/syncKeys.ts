@@ -15,6 +15,8 @@ export const syncLastKey = 'pico_sync_last';
 export const syncBaseKey = 'pico_sync_base';
 /** Key-value: set when a game was left with its exit save written; the next chance to sync takes it. */
 export const syncDueKey = 'pico_sync_due';
+/** Key-value: changes with every change the app makes in Carts or Saves (see localChanges.ts). */
+export const syncLocalMarkKey = 'pico_sync_local_mark';
 /** Secret store: the WebDAV password. */
 export const syncPasswordSecret = 'sync-password';
 

@@ -13,6 +13,7 @@ import { SyncEngine, type SyncPhase, type SyncReport } from '../../library/sync/
 import {
   syncDeviceKey, syncDueKey, syncEnabledKey, syncLastKey, syncPasswordSecret, syncUrlKey, syncUserKey,
 } from '../../library/sync/syncKeys';
+import { currentChangeMark } from '../../library/sync/localChanges';
 import { t } from '../../i18n';
 
 export interface SyncSettings {
@@ -54,6 +55,8 @@ export interface SyncControllerDeps {
   gameRunning: () => boolean;
   /** The default device name ("web-3fa2"). */
   defaultDevice: () => string;
+  /** Whether nothing but this app changes Carts and Saves, so its change mark can stand for a listing. */
+  trustChangeMark?: boolean;
   fetch?: FetchFn;
   parseXml?: (text: string) => Document;
 }
@@ -212,6 +215,7 @@ export class SyncController {
       clock: this.deps.clock,
       hash: this.deps.hash,
       device,
+      localMark: this.deps.trustChangeMark ? () => currentChangeMark(this.deps.kv) : undefined,
     });
     try {
       const report = await engine.run((phase, done, total) => {
