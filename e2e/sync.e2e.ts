@@ -9,6 +9,7 @@ import { waitForGame } from './helpers/appPage';
 import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from './helpers/webStore';
 import { startWebDav, webDavAvailable, type WebDavServer } from './helpers/webdav';
 import { encodeCartPng } from './fixtures/cartEncoder';
+import { touchTargetProblems } from './helpers/touchTargets';
 import zh from '../src/i18n/zh/sync';
 
 function cartFile(name: string, seed = 1) {
@@ -347,5 +348,32 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await a.page.fill('[data-field=url]', `http://127.0.0.1:${await closedPort()}/dav/`);
     await a.page.click('[data-action=test]');
     await expect.poll(() => a.page.textContent('[data-notice]'), { timeout: 15_000 }).toBe(zh['sync.error.unreachable']);
+  });
+
+  it.each([
+    ['phone portrait', { width: 412, height: 860 }],
+    ['phone landscape', { width: 860, height: 412 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ])('every control of the sync screen is a full touch target (%s), during a sync and after it', async (where, viewport) => {
+    const a = await device('tablet');
+    await a.page.setViewportSize(viewport);
+    await fillSettings(a, dav);
+    const screens = process.env.QUILLBY_SCREENSHOTS;
+    const shot = async (step: string) => {
+      if (screens) await a.page.screenshot({ path: join(screens, `sync-${where.replace(' ', '-')}-${step}.png`) });
+    };
+    // Scrolled through, so that every part of the screen passes the check in the viewport.
+    const checkAll = async (step: string) => {
+      for (const sel of ['[data-field=url]', '[data-action=save]', '[data-action=sync-now]', '[data-last]']) {
+        await a.page.locator(sel).scrollIntoViewIfNeeded();
+        expect(await touchTargetProblems(a.page), `${where}, ${step}, at ${sel}`).toEqual([]);
+      }
+    };
+    await checkAll('filled in');
+    await shot('filled');
+    await untilSynced(a, () => a.page.click('[data-action=enable]'));
+    await a.page.locator('[data-outcome]').scrollIntoViewIfNeeded();
+    await checkAll('synced');
+    await shot('synced');
   });
 });
