@@ -7,6 +7,7 @@ import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from 
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
+import { t } from '../i18n';
 
 const LOG = '[useLibraryStore]';
 
@@ -34,6 +35,8 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
   readonly initialized?: boolean;
+  /** That init scanned the Carts folder (a first start): its carts are still to be read. */
+  readonly scannedAtStart?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
@@ -236,6 +239,8 @@ export const useLibraryStore = defineStore('library', () => {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
           rawGames.value = manager.games;
           startCovers();
+          // Carts found at a first start get their titles, authors and links as after a rescan.
+          if (first && manager.scannedAtStart) startReading();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
           await rescanInto();
@@ -359,11 +364,11 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function addExternalSource(folder: FolderRecord): Promise<boolean> {
     if (firstRun) await firstRun;
-    setProgress(0, 0, 'Syncing...');
+    setProgress(0, 0, t('library.syncing'));
     return runBusy(
       async () => {
         const ok = await manager.addSyncSource(folder, (name, current, total) =>
-          setProgress(current, total, `Indexing ${name} (${current}/${total})`),
+          setProgress(current, total, t('library.indexing', { name, current, total })),
         );
         if (ok) await rescanInto();
         return ok;

@@ -2,11 +2,21 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import saveOwner from './saveOwner';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 import sync from './sync';
 
 export const en = {
   ...common,
+  ...saveOwner,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
   ...sync,
 } satisfies DictionaryOf<ZhDictionary>;

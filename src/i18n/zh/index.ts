@@ -1,12 +1,22 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import saveOwner from './saveOwner';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 import sync from './sync';
 
 export const zh = {
   ...common,
+  ...saveOwner,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
   ...sync,
 } as const;
 

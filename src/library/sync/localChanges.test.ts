@@ -38,7 +38,7 @@ describe('the change mark of the synced folders', () => {
 
   // The password and this device's sync memory never travel in a backup.
   it('no sync key is among the settings a backup carries', () => {
-    const keys = Object.values(syncKeys).filter((v): v is string => typeof v === 'string');
+    const keys: string[] = Object.values(syncKeys);
     expect(keys.filter((k) => settingsKeys.includes(k))).toEqual([]);
   });
 });

@@ -6,11 +6,14 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import { ContinueOffer } from './continueOffer';
-import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
+import {
+  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
+} from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
+import { t } from '../../i18n';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -23,8 +26,7 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
-/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
-export const OLDER_AUTO_SAVES = 2;
+export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return `无法载入游戏。${storageFullText()}`;
@@ -231,6 +233,14 @@ export class PlayerSession {
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
+        // Whatever the boot got as far as stops here: no game runs, so nothing may offer to play on.
+        try {
+          deps.bridge.shutdown();
+        } catch (s) {
+          console.warn('[player] shutdown failed:', s);
+        }
+        if (!this.disposed && !view.runtimeFailure) this.runtimeFailed(t('engineStart.bootFailed'));
+        return;
       }
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';

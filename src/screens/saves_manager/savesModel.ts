@@ -8,7 +8,10 @@ import type { ShareFileRequest } from '../../platform/share';
 import { picturePath } from '../../engine/statePaths';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
-import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
+import { saveNameOf } from '../player/cartNames';
+import type { CartRefLike } from '../../library/types';
+import { t } from '../../i18n';
+import { buildEntries, flattenGroups, groupEntries, ownerSaveName, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
@@ -24,10 +27,12 @@ export interface SavesModelDeps {
   files: Pick<FileService, 'readdir' | 'deleteFile'>;
   library: {
     resolvePath(path: string): string;
-    loadCartData(cart: string): Promise<string | null | undefined>;
+    /** Loads the library's list once (a later call waits for the first). */
+    init(): Promise<void>;
+    /** Every cart of the library, whatever the screen's search shows. */
+    readonly games: ReadonlyArray<CartRefLike>;
+    loadCartData(cart: CartRefLike): Promise<string | null | undefined>;
   };
-  /** The library list as displayed (searched and sorted). */
-  games: () => ReadonlyArray<{ name: string; filename: string }>;
   kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
@@ -111,9 +116,17 @@ export class SavesModel {
     this.state.launching = true;
     this.deps.haptics.impact('MEDIUM');
     try {
-      const game = this.deps.games().find((g) => typeof g.name === 'string' && g.name.includes(entry.cartName));
-      const cartFile = game ? game.filename : `${entry.cartName}.p8.png`;
-      const data = await this.deps.library.loadCartData(cartFile);
+      // The cart is found by the save name its file gives, never by the title its card shows.
+      const saveName = ownerSaveName(entry.name);
+      await this.deps.library.init();
+      const cart = saveName ? this.deps.library.games.find((g) => saveNameOf(g.filename) === saveName) : undefined;
+      if (!cart) {
+        console.warn(`[saves] no cart has the save name of ${entry.name}`);
+        this.deps.dialogs.alert(t('saveOwner.noCart', { name: saveName || entry.name }));
+        return;
+      }
+      const cartFile = cart.filename;
+      const data = await this.deps.library.loadCartData(cart);
       if (!data) throw new Error('Cart data not found');
       writeHandoff(this.deps.kv, data, cartFile);
       await this.deps.navigate({
