@@ -152,11 +152,10 @@ export class WebDavClient {
     throw new DavError(kind, s, what);
   }
 
-  /** The folder's entries (depth 1); null when the folder is not there. */
-  async list(path: string): Promise<DavEntry[] | null> {
-    const folder = path === '' || path.endsWith('/') ? path : `${path}/`;
-    const res = await this.request('PROPFIND', folder, {
-      headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+  /** The entries of a PROPFIND at the depth; null when the path is not there. */
+  private async propfind(path: string, depth: '0' | '1', listed: string): Promise<DavEntry[] | null> {
+    const res = await this.request('PROPFIND', path, {
+      headers: { Depth: depth, 'Content-Type': 'application/xml; charset=utf-8' },
       body: PROPFIND_BODY,
     });
     if (res.status === 404) {
@@ -164,23 +163,20 @@ export class WebDavClient {
       return null;
     }
     if (res.status !== 207) this.fail(res, `PROPFIND ${path}`);
-    const doc = this.parseXml(await res.text());
-    return parseMultistatus(doc, new URL(encodePath(folder), this.base).pathname);
+    return parseMultistatus(this.parseXml(await res.text()), listed);
+  }
+
+  /** The folder's entries (depth 1); null when the folder is not there. */
+  list(path: string): Promise<DavEntry[] | null> {
+    const folder = path === '' || path.endsWith('/') ? path : `${path}/`;
+    return this.propfind(folder, '1', new URL(encodePath(folder), this.base).pathname);
   }
 
   /** One file's entry (depth 0); null when it is not there. */
   async stat(path: string): Promise<DavEntry | null> {
-    const res = await this.request('PROPFIND', path, {
-      headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
-      body: PROPFIND_BODY,
-    });
-    if (res.status === 404) {
-      void res.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    if (res.status !== 207) this.fail(res, `PROPFIND ${path}`);
-    const entries = parseMultistatus(this.parseXml(await res.text()), '\u0000');
-    return entries[0] ?? null;
+    // No path is NUL: the one entry is never taken for the listed folder.
+    const entries = await this.propfind(path, '0', '\u0000');
+    return entries ? entries[0] ?? null : null;
   }
 
   /** A file's bytes and its entity tag; null when it is not there. */

@@ -33,7 +33,6 @@ export default {
   'sync.lastFailed': 'failed',
   'sync.summary': '{up} up, {down} down, {conflicts} kept twice',
   'sync.nothing': 'Both sides were the same',
-  'sync.done': 'Sync done',
   'sync.needSetup': 'Enter the address, user name and password first.',
   'sync.error.address': 'That address will not do: enter a WebDAV address starting with http:// or https://.',
   'sync.error.auth': 'Login refused: the user name or password is wrong. Check them and enter the password again.',
@@ -44,5 +43,4 @@ export default {
   'sync.error.status': 'The server answered with an error ({status}): try again later, or check that the address is a WebDAV folder.',
   'sync.error.local': 'This device\'s storage could not be read or written: make sure there is room, then sync again.',
   'sync.error.inGame': 'No sync during a game: it syncs by itself after you leave the game.',
-  'sync.kept': 'Both versions kept: {n} files',
 } satisfies DictionaryOf<typeof zh>;

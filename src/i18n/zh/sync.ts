@@ -31,7 +31,6 @@ export default {
   'sync.lastFailed': '失败',
   'sync.summary': '上传 {up}，下载 {down}，冲突保留 {conflicts}',
   'sync.nothing': '两边已一致',
-  'sync.done': '同步完成',
   'sync.needSetup': '请先填写地址、用户名和密码。',
   'sync.error.address': '地址无效：请填写以 http:// 或 https:// 开头的 WebDAV 地址。',
   'sync.error.auth': '登录被拒绝：用户名或密码不对。请检查后重新输入密码。',
@@ -42,5 +41,4 @@ export default {
   'sync.error.status': '服务器返回了错误（{status}）：请稍后再试，或检查地址是否指向 WebDAV 文件夹。',
   'sync.error.local': '本机存储读写失败：请确认存储空间充足后再同步。',
   'sync.error.inGame': '游戏进行中不同步：退出游戏后会自动同步。',
-  'sync.kept': '已保留两个版本：{n} 个文件',
 } as const;

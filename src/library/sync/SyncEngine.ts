@@ -366,16 +366,23 @@ export class SyncEngine {
         }
       } catch (e) {
         if (!(e instanceof DavError) || e.kind !== 'changed') throw e;
-        // The server's file is not as it was read: read it again and judge anew.
-        const now = await dav.stat(remotePath);
-        if (now && remote && now.etag === remote.etag) await this.wait(WEAK_TAG_WAIT_MS);
-        remote = now;
-        side = this.remoteSide(now, this.base.files[item.path]);
+        remote = await this.readAgain(remotePath, remote);
+        side = this.remoteSide(remote, this.base.files[item.path]);
         fetched = null;
         localHash = item.local ? await this.deps.hash(await this.readLocal(item.path)) : null;
       }
     }
     throw new DavError('changed', 412, `PUT ${remotePath}`);
+  }
+
+  /**
+   * A conditional write was refused: the server's file as it is now. A tag that did not move is the
+   * weak one some servers give a fresh file, which matches nothing until it turns strong.
+   */
+  private async readAgain(remotePath: string, seen: DavEntry | null): Promise<DavEntry | null> {
+    const now = await this.deps.dav.stat(remotePath);
+    if (now && seen && now.etag === seen.etag) await this.wait(WEAK_TAG_WAIT_MS);
+    return now;
   }
 
   /** The other side's version of a file both changed, kept here and there under a name of its own. */
@@ -556,10 +563,8 @@ export class SyncEngine {
         return;
       } catch (e) {
         if (!(e instanceof DavError) || e.kind !== 'changed') throw e;
-        const now = await dav.stat(remotePath);
-        if (now && remote && now.etag === remote.etag) await this.wait(WEAK_TAG_WAIT_MS);
-        remote = now;
-        side = this.remoteSide(now, this.base.files[RECORDS_FILE]);
+        remote = await this.readAgain(remotePath, remote);
+        side = this.remoteSide(remote, this.base.files[RECORDS_FILE]);
         theirs = null;
         unreadable = false;
       }
