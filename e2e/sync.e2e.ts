@@ -220,7 +220,7 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
       expect(Array.from((await readDocumentBytes(d.page, `Saves/${kept[0]}`))!)).toEqual([2, 2, 2, 2]);
     }
     // Each replaced version on the server was kept aside first: the first one, then the tablet's.
-    const aside = serverFiles(dav).filter((p) => p.startsWith('deleted/') && p.endsWith('/Saves/hero_manual_1.state'));
+    const aside = serverFiles(dav).filter((p) => /^deleted\/[^/]+\/Saves\/hero_manual_1(_\d+)?\.state$/.test(p));
     expect(aside.map((p) => [...readFileSync(join(dav.dataDir, 'Quillby', p))]).sort()).toEqual([[1, 1, 1], [2, 2, 2, 2]]);
   });
 
@@ -348,6 +348,25 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await a.page.fill('[data-field=url]', `http://127.0.0.1:${await closedPort()}/dav/`);
     await a.page.click('[data-action=test]');
     await expect.poll(() => a.page.textContent('[data-notice]'), { timeout: 15_000 }).toBe(zh['sync.error.unreachable']);
+  });
+
+  // A base made with one server says nothing about another: without this, every cart here would
+  // count as deleted on the new, empty server and go.
+  it('moving to another server keeps everything here and sends it there', async () => {
+    const other = await startWebDav({ corsOrigin: new URL(env.app.url).origin });
+    try {
+      const a = await device('tablet');
+      await importCarts(a, [cartFile('golf.p8.png', 7), cartFile('hotel.p8.png', 8)]);
+      await turnOn(a);
+      await fillSettings(a, other);
+      await a.page.click('[data-action=save]');
+      await a.page.waitForSelector('[data-notice]');
+      expect(await syncNow(a)).toContain('2 up, 0 down, 0 deleted');
+      expect(await storedFiles(a.page, 'Carts')).toEqual(['golf.p8.png', 'hotel.p8.png']);
+      expect(serverFiles(other, 'Carts')).toEqual(['golf.p8.png', 'hotel.p8.png']);
+    } finally {
+      other.close();
+    }
   });
 
   it.each([

@@ -57,6 +57,8 @@ export interface SyncEngineDeps {
   hash: (bytes: Uint8Array) => Promise<string>;
   /** This device's name, for the names of kept conflicting copies. */
   device: string;
+  /** The server and account ("{address} {user}"): the base of another one is not used. */
+  server: string;
   /**
    * The mark that moves with every change the app makes in Carts and Saves; omitted (or empty) where
    * other programs may change those folders too, and each sync then lists them.
@@ -116,6 +118,8 @@ export class SyncEngine {
   private writers: Record<string, { by: string; sha256: string }> | null = null;
   /** Paths this run wrote on the server. */
   private readonly written = new Set<string>();
+  /** Path -> the tag of the version this run copied to the deleted folder. */
+  private readonly keptAside = new Map<string, string>();
 
   constructor(private readonly deps: SyncEngineDeps) {}
 
@@ -123,12 +127,14 @@ export class SyncEngine {
     const { dav, clock } = this.deps;
     const started = clock.now();
     this.stamp = timeStamp(started);
-    this.base = loadBase(this.deps.kv);
+    this.base = loadBase(this.deps.kv, this.deps.server);
+    this.base.server = this.deps.server;
     this.report = emptyReport();
     this.remoteWrites = 0;
     this.madeFolders.clear();
     this.writers = null;
     this.written.clear();
+    this.keptAside.clear();
     progress('listing', 0, 0);
 
     // Read before anything is listed: a change made while this sync runs moves it on again.
@@ -448,6 +454,8 @@ export class SyncEngine {
    * under a name of its own when another sync of the same second kept one there already.
    */
   private async keepAside(path: string, how: 'copy' | 'move', seen: DavEntry): Promise<void> {
+    // A write tried again after a refusal must not keep the same version twice.
+    if (how === 'copy' && seen.etag && this.keptAside.get(path) === seen.etag) return;
     const parts = path.split('/');
     const name = parts[parts.length - 1];
     let folder = `${REMOTE_ROOT}/${DELETED_FOLDER}`;
@@ -461,6 +469,7 @@ export class SyncEngine {
       try {
         if (how === 'copy') await this.deps.dav.copy(`${REMOTE_ROOT}/${path}`, to);
         else await this.deps.dav.move(`${REMOTE_ROOT}/${path}`, to, seen.etag ?? undefined);
+        if (seen.etag) this.keptAside.set(path, seen.etag);
         break;
       } catch (e) {
         // 412 is a destination already there, or (a move) a file changed since it was listed.

@@ -13,6 +13,8 @@ export interface BaseEntry {
 }
 
 export interface SyncBase {
+  /** The server and account the base was made with; another one starts from no base. */
+  server?: string;
   /** When the last sync that completed ended (ms since the epoch); 0 before the first. */
   time: number;
   /** Path below the server's library folder ("Carts/x.p8.png", "library.json") -> entry. */
@@ -27,18 +29,21 @@ export function emptyBase(): SyncBase {
   return { time: 0, files: {} };
 }
 
-/** The stored base; an unreadable one counts as none (every file is then compared by content). */
-export function loadBase(kv: Pick<KeyValueStore, 'get'>): SyncBase {
+/**
+ * The stored base of this server and account. One that is unreadable or was made with another
+ * server counts as none: every file is then compared by content, and nothing is taken for deleted.
+ */
+export function loadBase(kv: Pick<KeyValueStore, 'get'>, server: string): SyncBase {
   try {
     const v = JSON.parse(kv.get(syncBaseKey) ?? '') as Partial<SyncBase>;
-    if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object') return emptyBase();
+    if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object' || v.server !== server) return emptyBase();
     const files: Record<string, BaseEntry> = {};
     for (const [path, e] of Object.entries(v.files)) {
       if (e && typeof e === 'object' && typeof e.h === 'string') files[path] = e;
     }
     const folders: Record<string, string> = {};
     for (const [k, e] of Object.entries(v.folders ?? {})) if (typeof e === 'string') folders[k] = e;
-    return { time: typeof v.time === 'number' ? v.time : 0, files, localMark: typeof v.localMark === 'string' ? v.localMark : undefined, folders };
+    return { server, time: typeof v.time === 'number' ? v.time : 0, files, localMark: typeof v.localMark === 'string' ? v.localMark : undefined, folders };
   } catch {
     return emptyBase();
   }

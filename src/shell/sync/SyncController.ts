@@ -215,6 +215,7 @@ export class SyncController {
       clock: this.deps.clock,
       hash: this.deps.hash,
       device,
+      server: `${address} ${user}`,
       localMark: this.deps.trustChangeMark ? () => currentChangeMark(this.deps.kv) : undefined,
     });
     try {
