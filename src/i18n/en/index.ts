@@ -8,6 +8,11 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
+import restore from './restore';
 import sync from './sync';
 
 export const en = {
@@ -18,5 +23,10 @@ export const en = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
+  ...restore,
   ...sync,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -7,6 +7,11 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
+import restore from './restore';
 import sync from './sync';
 
 export const zh = {
@@ -17,6 +22,11 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
+  ...restore,
   ...sync,
 } as const;
 

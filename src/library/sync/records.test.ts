@@ -23,11 +23,12 @@ describe('synced records', () => {
     const here: MetadataMap = { 'a.p8.png': { playCount: 2, lastPlayed: 10, displayName: 'Here', renamed: true } };
     const there: MetadataMap = {
       'a.p8.png': { playCount: 5, lastPlayed: 5, isFavorite: true, displayName: 'There', renamed: true },
-      'n.p8.png': { playCount: 1, lastPlayed: 1 },
+      'n.p8.png': { playCount: 1, lastPlayed: 1, displayName: 'Theirs', renamed: true },
     };
     expect(mergeRecords(here, there)).toEqual({
       'a.p8.png': { playCount: 5, lastPlayed: 10, displayName: 'Here', renamed: true, isFavorite: true },
-      'n.p8.png': { playCount: 1, lastPlayed: 1 },
+      // A cart only the server has a record of takes it whole, its rename too.
+      'n.p8.png': { playCount: 1, lastPlayed: 1, displayName: 'Theirs', renamed: true },
     });
   });
 

@@ -47,9 +47,14 @@ export function parseRecords(text: string): MetadataMap | null {
   }
 }
 
-/** Both sides changed: merged field by field as a restore merges a backup. */
+/**
+ * Both sides changed: merged field by field as a restore merges a backup, the carts only the server
+ * has records for counting as the ones the restore brings.
+ */
 export function mergeRecords(local: MetadataMap, remote: MetadataMap): MetadataMap {
-  return syncedRecords(mergeMetadata(syncedRecords(local), remote).map);
+  const here = syncedRecords(local);
+  const brought = { written: Object.keys(remote).filter((name) => !here[name]).map((name) => `Carts/${name}`), same: [] };
+  return syncedRecords(mergeMetadata(here, remote, brought).map);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { picturesOf } from '../../engine/statePaths';
+import { formatDate } from '../../i18n';
 import { stateSaveName } from '../player/cartNames';
 
 /** One save-state file as the drawer lists it. */
@@ -42,18 +43,17 @@ export function formatSize(bytes: number): string {
   return `${(bytes / MB).toFixed(1)} MB`;
 }
 
-const timeFormat = new Intl.DateTimeFormat('en-US', {
+const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   year: 'numeric',
   month: 'numeric',
   day: 'numeric',
   hour: 'numeric',
   minute: '2-digit',
   second: '2-digit',
-  hour12: true,
-});
+};
 
-/** US-English numeric time with seconds on a 12-hour clock: "1/2/2024, 3:04:05 PM" (local time). */
+/** Numeric date and time with seconds as the locale writes them: "1/2/2024, 3:04:05 PM" in US English (local time). */
 export function formatTime(ms: number): string {
   // Recent ICU puts a narrow no-break space before AM/PM; a plain space reads the same and wraps alike.
-  return timeFormat.format(new Date(ms)).replace(/[\u202f\u00a0]/g, ' ');
+  return formatDate(ms, TIME_FORMAT).replace(/[\u202f\u00a0]/g, ' ');
 }
