@@ -65,7 +65,14 @@ const runtimeGate = new RuntimeGate({
 const runtimeReinstaller = new RuntimeReinstaller({
   files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
 });
-const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
+const input = new InputManager({
+  kv,
+  clock,
+  swapButtons: () => useSettingsStore(pinia).swapButtons,
+  controlMap: () => useSettingsStore(pinia).controlMap,
+  quickKeys: () => useSettingsStore(pinia).quickKeys,
+  swapPlayers: () => useSettingsStore(pinia).swapPlayers,
+});
 
 // The bridge's front is there from the start (its globals and calls); the engine's code is not
 // part of the first load: the player route asks for it, and otherwise it loads in idle time once

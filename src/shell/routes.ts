@@ -5,6 +5,8 @@ import Library from '../screens/library/Library.vue';
 const Player = () => import('../screens/player/Player.vue');
 const Settings = () => import('../screens/settings/Settings.vue');
 const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
+const PadLayout = () => import('../screens/pad_layout/PadLayoutScreen.vue');
+const Controls = () => import('../screens/controls/ControlsScreen.vue');
 const SyncScreen = () => import('../screens/sync/SyncScreen.vue');
 
 export const routes: RouteRecordRaw[] = [
@@ -17,6 +19,8 @@ export const routes: RouteRecordRaw[] = [
   },
   { name: 'settings', path: '/settings', component: Settings },
   { name: 'saves', path: '/settings/saves', component: SavesManager },
+  { name: 'pad-layout', path: '/settings/pad-layout', component: PadLayout },
+  { name: 'controls', path: '/settings/controls', component: Controls },
   { name: 'sync', path: '/settings/sync', component: SyncScreen },
 ];
 

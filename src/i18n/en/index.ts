@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -17,6 +18,7 @@ import sync from './sync';
 
 export const en = {
   ...common,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,

@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -16,6 +17,7 @@ import sync from './sync';
 
 export const zh = {
   ...common,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,
