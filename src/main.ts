@@ -28,6 +28,9 @@ import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
+import { createHttpClient } from './platform/http';
+import { BbsRequestQueue } from './library/bbs/requestQueue';
+import { BbsCatalog } from './library/bbs/BbsCatalog';
 import { SyncLauncher } from './shell/syncLauncher';
 import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
@@ -49,8 +52,13 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// Lists and downloads alike go through it.
+const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+});
+const bbs = new BbsCatalog({
+  http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -124,7 +132,7 @@ const intake = new DeepLinkIntake({
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge, sync,
+  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue, sync,
 };
 provideServices(app, services);
 app.use(pinia);

@@ -7,6 +7,7 @@ const Settings = () => import('../screens/settings/Settings.vue');
 const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
 const PadLayout = () => import('../screens/pad_layout/PadLayoutScreen.vue');
 const Controls = () => import('../screens/controls/ControlsScreen.vue');
+const Bbs = () => import('../screens/bbs/Bbs.vue');
 const SyncScreen = () => import('../screens/sync/SyncScreen.vue');
 
 export const routes: RouteRecordRaw[] = [
@@ -21,6 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { name: 'saves', path: '/settings/saves', component: SavesManager },
   { name: 'pad-layout', path: '/settings/pad-layout', component: PadLayout },
   { name: 'controls', path: '/settings/controls', component: Controls },
+  { name: 'bbs', path: '/bbs', component: Bbs },
   { name: 'sync', path: '/settings/sync', component: SyncScreen },
 ];
 

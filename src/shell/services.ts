@@ -19,6 +19,8 @@ import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
 import type { LocaleChoice } from './localeChoice';
+import type { BbsCatalog } from '../library/bbs/BbsCatalog';
+import type { BbsRequestQueue } from '../library/bbs/requestQueue';
 import type { SyncLauncher } from './syncLauncher';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
@@ -44,6 +46,10 @@ export interface AppServices {
   updateNotice: UpdateNotice;
   /** The player's language choice. */
   locale: LocaleChoice;
+  /** The BBS lists, thread pages and cart addresses. */
+  bbs: BbsCatalog;
+  /** The one queue of every BBS request (lists and downloads). */
+  bbsQueue: BbsRequestQueue;
   /** Sync with a WebDAV server: whether it is on, and its code on demand. */
   sync: SyncLauncher;
 }

@@ -14,6 +14,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 import sync from './sync';
 
 export const en = {
@@ -30,5 +31,6 @@ export const en = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
   ...sync,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -13,6 +13,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 import sync from './sync';
 
 export const zh = {
@@ -29,6 +30,7 @@ export const zh = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
   ...sync,
 } as const;
 
