@@ -13,6 +13,7 @@ type Request =
   | { op: 'probe' }
   | { op: 'list' }
   | { op: 'read'; key: string }
+  | { op: 'clear'; prefix: string }
   | { op: 'write'; key: string; content: string | Uint8Array; mtime?: number }
   | { op: 'delete'; key: string };
 
@@ -55,7 +56,7 @@ function inPage(page: Page, request: Request): Promise<unknown> {
           const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
           let result: unknown;
           try {
-            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'delete' ? 'readwrite' : 'readonly');
+            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'clear' || request.op === 'delete' ? 'readwrite' : 'readonly');
             const store = tx.objectStore(layout.store);
             if (request.op === 'list') {
               const req = store.getAll();
@@ -71,6 +72,9 @@ function inPage(page: Page, request: Request): Promise<unknown> {
               };
             } else if (request.op === 'delete') {
               store.delete(request.key);
+            } else if (request.op === 'clear') {
+              // every key that starts with the prefix: '0' follows '/'
+              store.delete(IDBKeyRange.bound(request.prefix, `${request.prefix.slice(0, -1)}0`, false, true));
             } else {
               const { key, content, mtime } = request;
               const now = Date.now();
@@ -176,4 +180,9 @@ export async function writeDocument(
 /** Removes a file of Documents, as another app or the user's file manager would. */
 export async function removeDocument(page: Page, path: string): Promise<void> {
   await inPage(page, { op: 'delete', key: keyOf(path) });
+}
+
+/** Removes every file and folder below Documents/{folder}, keeping the folder. */
+export async function clearFolder(page: Page, folder: string): Promise<void> {
+  await inPage(page, { op: 'clear', prefix: prefixOf(folder) });
 }

@@ -6,6 +6,7 @@ import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
+import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
@@ -23,6 +24,7 @@ export const en = {
   ...saveOwner,
   ...engineStart,
   ...settings,
+  ...offline,
   ...backup,
   ...library,
   ...importTexts,
