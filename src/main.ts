@@ -7,6 +7,7 @@ import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from '
 import { createDialogs } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
+import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
@@ -35,6 +36,8 @@ import { BbsCatalog } from './library/bbs/BbsCatalog';
 import { SyncLauncher } from './shell/syncLauncher';
 import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
+/** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
+const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
 
@@ -44,6 +47,8 @@ const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, rel
 const kv = new LocalStorageKv();
 // Every change in Carts and Saves moves sync's change mark, so an idle sync need not list them.
 const files = markingChanges(createFileService(platform), kv, newChangeMark);
+// The other open tabs of the app: they share the library's files and the runtime's start mark.
+const pages = createAppPages();
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
@@ -61,7 +66,7 @@ const recoverSavesOnce = (): Promise<void> =>
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, pages,
   recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({
@@ -71,6 +76,7 @@ const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
 const runtimeGate = new RuntimeGate({
   kv,
+  pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
     const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
@@ -94,7 +100,7 @@ const input = new InputManager({
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock }),
+    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);
