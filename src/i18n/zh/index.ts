@@ -15,6 +15,7 @@ import shell from './shell';
 import saves from './saves';
 import restore from './restore';
 import bbs from './bbs';
+import sync from './sync';
 
 export const zh = {
   ...common,
@@ -32,6 +33,7 @@ export const zh = {
   ...saves,
   ...restore,
   ...bbs,
+  ...sync,
 } as const;
 
 export type ZhDictionary = typeof zh;

@@ -101,6 +101,8 @@ export interface PlayerDeps {
   runtimeGate: { check(): Promise<string | null> };
   /** Removes the installed runtime and shows the installer. */
   reinstallRuntime: () => void;
+  /** Told when a game is left and its exit auto-save is written (sync takes it from there). */
+  exitSaved?: () => void;
 }
 
 /** What the route gives the player. */
@@ -563,6 +565,7 @@ export class PlayerSession {
     const { deps } = this;
     const g = deps.globals;
     if (g.picoBridge && g.pico8_engine_ready) await this.autoSave(true);
+    deps.exitSaved?.();
     if (typeof g.picoSave === 'function') {
       console.log('[player] auto-saving before exit...');
       try {
