@@ -8,7 +8,7 @@ import type { BackupActions } from './backupActions';
 import { isLocalePreference, t, type Locale, type LocalePreference } from '../../i18n';
 
 /** The language row's name, the same in both locales. */
-export const LANGUAGE_ROW_LABEL = '语言 / Language';
+const LANGUAGE_ROW_LABEL = '语言 / Language';
 const LANGUAGE_NAMES: Record<Locale, string> = { zh: '中文', en: 'English' };
 
 export type SettingsRowId =
