@@ -39,7 +39,8 @@ describe('layers', () => {
       expect(from, `layer of ${relative(SRC, file)}`).toBeDefined();
       for (const m of readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)) {
         const target = resolve(dirname(file), m[1]);
-        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : `${target}.ts`)];
+        // A folder's name stands for its index module ('../i18n').
+        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : `${target}.ts`)] ?? LEVEL[top(target)];
         // Peers of the middle layer stay apart: a library, engine or input module uses only its own folder there.
         const sideways = from === 1 && to === 1 && top(file) !== top(target);
         if (to === undefined || to > from || sideways) upward.push(`${relative(SRC, file)} -> ${m[1]}`);

@@ -48,16 +48,43 @@ export async function launchPersistent(userDataDir: string): Promise<BrowserCont
   });
 }
 
+// Answers the app's own dialogs as a person would, by a click on one of its buttons, when the test
+// leaves them to the helper; each dialog is reported once with its message.
+const DIALOG_WATCH = `(() => {
+  const seen = new WeakSet();
+  const look = () => {
+    for (const box of document.querySelectorAll('.app-dialog')) {
+      if (seen.has(box)) continue;
+      seen.add(box);
+      const message = box.querySelector('.app-dialog-message')?.textContent ?? '';
+      const ask = !!box.querySelector('[data-choice=cancel]');
+      window.__quillbyDialog(message, ask).then((answer) => {
+        if (answer === null) return;
+        box.querySelector(answer ? '[data-choice=ok]' : '[data-choice=cancel]')?.click();
+      });
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})();`;
+
 /** Collects the console lines, page errors and dialogs of a page as newPage does. */
-export function watchPage(context: BrowserContext, page: Page): OpenedPage {
-  const opened: OpenedPage = { context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
+export async function watchPage(context: BrowserContext, page: Page): Promise<OpenedPage> {
+  const opened: OpenedPage = {
+    context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [], answerDialogs: true, browserDialogs: [],
+  };
   page.on('console', (m) => opened.log.lines.push(m.text()));
   page.on('pageerror', (e) => opened.log.errors.push(String(e)));
+  // The app shows none of the browser's own dialogs; one that comes anyway is noted and dismissed.
   page.on('dialog', (d) => {
-    opened.dialogs.push(d.message());
-    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
-    void (yes ? d.accept() : d.dismiss()).catch(() => {});
+    opened.browserDialogs.push(d.message());
+    void d.dismiss().catch(() => {});
   });
+  await page.exposeFunction('__quillbyDialog', (message: string, ask: boolean): boolean | null => {
+    opened.dialogs.push(message);
+    if (!opened.answerDialogs) return null;
+    return ask ? (opened.answers.shift() ?? true) : true;
+  });
+  await page.addInitScript(DIALOG_WATCH);
   return opened;
 }
 
@@ -70,10 +97,14 @@ export interface OpenedPage {
   context: BrowserContext;
   page: Page;
   log: PageLog;
-  /** Messages of every dialog the page has shown, in order. */
+  /** Messages of every app dialog the page has shown, in order. */
   dialogs: string[];
-  /** Answers for the next confirmation dialogs, in order; every other dialog, and a confirmation when none is left, is accepted. */
+  /** Answers for the next questions, in order; every message, and a question when none is left, is accepted. */
   answers: boolean[];
+  /** False: the test answers the dialogs itself (keys, pad, touch); they are still reported in `dialogs`. */
+  answerDialogs: boolean;
+  /** Messages of browser dialogs (alert, confirm, prompt), which the app never shows. */
+  browserDialogs: string[];
 }
 
 /** A fresh profile (context) and page whose console lines, page errors and dialogs are collected. */

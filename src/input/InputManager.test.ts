@@ -642,6 +642,48 @@ describe('lifecycle and listeners', () => {
   });
 });
 
+describe('modal claims', () => {
+  it('a claim takes the actions from the screens, the latest claim first, and gives them back when released', () => {
+    const { im, names, setPad } = setup();
+    im.init();
+    const first: NavAction[] = [];
+    const second: NavAction[] = [];
+    const press = (held: number[]) => {
+      setPad(pad(held));
+      im.poll();
+      setPad(pad());
+      im.poll();
+    };
+    const releaseFirst = im.claim((a) => first.push(a));
+    press([0]);
+    const releaseSecond = im.claim((a) => second.push(a));
+    press([1]);
+    releaseSecond();
+    releaseSecond();
+    press([14]);
+    releaseFirst();
+    press([0]);
+    expect(first).toEqual(['confirm', 'nav-left']);
+    expect(second).toEqual(['back']);
+    expect(names()).toEqual(['confirm']);
+  });
+
+  // A dialog over a running game: the pad must work the dialog, and the game gets it back after.
+  it('a claim made in the game switches to the menus and back when released', () => {
+    const { im, setPad } = setup();
+    im.init();
+    im.setMode('GAME');
+    const seen: NavAction[] = [];
+    const release = im.claim((a) => seen.push(a));
+    expect(im.state.inputMode).toBe('UI');
+    setPad(pad([13]));
+    im.poll();
+    expect(seen).toEqual(['nav-down']);
+    release();
+    expect(im.state.inputMode).toBe('GAME');
+  });
+});
+
 describe('frame hook', () => {
   it('wraps Module.pico8draw once so every frame first writes the mask', () => {
     const { im, clock, scope, logs } = setup();

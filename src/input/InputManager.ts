@@ -114,6 +114,9 @@ export class InputManager {
   private startHeldAtSwitch = false;
   /** Depth of action dispatches under way, so a mode switch knows it was made by an action. */
   private dispatching = 0;
+  /** Modal layers holding the actions, latest last. */
+  private readonly claims: { callback: NavListener }[] = [];
+  private modeBeforeClaim: InputMode | null = null;
   lastButtonState: EdgeMemory = freshEdgeMemory();
   swapButtons = false;
   _swapCooldown = 0;
@@ -237,6 +240,30 @@ export class InputManager {
       this.startHeldAtSwitch = this.startHeld(b);
       this.syncState();
     }
+  }
+
+  /**
+   * Takes every action for a modal layer (a dialog): while claimed, only the latest claimer is
+   * told, so the screen beneath does not act on the same press. A claim made in "GAME" switches
+   * to "UI" (the pad then works the dialog) and the last release switches back. Returns the release.
+   */
+  claim(callback: NavListener): () => void {
+    const entry = { callback };
+    if (this.claims.length === 0 && this.state.inputMode === 'GAME') {
+      this.modeBeforeClaim = 'GAME';
+      this.setMode('UI');
+    }
+    this.claims.push(entry);
+    return () => {
+      const i = this.claims.indexOf(entry);
+      if (i < 0) return;
+      this.claims.splice(i, 1);
+      if (this.claims.length === 0 && this.modeBeforeClaim) {
+        this.modeBeforeClaim = null;
+        // A screen that chose its mode while the dialog was up keeps its choice.
+        if (this.state.inputMode === 'UI') this.setMode('GAME');
+      }
+    };
   }
 
   /** Adds a listener (held once however often it is added); returns its remover. */
@@ -406,9 +433,11 @@ export class InputManager {
   private emit(action: NavAction): void {
     this.dispatching++;
     try {
-      for (const listener of [...this.listeners]) {
+      const claim = this.claims[this.claims.length - 1];
+      const told = claim ? [claim.callback] : [...this.listeners];
+      for (const listener of told) {
         // A listener removed by an earlier one during this dispatch is no longer shown.
-        if (!this.listeners.has(listener)) continue;
+        if (!claim && !this.listeners.has(listener)) continue;
         try {
           listener(action);
         } catch (e) {

@@ -4,7 +4,7 @@ import type { Clock } from '../platform/device';
 import type { InputManager } from './InputManager';
 
 /** What the app uses of the input service. */
-export type InputService = Pick<InputManager, 'init' | 'destroy' | 'setMode' | 'addListener' | 'setVirtualKey' | 'dispatchKey'>;
+export type InputService = Pick<InputManager, 'init' | 'destroy' | 'setMode' | 'addListener' | 'claim' | 'setVirtualKey' | 'dispatchKey'>;
 
 /** The input layer's share of the services: the input service and the clock its timers run on. */
 export interface InputContext {

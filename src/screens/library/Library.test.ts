@@ -135,16 +135,20 @@ describe('library screen', () => {
     expect(wrapper.findAll('.cart-card')).toHaveLength(0);
   });
 
-  it('while the rename dialog is open no action reaches the grids or the header', async () => {
+  it('while the rename dialog is open no action reaches the grids or the header, and B closes it', async () => {
     const { wrapper, input } = await mountLibrary(names(4, 'c'));
     input.send('nav-down', 'wiggle', 'nav-left', 'confirm');
     await flushPromises();
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
-    input.send('nav-right', 'nav-up', 'nav-up', 'back', 'wiggle');
+    input.send('nav-right', 'nav-up', 'nav-up', 'wiggle');
     await flushPromises();
     expect(focused(wrapper)).toEqual(['c0.p8.png']);
     expect(wrapper.findAll('.zone-focus')).toHaveLength(0);
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
+    input.send('back');
+    await flushPromises();
+    expect(wrapper.find('.rename-dialog').exists()).toBe(false);
+    expect(focused(wrapper)).toEqual(['c0.p8.png']);
   });
 
   it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {

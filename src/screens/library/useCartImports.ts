@@ -24,7 +24,7 @@ export interface CartImportsStore {
 export interface CartImportsOptions {
   store: CartImportsStore;
   platform: PlatformName;
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: Pick<Haptics, 'impact' | 'success'>;
   plugins: Pick<Plugins, 'scopedStorage' | 'browser'>;
   config: Pick<AppConfig, 'bbsSiteUrl'>;
@@ -69,10 +69,10 @@ export function useCartImports(options: CartImportsOptions) {
         // Only what went in is counted; refused files are named with the reason.
         const added = store.importReport?.added ?? count;
         const refused = store.importReport?.refused.length ? `\n\n未导入的文件：\n${store.importError ?? ''}` : '';
-        dialogs.alert(`已成功加载 ${added} 款游戏！${refused}`);
+        await dialogs.inform(`已成功加载 ${added} 款游戏！${refused}`);
       } else if (store.importError) {
         // A refused batch (a text cart, an unsafe name) says why instead of doing nothing.
-        dialogs.alert(`导入失败：${store.importError}`);
+        await dialogs.inform(`导入失败：${store.importError}`);
       }
     } finally {
       store.loading = false;
@@ -82,7 +82,7 @@ export function useCartImports(options: CartImportsOptions) {
 
   async function linkExternalFolder(): Promise<void> {
     haptics.impact('LIGHT');
-    dialogs.alert(
+    await dialogs.inform(
       '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Roms”或“Games”）。',
     );
     let folder: FolderRecord | undefined;
@@ -92,21 +92,21 @@ export function useCartImports(options: CartImportsOptions) {
       const message = messageOf(e);
       if (message !== 'User cancelled' && message !== 'canceled') {
         console.warn('[library] folder pick failed:', e);
-        dialogs.alert('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
+        await dialogs.inform('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
       }
       return;
     }
     if (!folder) return;
-    if (!dialogs.confirm(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`)) return;
+    if (!(await dialogs.ask(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`))) return;
     if (await store.addExternalSource(folder)) haptics.success();
-    else dialogs.alert('同步失败，请重试。');
+    else await dialogs.inform('同步失败，请重试。');
   }
 
   function browseBbs(): void {
     haptics.impact('LIGHT');
     const base = options.config.bbsSiteUrl;
     if (!base) {
-      dialogs.alert('未设置 BBS 网址。');
+      void dialogs.inform('未设置 BBS 网址。');
       return;
     }
     const url = bbsListingUrl(base);

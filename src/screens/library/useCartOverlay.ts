@@ -18,7 +18,7 @@ export interface CartOverlayOptions {
   gridItems: Readonly<Ref<readonly GameEntry[]>>;
   store: CartOverlayStore;
   clock: Clock;
-  dialogs: Pick<Dialogs, 'confirm'>;
+  dialogs: Pick<Dialogs, 'ask'>;
   haptics: Pick<Haptics, 'impact' | 'success'>;
   /** Opens the rename dialog for a cart. */
   openRename(entry: GameEntry): void;
@@ -88,7 +88,7 @@ export function useCartOverlay(options: CartOverlayOptions) {
   }
 
   async function deleteCart(entry: GameEntry): Promise<void> {
-    if (!dialogs.confirm(`是否要删除 ${entry.name}？此操作无法撤销。`)) return;
+    if (!(await dialogs.ask(`是否要删除 ${entry.name}？此操作无法撤销。`, { danger: true }))) return;
     const ok = await store.removeCartridge(entry.filename);
     haptics.success();
     if (ok) closeIfOpen();

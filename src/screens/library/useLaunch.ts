@@ -37,7 +37,7 @@ export function useLaunch(options: LaunchOptions) {
       const data = await library.loadCartData(filename);
       if (!data) {
         console.error(`[library] critical: read file but data is null/undefined! path: carts/${filename}`);
-        dialogs.alert('错误：无法读取游戏数据。');
+        await dialogs.inform('错误：无法读取游戏数据。');
         return;
       }
       writeHandoff(kv, data, filename);
@@ -46,7 +46,7 @@ export function useLaunch(options: LaunchOptions) {
     } catch (e) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
-      dialogs.alert(
+      await dialogs.inform(
         isStorageFull(e) ? `无法启动“${entry.name}”。${STORAGE_FULL_TEXT}` : `无法启动“${entry.name}”。请重试；若仍失败，请重新导入该游戏。`,
       );
     }

@@ -81,7 +81,7 @@ export interface PlayerDeps {
   kv: KeyValueStore;
   toast: { showToast(message: string, type?: 'success' | 'info' | 'error'): void };
   haptics: { impact(style?: ImpactStyleName): void };
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'inform'>;
   page: PageControl;
   clock: Clock;
   appEvents: Pick<AppEventsPlugin, 'addListener'>;
@@ -208,8 +208,8 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(loadFailureText(e));
-        deps.navigate('/');
+        await deps.dialogs.inform(loadFailureText(e));
+        if (!this.disposed) deps.navigate('/');
       }
     }
 

@@ -29,7 +29,7 @@ export interface SavesModelDeps {
   /** The library list as displayed (searched and sorted). */
   games: () => ReadonlyArray<{ name: string; filename: string }>;
   kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
   shareFile: (req: ShareFileRequest) => Promise<unknown>;
   /** Opens the player. */
@@ -122,7 +122,7 @@ export class SavesModel {
       });
     } catch (e) {
       console.error('[saves] could not start the cart of a save:', e);
-      this.deps.dialogs.alert(
+      await this.deps.dialogs.inform(
         isStorageFull(e) ? `无法打开此存档的游戏。${STORAGE_FULL_TEXT}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
       );
     } finally {
@@ -146,7 +146,7 @@ export class SavesModel {
   }
 
   async remove(entry: SaveFileEntry): Promise<void> {
-    if (!this.deps.dialogs.confirm(`Delete ${entry.simpleName}?`)) return;
+    if (!(await this.deps.dialogs.ask(`Delete ${entry.simpleName}?`, { danger: true }))) return;
     const s = this.state;
     try {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
@@ -169,7 +169,7 @@ export class SavesModel {
       this.deps.haptics.success();
     } catch (e) {
       console.error('[saves] delete failed:', e);
-      this.deps.dialogs.alert('无法删除该存档。请稍后重试。');
+      await this.deps.dialogs.inform('无法删除该存档。请稍后重试。');
     }
   }
 

@@ -16,7 +16,7 @@ export interface BackupActionsDeps {
   /** Shows what the restore added. */
   rescan(): Promise<unknown>;
   toast: Pick<ToastService, 'showToast'>;
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { success(): void; error(): void };
 }
 
@@ -52,13 +52,13 @@ export class BackupActions {
       console.warn('[backup] refused archive:', file.name, e);
       haptics.error();
       const why = e instanceof BackupFormatError ? e.message : '无法读取这个文件。';
-      dialogs.alert(`无法从“${file.name}”恢复：${why}\n\n游戏库没有任何改动。`);
+      await dialogs.inform(`无法从“${file.name}”恢复：${why}\n\n游戏库没有任何改动。`);
       return;
     }
     let overwrite = false;
     if (plan.conflicts.length) {
       const first = plan.conflicts[0].split('/').pop();
-      overwrite = dialogs.confirm(
+      overwrite = await dialogs.ask(
         `备份中有 ${plan.conflicts.length} 个文件与游戏库中的同名文件内容不同（例如“${first}”）。\n\n` +
           '要用备份中的版本覆盖它们吗？选择“取消”将保留现有文件，只添加缺少的文件。',
       );

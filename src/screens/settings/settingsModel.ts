@@ -86,7 +86,7 @@ export interface SettingsModelDeps {
   scopedStorage: Pick<ScopedStoragePlugin, 'pickFolder'>;
   toast: Pick<ToastService, 'showToast'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void; error(): void };
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   /** One step back in the router's history. */
   goBack: () => void;
   /** The library screen. */
@@ -165,7 +165,7 @@ export class SettingsModel {
   private async linkFolder(): Promise<void> {
     const { haptics, dialogs, toast, library } = this.deps;
     haptics.impact('LIGHT');
-    dialogs.alert(FOLDER_NOTICE);
+    await dialogs.inform(FOLDER_NOTICE);
     let folder: FolderRecord;
     try {
       ({ folder } = await this.deps.scopedStorage.pickFolder());
@@ -176,7 +176,7 @@ export class SettingsModel {
       return;
     }
     if (!folder) return;
-    if (!dialogs.confirm(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`)) return;
+    if (!(await dialogs.ask(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`))) return;
     let ok = false;
     try {
       ok = await library.addExternalSource(folder);
@@ -194,7 +194,7 @@ export class SettingsModel {
 
   private async rescan(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm('重新扫描游戏库？这将刷新您的游戏列表。')) return;
+    if (!(await dialogs.ask('重新扫描游戏库？这将刷新您的游戏列表。'))) return;
     toast.showToast('正在扫描...');
     let ok = false;
     try {
@@ -214,7 +214,7 @@ export class SettingsModel {
 
   private async resetExternal(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm('清理外部链接？将保留内部游戏。')) return;
+    if (!(await dialogs.ask('清理外部链接？将保留内部游戏。'))) return;
     if (!(await this.reset(() => library.resetLibrary(false)))) return;
     toast.showToast('外部链接已清除');
     haptics.success();
@@ -222,7 +222,7 @@ export class SettingsModel {
 
   private async reinstallRuntime(): Promise<void> {
     const { dialogs, haptics } = this.deps;
-    if (!dialogs.confirm('删除已安装的运行环境并重新安装？游戏和存档不受影响。')) return;
+    if (!(await dialogs.ask('删除已安装的运行环境并重新安装？游戏和存档不受影响。'))) return;
     haptics.impact('LIGHT');
     try {
       await this.deps.reinstallRuntime();
@@ -235,8 +235,8 @@ export class SettingsModel {
 
   private async factoryReset(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm('警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？')) return;
-    if (!dialogs.confirm('真的确定吗？此操作无法撤消。')) return;
+    if (!(await dialogs.ask('警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？', { danger: true }))) return;
+    if (!(await dialogs.ask('真的确定吗？此操作无法撤消。', { danger: true }))) return;
     if (!(await this.reset(() => library.resetLibrary(true)))) return;
     toast.showToast('游戏库重置完成');
     haptics.success();
