@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/helpers/chromium';
+import { chromiumPath, TEST_LOCALE } from '../e2e/helpers/chromium';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
@@ -40,7 +40,7 @@ const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-ba
 
 /** A fresh browser process on the profile; the HTTP cache is cleared before the first page. */
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, args: ARGS, viewport: VIEWPORT });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, args: ARGS, viewport: VIEWPORT, locale: TEST_LOCALE });
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();

@@ -1,3 +1,5 @@
+import { t } from './i18n';
+
 /** The text of a caught failure: its message when it is an Error, else the value as text. */
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -10,4 +12,6 @@ export function isStorageFull(e: unknown): boolean {
 }
 
 /** What a user is told when storage is full, whatever the action was. */
-export const STORAGE_FULL_TEXT = '存储空间已满。请删除一些存档或游戏后重试。';
+export function storageFullText(): string {
+  return t('common.storageFull');
+}

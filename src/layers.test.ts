@@ -1,6 +1,6 @@
 // Imports point down the layers: platform, then the services (library, engine, input),
 // then the shell and the screens, then the composition root beside main.ts.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -27,6 +27,8 @@ function sources(dir: string): string[] {
   });
 }
 
+/** The file an import without an extension names: a module beside it, or a folder's index. */
+const moduleFile = (target: string) => (existsSync(`${target}.ts`) || !existsSync(target) ? `${target}.ts` : join(target, 'index.ts'));
 const top = (file: string) => relative(SRC, file).split(/[\\/]/)[0];
 const isTestHelper = (file: string) => relative(SRC, file).split(/[\\/]/).includes('testing');
 
@@ -39,8 +41,7 @@ describe('layers', () => {
       expect(from, `layer of ${relative(SRC, file)}`).toBeDefined();
       for (const m of readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)) {
         const target = resolve(dirname(file), m[1]);
-        // A folder's name stands for its index module ('../i18n').
-        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : `${target}.ts`)] ?? LEVEL[top(target)];
+        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : moduleFile(target))];
         // Peers of the middle layer stay apart: a library, engine or input module uses only its own folder there.
         const sideways = from === 1 && to === 1 && top(file) !== top(target);
         if (to === undefined || to > from || sideways) upward.push(`${relative(SRC, file)} -> ${m[1]}`);

@@ -13,6 +13,8 @@ import { registerAppWorker } from './platform/appWorker';
 import { ToastService } from './shell/ToastService';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { HapticsService } from './platform/haptics';
+import { browserLanguages } from './platform/languages';
+import { LocaleChoice } from './shell/localeChoice';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
@@ -38,6 +40,9 @@ const kv = new LocalStorageKv();
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
+// Before anything makes a text: the first screen is drawn in the player's language.
+const locale = new LocaleChoice({ kv, languages: browserLanguages });
+locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
@@ -97,7 +102,7 @@ const dialogQueue = new DialogQueue();
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller,
+  runtimeGate, runtimeReinstaller, locale,
   get bridge(): Pico8Bridge {
     if (!bridge) throw new Error('The engine is loaded with the player route');
     return bridge;

@@ -35,16 +35,23 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 }
 
 /**
+ * The language the test pages' browser reports (navigator.languages). The app follows it, so every
+ * test reads the Chinese texts unless it asks for another language.
+ */
+export const TEST_LOCALE = 'zh-CN';
+
+/**
  * Chromium with a profile kept in `userDataDir`, as an installed web app has: its service
  * worker, caches and storage stay across pages and restarts of the browser.
  */
-export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+export async function launchPersistent(userDataDir: string, locale = TEST_LOCALE): Promise<BrowserContext> {
   if (!chromiumPath) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium)');
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath,
     headless: true,
     args: ARGS,
     viewport: { width: 412, height: 860 },
+    locale,
   });
 }
 
@@ -107,14 +114,19 @@ export interface OpenedPage {
   browserDialogs: string[];
 }
 
-/** A fresh profile (context) and page whose console lines, page errors and dialogs are collected. */
+/**
+ * A fresh profile (context) and page whose console lines, page errors and dialogs are collected;
+ * its browser language is `locale` (Chinese unless told).
+ */
 export async function newPage(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
+  options: { viewport?: { width: number; height: number }; hasTouch?: boolean; deviceScaleFactor?: number; locale?: string } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.hasTouch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor,
+    locale: options.locale ?? TEST_LOCALE,
   });
   return watchPage(context, await context.newPage());
 }

@@ -44,9 +44,13 @@ export const runtimeFoundKey = 'pico_runtime_found';
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';
 
+/** Key-value: the player's language, "system" (follow the system's languages), "zh" or "en". */
+export const localeKey = 'pico_locale';
+
 /** The user's choices that a backup carries to another device (not paths or caches of this one). */
 export const settingsKeys: readonly string[] = [
   swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
+  localeKey,
 ];
 
 /** Key-value: "true" once the player's key hint has been shown. */

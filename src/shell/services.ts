@@ -18,6 +18,7 @@ import type { RuntimeReinstaller } from './runtimeReinstall';
 import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
+import type { LocaleChoice } from './localeChoice';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -42,6 +43,8 @@ export interface AppServices {
   runtimeGate: RuntimeGate;
   runtimeReinstaller: RuntimeReinstaller;
   updateNotice: UpdateNotice;
+  /** The player's language choice. */
+  locale: LocaleChoice;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

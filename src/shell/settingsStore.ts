@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import {
   fullscreenKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, swapButtonsKey, useJoystickKey,
 } from '../platform/storageKeys';
 import { useServices } from './services';
+import type { LocalePreference } from '../i18n';
 
 // Each flag is stored as "true" / "false"; what an older version wrote is read the same way.
 function flagTrue(kv: KeyValueStore, key: string): boolean {
@@ -26,7 +27,7 @@ function storedPadSize(kv: KeyValueStore): PadSize {
 
 /** The app's settings: read from the key-value store at creation, written there at every toggle. */
 export const useSettingsStore = defineStore('settings', () => {
-  const { kv } = useServices();
+  const { kv, locale: localeChoice } = useServices();
 
   const swapButtons = ref(flagTrue(kv, swapButtonsKey));
   const useJoystick = ref(flagNotFalse(kv, useJoystickKey));
@@ -49,6 +50,10 @@ export const useSettingsStore = defineStore('settings', () => {
     padSize,
     padOpacity,
     pixelPerfect,
+    /** The language choice: "system", "zh" or "en". */
+    locale: computed(() => localeChoice.preference.value),
+    chooseLocale: (next: LocalePreference) => localeChoice.choose(next),
+    cycleLocale: () => localeChoice.choose(localeChoice.next()),
     toggleSwapButtons: () => toggle(swapButtons, swapButtonsKey),
     toggleJoystick: () => toggle(useJoystick, useJoystickKey),
     toggleHaptics: () => toggle(hapticsEnabled, hapticsEnabledKey),

@@ -15,6 +15,7 @@ import { DeepLinkIntake } from '../shell/deepLinks';
 import { UpdateNotice } from '../shell/UpdateNotice';
 import { RuntimeGate } from '../engine/runtimeCheck';
 import { RuntimeReinstaller } from '../shell/runtimeReinstall';
+import { LocaleChoice } from '../shell/localeChoice';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -49,5 +50,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
     runtimeReinstaller: overrides.runtimeReinstaller
       ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
+    // Not started: component tests draw in the locale the test sets (Chinese unless told).
+    locale: overrides.locale ?? new LocaleChoice({ kv, languages: { list: () => ['zh-CN'], onChange: () => () => {}, setPageLanguage: () => {} } }),
   };
 }

@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { GameEntry } from '../../library/types';
 import type { Haptics } from '../../platform/haptics';
 import { bootAddress, writeHandoff } from '../player/handoff';
-import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -47,7 +47,7 @@ export function useLaunch(options: LaunchOptions) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
       await dialogs.inform(
-        isStorageFull(e) ? `无法启动“${entry.name}”。${STORAGE_FULL_TEXT}` : `无法启动“${entry.name}”。请重试；若仍失败，请重新导入该游戏。`,
+        isStorageFull(e) ? `无法启动“${entry.name}”。${storageFullText()}` : `无法启动“${entry.name}”。请重试；若仍失败，请重新导入该游戏。`,
       );
     }
   }

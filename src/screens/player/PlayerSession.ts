@@ -10,7 +10,7 @@ import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameO
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
-import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
@@ -27,7 +27,7 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
 export const OLDER_AUTO_SAVES = 2;
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
-  if (isStorageFull(e)) return `无法载入游戏。${STORAGE_FULL_TEXT}`;
+  if (isStorageFull(e)) return `无法载入游戏。${storageFullText()}`;
   if (/^Refused cart name/.test(messageOf(e))) return '无法载入游戏：文件名含有“/”“\\”或“..”，已拒绝读取。请重命名该文件后重新导入。';
   return '无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。';
 }

@@ -9,7 +9,7 @@ import { picturePath } from '../../engine/statePaths';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
-import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
@@ -123,7 +123,7 @@ export class SavesModel {
     } catch (e) {
       console.error('[saves] could not start the cart of a save:', e);
       await this.deps.dialogs.inform(
-        isStorageFull(e) ? `无法打开此存档的游戏。${STORAGE_FULL_TEXT}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
+        isStorageFull(e) ? `无法打开此存档的游戏。${storageFullText()}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
       );
     } finally {
       this.state.launching = false;

@@ -12,6 +12,7 @@ import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
 import { makeLibrary } from '../../library/testing/fixture';
+import { setLocale } from '../../i18n';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -58,12 +59,13 @@ let current: VueWrapper | null = null;
 afterEach(() => {
   current?.unmount();
   current = null;
+  setLocale('zh');
 });
 
 describe('Settings screen', () => {
   it.each([
-    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重新安装运行环境', '恢复默认设置']],
-    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
+    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重新安装运行环境', '恢复默认设置']],
+    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
   ] as const)('on %s shows the rows with switches, arrows and the danger zone', async (platform, main, danger) => {
     const t = await setup(platform);
     current = t.wrapper;
@@ -133,6 +135,22 @@ describe('Settings screen', () => {
     expect(t.fx.files.exists('Saves/a_auto.state')).toBe(true);
     expect(t.services.toast.state.message).toBe('游戏库重置完成');
     expect(t.router.currentRoute.value.path).toBe('/');
+  });
+
+  it('a tap on a language redraws the screen in it at once and keeps the choice', async () => {
+    const t = await setup();
+    current = t.wrapper;
+    const chosen = () => t.wrapper.find('[data-row="language"] [aria-checked="true"]').attributes('data-option');
+    expect(chosen()).toBe('system');
+    await t.wrapper.find('[data-option="en"]').trigger('click');
+    expect(t.fx.kv.get('pico_locale')).toBe('en');
+    expect(chosen()).toBe('en');
+    expect(t.wrapper.find('h1').text()).toBe('Settings');
+    expect(t.wrapper.find('[data-row="saves-manager"] .row-label').text()).toBe('Saved Data');
+    expect(t.wrapper.find('[data-row="language"]').attributes('aria-label')).toBe('语言 / Language');
+    await t.wrapper.find('[data-option="zh"]').trigger('click');
+    expect(t.wrapper.find('h1').text()).toBe('设置');
+    expect(t.fx.kv.get('pico_locale')).toBe('zh');
   });
 
   it('removes its listeners when it goes', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeDialogs, FakeScopedStorage } from '../../platform/testing/fakes';
 import type { FolderRecord } from '../../platform/plugins';
-import { buildSettingsRows, FOLDER_NOTICE, SettingsModel, type SettingsFlags, type SettingsLibrary } from './settingsModel';
+import { t as text } from '../../i18n';
+import { buildSettingsRows, SettingsModel, type SettingsFlags, type SettingsLibrary } from './settingsModel';
 
 type SettingsStore = SettingsFlags & SettingsLibrary;
 
@@ -19,6 +20,9 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
     padSize: 100,
     padOpacity: 'opaque',
     pixelPerfect: false,
+    locale: 'system',
+    chooseLocale(next) { call(`locale:${next}`); store.locale = next; },
+    cycleLocale() { store.chooseLocale(store.locale === 'system' ? 'zh' : store.locale === 'zh' ? 'en' : 'system'); },
     cyclePadSize() { call('pad-size'); store.padSize = store.padSize === 120 ? 80 : store.padSize + 20; },
     togglePadOpacity() { call('pad-opacity'); store.padOpacity = store.padOpacity === 'half' ? 'opaque' : 'half'; },
     togglePixelPerfect() { call('pixel-perfect'); store.pixelPerfect = !store.pixelPerfect; },
@@ -70,9 +74,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore'], ['reinstall-runtime', 'factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -97,6 +101,7 @@ describe('settings rows', () => {
       ['saves-manager', 'link', undefined],
       ['backup', 'link', undefined],
       ['restore', 'link', undefined],
+      ['language', 'options', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });
   });
@@ -111,6 +116,34 @@ describe('settings rows', () => {
     await t.model.run('pad-size');
     expect(shown()[0]).toEqual(['虚拟按键大小', '80 %']);
     expect(t.calls).toEqual(['pad-size', 'pad-opacity', 'pad-size']);
+  });
+});
+
+describe('the language row', () => {
+  const languageRow = (store: SettingsStore) => buildSettingsRows(store, 'web').main.find((r) => r.id === 'language')!;
+
+  it('names itself and the two languages the same in every locale and marks the choice', async () => {
+    const t = setup();
+    expect(languageRow(t.store)).toMatchObject({
+      label: '语言 / Language',
+      selected: 'system',
+      options: [
+        { value: 'system', label: '跟随系统' },
+        { value: 'zh', label: '中文', lang: 'zh' },
+        { value: 'en', label: 'English', lang: 'en' },
+      ],
+    });
+  });
+
+  it('a tap picks a choice, the same one again does nothing, and confirm steps to the next', async () => {
+    const t = setup();
+    t.model.pick('language', 'en');
+    t.model.pick('language', 'en');
+    t.model.pick('language', 'klingon');
+    expect(t.all()).toEqual(['impact:LIGHT', 'store:locale:en']);
+    expect(languageRow(t.store).selected).toBe('en');
+    await t.model.run('language');
+    expect(t.store.locale).toBe('system');
   });
 });
 
@@ -134,7 +167,7 @@ describe('settings actions', () => {
       const t = setup();
       t.scoped.nextPick = { id: 'f1', name: 'Roms' };
       await t.model.run('root-dir');
-      expect(t.dialogs.alerts).toEqual([FOLDER_NOTICE]);
+      expect(t.dialogs.alerts).toEqual([text('settings.folderNotice')]);
       expect(t.dialogs.confirms).toEqual(["从'Roms'导入游戏？这将添加引用而不复制文件。"]);
       expect(t.calls).toEqual(['add:Roms']);
       expect(t.log()).toEqual(['impact:LIGHT', 'success', 'toast:索引已开始 - 查看游戏库', 'back']);

@@ -3,23 +3,38 @@ import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
 import type { ToastService } from '../../shell/ToastService';
-import { isStorageFull, messageOf, STORAGE_FULL_TEXT } from '../../errors';
+import { isStorageFull, messageOf, storageFullText } from '../../errors';
 import type { BackupActions } from './backupActions';
+import { isLocalePreference, t, type Locale, type LocalePreference } from '../../i18n';
+
+/** The language row's name, the same in both locales. */
+export const LANGUAGE_ROW_LABEL = '语言 / Language';
+const LANGUAGE_NAMES: Record<Locale, string> = { zh: '中文', en: 'English' };
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
-  | 'saves-manager' | 'backup' | 'restore' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+  | 'saves-manager' | 'backup' | 'restore' | 'language' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+
+/** One of a row's choices shown side by side; `lang` marks a text in a language of its own. */
+export interface RowOption {
+  value: string;
+  label: string;
+  lang?: string;
+}
 
 export interface SettingsRow {
   id: SettingsRowId;
-  /** A switch, a row that steps through a few choices, or a row that starts an action. */
-  kind: 'toggle' | 'choice' | 'link';
+  /** A switch, a row that steps through a few choices, a row of choices side by side, or a row that starts an action. */
+  kind: 'toggle' | 'choice' | 'options' | 'link';
   label: string;
   subtext: string;
   /** The setting's current value (toggle rows only). */
   value?: boolean;
   /** The current choice as shown (choice rows only). */
   choice?: string;
+  /** The choices and the chosen one's value (options rows only). */
+  options?: readonly RowOption[];
+  selected?: string;
 }
 
 /** What the settings screen needs of the settings store. */
@@ -32,6 +47,9 @@ export interface SettingsFlags {
   readonly padSize: number;
   readonly padOpacity: 'opaque' | 'half';
   readonly pixelPerfect: boolean;
+  readonly locale: LocalePreference;
+  chooseLocale(next: LocalePreference): void;
+  cycleLocale(): void;
   cyclePadSize(): void;
   togglePadOpacity(): void;
   togglePixelPerfect(): void;
@@ -52,31 +70,45 @@ export interface SettingsLibrary {
 export function buildSettingsRows(settings: SettingsFlags, platform: PlatformName): { main: SettingsRow[]; danger: SettingsRow[] } {
   const android = platform === 'android';
   const main: SettingsRow[] = [
-    { id: 'swap', kind: 'toggle', label: '交换按键', subtext: '交换O/X键', value: settings.swapButtons },
-    { id: 'joystick', kind: 'toggle', label: '虚拟摇杆', subtext: '启用虚拟摇杆', value: settings.useJoystick },
-    { id: 'haptics', kind: 'toggle', label: '振动反馈', subtext: '启用按键振动', value: settings.hapticsEnabled },
-    { id: 'fullscreen', kind: 'toggle', label: '全屏显示', subtext: '隐藏虚拟按键', value: settings.fullscreen },
-    { id: 'pad-size', kind: 'choice', label: '虚拟按键大小', subtext: '调整屏幕按键的大小', choice: `${settings.padSize} %` },
+    { id: 'swap', kind: 'toggle', label: t('settings.swap.label'), subtext: t('settings.swap.subtext'), value: settings.swapButtons },
+    { id: 'joystick', kind: 'toggle', label: t('settings.joystick.label'), subtext: t('settings.joystick.subtext'), value: settings.useJoystick },
+    { id: 'haptics', kind: 'toggle', label: t('settings.haptics.label'), subtext: t('settings.haptics.subtext'), value: settings.hapticsEnabled },
+    { id: 'fullscreen', kind: 'toggle', label: t('settings.fullscreen.label'), subtext: t('settings.fullscreen.subtext'), value: settings.fullscreen },
+    { id: 'pad-size', kind: 'choice', label: t('settings.padSize.label'), subtext: t('settings.padSize.subtext'), choice: t('settings.padSize.value', { size: settings.padSize }) },
     {
       id: 'pad-opacity',
       kind: 'choice',
-      label: '虚拟按键透明度',
-      subtext: '半透明时可透过按键看到游戏',
-      choice: settings.padOpacity === 'half' ? '半透明' : '不透明',
+      label: t('settings.padOpacity.label'),
+      subtext: t('settings.padOpacity.subtext'),
+      choice: settings.padOpacity === 'half' ? t('settings.padOpacity.half') : t('settings.padOpacity.opaque'),
     },
-    { id: 'pixel-perfect', kind: 'toggle', label: '像素完美', subtext: '按整数倍放大游戏画面', value: settings.pixelPerfect },
+    { id: 'pixel-perfect', kind: 'toggle', label: t('settings.pixelPerfect.label'), subtext: t('settings.pixelPerfect.subtext'), value: settings.pixelPerfect },
   ];
-  if (android) main.push({ id: 'root-dir', kind: 'link', label: '从文件夹同步', subtext: '从文件夹中导入游戏' });
-  main.push({ id: 'rescan', kind: 'link', label: '重新扫描游戏库', subtext: '刷新游戏列表和缓存' });
-  main.push({ id: 'saves-manager', kind: 'link', label: '存档管理', subtext: '查看、读取、分享和删除存档' });
-  main.push({ id: 'backup', kind: 'link', label: '备份游戏库', subtext: '把游戏、存档、收藏和设置保存为一个 zip 文件' });
-  main.push({ id: 'restore', kind: 'link', label: '从备份恢复', subtext: '从备份 zip 文件添加游戏和存档' });
+  if (android) main.push({ id: 'root-dir', kind: 'link', label: t('settings.rootDir.label'), subtext: t('settings.rootDir.subtext') });
+  main.push({ id: 'rescan', kind: 'link', label: t('settings.rescan.label'), subtext: t('settings.rescan.subtext') });
+  main.push({ id: 'saves-manager', kind: 'link', label: t('settings.savesManager.label'), subtext: t('settings.savesManager.subtext') });
+  main.push({ id: 'backup', kind: 'link', label: t('settings.backup.label'), subtext: t('settings.backup.subtext') });
+  main.push({ id: 'restore', kind: 'link', label: t('settings.restore.label'), subtext: t('settings.restore.subtext') });
+  main.push({
+    id: 'language',
+    kind: 'options',
+    // In both languages at once, so that a player who reads only the other one still finds it.
+    label: LANGUAGE_ROW_LABEL,
+    subtext: t('settings.language.subtext'),
+    options: [
+      { value: 'system', label: t('settings.language.system') },
+      // Each language by its own name, in every locale.
+      { value: 'zh', label: LANGUAGE_NAMES.zh, lang: 'zh' },
+      { value: 'en', label: LANGUAGE_NAMES.en, lang: 'en' },
+    ],
+    selected: settings.locale,
+  });
   const danger: SettingsRow[] = [];
   if (android) {
-    danger.push({ id: 'reset-external', kind: 'link', label: '重置外部链接', subtext: '移除所有已同步的文件夹和外部游戏' });
+    danger.push({ id: 'reset-external', kind: 'link', label: t('settings.resetExternal.label'), subtext: t('settings.resetExternal.subtext') });
   }
-  danger.push({ id: 'reinstall-runtime', kind: 'link', label: '重新安装运行环境', subtext: '删除已安装的 bios.js，重新选择运行环境' });
-  danger.push({ id: 'factory-reset', kind: 'link', label: '恢复默认设置', subtext: '删除所有内部游戏、元数据，并清除外部链接' });
+  danger.push({ id: 'reinstall-runtime', kind: 'link', label: t('settings.reinstallRuntime.label'), subtext: t('settings.reinstallRuntime.subtext') });
+  danger.push({ id: 'factory-reset', kind: 'link', label: t('settings.factoryReset.label'), subtext: t('settings.factoryReset.subtext') });
   return { main, danger };
 }
 
@@ -98,8 +130,6 @@ export interface SettingsModelDeps {
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
-export const FOLDER_NOTICE =
-  '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Downloads/Roms”）。';
 
 /** The settings screen's actions, apart from its drawing. */
 export class SettingsModel {
@@ -143,6 +173,8 @@ export class SettingsModel {
         return this.exclusive(() => this.deps.backup.backup());
       case 'restore':
         return this.exclusive(() => this.deps.backup.restore());
+      case 'language':
+        return toggle(() => settings.cycleLocale());
       case 'reset-external':
         return this.exclusive(() => this.resetExternal());
       case 'reinstall-runtime':
@@ -150,6 +182,13 @@ export class SettingsModel {
       case 'factory-reset':
         return this.exclusive(() => this.factoryReset());
     }
+  }
+
+  /** A tap on one of a row's side-by-side choices. */
+  pick(id: SettingsRowId, value: string): void {
+    if (id !== 'language' || !isLocalePreference(value) || value === this.deps.settings.locale) return;
+    this.deps.haptics.impact('LIGHT');
+    this.deps.settings.chooseLocale(value);
   }
 
   private async exclusive(fn: () => Promise<void>): Promise<void> {
@@ -165,18 +204,18 @@ export class SettingsModel {
   private async linkFolder(): Promise<void> {
     const { haptics, dialogs, toast, library } = this.deps;
     haptics.impact('LIGHT');
-    await dialogs.inform(FOLDER_NOTICE);
+    await dialogs.inform(t('settings.folderNotice'));
     let folder: FolderRecord;
     try {
       ({ folder } = await this.deps.scopedStorage.pickFolder());
     } catch (e) {
       console.warn('选择文件夹失败', e);
       const msg = messageOf(e).toLowerCase();
-      if (!msg.includes('canceled') && !msg.includes('cancelled')) toast.showToast('访问被阻止：尝试不同的文件夹。');
+      if (!msg.includes('canceled') && !msg.includes('cancelled')) toast.showToast(t('settings.folderBlocked'));
       return;
     }
     if (!folder) return;
-    if (!(await dialogs.ask(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`))) return;
+    if (!(await dialogs.ask(t('settings.folderConfirm', { name: folder.name })))) return;
     let ok = false;
     try {
       ok = await library.addExternalSource(folder);
@@ -185,17 +224,17 @@ export class SettingsModel {
     }
     if (ok) {
       haptics.success();
-      toast.showToast('索引已开始 - 查看游戏库');
+      toast.showToast(t('settings.folderLinked'));
       this.deps.goBack();
     } else {
-      toast.showToast('同步失败，请重试。');
+      toast.showToast(t('settings.folderFailed'));
     }
   }
 
   private async rescan(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!(await dialogs.ask('重新扫描游戏库？这将刷新您的游戏列表。'))) return;
-    toast.showToast('正在扫描...');
+    if (!(await dialogs.ask(t('settings.rescanConfirm')))) return;
+    toast.showToast(t('settings.rescanning'));
     let ok = false;
     try {
       ok = await library.rescanLibrary();
@@ -204,41 +243,41 @@ export class SettingsModel {
     }
     if (ok) {
       haptics.success();
-      toast.showToast('游戏库已更新');
+      toast.showToast(t('settings.rescanDone'));
     } else {
       // A failed scan is not reported as an updated library.
       haptics.error();
-      toast.showToast('扫描失败，请重试。', 'error');
+      toast.showToast(t('settings.rescanFailed'), 'error');
     }
   }
 
   private async resetExternal(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!(await dialogs.ask('清理外部链接？将保留内部游戏。'))) return;
+    if (!(await dialogs.ask(t('settings.resetExternalConfirm')))) return;
     if (!(await this.reset(() => library.resetLibrary(false)))) return;
-    toast.showToast('外部链接已清除');
+    toast.showToast(t('settings.resetExternalDone'));
     haptics.success();
   }
 
   private async reinstallRuntime(): Promise<void> {
     const { dialogs, haptics } = this.deps;
-    if (!(await dialogs.ask('删除已安装的运行环境并重新安装？游戏和存档不受影响。'))) return;
+    if (!(await dialogs.ask(t('settings.reinstallConfirm')))) return;
     haptics.impact('LIGHT');
     try {
       await this.deps.reinstallRuntime();
     } catch (e) {
       console.error('[error] reinstall failed:', e);
       haptics.error();
-      this.deps.toast.showToast(`重新安装失败：${messageOf(e)}`, 'error');
+      this.deps.toast.showToast(t('settings.reinstallFailed', { message: messageOf(e) }), 'error');
     }
   }
 
   private async factoryReset(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!(await dialogs.ask('警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？', { danger: true }))) return;
-    if (!(await dialogs.ask('真的确定吗？此操作无法撤消。', { danger: true }))) return;
+    if (!(await dialogs.ask(t('settings.factoryResetConfirm'), { danger: true }))) return;
+    if (!(await dialogs.ask(t('settings.factoryResetConfirmAgain'), { danger: true }))) return;
     if (!(await this.reset(() => library.resetLibrary(true)))) return;
-    toast.showToast('游戏库重置完成');
+    toast.showToast(t('settings.factoryResetDone'));
     haptics.success();
     this.deps.goHome();
   }
@@ -251,7 +290,7 @@ export class SettingsModel {
     } catch (e) {
       console.error('[error] reset failed:', e);
       this.deps.haptics.error();
-      this.deps.toast.showToast(isStorageFull(e) ? `重置失败。${STORAGE_FULL_TEXT}` : '重置失败，请重试。', 'error');
+      this.deps.toast.showToast(isStorageFull(e) ? t('settings.resetFailedFull', { reason: storageFullText() }) : t('settings.resetFailed'), 'error');
       return false;
     }
   }
