@@ -66,8 +66,8 @@ const DIALOG_WATCH = `(() => {
       const message = box.querySelector('.app-dialog-message')?.textContent ?? '';
       const ask = !!box.querySelector('[data-choice=cancel]');
       window.__quillbyDialog(message, ask).then((answer) => {
-        if (answer === null) return;
-        box.querySelector(answer ? '[data-choice=ok]' : '[data-choice=cancel]')?.click();
+        if (answer !== null) box.querySelector(answer ? '[data-choice=ok]' : '[data-choice=cancel]')?.click();
+        return window.__quillbyDialogDone(message);
       });
     }
   };
@@ -87,10 +87,11 @@ export async function watchPage(context: BrowserContext, page: Page): Promise<Op
     void d.dismiss().catch(() => {});
   });
   await page.exposeFunction('__quillbyDialog', (message: string, ask: boolean): boolean | null => {
-    opened.dialogs.push(message);
     if (!opened.answerDialogs) return null;
     return ask ? (opened.answers.shift() ?? true) : true;
   });
+  // Reported once answered, so that a test going on after it never presses keys into it.
+  await page.exposeFunction('__quillbyDialogDone', (message: string) => void opened.dialogs.push(message));
   await page.addInitScript(DIALOG_WATCH);
   return opened;
 }
@@ -104,7 +105,7 @@ export interface OpenedPage {
   context: BrowserContext;
   page: Page;
   log: PageLog;
-  /** Messages of every app dialog the page has shown, in order. */
+  /** Messages of every app dialog the page has shown, in order (each once it has been answered, or shown when the test answers). */
   dialogs: string[];
   /** Answers for the next questions, in order; every message, and a question when none is left, is accepted. */
   answers: boolean[];
