@@ -70,6 +70,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.setInputFiles('input[type=file]', files);
     await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, count);
     await waitForLogAfter(log, before, '[library] batch importing');
+    // The import ends with its closing message answered; keys pressed before then would go to the message.
+    await page.waitForFunction(() => !document.querySelector('.library-main .loading'));
   }
 
   it('imports a multi-cart game through the "+" chooser as one card with its cover', async () => {
