@@ -1,10 +1,16 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import importProgress from './importProgress';
+import continueOffer from './continueOffer';
+import saveLabels from './saveLabels';
 import settings from './settings';
 
 export const zh = {
   ...common,
+  ...importProgress,
+  ...continueOffer,
+  ...saveLabels,
   ...settings,
 } as const;
 

@@ -129,6 +129,13 @@ export class FakeDialogs implements Dialogs {
   readonly options: (DialogOptions | undefined)[] = [];
   /** Answers given to questions, in order; true when exhausted. */
   answers: boolean[] = [];
+  /** True: questions wait until `answer` is called, as a player takes their time. */
+  waiting = false;
+  private readonly open: ((ok: boolean) => void)[] = [];
+  /** Answers the oldest waiting question. */
+  answer(ok: boolean): void {
+    this.open.shift()?.(ok);
+  }
   async inform(message: string, options?: DialogOptions): Promise<void> {
     this.alerts.push(message);
     this.options.push(options);
@@ -136,6 +143,7 @@ export class FakeDialogs implements Dialogs {
   async ask(message: string, options?: DialogOptions): Promise<boolean> {
     this.confirms.push(message);
     this.options.push(options);
+    if (this.waiting) return new Promise<boolean>((resolve) => this.open.push(resolve));
     return this.answers.length ? this.answers.shift()! : true;
   }
   async nativeAlert(o: { title: string; message: string; buttonTitle: string }): Promise<void> {
