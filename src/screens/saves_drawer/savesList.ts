@@ -30,11 +30,6 @@ export function selectSaves(
     .sort((a, b) => b.mtime - a.mtime);
 }
 
-/** Row title: hopper_manual_3.state shows as "hopper manual 3". */
-export function saveTitle(name: string): string {
-  return name.replace('.state', '').replaceAll('_', ' ');
-}
-
 const KB = 1024;
 const MB = 1024 * 1024;
 
@@ -42,20 +37,4 @@ export function formatSize(bytes: number): string {
   if (bytes < KB) return `${bytes} B`;
   if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
   return `${(bytes / MB).toFixed(1)} MB`;
-}
-
-const timeFormat = new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: true,
-});
-
-/** US-English numeric time with seconds on a 12-hour clock: "1/2/2024, 3:04:05 PM" (local time). */
-export function formatTime(ms: number): string {
-  // Recent ICU puts a narrow no-break space before AM/PM; a plain space reads the same and wraps alike.
-  return timeFormat.format(new Date(ms)).replace(/[\u202f\u00a0]/g, ' ');
 }

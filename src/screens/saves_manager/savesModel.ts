@@ -8,6 +8,7 @@ import type { ShareFileRequest } from '../../platform/share';
 import { picturePath } from '../../engine/statePaths';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
+import { gameTitleOf } from './saveLabels';
 import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
@@ -27,7 +28,7 @@ export interface SavesModelDeps {
     loadCartData(cart: string): Promise<string | null | undefined>;
   };
   /** The library list as displayed (searched and sorted). */
-  games: () => ReadonlyArray<{ name: string; filename: string }>;
+  games: () => ReadonlyArray<{ name: string; filename: string; ownTitle?: boolean }>;
   kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
   dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
@@ -76,7 +77,11 @@ export class SavesModel {
   readonly navEnabled: ComputedRef<boolean>;
 
   constructor(private readonly deps: SavesModelDeps) {
-    this.groups = computed(() => groupEntries(this.state.entries));
+    // A game's states are one group under the title its card shows.
+    this.groups = computed(() => {
+      const games = this.deps.games();
+      return groupEntries(this.state.entries, (e) => gameTitleOf(e.cartName, games));
+    });
     this.rows = computed(() => flattenGroups(this.groups.value));
     this.navEnabled = computed(() => !this.state.headerFocus && this.state.opened === null);
   }
