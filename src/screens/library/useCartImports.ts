@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import type { AppConfig } from '../../config';
 import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
@@ -13,8 +14,8 @@ export interface CartImportsStore {
   loading: boolean;
   /** Why the last import was refused, when it was. */
   readonly importError?: string | null;
-  /** Files the last import added and refused. */
-  readonly importReport?: { readonly added: number; readonly refused: readonly unknown[] } | null;
+  /** Files (and games) the last import added, and the files it refused. */
+  readonly importReport?: { readonly added: number; readonly games?: number; readonly refused: readonly unknown[] } | null;
   /** The chooser is opening: what reading the coming files needs starts now. */
   prepareImport(): Promise<void>;
   addBundle(files: File[]): Promise<boolean>;
@@ -47,6 +48,8 @@ export function bbsListingUrl(siteUrl: string): string {
 /** Ways carts come in: picked files, a linked external folder, the BBS listing in the browser. */
 export function useCartImports(options: CartImportsOptions) {
   const { store, dialogs, haptics, plugins, page } = options;
+  /** A batch of picked files is going in (the loading view then says so, not that it scans). */
+  const importing = ref(false);
 
   // Import through the hidden file field.
   function importCarts(): void {
@@ -58,6 +61,7 @@ export function useCartImports(options: CartImportsOptions) {
   async function importChosen(files: File[], resetField: () => void): Promise<void> {
     if (files.length === 0) return;
     const count = files.length;
+    importing.value = true;
     store.loading = true;
     console.log(`[library] batch importing ${count} files...`);
     try {
@@ -66,8 +70,8 @@ export function useCartImports(options: CartImportsOptions) {
       await page.nextFrame();
       if (ok) {
         haptics.success();
-        // Only what went in is counted; refused files are named with the reason.
-        const added = store.importReport?.added ?? count;
+        // Games are counted, not files (a bundle of carts is one); refused files are named with the reason.
+        const added = store.importReport?.games ?? store.importReport?.added ?? count;
         const refused = store.importReport?.refused.length ? `\n\n未导入的文件：\n${store.importError ?? ''}` : '';
         await dialogs.inform(`已成功加载 ${added} 款游戏！${refused}`);
       } else if (store.importError) {
@@ -76,6 +80,7 @@ export function useCartImports(options: CartImportsOptions) {
       }
     } finally {
       store.loading = false;
+      importing.value = false;
       resetField();
     }
   }
@@ -117,7 +122,7 @@ export function useCartImports(options: CartImportsOptions) {
     }
   }
 
-  return { importCarts, importChosen, linkExternalFolder, browseBbs };
+  return { importing, importCarts, importChosen, linkExternalFolder, browseBbs };
 }
 
 export type CartImports = ReturnType<typeof useCartImports>;
