@@ -109,7 +109,7 @@ async function libraryProfile(count: number): Promise<string> {
     if (count) {
       await seedCarts(page, Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })), count);
       await page.reload();
-      await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n} 个游戏`, count, { timeout: 300_000 });
+      await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`, count, { timeout: 300_000 });
       const deadline = Date.now() + 120_000;
       while (!lines.some((l) => l.includes(`Saved index with ${count} games`))) {
         if (Date.now() > deadline) throw new Error(`no index of ${count} carts was saved`);
@@ -132,7 +132,7 @@ async function coldStarts(profile: string, address: string, selector: string, co
       await page.goto(address);
       const ms = await firstFrameMs(page);
       if (expectCount !== undefined) {
-        await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n} 个游戏`, expectCount, { timeout: 60_000 });
+        await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`, expectCount, { timeout: 60_000 });
       }
       if (i > 0) times.push(ms); // the first start warms the machine's own file cache
     } finally {

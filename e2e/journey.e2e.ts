@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     // 3. The library is empty, and stays so.
     const empty: LibraryView = { favorites: [], all: [], count: '0 个游戏', carts: [] };
     await sameAfterReload(empty);
-    expect(await page.locator('.empty').textContent()).toContain('Import a game above to get started.');
+    expect(await page.locator('.empty').textContent()).toContain('点击上方的“+”导入游戏即可开始。');
 
     // 4. A single cart, then a game of three carts, through the "+" chooser.
     const importThrough = async (files: typeof BUNDLE, cards: number) => {

@@ -12,7 +12,7 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
     await waitForLog(log, '[App] getLaunchUrl result:');
     await page.waitForFunction(() => typeof (window as unknown as { handleOpenUrl?: unknown }).handleOpenUrl === 'function');
     expect(await page.evaluate(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink)).toBe('function');
-    // The engine's code is not in the first load; it comes in idle time after the first screen.
+    // The bridge's front is published with the first load; the engine's code comes later.
     await page.waitForFunction(() => typeof (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge === 'object', null, { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { picoBridge?: unknown }).picoBridge === (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge)).toBe(true);
     expect(await page.title()).toBe('Quillby');

@@ -27,7 +27,7 @@ import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
-import type { Pico8Bridge } from './engine/Pico8Bridge';
+import { BridgeFront } from './engine/bridgeFront';
 
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
@@ -64,31 +64,23 @@ const runtimeReinstaller = new RuntimeReinstaller({
 });
 const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
 
-// The engine's code is not part of the first load: the player route waits for it, and
-// otherwise it loads in idle time once the first screen is up, so the player opens at once.
-let bridge: Pico8Bridge | null = null;
-let bridgeLoad: Promise<Pico8Bridge> | null = null;
-function loadBridge(): Promise<Pico8Bridge> {
-  if (!bridgeLoad) {
-    const loading = import('./engine/Pico8Bridge').then(({ Pico8Bridge }) => {
-      bridge = new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock });
-      publishGlobal('Pico8Bridge', bridge);
-      publishGlobal('picoBridge', bridge);
-      return bridge;
-    });
-    // A failed fetch is tried again by the next call.
-    loading.catch(() => {
-      if (bridgeLoad === loading) bridgeLoad = null;
-    });
-    bridgeLoad = loading;
-  }
-  return bridgeLoad;
-}
+// The bridge's front is there from the start (its globals and calls); the engine's code is not
+// part of the first load: the player route asks for it, and otherwise it loads in idle time once
+// the first screen is up, so the player opens at once.
+const bridge = new BridgeFront(() =>
+  import('./engine/Pico8Bridge').then(
+    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock }),
+  ),
+);
+publishGlobal('Pico8Bridge', bridge);
+publishGlobal('picoBridge', bridge);
+const loadEngine = () => bridge.load().catch((e) => console.warn('[main]: engine code could not be loaded yet:', e));
 
 const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
+// A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
-  if (to.name === 'player') await loadBridge();
+  if (to.name === 'player') await loadEngine();
 });
 const intake = new DeepLinkIntake({
   platform,
@@ -102,11 +94,7 @@ const dialogQueue = new DialogQueue();
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale,
-  get bridge(): Pico8Bridge {
-    if (!bridge) throw new Error('The engine is loaded with the player route');
-    return bridge;
-  },
+  runtimeGate, runtimeReinstaller, locale, bridge,
 };
 provideServices(app, services);
 app.use(pinia);
@@ -114,7 +102,7 @@ app.use(router);
 app.mount('#app');
 clock.setTimeout(() => {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => fn());
-  idle(() => void loadBridge().catch((e) => console.warn('[main]: engine code could not be loaded yet:', e)));
+  idle(() => void loadEngine());
 }, ENGINE_PRELOAD_DELAY_MS);
 
 const boot = bootQuery(browserPage.search());

@@ -6,6 +6,7 @@ import { fileExists, writeFileAtomic } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
+import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
@@ -17,7 +18,6 @@ export const ENGINE_SCRIPT_SRC = '/pico8.js';
 export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
-const GPIO_PINS = 128;
 /** A runtime that has not reached its pre-run step this long after its script was added could not start. */
 export const START_LIMIT_MS = 15_000;
 
@@ -94,10 +94,7 @@ export class Pico8Bridge {
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
 
-    this.g.pico8_gpio = new Array(GPIO_PINS);
-    this.g.p8_is_running = false;
-    this.g.picoSave = noop;
-    this.g.picoLoad = noop;
+    resetRuntimeGlobals(this.g);
   }
 
   // ---- boot ----

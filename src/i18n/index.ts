@@ -18,6 +18,9 @@ export type ParamArgs<K extends MessageKey> = [MessageParams<ZhDictionary[K]>] e
   ? []
   : [params: Record<MessageParams<ZhDictionary[K]>, ParamValue>];
 
+/** The keys of messages without parameters, for tables of texts (`t(key)` takes any of them). */
+export type PlainKey = { [K in MessageKey]: ParamArgs<K> extends [] ? K : never }[MessageKey];
+
 const dictionaries: Record<Locale, Readonly<Record<MessageKey, Message>>> = { zh, en };
 const DEFAULT_TAG: Record<Locale, string> = { zh: 'zh-CN', en: 'en' };
 

@@ -95,10 +95,10 @@ describe('import batches', () => {
   });
 
   it.each([
-    [['abc.p8.png', 'x.p8'], /Text cartridges \(\.p8\) are not supported\.\nPlease open "x\.p8" in PICO-8/],
+    [['abc.p8.png', 'x.p8'], /不支持文本卡带（\.p8）。\n请在 PICO-8 中打开“x\.p8”/],
     [['abc.p8.png', '../evil.p8.png'], /"\.\.\/evil\.p8\.png"：文件名不能使用/],
-    [['abc.p8.png', 'dir\\evil.p8.png'], /path separator/],
-    [['abc.p8.png', '..'], /folder reference/],
+    [['abc.p8.png', 'dir\\evil.p8.png'], /路径分隔符/],
+    [['abc.p8.png', '..'], /指向文件夹/],
   ])('refuses the second of %j and imports the first', async (batch, message) => {
     const f = makeLibrary();
     expect(await f.lib.importBundle(batch.map((n) => picked(n)))).toBe(true);

@@ -6,7 +6,7 @@ import { writeHandoff } from './handoff';
 import { clearPendingImport, notePendingImport } from './importJournal';
 import { getStemName, plainName } from './paths';
 import { cartsFolder } from '../platform/storageKeys';
-import { unsafeNameReason } from '../platform/safeNames';
+import { unsafeNameKind, unsafeNameReason, type UnsafeNameKind } from '../platform/safeNames';
 import type { MetadataChange, MetadataDraft } from './metadataQueue';
 import type { CartAbout } from '../cart/about';
 import type { CartErrorKind } from '../cart/errors';
@@ -20,6 +20,7 @@ export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
 import type { Clock } from '../platform/device';
 import { TimeSlices } from './slices';
+import { t, type PlainKey } from '../i18n';
 
 /** What an import reads, writes and asks. */
 export interface ImportDeps {
@@ -63,16 +64,21 @@ export interface ImportGroup {
 }
 
 export function textCartError(name: string): Error {
-  return new Error(
-    `Text cartridges (.p8) are not supported.\nPlease open "${name}" in PICO-8 and save it as a .p8.png (Image Cart) to play.`,
-  );
+  return new Error(t('import.textCart', { name }));
 }
+
+const UNSAFE_NAME_TEXT: Record<UnsafeNameKind, PlainKey> = {
+  empty: 'import.unsafe.empty',
+  separator: 'import.unsafe.separator',
+  folder: 'import.unsafe.folder',
+  control: 'import.unsafe.control',
+};
 
 /** Refuses a batch before anything is read or written: text carts and names that would leave the Carts folder. */
 export function checkPickedNames(names: readonly string[]): void {
   for (const name of names) {
-    const reason = unsafeNameReason(name);
-    if (reason) throw new Error(`Refused file name "${String(name)}": ${reason}. Rename the file and pick it again.`);
+    const unsafe = unsafeNameKind(name);
+    if (unsafe) throw new Error(t('import.refusedName', { name: String(name), reason: t(UNSAFE_NAME_TEXT[unsafe]) }));
     const lower = name.toLowerCase();
     if (lower.endsWith('.p8') && !lower.endsWith('.p8.png')) throw textCartError(name);
   }
@@ -83,34 +89,34 @@ export function checkPickedNames(names: readonly string[]): void {
  * end in ".p8.png" and be a name the folder walk lists (no leading dot, no trailing space or dot).
  */
 export function pickedNameRefusal(name: unknown): string | null {
-  const unsafe = unsafeNameReason(name);
-  if (unsafe) return `文件名不能使用（${unsafe}）`;
+  const unsafe = unsafeNameKind(name);
+  if (unsafe) return t('import.unusableName', { reason: t(UNSAFE_NAME_TEXT[unsafe]) });
   const n = name as string;
   const lower = n.toLowerCase();
   if (lower.endsWith('.p8') && !lower.endsWith('.p8.png')) return textCartError(n).message;
-  if (n.startsWith('.')) return '文件名以点开头，不会被列出';
-  if (/[\s.]$/.test(n)) return '文件名以空格或点结尾，不会被列出';
-  if (!lower.endsWith('.p8.png')) return '不是 .p8.png 卡带文件';
+  if (n.startsWith('.')) return t('import.leadingDot');
+  if (/[\s.]$/.test(n)) return t('import.trailingBlank');
+  if (!lower.endsWith('.p8.png')) return t('import.notPngCart');
   return null;
 }
 
-const READING_REFUSAL: Record<CartErrorKind, string> = {
-  'not-cart': '不是 PICO-8 卡带',
-  size: '图片不是卡带的 160×205 尺寸',
-  truncated: '文件不完整',
-  'too-large': '文件过大，不是卡带',
-  damaged: '卡带数据已损坏',
-  unreadable: '文件无法读取',
+const READING_REFUSAL: Record<CartErrorKind, PlainKey> = {
+  'not-cart': 'import.notCart',
+  size: 'import.size',
+  truncated: 'import.truncated',
+  'too-large': 'import.tooLarge',
+  damaged: 'import.damaged',
+  unreadable: 'import.unreadable',
 };
 
 /** Screen text for a file that was read and is no cart. */
 export function readingRefusal(kind: CartErrorKind): string {
-  return READING_REFUSAL[kind] ?? READING_REFUSAL['not-cart'];
+  return t(READING_REFUSAL[kind] ?? READING_REFUSAL['not-cart']);
 }
 
 /** One line a refused file: its name and why. */
 export function refusalText(refused: readonly RefusedFile[]): string {
-  return refused.map((r) => `"${String(r.name)}"：${r.reason}`).join('\n');
+  return refused.map((r) => t('import.refusedLine', { name: String(r.name), reason: r.reason })).join('\n');
 }
 
 export function makeItem(name: string, data: string, info?: CartAbout): ImportItem {

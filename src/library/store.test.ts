@@ -414,7 +414,7 @@ describe('addExternalSource', () => {
     ];
     library.scanResult = () => [entry('a.p8.png', { sourceType: 'external' })];
     const p = store.addExternalSource(folder);
-    expect(store.scanProgress).toEqual({ current: 21, total: 25, show: true, label: 'Indexing Roms (21/25)' });
+    expect(store.scanProgress).toEqual({ current: 21, total: 25, show: true, label: '正在索引 Roms（21/25）' });
     expect(await p).toBe(true);
     expect(library.calls).toEqual(['addSyncSource Roms', 'scan']);
     expect(store.rawGames).toHaveLength(1);
@@ -430,7 +430,7 @@ describe('addExternalSource', () => {
       throw new Error('no access');
     };
     expect(await store.addExternalSource(folder)).toBe(false);
-    expect(labels).toEqual(['Syncing...']);
+    expect(labels).toEqual(['正在同步...']);
     expect(store.error).toBe('no access');
     expect(store.loading).toBe(false);
   });

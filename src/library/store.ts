@@ -7,6 +7,7 @@ import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from 
 import { useLibrary } from './injection';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
+import { t } from '../i18n';
 
 const LOG = '[useLibraryStore]';
 
@@ -359,11 +360,11 @@ export const useLibraryStore = defineStore('library', () => {
 
   async function addExternalSource(folder: FolderRecord): Promise<boolean> {
     if (firstRun) await firstRun;
-    setProgress(0, 0, 'Syncing...');
+    setProgress(0, 0, t('library.syncing'));
     return runBusy(
       async () => {
         const ok = await manager.addSyncSource(folder, (name, current, total) =>
-          setProgress(current, total, `Indexing ${name} (${current}/${total})`),
+          setProgress(current, total, t('library.indexing', { name, current, total })),
         );
         if (ok) await rescanInto();
         return ok;

@@ -1,17 +1,32 @@
 // The one rule for file names that come from outside (picked files, queries, deep links,
 // stored records): a name stays inside its folder.
 
+export type UnsafeNameKind = 'empty' | 'separator' | 'folder' | 'control';
+
+const UNSAFE_NAME_REASONS: Record<UnsafeNameKind, string> = {
+  empty: 'the name is empty',
+  separator: 'the name holds a path separator',
+  folder: 'the name is a folder reference',
+  control: 'the name holds control characters',
+};
+
 /**
- * Why a file name from outside may not be used inside a folder, or null when it may:
+ * What makes a file name from outside unusable inside a folder, or null when it may be used:
  * it must be one plain name, with no separator, no "." or ".." and no control characters.
  */
-export function unsafeNameReason(name: unknown): string | null {
-  if (typeof name !== 'string' || name.trim() === '') return 'the name is empty';
-  if (name.includes('/') || name.includes('\\')) return 'the name holds a path separator';
-  if (name === '.' || name === '..') return 'the name is a folder reference';
+export function unsafeNameKind(name: unknown): UnsafeNameKind | null {
+  if (typeof name !== 'string' || name.trim() === '') return 'empty';
+  if (name.includes('/') || name.includes('\\')) return 'separator';
+  if (name === '.' || name === '..') return 'folder';
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(name)) return 'the name holds control characters';
+  if (/[\u0000-\u001f]/.test(name)) return 'control';
   return null;
+}
+
+/** Why a file name from outside may not be used inside a folder (for errors and the log), or null when it may. */
+export function unsafeNameReason(name: unknown): string | null {
+  const kind = unsafeNameKind(name);
+  return kind && UNSAFE_NAME_REASONS[kind];
 }
 
 export function isSafeName(name: unknown): name is string {

@@ -5,12 +5,20 @@ import common from './common';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const en = {
   ...common,
   ...importProgress,
   ...continueOffer,
   ...saveLabels,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } satisfies DictionaryOf<ZhDictionary>;

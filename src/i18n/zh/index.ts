@@ -4,14 +4,22 @@ import common from './common';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
+import engineStart from './engineStart';
 import settings from './settings';
+import backup from './backup';
+import library from './library';
+import importTexts from './import';
 
 export const zh = {
   ...common,
   ...importProgress,
   ...continueOffer,
   ...saveLabels,
+  ...engineStart,
   ...settings,
+  ...backup,
+  ...library,
+  ...importTexts,
 } as const;
 
 export type ZhDictionary = typeof zh;

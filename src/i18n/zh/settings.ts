@@ -1,4 +1,4 @@
-// The settings screen: its rows, confirmations and toasts, and the backup rows.
+// The settings screen: its rows, confirmations and toasts.
 export default {
   'settings.title': '设置',
   'settings.dangerZone': '危险区域',
@@ -55,18 +55,4 @@ export default {
   'settings.factoryResetDone': '游戏库重置完成',
   'settings.resetFailedFull': '重置失败。{reason}',
   'settings.resetFailed': '重置失败，请重试。',
-  'backup.shareTitle': 'Quillby 备份',
-  'backup.running': '正在备份游戏库...',
-  'backup.done': '已备份 {games}和 {saves}',
-  'backup.failed': '备份失败，请重试。',
-  'backup.checking': '正在检查备份...',
-  'backup.unreadable': '无法读取这个文件。',
-  'backup.refused': '无法从“{name}”恢复：{reason}\n\n游戏库没有任何改动。',
-  'backup.conflicts':
-    '备份中有 {n} 个文件与游戏库中的同名文件内容不同（例如“{first}”）。\n\n要用备份中的版本覆盖它们吗？选择“取消”将保留现有文件，只添加缺少的文件。',
-  'backup.restoreFailed': '恢复未完成，请重试。已恢复的文件会保留。',
-  'backup.restored': '已从备份恢复 {files}和 {saves}',
-  'backup.restoredWithSettings': '已从备份恢复 {files}和 {saves}，设置将在下次启动时生效',
-  'backup.nothingNew': '备份中的内容都已在游戏库中',
-  'backup.nothingNewWithSettings': '备份中的内容都已在游戏库中，设置将在下次启动时生效',
 } as const;

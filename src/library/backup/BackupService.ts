@@ -11,6 +11,7 @@ import {
   type ArchiveSource, type BackupManifest,
 } from './archive';
 import { crc32 } from './crc32';
+import { t } from '../../i18n';
 
 /** No cart or state comes near this; a larger entry marks an archive that is not ours. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -142,7 +143,7 @@ export class BackupService {
         const f = listed.get(path);
         // The archive was checked whole, so a mismatch here means it changed since: stop.
         if (path === MANIFEST_NAME) return;
-        if (!f || f.size !== bytes.length || f.crc !== crc32(bytes)) throw new BackupFormatError('备份文件在恢复时发生了变化。');
+        if (!f || f.size !== bytes.length || f.crc !== crc32(bytes)) throw new BackupFormatError(t('backup.format.changed'));
         if (path === metadataFile) {
           incoming = parseMetadata(new TextDecoder().decode(bytes)).map;
           return;

@@ -1,6 +1,7 @@
 import { Unzip, UnzipInflate, UnzipPassThrough, Zip, ZipPassThrough } from 'fflate';
 import { crc32 } from './crc32';
 import { joinBytes } from '../../platform/bytes';
+import { t } from '../../i18n';
 
 /** Name of the manifest entry, written last so that it can list every file before it. */
 export const MANIFEST_NAME = 'quillby-backup.json';
@@ -83,17 +84,17 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   try {
     m = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
-    throw new BackupFormatError('备份清单已损坏。');
+    throw new BackupFormatError(t('backup.format.manifestDamaged'));
   }
   const r = m as Partial<BackupManifest> | null;
   if (!r || r.format !== BACKUP_FORMAT || typeof r.version !== 'number' || !Array.isArray(r.files)) {
-    throw new BackupFormatError('备份清单已损坏。');
+    throw new BackupFormatError(t('backup.format.manifestDamaged'));
   }
-  if (r.version > BACKUP_VERSION) throw new BackupFormatError('这个备份来自更新版本的 Quillby，请先更新应用。');
+  if (r.version > BACKUP_VERSION) throw new BackupFormatError(t('backup.format.newer'));
   const files: ManifestFile[] = [];
   for (const f of r.files) {
     if (!f || typeof f.path !== 'string' || typeof f.size !== 'number' || typeof f.crc !== 'number' || !safeArchivePath(f.path)) {
-      throw new BackupFormatError('备份清单已损坏。');
+      throw new BackupFormatError(t('backup.format.manifestDamaged'));
     }
     files.push({ path: f.path, size: f.size, crc: f.crc });
   }
@@ -124,12 +125,12 @@ export async function readArchive(
     file.ondata = (err, chunk, final) => {
       if (failure) return;
       if (err) {
-        failure = new BackupFormatError('备份文件已损坏，无法读取。');
+        failure = new BackupFormatError(t('backup.format.damaged'));
         return;
       }
       size += chunk.length;
       if (size > limits.maxFileBytes) {
-        failure = new BackupFormatError(`备份中的文件过大：${file.name}`);
+        failure = new BackupFormatError(t('backup.format.fileTooLarge', { name: file.name }));
         file.terminate();
         return;
       }
@@ -137,7 +138,7 @@ export async function readArchive(
       if (final) done.push({ path: file.name, bytes: joinBytes(parts, size) });
     };
     if (file.compression !== 0 && file.compression !== 8) {
-      failure = new BackupFormatError(`备份中的文件无法读取：${file.name}`);
+      failure = new BackupFormatError(t('backup.format.fileUnreadable', { name: file.name }));
       return;
     }
     file.start();
@@ -151,7 +152,7 @@ export async function readArchive(
       try {
         unzip.push(value ?? new Uint8Array(0), end);
       } catch {
-        failure ??= new BackupFormatError('备份文件已损坏，无法读取。');
+        failure ??= new BackupFormatError(t('backup.format.damaged'));
       }
       if (failure) throw failure;
       while (done.length) {
@@ -182,11 +183,11 @@ export async function verifyArchive(source: ArchiveSource, limits: { maxFileByte
     limits,
   );
   const m = manifest as BackupManifest | null;
-  if (!m) throw new BackupFormatError('这不是 Quillby 的备份文件。');
-  if (seen.size !== m.files.length) throw new BackupFormatError('备份文件不完整或已损坏。');
+  if (!m) throw new BackupFormatError(t('backup.format.notBackup'));
+  if (seen.size !== m.files.length) throw new BackupFormatError(t('backup.format.incomplete'));
   for (const f of m.files) {
     const s = seen.get(f.path);
-    if (!s || s.size !== f.size || s.crc !== f.crc) throw new BackupFormatError('备份文件不完整或已损坏。');
+    if (!s || s.size !== f.size || s.crc !== f.crc) throw new BackupFormatError(t('backup.format.incomplete'));
   }
   return m;
 }

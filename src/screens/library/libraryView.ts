@@ -3,6 +3,7 @@ import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
 import type { GameEntry } from '../../library/types';
 import type { SortKey } from '../../library/store';
 import type { HintItem } from '../../shell/KeyHint.vue';
+import { t, type PlainKey } from '../../i18n';
 
 /** Lets a test hand the screen a stand-in for the page's window. */
 export const pageWindowKey: InjectionKey<PageWindow> = Symbol('pageWindow');
@@ -12,13 +13,15 @@ export function usePageWindow(): PageWindow {
 }
 
 /** The library's keys and pad buttons, shown while a keyboard or gamepad is in use. */
-export const LIBRARY_HINT: readonly HintItem[] = [
-  { keys: '方向键/十字键', label: '移动' },
-  { keys: 'Z Enter/A', label: '打开' },
-  { keys: 'E/Y', label: '操作' },
-  { keys: 'X Esc/B', label: '返回' },
-  { keys: 'Esc/SELECT', label: '游戏中菜单' },
-];
+export function libraryHint(): HintItem[] {
+  return [
+    { keys: t('library.hint.arrows'), label: t('library.hint.move') },
+    { keys: 'Z Enter/A', label: t('library.hint.open') },
+    { keys: 'E/Y', label: t('library.hint.actions') },
+    { keys: 'X Esc/B', label: t('library.hint.back') },
+    { keys: 'Esc/SELECT', label: t('library.hint.gameMenu') },
+  ];
+}
 
 /** Header focus zones; -1 means the grids hold the focus. */
 export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, settings: 4, update: 5 } as const;
@@ -26,12 +29,13 @@ export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, se
 /** Buttons of the action overlay, in `actionButton` numbering. */
 export const ActionButton = { favorite: 0, rename: 1, remove: 2 } as const;
 
-export const SORT_OPTIONS: readonly { label: string; value: SortKey }[] = [
-  { label: '最近玩过', value: 'lastPlayed' },
-  { label: '字母排序', value: 'name' },
-  { label: '最近添加', value: 'newest' },
-  { label: '最早添加', value: 'oldest' },
-  { label: '游玩次数', value: 'playCount' },
+/** The sort orders with their texts' keys. */
+export const SORT_OPTIONS: readonly { label: PlainKey; value: SortKey }[] = [
+  { label: 'library.sort.lastPlayed', value: 'lastPlayed' },
+  { label: 'library.sort.name', value: 'name' },
+  { label: 'library.sort.newest', value: 'newest' },
+  { label: 'library.sort.oldest', value: 'oldest' },
+  { label: 'library.sort.playCount', value: 'playCount' },
 ];
 
 /** The library screen's own state; created when the screen is shown, never stored. */

@@ -6,6 +6,7 @@ import type { Haptics } from '../../platform/haptics';
 import type { PageWindow } from '../../platform/pageWindow';
 import type { FolderRecord, Plugins } from '../../platform/plugins';
 import { messageOf } from '../../errors';
+import { t } from '../../i18n';
 
 export const BBS_LISTING_PATH = '/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby';
 
@@ -72,11 +73,14 @@ export function useCartImports(options: CartImportsOptions) {
         haptics.success();
         // Games are counted, not files (a bundle of carts is one); refused files are named with the reason.
         const added = store.importReport?.games ?? store.importReport?.added ?? count;
-        const refused = store.importReport?.refused.length ? `\n\n未导入的文件：\n${store.importError ?? ''}` : '';
-        await dialogs.inform(`已成功加载 ${added} 款游戏！${refused}`);
+        await dialogs.inform(
+          store.importReport?.refused.length
+            ? t('library.importedRefused', { n: added, refused: store.importError ?? '' })
+            : t('library.imported', { n: added }),
+        );
       } else if (store.importError) {
         // A refused batch (a text cart, an unsafe name) says why instead of doing nothing.
-        await dialogs.inform(`导入失败：${store.importError}`);
+        await dialogs.inform(t('library.importFailed', { reason: store.importError }));
       }
     } finally {
       store.loading = false;
@@ -87,9 +91,7 @@ export function useCartImports(options: CartImportsOptions) {
 
   async function linkExternalFolder(): Promise<void> {
     haptics.impact('LIGHT');
-    await dialogs.inform(
-      '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Roms”或“Games”）。',
-    );
+    await dialogs.inform(t('library.folderNotice'));
     let folder: FolderRecord | undefined;
     try {
       folder = (await plugins.scopedStorage.pickFolder())?.folder;
@@ -97,21 +99,21 @@ export function useCartImports(options: CartImportsOptions) {
       const message = messageOf(e);
       if (message !== 'User cancelled' && message !== 'canceled') {
         console.warn('[library] folder pick failed:', e);
-        await dialogs.inform('无法打开所选文件夹。请允许访问，或选择另一个文件夹。');
+        await dialogs.inform(t('library.folderUnopened'));
       }
       return;
     }
     if (!folder) return;
-    if (!(await dialogs.ask(`从'${folder.name}'导入游戏？这将添加引用而不复制文件。`))) return;
+    if (!(await dialogs.ask(t('library.folderConfirm', { name: folder.name })))) return;
     if (await store.addExternalSource(folder)) haptics.success();
-    else await dialogs.inform('同步失败，请重试。');
+    else await dialogs.inform(t('library.folderFailed'));
   }
 
   function browseBbs(): void {
     haptics.impact('LIGHT');
     const base = options.config.bbsSiteUrl;
     if (!base) {
-      void dialogs.inform('未设置 BBS 网址。');
+      void dialogs.inform(t('library.noBbsSite'));
       return;
     }
     const url = bbsListingUrl(base);

@@ -5,6 +5,7 @@ import type { Haptics } from '../../platform/haptics';
 import type { NavAction } from '../../input/types';
 import type { GameEntry } from '../../library/types';
 import { ActionButton } from './libraryView';
+import { t } from '../../i18n';
 
 /** What the overlay needs of the library store. */
 export interface CartOverlayStore {
@@ -88,7 +89,7 @@ export function useCartOverlay(options: CartOverlayOptions) {
   }
 
   async function deleteCart(entry: GameEntry): Promise<void> {
-    if (!(await dialogs.ask(`是否要删除 ${entry.name}？此操作无法撤销。`, { danger: true }))) return;
+    if (!(await dialogs.ask(t('library.deleteConfirm', { name: entry.name }), { danger: true }))) return;
     const ok = await store.removeCartridge(entry.filename);
     haptics.success();
     if (ok) closeIfOpen();

@@ -5,6 +5,7 @@ import type { GameEntry } from '../../library/types';
 import type { Haptics } from '../../platform/haptics';
 import { bootAddress, writeHandoff } from '../player/handoff';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
+import { t } from '../../i18n';
 
 export interface LaunchOptions {
   library: { loadCartData(cart: string): Promise<string | null> };
@@ -37,7 +38,7 @@ export function useLaunch(options: LaunchOptions) {
       const data = await library.loadCartData(filename);
       if (!data) {
         console.error(`[library] critical: read file but data is null/undefined! path: carts/${filename}`);
-        await dialogs.inform('错误：无法读取游戏数据。');
+        await dialogs.inform(t('library.cartUnreadable'));
         return;
       }
       writeHandoff(kv, data, filename);
@@ -47,7 +48,7 @@ export function useLaunch(options: LaunchOptions) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
       await dialogs.inform(
-        isStorageFull(e) ? `无法启动“${entry.name}”。${storageFullText()}` : `无法启动“${entry.name}”。请重试；若仍失败，请重新导入该游戏。`,
+        isStorageFull(e) ? t('library.launchFailedFull', { name: entry.name, reason: storageFullText() }) : t('library.launchFailed', { name: entry.name }),
       );
     }
   }

@@ -286,6 +286,24 @@ describe('a runtime that cannot start', () => {
     expect(t.reinstalls).toEqual([1]);
   });
 
+  it('a boot that throws ends the start on the failure view: no playing view, no continue offer, no auto-save', async () => {
+    const t = setup();
+    t.handoff('g.p8.png', b64(1));
+    t.states.add('g_auto.state');
+    t.bridge.bootError = new Error('engine code could not be fetched');
+    await t.start({ ...boot('boot'), state: 'g_auto.state' });
+    expect(t.session.view).toMatchObject({
+      phase: 'failed',
+      runtimeFailure: '运行环境无法启动：启动游戏时出错。请返回游戏库再试一次；若仍失败，请重新安装运行环境。',
+      menuOpen: false,
+    });
+    expect([t.session.view.offering, t.dialogs.confirms]).toEqual([false, []]);
+    expect(t.bridge.calls).toEqual(['boot g.p8.png', 'shutdown']);
+    expect(t.clock.pending()).toBe(0);
+    t.session.onAction('menu');
+    expect(t.session.view.menuOpen).toBe(false);
+  });
+
   it('failing after its boot: the game ends there, the menu stays shut, the route\'s state is not loaded', async () => {
     const t = setup();
     t.handoff('g.p8.png', b64(1));

@@ -243,6 +243,14 @@ export class PlayerSession {
         this.installQuitHook();
       } catch (e) {
         console.error('[player] boot failed:', e);
+        // Whatever the boot got as far as stops here: no game runs, so nothing may offer to play on.
+        try {
+          deps.bridge.shutdown();
+        } catch (s) {
+          console.warn('[player] shutdown failed:', s);
+        }
+        if (!this.disposed && !view.runtimeFailure) this.runtimeFailed(t('engineStart.bootFailed'));
+        return;
       }
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';

@@ -10,12 +10,15 @@ export class FakeBridge implements PlayerBridge {
   /** Resolved by the test when set; otherwise syncToNative completes at once. */
   syncGate: Promise<void> | null = null;
   onBoot: (() => void) | null = null;
+  /** Thrown by the next boot when set. */
+  bootError: Error | null = null;
   onStartFailure: ((reason: string) => void) | null = null;
 
   async boot(name: string, bundle: CartBundle): Promise<void> {
     this.calls.push(`boot ${name}`);
     this.booted.push({ name, bundle });
     this.onBoot?.();
+    if (this.bootError) throw this.bootError;
   }
   shutdown(): void {
     this.calls.push('shutdown');

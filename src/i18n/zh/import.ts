@@ -1,0 +1,20 @@
+// Why an import took a file or a batch in or not: the refusal reasons the library gives.
+export default {
+  'import.textCart': '不支持文本卡带（.p8）。\n请在 PICO-8 中打开“{name}”，另存为 .p8.png（图片卡带）后再玩。',
+  'import.refusedName': '文件名“{name}”不能使用（{reason}）。请重命名文件后重新选择。',
+  'import.unusableName': '文件名不能使用（{reason}）',
+  'import.unsafe.empty': '文件名为空',
+  'import.unsafe.separator': '文件名含有路径分隔符',
+  'import.unsafe.folder': '文件名指向文件夹',
+  'import.unsafe.control': '文件名含有控制字符',
+  'import.leadingDot': '文件名以点开头，不会被列出',
+  'import.trailingBlank': '文件名以空格或点结尾，不会被列出',
+  'import.notPngCart': '不是 .p8.png 卡带文件',
+  'import.notCart': '不是 PICO-8 卡带',
+  'import.size': '图片不是卡带的 160×205 尺寸',
+  'import.truncated': '文件不完整',
+  'import.tooLarge': '文件过大，不是卡带',
+  'import.damaged': '卡带数据已损坏',
+  'import.unreadable': '文件无法读取',
+  'import.refusedLine': '"{name}"：{reason}',
+} as const;
