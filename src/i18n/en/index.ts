@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import editMode from './editMode';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
@@ -13,6 +14,7 @@ import importTexts from './import';
 
 export const en = {
   ...common,
+  ...editMode,
   ...importProgress,
   ...continueOffer,
   ...saveLabels,

@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import editMode from './editMode';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
@@ -12,6 +13,7 @@ import importTexts from './import';
 
 export const zh = {
   ...common,
+  ...editMode,
   ...importProgress,
   ...continueOffer,
   ...saveLabels,

@@ -151,6 +151,19 @@ describe('library screen', () => {
     expect(focused(wrapper)).toEqual(['c0.p8.png']);
   });
 
+  it('a right-click on a card opens edit mode as a long press does, and "完成" ends it', async () => {
+    const { wrapper } = await mountLibrary(names(3, 'c'));
+    expect(wrapper.find('.edit-done').exists()).toBe(false);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+    wrapper.findAll('.cart-card')[1].element.dispatchEvent(menu);
+    await flushPromises();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(wrapper.findAll('.cart-card.editing')).toHaveLength(3);
+    await wrapper.find('.edit-done').trigger('click');
+    expect(wrapper.findAll('.cart-card.editing')).toHaveLength(0);
+    expect(wrapper.find('.edit-done').exists()).toBe(false);
+  });
+
   it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {
     const { wrapper, input, win, toasts, fx } = await mountLibrary([]);
     expect(wrapper.find('.key-hint').exists()).toBe(false);
