@@ -126,8 +126,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
         },
       ],
       [
-        'index records without names show their carts under their stems',
-        { damage: (s) => ({ index: nameless(s) }), via: 'Fast boot', favorites: ['alpha'], all: ['poom'] },
+        // The titles live in the metadata, which is read with the index.
+        'index records without names show their carts under the titles their records keep',
+        { damage: (s) => ({ index: nameless(s) }), via: 'Fast boot', favorites: ['Alpha'], all: ['Poom'] },
       ],
       [
         'a truncated metadata file leaves the list from the index and is kept aside at the next change',
@@ -263,8 +264,10 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     const bomb = zeroBomb(4 << 10);
     expect(bomb.length).toBeGreaterThan(3_500_000);
     let mtime = Date.now();
+    // Each in a manual slot of its own: the drawer lists only states named as the app names them.
+    const slotOf = (name: string) => `walker_manual_${10 + Object.keys({ ...variants, bomb }).indexOf(name)}.state`;
     for (const [name, bytes] of Object.entries({ ...variants, bomb })) {
-      await writeDocument(page, `Saves/walker_${name}.state`, bytes, { mtime: mtime++ });
+      await writeDocument(page, `Saves/${slotOf(name)}`, bytes, { mtime: mtime++ });
     }
 
     const heap = await page.evaluate(() => (window as unknown as Win).Module!.HEAPU8!.length);
@@ -285,7 +288,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       const toastsBefore = (await toasts(page)).length;
       await openPauseMenu(page);
       await page.locator('#btn-2').click();
-      const row = page.locator('.save-row').filter({ has: page.locator('.save-title', { hasText: new RegExp(`^walker ${name}$`) }) });
+      const row = page.locator(`.save-row[data-save="${slotOf(name)}"]`);
       await row.waitFor();
       await page.waitForTimeout(350); // the slide-in
       const clicked = Date.now();

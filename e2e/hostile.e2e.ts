@@ -33,8 +33,9 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
   it('a damaged record and carts with empty stems: every card has a title and the bundle leader plays', async () => {
     const { page, log } = await open();
     await outside(page);
+    // Carts without a title line of their own: their cards show names made from the file names.
     for (const name of ['game.p8.png', '_title.p8.png', 'poom_title.p8.png', 'poom_0.p8.png']) {
-      await writeDocument(page, `Carts/${name}`, png(name));
+      await writeDocument(page, `Carts/${name}`, Buffer.from(encodeCartPng({ code: `print("${name}")` })));
     }
     // Sub-carts that are no list: the player once failed on them with "d is not iterable".
     await writeDocument(

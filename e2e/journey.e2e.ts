@@ -157,7 +157,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await cursorX(page)).toBeGreaterThan(saved);
     await openPauseMenu(page);
     await chooseWithKeys(page, 1, 2);
-    await page.locator('.save-row', { hasText: 'poom title manual 1' }).waitFor();
+    await page.locator('.save-row', { hasText: '手动存档 1' }).waitFor();
     await page.waitForTimeout(350); // the slide-in
     from = log.lines.length;
     await hold(page, 'ArrowDown');
@@ -187,7 +187,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     // 8. The saves manager loads the manual save into its cart.
     await page.goto(`${app.url}#/settings/saves`);
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
-    expect(await page.locator('.group-title').allTextContents()).toEqual(['POOM_TITLE']);
+    expect(await page.locator('.group-title').allTextContents()).toEqual(['Poom']);
     from = log.lines.length;
     await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="Load State"]');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=poom_title.p8.png&state=poom_title_manual_1.state'));

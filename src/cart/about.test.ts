@@ -40,6 +40,9 @@ describe('names the code load()s', () => {
     ['print("load(\\"no\\")") -- load("no")\n--[[ load("no") ]] // load("no")', []],
     ['load(\'one\') load("one") load("two")', ['one', 'two']],
     ['load(', []],
+    // a number alone names no cart in particular
+    ['load(n..".p8") load(""..n) load(n.."_.p8.png") load(".p8")', []],
+    ['load(n.."_level.p8")', ['*_level.p8']],
   ])('%j', (code, loads) => {
     expect(aboutCode(code).loads).toEqual(loads);
   });
@@ -51,6 +54,10 @@ describe('names the code load()s', () => {
     ['dart-07-mission-*.p8', 'dart-07-mission-.p8.png', false],
     ['dart-07-mission-*.p8', 'dart-07-mission-x.p8.png', false],
     ['dart-07.p8', 'dart-07-mission-1.p8.png', false],
+    // kept from before such names were dropped: still no match
+    ['*.p8', '23755.p8.png', false],
+    ['*', '23755.p8.png', false],
+    ['*_level.p8', '2_level.p8.png', true],
   ])('%s names %s: %s', (link, file, matches) => {
     expect(linkMatches(link, file)).toBe(matches);
   });

@@ -138,7 +138,7 @@ function linkName(parts: Array<string | null>): string | null {
   let name = parts.map((p) => (p === null ? '*' : p)).join('');
   // Names with a folder ("dart-07/dart-07.p8") are looked up by their own name; "#id" names are BBS carts.
   name = name.slice(name.lastIndexOf('/') + 1).trim().toLowerCase();
-  if (!name || name === '*' || name.startsWith('#') || name.length > MAX_NAME || /[\\\0]/.test(name)) return null;
+  if (!hasNamePart(name) || name.startsWith('#') || name.length > MAX_NAME || /[\\\0]/.test(name)) return null;
   return name;
 }
 
@@ -214,8 +214,20 @@ export function cartStem(name: string): string {
   return name.toLowerCase().replace(/\.png$/, '').replace(/\.p8$/, '');
 }
 
+/**
+ * Whether a load() name holds a fixed name of its own besides the number: `load(n..".p8")` names
+ * no cart in particular (it would match every BBS download), "mission-*" does.
+ */
+export function hasNamePart(link: string): boolean {
+  return /[^\s._*-]/.test(cartStem(link));
+}
+
+const NOTHING = (): boolean => false;
+
 /** A test of cart stems (see `cartStem`) for one load() name, with "*" for a whole number. */
 export function linkMatcher(link: string): (stem: string) => boolean {
+  // Names kept from before this rule are read by it too.
+  if (!hasNamePart(link)) return NOTHING;
   const want = cartStem(link);
   const star = want.indexOf('*');
   if (star < 0) return (stem) => stem === want;

@@ -24,7 +24,7 @@ import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeMetadata } from './backup/mergeMetadata';
 import {
-  applyMetadata, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+  applyMetadata, applyTitles, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
@@ -71,6 +71,8 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
+  /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
+  scannedAtStart = false;
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
   /**
@@ -180,9 +182,12 @@ export class LibraryManager {
           }
         }
       }
+      // The stored lists keep no titles or authors of carts: they come from the metadata.
+      for (const g of this.games) applyTitles(g, this.metadata[g.filename]);
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
+        this.scannedAtStart = this.games.length > 0;
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }
@@ -657,7 +662,7 @@ export class LibraryManager {
       const entry = this.games.find((g) => g.filename === filename);
       const external = entry?.sourceType === 'external';
       const record = this.metadata[filename];
-      const subs = record && Array.isArray(record.subCarts) ? [...record.subCarts] : null;
+      const subs = record && Array.isArray(record.subCarts) ? this.ownParts(filename, entry, record.subCarts) : null;
       if (subs) {
         console.log(`[library_manager] deleting sub-carts for ${filename}: ${subs.join(', ')}`);
         for (const sub of subs) {
@@ -703,6 +708,32 @@ export class LibraryManager {
     await this.saveIndex();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
+  }
+
+  /**
+   * The sub-carts that are the game's own parts: not the leader itself, not listed as a card of their
+   * own in the same folder, not another game's leader or part. Only these go with the game.
+   */
+  private ownParts(leader: string, entry: GameEntry | undefined, subCarts: readonly string[]): string[] {
+    const others = new Set<string>();
+    for (const key in this.metadata) {
+      const subs = this.metadata[key].subCarts;
+      if (key === leader || !Array.isArray(subs)) continue;
+      others.add(key);
+      for (const s of subs) others.add(s);
+    }
+    const external = entry?.sourceType === 'external';
+    for (const g of this.games) {
+      const here = external
+        ? g.sourceType === 'external' && g.sourceId === entry?.sourceId
+        : g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
+      if (here && g.filename !== leader) others.add(g.filename);
+    }
+    const own = subCarts.filter((s) => s.toLowerCase() !== leader.toLowerCase() && !others.has(s));
+    if (own.length < subCarts.length) {
+      console.warn(`[library_manager] kept carts that are not ${leader}'s own: ${subCarts.filter((s) => !own.includes(s)).join(', ')}`);
+    }
+    return own;
   }
 
   /** Cached covers are shared per stem: the picture goes only with the last cart of its stem. */

@@ -131,6 +131,58 @@ describe('titles', () => {
   });
 });
 
+describe('stored files as other versions and devices wrote them', () => {
+  const titled = (title: string, author?: string) => encodeCartPng({ title, author, code: 'x=1' });
+  const INDEX_KEYS = [
+    'id', 'filename', 'name', 'path', 'folder', 'folderPath', 'mtime', 'lastPlayed', 'playCount', 'isFavorite',
+    'fileUri', 'sourceType', 'sourceId', 'relativePath',
+  ];
+
+  it('the index keeps its 14 keys; titles and authors come back from the metadata at the next start', async () => {
+    const f = makeLibrary();
+    await f.lib.init();
+    await f.lib.importBundle([picked('fire.p8.png', titled('frst fire', 'by ashley')), picked('plain.p8.png', cartPng(1))]);
+    await f.lib.scan();
+    await f.lib.readCarts(f.lib.games);
+    await f.lib.saveIndex();
+    const stored = JSON.parse(f.files.text('library_index.json')!) as Record<string, unknown>[];
+    expect(stored.map((r) => Object.keys(r))).toEqual([INDEX_KEYS, INDEX_KEYS]);
+    const again = restart(f);
+    await again.init();
+    expect(shown(again)).toEqual([['fire.p8.png', 'frst fire', 'ashley'], ['plain.p8.png', 'Plain', null]]);
+    expect(again.games.find((g) => g.filename === 'fire.p8.png')?.ownTitle).toBe(true);
+  });
+
+  it.each([
+    // [record as written, title shown]
+    ['a rename by an older version or a peer, unmarked', { displayName: 'Fire!' }, 'Fire!'],
+    ['a rename marked as one', { displayName: 'Fire', renamed: true }, 'Fire'],
+    ['the import-made title of its file', { displayName: 'Fire' }, 'frst fire'],
+    ['the import-made stem', { displayName: 'fire' }, 'frst fire'],
+    ['a bundle named after one of its parts', { displayName: 'Fire levels', subCarts: ['fire_levels.p8.png'] }, 'frst fire'],
+    ['no title at all', { displayName: '' }, 'frst fire'],
+  ])('%s: %j shows %j', async (_, user, name) => {
+    const f = makeLibrary();
+    const cart = titled('frst fire', 'by ashley');
+    f.files.put('Carts/fire.p8.png', cart, 100);
+    // Read by this version (its reading is kept), then changed by another.
+    f.files.put('library.json', JSON.stringify({
+      'fire.p8.png': { playCount: 1, lastPlayed: 2, cartTitle: 'frst fire', cartAuthor: 'ashley', readSize: cart.length, readMtime: 100, ...user },
+    }));
+    // The index as an older version wrote it: its 14 keys and the title it showed.
+    f.files.put('library_index.json', JSON.stringify([{
+      id: '/DOCUMENTS/Carts/fire.p8.png', filename: 'fire.p8.png', name: 'Fire', path: '/DOCUMENTS/Carts/fire.p8.png', folder: 'Carts',
+      folderPath: 'Carts', mtime: 100, lastPlayed: 2, playCount: 1, isFavorite: false, fileUri: '/DOCUMENTS/Carts/fire.p8.png',
+      sourceType: 'internal', sourceId: null, relativePath: null,
+    }]));
+    await f.lib.init();
+    expect(shown(f.lib)).toEqual([['fire.p8.png', name, 'ashley']]);
+    await f.lib.scan();
+    await f.lib.readCarts(f.lib.games);
+    expect(shown(f.lib)).toEqual([['fire.p8.png', name, 'ashley']]);
+  });
+});
+
 describe('files that are no cart', () => {
   it('are refused by name and reason with nothing of them written; the rest of the batch goes in', async () => {
     const f = makeLibrary();

@@ -1,7 +1,7 @@
 // The library's first screen as last written: how many carts there are and the first cards in
 // the screen's order. It is small enough to read from the key-value store as the page starts,
 // before the file store has opened and the full list has been read, which then replaces it.
-import { entryList, toIndexRecord } from './indexFile';
+import { entryList, toCachedRecord } from './indexFile';
 import type { GameEntry } from './types';
 
 /** Cards kept: more than the widest and tallest window draws, with its rows beyond the edge. */
@@ -39,7 +39,7 @@ export function firstOf<T>(list: readonly T[], compare: (a: T, b: T) => number, 
 }
 
 export function serializeFirstScreen(screen: FirstScreen): string {
-  return JSON.stringify({ sort: screen.sort, count: screen.count, games: screen.games.map(toIndexRecord) });
+  return JSON.stringify({ sort: screen.sort, count: screen.count, games: screen.games.map(toCachedRecord) });
 }
 
 /** The stored first screen, or null when there is none or it cannot be read. */

@@ -12,7 +12,7 @@ import type { CartAbout } from '../cart/about';
 import type { CartErrorKind } from '../cart/errors';
 import { base64ByteLength } from '../platform/base64';
 import type { CartInfoReader } from './cartInfo';
-import { linkComponents, linkLeader, linked, type Linkable } from './links';
+import { linkComponents, linkLeader, names, type Linkable } from './links';
 import { bundleTitle } from './titles';
 import type { CartMetadata, GameEntry, ImportItem, ImportReport, MetadataMap, RefusedFile, WrittenBundle } from './types';
 
@@ -189,7 +189,8 @@ export function foldItems(items: readonly ImportItem[]): ImportItem[] {
       at.set(key, out.length);
       out.push(item);
     } else {
-      out[i] = { ...item, name: out[i].name };
+      const repicked = out[i].repicked || (!!out[i].fromLibrary !== !!item.fromLibrary);
+      out[i] = { ...item, name: out[i].name, ...(repicked ? { repicked } : {}) };
     }
   }
   return out;
@@ -218,6 +219,33 @@ export function chooseLeader(items: readonly ImportItem[]): ImportItem | undefin
   return ranked[0];
 }
 
+/** Carts of the library that stood as games of their own and joined a group by links: name (lower case) -> its parts. */
+export type KeptGames = ReadonlyMap<string, readonly string[]>;
+
+const linkable = (i: ImportItem): Linkable => ({ name: i.name, loads: i.info?.loads ?? [] });
+
+/**
+ * The group's leader and the carts that stay in it. A cart of the library that stood as a game of its
+ * own becomes a part only of a leader that loads it: otherwise it leads itself, and one that its leader
+ * does not load stays out of the group, with its own parts, as the game it was.
+ */
+export function settleGame(items: readonly ImportItem[], kept?: KeptGames): { leader: ImportItem; items: ImportItem[] } | null {
+  let leader = chooseLeader(items);
+  if (!leader) return null;
+  if (!kept?.size) return { leader, items: [...items] };
+  const keptItems = items.filter((i) => kept.has(i.name.toLowerCase()));
+  const takes = (from: ImportItem, to: ImportItem) => from === to || names(linkable(from), linkable(to));
+  if (keptItems.some((k) => !takes(leader!, k))) leader = chooseLeader(keptItems)!;
+  const out = new Set<string>();
+  for (const k of keptItems) {
+    if (takes(leader, k)) continue;
+    console.log(`[library_manager] ${k.name} stays a game of its own beside ${leader.name}`);
+    out.add(k.name.toLowerCase());
+    for (const sub of kept.get(k.name.toLowerCase()) ?? []) out.add(sub.toLowerCase());
+  }
+  return { leader, items: items.filter((i) => !out.has(i.name.toLowerCase())) };
+}
+
 /** Reads a picked file's bytes as Base64 text. */
 export async function fileToBase64(file: Blob): Promise<string> {
   const buf = await file.arrayBuffer();
@@ -242,31 +270,34 @@ export interface BundlePlan {
   title: string;
 }
 
-/** Refuses unsafe names; null for an empty group. */
-export function planBundle(stem: string, items: readonly ImportItem[]): BundlePlan | null {
+/** Refuses unsafe names; null for an empty group. `kept`: the library's games that joined it by links. */
+export function planBundle(stem: string, items: readonly ImportItem[], kept?: KeptGames): BundlePlan | null {
   if (!items.length) return null;
   const folded = foldItems(items);
   for (const item of folded) {
     const reason = unsafeNameReason(item.name);
     if (reason) throw new Error(`Refused file name "${item.name}": ${reason}.`);
   }
-  const leader = chooseLeader(folded)!;
+  const { leader, items: parts } = settleGame(folded, kept)!;
   const leaderName = leader.name.toLowerCase();
   console.log(`[library_manager] creating bundle "${stem}" led by: ${leader.name}`);
   const subCarts: string[] = [];
-  for (const item of folded) {
+  for (const item of parts) {
     const name = item.name.toLowerCase();
     if (name !== leaderName) subCarts.push(name);
   }
-  return { items: folded, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
+  return { items: parts, leader, leaderName, subCarts, title: bundleTitle(stem, leaderName) };
 }
 
 /** The bundle's records, on the newest metadata: the leader's title and sub-carts; sub-carts lose their own records. */
 export function applyBundle(draft: MetadataDraft, plan: BundlePlan): void {
   const record = draft.edit(plan.leaderName);
-  // A new import of a cart resets its title to the one made from its files.
-  record.displayName = plan.title;
-  delete record.renamed;
+  // A new import of a cart resets its title to the one made from its files; a cart of the library
+  // that new parts joined keeps the title it shows.
+  if (!plan.leader.fromLibrary || plan.leader.repicked) {
+    record.displayName = plan.title;
+    delete record.renamed;
+  }
   record.subCarts = [...plan.subCarts];
   const info = plan.leader.info;
   if (info && !plan.leader.fromLibrary) setReading(record, info, itemSize(plan.leader));
@@ -431,7 +462,8 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
       groups = groups.filter((g) => !rest.includes(g));
     }
 
-    // A cart already in the library joins the group: the first of the same stem, and every one linked with it.
+    // A cart already in the library joins the group: the first of the same stem, and every one that
+    // loads a cart of the group (one only loaded by a new cart stays a game of its own).
     const existingByStem = new Map<string, string>();
     const metadata = deps.metadata();
     for (const key in metadata) {
@@ -445,17 +477,16 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
       if (Array.isArray(subs)) for (const sub of subs) if (typeof sub === 'string') leaderOf.set(sub, key);
     }
     const taken = new Set<string>();
+    const keptOf = new Map<ImportGroup, Map<string, string[]>>();
     for (const group of groups) {
-      const joins: string[] = [];
       const stemMatch = existingByStem.get(group.stem);
-      if (stemMatch !== undefined) joins.push(stemMatch);
+      const linkedGames = new Set<string>();
       for (const cart of library) {
         if (group.items.some((i) => i.name.toLowerCase() === cart.name)) continue;
-        if (group.items.some((i) => linked({ name: i.name, loads: i.info?.loads ?? [] }, cart))) {
-          joins.push(leaderOf.get(cart.name) ?? cart.name);
-        }
+        if (group.items.some((i) => names(cart, linkable(i)))) linkedGames.add(leaderOf.get(cart.name) ?? cart.name);
       }
-      for (const existing of new Set(joins)) {
+      const kept = new Map<string, string[]>();
+      for (const existing of new Set([...(stemMatch === undefined ? [] : [stemMatch]), ...linkedGames])) {
         if (taken.has(existing)) continue;
         taken.add(existing);
         console.log(`[library_manager] merge detected! merging '${group.stem}' into existing '${existing}'`);
@@ -466,11 +497,16 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
           group.items.push({ ...makeItem(existing, data, { loads, title: record?.cartTitle }), fromLibrary: true });
         }
         const subs = record?.subCarts;
+        const parts: string[] = [];
         for (const sub of Array.isArray(subs) ? subs : []) {
           const subData = await deps.loadCartData(sub);
           if (subData) group.items.push({ ...makeItem(sub, subData), fromLibrary: true });
+          if (typeof sub === 'string') parts.push(sub);
         }
+        // A game joined by links alone stood on its own: it becomes a part only of a leader that loads it.
+        if (existing !== stemMatch) kept.set(existing.toLowerCase(), parts);
       }
+      keptOf.set(group, kept);
       group.items = foldItems(group.items);
     }
     console.log(
@@ -480,7 +516,7 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     let all = true;
     for (const group of groups) {
       await slices.step();
-      const plan = planBundle(group.stem, group.items);
+      const plan = planBundle(group.stem, group.items, keptOf.get(group));
       if (plan) plans.push(plan);
       else all = false;
     }

@@ -8,7 +8,9 @@ describe('index format', () => {
     const sparse = {
       filename: 'a.p8.png', name: 'a', path: 'a.p8.png', cover: 'data:image/png;base64,AAAA', extra: 1,
     } as never;
-    const text = serializeIndex([sparse, entry('b.p8.png', { isFavorite: true, mtime: 5, cover: 'blob:x' })]);
+    const text = serializeIndex([
+      sparse, entry('b.p8.png', { isFavorite: true, mtime: 5, cover: 'blob:x', author: 'kit', ownTitle: true, size: 9 }),
+    ]);
     expect(text).not.toMatch(/\s/);
     const [a, b] = JSON.parse(text);
     expect(Object.keys(a)).toEqual([
@@ -19,7 +21,8 @@ describe('index format', () => {
       filename: 'a.p8.png', name: 'a', path: 'a.p8.png', folder: '', folderPath: '', mtime: 0, lastPlayed: 0,
       playCount: 0, isFavorite: false, fileUri: null, sourceType: 'internal', sourceId: null, relativePath: null,
     });
-    expect(Object.keys(b)[0]).toBe('id');
+    // Exactly the 14 keys, whatever else the entry holds (its author and own title live in the metadata).
+    expect(Object.keys(b)).toEqual(['id', ...Object.keys(a)]);
     expect(b).toMatchObject({ isFavorite: true, mtime: 5, folder: 'Carts' });
     expect(b.cover).toBeUndefined();
   });

@@ -4,7 +4,10 @@ import { fileTitle } from './titles';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
-/** One entry as the index file stores it: fixed keys in a fixed order, covers left out. */
+/**
+ * One entry as the index file stores it: exactly its 14 keys in their order ("id" only when there is
+ * one), as every version reads and writes it. What carts say of themselves lives in the metadata.
+ */
 export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   const r: Record<string, unknown> = {};
   if (e.id !== undefined && e.id !== null) r.id = e.id;
@@ -21,6 +24,12 @@ export function toIndexRecord(e: GameEntry): Record<string, unknown> {
   r.sourceType = e.sourceType || 'internal';
   r.sourceId = e.sourceId || null;
   r.relativePath = e.relativePath || null;
+  return r;
+}
+
+/** An entry as the app's own caches keep it: the index's keys, then what the card shows of the cart. */
+export function toCachedRecord(e: GameEntry): Record<string, unknown> {
+  const r = toIndexRecord(e);
   if (typeof e.author === 'string' && e.author) r.author = e.author;
   if (e.ownTitle === true) r.ownTitle = true;
   return r;

@@ -1,4 +1,6 @@
 // Carts that load() one another by name form one game; the leader is the cart the others load back to.
+// A cart already in the library joins a game only by naming one of its new carts itself: being named
+// by a new cart (`load("../carts/celeste.p8.png")`) takes nothing from a game that stands on its own.
 import { cartStem, linkMatcher } from '../cart/about';
 
 export interface Linkable {
@@ -37,9 +39,9 @@ function links(from: Linkable, to: Linkable): 'exact' | 'pattern' | null {
   return found;
 }
 
-/** Whether either cart loads the other. */
-export function linked(a: Linkable, b: Linkable): boolean {
-  return links(a, b) !== null || links(b, a) !== null;
+/** Whether `from` loads `to` by its name or a numbered name. */
+export function names(from: Linkable, to: Linkable): boolean {
+  return links(from, to) !== null;
 }
 
 /**
@@ -63,8 +65,12 @@ export function linkLeader(carts: readonly Linkable[]): number {
   return tie ? -1 : best;
 }
 
-/** Groups of indexes of carts joined by links, each of two carts or more, in order of first appearance. */
-export function linkComponents(carts: readonly Linkable[]): number[][] {
+/**
+ * Groups of indexes of carts joined by links, each of two carts or more, in order of first appearance.
+ * With `isNew`, a link joins only when the cart it names is new: carts already in the library join
+ * by naming new ones, never by being named.
+ */
+export function linkComponents(carts: readonly Linkable[], isNew?: (index: number) => boolean): number[][] {
   const parent = carts.map((_, i) => i);
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]];
@@ -73,7 +79,8 @@ export function linkComponents(carts: readonly Linkable[]): number[][] {
   const withLoads = carts.map((c, i) => (c.loads.length ? i : -1)).filter((i) => i >= 0);
   for (const i of withLoads) {
     for (let j = 0; j < carts.length; j++) {
-      if (j !== i && find(i) !== find(j) && links(carts[i], carts[j])) parent[find(j)] = find(i);
+      if (j === i || find(i) === find(j) || (isNew && !isNew(j))) continue;
+      if (links(carts[i], carts[j])) parent[find(j)] = find(i);
     }
   }
   const groups = new Map<number, number[]>();

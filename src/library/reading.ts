@@ -2,7 +2,7 @@
 // and load() names), shows what they say, and joins library carts that load one another into one game.
 import { base64ByteLength } from '../platform/base64';
 import type { CartAbout } from './cartReading';
-import { chooseLeader, makeItem, setReading } from './importer';
+import { makeItem, setReading, settleGame } from './importer';
 import { linkComponents } from './links';
 import type { MetadataDraft } from './metadataQueue';
 import { cartsFolder } from '../platform/storageKeys';
@@ -65,22 +65,30 @@ async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | n
   return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
 }
 
-async function commit(deps: ReadingDeps, batch: Reading[]): Promise<void> {
-  if (!batch.length) return;
+/** Stores the readings; true when a card shows something else now (its title or author). */
+async function commit(deps: ReadingDeps, batch: Reading[]): Promise<boolean> {
+  if (!batch.length) return false;
   await deps.changeMetadata((d) => {
     for (const r of batch) store(d, r);
   });
+  let shown = false;
   for (const r of batch) {
     const rec = deps.metadata()[r.entry.filename];
-    deps.patchEntry(r.entry, { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) });
+    const next = { author: undefined, ownTitle: undefined, ...titleFields(rec, r.entry.filename) };
+    const e = r.entry;
+    if (e.name !== next.name || e.author !== next.author || !!e.ownTitle !== !!next.ownTitle) shown = true;
+    deps.patchEntry(e, next);
   }
+  return shown;
 }
 
 /**
  * Library carts in the Carts folder itself that load one another become one game, led by the cart the
- * others load back to; gives the names that are now sub-carts.
+ * others load back to; gives the names that are now sub-carts. A link joins only when the cart it
+ * names is new (read for the first time now): one already listed is never taken by a new cart that
+ * names it.
  */
-async function joinLinked(deps: ReadingDeps): Promise<Set<string>> {
+async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promise<Set<string>> {
   const listed = deps.games().filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
   const carts = listed.map((g) => {
     const loads = deps.metadata()[g.filename]?.loads;
@@ -88,14 +96,19 @@ async function joinLinked(deps: ReadingDeps): Promise<Set<string>> {
   });
   const hidden = new Set<string>();
   const plans: Array<{ leader: string; subs: string[] }> = [];
-  for (const component of linkComponents(carts)) {
+  const partsOf = (name: string): string[] => {
+    const own = deps.metadata()[name]?.subCarts;
+    return Array.isArray(own) ? own.filter((s): s is string => typeof s === 'string') : [];
+  };
+  for (const component of linkComponents(carts, (i) => fresh.has(carts[i].name))) {
     const items = component.map((i) => makeItem(carts[i].name, '', { loads: carts[i].loads }));
-    const leader = chooseLeader(items)!.name;
+    const kept = new Map(component.filter((i) => !fresh.has(carts[i].name)).map((i) => [carts[i].name.toLowerCase(), partsOf(carts[i].name)]));
+    const settled = settleGame(items, kept)!;
+    const leader = settled.leader.name;
+    if (settled.items.length < 2) continue;
     const subs = new Set<string>();
-    for (const i of component) {
-      const name = carts[i].name;
-      const own = deps.metadata()[name]?.subCarts;
-      for (const s of Array.isArray(own) ? own : []) if (typeof s === 'string' && s !== leader) subs.add(s);
+    for (const { name } of settled.items) {
+      for (const s of partsOf(name)) if (s !== leader) subs.add(s);
       if (name !== leader) subs.add(name);
     }
     console.log(`[LibraryManager] linked carts become one game led by ${leader}: ${[...subs].join(', ')}`);
@@ -119,26 +132,32 @@ async function joinLinked(deps: ReadingDeps): Promise<Set<string>> {
 export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<boolean> {
   const todo: Reading[] = [];
   const toRead: GameEntry[] = [];
+  const fresh = new Set<string>();
   for (const e of entries) {
     if (!deps.games().includes(e)) continue;
     const rec = deps.metadata()[e.filename];
-    if (needsReading(rec, e)) toRead.push(e);
+    if (needsReading(rec, e)) {
+      toRead.push(e);
+      if (typeof rec?.readSize !== 'number') fresh.add(e.filename);
+    }
     else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;
+  let shown = false;
   for (let i = 0; i < toRead.length; i += READ_BATCH) {
     const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
     for (const r of got) if (r) pending.push(r);
     if (pending.length >= WRITE_BATCH) {
-      await commit(deps, pending);
+      if (await commit(deps, pending)) shown = true;
       pending = [];
     }
   }
-  await commit(deps, pending);
-  const hidden = await joinLinked(deps);
+  if (await commit(deps, pending)) shown = true;
+  const hidden = fresh.size ? await joinLinked(deps, fresh) : new Set<string>();
   if (hidden.size) deps.dropListed(hidden);
-  if (toRead.length || todo.length || hidden.size) {
+  // The stored lists hold what the cards show (and the first screen their authors), not the readings.
+  if (shown || hidden.size) {
     await deps.saveIndex();
     try {
       deps.writeListCache();

@@ -90,6 +90,20 @@ export function hiddenNames(metadata: MetadataMap): Set<string> {
   return hidden;
 }
 
+/**
+ * What a listed entry shows of its cart (title, own title, author) from its record, which keeps them;
+ * a record that knows no title leaves the entry's name as it is.
+ */
+export function applyTitles(e: GameEntry, meta: CartMetadata | undefined): void {
+  if (!meta) return;
+  const { name, ownTitle, author } = titleFields(meta, e.filename);
+  delete e.author;
+  delete e.ownTitle;
+  if (author) e.author = author;
+  if (ownTitle) e.ownTitle = true;
+  if (ownTitle || (typeof meta.displayName === 'string' && meta.displayName.trim())) e.name = name;
+}
+
 /** An internal entry's user data from its metadata record: title, play count and time, favourite. */
 export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): void {
   // Only text fields count; the metadata file may have been damaged.

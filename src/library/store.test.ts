@@ -3,6 +3,8 @@ import { computed, createApp, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import { deriveGames, useLibraryStore, type LibraryBackend } from './store';
@@ -476,5 +478,29 @@ describe('the first load over the real manager', () => {
     // A forced load still scans.
     await store.loadLibrary(true);
     expect(cartListings()).toBe(2);
+  });
+
+  it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'load("quest_2.p8")' }));
+    files.put('Carts/quest_2.p8.png', encodeCartPng({ title: 'quest part 2', code: 'load("quest.p8")' }));
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    const library = new LibraryManager({
+      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock, cartReader: inlineCartReader,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+    });
+    const app = createApp({});
+    app.provide(libraryKey, { manager: library, kv, clock });
+    const pinia = createPinia();
+    app.use(pinia);
+    const store = useLibraryStore(pinia);
+    const scans = vi.spyOn(library, 'scan');
+    await store.loadLibrary();
+    const cards = () => store.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
+    await vi.waitFor(() => expect(cards()).toEqual([['fire.p8.png', 'frst fire', 'ashley'], ['quest.p8.png', 'quest', null]]));
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(library.metadata['quest.p8.png'].subCarts).toEqual(['quest_2.p8.png']);
   });
 });

@@ -35,6 +35,8 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
   readonly initialized?: boolean;
+  /** That init scanned the Carts folder (a first start): its carts are still to be read. */
+  readonly scannedAtStart?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
@@ -237,6 +239,8 @@ export const useLibraryStore = defineStore('library', () => {
           console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
           rawGames.value = manager.games;
           startCovers();
+          // Carts found at a first start get their titles, authors and links as after a rescan.
+          if (first && manager.scannedAtStart) startReading();
         } else {
           console.log(`${LOG} Cache empty or force refresh. Scanning...`);
           await rescanInto();

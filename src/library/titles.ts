@@ -16,17 +16,27 @@ export function fileTitle(fileName: string): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/** The titles an import makes: from the stem of one of the game's files (a bundle is named after one of them). */
+function madeTitles(meta: CartMetadata, fileName: string): Set<string> {
+  const made = new Set([fileTitle(fileName)]);
+  const files = [fileName, ...(Array.isArray(meta.subCarts) ? meta.subCarts : [])];
+  for (const f of files) {
+    if (typeof f !== 'string') continue;
+    const stem = getStemName(f);
+    made.add(stem);
+    made.add(bundleTitle(stem, fileName));
+  }
+  return made;
+}
+
 /**
- * Whether the record's `displayName` is the user's. Records written before renames were marked hold
- * an import's file-made title or a rename; a title that differs from the file-made ones was a rename.
+ * Whether the record's `displayName` is the user's: marked as a rename, or other than any title an
+ * import would have made, whoever wrote it (an older version, another device).
  */
 export function isUserTitle(meta: CartMetadata | undefined, fileName: string): boolean {
   if (!meta || !text(meta.displayName)) return false;
   if (meta.renamed === true) return true;
-  if (meta.readSize !== undefined) return false;
-  const name = text(meta.displayName);
-  const stem = getStemName(fileName);
-  return name !== stem && name !== bundleTitle(stem, fileName);
+  return !madeTitles(meta, fileName).has(text(meta.displayName));
 }
 
 export function shownTitle(meta: CartMetadata | undefined, fileName: string): string {

@@ -92,6 +92,8 @@ export interface ImportItem {
   info?: CartAbout;
   /** Already in the library before this batch (joined by its stem or its links). */
   fromLibrary?: boolean;
+  /** In the library and picked again in this batch: one file, taken as a new import of it. */
+  repicked?: boolean;
 }
 
 /** A picked or downloaded file that did not enter the library, and why (screen text). */

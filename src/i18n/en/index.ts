@@ -6,6 +6,7 @@ import editMode from './editMode';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
@@ -18,6 +19,7 @@ export const en = {
   ...importProgress,
   ...continueOffer,
   ...saveLabels,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...backup,

@@ -5,6 +5,7 @@ import editMode from './editMode';
 import importProgress from './importProgress';
 import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
+import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
 import backup from './backup';
@@ -17,6 +18,7 @@ export const zh = {
   ...importProgress,
   ...continueOffer,
   ...saveLabels,
+  ...saveOwner,
   ...engineStart,
   ...settings,
   ...backup,

@@ -5,7 +5,9 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
-import { autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, saveNameOf, undoStateName } from './cartNames';
+import {
+  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
+} from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
@@ -23,8 +25,7 @@ export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = 
   { label: '退出游戏', action: 'exit' },
 ];
 
-/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
-export const OLDER_AUTO_SAVES = 2;
+export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return `无法载入游戏。${storageFullText()}`;

@@ -32,6 +32,23 @@ export function autoSavePath(saveName: string): string {
   return `${savesFolder}/${autoSaveName(saveName)}`;
 }
 
+/** Older auto-saves kept beside the newest: "_auto_1", "_auto_2". */
+export const OLDER_AUTO_SAVES = 2;
+
+// A state file: the save name, then one of the suffixes the saves are written with.
+const STATE_FILE = /^(.+)_(?:auto(?:_([1-9]\d*))?|manual_\d+)\.state$/;
+
+/**
+ * The save name a state file belongs to, read off the suffixes the app writes ("_auto",
+ * "_auto_1", "_auto_2", "_manual_N"); null for any other name. "jellyfish_auto.state" is
+ * jellyfish's, never jelly's.
+ */
+export function stateSaveName(fileName: string): string | null {
+  const m = STATE_FILE.exec(fileName);
+  if (!m || (m[2] !== undefined && Number(m[2]) > OLDER_AUTO_SAVES)) return null;
+  return m[1];
+}
+
 /** Path of a cart's manual save in a slot (1, 2, ...). */
 export function manualSavePath(saveName: string, slot: number): string {
   return `${savesFolder}/${saveName}_manual_${slot}.state`;

@@ -22,26 +22,32 @@ describe('save list rules', () => {
   });
 
   const listing = [
-    { name: 'hopper_auto.state', size: 1, mtime: 100 },
-    { name: 'HOPPER_manual_2.state', size: 1, mtime: 300 },
-    { name: 'hopper2_auto.state', size: 1, mtime: 200 },
-    { name: 'hopper_notes.txt', size: 1, mtime: 400 },
-    { name: 'celeste_auto.state', size: 1, mtime: 500 },
-    { name: 'old_manual.state', size: 1 },
+    { name: 'jelly_auto.state', size: 1, mtime: 100 },
+    { name: 'jelly_manual_2.state', size: 1, mtime: 300 },
+    { name: 'jelly_auto_1.state', size: 1, mtime: 50 },
+    { name: 'jelly_auto_2.state', size: 1, mtime: 40 },
+    { name: 'jellyfish_auto.state', size: 1, mtime: 200 },
+    { name: 'superjelly_auto.state', size: 1, mtime: 250 },
+    { name: 'JELLY_manual_1.state', size: 1, mtime: 260 },
+    { name: 'jelly_auto_3.state', size: 1, mtime: 30 },
+    { name: 'jelly_manual.state', size: 1, mtime: 20 },
+    { name: 'jelly_notes.state.txt', size: 1, mtime: 400 },
+    { name: 'jelly.undo', size: 1, mtime: 500 },
+    { name: 'jelly.p8_auto.state', size: 1, mtime: 10 },
+    { name: 'jelly_manual_1.state', size: 1, mtime: 5, type: 'directory' },
   ];
 
   it.each([
-    ['Hopper', ['HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state']],
-    ['hopper.p8.png', ['HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state']],
-    ['', ['celeste_auto.state', 'HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state', 'old_manual.state']],
-    [undefined, ['celeste_auto.state', 'HOPPER_manual_2.state', 'hopper2_auto.state', 'hopper_auto.state', 'old_manual.state']],
-  ])('cart name %j lists its ".state" files newest first', (cart, names) => {
-    expect(selectSaves(listing, cart).map((s) => s.name)).toEqual(names);
-  });
-
-  it('a game.p8 cart matches on "game"', () => {
-    expect(selectSaves([{ name: 'game.p8_auto.state', mtime: 1 }, { name: 'gam_auto.state' }], 'game.p8').map((s) => s.name))
-      .toEqual(['game.p8_auto.state']);
+    ['jelly', ['jelly_manual_2.state', 'jelly_auto.state', 'jelly_auto_1.state', 'jelly_auto_2.state']],
+    ['jellyfish', ['jellyfish_auto.state']],
+    ['superjelly', ['superjelly_auto.state']],
+    ['JELLY', ['JELLY_manual_1.state']],
+    ['jelly.p8', ['jelly.p8_auto.state']],
+    ['jel', []],
+    ['', []],
+    [undefined, []],
+  ])('the cart saved as %j lists only its own states, newest first', (saveName, names) => {
+    expect(selectSaves(listing, saveName).map((s) => s.name)).toEqual(names);
   });
 });
 
@@ -120,7 +126,7 @@ describe('SavesDrawer', () => {
     const t = setup('android');
     t.files.put('Quillby/Saves/x_auto.state', new Uint8Array(1), 1);
     t.files.put('Saves/y_auto.state', new Uint8Array(1), 1);
-    const w = t.mountDrawer({ isOpen: true });
+    const w = t.mountDrawer({ isOpen: true, cartName: 'x' });
     await flushPromises();
     expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['自动存档']);
     expect(w.find('.save-meta').text()).toMatch(/^x • /);
@@ -186,7 +192,7 @@ describe('SavesDrawer', () => {
   it('opening again resets the focus; nav-up from none focuses the last row', async () => {
     const t = setup();
     for (let i = 1; i <= 3; i++) t.files.put(`Saves/g_manual_${i}.state`, new Uint8Array(1), i);
-    const w = t.mountDrawer({ isOpen: true });
+    const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
     await flushPromises();
     t.input.emit('nav-down');
     t.input.emit('nav-down');
@@ -202,7 +208,7 @@ describe('SavesDrawer', () => {
   it('a tap on a row chooses it; ✕, the backdrop and "back" close with a light impact', async () => {
     const t = setup();
     t.files.put('Saves/g_auto.state', new Uint8Array(1), 1);
-    const w = t.mountDrawer({ isOpen: true });
+    const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
     await flushPromises();
     await w.find('.save-row').trigger('click');
     expect(w.emitted('load')).toEqual([['g_auto.state']]);

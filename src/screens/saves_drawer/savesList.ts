@@ -1,4 +1,5 @@
 import { picturesOf } from '../../engine/statePaths';
+import { stateSaveName } from '../player/cartNames';
 
 /** One save-state file as the drawer lists it. */
 export interface SaveFileEntry {
@@ -11,21 +12,18 @@ export interface SaveFileEntry {
   mtime: number;
 }
 
-/** The text a file name must contain to belong to the cart; empty matches everything. */
-export function saveFilterKey(cartName?: string | null): string {
-  if (!cartName) return '';
-  return cartName.toLowerCase().replace('.p8.png', '').replace('.p8', '');
-}
-
-/** The cart's ".state" files, newest first (a stable sort, so equal times keep listing order). */
+/**
+ * The running cart's states (its save name exactly, then a state suffix), newest first (a stable
+ * sort, so equal times keep listing order). Without a save name there is no cart to load into.
+ */
 export function selectSaves(
   entries: ReadonlyArray<{ name: string; size?: number; mtime?: number; type?: string; uri?: string }>,
-  cartName?: string | null,
+  saveName?: string | null,
 ): SaveFileEntry[] {
-  const key = saveFilterKey(cartName);
+  if (!saveName) return [];
   const pictures = picturesOf(entries);
   return entries
-    .filter((e) => e.type !== 'directory' && e.name.endsWith('.state') && e.name.toLowerCase().includes(key))
+    .filter((e) => e.type !== 'directory' && stateSaveName(e.name) === saveName)
     .map((e) => ({ name: e.name, size: e.size ?? 0, mtime: e.mtime ?? 0, picture: pictures.get(e.name) }))
     .sort((a, b) => b.mtime - a.mtime);
 }

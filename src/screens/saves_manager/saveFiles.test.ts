@@ -10,15 +10,18 @@ describe('save file names', () => {
   it.each([
     ['hopper_auto.state', 'hopper', 'auto'],
     ['hopper_manual_3.state', 'hopper', 'manual 3'],
+    ['hopper_auto_2.state', 'hopper', 'auto 2'],
     ['my_cart_auto.state', 'my_cart', 'auto'],
-    ['hopper.state', 'hopper.state', 'hopper'],
-    ['_x.state', 'Unknown', ' x'],
-    // "_auto" at the very start does not count as the marker
-    ['_auto.state', 'Unknown', ' auto'],
+    // the suffix is the last one: a save name may hold "_auto" itself
+    ['my_auto_game_auto.state', 'my_auto_game', 'auto'],
+    ['a_manual_auto.state', 'a_manual', 'auto'],
     ['game.p8_auto.state', 'game.p8', 'auto'],
-    ['a_manual_auto.state', 'a', 'manual auto'],
-    ['hopper_.state', 'hopper', 'Quick Save'],
-    ['x_manual.state', 'x', 'manual'],
+    // names the app does not write belong to their whole stem
+    ['hopper.state', 'hopper', 'hopper'],
+    ['hopper_auto_3.state', 'hopper_auto_3', 'hopper auto 3'],
+    ['x_manual.state', 'x_manual', 'x manual'],
+    ['_auto.state', '_auto', ' auto'],
+    ['.state', 'Unknown', 'Quick Save'],
   ])('%s belongs to %s and shows as %s', (name, cart, simple) => {
     expect(cartNameOf(name)).toBe(cart);
     expect(simpleNameOf(name, cartNameOf(name))).toBe(simple);

@@ -1,5 +1,6 @@
 import type { FileInfo } from '../../platform/files';
 import { picturesOf } from '../../engine/statePaths';
+import { stateSaveName } from '../player/cartNames';
 
 /** One save-state file of the saves folder, as the saves manager lists it. */
 export interface SaveFileEntry {
@@ -28,19 +29,17 @@ export interface SaveGroup {
 
 export const STATE_SUFFIX = '.state';
 
-/** The cart a state file belongs to: the text before "_auto"/"_manual" (not at the start), else before the first "_". */
+/**
+ * The save name a state file belongs to: the one before its state suffix ("_auto", "_manual_N", ...),
+ * else the whole name before ".state" (a state written by another tool); "" when there is none.
+ */
+export function ownerSaveName(name: string): string {
+  return stateSaveName(name) ?? name.replace(/\.state$/, '');
+}
+
+/** The group a state file shows under: its save name, "Unknown" for none. */
 export function cartNameOf(name: string): string {
-  let cut = -1;
-  for (const marker of ['_auto', '_manual']) {
-    const i = name.indexOf(marker, 1);
-    if (i > 0 && (cut < 0 || i < cut)) cut = i;
-  }
-  if (cut < 0) {
-    const u = name.indexOf('_');
-    cut = u < 0 ? name.length : u;
-  }
-  const cart = name.slice(0, cut);
-  return cart === '' ? 'Unknown' : cart;
+  return ownerSaveName(name) || 'Unknown';
 }
 
 /** The save's display name: the name without its cart prefix and ".state", with spaces for "_". */

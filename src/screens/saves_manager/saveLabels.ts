@@ -22,14 +22,15 @@ export function saveKindLabel(stateName: string, saveName?: string): string {
 
 /** A library entry as its card titles it. */
 export interface TitledGame {
-  name: string;
   filename: string;
+  name?: string;
   ownTitle?: boolean;
 }
 
 /** The title a card shows for the entry. */
 export function cardTitle(game: TitledGame): string {
-  return game.ownTitle ? game.name : displayTitle(game.name);
+  const name = game.name ?? game.filename;
+  return game.ownTitle ? name : displayTitle(name);
 }
 
 /**

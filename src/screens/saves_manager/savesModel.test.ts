@@ -16,17 +16,20 @@ function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; fil
   const loaded: string[] = [];
   let focus = -1;
   let back = 0;
+  let inits = 0;
   const deps: SavesModelDeps = {
     files,
     library: {
       resolvePath: (p) => (root && !p.startsWith('Quillby') ? root + p : p),
-      loadCartData: async (name) => {
-        loaded.push(name);
-        const b = files.bytes(`${root}Carts/${name}`);
+      init: async () => void inits++,
+      games: opts.games ?? [],
+      loadCartData: async ({ filename }) => {
+        loaded.push(filename);
+        const b = files.bytes(`${root}Carts/${filename}`);
         return b ? btoa(String.fromCharCode(...b)) : null;
       },
     },
-    games: () => opts.games ?? [],
+    titles: () => opts.games ?? [],
     kv,
     dialogs,
     haptics: { impact: (s = 'LIGHT') => void haptics.push(`impact:${s}`), success: () => void haptics.push('success') },
@@ -43,6 +46,7 @@ function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; fil
     get focus() { return focus; },
     set focus(v: number) { focus = v; },
     get back() { return back; },
+    get inits() { return inits; },
   };
 }
 
@@ -94,40 +98,66 @@ describe('SavesModel listing', () => {
 });
 
 describe('SavesModel load', () => {
-  it('hands off the first displayed game whose name holds the cart name and opens the player with the state', async () => {
-    const t = setup({
-      games: [
-        { name: 'Other', filename: 'other.p8.png' },
-        { name: 'super hopper', filename: 'hopper_v2.p8.png' },
-        { name: 'hopper', filename: 'hopper.p8.png' },
-      ],
-    });
-    t.files.put('Carts/hopper_v2.p8.png', new Uint8Array([1, 2, 3]));
-    t.put('hopper_manual_2.state', 10);
+  // Cards show the carts' own titles: a state is found its cart by file name alone.
+  const library = [
+    { name: 'frst fire', filename: '23755.p8.png' },
+    { name: 'hopper deluxe', filename: 'hopper_v2.p8.png' },
+    { name: 'Jelly', filename: 'jellyfish.p8.png' },
+    { name: 'fire', filename: 'fire.p8.png' },
+    { name: 'hopper', filename: 'hopper.p8.png' },
+    { name: 'Jelly', filename: 'jelly.p8' },
+  ];
+
+  it.each([
+    ['fire_auto.state', 'fire.p8.png'],
+    ['hopper_manual_2.state', 'hopper.p8.png'],
+    ['hopper_v2_auto_1.state', 'hopper_v2.p8.png'],
+    ['jelly.p8_auto.state', 'jelly.p8'],
+    ['jellyfish_manual_1.state', 'jellyfish.p8.png'],
+  ])('starts %s in %s, the cart whose save name it is', async (state, cart) => {
+    const t = setup({ games: library });
+    t.files.put(`Carts/${cart}`, new Uint8Array([1, 2, 3]));
+    t.put(state, 10);
     await t.model.list();
     await t.model.load(t.model.rows.value[0]);
-    expect(t.haptics).toEqual(['impact:MEDIUM']);
+    expect(t.inits).toBe(1);
+    expect(t.loaded).toEqual([cart]);
     expect(t.kv.get('pico_handoff_payload')).toBe('AQID');
-    expect(t.kv.get('pico_handoff_name')).toBe('hopper_v2.p8.png');
-    expect(t.navigations).toEqual([
-      { path: '/play', query: { cart: 'hopper_v2.p8.png', state: 'hopper_manual_2.state', t: String(NOW) } },
-    ]);
+    expect(t.kv.get('pico_handoff_name')).toBe(cart);
+    expect(t.navigations).toEqual([{ path: '/play', query: { cart, state, t: String(NOW) } }]);
+    expect(t.haptics).toEqual(['impact:MEDIUM']);
     expect(t.dialogs.alerts).toEqual([]);
   });
 
-  it('matches game names case-sensitively and falls back to "{cart}.p8.png"', async () => {
-    const t = setup({ games: [{ name: 'HOPPER', filename: 'HOPPER.p8.png' }] });
+  it.each([
+    ['23755_auto.state', '23755', []],
+    // Save names match exactly: "HOPPER.p8.png" files its states as "HOPPER_...".
+    ['hopper_auto.state', 'hopper', [{ name: 'HOPPER', filename: 'HOPPER.p8.png' }]],
+    ['jell_auto.state', 'jell', library],
+  ])('says that no cart has the save name of %s and starts nothing', async (state, saveName, games) => {
+    const t = setup({ games });
+    t.put(state, 10);
+    await t.model.list();
+    await t.model.load(t.model.rows.value[0]);
+    expect(t.dialogs.alerts).toEqual([`游戏库中没有存档名为“${saveName}”的游戏，无法打开此存档。`]);
+    expect(t.loaded).toEqual([]);
+    expect(t.navigations).toEqual([]);
+    expect(t.kv.get('pico_handoff_name')).toBeNull();
+    expect(t.model.state.launching).toBe(false);
+  });
+
+  it('says so when the cart is listed but its file cannot be read', async () => {
+    const t = setup({ games: [{ name: 'hopper', filename: 'hopper.p8.png' }] });
     t.put('hopper_auto.state', 10);
     await t.model.list();
     await t.model.load(t.model.rows.value[0]);
     expect(t.loaded).toEqual(['hopper.p8.png']);
     expect(t.dialogs.alerts).toEqual(['无法打开此存档的游戏。请确认该游戏仍在游戏库中。']);
     expect(t.navigations).toEqual([]);
-    expect(t.kv.get('pico_handoff_name')).toBeNull();
   });
 
   it('reports a full key-value store as a failed load and stays', async () => {
-    const t = setup();
+    const t = setup({ games: [{ name: 'big', filename: 'big.p8.png' }] });
     t.files.put('Carts/big.p8.png', new Uint8Array(300));
     t.put('big_auto.state', 10);
     t.kv.quota = 100;
@@ -211,7 +241,7 @@ describe('SavesModel share and delete', () => {
 describe('SavesModel input', () => {
   let t: ReturnType<typeof setup>;
   beforeEach(async () => {
-    t = setup();
+    t = setup({ games: [{ name: 'a', filename: 'a.p8.png' }] });
     t.files.put('Carts/a.p8.png', new Uint8Array([7]));
     t.put('a_auto.state', 2);
     t.put('a_manual_1.state', 1);

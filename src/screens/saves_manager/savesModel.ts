@@ -8,8 +8,11 @@ import type { ShareFileRequest } from '../../platform/share';
 import { picturePath } from '../../engine/statePaths';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
-import { gameTitleOf } from './saveLabels';
-import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
+import { saveNameOf } from '../player/cartNames';
+import type { CartRefLike } from '../../library/types';
+import { t } from '../../i18n';
+import { gameTitleOf, type TitledGame } from './saveLabels';
+import { buildEntries, flattenGroups, groupEntries, ownerSaveName, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
@@ -25,10 +28,14 @@ export interface SavesModelDeps {
   files: Pick<FileService, 'readdir' | 'deleteFile'>;
   library: {
     resolvePath(path: string): string;
-    loadCartData(cart: string): Promise<string | null | undefined>;
+    /** Loads the library's list once (a later call waits for the first). */
+    init(): Promise<void>;
+    /** Every cart of the library, whatever the screen's search shows. */
+    readonly games: ReadonlyArray<CartRefLike>;
+    loadCartData(cart: CartRefLike): Promise<string | null | undefined>;
   };
-  /** The library list as displayed (searched and sorted). */
-  games: () => ReadonlyArray<{ name: string; filename: string; ownTitle?: boolean }>;
+  /** The cards as the library screen shows them (reactive), for the groups' titles; none before it has listed them. */
+  titles?: () => ReadonlyArray<TitledGame>;
   kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
   dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
@@ -79,7 +86,7 @@ export class SavesModel {
   constructor(private readonly deps: SavesModelDeps) {
     // A game's states are one group under the title its card shows.
     this.groups = computed(() => {
-      const games = this.deps.games();
+      const games = this.deps.titles?.() ?? [];
       return groupEntries(this.state.entries, (e) => gameTitleOf(e.cartName, games));
     });
     this.rows = computed(() => flattenGroups(this.groups.value));
@@ -116,9 +123,17 @@ export class SavesModel {
     this.state.launching = true;
     this.deps.haptics.impact('MEDIUM');
     try {
-      const game = this.deps.games().find((g) => typeof g.name === 'string' && g.name.includes(entry.cartName));
-      const cartFile = game ? game.filename : `${entry.cartName}.p8.png`;
-      const data = await this.deps.library.loadCartData(cartFile);
+      // The cart is found by the save name its file gives, never by the title its card shows.
+      const saveName = ownerSaveName(entry.name);
+      await this.deps.library.init();
+      const cart = saveName ? this.deps.library.games.find((g) => saveNameOf(g.filename) === saveName) : undefined;
+      if (!cart) {
+        console.warn(`[saves] no cart has the save name of ${entry.name}`);
+        await this.deps.dialogs.inform(t('saveOwner.noCart', { name: saveName || entry.name }));
+        return;
+      }
+      const cartFile = cart.filename;
+      const data = await this.deps.library.loadCartData(cart);
       if (!data) throw new Error('Cart data not found');
       writeHandoff(this.deps.kv, data, cartFile);
       await this.deps.navigate({
