@@ -62,7 +62,7 @@ describe.skipIf(!chromiumPath)('no tap loses progress', () => {
     expect(await offerText(page)).toBe('继续上次的进度？');
     expect(await frames(page)).toBe(pausedAt);
     await hold(page, 'Enter', 60);
-    await expect.poll(() => toasts(page)).toContain('已加载存档');
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('已加载存档');
     await expect.poll(() => cursorX(page)).toBe(played);
     expect(await offerText(page)).toBeNull();
     await hold(page, 'ArrowRight', 300);
@@ -103,6 +103,7 @@ describe.skipIf(!chromiumPath)('no tap loses progress', () => {
     // The restarted game offers the game from before the restart.
     await waitForOffer(page);
     await hold(page, 'Enter', 60);
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('已加载存档');
     await expect.poll(() => cursorX(page)).toBe(beforeRestart);
 
     // Back from the game: the library, and the game kept as the exit keeps it.
@@ -115,6 +116,7 @@ describe.skipIf(!chromiumPath)('no tap loses progress', () => {
     await bootHandOff(page, env.app.url, CART);
     await waitForOffer(page);
     await hold(page, 'Enter', 60);
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('已加载存档');
     await expect.poll(() => cursorX(page)).toBe(beforeBack);
     expect(opened.browserDialogs).toEqual([]);
     await context.close();

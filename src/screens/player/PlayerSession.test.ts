@@ -739,7 +739,8 @@ describe('the offer to continue', () => {
     const t = await started();
     t.dialogs.answer(answer);
     await flush();
-    await flush();
+    // A "继续" waits until the cart's main has surely run, as a route's state does.
+    await t.advance(2000, 100);
     expect(t.session.view.offering).toBe(false);
     expect(loads(t)).toEqual(expected);
     expect(t.bridge.calls.at(-1)).toBe('resume');

@@ -144,6 +144,8 @@ export class PlayerSession {
   private removeBackHold: (() => void) | null = null;
   /** Clock time of the last auto-save started, -Infinity before the first. */
   private lastAutoSaveAt = -Infinity;
+  /** Clock time the boot call returned. */
+  private bootedAt = 0;
   private backHandle: Promise<ListenerHandle | null> | null = null;
   private lockUntil = -Infinity;
   private disposed = false;
@@ -255,6 +257,7 @@ export class PlayerSession {
       }
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
+      this.bootedAt = deps.clock.now();
       this.scheduleStateLoad(route.state);
       if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
     }
@@ -299,7 +302,14 @@ export class PlayerSession {
     });
     this.view.offering = false;
     if (this.disposed || this.leaving) return;
-    if (goOn) await this.loadState(name);
+    if (goOn) {
+      // The runtime starts the cart's main a moment after the boot call; a state loaded before
+      // that is wiped by it. A quick answer waits as long as a state named in the route does.
+      const wait = this.bootedAt + STATE_ANNOUNCE_DELAY_MS + STATE_LOAD_DELAY_MS - this.deps.clock.now();
+      if (wait > 0) await sleep(this.deps.clock, wait);
+      if (this.disposed || this.leaving) return;
+      await this.loadState(name);
+    }
     // A menu opened meanwhile (the back button) keeps the fresh game paused under it.
     else if (!this.view.menuOpen) this.closeMenuAndPlay();
   }
