@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { strToU8, zipSync } from 'fflate';
+import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
 import { recordToasts, toasts } from './helpers/appPage';
@@ -10,6 +10,8 @@ import { encodeCartPng } from './fixtures/cartEncoder';
 const label = (seed: number) => new Uint8Array(128 * 128).map((_, i) => ((i >> 4) + seed) % 16);
 const cart = (seed: number) => encodeCartPng({ code: `print(${seed})`, label: label(seed) });
 const noise = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 2654435761 + seed) >>> 24);
+/** A state as the app writes one: a gzip stream of a heap image. */
+const state = (n: number, seed: number) => gzipSync(noise(n, seed));
 
 const captions = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
 
@@ -52,8 +54,8 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     await writeDocument(a.page, 'Carts/alpha.p8.png', cart(1));
     await writeDocument(a.page, 'Carts/beta.p8.png', cart(2));
     await writeDocument(a.page, 'Carts/gamma.p8.png', cart(3));
-    await writeDocument(a.page, 'Saves/alpha_manual_1.state', noise(40_000, 1));
-    await writeDocument(a.page, 'Saves/alpha_auto.state', noise(30_000, 2));
+    await writeDocument(a.page, 'Saves/alpha_manual_1.state', state(40_000, 1));
+    await writeDocument(a.page, 'Saves/alpha_auto.state', state(30_000, 2));
     await writeDocument(a.page, 'library.json', JSON.stringify({
       'alpha.p8.png': { playCount: 4, lastPlayed: 1_700_000_000_000, displayName: '我的游戏' },
       'beta.p8.png': { playCount: 1, lastPlayed: 1_700_000_100_000, isFavorite: true },
@@ -82,7 +84,7 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     expect(await libraryFiles(b.page)).toEqual({});
     await openSettings(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => toasts(b.page), { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档，设置将在下次启动时生效');
+    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档\n设置将在下次启动时生效。');
     expect(await libraryFiles(b.page)).toEqual(before);
     await b.page.evaluate(() => (location.hash = '#/'));
     await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);

@@ -75,10 +75,10 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = (_req, res) => res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(CART);
     const { page, log } = await open();
     await link(page, 'celeste-7');
-    await waitForToast(page, 'Saved to Library');
+    await waitForToast(page, '已保存到游戏库');
     expect(cartHits).toEqual(['/cdn/celeste-7.p8.png']);
     expect(proxyHits).toEqual([]);
-    expect((await toasts(page)).slice(0, 2)).toEqual(['Loading Cartridge...', 'Saved to Library']);
+    expect((await toasts(page)).slice(0, 2)).toEqual(['正在载入卡带...', '已保存到游戏库']);
     expect(await storedFiles(page, 'Carts')).toContain('celeste-7.p8.png');
 
     await page.waitForFunction(() => location.hash.startsWith('#/play?'));
@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await page.goto(app.url);
     await page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
     await link(page, 'celeste-7');
-    await waitForToast(page, 'Saved to Library');
+    await waitForToast(page, '已保存到游戏库');
     await waitForLog(log, '[App] Cart exists locally.');
     expect(cartHits).toEqual(['/cdn/celeste-7.p8.png']);
     expect(proxyHits).toEqual([]);
@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(CART);
     const { page, log } = await open();
     await link(page, 'jelpi-3');
-    await waitForToast(page, 'Saved to Library');
+    await waitForToast(page, '已保存到游戏库');
     await waitForLog(log, '[library_manager] direct download failed, trying proxy...');
     const direct = `${E2E_ENV.QUILLBY_BBS_CART_SERVER_URL}jelpi-3.p8.png`;
     expect(proxyHits).toEqual([`/proxy?url=${encodeURIComponent(direct)}`]);
@@ -120,7 +120,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = (_req, res) => res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(CART);
     const { page } = await open();
     await link(page, id);
-    await waitForToast(page, 'Failed to download cart');
+    await waitForToast(page, '卡带下载失败');
     expect(cartHits).toEqual([]);
     expect(proxyHits).toEqual([]);
     expect(await storedPaths(page, 'Carts')).toEqual([]);
@@ -155,7 +155,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     const { page, log } = await open();
     const started = Date.now();
     await link(page, 'huge-1');
-    await waitForToast(page, 'Failed to download cart', 5_000);
+    await waitForToast(page, '卡带下载失败', 5_000);
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(log.lines.some((l) => l.includes('huge-1.p8.png is larger than 4 MB'))).toBe(true);
     // The proxy would only bring the same body again.
@@ -172,8 +172,8 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     const { page, log } = await open();
     await fillKv(page);
     await link(page, 'full-2');
-    await waitForToast(page, 'Saved to Library');
-    expect(await toasts(page)).not.toContain('Failed to download cart');
+    await waitForToast(page, '已保存到游戏库');
+    expect(await toasts(page)).not.toContain('卡带下载失败');
     await waitForLog(log, '[LibraryManager] Could not store the list cache');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=full-2.p8.png'));
     await page.waitForFunction(() => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true, null, {
@@ -197,8 +197,8 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     cartReply = reply;
     const { page } = await open();
     await link(page, 'broken-9');
-    await waitForToast(page, 'Failed to download cart', wait);
-    expect(await toasts(page)).not.toContain('Saved to Library');
+    await waitForToast(page, '卡带下载失败', wait);
+    expect(await toasts(page)).not.toContain('已保存到游戏库');
     expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
     expect(await page.evaluate(() => location.hash)).not.toContain('/play');
   }, 100_000);

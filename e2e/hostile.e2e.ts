@@ -187,7 +187,7 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     // The installer writes nothing, not even the file store.
     expect((await hasFileStore(page)) ? await storedFiles(page, 'Data') : []).toEqual([]);
     await page.reload();
-    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     expect(log.errors).toEqual([]);
   }, 90_000);
 
@@ -212,14 +212,14 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     expect(await page.evaluate(() => (window as unknown as { p8_is_running?: boolean }).p8_is_running)).toBe(false);
 
     await page.getByRole('button', { name: '重新安装运行环境' }).click();
-    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     expect(new URL(page.url()).search).toBe('?install=1');
     expect(await storedFiles(page, 'Data')).toEqual([]);
 
     // The served runtime, installed again, boots the cart.
     const runtime = await page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
     await page.setInputFiles('input[type=file]', script(runtime));
-    await page.getByText('Success! Engine installed.').waitFor({ timeout: 15_000 });
+    await page.getByText('成功！运行环境已安装。').waitFor({ timeout: 15_000 });
     await waitForLog(log, '[library] loaded', 15_000);
     await page.waitForURL((u) => u.search === '');
     expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
@@ -257,7 +257,7 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     await page.goto(`${served.app.url}#/settings`);
     await page.getByText('重新安装运行环境').click();
     await expect.poll(() => p.dialogs).toEqual(['删除已安装的运行环境并重新安装？游戏和存档不受影响。']);
-    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     await waitForLog(log, '[App] Reinstall of the runtime requested. Prompting import.');
   });
 });

@@ -39,24 +39,24 @@ describe.skipIf(!chromiumPath)('engine installer in the browser', () => {
     const { page, log, context } = await newPage(browser);
     await page.goto(bare.url);
     await waitForLog(log, '[App] Bios missing. Prompting import.');
-    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     expect((await runtimeAnswer(page, 'HEAD')).status).toBe(404);
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/installer.png` });
 
     await choose(page, 'bios.JS', runtime);
-    await page.getByText('Invalid file type. Please upload bios.js').waitFor();
+    await page.getByText('文件类型无效。请上传 bios.js').waitFor();
     await choose(page, 'notes.js', 'console.log("not a runtime")');
-    await page.getByText("This doesn't look like a valid PICO-8 bios file.").waitFor();
+    await page.getByText('这看起来不是有效的 PICO-8 bios 文件。').waitFor();
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/installer-refused.png` });
 
     await choose(page, 'bios.js', runtime);
-    await page.getByText('Success! Engine installed.').waitFor();
-    await page.getByRole('button', { name: 'Reload App' }).waitFor();
+    await page.getByText('成功！运行环境已安装。').waitFor();
+    await page.getByRole('button', { name: '重新加载应用' }).waitFor();
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/installer-done.png` });
 
     // The reload comes by itself; the worker controls the new page and answers for the runtime.
     await waitForLog(log, '[App] Engine ready (cached). Waiting for Player to inject.', 15_000);
-    expect(await page.getByRole('heading', { name: 'Engine Required' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '需要运行环境' }).count()).toBe(0);
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     const get = await runtimeAnswer(page, 'GET');
     expect(get).toEqual({ status: 200, cache: 'no-store', body: runtime });

@@ -97,14 +97,14 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
 
     // 1. A fresh profile without an engine: only the installer shows.
     await page.goto(app.url);
-    await page.getByRole('heading', { name: 'Engine Required' }).waitFor();
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
 
     // 2. The user downloads the script and picks it in the installer.
     const bios = await (await fetch(`${app.url}downloads/bios.js`)).text();
     expect(bios).toContain('Module');
     const [biosChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.drop-zone')]);
     await biosChooser.setFiles({ name: 'bios.js', mimeType: 'text/javascript', buffer: Buffer.from(bios) });
-    await page.getByText('Success! Engine installed.').waitFor();
+    await page.getByText('成功！运行环境已安装。').waitFor();
     await waitForLog(log, '[App] Engine ready (cached)', 15_000);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
@@ -190,10 +190,10 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
     expect(await page.locator('.group-title').allTextContents()).toEqual(['Poom']);
     from = log.lines.length;
-    await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="Load State"]');
+    await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="读取存档"]');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=poom_title.p8.png&state=poom_title_manual_1.state'));
     await waitForGame(page);
-    await page.locator('.toast', { hasText: 'AUTO-LOADED' }).waitFor({ timeout: 20_000 });
+    await page.locator('.toast', { hasText: '已自动读取存档' }).waitFor({ timeout: 20_000 });
     await waitLogAfter(from, '[pico_bridge] state injection complete');
     expect(await cursorX(page)).toBe(saved);
     await openPauseMenu(page);
@@ -204,10 +204,10 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     // 9. A state is deleted in the saves manager; the other stays, also after a reload.
     await page.goto(`${app.url}#/settings/saves`);
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
-    await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="Delete File"]');
+    await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="删除文件"]');
     // the second exit kept the first one's auto-save as "auto 1"
     await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 2);
-    expect(dialogs).toContain('Delete manual 1?');
+    expect(dialogs).toContain('要删除 manual 1 吗？');
     await page.reload();
     await page.locator('.save-row').first().waitFor();
     expect(await page.locator('.save-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.save))).toEqual([

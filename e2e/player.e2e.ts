@@ -184,7 +184,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
 
     // The saves manager's way in: the cart by name with a state to restore.
     await page.goto(`${env.app.url}#/play?cart=${CART_NAME}&state=${SAVE_NAME}_manual_1.state&t=${Date.now()}`);
-    await page.locator('.toast', { hasText: 'AUTO-LOADED' }).waitFor({ timeout: 20_000 });
+    await page.locator('.toast', { hasText: '已自动读取存档' }).waitFor({ timeout: 20_000 });
     expect(await cursorX(page)).toBe(saved);
     expect(log.errors).toEqual([]);
     await context.close();

@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['Zed', 'alpha', 'hopper']);
     expect(await rowNames(page)).toEqual(['Zed_auto.state', 'alpha_auto.state', 'hopper_auto.state', 'hopper_manual_1.state']);
     expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
-    expect(await page.textContent('h1')).toBe('Saved Data');
+    expect(await page.textContent('h1')).toBe('存档数据');
     expect(log.errors).toEqual([]);
   });
 
@@ -114,16 +114,16 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     await seedFiles(page, [state('walker_auto.state', 2_000_000), state('walker_manual_2.state', 1_000_000)]);
     await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('.save-row');
-    const del = '[data-save="walker_manual_2.state"] .icon-btn[title="Delete File"]';
+    const del = '[data-save="walker_manual_2.state"] .icon-btn[title="删除文件"]';
     o.answers.push(false);
     await page.click(del);
     await page.waitForTimeout(200);
-    expect(o.dialogs).toEqual(['Delete manual 2?']);
+    expect(o.dialogs).toEqual(['要删除 manual 2 吗？']);
     expect(await rowNames(page)).toEqual(['walker_auto.state', 'walker_manual_2.state']);
     expect(await storedFiles(page, 'Saves')).toContain('walker_manual_2.state');
     await page.click(del);
     await page.waitForFunction(() => document.querySelectorAll('.save-row').length === 1);
-    expect(o.dialogs).toEqual(['Delete manual 2?', 'Delete manual 2?']);
+    expect(o.dialogs).toEqual(['要删除 manual 2 吗？', '要删除 manual 2 吗？']);
     expect(await rowNames(page)).toEqual(['walker_auto.state']);
     expect(await storedFiles(page, 'Saves')).not.toContain('walker_manual_2.state');
     expect(await storedFiles(page, 'Saves')).toContain('walker_auto.state');
@@ -146,11 +146,11 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     await page.goto(`${env.app.url}#/settings/saves`);
     await page.reload();
     await page.waitForSelector('.save-row');
-    const share = '[data-save="walker_auto.state"] .icon-btn[title="Share File"]';
+    const share = '[data-save="walker_auto.state"] .icon-btn[title="分享文件"]';
     await page.click(share);
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
     expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-      { title: 'PICO-8 Save State', text: 'Share auto', names: ['walker_auto.state'], size: 20 },
+      { title: 'PICO-8 存档', text: '分享 auto', names: ['walker_auto.state'], size: 20 },
     ]);
 
     // Without it, the file is downloaded.

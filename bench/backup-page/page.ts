@@ -5,6 +5,7 @@ import { createFileService } from '../../src/platform/files';
 import { bytesToBase64 } from '../../src/platform/base64';
 import { openWebFileStore, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
 import { BackupService } from '../../src/library/backup/BackupService';
+import { inlineArchiveReader } from '../../src/library/backup/archiveReader';
 
 const files = createFileService('web');
 const kv = new Map<string, string>();
@@ -12,6 +13,7 @@ const service = new BackupService({
   files,
   kv: { get: (k) => kv.get(k) ?? null, set: (k, v) => void kv.set(k, v) },
   clock: { now: () => Date.now() },
+  archives: inlineArchiveReader,
   resolvePath: (p) => p,
   settingsKeys: ['pico_swap_buttons'],
   mergeMetadata: async () => 0,

@@ -12,6 +12,7 @@ import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
+import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
 export const ENGINE_SCRIPT_SRC = '/pico8.js';
@@ -126,7 +127,7 @@ export class Pico8Bridge {
     const win = (this.doc?.defaultView ?? null) as Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
     const onError = (e: ErrorEvent) => {
       if (typeof e.filename === 'string' && e.filename.endsWith(ENGINE_SCRIPT_SRC)) {
-        this.failStart(`运行环境脚本加载时出错（${e.message || 'error'}）。`);
+        this.failStart(t('player.runtime.scriptError', { message: e.message || 'error' }));
       }
     };
     win?.addEventListener('error', onError);
@@ -146,7 +147,7 @@ export class Pico8Bridge {
     }
     win?.addEventListener('pagehide', unmark);
     const timer = this.clock.setTimeout(
-      () => this.failStart(`运行环境在 ${START_LIMIT_MS / 1000} 秒内没有启动。`),
+      () => this.failStart(t('player.runtime.timeout', { seconds: START_LIMIT_MS / 1000 })),
       START_LIMIT_MS,
     );
     this.startWatch = () => {
@@ -195,7 +196,7 @@ export class Pico8Bridge {
     script.id = ENGINE_SCRIPT_ID;
     script.src = ENGINE_SCRIPT_SRC;
     script.async = true;
-    script.onerror = () => this.failStart('运行环境脚本无法加载。');
+    script.onerror = () => this.failStart(t('player.runtime.unloadable'));
     doc.body.appendChild(script);
     console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
   }

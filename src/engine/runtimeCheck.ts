@@ -3,6 +3,7 @@
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
 import { runtimeCheckedKey, runtimeStartingKey } from '../platform/storageKeys';
+import { t } from '../i18n';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
 export const MAX_RUNTIME_BYTES = 16 * 1024 * 1024;
@@ -12,7 +13,7 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** Why a file of this size cannot be a runtime script, or null. */
 export function runtimeSizeProblem(bytes: number): string | null {
-  return bytes > MAX_RUNTIME_BYTES ? `文件太大（${mb(bytes)} MB），运行环境脚本最大 ${mb(MAX_RUNTIME_BYTES)} MB。` : null;
+  return bytes > MAX_RUNTIME_BYTES ? t('runtime.tooLarge', { size: mb(bytes), max: mb(MAX_RUNTIME_BYTES) }) : null;
 }
 
 /**
@@ -23,11 +24,11 @@ export function runtimeSizeProblem(bytes: number): string | null {
 export async function runtimeTextProblem(text: string, trial: ScriptTrial): Promise<string | null> {
   const size = runtimeSizeProblem(text.length);
   if (size) return size;
-  if (/[\u0000\ufffd]/.test(text)) return '这个文件不是文本脚本（含有二进制数据）。';
+  if (/[\u0000\ufffd]/.test(text)) return t('runtime.binary');
   const verdict = await trial(text);
   if (verdict.ok) return null;
-  if (verdict.reason === 'syntax') return `这个文件不是可以运行的 JavaScript 脚本（${verdict.message}）。`;
-  return `这个脚本在 ${verdict.seconds} 秒内没有加载完（可能陷入了死循环）。`;
+  if (verdict.reason === 'syntax') return t('runtime.syntax', { message: verdict.message });
+  return t('runtime.endless', { seconds: verdict.seconds });
 }
 
 export interface RuntimeGateDeps {
@@ -49,7 +50,7 @@ export class RuntimeGate {
     if (kv.get(runtimeStartingKey) !== null) {
       kv.remove(runtimeStartingKey);
       console.error('[runtime] the last start of the runtime never reached its pre-run step');
-      return '上次启动时运行环境没有响应，页面卡住了。';
+      return t('runtime.froze');
     }
     let text: string | null;
     try {

@@ -105,6 +105,22 @@ export function t<K extends MessageKey>(key: K, ...args: ParamArgs<K>): string {
   });
 }
 
+/** A piece of a message: plain text, or the place of one of its parameters. */
+export type MessagePart = { text: string; param?: undefined } | { param: string; text?: undefined };
+
+/**
+ * The text of `key` cut at its parameters, for a screen that draws them as markup of their own
+ * (a file name as code); each language keeps its own word order around them.
+ */
+export function messageParts(key: MessageKey): MessagePart[] {
+  const message: Message | undefined = dictionaries[current.value][key] ?? dictionaries.zh[key];
+  const text = typeof message === 'string' ? message : (message?.other ?? String(key));
+  return text
+    .split(/(\{\w+\})/)
+    .filter((piece) => piece !== '')
+    .map((piece) => (/^\{\w+\}$/.test(piece) ? { param: piece.slice(1, -1) } : { text: piece }));
+}
+
 /** Every message of a locale, for the dictionaries' own checks. */
 export function dictionary(which: Locale): Readonly<Record<MessageKey, Message>> {
   return dictionaries[which];

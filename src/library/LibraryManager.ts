@@ -22,7 +22,7 @@ import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
-import { mergeMetadata } from './backup/mergeMetadata';
+import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
 import {
   applyMetadata, applyTitles, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
@@ -450,10 +450,15 @@ export class LibraryManager {
   }
 
   /** Folds a backup's records into the newest metadata (see mergeMetadata); gives how many carts it added. */
-  mergeMetadata(incoming: MetadataMap): Promise<number> {
+  mergeMetadata(incoming: MetadataMap, brought: BroughtCarts): Promise<number> {
     return this.changeMetadata((d) => {
-      const { map, added } = mergeMetadata(d.map, incoming);
-      for (const name of Object.keys(incoming)) if (map[name]) Object.assign(d.edit(name), map[name]);
+      const { map, added } = mergeMetadata(d.map, incoming, brought);
+      for (const name of Object.keys(incoming)) {
+        if (!map[name] || map[name] === d.map[name]) continue;
+        const rec = d.edit(name) as unknown as Record<string, unknown>;
+        for (const k of Object.keys(rec)) delete rec[k];
+        Object.assign(rec, map[name]);
+      }
       return added;
     });
   }

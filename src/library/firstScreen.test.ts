@@ -4,7 +4,8 @@ import { createPinia } from 'pinia';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { firstScreenKey, sortByKey } from '../platform/storageKeys';
 import { inlineCartReader } from './cartInfo';
-import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen } from './firstScreen';
+import { FIRST_SCREEN_CARDS, FIRST_SCREEN_MAX_CHARS, firstOf, parseFirstScreen, serializeFirstScreen } from './firstScreen';
+import { MAX_TITLE_CHARS } from './titles';
 import { libraryKey } from './injection';
 import { LibraryManager } from './LibraryManager';
 import { compareFor, useLibraryStore } from './store';
@@ -67,6 +68,28 @@ function device(carts: number) {
 const names = (list: readonly GameEntry[]) => list.map((g) => g.filename);
 
 describe('the first screen at start', () => {
+  it('stays within its size bound when names are as long as a peer or a backup can make them', async () => {
+    const { files, kv } = device(80);
+    const long: Record<string, object> = {};
+    // Sixty names of 20,000 characters would pass the bound fivefold, uncut.
+    for (let i = 0; i < 80; i++) {
+      long[`c${String(i).padStart(3, '0')}.p8.png`] = { playCount: 0, lastPlayed: 0, displayName: `名${'x'.repeat(i ? 20_000 : 2_000_000)}`, renamed: true };
+    }
+    files.put('library.json', JSON.stringify(long));
+    const page = startPage(files, kv);
+    await page.store.loadLibrary();
+    await page.manager.flushWrites();
+    const text = kv.get(firstScreenKey)!;
+    expect(text.length).toBeLessThanOrEqual(FIRST_SCREEN_MAX_CHARS);
+    const kept = parseFirstScreen(text)!;
+    expect(kept.games).toHaveLength(FIRST_SCREEN_CARDS);
+    expect(Math.max(...kept.games.map((g) => g.name.length))).toBeLessThanOrEqual(MAX_TITLE_CHARS);
+    // Far longer paths than any device has still leave a kept screen within the bound, of fewer cards.
+    const deep = serializeFirstScreen({ sort: 'name', count: 80, games: kept.games.map((g) => ({ ...g, path: 'p/'.repeat(5000) })) });
+    expect(deep.length).toBeLessThanOrEqual(FIRST_SCREEN_MAX_CHARS);
+    expect(parseFirstScreen(deep)!.games.length).toBeGreaterThan(0);
+  });
+
   it('is kept with the index in the screen order and shown by the next start before its list is read', async () => {
     const { files, kv } = device(80);
     const first = startPage(files, kv);

@@ -38,8 +38,19 @@ export function firstOf<T>(list: readonly T[], compare: (a: T, b: T) => number, 
   return top.map((t) => t.item);
 }
 
+/**
+ * The most text a kept first screen holds, so it is read at once as the page starts and leaves the
+ * key-value store its room; 60 cards of ordinary names take a tenth of it.
+ */
+export const FIRST_SCREEN_MAX_CHARS = 200_000;
+
+/** The first screen as kept: fewer cards when the cards would pass FIRST_SCREEN_MAX_CHARS (long names, long paths). */
 export function serializeFirstScreen(screen: FirstScreen): string {
-  return JSON.stringify({ sort: screen.sort, count: screen.count, games: screen.games.map(toCachedRecord) });
+  const records = screen.games.map(toCachedRecord);
+  for (let n = records.length; ; n >>= 1) {
+    const text = JSON.stringify({ sort: screen.sort, count: screen.count, games: records.slice(0, n) });
+    if (text.length <= FIRST_SCREEN_MAX_CHARS || n === 0) return text;
+  }
 }
 
 /** The stored first screen, or null when there is none or it cannot be read. */

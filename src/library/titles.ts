@@ -14,7 +14,20 @@ export function fileTitle(fileName: string): string {
   return getStemName(fileName) || bundleTitle('', fileName);
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+/** The longest title a card shows; a longer one (from a backup, a peer or an old file) is cut. */
+export const MAX_TITLE_CHARS = 100;
+
+/** The title trimmed and cut to MAX_TITLE_CHARS, never inside a character; a cut one ends in "…". */
+export function cutTitle(title: string): string {
+  const t = title.trim();
+  if (t.length <= MAX_TITLE_CHARS) return t;
+  let end = MAX_TITLE_CHARS - 1;
+  const last = t.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${t.slice(0, end).trimEnd()}…`;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? cutTitle(v) : '');
 
 /** The titles an import makes: from the stem of one of the game's files (a bundle is named after one of them). */
 function madeTitles(meta: CartMetadata, fileName: string): Set<string> {

@@ -7,6 +7,7 @@ import { RUNTIME_CHECKED_KEY, RuntimeGate } from '../engine/runtimeCheck';
 import BiosImporter from './BiosImporter.vue';
 import { serviceProvisions } from '../provide';
 import { fakeServices } from '../testing/fakeServices';
+import { setLocale } from '../i18n';
 
 const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
 
@@ -37,6 +38,7 @@ afterEach(() => {
   current?.unmount();
   current = null;
   vi.restoreAllMocks();
+  setLocale('zh');
 });
 
 async function choose(wrapper: VueWrapper, file: File | null) {
@@ -49,21 +51,35 @@ async function choose(wrapper: VueWrapper, file: File | null) {
 const statusText = (w: VueWrapper) => w.find('.status-text').text();
 
 describe('BiosImporter', () => {
-  it('shows the heading, the explanation, the drop zone and the help, and no status yet', () => {
+  it.each([
+    [
+      'zh',
+      '需要运行环境',
+      '要玩 PICO-8 游戏，需要提供你的正版 PICO-8 网页导出中的 bios.js 文件。',
+      '点按上传 bios.js',
+      '打开 PICO-8 并载入任意卡带。输入 export bios.html，再输入 folder，文件管理器会打开到 bios.js 文件所在的位置。Quillby 把 bios.js 文件保存在 Quillby > Data。',
+    ],
+    [
+      'en',
+      'Engine Required',
+      'To play PICO-8 games, you need to provide the bios.js file from your official PICO-8 web export.',
+      'Tap to upload bios.js',
+      'Open PICO-8, and load any cartridge. Type export bios.html, then type folder and an explorer window will open to the bios.js file. Quillby stores the bios.js file in Quillby > Data.',
+    ],
+  ] as const)('in %s shows the heading, the explanation, the drop zone and the help, and no status yet', async (locale, title, lead, drop, help) => {
+    setLocale(locale);
     const t = setup();
     current = t.wrapper;
     const w = t.wrapper;
-    expect(w.get('h1').text()).toBe('Engine Required');
-    expect(w.get('.lead').text()).toBe(
-      'To play PICO-8 games, you need to provide the bios.js file from your official PICO-8 web export.',
-    );
+    await flushPromises();
+    expect(w.get('h1').text()).toBe(title);
+    expect(w.get('.lead').text()).toBe(lead);
     expect(w.get('.lead code').text()).toBe('bios.js');
-    expect(w.get('.drop-zone').text()).toBe('Tap to upload bios.js');
+    expect(w.get('.drop-zone').text()).toBe(drop);
     expect(w.get('.drop-zone .hl').text()).toBe('bios.js');
-    expect(w.get('.help').text()).toBe(
-      'Open PICO-8, and load any cartridge. Type export bios.html, then type folder and an explorer window will open to the bios.js file. Quillby stores the bios.js file in Quillby > Data.',
-    );
+    expect(w.get('.help').text()).toBe(help);
     expect(w.findAll('.help code').map((c) => c.text())).toEqual(['export bios.html', 'folder']);
+    expect(w.findAll('.help .light').map((c) => c.text())).toEqual(['bios.js', 'bios.js', 'Quillby > Data']);
     expect(w.get('input[type=file]').attributes('accept')).toBe('.js');
     expect(w.find('.status').exists()).toBe(false);
   });
@@ -78,9 +94,9 @@ describe('BiosImporter', () => {
   });
 
   it.each([
-    ['a name ending in .JS', new File([BIOS], 'bios.JS'), 'Invalid file type. Please upload bios.js'],
-    ['a name without .js', new File([BIOS], 'bios.html'), 'Invalid file type. Please upload bios.js'],
-    ['a script without PICO-8 or Module', new File(['console.log(1)'], 'bios.js'), "This doesn't look like a valid PICO-8 bios file."],
+    ['a name ending in .JS', new File([BIOS], 'bios.JS'), '文件类型无效。请上传 bios.js'],
+    ['a name without .js', new File([BIOS], 'bios.html'), '文件类型无效。请上传 bios.js'],
+    ['a script without PICO-8 or Module', new File(['console.log(1)'], 'bios.js'), '这看起来不是有效的 PICO-8 bios 文件。'],
     // Each of these was once installed as a success and then left every cart on a black screen.
     ['a file past 16 MB', new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'bios.js'), '无法安装：文件太大（16.0 MB），运行环境脚本最大 16.0 MB。'],
     ['a binary file', new File([new Uint8Array([0x4d, 0x6f, 0x64, 0x75, 0x6c, 0x65, 0, 0xff, 0xfe])], 'bios.js'), '无法安装：这个文件不是文本脚本（含有二进制数据）。'],
@@ -108,7 +124,7 @@ describe('BiosImporter', () => {
     await choose(t.wrapper, new File([BIOS.replace('PICO-8', 'PICO_8')], 'bios.js'));
     expect(t.files.text(path)).toBe(BIOS.replace('PICO-8', 'PICO_8'));
     expect(t.files.listFiles()).toEqual([path]);
-    expect(statusText(t.wrapper)).toBe('Success! Engine installed.');
+    expect(statusText(t.wrapper)).toBe('成功！运行环境已安装。');
     // Tried here, so the player need not try it again.
     expect(t.kv.get(RUNTIME_CHECKED_KEY)).not.toBeNull();
     expect(t.wrapper.get('.status').classes()).toContain('status-ok');
@@ -128,7 +144,7 @@ describe('BiosImporter', () => {
     current = t.wrapper;
     await choose(t.wrapper, new File([BIOS], 'bios.js'));
     await t.wrapper.get('.reload').trigger('click');
-    expect(t.wrapper.get('.reload').text()).toBe('Reload App');
+    expect(t.wrapper.get('.reload').text()).toBe('重新加载应用');
     expect(t.page.reloads).toBe(1);
   });
 
@@ -147,14 +163,14 @@ describe('BiosImporter', () => {
     t.files.put('Data/bios.js', 'earlier engine');
     t.files.failWhen = (op) => op === 'rename';
     await choose(t.wrapper, new File([BIOS], 'bios.js'));
-    expect(statusText(t.wrapper)).toBe('Failed to save file: Injected rename failure: Data/bios.js.tmp');
+    expect(statusText(t.wrapper)).toBe('保存文件失败：Injected rename failure: Data/bios.js.tmp');
     expect(t.files.text('Data/bios.js')).toBe('earlier engine');
     expect(t.files.listFiles()).toEqual(['Data/bios.js']);
     expect(t.haptics.error).toHaveBeenCalled();
     // the user can pick another file
     t.files.failWhen = null;
     await choose(t.wrapper, new File([BIOS], 'bios.js'));
-    expect(statusText(t.wrapper)).toBe('Success! Engine installed.');
+    expect(statusText(t.wrapper)).toBe('成功！运行环境已安装。');
   });
 
   it('takes the first file dropped on the zone and accepts dragging over it', async () => {
@@ -188,7 +204,7 @@ describe('BiosImporter', () => {
     const file = new File([BIOS], 'bios.js');
     vi.spyOn(file, 'text').mockRejectedValue(new Error('<img src=x onerror=alert(1)>'));
     await choose(t.wrapper, file);
-    expect(statusText(t.wrapper)).toBe('Failed to save file: <img src=x onerror=alert(1)>');
+    expect(statusText(t.wrapper)).toBe('保存文件失败：<img src=x onerror=alert(1)>');
     expect(t.wrapper.find('.status img').exists()).toBe(false);
   });
 });

@@ -51,24 +51,24 @@ describe('DeepLinkIntake.handle', () => {
     await s.intake.handle('quillby://play?id=abc-1');
     expect(s.calls).toEqual(['init', 'download:abc-1']);
     expect(s.toasts).toEqual([
-      ['Loading Cartridge...', 'info'],
-      ['Saved to Library', 'success'],
+      ['正在载入卡带...', 'info'],
+      ['已保存到游戏库', 'success'],
     ]);
     expect(s.opened).toEqual([{ cart: 'abc-1.p8.png', t: String(s.clock.now()) }]);
   });
 
-  it('rescans before "Cart Loaded" on Android and shows no loading toast', async () => {
+  it('rescans before "卡带已载入" on Android and shows no loading toast', async () => {
     const s = setup('android', { filename: 'x.p8.png', exists: true });
     await s.intake.handle('quillby://play?id=x');
     expect(s.calls).toEqual(['init', 'download:x', 'refresh']);
-    expect(s.toasts).toEqual([['Cart Loaded', 'success']]);
+    expect(s.toasts).toEqual([['卡带已载入', 'success']]);
   });
 
   it('reports a failed download and does not navigate', async () => {
     const s = setup('web', new Error('HTTP 500'));
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     await s.intake.handle('quillby://play?id=x');
-    expect(s.toasts.at(-1)).toEqual(['Failed to download cart', 'error']);
+    expect(s.toasts.at(-1)).toEqual(['卡带下载失败', 'error']);
     expect(s.opened).toEqual([]);
     expect(err.mock.calls.some((c) => c[0] === '[App] handleDeepLink failed:')).toBe(true);
   });
@@ -96,7 +96,7 @@ describe('DeepLinkIntake.handle', () => {
     };
     await s.intake.handle('quillby://play?id=x');
     expect(err.mock.calls.some((c) => c[0] === '[App] Router push failed:')).toBe(true);
-    expect(s.toasts.map((t) => t[0])).toEqual(['Loading Cartridge...', 'Saved to Library']);
+    expect(s.toasts.map((t) => t[0])).toEqual(['正在载入卡带...', '已保存到游戏库']);
   });
 });
 

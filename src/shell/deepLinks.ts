@@ -1,5 +1,6 @@
 import type { Clock, PlatformName } from '../platform/device';
 import type { ToastService } from './ToastService';
+import { t } from '../i18n';
 
 /** What a deep-link download gives (see LibraryManager.handleDeepLink). */
 export interface DeepLinkResult {
@@ -52,7 +53,7 @@ export class DeepLinkIntake {
     if (!id) return;
     let filename: string;
     try {
-      if (deps.platform !== 'android') deps.toast.showToast('Loading Cartridge...', 'info');
+      if (deps.platform !== 'android') deps.toast.showToast(t('shell.deepLinkLoading'), 'info');
       await deps.library.init();
       const result = await deps.library.handleDeepLink(id);
       if (result.exists) console.log('[App] Cart exists locally.');
@@ -60,14 +61,14 @@ export class DeepLinkIntake {
       if (deps.platform === 'android') {
         // The download listed the cart itself: the screen takes that list, no rescan.
         await deps.refreshLibrary();
-        deps.toast.showToast('Cart Loaded', 'success');
+        deps.toast.showToast(t('shell.deepLinkLoaded'), 'success');
       } else {
-        deps.toast.showToast('Saved to Library', 'success');
+        deps.toast.showToast(t('shell.deepLinkSaved'), 'success');
       }
       filename = result.filename;
     } catch (e) {
       console.error('[App] handleDeepLink failed:', e);
-      deps.toast.showToast('Failed to download cart', 'error');
+      deps.toast.showToast(t('shell.deepLinkFailed'), 'error');
       return;
     }
     try {

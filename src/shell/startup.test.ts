@@ -106,7 +106,7 @@ describe('runStartup', () => {
     const s = setup({ platform: 'android', granted: false });
     await runStartup(s.deps, s.state);
     expect(s.fake.log.map((l) => `${l.plugin}.${l.call}`)).toEqual(['ImmersiveMode.enter', 'Permission.check', 'Permission.request']);
-    expect(s.dialogs.nativeAlerts[0]).toMatchObject({ title: 'Setup Required', buttonTitle: 'Open Settings' });
+    expect(s.dialogs.nativeAlerts[0]).toMatchObject({ title: '需要设置', buttonTitle: '打开设置' });
     expect(s.state.enginePresent).toBe(true);
   });
 

@@ -5,6 +5,7 @@ import type { Plugins } from '../platform/plugins';
 import { setQuietly } from '../platform/kv';
 import { lastLaunchUrlKey, runtimeFoundKey } from '../platform/storageKeys';
 import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
+import { t } from '../i18n';
 
 /** What the root screen shows. */
 export interface ShellState {
@@ -44,10 +45,9 @@ async function androidSetup(deps: StartupDeps): Promise<void> {
     console.log('[App] File Permission Status:', status.granted);
     if (!status.granted) {
       await deps.dialogs.nativeAlert({
-        title: 'Setup Required',
-        message:
-          "Quillby needs 'All files access' to save cartridges to your Documents folder. Please grant this permission in the next screen.",
-        buttonTitle: 'Open Settings',
+        title: t('shell.permissionTitle'),
+        message: t('shell.permissionMessage'),
+        buttonTitle: t('shell.permissionButton'),
       });
       await deps.plugins.permission.request();
     }

@@ -4,7 +4,6 @@ import type { ZhDictionary } from '../zh';
 import common from './common';
 import editMode from './editMode';
 import importProgress from './importProgress';
-import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
@@ -12,12 +11,16 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
+import restore from './restore';
 
 export const en = {
   ...common,
   ...editMode,
   ...importProgress,
-  ...continueOffer,
   ...saveLabels,
   ...saveOwner,
   ...engineStart,
@@ -25,4 +28,9 @@ export const en = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
+  ...restore,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -3,7 +3,6 @@
 import common from './common';
 import editMode from './editMode';
 import importProgress from './importProgress';
-import continueOffer from './continueOffer';
 import saveLabels from './saveLabels';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
@@ -11,12 +10,16 @@ import settings from './settings';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
+import player from './player';
+import installer from './installer';
+import shell from './shell';
+import saves from './saves';
+import restore from './restore';
 
 export const zh = {
   ...common,
   ...editMode,
   ...importProgress,
-  ...continueOffer,
   ...saveLabels,
   ...saveOwner,
   ...engineStart,
@@ -24,6 +27,11 @@ export const zh = {
   ...backup,
   ...library,
   ...importTexts,
+  ...player,
+  ...installer,
+  ...shell,
+  ...saves,
+  ...restore,
 } as const;
 
 export type ZhDictionary = typeof zh;

@@ -1,35 +1,34 @@
 import type { Clock } from '../../platform/device';
 import type { FileInfo, FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
-import { fileExists } from '../../platform/fileRules';
-import { parseMetadata } from '../indexFile';
 import { metadataFile } from '../paths';
 import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import type { MetadataMap } from '../types';
-import {
-  ArchiveWriter, BackupFormatError, MANIFEST_NAME, readArchive, safeArchivePath, verifyArchive,
-  type ArchiveSource, type BackupManifest,
-} from './archive';
-import { crc32 } from './crc32';
-import { t } from '../../i18n';
+import { ArchiveWriter, safeArchivePath } from './archive';
+import type { ArchiveReader } from './archiveReader';
+import type { CheckedArchive, CheckedFile } from './archiveCheck';
+import type { BroughtCarts } from './mergeMetadata';
+import { foldPath } from './restoreRules';
 
-/** No cart or state comes near this; a larger entry marks an archive that is not ours. */
-const MAX_FILE_BYTES = 64 * 1024 * 1024;
-/** Files read ahead of the one being archived. */
+/** Files read ahead of the one being archived or written. */
 const READ_AHEAD = 8;
 /** Leftovers of interrupted writes and metadata kept aside are not part of the library. */
 const SKIPPED = /(\.tmp|\.corrupt)$/i;
+/** The app's settings are short words and numbers; a longer value is no setting of its. */
+const MAX_SETTING_CHARS = 1000;
 
 export interface BackupDeps {
-  files: Pick<FileService, 'readdir' | 'readBytes' | 'writeBytes' | 'stat'>;
+  files: Pick<FileService, 'readdir' | 'readBytes' | 'readBlob' | 'writeBytes' | 'stat'>;
   kv: Pick<KeyValueStore, 'get' | 'set'>;
   clock: Pick<Clock, 'now'>;
+  /** Reads picked archives for a restore; closed when a restore is done with it. */
+  archives: ArchiveReader;
   /** The library's path rule: a path below the library root to the file service's path. */
   resolvePath(path: string): string;
   /** The kv keys that hold the user's settings; only these travel in a backup. */
   settingsKeys: readonly string[];
   /** Folds a backup's metadata records into the library's (see mergeMetadata); gives how many carts it added. */
-  mergeMetadata(incoming: MetadataMap): Promise<number>;
+  mergeMetadata(incoming: MetadataMap, brought: BroughtCarts): Promise<number>;
 }
 
 export interface BackupResult {
@@ -41,16 +40,26 @@ export interface BackupResult {
   bytes: number;
 }
 
+/** One file a restore may write, where it goes here, and whether that place holds it already. */
+export interface PlannedFile {
+  file: CheckedFile;
+  /** Its path here: the archive's, or that of the file here it is the same file as. */
+  target: string;
+  here: 'new' | 'same' | 'other';
+}
+
 export interface RestorePlan {
-  manifest: BackupManifest;
-  /** Archive paths present here with other content. */
+  source: Blob;
+  archive: CheckedArchive;
+  files: PlannedFile[];
+  /** Paths here whose files the backup holds with other bytes. */
   conflicts: string[];
-  /** Archive paths present here with the same content (nothing to write). */
-  same: string[];
 }
 
 export interface RestoreResult {
+  /** Cart files written. */
   carts: number;
+  /** State files written. */
   states: number;
   /** Files already here with the same content. */
   same: number;
@@ -58,6 +67,10 @@ export interface RestoreResult {
   kept: number;
   overwritten: number;
   settings: number;
+  /** Settings the key-value store would not take (it is full); a later restore takes them. */
+  settingsFailed: number;
+  /** Files of the backup that are not the library's: by name, place or content. */
+  skipped: number;
   records: number;
 }
 
@@ -112,82 +125,138 @@ export class BackupService {
   }
 
   /**
-   * Reads the archive through once: refuses anything that is not a whole, undamaged backup
-   * (nothing is written), and names the files that are here already with other content.
+   * Reads the archive (in the reader, off the page's thread): refuses anything that is not a whole,
+   * undamaged backup (nothing is written), and finds for each file it may write where it goes here
+   * (a file of the same name but for letter case or Unicode form is that file) and whether it is
+   * here already, with the same or other bytes.
    */
-  async planRestore(source: ArchiveSource): Promise<RestorePlan> {
-    const manifest = await verifyArchive(source, { maxFileBytes: MAX_FILE_BYTES });
-    const conflicts: string[] = [];
-    const same: string[] = [];
-    for (const f of manifest.files) {
-      if (!this.restorable(f.path)) continue;
-      const local = await this.readBytes(f.path).catch(() => null);
-      if (!local) continue;
-      if (local.length !== f.size || crc32(local) !== f.crc) conflicts.push(f.path);
-      else same.push(f.path);
+  async planRestore(source: Blob): Promise<RestorePlan> {
+    const { archives } = this.deps;
+    let archive: CheckedArchive;
+    try {
+      archive = await archives.check(source);
+    } catch (e) {
+      archives.close();
+      throw e;
     }
-    return { manifest, conflicts, same };
+    const here = new Map<string, { path: string; info: FileInfo }>();
+    const folders = new Map<string, string>();
+    for (const f of [...(await this.listTree(cartsFolder, true)), ...(await this.listTree(savesFolder, true))]) {
+      here.set(foldPath(f.path), f);
+      const dir = f.path.slice(0, f.path.lastIndexOf('/'));
+      folders.set(foldPath(dir), dir);
+    }
+    const files: PlannedFile[] = [];
+    for (const file of archive.files) {
+      const local = here.get(foldPath(file.path));
+      if (!local) {
+        const cut = file.path.lastIndexOf('/');
+        const dir = file.path.slice(0, cut);
+        files.push({ file, target: `${folders.get(foldPath(dir)) ?? dir}${file.path.slice(cut)}`, here: 'new' });
+        continue;
+      }
+      let same = local.info.size === file.place.size;
+      if (same) {
+        const sum = await this.readBlob(local.path).then((b) => archives.sum(b), () => null);
+        same = sum !== null && sum.size === file.place.size && sum.crc === file.place.crc;
+      }
+      files.push({ file, target: local.path, here: same ? 'same' : 'other' });
+    }
+    return {
+      source, archive, files, conflicts: files.filter((f) => f.here === 'other').map((f) => f.target),
+    };
   }
 
-  /** Writes what the plan found missing (and the conflicts too when `overwrite`), then merges metadata and settings. */
-  async restore(source: ArchiveSource, plan: RestorePlan, overwrite: boolean): Promise<RestoreResult> {
+  /**
+   * Writes what the plan found missing (and the files here with other bytes too when `overwrite`),
+   * then merges metadata and settings. A setting the store cannot take is counted, not fatal: what
+   * was written stays, and the same restore again takes what is left.
+   */
+  async restore(plan: RestorePlan, overwrite: boolean): Promise<RestoreResult> {
     const { deps } = this;
-    const conflicts = new Set(plan.conflicts);
-    const same = new Set(plan.same);
-    const listed = new Map(plan.manifest.files.map((f) => [f.path, f]));
-    const result: RestoreResult = { carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, records: 0 };
-    let incoming: MetadataMap | null = null;
-    await readArchive(
-      source,
-      async (path, bytes) => {
-        const f = listed.get(path);
-        // The archive was checked whole, so a mismatch here means it changed since: stop.
-        if (path === MANIFEST_NAME) return;
-        if (!f || f.size !== bytes.length || f.crc !== crc32(bytes)) throw new BackupFormatError(t('backup.format.changed'));
-        if (path === metadataFile) {
-          incoming = parseMetadata(new TextDecoder().decode(bytes)).map;
-          return;
-        }
-        if (!this.restorable(path)) return;
-        if (conflicts.has(path)) {
-          if (!overwrite) {
-            result.kept++;
-            return;
-          }
-          result.overwritten++;
-        } else if (same.has(path)) {
+    const { archives } = deps;
+    const result: RestoreResult = {
+      carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, settingsFailed: 0, skipped: plan.archive.skipped.length, records: 0,
+    };
+    const brought: { written: string[]; same: string[] } = { written: [], same: [] };
+    try {
+      const todo = plan.files.filter((f) => {
+        if (f.here === 'same') {
           result.same++;
-          return;
+          if (f.file.kind === 'cart') brought.same.push(f.target);
+          return false;
         }
-        await deps.files.writeBytes({ path: deps.resolvePath(path), data: bytes, recursive: true });
-        if (path.startsWith(`${cartsFolder}/`)) result.carts++;
-        else if (path.endsWith('.state')) result.states++;
-      },
-      { maxFileBytes: MAX_FILE_BYTES },
-    );
-    if (incoming) result.records = await deps.mergeMetadata(incoming);
+        if (f.here === 'other' && !overwrite) result.kept++;
+        return f.here === 'new' || overwrite;
+      });
+      // A few reads run ahead of the write, so the reader's and the store's work overlap.
+      const reads: Promise<Uint8Array>[] = [];
+      const ahead = (i: number) => {
+        if (i >= todo.length) return;
+        reads[i] = archives.read(plan.source, todo[i].file.place);
+        reads[i].catch(() => undefined);
+      };
+      for (let i = 0; i < READ_AHEAD; i++) ahead(i);
+      for (let i = 0; i < todo.length; i++) {
+        const f = todo[i];
+        const data = await reads[i];
+        delete reads[i];
+        ahead(i + READ_AHEAD);
+        await deps.files.writeBytes({ path: deps.resolvePath(f.target), data, recursive: true });
+        if (f.here === 'other') result.overwritten++;
+        if (f.file.kind === 'cart') {
+          result.carts++;
+          if (f.here === 'new') brought.written.push(f.target);
+        } else if (f.file.kind === 'state') {
+          result.states++;
+        }
+      }
+    } finally {
+      archives.close();
+    }
+    const incoming = plan.archive.metadata;
+    if (incoming) result.records = await deps.mergeMetadata(this.localNames(incoming, plan), brought);
     for (const key of deps.settingsKeys) {
-      const v = plan.manifest.settings[key];
-      if (v !== undefined && deps.kv.get(key) === null) {
+      const v = plan.archive.settings[key];
+      if (v === undefined || deps.kv.get(key) !== null) continue;
+      if (v.length > MAX_SETTING_CHARS) {
+        result.skipped++;
+        continue;
+      }
+      try {
         deps.kv.set(key, v);
         result.settings++;
+      } catch (e) {
+        console.warn(`[backup] setting ${key} not restored:`, e);
+        result.settingsFailed++;
       }
     }
     return result;
   }
 
-  /** Only carts and states come back from a backup, each inside its own folder. */
-  private restorable(path: string): boolean {
-    if (!safeArchivePath(path) || SKIPPED.test(path)) return false;
-    return path.startsWith(`${cartsFolder}/`) || (path.startsWith(`${savesFolder}/`) && path.split('/').length === 2);
+  /** The backup's records under the names their carts have here (which may differ in letter case or form). */
+  private localNames(incoming: MetadataMap, plan: RestorePlan): MetadataMap {
+    const names = new Map<string, string>();
+    for (const f of plan.files) {
+      if (f.file.kind !== 'cart') continue;
+      const from = f.file.path.slice(f.file.path.lastIndexOf('/') + 1);
+      names.set(from, f.target.slice(f.target.lastIndexOf('/') + 1));
+    }
+    const out = Object.create(null) as MetadataMap;
+    for (const [name, record] of Object.entries(incoming)) out[names.get(name) ?? name] = record;
+    return out;
   }
 
   private async readBytes(path: string): Promise<Uint8Array> {
     return this.deps.files.readBytes({ path: this.deps.resolvePath(path) });
   }
 
+  private async readBlob(path: string): Promise<Blob> {
+    return this.deps.files.readBlob({ path: this.deps.resolvePath(path) });
+  }
+
   /** Files below a library folder, depth first, as archive paths. A missing folder is empty. */
-  private async listTree(folder: string): Promise<{ path: string; info: FileInfo }[]> {
+  private async listTree(folder: string, everything = false): Promise<{ path: string; info: FileInfo }[]> {
     const out: { path: string; info: FileInfo }[] = [];
     const walk = async (dir: string) => {
       let listing: FileInfo[];
@@ -199,7 +268,7 @@ export class BackupService {
       for (const info of [...listing].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
         const path = `${dir}/${info.name}`;
         if (info.type === 'directory') await walk(path);
-        else if (!SKIPPED.test(info.name) && safeArchivePath(path)) out.push({ path, info });
+        else if (everything || (!SKIPPED.test(info.name) && safeArchivePath(path))) out.push({ path, info });
       }
     };
     await walk(folder);

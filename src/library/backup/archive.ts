@@ -1,7 +1,4 @@
-import { Unzip, UnzipInflate, UnzipPassThrough, Zip, ZipPassThrough } from 'fflate';
-import { crc32 } from './crc32';
-import { joinBytes } from '../../platform/bytes';
-import { t } from '../../i18n';
+import { Zip, ZipPassThrough } from 'fflate';
 
 /** Name of the manifest entry, written last so that it can list every file before it. */
 export const MANIFEST_NAME = 'quillby-backup.json';
@@ -68,8 +65,18 @@ export class ArchiveWriter {
   }
 }
 
-/** Why an archive is refused; the message is for the user. */
-export class BackupFormatError extends Error {}
+/** Why an archive is refused, as the user is told it; `name` is the archive entry it is about. */
+export interface Refusal {
+  reason: 'not-zip' | 'not-backup' | 'newer' | 'damaged' | 'too-many' | 'too-large' | 'method' | 'unreadable' | 'changed';
+  name?: string;
+}
+
+/** An archive that is not taken; nothing of it was written. */
+export class ArchiveRefused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(`archive refused: ${refusal.reason}${refusal.name ? ` (${refusal.name.slice(0, 200)})` : ''}`);
+  }
+}
 
 /** Safe archive paths: relative, "/"-separated, no empty, "." or ".." segment, no control characters. */
 export function safeArchivePath(path: string): boolean {
@@ -84,17 +91,17 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   try {
     m = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
-    throw new BackupFormatError(t('backup.format.manifestDamaged'));
+    throw new ArchiveRefused({ reason: 'damaged', name: MANIFEST_NAME });
   }
   const r = m as Partial<BackupManifest> | null;
   if (!r || r.format !== BACKUP_FORMAT || typeof r.version !== 'number' || !Array.isArray(r.files)) {
-    throw new BackupFormatError(t('backup.format.manifestDamaged'));
+    throw new ArchiveRefused({ reason: 'damaged', name: MANIFEST_NAME });
   }
-  if (r.version > BACKUP_VERSION) throw new BackupFormatError(t('backup.format.newer'));
+  if (r.version > BACKUP_VERSION) throw new ArchiveRefused({ reason: 'newer' });
   const files: ManifestFile[] = [];
   for (const f of r.files) {
-    if (!f || typeof f.path !== 'string' || typeof f.size !== 'number' || typeof f.crc !== 'number' || !safeArchivePath(f.path)) {
-      throw new BackupFormatError(t('backup.format.manifestDamaged'));
+    if (!f || typeof f.path !== 'string' || !Number.isSafeInteger(f.size) || f.size < 0 || !Number.isInteger(f.crc) || !safeArchivePath(f.path)) {
+      throw new ArchiveRefused({ reason: 'damaged', name: MANIFEST_NAME });
     }
     files.push({ path: f.path, size: f.size, crc: f.crc });
   }
@@ -103,91 +110,4 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
     for (const [k, v] of Object.entries(r.settings)) if (typeof v === 'string') settings[k] = v;
   }
   return { format: BACKUP_FORMAT, version: r.version, createdAt: Number(r.createdAt) || 0, files, settings };
-}
-
-/** A source of the archive's bytes that can be read from the start more than once (a picked File). */
-export type ArchiveSource = () => ReadableStream<Uint8Array>;
-
-/**
- * Streams the archive once, calling `onFile` with each whole file (one at a time, never the
- * whole archive). Rejects with a BackupFormatError when the bytes are not a readable zip.
- */
-export async function readArchive(
-  source: ArchiveSource,
-  onFile: (path: string, bytes: Uint8Array) => Promise<void> | void,
-  limits: { maxFileBytes: number },
-): Promise<void> {
-  const done: { path: string; bytes: Uint8Array }[] = [];
-  let failure: Error | null = null;
-  const unzip = new Unzip((file) => {
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    file.ondata = (err, chunk, final) => {
-      if (failure) return;
-      if (err) {
-        failure = new BackupFormatError(t('backup.format.damaged'));
-        return;
-      }
-      size += chunk.length;
-      if (size > limits.maxFileBytes) {
-        failure = new BackupFormatError(t('backup.format.fileTooLarge', { name: file.name }));
-        file.terminate();
-        return;
-      }
-      parts.push(chunk);
-      if (final) done.push({ path: file.name, bytes: joinBytes(parts, size) });
-    };
-    if (file.compression !== 0 && file.compression !== 8) {
-      failure = new BackupFormatError(t('backup.format.fileUnreadable', { name: file.name }));
-      return;
-    }
-    file.start();
-  });
-  unzip.register(UnzipInflate);
-  unzip.register(UnzipPassThrough);
-  const reader = source().getReader();
-  try {
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      try {
-        unzip.push(value ?? new Uint8Array(0), end);
-      } catch {
-        failure ??= new BackupFormatError(t('backup.format.damaged'));
-      }
-      if (failure) throw failure;
-      while (done.length) {
-        const f = done.shift()!;
-        await onFile(f.path, f.bytes);
-      }
-      if (end) break;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
-
-/**
- * Reads the whole archive once without keeping it: checks that it is a backup (its manifest),
- * that every file the manifest lists is there with its size and CRC, and that nothing else is.
- */
-export async function verifyArchive(source: ArchiveSource, limits: { maxFileBytes: number }): Promise<BackupManifest> {
-  const seen = new Map<string, { size: number; crc: number }>();
-  let manifest: BackupManifest | null = null;
-  await readArchive(
-    source,
-    (path, bytes) => {
-      if (path === MANIFEST_NAME) manifest = parseManifest(bytes);
-      else if (!path.endsWith('/')) seen.set(path, { size: bytes.length, crc: crc32(bytes) });
-    },
-    limits,
-  );
-  const m = manifest as BackupManifest | null;
-  if (!m) throw new BackupFormatError(t('backup.format.notBackup'));
-  if (seen.size !== m.files.length) throw new BackupFormatError(t('backup.format.incomplete'));
-  for (const f of m.files) {
-    const s = seen.get(f.path);
-    if (!s || s.size !== f.size || s.crc !== f.crc) throw new BackupFormatError(t('backup.format.incomplete'));
-  }
-  return m;
 }

@@ -279,7 +279,7 @@ describe('a runtime that cannot start', () => {
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.session.view).toMatchObject({
       phase: 'failed',
-      runtimeFailure: '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。',
+      runtimeFailure: '这个脚本在 10 秒内没有加载完（可能陷入了死循环）。',
     });
     expect(t.clock.pending()).toBe(0);
     t.session.reinstallRuntime();
@@ -294,7 +294,7 @@ describe('a runtime that cannot start', () => {
     await t.start({ ...boot('boot'), state: 'g_auto.state' });
     expect(t.session.view).toMatchObject({
       phase: 'failed',
-      runtimeFailure: '运行环境无法启动：启动游戏时出错。请返回游戏库再试一次；若仍失败，请重新安装运行环境。',
+      runtimeFailure: '启动游戏时出错。请返回游戏库再试一次；若仍失败，请重新安装运行环境。',
       menuOpen: false,
     });
     expect([t.session.view.offering, t.dialogs.confirms]).toEqual([false, []]);
@@ -310,7 +310,7 @@ describe('a runtime that cannot start', () => {
     await t.start({ ...boot('boot'), state: 'g_auto.state' });
     expect(t.session.view.phase).toBe('playing');
     t.bridge.onStartFailure!('运行环境在 15 秒内没有启动。');
-    expect(t.session.view).toMatchObject({ phase: 'failed', runtimeFailure: '运行环境无法启动：运行环境在 15 秒内没有启动。' });
+    expect(t.session.view).toMatchObject({ phase: 'failed', runtimeFailure: '运行环境在 15 秒内没有启动。' });
     expect(t.clock.pending()).toBe(0);
     t.session.onAction('menu');
     expect(t.session.view.menuOpen).toBe(false);
@@ -321,7 +321,7 @@ describe('a runtime that cannot start', () => {
 
 describe('state from the route', () => {
   it.each([
-    [true, 'AUTO-LOADED'],
+    [true, '已自动读取存档'],
     [false, '读取存档失败'],
   ])('loads Saves/{state} 2000 ms after the boot returned; restored %s says %s', async (result, toast) => {
     const t = setup();
@@ -472,8 +472,8 @@ describe('manual save', () => {
   });
 
   it.each<[string, string, boolean | Error, string]>([
-    ['a failed capture', 'Save Failed', false, '1'],
-    ['a throwing capture', 'Save Error', new Error('boom'), '1'],
+    ['a failed capture', '保存失败', false, '1'],
+    ['a throwing capture', '保存出错', new Error('boom'), '1'],
   ])('%s uses up the slot and says %s', async (_, toast, result, stored) => {
     const t = await playing();
     t.bridge.captureResult = result;
@@ -482,11 +482,11 @@ describe('manual save', () => {
     expect(t.kv.get('pico_save_idx_game')).toBe(stored);
   });
 
-  it('a full key-value store gives "Save Error" and writes no file', async () => {
+  it('a full key-value store gives "保存出错" and writes no file', async () => {
     const t = await playing();
     t.kv.quota = 0;
     await t.session.manualSave();
-    expect(t.toasts).toEqual(['Save Error']);
+    expect(t.toasts).toEqual(['保存出错']);
     expect(t.bridge.calls.some((c) => c.startsWith('capture'))).toBe(false);
   });
 
@@ -551,7 +551,7 @@ describe('undo a load', () => {
       'capture Saves/game.undo',
       'load Saves/game_manual_2.state',
     ]);
-    expect(t.toasts).toEqual(['AUTO-LOADED']);
+    expect(t.toasts).toEqual(['已自动读取存档']);
   });
 });
 
@@ -561,7 +561,7 @@ describe('auto-save', () => {
     await t.advance(600_000, 600_000);
     expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
     expect(t.bridge.captureOptions.get('Saves/game_auto.state')).toEqual({ keepOlder: 2 });
-    expect(t.toasts).toEqual(['Auto-Saved']);
+    expect(t.toasts).toEqual(['已自动保存']);
 
     t.input.emit('menu');
     t.bridge.calls.length = 0;

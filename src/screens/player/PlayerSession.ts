@@ -11,30 +11,30 @@ import {
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
 import { BOOT_CART_ID, readHandoff } from './handoff';
-import { t } from '../../i18n';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
+import { t, type PlainKey } from '../../i18n';
 
 export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
 
 /** The pause menu, in display order. */
-export const MENU_ITEMS: ReadonlyArray<{ label: string; action: MenuAction }> = [
-  { label: '继续游戏', action: 'resume' },
-  { label: '保存存档', action: 'manualsave' },
-  { label: '加载存档', action: 'managesaves' },
-  { label: '重启游戏', action: 'reset' },
-  { label: '退出游戏', action: 'exit' },
+export const MENU_ITEMS: ReadonlyArray<{ label: PlainKey; action: MenuAction }> = [
+  { label: 'player.menu.resume', action: 'resume' },
+  { label: 'player.menu.save', action: 'manualsave' },
+  { label: 'player.menu.load', action: 'managesaves' },
+  { label: 'player.menu.reset', action: 'reset' },
+  { label: 'player.menu.exit', action: 'exit' },
 ];
 
 export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
-  if (isStorageFull(e)) return `无法载入游戏。${storageFullText()}`;
-  if (/^Refused cart name/.test(messageOf(e))) return '无法载入游戏：文件名含有“/”“\\”或“..”，已拒绝读取。请重命名该文件后重新导入。';
-  return '无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。';
+  if (isStorageFull(e)) return t('player.cartFailedFull', { reason: storageFullText() });
+  if (/^Refused cart name/.test(messageOf(e))) return t('player.cartRefusedName');
+  return t('player.cartFailed');
 }
 
 /** The toast of a state load that did not restore the game (which then plays on as it was). */
-export const LOAD_FAILED = '读取存档失败';
+const loadFailed = () => t('player.loadFailed');
 /** Delay between the cart being ready and the boot call, in ms. */
 export const BOOT_DELAY_MS = 50;
 /** A route "state" is announced this long after the boot call returned... */
@@ -276,7 +276,7 @@ export class PlayerSession {
     view.menuOpen = false;
     view.drawerOpen = false;
     view.phase = 'failed';
-    view.runtimeFailure = `运行环境无法启动：${reason}`;
+    view.runtimeFailure = reason;
     this.leaving = true;
     this.deps.input.setMode('UI');
   }
@@ -296,9 +296,9 @@ export class PlayerSession {
     if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
     this.view.offering = true;
     this.deps.bridge.pause();
-    const goOn = await this.deps.dialogs.ask(t('continueOffer.question'), {
-      okText: t('continueOffer.continue'),
-      cancelText: t('continueOffer.restart'),
+    const goOn = await this.deps.dialogs.ask(t('player.continueTitle'), {
+      okText: t('player.continue'),
+      cancelText: t('player.restart'),
     });
     this.view.offering = false;
     if (this.disposed || this.leaving) return;
@@ -326,7 +326,7 @@ export class PlayerSession {
         void this.keepUndo()
           .then(() => this.deps.bridge.loadRAMState(`${savesFolder}/${state}`))
           .catch(() => false)
-          .then((ok) => this.deps.toast.showToast(ok ? 'AUTO-LOADED' : LOAD_FAILED));
+          .then((ok) => this.deps.toast.showToast(ok ? t('player.autoLoaded') : loadFailed()));
       });
     });
   }
@@ -441,12 +441,12 @@ export class PlayerSession {
       const last = Number(deps.kv.get(key) ?? '0');
       const slot = (Number.isInteger(last) && last > 0 ? last : 0) + 1;
       deps.kv.set(key, String(slot));
-      deps.toast.showToast('正在保存...');
+      deps.toast.showToast(t('player.saving'));
       const ok = await deps.bridge.captureFullRAMState(manualSavePath(view.saveName, slot));
-      deps.toast.showToast(ok ? `已保存至槽位#${slot}` : 'Save Failed');
+      deps.toast.showToast(ok ? t('player.savedToSlot', { slot: String(slot) }) : t('player.saveFailed'));
     } catch (e) {
       console.error('Manual save failed', e);
-      deps.toast.showToast('Save Error');
+      deps.toast.showToast(t('player.saveError'));
     }
   }
 
@@ -465,7 +465,7 @@ export class PlayerSession {
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast(ok ? '已加载存档' : LOAD_FAILED);
+    this.deps.toast.showToast(ok ? t('player.loaded') : loadFailed());
     this.closeMenuAndPlay();
   }
 
@@ -488,7 +488,7 @@ export class PlayerSession {
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast(ok ? '已撤销读取' : LOAD_FAILED);
+    this.deps.toast.showToast(ok ? t('player.undone') : loadFailed());
     this.closeMenuAndPlay();
   }
 
@@ -510,7 +510,7 @@ export class PlayerSession {
     } catch {
       ok = false;
     }
-    if (ok && !silent) toast.showToast('Auto-Saved');
+    if (ok && !silent) toast.showToast(t('player.autoSaved'));
   }
 
   /** Keeps the game as it is in the auto-save rotation, then starts the cart afresh. */

@@ -3,16 +3,19 @@ import type { Clock } from '../../platform/device';
 import type { KeyValueStore } from '../../platform/kv';
 import { playerHintSeenKey } from '../../platform/storageKeys';
 import type { HintItem } from '../../shell/KeyHint.vue';
+import { t } from '../../i18n';
 
 /** How long the hint stays, ms. */
 export const PLAYER_HINT_MS = 8000;
 
-export const PLAYER_HINT: readonly HintItem[] = [
-  { keys: '方向键/十字键', label: '移动' },
-  { keys: 'Z X/A B', label: '按键' },
-  { keys: 'Enter/START', label: '游戏菜单' },
-  { keys: 'Esc/SELECT', label: '暂停菜单' },
-];
+export function playerHint(): HintItem[] {
+  return [
+    { keys: t('player.hint.arrows'), label: t('player.hint.move') },
+    { keys: 'Z X/A B', label: t('player.hint.buttons') },
+    { keys: 'Enter/START', label: t('player.hint.gameMenu') },
+    { keys: 'Esc/SELECT', label: t('player.hint.pauseMenu') },
+  ];
+}
 
 /** The keys of the game, shown for a while at the first game start only. */
 export function usePlayerHint(options: { kv: KeyValueStore; clock: Clock; playing: () => boolean }) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { setLocale } from '../../i18n';
 import SavesDrawer from './SavesDrawer.vue';
-import { formatSize, selectSaves } from './savesList';
+import { formatSize, formatTime, selectSaves } from './savesList';
 import { saveTime } from '../saves_manager/saveLabels';
 import { serviceProvisions } from '../../provide';
 import { fakeServices } from '../../testing/fakeServices';
@@ -19,6 +20,17 @@ describe('save list rules', () => {
     [5.25 * 1024 * 1024, '5.3 MB'],
   ])('size %i shows as %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['zh', ['zh-CN'], new Date(2024, 0, 2, 15, 4, 5), '2024/1/2 15:04:05'],
+    ['en', ['en-US'], new Date(2024, 0, 2, 15, 4, 5), '1/2/2024, 3:04:05 PM'],
+    ['en', ['en-US'], new Date(2023, 11, 31, 0, 0, 9), '12/31/2023, 12:00:09 AM'],
+    ['en', ['en-GB'], new Date(2023, 11, 31, 0, 0, 9), '31/12/2023, 0:00:09'],
+  ] as const)('in %s (%j) time %s shows in numeric form as %s', (locale, languages, date, text) => {
+    setLocale(locale, languages);
+    expect(formatTime(date.getTime())).toBe(text);
+    setLocale('zh');
   });
 
   const listing = [
@@ -81,7 +93,7 @@ describe('SavesDrawer', () => {
     t.files.put('Saves/other_auto.state', new Uint8Array(10), 3000);
     const w = t.mountDrawer({ isOpen: true, cartName: 'hopper' });
     await w.vm.$nextTick();
-    expect(w.text()).toContain('SCANNING...');
+    expect(w.text()).toContain('正在扫描...');
     await flushPromises();
     const rows = w.findAll('.save-row');
     expect(rows.map((r) => r.find('.save-title').text())).toEqual(['自动存档', '手动存档 3']);

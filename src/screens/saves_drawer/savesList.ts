@@ -1,4 +1,5 @@
 import { picturesOf } from '../../engine/statePaths';
+import { formatDate } from '../../i18n';
 import { stateSaveName } from '../player/cartNames';
 
 /** One save-state file as the drawer lists it. */
@@ -35,4 +36,19 @@ export function formatSize(bytes: number): string {
   if (bytes < KB) return `${bytes} B`;
   if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
   return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+};
+
+/** Numeric date and time with seconds as the locale writes them: "1/2/2024, 3:04:05 PM" in US English (local time). */
+export function formatTime(ms: number): string {
+  // Recent ICU puts a narrow no-break space before AM/PM; a plain space reads the same and wraps alike.
+  return formatDate(ms, TIME_FORMAT).replace(/[\u202f\u00a0]/g, ' ');
 }

@@ -72,11 +72,11 @@ describe('SavesManager screen', () => {
       'notes.txt': 5000,
     });
     current = t.wrapper;
-    expect(t.wrapper.find('h1').text()).toBe('Saved Data');
+    expect(t.wrapper.find('h1').text()).toBe('存档数据');
     expect(t.wrapper.findAll('.group-title').map((g) => g.text())).toEqual(['Zed', 'alpha', 'hopper']);
     expect(t.rows().map((r) => r.find('.row-name').text())).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
     expect(t.rows()[0].find('.row-time').text()).not.toBe('');
-    expect(t.rows()[0].findAll('.icon-btn').map((b) => b.attributes('title'))).toEqual(['Load State', 'Share File', 'Delete File']);
+    expect(t.rows()[0].findAll('.icon-btn').map((b) => b.attributes('title'))).toEqual(['读取存档', '分享文件', '删除文件']);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('SavesManager screen', () => {
       if (failListing) fx.files.failWhen = (op) => op === 'readdir';
     });
     current = t.wrapper;
-    expect(t.wrapper.find('.saves-state').text()).toBe('No save files found');
+    expect(t.wrapper.find('.saves-state').text()).toBe('未发现存档文件');
     expect(t.rows()).toHaveLength(0);
     expect(err.mock.calls.map((c) => c[0])).toEqual(failListing ? ['[saves] failed to list saves:'] : []);
   });
@@ -131,7 +131,7 @@ describe('SavesManager screen', () => {
     expect(t.rows()[1].find('.icon-btn.delete').classes()).toContain('chosen');
     t.dialogs.answers = [false, true];
     await t.emit('confirm');
-    expect(t.dialogs.confirms).toEqual(['Delete auto?']);
+    expect(t.dialogs.confirms).toEqual(['要删除 auto 吗？']);
     expect(t.rows()).toHaveLength(2);
     await t.emit('confirm');
     expect(t.fx.files.exists('Saves/b_auto.state')).toBe(false);

@@ -21,7 +21,7 @@ describe('save file names', () => {
     ['hopper_auto_3.state', 'hopper_auto_3', 'hopper auto 3'],
     ['x_manual.state', 'x_manual', 'x manual'],
     ['_auto.state', '_auto', ' auto'],
-    ['.state', 'Unknown', 'Quick Save'],
+    ['.state', 'Unknown', '快速存档'],
   ])('%s belongs to %s and shows as %s', (name, cart, simple) => {
     expect(cartNameOf(name)).toBe(cart);
     expect(simpleNameOf(name, cartNameOf(name))).toBe(simple);

@@ -1,5 +1,6 @@
 import type { FileInfo } from '../../platform/files';
 import { picturesOf } from '../../engine/statePaths';
+import { t } from '../../i18n';
 import { stateSaveName } from '../player/cartNames';
 
 /** One save-state file of the saves folder, as the saves manager lists it. */
@@ -28,6 +29,8 @@ export interface SaveGroup {
 }
 
 export const STATE_SUFFIX = '.state';
+/** The cart name of a state file whose name gives none (shown in the locale's words). */
+export const UNKNOWN_CART = 'Unknown';
 
 /**
  * The save name a state file belongs to: the one before its state suffix ("_auto", "_manual_N", ...),
@@ -39,13 +42,13 @@ export function ownerSaveName(name: string): string {
 
 /** The group a state file shows under: its save name, "Unknown" for none. */
 export function cartNameOf(name: string): string {
-  return ownerSaveName(name) || 'Unknown';
+  return ownerSaveName(name) || UNKNOWN_CART;
 }
 
 /** The save's display name: the name without its cart prefix and ".state", with spaces for "_". */
 export function simpleNameOf(name: string, cartName: string): string {
   const simple = name.replace(`${cartName}_`, '').replace(STATE_SUFFIX, '').replaceAll('_', ' ');
-  return simple === '' ? 'Quick Save' : simple;
+  return simple === '' ? t('saves.quickSave') : simple;
 }
 
 /** The entries of a folder listing: files ending with ".state", newest first. */

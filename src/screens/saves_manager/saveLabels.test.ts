@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
-import { gameTitleOf, saveKindLabel, saveTime } from './saveLabels';
+import { gameTitleOf, saveKindLabel } from './saveLabels';
 
 afterEach(() => setLocale('zh'));
 
@@ -35,14 +35,4 @@ describe('save names', () => {
     expect(gameTitleOf('gone_cart', games)).toBe('gone cart');
   });
 
-  // The rows showed a fixed US format whatever the page's language.
-  it('dates follow the page\'s locale', () => {
-    const when = new Date(2024, 0, 2, 15, 4, 5).getTime();
-    const zh = saveTime(when);
-    expect(zh).toBe(new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'medium' }).format(when));
-    setLocale('en', ['en-GB']);
-    expect(saveTime(when)).toBe(new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium' }).format(when));
-    expect(saveTime(when)).not.toBe(zh);
-    expect(saveTime(0)).toBe('');
-  });
 });

@@ -1,6 +1,7 @@
 // The names a player reads for save states: the game as its card names it and the kind of save
 // in the app's words, never the file's stem.
-import { formatDate, t } from '../../i18n';
+import { t } from '../../i18n';
+import { formatTime } from '../saves_drawer/savesList';
 import { displayTitle } from '../library/libraryView';
 import { saveNameOf } from '../player/cartNames';
 
@@ -42,7 +43,7 @@ export function gameTitleOf(saveName: string, games: readonly TitledGame[]): str
   return game ? cardTitle(game) : displayTitle(saveName);
 }
 
-/** A save's time as the page's locale writes a date and time. */
+/** A save's time as the page's locale writes a date and time; nothing for an unknown time. */
 export function saveTime(ms: number): string {
-  return Number.isFinite(ms) && ms > 0 ? formatDate(ms, { dateStyle: 'medium', timeStyle: 'medium' }) : '';
+  return Number.isFinite(ms) && ms > 0 ? formatTime(ms) : '';
 }

@@ -177,8 +177,8 @@ describe('SavesModel share and delete', () => {
     await t.model.share(t.model.rows.value[0]);
     expect(t.shared).toEqual([
       {
-        title: 'PICO-8 Save State',
-        text: 'Share auto',
+        title: 'PICO-8 存档',
+        text: '分享 auto',
         uri: '/DOCUMENTS/Quillby/Saves/hopper_auto.state',
         path: 'Quillby/Saves/hopper_auto.state',
         fileName: 'hopper_auto.state',
@@ -204,7 +204,7 @@ describe('SavesModel share and delete', () => {
 
     t.dialogs.answers = [false];
     await t.model.remove(a);
-    expect(t.dialogs.confirms).toEqual(['Delete auto?']);
+    expect(t.dialogs.confirms).toEqual(['要删除 auto 吗？']);
     expect(t.files.exists('Saves/a_auto.state')).toBe(true);
     expect(t.model.rows.value).toHaveLength(2);
 
@@ -273,7 +273,7 @@ describe('SavesModel input', () => {
     expect(t.model.state.chosen).toBe(ACTION_DELETE);
     t.dialogs.answers = [false];
     t.model.handleAction('confirm');
-    expect(t.dialogs.confirms).toEqual(['Delete manual 1?']);
+    expect(t.dialogs.confirms).toEqual(['要删除 manual 1 吗？']);
     t.model.handleAction('back');
     expect(t.model.state.opened).toBeNull();
     // with nothing opened and no header focus the screen's listener does nothing
@@ -305,7 +305,7 @@ describe('SavesModel input', () => {
     t.dialogs.answers = [false];
     t.model.tapAction(ACTION_DELETE, 0);
     expect(t.model.state.opened).toBe(1);
-    expect(t.dialogs.confirms).toEqual(['Delete auto?']);
+    expect(t.dialogs.confirms).toEqual(['要删除 auto 吗？']);
     expect(t.shared.map((s) => s.fileName)).toEqual(['a_manual_1.state']);
   });
 

@@ -143,7 +143,7 @@ export class SavesModel {
     } catch (e) {
       console.error('[saves] could not start the cart of a save:', e);
       await this.deps.dialogs.inform(
-        isStorageFull(e) ? `无法打开此存档的游戏。${storageFullText()}` : '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
+        isStorageFull(e) ? t('saves.cartFailedFull', { reason: storageFullText() }) : t('saves.cartFailed'),
       );
     } finally {
       this.state.launching = false;
@@ -154,8 +154,8 @@ export class SavesModel {
     this.deps.haptics.impact('LIGHT');
     try {
       await this.deps.shareFile({
-        title: 'PICO-8 Save State',
-        text: `Share ${entry.simpleName}`,
+        title: t('saves.shareTitle'),
+        text: t('saves.shareText', { name: entry.simpleName }),
         uri: entry.uri,
         path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`),
         fileName: entry.name,
@@ -166,7 +166,7 @@ export class SavesModel {
   }
 
   async remove(entry: SaveFileEntry): Promise<void> {
-    if (!(await this.deps.dialogs.ask(`Delete ${entry.simpleName}?`, { danger: true }))) return;
+    if (!(await this.deps.dialogs.ask(t('saves.deleteConfirm', { name: entry.simpleName }), { danger: true }))) return;
     const s = this.state;
     try {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
@@ -189,7 +189,7 @@ export class SavesModel {
       this.deps.haptics.success();
     } catch (e) {
       console.error('[saves] delete failed:', e);
-      await this.deps.dialogs.inform('无法删除该存档。请稍后重试。');
+      await this.deps.dialogs.inform(t('saves.deleteFailed'));
     }
   }
 

@@ -1,14 +1,14 @@
 import type { Dialogs } from '../../platform/dialogs';
 import { t } from '../../i18n';
 import type { ToastService } from '../../shell/ToastService';
-import { BackupFormatError, type ArchiveSource } from '../../library/backup/archive';
+import { ArchiveRefused, MANIFEST_NAME, type Refusal } from '../../library/backup/archive';
 import type { BackupResult, RestorePlan, RestoreResult } from '../../library/backup/BackupService';
 
 export interface BackupActionsDeps {
   backup: {
     createBackup(): Promise<BackupResult>;
-    planRestore(source: ArchiveSource): Promise<RestorePlan>;
-    restore(source: ArchiveSource, plan: RestorePlan, overwrite: boolean): Promise<RestoreResult>;
+    planRestore(source: Blob): Promise<RestorePlan>;
+    restore(plan: RestorePlan, overwrite: boolean): Promise<RestoreResult>;
   };
   /** Hands the finished archive to the user: a download on the web, the share sheet natively. */
   deliver(blob: Blob, fileName: string): Promise<unknown>;
@@ -44,26 +44,25 @@ export class BackupActions {
     const { toast, haptics, dialogs } = this.deps;
     const file = await this.deps.pickArchive().catch(() => null);
     if (!file) return;
-    const source: ArchiveSource = () => file.stream();
     toast.showToast(t('backup.checking'));
     let plan: RestorePlan;
     try {
-      plan = await this.deps.backup.planRestore(source);
+      plan = await this.deps.backup.planRestore(file);
     } catch (e) {
-      console.warn('[backup] refused archive:', file.name, e);
+      console.warn('[backup] refused archive:', shortName(file.name), e);
       haptics.error();
-      const why = e instanceof BackupFormatError ? e.message : t('backup.unreadable');
-      await dialogs.inform(t('backup.refused', { name: file.name, reason: why }));
+      const reason = e instanceof ArchiveRefused ? refusalText(e.refusal) : t('backup.unreadable');
+      await dialogs.inform(t('backup.refused', { name: shortName(file.name), reason }));
       return;
     }
     let overwrite = false;
     if (plan.conflicts.length) {
-      const first = plan.conflicts[0].split('/').pop();
-      overwrite = await dialogs.ask(t('backup.conflicts', { n: plan.conflicts.length, first: first ?? '' }));
+      const first = plan.conflicts[0].split('/').pop()!;
+      overwrite = await dialogs.ask(t('backup.conflicts', { n: plan.conflicts.length, first: shortName(first) }));
     }
     let result: RestoreResult;
     try {
-      result = await this.deps.backup.restore(source, plan, overwrite);
+      result = await this.deps.backup.restore(plan, overwrite);
     } catch (e) {
       console.error('[backup] restore failed:', e);
       haptics.error();
@@ -72,13 +71,51 @@ export class BackupActions {
       return;
     }
     await this.deps.rescan().catch((e) => console.warn('[backup] rescan after restore failed:', e));
-    haptics.success();
-    const added = result.carts + result.states;
-    const counts = { files: t('common.gameFiles', { n: result.carts }), saves: t('common.saves', { n: result.states }) };
-    if (added || result.overwritten) {
-      toast.showToast(result.settings ? t('backup.restoredWithSettings', counts) : t('backup.restored', counts));
-    } else {
-      toast.showToast(result.settings ? t('backup.nothingNewWithSettings') : t('backup.nothingNew'));
-    }
+    if (result.settingsFailed) haptics.error();
+    else haptics.success();
+    // The whole account in a dialog: a banner of one line for two seconds cannot hold it.
+    await dialogs.inform(restoreSummary(result));
   }
+}
+
+/** What a restore did, a line each: what it wrote (or why nothing), what it left out, what is still to come. */
+export function restoreSummary(r: RestoreResult): string {
+  const lines: string[] = [];
+  if (r.carts || r.states || r.overwritten) {
+    lines.push(t('backup.restored', { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) }));
+  } else if (r.same && !r.kept) {
+    // Only when nothing was left out is everything in the backup here.
+    lines.push(r.skipped ? t('restore.gamesHere') : t('backup.nothingNew'));
+  } else {
+    lines.push(r.kept ? t('restore.keptAll', { n: r.kept }) : t('restore.nothing'));
+  }
+  if (r.skipped) lines.push(t('restore.skipped', { n: r.skipped }));
+  if (r.settings) lines.push(t('restore.settingsNext'));
+  if (r.settingsFailed) lines.push(t('restore.settingsFailed', { n: r.settingsFailed }));
+  return lines.join('\n');
+}
+
+export function refusalText(r: Refusal): string {
+  const name = r.name === undefined ? undefined : shortName(r.name);
+  switch (r.reason) {
+    case 'not-zip': return t('backup.format.damaged');
+    case 'not-backup': return t('backup.format.notBackup');
+    case 'newer': return t('backup.format.newer');
+    case 'too-many': return t('restore.why.tooMany');
+    case 'too-large': return name ? t('backup.format.fileTooLarge', { name }) : t('backup.format.incomplete');
+    case 'method': return name ? t('backup.format.fileUnreadable', { name }) : t('backup.format.damaged');
+    case 'changed': return t('backup.format.changed');
+    case 'unreadable': return t('backup.unreadable');
+    case 'damaged':
+      if (r.name === MANIFEST_NAME) return t('backup.format.manifestDamaged');
+      return name ? t('restore.why.damagedFile', { file: name }) : t('backup.format.incomplete');
+  }
+}
+
+/** Names shown from outside (a picked file, an archive entry) are bounded: a longer one keeps its start and end. */
+export function shortName(name: string, max = 60): string {
+  const chars = Array.from(name.length > max * 4 ? name.slice(0, max * 2) + name.slice(-max * 2) : name);
+  if (chars.length <= max) return chars.join('');
+  const half = Math.floor((max - 1) / 2);
+  return `${chars.slice(0, half).join('')}…${chars.slice(-half).join('')}`;
 }

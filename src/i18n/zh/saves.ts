@@ -1,0 +1,20 @@
+// The in-game saves drawer and the saves manager.
+export default {
+  'saves.drawerTitle': '存档',
+  'saves.scanning': '正在扫描...',
+  'saves.none': '未发现存档文件',
+  'saves.undoLoad': '撤销读取',
+  'saves.title': '存档数据',
+  'saves.loading': '正在加载',
+  'saves.load': '读取存档',
+  'saves.share': '分享文件',
+  'saves.delete': '删除文件',
+  'saves.quickSave': '快速存档',
+  'saves.unknownCart': '未知游戏',
+  'saves.shareTitle': 'PICO-8 存档',
+  'saves.shareText': '分享 {name}',
+  'saves.deleteConfirm': '要删除 {name} 吗？',
+  'saves.deleteFailed': '无法删除该存档。请稍后重试。',
+  'saves.cartFailedFull': '无法打开此存档的游戏。{reason}',
+  'saves.cartFailed': '无法打开此存档的游戏。请确认该游戏仍在游戏库中。',
+} as const;
