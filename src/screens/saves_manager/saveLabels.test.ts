@@ -34,5 +34,4 @@ describe('save names', () => {
     expect(gameTitleOf('text.p8', games)).toBe('text');
     expect(gameTitleOf('gone_cart', games)).toBe('gone cart');
   });
-
 });
