@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
 import saveLabels from './saveLabels';
@@ -19,6 +20,7 @@ import restore from './restore';
 
 export const en = {
   ...common,
+  ...inputHint,
   ...editMode,
   ...importProgress,
   ...saveLabels,

@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
 import saveLabels from './saveLabels';
@@ -18,6 +19,7 @@ import restore from './restore';
 
 export const zh = {
   ...common,
+  ...inputHint,
   ...editMode,
   ...importProgress,
   ...saveLabels,
