@@ -1,7 +1,15 @@
 // Build-time addresses of the outside services, from QUILLBY_* environment variables.
-// None has a built-in default: without them the features that need them say so.
+// The BBS addresses default to the official PICO-8 BBS; a variable set to nothing leaves the
+// feature without an address. There is no default proxy: it would see every download.
 
-function setting(value: unknown): string {
+/** The official BBS site. */
+export const OFFICIAL_BBS_SITE_URL = 'https://www.lexaloffle.com';
+/** The official BBS cart files (a cart lies in the folder of its id's first two characters). */
+export const OFFICIAL_BBS_CART_SERVER_URL = 'https://www.lexaloffle.com/bbs/cposts';
+
+/** The variable's value trimmed; `fallback` when it is not set at all. */
+export function setting(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -10,12 +18,12 @@ export interface AppConfig {
   bbsCartServerUrl: string;
   /** Prefix of a CORS proxy; the encoded target address is appended to it. */
   downloadProxyUrl: string;
-  /** The BBS cart listing page, opened in the system browser. */
+  /** The BBS site (scheme and host): its lists, thread pages and cart files, and its listing page in the system browser. */
   bbsSiteUrl: string;
 }
 
 export const appConfig: AppConfig = {
-  bbsCartServerUrl: setting(import.meta.env.QUILLBY_BBS_CART_SERVER_URL),
+  bbsCartServerUrl: setting(import.meta.env.QUILLBY_BBS_CART_SERVER_URL, OFFICIAL_BBS_CART_SERVER_URL),
   downloadProxyUrl: setting(import.meta.env.QUILLBY_DOWNLOAD_PROXY_URL),
-  bbsSiteUrl: setting(import.meta.env.QUILLBY_BBS_SITE_URL),
+  bbsSiteUrl: setting(import.meta.env.QUILLBY_BBS_SITE_URL, OFFICIAL_BBS_SITE_URL),
 };

@@ -28,6 +28,9 @@ import { useLibraryStore } from './library/store';
 import { useSettingsStore } from './shell/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
+import { createHttpClient } from './platform/http';
+import { BbsRequestQueue } from './library/bbs/requestQueue';
+import { BbsCatalog } from './library/bbs/BbsCatalog';
 
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
@@ -46,8 +49,13 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// Lists and downloads alike go through it.
+const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, fetch: pageFetch, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+});
+const bbs = new BbsCatalog({
+  http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -62,7 +70,14 @@ const runtimeGate = new RuntimeGate({
 const runtimeReinstaller = new RuntimeReinstaller({
   files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
 });
-const input = new InputManager({ kv, clock, swapButtons: () => useSettingsStore(pinia).swapButtons });
+const input = new InputManager({
+  kv,
+  clock,
+  swapButtons: () => useSettingsStore(pinia).swapButtons,
+  controlMap: () => useSettingsStore(pinia).controlMap,
+  quickKeys: () => useSettingsStore(pinia).quickKeys,
+  swapPlayers: () => useSettingsStore(pinia).swapPlayers,
+});
 
 // The bridge's front is there from the start (its globals and calls); the engine's code is not
 // part of the first load: the player route asks for it, and otherwise it loads in idle time once
@@ -94,7 +109,7 @@ const dialogQueue = new DialogQueue();
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge,
+  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue,
 };
 provideServices(app, services);
 app.use(pinia);

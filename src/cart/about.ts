@@ -9,6 +9,8 @@ export interface CartAbout {
   author?: string;
   /** Cart names passed to load(), lower case; "*" stands for a whole number ("mission-*.p8"). */
   loads: string[];
+  /** BBS cart ids passed to load() as "#id", lower case; absent when there are none. */
+  bbsIds?: string[];
 }
 
 const MAX_TEXT = 80;
@@ -142,7 +144,23 @@ function linkName(parts: Array<string | null>): string | null {
   return name;
 }
 
+/** A load() argument naming a BBS cart ("#name-3", "#12345"): the id, else null. */
+function bbsIdName(parts: Array<string | null>): string | null {
+  if (parts.length !== 1 || parts[0] === null) return null;
+  const m = /^#([a-z0-9_]+(?:-[a-z0-9_]+)*)$/i.exec(parts[0].trim());
+  return m && m[1].length <= 64 ? m[1].toLowerCase() : null;
+}
+
 export function loadedNames(code: string): string[] {
+  return loadArguments(code, linkName);
+}
+
+/** The BBS carts a cart's code loads by id, as `load("#id")`. */
+export function loadedBbsIds(code: string): string[] {
+  return code.includes('#') ? loadArguments(code, bbsIdName) : [];
+}
+
+function loadArguments(code: string, linkName: (parts: Array<string | null>) => string | null): string[] {
   const out = new Set<string>();
   // Most carts load nothing: no need to read them token by token.
   if (!code.includes('load')) return [];
@@ -201,7 +219,10 @@ export function loadedNames(code: string): string[] {
 }
 
 export function aboutCode(code: string): CartAbout {
-  return { ...titleAndAuthor(code), loads: loadedNames(code) };
+  const about: CartAbout = { ...titleAndAuthor(code), loads: loadedNames(code) };
+  const bbsIds = loadedBbsIds(code);
+  if (bbsIds.length) about.bbsIds = bbsIds;
+  return about;
 }
 
 /** Reads a cart file and what it says about itself; throws a CartError when it is not a cart. */

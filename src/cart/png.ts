@@ -36,13 +36,13 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-function crc32(bytes: Uint8Array, start: number, end: number): number {
+export function crc32(bytes: Uint8Array, start: number, end: number): number {
   let c = -1;
   for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 
-function u32(b: Uint8Array, at: number): number {
+export function u32(b: Uint8Array, at: number): number {
   return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 }
 
@@ -104,8 +104,8 @@ function rowBytes(h: Header, w: number): number {
 /** Inflated image data, reused from call to call (decoding is synchronous, the data never leaves it). */
 let scratch = new Uint8Array(0);
 
-/** Inflates the zlib stream of the image data, refusing any output beyond `size` bytes. */
-function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
+/** Inflates the zlib stream of the image data, refusing any output beyond `size` bytes. The result is only valid until the next call. */
+export function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
   if (scratch.length < size) scratch = new Uint8Array(size);
   const out = scratch.subarray(0, size);
   let length = 0;
@@ -138,7 +138,7 @@ function paeth(a: number, b: number, c: number): number {
 }
 
 /** Undoes the row filters of one pass in place; rows start at `at`, each led by its filter byte. */
-function unfilter(data: Uint8Array, at: number, rows: number, stride: number, bpp: number): void {
+export function unfilter(data: Uint8Array, at: number, rows: number, stride: number, bpp: number): void {
   for (let y = 0; y < rows; y++) {
     const row = at + y * (stride + 1);
     const filter = data[row];

@@ -8,6 +8,19 @@ import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
 
 const HEAP = 0x40000;
 
+/**
+ * Byte-for-byte equality of heap-sized arrays. `toEqual` walks a typed array element by element
+ * through its generic deep equality, which made a heap compare cost seconds; this names the first
+ * difference instead.
+ */
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  const a = Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength);
+  const b = Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength);
+  if (a.equals(b)) return;
+  const at = a.findIndex((v, i) => v !== b[i]);
+  expect({ length: a.length, firstDifference: at, actual: a[at] }).toEqual({ length: b.length, firstDifference: -1, actual: b[at] });
+}
+
 async function running(platform: PlatformName = 'web', cart = 'Jelpi.p8.png'): Promise<{ t: Harness; rt: FakeRuntime }> {
   const t = setupBridge(platform);
   await t.bridge.boot(cart, 'x');
@@ -31,7 +44,7 @@ describe('capture', () => {
     expect(await t.bridge.captureFullRAMState()).toBe(true);
     const file = await fileBytes(t, 'Saves/Jelpi_manual.state');
     expect([file[0], file[1]]).toEqual([0x1f, 0x8b]);
-    expect(await gunzipInto(file, HEAP)).toEqual(rt.heap);
+    expectSameBytes(await gunzipInto(file, HEAP), rt.heap);
     expect(t.files.listFiles()).toEqual(['Saves/Jelpi_manual.state']);
     expect(t.log.lines).toContain('[memory_hunter] capturing full execution heap...');
     expect(t.log.lines).toContain('[native] full state save success');
@@ -69,15 +82,15 @@ describe('capture', () => {
     const second = rt.heap.slice();
     const b = t.bridge.captureFullRAMState('Saves/b.state');
     expect(await Promise.all([a, b])).toEqual([true, true]);
-    expect(await gunzipInto(await fileBytes(t, 'Saves/a.state'), HEAP)).toEqual(first);
-    expect(await gunzipInto(await fileBytes(t, 'Saves/b.state'), HEAP)).toEqual(second);
+    expectSameBytes(await gunzipInto(await fileBytes(t, 'Saves/a.state'), HEAP), first);
+    expectSameBytes(await gunzipInto(await fileBytes(t, 'Saves/b.state'), HEAP), second);
     expect(await t.bridge.loadRAMState('Saves/a.state')).toBe(true);
-    expect(rt.heap).toEqual(first);
+    expectSameBytes(rt.heap, first);
     rt.heap.fill(1, 0, 10);
     const third = rt.heap.slice();
     expect(await t.bridge.captureFullRAMState('Saves/c.state')).toBe(true);
-    expect(await gunzipInto(await fileBytes(t, 'Saves/c.state'), HEAP)).toEqual(third);
-    expect(rt.heap).toEqual(third);
+    expectSameBytes(await gunzipInto(await fileBytes(t, 'Saves/c.state'), HEAP), third);
+    expectSameBytes(rt.heap, third);
   }, 20_000);
 
   it('files a cart without a name as the unknown cart at the top of Documents', async () => {
@@ -118,7 +131,7 @@ describe('load', () => {
     const draws: string[] = [];
     rt.module._pico8_draw = () => void draws.push(rt.log.join(','));
     expect(await t.bridge.loadRAMState('Saves/g_manual_1.state')).toBe(true);
-    expect(rt.heap).toEqual(saved);
+    expectSameBytes(rt.heap, saved);
     expect(draws).toEqual(['pause']);
     expect(rt.log).toEqual(['pause', 'resume']);
     expect(t.log.lines).toEqual(
@@ -147,7 +160,7 @@ describe('load', () => {
     const image = rt.heap.map((b) => b ^ 0x5a);
     t.files.put('Saves/raw.state', image);
     expect(await t.bridge.loadRAMState('Saves/raw.state')).toBe(true);
-    expect(rt.heap).toEqual(image);
+    expectSameBytes(rt.heap, image);
     expect(t.log.warnings[0]).toMatch(/^\[warning\] decompression failed, falling back to raw\./);
   });
 
@@ -157,7 +170,7 @@ describe('load', () => {
     t.files.put('Saves/small.state', await gzipBytes(new Uint8Array(1000).fill(9)));
     expect(await t.bridge.loadRAMState('Saves/small.state')).toBe(true);
     expect(rt.heap.subarray(0, 1000)).toEqual(new Uint8Array(1000).fill(9));
-    expect(rt.heap.subarray(1000)).toEqual(tail);
+    expectSameBytes(rt.heap.subarray(1000), tail);
     expect(t.log.warnings).toEqual([`[pico_bridge] heap size mismatch! current: ${HEAP}, saved: 1000`]);
   });
 
@@ -173,7 +186,7 @@ describe('load', () => {
     const before = rt.heap.slice();
     t.files.put('Saves/bad.state', await make());
     expect(await t.bridge.loadRAMState('Saves/bad.state')).toBe(false);
-    expect(rt.heap).toEqual(before);
+    expectSameBytes(rt.heap, before);
     expect(rt.log).toEqual([]);
     expect(t.log.errors[0]).toMatch(/^\[error\] state load failed: State (file|image)/);
     expect(t.haptics.error).toHaveBeenCalledTimes(1);

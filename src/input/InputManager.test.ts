@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import { ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { InputManager, type GamepadLike, type InputManagerOptions } from './InputManager';
 import type { NavAction } from './types';
+import { assignKey, assignPadButton, parseControlMap } from './controlMap';
 
 type Scope = {
   pico8_buttons?: number[];
@@ -114,12 +115,12 @@ describe('game bitmask', () => {
     expect(scope.pico8_buttons![0]).toBe(0);
   });
 
-  it('reads only the gamepad at index 0', () => {
+  it('takes the first connected gamepad as player one, wherever the browser lists it', () => {
     const { im, scope } = setup({ pads: [null, pad([0, 14])] });
     im.init();
     im.setMode('GAME');
     im.poll();
-    expect(scope.pico8_buttons![0]).toBe(0);
+    expect(scope.pico8_buttons![0]).toBe(17);
   });
 
   it('ORs keyboard, gamepad and on-screen bits so no writer undoes another', () => {
@@ -777,5 +778,96 @@ describe('frame hook', () => {
     scope.Module = { pico8draw: () => {} };
     clock.advance(500);
     expect(scope.Module._isHooked).toBeUndefined();
+  });
+});
+
+describe('quick save and load', () => {
+  it.each<[string, 'UI' | 'GAME', boolean, NavAction[]]>([
+    ['LB', 'GAME', true, ['quick-save']],
+    ['RB', 'GAME', true, ['quick-load']],
+    ['F5', 'GAME', true, ['quick-save']],
+    ['F7', 'GAME', true, ['quick-load']],
+    ['LB', 'UI', true, []],
+    ['F5', 'UI', true, []],
+    ['LB', 'GAME', false, []],
+    ['F7', 'GAME', false, []],
+  ])('%s in %s mode (quick keys on: %s) gives %j and no game bit', (input, mode, on, expected) => {
+    const { im, scope, names, setPad } = setup({ quickKeys: () => on });
+    im.init();
+    im.setMode(mode);
+    if (input === 'LB' || input === 'RB') {
+      setPad(pad([input === 'LB' ? 4 : 5]));
+      im.poll();
+      im.poll();
+      setPad(pad());
+      im.poll();
+    } else {
+      const ev = key('keydown', input);
+      // The browser's own F5 (reload) and F7 must not happen during play.
+      expect(ev.defaultPrevented).toBe(mode === 'GAME' && on);
+      key('keyup', input);
+    }
+    expect(names().filter((a) => a.startsWith('quick'))).toEqual(expected);
+    expect(scope.pico8_buttons![0]).toBe(0);
+  });
+});
+
+describe('remapped controls', () => {
+  it('plays with a remapped key and pad button, and the old ones no longer count', () => {
+    let map = parseControlMap(null);
+    map = assignKey(map, 'o', 'KeyJ').map;
+    map = assignPadButton(map, 'x', 6).map;
+    const { im, scope, setPad } = setup({ controlMap: () => map });
+    im.init();
+    im.setMode('GAME');
+    key('keydown', 'KeyJ');
+    expect(scope.pico8_buttons![0]).toBe(16);
+    key('keyup', 'KeyJ');
+    key('keydown', 'KeyZ');
+    expect(scope.pico8_buttons![0]).toBe(0);
+    key('keyup', 'KeyZ');
+    setPad(pad([6]));
+    im.poll();
+    expect(scope.pico8_buttons![0]).toBe(32);
+    setPad(pad([1]));
+    im.poll();
+    expect(scope.pico8_buttons![0]).toBe(0);
+  });
+
+  it('a remapped start key raises the start signal', () => {
+    const map = assignKey(parseControlMap(null), 'start', 'KeyS').map;
+    const { im, scope } = setup({ controlMap: () => map, scope: { pico8_gpio: [0] } });
+    im.init();
+    im.setMode('GAME');
+    key('keydown', 'KeyS');
+    im.poll();
+    expect(scope.pico8_gpio![0]).toBe(1);
+    key('keyup', 'KeyS');
+    im.poll();
+    expect(scope.pico8_gpio![0]).toBe(0);
+  });
+});
+
+describe('two players', () => {
+  it.each<[string, boolean, number, number]>([
+    ['first pad is player one', false, 16, 1],
+    ['players swapped', true, 1, 16],
+  ])('%s', (_, swap, one, two) => {
+    const { im, scope } = setup({ pads: [pad([0]), pad([14])], swapPlayers: () => swap });
+    im.init();
+    im.setMode('GAME');
+    im.poll();
+    expect(scope.pico8_buttons!.slice(0, 2)).toEqual([one, two]);
+    im.setMode('UI');
+    expect(scope.pico8_buttons!.slice(0, 2)).toEqual([0, 0]);
+  });
+
+  it('names the pads by player', () => {
+    const named = (id: string, index: number): GamepadLike => ({ ...pad(), id, index, connected: true });
+    const { im } = setup({ pads: [named('Pad A', 0), null, named('Pad B', 2)] });
+    expect(im.padPlayers()).toEqual([
+      { player: 1, id: 'Pad A', index: 0 },
+      { player: 2, id: 'Pad B', index: 2 },
+    ]);
   });
 });

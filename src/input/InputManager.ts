@@ -4,7 +4,11 @@ import type { KeyValueStore } from '../platform/kv';
 import { publishGlobal, runtimeGlobals } from '../platform/runtimeGlobals';
 import { swapButtonsKey } from '../platform/storageKeys';
 import {
-  KEY_CODE_BITS, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
+  DEFAULT_CONTROL_MAP, keyTable, padButtonBits, QUICK_LOAD_KEY, QUICK_LOAD_PAD_BUTTON, QUICK_SAVE_KEY, QUICK_SAVE_PAD_BUTTON,
+  type ControlMap, type KeyTable,
+} from './controlMap';
+import {
+  Btn, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
   type InputMode, type NavAction, type NavListener,
 } from './types';
 
@@ -30,6 +34,17 @@ const HOOK_SEARCH_LOOKS = 101;
 export interface GamepadLike {
   readonly buttons: ReadonlyArray<{ readonly pressed: boolean } | null | undefined>;
   readonly axes: ReadonlyArray<number>;
+  /** The browser's name of the pad; shown in the settings. */
+  readonly id?: string;
+  readonly index?: number;
+  readonly connected?: boolean;
+}
+
+/** A connected gamepad and the player it drives. */
+export interface PadPlayer {
+  player: 1 | 2;
+  id: string;
+  index: number;
 }
 
 /** Where the gamepad list comes from (the page's navigator by default). */
@@ -63,6 +78,12 @@ export interface InputManagerOptions {
    * synchronously while the service runs; by default the stored key is read at `init`.
    */
   swapButtons?: () => boolean;
+  /** Keys and gamepad buttons of each game button (the default map when not given). Read at each event and poll. */
+  controlMap?: () => ControlMap;
+  /** Whether LB/RB and F5/F7 save and load during play (on when not given). */
+  quickKeys?: () => boolean;
+  /** Whether the second connected pad drives player one and the first player two. */
+  swapPlayers?: () => boolean;
   /** The global scope shared with the runtime (`pico8_buttons`, `pico8_gpio`, `Module`). */
   scope?: object;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -79,7 +100,7 @@ export interface HoldRecord {
 }
 
 type Direction = 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right';
-type Button = 'confirm' | 'back' | 'menu' | 'wiggle';
+type Button = 'confirm' | 'back' | 'menu' | 'wiggle' | 'quick-save' | 'quick-load';
 
 export type EdgeMemory = { [K in Direction]?: HoldRecord } & { [K in Button]: boolean };
 
@@ -89,10 +110,11 @@ export interface InputBuffer {
   start: boolean; select: boolean;
 }
 
+const NOTHING_PRESSED = (): boolean => false;
 const ARROW_CODES = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 function freshEdgeMemory(): EdgeMemory {
-  return { confirm: false, back: false, menu: false, wiggle: false };
+  return { confirm: false, back: false, menu: false, wiggle: false, 'quick-save': false, 'quick-load': false };
 }
 
 /**
@@ -126,6 +148,8 @@ export class InputManager {
   private readonly claims: { callback: NavListener }[] = [];
   private modeBeforeClaim: InputMode | null = null;
   lastButtonState: EdgeMemory = freshEdgeMemory();
+  /** Player one's pad buttons as sampled by the last poll. */
+  private padPressed: (index: number) => boolean = NOTHING_PRESSED;
   swapButtons = false;
   _swapCooldown = 0;
   loopId: unknown = null;
@@ -137,6 +161,12 @@ export class InputManager {
   private readonly raf: (cb: () => void) => unknown;
   private readonly caf: (handle: unknown) => void;
   private readonly readSwap: () => boolean;
+  private readonly readControlMap: () => ControlMap;
+  private readonly readQuickKeys: () => boolean;
+  private readonly readSwapPlayers: () => boolean;
+  private table: { map: ControlMap; keys: KeyTable } | null = null;
+  /** Player two's pad bits, written into slot 1. */
+  _pad2Mask = 0;
   private readonly scope: object;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly minTapMs: number;
@@ -165,6 +195,9 @@ export class InputManager {
           : (h) => clock.clearTimeout(h));
     const kv = options.kv;
     this.readSwap = options.swapButtons ?? (() => kv?.get(swapButtonsKey) === 'true');
+    this.readControlMap = options.controlMap ?? (() => DEFAULT_CONTROL_MAP);
+    this.readQuickKeys = options.quickKeys ?? (() => true);
+    this.readSwapPlayers = options.swapPlayers ?? (() => false);
     this.scope = options.scope ?? globalThis;
     this.logger = options.logger ?? console;
     this.minTapMs = options.minTapMs ?? MIN_TAP_MS;
@@ -243,11 +276,15 @@ export class InputManager {
     }
     if (mode === 'UI') {
       const buttons = runtimeGlobals(this.scope).pico8_buttons;
-      if (buttons) buttons[0] = 0;
+      if (buttons) {
+        buttons[0] = 0;
+        if (buttons.length > 1) buttons[1] = 0;
+      }
+      this._pad2Mask = 0;
     } else if (this.dispatching > 0) {
       // The press that chose "resume" (Enter, Z, pad A...) is still down: the game must not see it as its own.
       const b = this._inputBuffer;
-      this._gamepadMask = this.padMask(b);
+      this._gamepadMask = this.padMask();
       this._heldAtSwitch = (this._keyMask | this._gamepadMask | this._virtualMask) & 0x7f;
       this.startHeldAtSwitch = this.startHeld(b);
       this.syncState();
@@ -325,56 +362,91 @@ export class InputManager {
     this._heldAtSwitch &= held;
     this._currentState = held & ~this._heldAtSwitch;
     const buttons = runtimeGlobals(this.scope).pico8_buttons;
-    if (buttons) buttons[0] = this._currentState;
+    if (buttons) {
+      buttons[0] = this._currentState;
+      // The runtime's array has one slot after a boot; player two's slot is added once a second pad plays.
+      if (this.state.inputMode === 'GAME' && (buttons.length > 1 || this._pad2Mask !== 0)) buttons[1] = this._pad2Mask & 0x7f;
+    }
   }
 
-  /** One sampling pass of gamepad 0 and the held keys. */
+  /** One sampling pass of the players' gamepads and the held keys. */
   poll(): void {
     if (this._swapCooldown > 0) this._swapCooldown--;
     const b = this._inputBuffer;
-    const pad = this.readPad0();
-    if (pad) {
-      const btn = (i: number) => pad.buttons[i]?.pressed === true;
-      const ax = (i: number) => pad.axes[i];
-      b.a = btn(0);
-      b.b = btn(1);
-      b.x = btn(2);
-      b.y = btn(3);
-      b.select = btn(8);
-      b.start = btn(9);
-      b.up = btn(12) || ax(1) < -AXIS_THRESHOLD;
-      b.down = btn(13) || ax(1) > AXIS_THRESHOLD;
-      b.left = btn(14) || ax(0) < -AXIS_THRESHOLD;
-      b.right = btn(15) || ax(0) > AXIS_THRESHOLD;
+    const [pad, pad2] = this.readPlayerPads();
+    this.padPressed = pad ? (i: number) => pad.buttons[i]?.pressed === true : NOTHING_PRESSED;
+    const btn = this.padPressed;
+    const ax = (i: number) => pad?.axes[i] ?? 0;
+    b.a = btn(0);
+    b.b = btn(1);
+    b.x = btn(2);
+    b.y = btn(3);
+    b.select = btn(8);
+    b.start = btn(9);
+    b.up = btn(12) || ax(1) < -AXIS_THRESHOLD;
+    b.down = btn(13) || ax(1) > AXIS_THRESHOLD;
+    b.left = btn(14) || ax(0) < -AXIS_THRESHOLD;
+    b.right = btn(15) || ax(0) > AXIS_THRESHOLD;
+    if (this.state.inputMode === 'GAME') {
+      this._pad2Mask = pad2 ? this.padBits(pad2).bits : 0;
+      this.pollGame(b);
     } else {
-      b.a = b.b = b.x = b.y = b.select = b.start = false;
-      b.up = b.down = b.left = b.right = false;
+      // The menus also go by the arrow keys, whatever the game's keys are.
+      if (this.held('ArrowUp')) b.up = true;
+      if (this.held('ArrowDown')) b.down = true;
+      if (this.held('ArrowLeft')) b.left = true;
+      if (this.held('ArrowRight')) b.right = true;
+      this.pollUi(b);
     }
-    if (this.held('ArrowUp')) b.up = true;
-    if (this.held('ArrowDown')) b.down = true;
-    if (this.held('ArrowLeft')) b.left = true;
-    if (this.held('ArrowRight')) b.right = true;
-
-    if (this.state.inputMode === 'GAME') this.pollGame(b);
-    else this.pollUi(b);
   }
 
-  /** The game bits of the sampled gamepad and held arrow keys. */
-  private padMask(b: InputBuffer): number {
-    let mask = 0;
-    if (b.left) mask |= 1;
-    if (b.right) mask |= 2;
-    if (b.up) mask |= 4;
-    if (b.down) mask |= 8;
-    const first = b.a || b.y;
-    const second = b.b || b.x;
-    if (this.swapButtons ? second : first) mask |= 16;
-    if (this.swapButtons ? first : second) mask |= 32;
-    return mask;
+  /** Player one's pad: its mapped buttons, the stick as directions, O and X exchanged when swapped. */
+  private padMask(): number {
+    const pad = this.readPlayerPads()[0];
+    return pad ? this.padBits(pad).bits : 0;
+  }
+
+  /** A pad's game bits and start signal under the control map (directions of the stick included). */
+  private padBits(pad: GamepadLike): { bits: number; start: boolean } {
+    const pressed = (i: number) => pad.buttons[i]?.pressed === true;
+    let { bits, start } = padButtonBits(this.controls().map, pressed);
+    const ax = (i: number) => pad.axes[i] ?? 0;
+    if (ax(0) < -AXIS_THRESHOLD) bits |= Btn.left;
+    if (ax(0) > AXIS_THRESHOLD) bits |= Btn.right;
+    if (ax(1) < -AXIS_THRESHOLD) bits |= Btn.up;
+    if (ax(1) > AXIS_THRESHOLD) bits |= Btn.down;
+    if (this.swapButtons) {
+      const o = bits & Btn.o;
+      const x = bits & Btn.x;
+      bits = (bits & ~(Btn.o | Btn.x)) | (o ? Btn.x : 0) | (x ? Btn.o : 0);
+    }
+    return { bits, start };
+  }
+
+  /** The control map's lookup tables, made again only when the map changes. */
+  private controls(): { map: ControlMap; keys: KeyTable } {
+    let map: ControlMap;
+    try {
+      map = this.readControlMap();
+    } catch {
+      map = DEFAULT_CONTROL_MAP;
+    }
+    if (this.table?.map !== map) this.table = { map, keys: keyTable(map) };
+    return this.table;
+  }
+
+  private quickKeysOn(): boolean {
+    try {
+      return this.readQuickKeys() !== false;
+    } catch {
+      return true;
+    }
   }
 
   private startHeld(b: InputBuffer): boolean {
-    return b.start || this.held('Enter') || this.held('p') || this.held('P');
+    if (this.state.inputMode !== 'GAME') return b.start || this.held('Enter') || this.held('p') || this.held('P');
+    const pad = this.readPlayerPads()[0];
+    return (pad ? this.padBits(pad).start : false) || this.controls().keys.startKeys.some((code) => this.held(code));
   }
 
   /** Escape, or Backspace outside a text field: the keyboard's way to the pause menu and back. */
@@ -385,9 +457,12 @@ export class InputManager {
   }
 
   private pollGame(b: InputBuffer): void {
-    this._gamepadMask = this.padMask(b);
+    this._gamepadMask = this.padMask();
     this.syncState();
     this.emitChange('menu', b.select || this.menuKeyHeld());
+    const quick = this.quickKeysOn();
+    this.emitChange('quick-save', quick && this.padPressed(QUICK_SAVE_PAD_BUTTON));
+    this.emitChange('quick-load', quick && this.padPressed(QUICK_LOAD_PAD_BUTTON));
     const start = this.startHeld(b);
     if (!start) this.startHeldAtSwitch = false;
     const gpio = runtimeGlobals(this.scope).pico8_gpio;
@@ -491,7 +566,7 @@ export class InputManager {
     }
     const release = () => {
       this.recordKey(e.key, e.code, false);
-      const bit = KEY_CODE_BITS[e.code];
+      const bit = this.controls().keys.bits.get(e.code);
       if (bit && !inText) {
         this._keyMask &= ~bit;
         this.syncState();
@@ -529,7 +604,15 @@ export class InputManager {
     }
     if (inText) return;
 
-    const bit = KEY_CODE_BITS[e.code];
+    if ((e.code === QUICK_SAVE_KEY || e.code === QUICK_LOAD_KEY) && this.quickKeysOn()) {
+      const playing = this.state.inputMode === 'GAME';
+      // F5 would reload the page (a paused game too) and F7 toggle caret browsing.
+      if (playing || runtimeGlobals(this.scope).p8_is_running === true) e.preventDefault();
+      if (playing && down && !e.repeat) this.emit(e.code === QUICK_SAVE_KEY ? 'quick-save' : 'quick-load');
+      return;
+    }
+
+    const bit = this.controls().keys.bits.get(e.code);
     if (!bit || !down) return;
     this._keyMask |= bit;
     this.syncState();
@@ -570,13 +653,75 @@ export class InputManager {
     return this.win?.document.activeElement?.tagName?.toUpperCase();
   }
 
-  private readPad0(): GamepadLike | null {
+  /** The connected pads in the browser's order. */
+  private connected(): GamepadLike[] {
     try {
-      return this.nav?.getGamepads?.()?.[0] ?? null;
+      const list = this.nav?.getGamepads?.();
+      if (!list) return [];
+      return Array.from(list).filter((p): p is GamepadLike => !!p && p.connected !== false);
     } catch {
       // A page without gamepad permission throws here; that is no gamepad.
-      return null;
+      return [];
     }
+  }
+
+  /** Player one's and player two's pads: the first two connected, exchanged when the setting says so. */
+  private readPlayerPads(): [GamepadLike | null, GamepadLike | null] {
+    const [first = null, second = null] = this.connected();
+    let swap = false;
+    try {
+      swap = this.readSwapPlayers() === true;
+    } catch {
+      swap = false;
+    }
+    return swap && second ? [second, first] : [first, second];
+  }
+
+  /** The connected pads and the player each drives, for the settings. */
+  padPlayers(): PadPlayer[] {
+    const [one, two] = this.readPlayerPads();
+    const out: PadPlayer[] = [];
+    if (one) out.push({ player: 1, id: one.id ?? '', index: one.index ?? 0 });
+    if (two) out.push({ player: 2, id: two.id ?? '', index: two.index ?? 1 });
+    return out;
+  }
+
+  /**
+   * Resolves with the next gamepad button pressed on any pad (for remapping), or null when `signal`
+   * aborts first. Buttons already down when it starts count only once released and pressed again.
+   */
+  nextPadButton(signal: AbortSignal): Promise<number | null> {
+    return new Promise((resolve) => {
+      const down = new Set<string>();
+      const sample = (first: boolean): number | null => {
+        for (const pad of this.connected()) {
+          pad.buttons.forEach((button, i) => {
+            const id = `${pad.index ?? 0}:${i}`;
+            if (button?.pressed) {
+              if (first) down.add(id);
+            } else {
+              down.delete(id);
+            }
+          });
+          if (first) continue;
+          for (let i = 0; i < pad.buttons.length; i++) {
+            if (pad.buttons[i]?.pressed && !down.has(`${pad.index ?? 0}:${i}`)) return i;
+          }
+        }
+        return null;
+      };
+      sample(true);
+      const timer = this.clock.setInterval(() => {
+        const hit = sample(false);
+        if (hit === null) return;
+        this.clock.clearInterval(timer);
+        resolve(hit);
+      }, POLL_MS * 4);
+      signal.addEventListener('abort', () => {
+        this.clock.clearInterval(timer);
+        resolve(null);
+      }, { once: true });
+    });
   }
 
   /** Looks for `Module.pico8draw` every 100 ms for about 10 s and wraps it once. */

@@ -4,7 +4,10 @@ import type { Clock } from '../platform/device';
 import type { InputManager } from './InputManager';
 
 /** What the app uses of the input service. */
-export type InputService = Pick<InputManager, 'init' | 'destroy' | 'setMode' | 'addListener' | 'claim' | 'setVirtualKey' | 'dispatchKey'>;
+export type InputService = Pick<
+  InputManager,
+  'init' | 'destroy' | 'setMode' | 'addListener' | 'claim' | 'setVirtualKey' | 'dispatchKey' | 'padPlayers' | 'nextPadButton'
+>;
 
 /** The input layer's share of the services: the input service and the clock its timers run on. */
 export interface InputContext {

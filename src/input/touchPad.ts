@@ -22,6 +22,11 @@ export interface PadEnv {
    */
   actionButtons(): ReadonlyArray<{ rect: Rect | null; code: number }> | null;
   setVirtualKey(code: number, pressed: boolean): void;
+  /**
+   * Where controls overlap (a laid-out pad), the one that takes a touch at `p`: "direction", an
+   * action button's code, or null for another control or none; undefined (or no such member): every hit counts.
+   */
+  topmostAt?(p: Point): 'direction' | number | null | undefined;
   /** A light haptic impact; never waited for. */
   tick(): void;
 }
@@ -66,6 +71,8 @@ export class TouchPad {
         if (!this.zoneRect) this.measure();
         const p = point(t);
         if (!this.zoneRect || !contains(grow(this.zoneRect), p)) continue;
+        const top = this.env.topmostAt?.(p);
+        if (top !== undefined && top !== 'direction') continue;
         this.trackedTouch = t.identifier;
         this.begin(p);
         return;
@@ -173,7 +180,11 @@ export class TouchPad {
     const buttons = this.env.actionButtons();
     if (!buttons) return;
     for (const { rect, code } of buttons) {
-      const hit = !!rect && pointers.some((p) => contains(grow(rect), p));
+      const hit = !!rect && pointers.some((p) => {
+        if (!contains(grow(rect), p)) return false;
+        const top = this.env.topmostAt?.(p);
+        return top === undefined || top === code;
+      });
       if (hit) this.press(code);
       else this.release(code);
     }

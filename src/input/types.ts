@@ -1,5 +1,8 @@
 /** Menu actions produced by the input service. */
-export type NavAction = 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right' | 'confirm' | 'back' | 'wiggle' | 'menu';
+export type NavAction =
+  | 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right' | 'confirm' | 'back' | 'wiggle' | 'menu'
+  // During play only: a numbered save, and a load of the newest one.
+  | 'quick-save' | 'quick-load';
 
 /** "UI" drives the menus; "GAME" writes the button bitmask into the running cart. */
 export type InputMode = 'UI' | 'GAME';
@@ -16,21 +19,6 @@ export const Btn = {
   x: 32,
   enter: 64,
 } as const;
-
-/** Keyboard `code` → game bit. Fixed: swapping the gamepad buttons never changes it. */
-export const KEY_CODE_BITS: Readonly<Record<string, number>> = {
-  ArrowLeft: Btn.left,
-  ArrowRight: Btn.right,
-  ArrowUp: Btn.up,
-  ArrowDown: Btn.down,
-  KeyZ: Btn.o,
-  KeyC: Btn.o,
-  KeyN: Btn.o,
-  KeyX: Btn.x,
-  KeyV: Btn.x,
-  KeyM: Btn.x,
-  Enter: Btn.enter,
-};
 
 /** On-screen legacy key codes → the key name they hold in `keys` (both modes). */
 export const VIRTUAL_KEY_NAMES: Readonly<Record<number, string>> = {

@@ -8,7 +8,7 @@ import type { ScopedStoragePlugin } from '../platform/plugins';
 import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts } from './reading';
-import { handleDeepLink } from './download';
+import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
@@ -791,19 +791,31 @@ export class LibraryManager {
     this.replaceGames(this.games.filter((g) => g.sourceType === 'external' || !names.has(g.filename)));
   }
 
+  private downloadDeps(): DownloadDeps {
+    const { files, clock, config } = this.deps;
+    return {
+      files, clock, config, http: this.http,
+      resolvePath: (p) => this.resolvePath(p),
+      changeMetadata: (change) => this.changeMetadata(change),
+      listWritten: (bundles) => this.listWritten(bundles),
+      cartReader: this.cartReader,
+    };
+  }
+
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
   handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    const { files, clock, config } = this.deps;
-    return handleDeepLink(
-      {
-        files, clock, config, http: this.http,
-        resolvePath: (p) => this.resolvePath(p),
-        changeMetadata: (change) => this.changeMetadata(change),
-        listWritten: (bundles) => this.listWritten(bundles),
-        cartReader: this.cartReader,
-      },
-      id,
-    );
+    return handleDeepLink(this.downloadDeps(), id);
+  }
+
+  /**
+   * Brings the BBS cart `id` and the carts it loads by BBS id into the library as one game; `urlOf` gives
+   * a cart's address. Parts that cannot be had are left out and named; a leader that cannot fails with an error.
+   */
+  addBbsGame(
+    id: string,
+    urlOf: (id: string) => string,
+  ): Promise<{ filename: string; subCarts: string[]; downloaded: number; missing: string[] }> {
+    return downloadBbsGame(this.downloadDeps(), id, urlOf);
   }
 
   /** Resolves when every queued index and metadata write has finished. */

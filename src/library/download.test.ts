@@ -150,3 +150,51 @@ describe('handleDeepLink', () => {
     expect(f.lib.metadata['celeste-0.p8.png']).toBeUndefined();
   });
 });
+
+describe('a BBS game of several carts', () => {
+  const urlOf = (id: string) => `http://127.0.0.1:9/bbs/cposts/${id.slice(0, 2)}/${id}.p8.png`;
+  const leader = cartPng('leader', 'if btnp(4) then load("#part_a-1") end\nload("#part_b-2", "back")\nload("#PART_A-1")');
+
+  it('brings the carts the leader loads by BBS id, as one game led by it', async () => {
+    const f = makeLibrary();
+    const bodies: Record<string, Uint8Array> = {
+      [urlOf('lead-3')]: leader, [urlOf('part_a-1')]: cartPng('a', 'load("#lead-3")'), [urlOf('part_b-2')]: cartPng('b'),
+    };
+    f.http.answer = (url) => (bodies[url] ? b64(bodies[url]) : new Error('Status 404'));
+    expect(await f.lib.addBbsGame('lead-3', urlOf)).toEqual({
+      filename: 'lead-3.p8.png', subCarts: ['part_a-1.p8.png', 'part_b-2.p8.png'], downloaded: 3, missing: [],
+    });
+    expect(f.lib.metadata['lead-3.p8.png'].subCarts).toEqual(['part_a-1.p8.png', 'part_b-2.p8.png']);
+    expect(f.lib.games.map((g) => g.filename)).toEqual(['lead-3.p8.png']);
+    expect(f.files.bytes('Carts/part_b-2.p8.png')).toEqual(cartPng('b'));
+  });
+
+  it('leaves out a part that is missing or no cart, and names it', async () => {
+    for (const part of [new Error('Status 404'), b64(new TextEncoder().encode('<html>'.repeat(40)))]) {
+      const f = makeLibrary();
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      f.http.answer = (url) => (url === urlOf('lead-3') ? b64(leader) : url === urlOf('part_a-1') ? b64(cartPng('a')) : part);
+      expect(await f.lib.addBbsGame('lead-3', urlOf)).toMatchObject({ subCarts: ['part_a-1.p8.png'], missing: ['part_b-2'] });
+      expect(f.files.bytes('Carts/part_b-2.p8.png')).toBeUndefined();
+    }
+  });
+
+  it('writes nothing when the leader is no cart', async () => {
+    const f = makeLibrary();
+    f.http.answer = () => b64(new TextEncoder().encode('<html>'.repeat(40)));
+    await expect(f.lib.addBbsGame('lead-3', urlOf)).rejects.toThrow(/not a PNG cart/);
+    expect([f.files.calls.writeFile, f.lib.metadata['lead-3.p8.png']]).toEqual([0, undefined]);
+  });
+
+  it('brings a bounded number of parts', async () => {
+    const f = makeLibrary();
+    // Every cart loads the next one: a chain without end.
+    f.http.answer = (url) => {
+      const n = Number(/chain(\d+)-1/.exec(url)![1]);
+      return b64(cartPng(`c${n}`, `load("#chain${n + 1}-1")`));
+    };
+    const { subCarts } = await f.lib.addBbsGame('chain0-1', urlOf);
+    expect(subCarts).toHaveLength(8);
+    expect(f.http.requests).toHaveLength(9);
+  });
+});

@@ -12,6 +12,7 @@ import type { CartAbout } from './cartReading';
 import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
+import { cpostsFolder } from './bbs/addresses';
 
 /** What a BBS download reads, writes and asks. */
 export interface DownloadDeps {
@@ -41,9 +42,14 @@ export function unsoundCartReason(base64: string): string | null {
   return null;
 }
 
-/** Download address of a cart file below the configured server. */
+/**
+ * Download address of a cart file below the configured server; below the BBS's own `/bbs/cposts`
+ * the file lies in the folder of its id.
+ */
 export function cartUrl(serverUrl: string, filename: string): string {
-  return `${serverUrl.replace(/\/+$/, '')}/${encodeURIComponent(filename)}`;
+  const base = serverUrl.replace(/\/+$/, '');
+  const folder = /\/bbs\/cposts$/.test(base) ? `/${encodeURIComponent(cpostsFolder(filename.replace(/\.p8\.png$/, '')))}` : '';
+  return `${base}${folder}/${encodeURIComponent(filename)}`;
 }
 
 /** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
@@ -54,9 +60,9 @@ export function proxiedUrl(proxyPrefix: string, url: string): string {
 async function fetchCart(
   deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
   filename: string,
+  url = cartUrl(deps.config.bbsCartServerUrl, filename),
 ): Promise<{ data: string; info: CartAbout }> {
-  const { http, config: { bbsCartServerUrl, downloadProxyUrl } } = deps;
-  const url = cartUrl(bbsCartServerUrl, filename);
+  const { http, config: { downloadProxyUrl } } = deps;
   const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
   const tooLarge = (e: unknown) =>
     e instanceof BodyTooLargeError
@@ -140,4 +146,96 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
     console.error('[library_manager] deep link download failed:', e);
     throw e;
   }
+}
+
+/** Most carts a BBS game brings besides its leader. */
+export const MAX_GAME_PARTS = 8;
+
+interface GameCart {
+  filename: string;
+  data: string;
+  info: CartAbout;
+  /** Downloaded now, not yet written. */
+  fresh: boolean;
+}
+
+/**
+ * Brings the BBS cart `id` into the library with the carts its code loads as `load("#id")` (and theirs,
+ * at most MAX_GAME_PARTS), as one game led by it. Every file is fetched and checked before any is
+ * written; a part that cannot be had is left out and named in `missing`, the leader failing fails it all.
+ * `urlOf` gives a cart's address.
+ */
+export async function downloadBbsGame(
+  deps: DownloadDeps,
+  id: string,
+  urlOf: (id: string) => string,
+): Promise<{ filename: string; subCarts: string[]; downloaded: number; missing: string[] }> {
+  if (!isSafeCartId(id)) throw new Error(`Refused cart id "${id}": a cart id may not hold "/", "\\" or "..".`);
+  const leader = await keptOrFetched(deps, id, urlOf);
+  const parts: GameCart[] = [];
+  const missing: string[] = [];
+  // The leader is also named by its id without the revision, as carts load it back.
+  const seen = new Set([id.toLowerCase(), id.toLowerCase().replace(/-\d+$/, '')]);
+  const wanted = [...(leader.info.bbsIds ?? [])];
+  while (wanted.length && parts.length + missing.length < MAX_GAME_PARTS) {
+    const next = wanted.shift()!;
+    if (seen.has(next) || !isSafeCartId(next)) continue;
+    seen.add(next);
+    try {
+      const part = await keptOrFetched(deps, next, urlOf);
+      parts.push(part);
+      wanted.push(...(part.info.bbsIds ?? []));
+    } catch (e) {
+      console.warn(`[library_manager] part ${next} of the BBS game ${id} is left out:`, e);
+      missing.push(next);
+    }
+  }
+  const carts = [leader, ...parts];
+  const subCarts = parts.map((p) => p.filename);
+  const { files, clock } = deps;
+  const folder = deps.resolvePath(cartsFolder);
+  const written: string[] = [];
+  try {
+    if (carts.some((c) => c.fresh) && !(await fileExists(files, folder))) {
+      await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
+    }
+    for (const c of carts) {
+      if (!c.fresh) continue;
+      const path = deps.resolvePath(`${cartsFolder}/${c.filename}`);
+      await files.writeFile({ path, data: c.data, recursive: true });
+      written.push(path);
+    }
+  } catch (e) {
+    // None of the game stays half there.
+    for (const path of written) await files.deleteFile({ path }).catch(() => undefined);
+    throw e;
+  }
+  console.log(`[library_manager] BBS game ${leader.filename} is in the library (${written.length} downloaded, ${subCarts.length} parts)`);
+  const now = clock.now();
+  await deps
+    .changeMetadata((d) => {
+      for (const c of carts) if (c.fresh) setReading(d.edit(c.filename), c.info, base64ByteLength(c.data));
+      const rec = d.edit(leader.filename);
+      rec.lastPlayed = now;
+      if (subCarts.length) rec.subCarts = [...new Set([...(rec.subCarts ?? []), ...subCarts])];
+    })
+    .catch((e) => console.warn('[library_manager] could not record the BBS game in the metadata:', e));
+  await deps.listWritten([{ leader: leader.filename, subCarts }]);
+  return { filename: leader.filename, subCarts, downloaded: written.length, missing };
+}
+
+/** A sound copy in Carts, read for what it loads, or the cart fetched (not written). */
+async function keptOrFetched(deps: DownloadDeps, id: string, urlOf: (id: string) => string): Promise<GameCart> {
+  const filename = `${id}.p8.png`;
+  try {
+    const { data } = await deps.files.readFile({ path: deps.resolvePath(`${cartsFolder}/${filename}`) });
+    if (!unsoundCartReason(data)) {
+      const reading = await deps.cartReader.read(data);
+      if ('info' in reading) return { filename, data, info: reading.info, fresh: false };
+    }
+  } catch {
+    // Not here yet.
+  }
+  const { data, info } = await fetchCart(deps, filename, urlOf(id));
+  return { filename, data, info, fresh: true };
 }

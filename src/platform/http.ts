@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { joinBytes } from './bytes';
-import { base64ByteLength, bytesToBase64 } from './base64';
+import { base64ByteLength, base64ToBytes, bytesToBase64 } from './base64';
 import { pageFetch, type PlatformName } from './device';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -18,6 +18,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** An answer that is not a success: its status, and its `Retry-After` header when it was readable. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number, readonly retryAfter: string | null = null) {
+    super(`Status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
 /** GET of binary content. */
 export interface HttpClient {
   /**
@@ -26,6 +34,12 @@ export interface HttpClient {
    * BodyTooLargeError when the body passes `maxBytes`.
    */
   getBase64(url: string, options?: GetOptions): Promise<string>;
+}
+
+/** GET of binary content, also as bytes. */
+export interface BytesHttpClient extends HttpClient {
+  /** As `getBase64`, giving the body's bytes. */
+  getBytes(url: string, options?: GetOptions): Promise<Uint8Array>;
 }
 
 /** Reads a body to its end, or stops at the first chunk past `max` bytes. */
@@ -56,13 +70,17 @@ async function readLimited(res: Response, max: number): Promise<Uint8Array> {
 export const DEFAULT_HTTP_TIMEOUT_MS = 25_000;
 
 /** Through the page's fetch: cross-origin rules apply; any 2xx status is a success. */
-export class WebHttpClient implements HttpClient {
+export class WebHttpClient implements BytesHttpClient {
   constructor(
     private readonly fetchFn: FetchFn,
     private readonly timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
   ) {}
 
   async getBase64(url: string, options: GetOptions = {}): Promise<string> {
+    return bytesToBase64(await this.getBytes(url, options));
+  }
+
+  async getBytes(url: string, options: GetOptions = {}): Promise<Uint8Array> {
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -71,9 +89,12 @@ export class WebHttpClient implements HttpClient {
     }, this.timeoutMs);
     try {
       const res = await this.fetchFn(url, { signal: abort.signal });
-      if (!res.ok) throw new Error(`Status ${res.status}`);
+      if (!res.ok) {
+        void res.body?.cancel().catch(() => undefined);
+        throw new HttpStatusError(res.status, res.headers.get('retry-after'));
+      }
       const max = options.maxBytes ?? Infinity;
-      return bytesToBase64(max === Infinity ? new Uint8Array(await res.arrayBuffer()) : await readLimited(res, max));
+      return max === Infinity ? new Uint8Array(await res.arrayBuffer()) : await readLimited(res, max);
     } catch (e) {
       if (e instanceof BodyTooLargeError) abort.abort();
       else if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`);
@@ -91,11 +112,16 @@ export interface NativeHttp {
     responseType: 'arraybuffer';
     connectTimeout?: number;
     readTimeout?: number;
-  }): Promise<{ status: number; data: unknown }>;
+  }): Promise<{ status: number; data: unknown; headers?: Record<string, string> }>;
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return v;
+  return null;
 }
 
 /** Through the native HTTP client, outside the page's cross-origin rules; only 200 is a success. */
-export class NativeHttpClient implements HttpClient {
+export class NativeHttpClient implements BytesHttpClient {
   constructor(
     private readonly http: NativeHttp = CapacitorHttp,
     private readonly timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
@@ -107,7 +133,7 @@ export class NativeHttpClient implements HttpClient {
     const res = await this.http.get({
       url, responseType: 'arraybuffer', connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs,
     });
-    if (res.status !== 200) throw new Error(`Status ${res.status}`);
+    if (res.status !== 200) throw new HttpStatusError(res.status, headerOf(res.headers, 'retry-after'));
     if (typeof res.data !== 'string') throw new Error('Failed to convert blob to base64');
     // Android breaks the Base64 body into lines of 76 characters.
     const text = res.data.replace(/\s+/g, '');
@@ -115,10 +141,14 @@ export class NativeHttpClient implements HttpClient {
     if (base64ByteLength(text) > max) throw new BodyTooLargeError(max, base64ByteLength(text));
     return text;
   }
+
+  async getBytes(url: string, options: GetOptions = {}): Promise<Uint8Array> {
+    return base64ToBytes(await this.getBase64(url, options));
+  }
 }
 
 /** The client for the platform: native on Android and iOS, the page's fetch on the web. */
-export function createHttpClient(platform: PlatformName, fetchFn?: FetchFn): HttpClient {
+export function createHttpClient(platform: PlatformName, fetchFn?: FetchFn): BytesHttpClient {
   if (platform === 'android' || platform === 'ios') return new NativeHttpClient();
   return new WebHttpClient(fetchFn ?? pageFetch);
 }

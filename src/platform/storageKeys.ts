@@ -44,12 +44,23 @@ export const runtimeFoundKey = 'pico_runtime_found';
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';
 
+/** Key-value: the keys and gamepad buttons of each game button (JSON), when the player changed them. */
+export const controlMapKey = 'pico_control_map';
+/** Key-value: "false" turns quick save and load (LB/RB, F5/F7) off. */
+export const quickKeysKey = 'pico_quick_keys';
+/** Key-value: "true" makes the second connected gamepad player one. */
+export const swapPlayersKey = 'pico_swap_players';
+/** Key-value: the on-screen pad laid out by the player for a portrait screen (JSON). */
+export const padLayoutPortraitKey = 'pico_pad_layout_portrait';
+/** Key-value: the same for a landscape screen. */
+export const padLayoutLandscapeKey = 'pico_pad_layout_landscape';
 /** Key-value: the player's language, "system" (follow the system's languages), "zh" or "en". */
 export const localeKey = 'pico_locale';
 
 /** The user's choices that a backup carries to another device (not paths or caches of this one). */
 export const settingsKeys: readonly string[] = [
   swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
+  controlMapKey, quickKeysKey, swapPlayersKey, padLayoutPortraitKey, padLayoutLandscapeKey,
   localeKey,
 ];
 

@@ -5,6 +5,9 @@ import Library from '../screens/library/Library.vue';
 const Player = () => import('../screens/player/Player.vue');
 const Settings = () => import('../screens/settings/Settings.vue');
 const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
+const PadLayout = () => import('../screens/pad_layout/PadLayoutScreen.vue');
+const Controls = () => import('../screens/controls/ControlsScreen.vue');
+const Bbs = () => import('../screens/bbs/Bbs.vue');
 
 export const routes: RouteRecordRaw[] = [
   { name: 'library', path: '/', component: Library },
@@ -16,6 +19,9 @@ export const routes: RouteRecordRaw[] = [
   },
   { name: 'settings', path: '/settings', component: Settings },
   { name: 'saves', path: '/settings/saves', component: SavesManager },
+  { name: 'pad-layout', path: '/settings/pad-layout', component: PadLayout },
+  { name: 'controls', path: '/settings/controls', component: Controls },
+  { name: 'bbs', path: '/bbs', component: Bbs },
 ];
 
 export function createAppRouter(history: RouterHistory) {

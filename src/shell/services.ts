@@ -19,6 +19,8 @@ import type { ToastService } from './ToastService';
 import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
 import type { LocaleChoice } from './localeChoice';
+import type { BbsCatalog } from '../library/bbs/BbsCatalog';
+import type { BbsRequestQueue } from '../library/bbs/requestQueue';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -45,6 +47,10 @@ export interface AppServices {
   updateNotice: UpdateNotice;
   /** The player's language choice. */
   locale: LocaleChoice;
+  /** The BBS lists, thread pages and cart addresses. */
+  bbs: BbsCatalog;
+  /** The one queue of every BBS request (lists and downloads). */
+  bbsQueue: BbsRequestQueue;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

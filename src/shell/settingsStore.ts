@@ -1,8 +1,13 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
+import {
+  DEFAULT_CONTROL_MAP, isDefaultControlMap, parseControlMap, serializeControlMap, type ControlMap,
+} from '../input/controlMap';
+import { parseLayout, serializeLayout, type PadLayout, type PadOrientation } from '../input/padLayout';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import {
-  fullscreenKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, swapButtonsKey, useJoystickKey,
+  controlMapKey, fullscreenKey, padLayoutLandscapeKey, padLayoutPortraitKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, quickKeysKey, swapButtonsKey,
+  swapPlayersKey, useJoystickKey,
 } from '../platform/storageKeys';
 import { useServices } from './services';
 import type { LocalePreference } from '../i18n';
@@ -36,6 +41,16 @@ export const useSettingsStore = defineStore('settings', () => {
   const padSize = ref<PadSize>(storedPadSize(kv));
   const padOpacity = ref<PadOpacity>(kv.get(padOpacityKey) === 'half' ? 'half' : 'opaque');
   const pixelPerfect = ref(flagTrue(kv, pixelPerfectKey));
+  const quickKeys = ref(flagNotFalse(kv, quickKeysKey));
+  const swapPlayers = ref(flagTrue(kv, swapPlayersKey));
+  // One object a map, replaced whole: the input service makes its lookup tables again only when it changes.
+  const controlMap = shallowRef<ControlMap>(parseControlMap(kv.get(controlMapKey)));
+  const layoutKeys: Record<PadOrientation, string> = { portrait: padLayoutPortraitKey, landscape: padLayoutLandscapeKey };
+  /** The player's own pad layouts; null is the default pad, drawn at the chosen size. */
+  const padLayouts = shallowRef<Record<PadOrientation, PadLayout | null>>({
+    portrait: parseLayout(kv.get(padLayoutPortraitKey)),
+    landscape: parseLayout(kv.get(padLayoutLandscapeKey)),
+  });
 
   function toggle(flag: { value: boolean }, key: string): void {
     flag.value = !flag.value;
@@ -50,6 +65,26 @@ export const useSettingsStore = defineStore('settings', () => {
     padSize,
     padOpacity,
     pixelPerfect,
+    quickKeys,
+    swapPlayers,
+    controlMap,
+    padLayouts,
+    /** Keeps a layout for one orientation; null goes back to the default pad. */
+    setPadLayout: (orientation: PadOrientation, layout: PadLayout | null) => {
+      if (layout) kv.set(layoutKeys[orientation], serializeLayout(layout));
+      else kv.remove(layoutKeys[orientation]);
+      padLayouts.value = { ...padLayouts.value, [orientation]: layout };
+    },
+    toggleQuickKeys: () => toggle(quickKeys, quickKeysKey),
+    toggleSwapPlayers: () => toggle(swapPlayers, swapPlayersKey),
+    /** Keeps a changed map; the default map is kept as no entry at all. */
+    setControlMap: (map: ControlMap) => {
+      const text = serializeControlMap(map);
+      if (isDefaultControlMap(map)) kv.remove(controlMapKey);
+      else kv.set(controlMapKey, text);
+
+      controlMap.value = isDefaultControlMap(map) ? DEFAULT_CONTROL_MAP : parseControlMap(text);
+    },
     /** The language choice: "system", "zh" or "en". */
     locale: computed(() => localeChoice.preference.value),
     chooseLocale: (next: LocalePreference) => localeChoice.choose(next),

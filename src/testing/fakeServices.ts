@@ -16,6 +16,9 @@ import { UpdateNotice } from '../shell/UpdateNotice';
 import { RuntimeGate } from '../engine/runtimeCheck';
 import { RuntimeReinstaller } from '../shell/runtimeReinstall';
 import { LocaleChoice } from '../shell/localeChoice';
+import { BbsCatalog } from '../library/bbs/BbsCatalog';
+import { BbsRequestQueue } from '../library/bbs/requestQueue';
+import { WebHttpClient } from '../platform/http';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -27,7 +30,12 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
   const toast = overrides.toast ?? new ToastService(clock);
   const library = overrides.library
     ?? new LibraryManager({ files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config, fetch: async () => new Response(null, { status: 404 }) });
+  const bbsQueue = overrides.bbsQueue
+    ?? new BbsRequestQueue({ http: new WebHttpClient(async () => new Response(null, { status: 404 })), clock });
   return {
+    bbsQueue,
+    bbs: overrides.bbs
+      ?? new BbsCatalog({ http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config, proxyFallback: false }),
     platform,
     files,
     kv,

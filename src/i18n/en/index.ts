@@ -6,6 +6,7 @@ import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
 import saveLabels from './saveLabels';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -17,6 +18,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const en = {
   ...common,
@@ -24,6 +26,7 @@ export const en = {
   ...editMode,
   ...importProgress,
   ...saveLabels,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,
@@ -35,4 +38,5 @@ export const en = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } satisfies DictionaryOf<ZhDictionary>;

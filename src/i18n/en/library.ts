@@ -57,5 +57,4 @@ export default {
   'library.folderUnopened': 'The chosen folder cannot be opened. Allow access, or choose another folder.',
   'library.folderConfirm': 'Import games from “{name}”? This adds references without copying the files.',
   'library.folderFailed': 'Sync failed, please try again.',
-  'library.noBbsSite': 'No BBS address is set.',
 } satisfies DictionaryOf<typeof zh>;

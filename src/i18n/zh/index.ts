@@ -5,6 +5,7 @@ import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
 import saveLabels from './saveLabels';
+import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
@@ -16,6 +17,7 @@ import installer from './installer';
 import shell from './shell';
 import saves from './saves';
 import restore from './restore';
+import bbs from './bbs';
 
 export const zh = {
   ...common,
@@ -23,6 +25,7 @@ export const zh = {
   ...editMode,
   ...importProgress,
   ...saveLabels,
+  ...controls,
   ...saveOwner,
   ...engineStart,
   ...settings,
@@ -34,6 +37,7 @@ export const zh = {
   ...shell,
   ...saves,
   ...restore,
+  ...bbs,
 } as const;
 
 export type ZhDictionary = typeof zh;

@@ -51,5 +51,4 @@ export default {
   'library.folderUnopened': '无法打开所选文件夹。请允许访问，或选择另一个文件夹。',
   'library.folderConfirm': "从'{name}'导入游戏？这将添加引用而不复制文件。",
   'library.folderFailed': '同步失败，请重试。',
-  'library.noBbsSite': '未设置 BBS 网址。',
 } as const;

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { computed, effectScope, reactive, ref } from 'vue';
 import type { GameEntry } from '../../library/types';
-import type { PlatformName } from '../../platform/device';
 import type { FolderRecord } from '../../platform/plugins';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
 import { ActionButton } from './libraryView';
-import { bbsListingUrl, useCartImports, type CartImportsStore } from './useCartImports';
+import { useCartImports, type CartImportsStore } from './useCartImports';
 import { useCartOverlay, type CartOverlayStore } from './useCartOverlay';
 import { useLongPressEdit } from './useLongPressEdit';
 import { useRenameDialog } from './useRenameDialog';
@@ -14,7 +13,7 @@ import { FakePageWindow } from './testing/fakePageWindow';
 const entry = (filename: string, over: Partial<GameEntry> = {}) =>
   ({ filename, name: filename.replace('.p8.png', ''), isFavorite: false, ...over }) as GameEntry;
 
-function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
+function setup() {
   const focusedIndex = ref(-1);
   const calls: string[] = [];
   const results = { rename: true, remove: true, bundle: true, external: true };
@@ -71,11 +70,9 @@ function setup(options: { platform?: PlatformName; bbsSiteUrl?: string } = {}) {
     });
     const imports = useCartImports({
       store,
-      platform: options.platform ?? 'web',
       dialogs,
       haptics: hapticsFake,
       plugins: fake.plugins,
-      config: { bbsSiteUrl: options.bbsSiteUrl ?? 'https://bbs.example' },
       page,
       openFileChooser: () => choosers++,
     });
@@ -332,7 +329,7 @@ describe('external folder', () => {
     ['a lower-case cancel', new Error('canceled'), []],
     ['a failure', new Error('No permission'), ['无法打开所选文件夹。请允许访问，或选择另一个文件夹。']],
   ])('%s while picking shows the notice and then %j', async (_label, error, alerts) => {
-    const { fake, dialogs, calls, imports } = setup({ platform: 'android' });
+    const { fake, dialogs, calls, imports } = setup();
     fake.scopedStorage.nextPick = error;
     await imports.linkExternalFolder();
     expect(dialogs.alerts).toEqual([notice, ...alerts]);
@@ -340,7 +337,7 @@ describe('external folder', () => {
   });
 
   it('asks before linking and reports a failed sync', async () => {
-    const { fake, dialogs, calls, results, haptics, imports } = setup({ platform: 'android' });
+    const { fake, dialogs, calls, results, haptics, imports } = setup();
     fake.scopedStorage.nextPick = { id: 'f1', name: 'Roms' };
     dialogs.answers = [false, true];
     await imports.linkExternalFolder();
@@ -352,37 +349,5 @@ describe('external folder', () => {
     expect(calls).toEqual(['external Roms', 'external Roms']);
     expect(dialogs.alerts.at(-1)).toBe('同步失败，请重试。');
     expect(haptics.filter((h) => h === 'success')).toHaveLength(1);
-  });
-});
-
-describe('BBS browse', () => {
-  const url = 'https://bbs.example/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby';
-
-  it('opens the listing in the system browser on Android', async () => {
-    const { fake, page, imports } = setup({ platform: 'android', bbsSiteUrl: 'https://bbs.example/' });
-    imports.browseBbs();
-    await flush();
-    expect(fake.log.filter((l) => l.plugin === 'Browser').map((l) => l.args)).toEqual([{ url, windowName: '_system' }]);
-    expect(page.opened).toEqual([]);
-  });
-
-  it.each(['web', 'ios'] as const)('opens a window on %s', (platform) => {
-    const { page, imports } = setup({ platform });
-    imports.browseBbs();
-    expect(page.opened).toEqual([[url, '_system']]);
-  });
-
-  it.each([
-    ['https://bbs.example', url],
-    ['https://bbs.example/', url],
-    ['http://127.0.0.1:47813/bbs/?cat=7', 'http://127.0.0.1:47813/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby'],
-  ])('builds the listing address from %j', (base, expected) => {
-    expect(bbsListingUrl(base)).toBe(expected);
-  });
-
-  it('says so when no BBS address is set', () => {
-    const { page, dialogs, imports } = setup({ bbsSiteUrl: '' });
-    imports.browseBbs();
-    expect([page.opened, dialogs.alerts.length]).toEqual([[], 1]);
   });
 });

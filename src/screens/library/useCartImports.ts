@@ -1,14 +1,10 @@
 import { ref } from 'vue';
-import type { AppConfig } from '../../config';
-import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Haptics } from '../../platform/haptics';
 import type { PageWindow } from '../../platform/pageWindow';
 import type { FolderRecord, Plugins } from '../../platform/plugins';
 import { messageOf } from '../../errors';
 import { t } from '../../i18n';
-
-export const BBS_LISTING_PATH = '/bbs/?cat=7#sub=2&mode=carts&orderby=featured&ios_player=quillby';
 
 /** What the imports need of the library store. */
 export interface CartImportsStore {
@@ -25,28 +21,15 @@ export interface CartImportsStore {
 
 export interface CartImportsOptions {
   store: CartImportsStore;
-  platform: PlatformName;
   dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: Pick<Haptics, 'impact' | 'success'>;
-  plugins: Pick<Plugins, 'scopedStorage' | 'browser'>;
-  config: Pick<AppConfig, 'bbsSiteUrl'>;
-  page: Pick<PageWindow, 'open' | 'nextFrame'>;
+  plugins: Pick<Plugins, 'scopedStorage'>;
+  page: Pick<PageWindow, 'nextFrame'>;
   /** Opens the hidden file field's chooser. */
   openFileChooser(): void;
 }
 
-/** The BBS cart listing address on the site of a base address (scheme and host; a path given with it is dropped). */
-export function bbsListingUrl(siteUrl: string): string {
-  let base = siteUrl.trim().replace(/\/+$/, '');
-  try {
-    base = new URL(base).origin;
-  } catch {
-    // not a full address: used as given
-  }
-  return base + BBS_LISTING_PATH;
-}
-
-/** Ways carts come in: picked files, a linked external folder, the BBS listing in the browser. */
+/** Ways carts come in: picked files and a linked external folder. */
 export function useCartImports(options: CartImportsOptions) {
   const { store, dialogs, haptics, plugins, page } = options;
   /** A batch of picked files is going in (the loading view then says so, not that it scans). */
@@ -109,22 +92,7 @@ export function useCartImports(options: CartImportsOptions) {
     else await dialogs.inform(t('library.folderFailed'));
   }
 
-  function browseBbs(): void {
-    haptics.impact('LIGHT');
-    const base = options.config.bbsSiteUrl;
-    if (!base) {
-      void dialogs.inform(t('library.noBbsSite'));
-      return;
-    }
-    const url = bbsListingUrl(base);
-    if (options.platform === 'android') {
-      plugins.browser.open({ url, windowName: '_system' }).catch((e) => console.warn('[library] browser open failed:', e));
-    } else {
-      page.open(url, '_system');
-    }
-  }
-
-  return { importing, importCarts, importChosen, linkExternalFolder, browseBbs };
+  return { importing, importCarts, importChosen, linkExternalFolder };
 }
 
 export type CartImports = ReturnType<typeof useCartImports>;

@@ -68,7 +68,7 @@ describe('Player screen', () => {
     expect(bridge.booted.map((b) => b.name)).toEqual(['game.p8.png']);
 
     await w.find('.vc-select').trigger('click');
-    expect(w.findAll('[id^="btn-"]')).toHaveLength(5);
+    expect(w.findAll('[id^="btn-"]')).toHaveLength(6);
     expect(input.mode).toBe('UI');
 
     files.put('Saves/game_manual_1.state', new Uint8Array(4), 5);

@@ -57,6 +57,7 @@ function setup(
   const states = new Set<string>();
   const leaves: (() => void)[] = [];
   const backs: (() => void)[] = [];
+  const stateTimes = new Map<string, number>();
   const session = new PlayerSession({
     bridge, library, input, kv, dialogs, page, clock, globals,
     toast: { showToast: (m) => void toasts.push(m) },
@@ -77,6 +78,7 @@ function setup(
       backs.push(fn);
       return () => void backs.splice(backs.indexOf(fn) >>> 0, 1);
     },
+    listStates: async () => [...states].map((name) => ({ name, mtime: stateTimes.get(name) ?? 0 })),
   });
   /** The page is hidden or left as the browser tells it. */
   const leavePage = () => [...leaves].forEach((fn) => fn());
@@ -100,8 +102,8 @@ function setup(
     }
   };
   return {
-    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, session, globals, handoff, start, advance,
-    reinstalls, leaves, leavePage, backs,
+    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, stateTimes, session, globals, handoff,
+    start, advance, reinstalls, leaves, leavePage, backs,
   };
 }
 
@@ -394,7 +396,7 @@ describe('pause menu', () => {
     t.input.emit('menu');
     expect(t.session.view.selected).toBe(0);
     t.input.emit('nav-up');
-    expect(t.session.view.selected).toBe(4);
+    expect(t.session.view.selected).toBe(5);
     t.input.emit('nav-down');
     expect(t.session.view.selected).toBe(0);
     t.input.emit('nav-down');
@@ -764,5 +766,54 @@ describe('the offer to continue', () => {
     const t = await started(over);
     expect(t.dialogs.confirms).toEqual([]);
     expect(t.session.view.offering).toBe(false);
+  });
+});
+
+describe('quick save and quick load', () => {
+  it('a quick save takes the next manual slot with its picture and says so', async () => {
+    const t = await playing();
+    t.kv.set('pico_save_idx_game', '2');
+    t.input.emit('quick-save');
+    await t.advance(20);
+    expect(t.bridge.calls).toEqual(['capture Saves/game_manual_3.state']);
+    expect(t.bridge.captureOptions.get('Saves/game_manual_3.state')?.picture).not.toBe(false);
+    expect(t.toasts).toEqual(['已快速存档']);
+  });
+
+  it('a quick load keeps the undo state and loads the newest manual save of this cart only', async () => {
+    const t = await playing();
+    for (const [name, at] of [['game_manual_1.state', 300], ['game_manual_7.state', 100], ['game_auto.state', 900], ['gamex_manual_9.state', 999]] as const) {
+      t.states.add(name);
+      t.stateTimes.set(name, at);
+    }
+    t.input.emit('quick-load');
+    await t.advance(20);
+    expect(t.bridge.calls).toEqual(['capture Saves/game.undo', 'load Saves/game_manual_1.state']);
+    expect(t.toasts).toEqual(['已快速读取']);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof playing>>) => void]>([
+    ['the pause menu is open', (t) => t.session.toggleMenu()],
+    ['the drawer is open', (t) => {
+      t.session.toggleMenu();
+      t.session.runItem(2);
+    }],
+  ])('does nothing while %s', async (_, open) => {
+    const t = await playing();
+    t.states.add('game_manual_1.state');
+    open(t);
+    t.bridge.calls.length = 0;
+    t.input.emit('quick-save');
+    t.input.emit('quick-load');
+    await t.advance(20);
+    expect(t.bridge.calls).toEqual([]);
+  });
+
+  it('says so when there is no manual save to load', async () => {
+    const t = await playing();
+    t.input.emit('quick-load');
+    await t.advance(20);
+    expect(t.bridge.calls).toEqual([]);
+    expect(t.toasts).toEqual(['还没有手动存档']);
   });
 });

@@ -6,7 +6,7 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import {
-  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
+  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, manualSlotOf, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
 } from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
@@ -14,7 +14,7 @@ import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 import { t, type PlainKey } from '../../i18n';
 
-export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit';
+export type MenuAction = 'resume' | 'manualsave' | 'managesaves' | 'reset' | 'exit' | 'padlayout';
 
 /** The pause menu, in display order. */
 export const MENU_ITEMS: ReadonlyArray<{ label: PlainKey; action: MenuAction }> = [
@@ -23,6 +23,7 @@ export const MENU_ITEMS: ReadonlyArray<{ label: PlainKey; action: MenuAction }> 
   { label: 'player.menu.load', action: 'managesaves' },
   { label: 'player.menu.reset', action: 'reset' },
   { label: 'player.menu.exit', action: 'exit' },
+  { label: 'controls.menu.padLayout', action: 'padlayout' },
 ];
 
 export { OLDER_AUTO_SAVES } from './cartNames';
@@ -94,6 +95,8 @@ export interface PlayerDeps {
   hasState: (name: string) => Promise<boolean>;
   /** Removes a state file of the Saves folder. */
   removeState: (name: string) => Promise<void>;
+  /** The files of the Saves folder with their times (ms). */
+  listStates: () => Promise<ReadonlyArray<{ name: string; mtime: number }>>;
   globals: PlayerGlobals;
   /** Tries a runtime script not seen before; null when it may start, else why not. */
   runtimeGate: { check(): Promise<string | null> };
@@ -122,6 +125,8 @@ export interface PlayerView {
   saveName: string;
   menuOpen: boolean;
   drawerOpen: boolean;
+  /** The pad's layout editor is over the paused game (it takes the keys and the pad meanwhile). */
+  layoutOpen: boolean;
   selected: number;
   exiting: boolean;
   /** Why the runtime could not start; the screen then offers a reinstall. */
@@ -150,6 +155,8 @@ export class PlayerSession {
   private lockUntil = -Infinity;
   private disposed = false;
   private leaving = false;
+  /** A quick save or load is running; another press waits for none and does nothing. */
+  private quickBusy = false;
 
   constructor(private readonly deps: PlayerDeps) {
     this.view = reactive<PlayerView>({
@@ -157,6 +164,7 @@ export class PlayerSession {
       saveName: '',
       menuOpen: false,
       drawerOpen: false,
+      layoutOpen: false,
       selected: 0,
       exiting: false,
       runtimeFailure: null,
@@ -385,9 +393,10 @@ export class PlayerSession {
 
   /** The input service's actions. */
   onAction(action: string): void {
+    if (action === 'quick-save' || action === 'quick-load') return this.quick(action);
     if (action === 'menu') return this.toggleMenu();
     const { view } = this;
-    if (!view.menuOpen || view.drawerOpen || this.leaving) return;
+    if (!view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving) return;
     const n = MENU_ITEMS.length;
     if (action === 'nav-up') view.selected = (view.selected - 1 + n) % n;
     else if (action === 'nav-down') view.selected = (view.selected + 1) % n;
@@ -421,6 +430,9 @@ export class PlayerSession {
       case 'exit':
         void this.exit();
         break;
+      case 'padlayout':
+        this.view.layoutOpen = true;
+        break;
     }
   }
 
@@ -428,22 +440,68 @@ export class PlayerSession {
   private closeMenuAndPlay(): void {
     this.view.menuOpen = false;
     this.view.drawerOpen = false;
+    this.view.layoutOpen = false;
     this.deps.bridge.resume();
     this.deps.input.setMode('GAME');
   }
 
+  /** LB/F5 and RB/F7 during play; nothing while a menu, the drawer, the offer or a failure is up. */
+  private quick(action: 'quick-save' | 'quick-load'): void {
+    const { view } = this;
+    if (view.phase !== 'playing' || view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving || view.offering) return;
+    if (this.quickBusy) return;
+    this.quickBusy = true;
+    const run = action === 'quick-save' ? this.saveToNextSlot(t('controls.quickSaved')) : this.quickLoad();
+    void run.finally(() => {
+      this.quickBusy = false;
+    });
+  }
+
+  /** Loads the newest manual state of this cart, keeping the game as it was for "撤销读取". */
+  private async quickLoad(): Promise<void> {
+    const { deps, view } = this;
+    let newest: { name: string; mtime: number; slot: number } | null = null;
+    try {
+      for (const f of await deps.listStates()) {
+        const slot = manualSlotOf(view.saveName, f.name);
+        if (slot === null) continue;
+        // The newest by time; the higher slot when two share a time.
+        if (!newest || f.mtime > newest.mtime || (f.mtime === newest.mtime && slot > newest.slot)) newest = { ...f, slot };
+      }
+    } catch (e) {
+      console.warn('[player] quick load: saves not listed:', e);
+    }
+    if (!newest) {
+      deps.toast.showToast(t('controls.noManualSave'));
+      return;
+    }
+    let ok = false;
+    try {
+      await this.keepUndo();
+      ok = await deps.bridge.loadRAMState(`${savesFolder}/${newest.name}`);
+    } catch {
+      // reported by the result
+    }
+    deps.toast.showToast(ok ? t('controls.quickLoaded') : loadFailed());
+  }
+
   /** Saves into the next manual slot of this cart; the slot is used up whatever the outcome. */
   async manualSave(): Promise<void> {
-    const { deps, view } = this;
     this.closeMenuAndPlay();
+    await this.saveToNextSlot(null);
+  }
+
+  /** A numbered manual save with its picture; `doneText` replaces the slot's own message. */
+  private async saveToNextSlot(doneText: string | null): Promise<void> {
+    const { deps, view } = this;
     try {
       const key = slotCounterKey(view.saveName);
       const last = Number(deps.kv.get(key) ?? '0');
       const slot = (Number.isInteger(last) && last > 0 ? last : 0) + 1;
       deps.kv.set(key, String(slot));
-      deps.toast.showToast(t('player.saving'));
+      if (!doneText) deps.toast.showToast(t('player.saving'));
       const ok = await deps.bridge.captureFullRAMState(manualSavePath(view.saveName, slot));
-      deps.toast.showToast(ok ? t('player.savedToSlot', { slot: String(slot) }) : t('player.saveFailed'));
+      deps.toast.showToast(ok ? (doneText ?? t('player.savedToSlot', { slot: String(slot) })) : t('player.saveFailed'));
     } catch (e) {
       console.error('Manual save failed', e);
       deps.toast.showToast(t('player.saveError'));
@@ -494,6 +552,11 @@ export class PlayerSession {
 
   closeDrawer(): void {
     this.view.drawerOpen = false;
+  }
+
+  /** The layout editor closed: back on the pause menu, the game still paused. */
+  closeLayoutEditor(): void {
+    this.view.layoutOpen = false;
   }
 
   /** Captures "Saves/{save name}_auto.state" when a runtime is up; silent saves show no toast. */

@@ -54,3 +54,10 @@ export function manualSavePath(saveName: string, slot: number): string {
   return `${savesFolder}/${saveName}_manual_${slot}.state`;
 }
 
+/** The manual slot a state file name holds for this cart ("{save name}_manual_{N}.state"), or null. */
+export function manualSlotOf(saveName: string, fileName: string): number | null {
+  const prefix = `${saveName}_manual_`;
+  if (!fileName.startsWith(prefix) || !fileName.endsWith('.state')) return null;
+  const digits = fileName.slice(prefix.length, -'.state'.length);
+  return /^[1-9]\d{0,8}$/.test(digits) ? Number(digits) : null;
+}

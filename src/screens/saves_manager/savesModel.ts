@@ -1,5 +1,6 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Clock } from '../../platform/device';
+import type { NavAction } from '../../input/types';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FileService } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
@@ -22,7 +23,7 @@ export const ACTION_DELETE = 2;
 export type RowAction = typeof ACTION_LOAD | typeof ACTION_SHARE | typeof ACTION_DELETE;
 
 /** Menu actions as the input service names them. */
-export type NavActionName = 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right' | 'confirm' | 'back' | 'wiggle' | 'menu';
+export type NavActionName = NavAction;
 
 export interface SavesModelDeps {
   files: Pick<FileService, 'readdir' | 'deleteFile'>;

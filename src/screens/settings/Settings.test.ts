@@ -64,8 +64,8 @@ afterEach(() => {
 
 describe('Settings screen', () => {
   it.each([
-    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重新安装运行环境', '恢复默认设置']],
-    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
+    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '编辑虚拟按键布局', '快速存档键', '按键映射', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重新安装运行环境', '恢复默认设置']],
+    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '编辑虚拟按键布局', '快速存档键', '按键映射', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '语言 / Language'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
   ] as const)('on %s shows the rows with switches, arrows and the danger zone', async (platform, main, danger) => {
     const t = await setup(platform);
     current = t.wrapper;
@@ -73,7 +73,7 @@ describe('Settings screen', () => {
     expect(t.wrapper.find('.danger-heading').text()).toBe('危险区域');
     const mainRows = t.wrapper.findAll('.settings-card:not(.danger-card) .settings-row');
     expect(mainRows.map((r) => r.find('.row-label').text())).toEqual(main);
-    expect(mainRows.filter((r) => r.find('.switch').exists())).toHaveLength(5);
+    expect(mainRows.filter((r) => r.find('.switch').exists())).toHaveLength(6);
     expect(mainRows.filter((r) => r.find('[data-choice]').exists()).map((r) => r.find('[data-choice]').text())).toEqual(['100 %', '不透明']);
     expect(t.wrapper.findAll('.danger-card .settings-row').map((r) => r.find('.row-label').text())).toEqual(danger);
     expect(t.wrapper.findAll('.danger-card .row-icon')).toHaveLength(danger.length);
@@ -106,7 +106,7 @@ describe('Settings screen', () => {
     expect(t.fx.kv.get('pico_use_joystick')).toBe('false');
     t.emit('nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down');
     await flushPromises();
-    expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('rescan');
+    expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('pad-layout');
   });
 
   // The danger zone was reached by touch only.

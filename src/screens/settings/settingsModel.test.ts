@@ -20,6 +20,8 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
     padSize: 100,
     padOpacity: 'opaque',
     pixelPerfect: false,
+    quickKeys: true,
+    toggleQuickKeys() { call('quick-keys'); store.quickKeys = !store.quickKeys; },
     locale: 'system',
     chooseLocale(next) { call(`locale:${next}`); store.locale = next; },
     cycleLocale() { store.chooseLocale(store.locale === 'system' ? 'zh' : store.locale === 'zh' ? 'en' : 'system'); },
@@ -58,6 +60,8 @@ function setup(over: Partial<SettingsStore> = {}) {
     goHome: () => void events.push('home'),
     reinstallRuntime: async () => void events.push('reinstall'),
     openSavesManager: () => void events.push('saves-manager'),
+    openPadLayout: () => void events.push('pad-layout'),
+    openControls: () => void events.push('controls'),
     backup: {
       backup: async () => void events.push('backup'),
       restore: async () => void events.push('restore'),
@@ -74,9 +78,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -96,6 +100,9 @@ describe('settings rows', () => {
       ['pad-size', 'choice', undefined],
       ['pad-opacity', 'choice', undefined],
       ['pixel-perfect', 'toggle', false],
+      ['pad-layout', 'link', undefined],
+      ['quick-keys', 'toggle', true],
+      ['controls', 'link', undefined],
       ['root-dir', 'link', undefined],
       ['rescan', 'link', undefined],
       ['saves-manager', 'link', undefined],

@@ -13,6 +13,7 @@ const LANGUAGE_NAMES: Record<Locale, string> = { zh: '中文', en: 'English' };
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
+  | 'quick-keys' | 'pad-layout' | 'controls'
   | 'saves-manager' | 'backup' | 'restore' | 'language' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 /** One of a row's choices shown side by side; `lang` marks a text in a language of its own. */
@@ -47,6 +48,8 @@ export interface SettingsFlags {
   readonly padSize: number;
   readonly padOpacity: 'opaque' | 'half';
   readonly pixelPerfect: boolean;
+  readonly quickKeys: boolean;
+  toggleQuickKeys(): void;
   readonly locale: LocalePreference;
   chooseLocale(next: LocalePreference): void;
   cycleLocale(): void;
@@ -83,6 +86,9 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
       choice: settings.padOpacity === 'half' ? t('settings.padOpacity.half') : t('settings.padOpacity.opaque'),
     },
     { id: 'pixel-perfect', kind: 'toggle', label: t('settings.pixelPerfect.label'), subtext: t('settings.pixelPerfect.subtext'), value: settings.pixelPerfect },
+    { id: 'pad-layout', kind: 'link', label: t('controls.row.layout'), subtext: t('controls.row.layout.sub') },
+    { id: 'quick-keys', kind: 'toggle', label: t('controls.row.quickKeys'), subtext: t('controls.row.quickKeys.sub'), value: settings.quickKeys },
+    { id: 'controls', kind: 'link', label: t('controls.row.mapping'), subtext: t('controls.row.mapping.sub') },
   ];
   if (android) main.push({ id: 'root-dir', kind: 'link', label: t('settings.rootDir.label'), subtext: t('settings.rootDir.subtext') });
   main.push({ id: 'rescan', kind: 'link', label: t('settings.rescan.label'), subtext: t('settings.rescan.subtext') });
@@ -127,6 +133,9 @@ export interface SettingsModelDeps {
   reinstallRuntime: () => Promise<void>;
   /** The saves manager. */
   openSavesManager: () => void;
+  /** The pad's layout editor and the key and button map. */
+  openPadLayout: () => void;
+  openControls: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
@@ -161,6 +170,16 @@ export class SettingsModel {
         return toggle(() => settings.togglePadOpacity());
       case 'pixel-perfect':
         return toggle(() => settings.togglePixelPerfect());
+      case 'quick-keys':
+        return toggle(() => settings.toggleQuickKeys());
+      case 'pad-layout':
+        haptics.impact('LIGHT');
+        this.deps.openPadLayout();
+        return Promise.resolve();
+      case 'controls':
+        haptics.impact('LIGHT');
+        this.deps.openControls();
+        return Promise.resolve();
       case 'root-dir':
         return this.exclusive(() => this.linkFolder());
       case 'rescan':

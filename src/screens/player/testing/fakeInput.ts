@@ -35,6 +35,12 @@ export class FakeInput implements InputService {
   destroy(): void {}
   setVirtualKey(): void {}
   dispatchKey(): void {}
+  padPlayers(): [] {
+    return [];
+  }
+  nextPadButton(): Promise<number | null> {
+    return new Promise(() => {});
+  }
 
   /** Sends an action to every listener, as a poll would. */
   emit(action: string): void {

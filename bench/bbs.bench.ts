@@ -1,0 +1,78 @@
+// @vitest-environment node
+// A page of the BBS list: from the arrival of the listing picture's answer (its last byte, by the
+// page's resource timing) to 32 cards in the BBS screen of the release build with their labels
+// painted and laid out, against a bare decode (fast-png) of the same picture in the same browser.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
+import { realCatalog, startBbsStandin, type BbsStandin } from '../e2e/helpers/bbsStandin';
+import { bench, report } from './harness';
+import { median, serveRelease, type Served } from './browser';
+
+const RUNS = 15;
+const TARGET = 2;
+
+let served: Served | null = null;
+let bbs: BbsStandin | null = null;
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  bbs = await startBbsStandin(0, realCatalog(4));
+  process.env.QUILLBY_BBS_SITE_URL = bbs.url;
+  served = await serveRelease(['bbs-page']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await bbs?.close();
+});
+
+bench('bbs.page', async () => {
+  if (!browser || !served || !bbs) throw new Error('Chromium is needed for this benchmark');
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await page.goto(`${served.url}#/bbs`);
+  await page.waitForFunction(() => document.querySelectorAll('.bbs-card canvas').length >= 32, null, { timeout: 30_000 });
+  // Each run switches the tab: the list empties and the next answer's page of 32 is drawn.
+  const app = await page.evaluate(async (runs) => {
+    const lister = () =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('cpost_lister3'));
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const before = lister().length;
+      const drawn = new Promise<number>((resolve) => {
+        let emptied = false;
+        const mo = new MutationObserver(() => {
+          const n = document.querySelectorAll('.bbs-card canvas').length;
+          if (n === 0) emptied = true;
+          if (emptied && n >= 32) {
+            // Layout of the drawn page is part of drawing it.
+            void document.body.getBoundingClientRect();
+            mo.disconnect();
+            resolve(performance.now());
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+      (document.querySelector(`[data-tab="${i % 2 ? 'featured' : 'newest'}"]`) as HTMLElement).click();
+      const at = await drawn;
+      await new Promise((r) => setTimeout(r, 30));
+      const entry = lister()[before];
+      if (!entry) throw new Error('the listing picture was not asked for');
+      times.push(at - entry.responseEnd);
+    }
+    return times;
+  }, RUNS);
+  const floorPage = await browser.newPage();
+  await floorPage.goto(`${served.url}bench/bbs-page/index.html`);
+  await floorPage.waitForFunction(() => 'bbsBench' in window);
+  const pictureUrl = `${bbs.url}/bbs/cpost_lister3.php?cat=7&sub=2&max=32&start_index=0&cfil=0&orderby=rating`;
+  const bare = await floorPage.evaluate(
+    ([url, runs]) => (window as unknown as { bbsBench: { bareDecode(u: string, n: number): Promise<number[]> } }).bbsBench.bareDecode(url, runs),
+    [pictureUrl, RUNS] as const,
+  );
+  const [a, b] = [median(app), median(bare)];
+  report('bbs.page', a / b, TARGET, `page of 32 drawn ${a.toFixed(1)} ms after the answer, bare decode ${b.toFixed(1)} ms`);
+});
