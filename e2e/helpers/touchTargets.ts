@@ -48,15 +48,30 @@ export function touchTargetProblems(page: Page): Promise<TargetProblem[]> {
       // Half a pixel of rounding is no smaller target.
       if (r.width < min - 0.5 || r.height < min - 0.5) problems.push({ what: name(el), width: Math.round(r.width), height: Math.round(r.height) });
     });
+    // Neighbours are compared where they can be touched: the part of each that its scrolling boxes show.
+    const clipped = els.map((el, i) => {
+      let { left, top, right, bottom } = rects[i];
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return { left, top, right, bottom };
+    });
     for (let i = 0; i < els.length; i++) {
       for (let j = i + 1; j < els.length; j++) {
         const a = els[i];
         const b = els[j];
         if (a.contains(b) || b.contains(a) || layer(a) !== layer(b)) continue;
         const ra = rects[i];
-        const rb = rects[j];
-        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-        const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        const ca = clipped[i];
+        const rb = clipped[j];
+        const w = Math.min(ca.right, rb.right) - Math.max(ca.left, rb.left);
+        const h = Math.min(ca.bottom, rb.bottom) - Math.max(ca.top, rb.top);
         if (w > 1 && h > 1) problems.push({ what: name(a), width: Math.round(ra.width), height: Math.round(ra.height), covers: name(b) });
       }
     }

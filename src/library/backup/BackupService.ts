@@ -12,6 +12,8 @@ import { foldPath } from './restoreRules';
 
 /** Files read ahead of the one being archived or written. */
 const READ_AHEAD = 8;
+/** Files a restore writes at once. */
+const WRITES_AT_ONCE = 4;
 /** Leftovers of interrupted writes and metadata kept aside are not part of the library. */
 const SKIPPED = /(\.tmp|\.corrupt)$/i;
 /** The app's settings are short words and numbers; a longer value is no setting of its. */
@@ -157,7 +159,8 @@ export class BackupService {
       }
       let same = local.info.size === file.place.size;
       if (same) {
-        const sum = await this.readBlob(local.path).then((b) => archives.sum(b), () => null);
+        // A file here that cannot be read counts as other bytes: it is asked about, never overwritten unasked.
+        const sum = await this.readBlob(local.path).then((b) => archives.sum(b)).catch(() => null);
         same = sum !== null && sum.size === file.place.size && sum.crc === file.place.crc;
       }
       files.push({ file, target: local.path, here: same ? 'same' : 'other' });
@@ -197,20 +200,32 @@ export class BackupService {
         reads[i].catch(() => undefined);
       };
       for (let i = 0; i < READ_AHEAD; i++) ahead(i);
-      for (let i = 0; i < todo.length; i++) {
-        const f = todo[i];
-        const data = await reads[i];
-        delete reads[i];
-        ahead(i + READ_AHEAD);
-        await deps.files.writeBytes({ path: deps.resolvePath(f.target), data, recursive: true });
-        if (f.here === 'other') result.overwritten++;
-        if (f.file.kind === 'cart') {
-          result.carts++;
-          if (f.here === 'new') brought.written.push(f.target);
-        } else if (f.file.kind === 'state') {
-          result.states++;
+      // A few files are written at once, so the store's round trips overlap; all started writes settle first.
+      let next = 0;
+      let stopped = false;
+      const write = async () => {
+        while (next < todo.length && !stopped) {
+          const i = next++;
+          const f = todo[i];
+          const data = await reads[i];
+          delete reads[i];
+          ahead(i + READ_AHEAD);
+          await deps.files.writeBytes({ path: deps.resolvePath(f.target), data, recursive: true }).catch((e: unknown) => {
+            stopped = true;
+            throw e;
+          });
+          if (f.here === 'other') result.overwritten++;
+          if (f.file.kind === 'cart') {
+            result.carts++;
+            if (f.here === 'new') brought.written.push(f.target);
+          } else if (f.file.kind === 'state') {
+            result.states++;
+          }
         }
-      }
+      };
+      const writes = await Promise.allSettled(Array.from({ length: WRITES_AT_ONCE }, write));
+      const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failed) throw failed.reason;
     } finally {
       archives.close();
     }
@@ -220,7 +235,7 @@ export class BackupService {
       const v = plan.archive.settings[key];
       if (v === undefined || deps.kv.get(key) !== null) continue;
       if (v.length > MAX_SETTING_CHARS) {
-        result.skipped++;
+        console.warn(`[backup] setting ${key} not restored: ${v.length} characters is no value of it`);
         continue;
       }
       try {

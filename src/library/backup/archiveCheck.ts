@@ -33,6 +33,11 @@ export interface CheckedArchive {
   metadata: MetadataMap | null;
 }
 
+/** Files read and checked at once: the reads of some overlap the checks of others. */
+const CHECKS_AT_ONCE = 4;
+/** Entries up to this size are read with their header in one step. */
+const SPAN_BYTES = 8 * 1024 * 1024;
+
 function refusal(e: unknown): ArchiveRefused {
   if (e instanceof ArchiveRefused) return e;
   if (e instanceof ZipError) return new ArchiveRefused({ reason: e.kind, name: e.entry });
@@ -91,43 +96,65 @@ async function check(size: number, read: RangeReader): Promise<CheckedArchive> {
     if (!f || e.size !== f.size || e.encrypted) throw new ArchiveRefused({ reason: 'damaged', name });
   }
 
-  const files: CheckedFile[] = [];
+  // By name first, in the manifest's order: what is left out, and the first of each folded name.
   const skipped: SkippedFile[] = [];
+  const wanted: { f: ManifestFile; e: ZipEntry; kind: RestoreKind | 'metadata' }[] = [];
   const taken = new Set<string>();
-  let metadata: MetadataMap | null = null;
   for (const f of manifest.files) {
-    const e = byName.get(f.path)!;
     const kind = classifyPath(f.path);
     if ('skip' in kind) {
       skipped.push({ path: f.path, reason: kind.skip });
       continue;
     }
+    if (kind.kind === 'manifest') continue;
     if (f.size > sizeLimit(kind)) {
       if (kind.kind === 'metadata') throw new ArchiveRefused({ reason: 'too-large', name: f.path });
       skipped.push({ path: f.path, reason: 'content' });
       continue;
     }
-    const place = await placeOf(read, size, e, f);
-    if (kind.kind === 'metadata') {
-      const bytes = await readEntry(read, place);
-      const map = parseMetadata(new TextDecoder().decode(bytes)).map;
-      metadata = Object.create(null) as MetadataMap;
-      for (const [k, r] of Object.entries(map)) metadata[k] = boundRecord(r);
-      continue;
+    if (kind.kind !== 'metadata') {
+      const folded = foldPath(f.path);
+      if (taken.has(folded)) {
+        skipped.push({ path: f.path, reason: 'duplicate' });
+        continue;
+      }
+      taken.add(folded);
     }
-    if (kind.kind === 'manifest') continue;
-    const folded = foldPath(f.path);
-    if (taken.has(folded)) {
-      skipped.push({ path: f.path, reason: 'duplicate' });
-      continue;
+    wanted.push({ f, e: byName.get(f.path)!, kind: kind.kind });
+  }
+
+  // Then each wanted file read and checked, a few at once so that reading and checking overlap.
+  let metadata: MetadataMap | null = null;
+  const checked: (CheckedFile | SkippedFile)[] = new Array(wanted.length);
+  let next = 0;
+  const work = async () => {
+    while (next < wanted.length) {
+      const i = next++;
+      const { f, e, kind } = wanted[i];
+      // A stored entry's header and data in one read (a header's extra field is short in any zip tool's
+      // archive); a deflated one is read a step at a time, as far as its output may go.
+      const span = Math.min(size - e.localOffset, 30 + 2048 + e.compressedSize);
+      const ahead = e.method === 0 && span > 0 && e.compressedSize <= SPAN_BYTES ? await read(e.localOffset, span) : null;
+      const inSpan: RangeReader = ahead
+        ? (at, n) => (at >= e.localOffset && at + n <= e.localOffset + ahead.length ? Promise.resolve(ahead.subarray(at - e.localOffset, at - e.localOffset + n)) : read(at, n))
+        : read;
+      const place = await placeOf(inSpan, size, e, f);
+      const bytes = await readEntry(inSpan, place);
+      if (kind === 'metadata') {
+        const map = parseMetadata(new TextDecoder().decode(bytes)).map;
+        metadata = Object.create(null) as MetadataMap;
+        for (const [k, r] of Object.entries(map)) metadata[k] = boundRecord(r);
+      } else {
+        checked[i] = (await opensAs(kind, bytes)) ? { path: f.path, kind, place } : { path: f.path, reason: 'content' };
+      }
     }
-    const bytes = await readEntry(read, place);
-    if (!(await opensAs(kind.kind, bytes))) {
-      skipped.push({ path: f.path, reason: 'content' });
-      continue;
-    }
-    taken.add(folded);
-    files.push({ path: f.path, kind: kind.kind, place });
+  };
+  await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, work));
+  const files: CheckedFile[] = [];
+  for (const c of checked) {
+    if (!c) continue;
+    if ('reason' in c) skipped.push(c);
+    else files.push(c);
   }
   return { createdAt: manifest.createdAt, settings: manifest.settings, files, skipped, metadata };
 }
