@@ -2,6 +2,7 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import emptyImport from './emptyImport';
 import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
@@ -22,6 +23,7 @@ import bbs from './bbs';
 
 export const en = {
   ...common,
+  ...emptyImport,
   ...inputHint,
   ...editMode,
   ...importProgress,

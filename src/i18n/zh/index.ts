@@ -1,6 +1,7 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import emptyImport from './emptyImport';
 import inputHint from './inputHint';
 import editMode from './editMode';
 import importProgress from './importProgress';
@@ -21,6 +22,7 @@ import bbs from './bbs';
 
 export const zh = {
   ...common,
+  ...emptyImport,
   ...inputHint,
   ...editMode,
   ...importProgress,

@@ -28,7 +28,7 @@ afterEach(() => {
   mounted = null;
 });
 
-async function mountLibrary(carts: string[], options: { favorites?: string[]; width?: number } = {}) {
+async function mountLibrary(carts: string[], options: { favorites?: string[]; width?: number; bbsSiteUrl?: string } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const fx = makeLibrary('web');
   for (const name of carts) fx.files.put(`Carts/${name}`, pngBytes(), 1000);
@@ -56,7 +56,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
     plugins: fake.plugins,
     clock: fx.clock,
     page,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '', bbsSiteUrl: 'https://bbs.example' },
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '', bbsSiteUrl: options.bbsSiteUrl ?? 'https://bbs.example' },
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
@@ -162,6 +162,33 @@ describe('library screen', () => {
     await wrapper.find('.edit-done').trigger('click');
     expect(wrapper.findAll('.cart-card.editing')).toHaveLength(0);
     expect(wrapper.find('.edit-done').exists()).toBe(false);
+  });
+
+  it('without a BBS address the BBS button is not shown and the header\'s moves pass over its place', async () => {
+    const shown = await mountLibrary(['a.p8.png']);
+    expect(shown.wrapper.find('[data-zone="browse"]').exists()).toBe(true);
+    shown.wrapper.unmount();
+    mounted = null;
+    const { wrapper, input, fx } = await mountLibrary(['a.p8.png'], { bbsSiteUrl: '' });
+    expect(wrapper.find('[data-zone="browse"]').exists()).toBe(false);
+    input.send('nav-down', 'nav-up');
+    await flushPromises();
+    fx.clock.advance(400);
+    input.send('nav-up');
+    fx.clock.advance(400);
+    input.send('nav-right');
+    await flushPromises();
+    expect(wrapper.find('[data-zone="settings"]').classes()).toContain('zone-focus');
+  });
+
+  it('an empty library has its own import button under its text, which opens the chooser', async () => {
+    const { wrapper } = await mountLibrary([]);
+    const button = wrapper.find('.empty .empty-import');
+    expect(button.text()).toBe('导入游戏');
+    const chooser = vi.fn();
+    (wrapper.find('input[type=file]').element as HTMLInputElement).click = chooser;
+    await button.trigger('click');
+    expect(chooser).toHaveBeenCalledTimes(1);
   });
 
   it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {
