@@ -18,6 +18,7 @@ import { LocaleChoice } from './shell/localeChoice';
 import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
+import { recoverStates } from './engine/stateRecovery';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -49,10 +50,16 @@ locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
+// What a closed page left half-way in Saves is put right once a page, before the library or a
+// game started directly (its continue offer, its first save) reads the states.
+let savesRecovery: Promise<void> | null = null;
+const recoverSavesOnce = (): Promise<void> =>
+  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
-const library = new LibraryManager({
+const library: LibraryManager = new LibraryManager({
   files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+  recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({
   http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
@@ -95,7 +102,7 @@ const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
 // A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
-  if (to.name === 'player') await loadEngine();
+  if (to.name === 'player') await Promise.all([loadEngine(), recoverSavesOnce()]);
 });
 const intake = new DeepLinkIntake({
   platform,

@@ -13,6 +13,7 @@ type Request =
   | { op: 'probe' }
   | { op: 'list' }
   | { op: 'read'; key: string }
+  | { op: 'clear'; prefix: string }
   | { op: 'write'; key: string; content: string | Uint8Array; mtime?: number };
 
 interface Row {
@@ -54,7 +55,7 @@ function inPage(page: Page, request: Request): Promise<unknown> {
           const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
           let result: unknown;
           try {
-            const tx = db.transaction(layout.store, request.op === 'write' ? 'readwrite' : 'readonly');
+            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'clear' ? 'readwrite' : 'readonly');
             const store = tx.objectStore(layout.store);
             if (request.op === 'list') {
               const req = store.getAll();
@@ -68,6 +69,9 @@ function inPage(page: Page, request: Request): Promise<unknown> {
                 const c = row?.content;
                 result = row?.type !== 'file' ? null : typeof c === 'string' || c instanceof Blob ? c : String(c ?? '');
               };
+            } else if (request.op === 'clear') {
+              // every key that starts with the prefix: '0' follows '/'
+              store.delete(IDBKeyRange.bound(request.prefix, `${request.prefix.slice(0, -1)}0`, false, true));
             } else {
               const { key, content, mtime } = request;
               const now = Date.now();
@@ -168,4 +172,9 @@ export async function writeDocument(
 ): Promise<void> {
   const body = typeof content === 'string' ? content : new Uint8Array(content);
   await inPage(page, { op: 'write', key: keyOf(path), content: body, mtime: options.mtime });
+}
+
+/** Removes every file and folder below Documents/{folder}, keeping the folder. */
+export async function clearFolder(page: Page, folder: string): Promise<void> {
+  await inPage(page, { op: 'clear', prefix: prefixOf(folder) });
 }

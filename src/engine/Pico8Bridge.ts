@@ -2,16 +2,17 @@
 // stops it, and captures and restores save states from its heap.
 import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
-import { fileExists, writeFileAtomic } from '../platform/fileRules';
-import type { KeyValueStore } from '../platform/kv';
+import { writeFileAtomic } from '../platform/fileRules';
+import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { runtimeDebugKey, runtimeStartingKey, savesFolder } from '../platform/storageKeys';
-import { checkStatePath, getCleanStatePath, olderStatePath, picturePath } from './statePaths';
+import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
+import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
+import { makeRoomFor } from './statePlacement';
 import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -492,9 +493,11 @@ export class Pico8Bridge {
       const size = file instanceof Blob ? file.size : file.length;
       const mb = ((Math.ceil(size / 3) * 4) / 1024 / 1024).toFixed(2);
       console.log(`[pico_bridge] saving compressed state (${mb} mb) to: ${target} (${this.platform})`);
-      // A failed write never leaves half a state; the states there move one older just before it replaces them.
+      // Whole or not at all: written under a temporary name, then moved in once the states there
+      // have moved one older and the old picture has gone (see statePlacement).
       const keepOlder = options.keepOlder ?? 0;
-      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => this.moveOlder(target, keepOlder));
+      setQuietly(this.kv, stateHeapLengthKey, String(heap.length));
+      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
       if (picture) await this.writePicture(picture, await shot);
       console.log('[native] full state save success');
       this.haptics.success();
@@ -506,25 +509,11 @@ export class Pico8Bridge {
     }
   }
 
-  /** Moves the states at `target` and its older names one older (pictures along); the oldest kept is replaced. */
-  private async moveOlder(target: string, keep: number): Promise<void> {
-    for (let n = keep; n >= 1; n--) await this.moveOneOlder(n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
-  }
-
-  /** Moves a state and its picture one older; a missing state is no step, a missing picture leaves none behind. */
-  private async moveOneOlder(from: string, to: string): Promise<void> {
-    if (!(await fileExists(this.files, from))) return;
-    await this.files.rename({ from, to });
-    const [picFrom, picTo] = [picturePath(from), picturePath(to)];
-    if (!picFrom || !picTo) return;
-    await this.files.rename({ from: picFrom, to: picTo }).catch(() => this.files.deleteFile({ path: picTo }).catch(noop));
-  }
-
-  /** The picture beside a state just written; without one, an older picture there goes, so none shows a wrong game. */
+  /** The picture beside a state just moved in (whose old picture went before it); none when the canvas gave none. */
   private async writePicture(path: string, png: Blob | null): Promise<void> {
+    if (!png || png.size === 0) return;
     try {
-      if (png && png.size > 0) await writeFileAtomic(this.files, { path, data: png });
-      else await this.files.deleteFile({ path }).catch(noop);
+      await writeFileAtomic(this.files, { path, data: png });
     } catch (e) {
       console.warn('[pico_bridge] state picture not saved:', e);
     }

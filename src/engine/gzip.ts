@@ -90,3 +90,25 @@ export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint
   await fed;
   return out.subarray(0, length);
 }
+
+/**
+ * The length of one gzip stream's content, read through without keeping it; rejects when the
+ * input is not one complete gzip stream (cut short, a bad check sum) or its content passes `limit`.
+ */
+export async function gunzippedLength(bytes: Uint8Array, limit: number): Promise<number> {
+  const ds = new DecompressionStream('gzip');
+  const fed = feedInSteps(ds.writable, bytes);
+  let length = 0;
+  const reader = ds.readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => {});
+      throw new ImageTooLongError(limit);
+    }
+  }
+  await fed;
+  return length;
+}

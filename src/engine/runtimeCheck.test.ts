@@ -40,10 +40,10 @@ describe('runtime gate', () => {
     expect(await t.g.check()).toBeNull();
   });
 
-  it('lets a runtime that cannot be read through to the start watch', async () => {
+  it('says a runtime that nothing serves (offline, none kept) cannot be fetched, and lets a host without one through to the start watch', async () => {
     const kv = new MemoryKv();
-    const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => { throw new Error('offline'); } });
-    expect(await g.check()).toBeNull();
+    const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => { throw new TypeError('Failed to fetch'); } });
+    expect(await g.check()).toBe('离线时无法获取运行环境，游戏库仍可使用。');
     expect(await gate(null).g.check()).toBeNull();
   });
 

@@ -56,9 +56,9 @@ export class RuntimeGate {
     try {
       text = await this.deps.fetchText();
     } catch (e) {
-      // The script element meets the same failure and the start watch reports it.
+      // Nothing answered: no network, and no copy kept by the app's worker.
       console.warn('[runtime] runtime script not read for its trial:', e);
-      return null;
+      return t('offline.runtime');
     }
     if (text === null) return null;
     const print = fingerprint(text);

@@ -1,5 +1,5 @@
 // The save-state file: one gzip stream of the runtime's whole heap, kept as bytes.
-import { gunzipInto, gzipBytes, ImageTooLongError } from './gzip';
+import { gunzippedLength, gunzipInto, gzipBytes, ImageTooLongError } from './gzip';
 
 export interface DecodedState {
   /** The heap image, at most the heap's length. */
@@ -38,3 +38,23 @@ export async function decodeState(file: Uint8Array | Blob, heapLength: number, t
   if (image.length === 0) throw new Error('State file holds no heap image');
   return { image, raw: false, spare: target && image.buffer !== target.buffer ? target : undefined };
 }
+
+/** The longest heap a state of unknown heap length is read up to. */
+const MAX_HEAP = 256 * 1024 * 1024;
+
+/**
+ * Whether a file is a whole state: one complete gzip stream whose content is exactly
+ * `heapLength` bytes long (any non-empty length when the heap's length is not known), or an
+ * uncompressed image of exactly that length, as `decodeState` would load it.
+ */
+export async function isCompleteState(file: Uint8Array | Blob, heapLength: number | null): Promise<boolean> {
+  const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
+  if (bytes.length === 0) return false;
+  try {
+    const length = await gunzippedLength(bytes, heapLength ?? MAX_HEAP);
+    return heapLength === null ? length > 0 : length === heapLength;
+  } catch (e) {
+    return !(e instanceof ImageTooLongError) && heapLength !== null && bytes.length === heapLength;
+  }
+}
+

@@ -38,6 +38,15 @@ export function olderStatePath(statePath: string, n: number): string {
   return STATE_END.test(statePath) ? statePath.replace(STATE_END, `_${n}.state`) : `${statePath}_${n}`;
 }
 
+/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
+export const OLDER_AUTO_STATES = 2;
+const AUTO_STATE_END = '_auto.state';
+
+/** How many older copies a state of this name keeps when a new one replaces it: the auto-save's, else none. */
+export function olderKeptOf(statePath: string): number {
+  return statePath.endsWith(AUTO_STATE_END) ? OLDER_AUTO_STATES : 0;
+}
+
 /**
  * Name of the state kept before a load, to undo it: "{save name}.undo" in the Saves folder. Not a
  * ".state", so the state listings never take it for one.

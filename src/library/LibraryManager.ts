@@ -56,6 +56,8 @@ export interface LibraryDeps {
   idle?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
   cartReader?: CartInfoReader;
+  /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
+  recoverStates?: () => Promise<void>;
 }
 
 /**
@@ -155,6 +157,7 @@ export class LibraryManager {
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
+      await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
       await this.loadMetadataFile();
       // Only a metadata file that was read says which of an unfinished batch's carts are known.
       if (this.metadataRead || !this.metadataUnreadable) {

@@ -39,7 +39,7 @@ describe('leftovers of a closed page', () => {
     expect(files.listFiles()).toEqual(Object.keys(expected).filter((p) => expected[p] !== undefined).sort());
   });
 
-  it('removes state and runtime copies, and nothing else', async () => {
+  it('removes the runtime copy and leaves the states\' to the state recovery', async () => {
     const files = await run({
       'Saves/walker_auto.state.tmp': 'half',
       'Saves/walker_auto.state': 'whole',
@@ -48,7 +48,9 @@ describe('leftovers of a closed page', () => {
       'Data/bios.js': 'var Module = 1',
       'Carts/a.p8.png': 'png',
     });
-    expect(files.listFiles()).toEqual(['Carts/a.p8.png', 'Data/bios.js', 'Saves/walker_auto.state']);
+    expect(files.listFiles()).toEqual([
+      'Carts/a.p8.png', 'Data/bios.js', 'Saves/walker_auto.state', 'Saves/walker_auto.state.tmp', 'Saves/walker_manual_1.state.tmp',
+    ]);
   });
 
   it('does not reject when the files cannot be touched', async () => {

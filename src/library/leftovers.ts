@@ -1,10 +1,11 @@
 // Temporary files a closed page left behind: every file is written as "{name}.tmp" beside it
 // and then moved over it, so a page closed between the two steps leaves the ".tmp" file.
+// Those of the save states are the engine's (its state recovery).
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists, TEMP_SUFFIX } from '../platform/fileRules';
 import { parseEntryList, parseMetadata } from './indexFile';
-import { installedRuntimePath, savesFolder } from '../platform/storageKeys';
+import { installedRuntimePath } from '../platform/storageKeys';
 import { indexFile, metadataFile } from './paths';
 
 
@@ -79,17 +80,4 @@ export async function recoverLeftovers(deps: LeftoverDeps): Promise<void> {
     );
   }
 
-  let saves: string[] = [];
-  try {
-    const listing = await files.readdir({ path: resolvePath(savesFolder) });
-    saves = listing.files.filter((f) => f.type === 'file' && f.name.endsWith(TEMP_SUFFIX)).map((f) => f.name);
-  } catch {
-    // no Saves folder yet
-  }
-  for (const name of saves) {
-    await files.deleteFile({ path: resolvePath(`${savesFolder}/${name}`) }).then(
-      () => console.log(`[LibraryManager] Removed leftover state ${name}.`),
-      (e) => console.warn(`[LibraryManager] Could not remove ${name}:`, e),
-    );
-  }
 }

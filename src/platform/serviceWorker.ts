@@ -6,7 +6,7 @@
 // kept, so a game that ran online also runs offline.
 // A new build waits until the page asks it to take over (the update notice), so a running
 // game is never swapped under the player.
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
@@ -16,6 +16,8 @@ import { installedRuntimePath } from './storageKeys';
 
 const RUNTIME_PATH = '/pico8.js';
 const RUNTIME_CACHE = 'quillby-runtime';
+/** The files of the build before this one, for pages of it still open (see keepOutgoingBuild). */
+const OUTGOING_CACHE = 'quillby-outgoing-build';
 // Past this, a hanging network ("lie-fi") gives way to the kept copy.
 const RUNTIME_NETWORK_TIMEOUT_S = 4;
 
@@ -29,6 +31,7 @@ interface WorkerScope {
   location: Location;
   indexedDB: IDBFactory;
   registration: { scope: string };
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled?: boolean }): Promise<readonly unknown[]> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
@@ -48,6 +51,10 @@ clientsClaim();
 // Written as `self.__WB_MANIFEST` in the output, which is where the build puts the list.
 const precache = (self as unknown as WorkerScope).__WB_MANIFEST;
 if (precache && precache.length > 0) {
+  // Before this build's precache replaces the last one's, the files only the last build has are
+  // kept aside: a page of it still open (maybe mid-game) may load a chunk or a worker script later.
+  const listed = new Set(precache.map((e) => new URL(typeof e === 'string' ? e : e.url, sw.location.href).href));
+  sw.addEventListener('install', (e) => e.waitUntil(keepOutgoingBuild(listed).catch(() => {})));
   cleanupOutdatedCaches();
   precacheAndRoute(precache);
   // Every load of the entry page, with whatever query (the player's boot address), is the
@@ -59,8 +66,36 @@ if (precache && precache.length > 0) {
       request.mode === 'navigate' &&
       url.origin === sw.location.origin &&
       (url.pathname === scopePath || url.pathname === `${scopePath}index.html`),
-    entryPage,
+    (options) => {
+      // A page opened with no other page of the app around: no page of an older build is left.
+      (options.event as ExtendableEvent).waitUntil(dropOutgoingWhenAlone().catch(() => {}));
+      return entryPage(options);
+    },
   );
+  // A build file this one does not have (it is not precached): the kept file of the last build, else the host.
+  registerRoute(
+    ({ request, url }) => url.origin === sw.location.origin && url.pathname.startsWith(`${scopePath}assets/`) && request.method === 'GET',
+    async ({ request }) => (await caches.match(request, { cacheName: OUTGOING_CACHE, ignoreSearch: true, ignoreVary: true })) ?? fetch(request),
+  );
+}
+
+/** Copies the precached files that this build does not list into the outgoing cache (emptied first when no page is open). */
+async function keepOutgoingBuild(listed: ReadonlySet<string>): Promise<void> {
+  await dropOutgoingWhenAlone(true);
+  const current = await caches.open(cacheNames.precache);
+  const outgoing = await caches.open(OUTGOING_CACHE);
+  for (const key of await current.keys()) {
+    const url = new URL(key.url);
+    url.searchParams.delete('__WB_REVISION__');
+    if (listed.has(url.href)) continue;
+    const res = await current.match(key);
+    if (res) await outgoing.put(url.href, res);
+  }
+}
+
+async function dropOutgoingWhenAlone(includeUncontrolled = false): Promise<void> {
+  const open = await sw.clients.matchAll({ type: 'window', includeUncontrolled });
+  if (open.length === 0) await caches.delete(OUTGOING_CACHE);
 }
 
 // The page that installs this worker checked for the runtime before the worker was there, so
@@ -68,8 +103,16 @@ if (precache && precache.length > 0) {
 // answers 404 and nothing is kept.
 sw.addEventListener('install', (e) => e.waitUntil(keepServedRuntime().catch(() => {})));
 
-const isRuntime = ({ url }: { url: URL }) => url.origin === sw.location.origin && url.pathname === RUNTIME_PATH;
-const served = new NetworkFirst({ cacheName: RUNTIME_CACHE, networkTimeoutSeconds: RUNTIME_NETWORK_TIMEOUT_S });
+// Exactly "/pico8.js": an address with a query (or another path) is no runtime of the app's and goes to the host.
+const isRuntime = ({ url }: { url: URL }) => url.origin === sw.location.origin && url.pathname === RUNTIME_PATH && url.search === '';
+const runtimeUrl = () => new URL(RUNTIME_PATH, sw.location.origin).href;
+// One kept copy, under the bare address, whatever the request that fetched it.
+const served = new NetworkFirst({
+  cacheName: RUNTIME_CACHE,
+  networkTimeoutSeconds: RUNTIME_NETWORK_TIMEOUT_S,
+  matchOptions: { ignoreVary: true },
+  plugins: [{ cacheKeyWillBeUsed: async () => runtimeUrl() }],
+});
 
 registerRoute(
   isRuntime,
@@ -105,8 +148,10 @@ async function installedRuntime(req: Request): Promise<Response | null> {
 /** Keeps the host's runtime script unless one is kept already. */
 async function keepServedRuntime(): Promise<void> {
   const cache = await caches.open(RUNTIME_CACHE);
-  const url = new URL(RUNTIME_PATH, sw.location.origin).href;
-  if (!(await cache.match(url))) await cache.add(url);
+  const url = runtimeUrl();
+  // copies under other keys (earlier versions kept one per address) go
+  for (const key of await cache.keys()) if (key.url !== url) await cache.delete(key);
+  if (!(await cache.match(url, { ignoreVary: true }))) await cache.add(url);
 }
 
 /**
@@ -120,7 +165,7 @@ async function servedHead(req: Request, event: ExtendableEvent): Promise<Respons
     res = await fetch(req);
   } catch (e) {
     const cache = await caches.open(RUNTIME_CACHE);
-    const kept = await cache.match(req, { ignoreMethod: true });
+    const kept = await cache.match(runtimeUrl(), { ignoreVary: true });
     if (!kept) throw e;
     return new Response(null, { status: kept.status, headers: kept.headers });
   }

@@ -38,6 +38,9 @@ export const runtimeCheckedKey = 'pico_runtime_checked';
 /** Key-value: set while a runtime loads (from its script element to its pre-run step); left behind only by a page that froze there. */
 export const runtimeStartingKey = 'pico_runtime_starting';
 
+/** Key-value: the runtime's heap length at the last state capture, which a state left under a temporary name must decode to. */
+export const stateHeapLengthKey = 'pico_state_heap_length';
+
 /** Key-value: "true" when the last start found the runtime script, so the next one shows the library before it looks again. */
 export const runtimeFoundKey = 'pico_runtime_found';
 

@@ -3,17 +3,21 @@ import type { FetchFn } from '../platform/http';
 /** Where the runtime script is served on the app's origin. */
 export const ENGINE_URL = '/pico8.js';
 
+/** What a look for the runtime script found: it is served, the host has none, or nothing answered (offline, none kept). */
+export type EngineStatus = 'present' | 'missing' | 'offline';
+
 /** Tells whether the runtime script can be fetched; the script itself is loaded by the bridge. */
 export class EngineLoader {
   constructor(private readonly fetchFn: FetchFn) {}
 
-  async init(): Promise<boolean> {
+  async look(): Promise<EngineStatus> {
     try {
       const res = await this.fetchFn(ENGINE_URL, { method: 'HEAD', cache: 'no-store' });
-      return res.ok;
+      return res.ok ? 'present' : 'missing';
     } catch (e) {
+      // Only a request that reached nothing fails: no network, and no copy kept by the app's worker.
       console.warn('[EngineLoader] Engine check failed:', e);
-      return false;
+      return 'offline';
     }
   }
 }

@@ -5,7 +5,7 @@ import { DeepLinkIntake } from './deepLinks';
 import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { initialShellState, runStartup, type ShellState, type StartupDeps } from './startup';
 
-function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
+function setup(opts: { platform?: PlatformName; engine?: boolean | 'offline'; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
   const fake = createFakePlugins();
   fake.state.launchUrl = opts.launchUrl;
   fake.state.granted = opts.granted ?? true;
@@ -21,6 +21,7 @@ function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: st
     openPlayer: async () => {},
   });
   const order: string[] = [];
+  const toasts: string[] = [];
   const scope: StartupDeps['scope'] = {};
   const deps: StartupDeps = {
     platform: opts.platform ?? 'web',
@@ -28,13 +29,16 @@ function setup(opts: { platform?: PlatformName; engine?: boolean; launchUrl?: st
     dialogs,
     plugins: fake.plugins,
     input: { init: () => void order.push('input') },
-    engineLoader: { init: async () => (order.push('engine'), opts.engine ?? true) },
+    engineLoader: {
+      look: async () => (order.push('engine'), opts.engine === 'offline' ? 'offline' : opts.engine === false ? 'missing' : 'present'),
+    },
+    toast: { showToast: (message) => void toasts.push(message) },
     intake,
     installRequested: opts.install,
     scope,
   };
   const state: ShellState = { checking: true, enginePresent: false, importerShown: false };
-  return { deps, state, fake, kv, dialogs, handled, order, scope };
+  return { deps, state, fake, kv, dialogs, handled, order, scope, toasts };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -45,13 +49,16 @@ describe('runStartup', () => {
     [false, { checking: false, enginePresent: false, importerShown: true }],
     // A reinstall asks for the installer although a runtime is served.
     [true, { checking: false, enginePresent: false, importerShown: true }, true],
-  ])('engine present %s sets the shell state', async (engine, expected, install = false) => {
+    // Offline with no runtime kept: the library, and why no game can start.
+    ['offline' as const, { checking: false, enginePresent: false, importerShown: false }, false, ['离线时无法获取运行环境，游戏库仍可使用。']],
+  ])('engine present %s sets the shell state', async (engine, expected, install = false, toasts: string[] = []) => {
     const s = setup({ engine, install });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await runStartup(s.deps, s.state);
     expect(s.state).toEqual(expected);
     expect(s.order).toEqual(['input', 'engine']);
+    expect(s.toasts).toEqual(toasts);
     expect(typeof s.scope.handleOpenUrl).toBe('function');
     expect(typeof s.scope.testDeepLink).toBe('function');
   });

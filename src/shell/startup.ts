@@ -5,6 +5,7 @@ import type { Plugins } from '../platform/plugins';
 import { setQuietly } from '../platform/kv';
 import { lastLaunchUrlKey, runtimeFoundKey } from '../platform/storageKeys';
 import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
+import type { EngineStatus } from './EngineLoader';
 import { t } from '../i18n';
 
 /** What the root screen shows. */
@@ -20,7 +21,8 @@ export interface StartupDeps {
   dialogs: Dialogs;
   plugins: Pick<Plugins, 'app' | 'permission' | 'immersive'>;
   input: { init(): void };
-  engineLoader: { init(): Promise<boolean> };
+  engineLoader: { look(): Promise<EngineStatus> };
+  toast: { showToast(message: string, type?: 'success' | 'info' | 'error'): void };
   intake: DeepLinkIntake;
   /** The start address asked for the installer (a reinstall), even with a runtime present. */
   installRequested?: boolean;
@@ -68,10 +70,16 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
   deps.input.init();
   if (deps.platform === 'android') await androidSetup(deps);
 
-  const present = await deps.engineLoader.init();
+  const status = await deps.engineLoader.look();
+  const present = status === 'present';
   if (deps.installRequested) {
     console.warn('[App] Reinstall of the runtime requested. Prompting import.');
     state.importerShown = true;
+  } else if (status === 'offline') {
+    // Offline with no runtime kept: the installer could not help; the library and its files are all here.
+    console.warn('[App] Runtime unreachable offline. Showing the library.');
+    state.enginePresent = false;
+    deps.toast.showToast(t('offline.runtime'), 'info');
   } else if (present) {
     console.log('[App] Engine ready (cached). Waiting for Player to inject.');
     state.enginePresent = true;
@@ -83,7 +91,7 @@ export async function runStartup(deps: StartupDeps, state: ShellState): Promise<
   state.checking = false;
   // Only a head start for the next start: a store without room costs nothing more.
   if (present) setQuietly(deps.kv, runtimeFoundKey, 'true');
-  else deps.kv.remove(runtimeFoundKey);
+  else if (status === 'missing') deps.kv.remove(runtimeFoundKey);
 
   try {
     await deps.plugins.app.addListener('appUrlOpen', (event) => {

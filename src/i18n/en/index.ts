@@ -11,6 +11,7 @@ import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
+import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
@@ -32,6 +33,7 @@ export const en = {
   ...saveOwner,
   ...engineStart,
   ...settings,
+  ...offline,
   ...backup,
   ...library,
   ...importTexts,

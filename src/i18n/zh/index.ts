@@ -10,6 +10,7 @@ import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
 import settings from './settings';
+import offline from './offline';
 import backup from './backup';
 import library from './library';
 import importTexts from './import';
@@ -31,6 +32,7 @@ export const zh = {
   ...saveOwner,
   ...engineStart,
   ...settings,
+  ...offline,
   ...backup,
   ...library,
   ...importTexts,

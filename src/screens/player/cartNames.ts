@@ -1,5 +1,6 @@
 import { isSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
+import { OLDER_AUTO_STATES } from '../../engine/statePaths';
 export { undoStateName } from '../../engine/statePaths';
 
 /** The text with its first ".p8.png" removed (anywhere, as the save names have always been made). */
@@ -32,8 +33,8 @@ export function autoSavePath(saveName: string): string {
   return `${savesFolder}/${autoSaveName(saveName)}`;
 }
 
-/** Older auto-saves kept beside the newest: "_auto_1", "_auto_2". */
-export const OLDER_AUTO_SAVES = 2;
+/** Older auto-saves kept beside the newest: "_auto_1", "_auto_2" (the engine's rotation, which its start-up recovery follows too). */
+export const OLDER_AUTO_SAVES = OLDER_AUTO_STATES;
 
 // A state file: the save name, then one of the suffixes the saves are written with.
 const STATE_FILE = /^(.+)_(?:auto(?:_([1-9]\d*))?|manual_\d+)\.state$/;
