@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, TEST_LOCALE, watchPage, waitForLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
 import { writeDocument } from './helpers/webStore';
+import { touchTargetProblems } from './helpers/touchTargets';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const ENGINE_CHUNK = /\/assets\/Pico8Bridge-[^/]*\.js$/;
@@ -86,6 +87,7 @@ describe.skipIf(!chromiumPath)('the engine bridge in the browser', () => {
     expect(await page.locator('.boot-spinner').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { p8_is_running?: boolean }).p8_is_running)).toBe(false);
     await page.getByRole('button', { name: '重新安装运行环境' }).waitFor();
+    expect(await touchTargetProblems(page)).toEqual([]);
 
     await page.unroute(ENGINE_CHUNK);
     await page.getByRole('button', { name: '返回游戏库' }).click();

@@ -187,7 +187,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.waitForSelector('.cart-card.overlay-open .badge-fav.ringed');
     await press(page, 'Enter');
     await page.waitForFunction((f) => document.querySelector(`.grid-favorites [data-filename="${f}"]`), target);
-    expect(await focusedCard(page)).toBe(`fav:${target}`);
+    // The card turns at once; the overlay closes and the focus follows once the favourite is written.
+    await expect.poll(() => focusedCard(page)).toBe(`fav:${target}`);
     expect(await page.locator('.cart-card.overlay-open').count()).toBe(0);
     expect(await page.locator('.grid-favorites .cart-card').count()).toBe(1);
     // the favourite is kept over a reload

@@ -172,6 +172,8 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await press(page, 'Enter');
     await page.evaluate(() => (window as unknown as OpenWin).__releaseOpens());
     await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);
+    // The card turns at once; the restart waits for the favourite's writes, not for the screen.
+    await expect.poll(() => log.lines.slice(from).some((l) => l.includes('Saved index with 2 games'))).toBe(true);
 
     await restart(page, log);
     await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);

@@ -7,6 +7,7 @@ import { browserPage, getPlatformName, pageFetch, pageIdle, systemClock } from '
 import { createDialogs, DialogQueue } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
+import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
@@ -33,6 +34,8 @@ import { createHttpClient } from './platform/http';
 import { BbsRequestQueue } from './library/bbs/requestQueue';
 import { BbsCatalog } from './library/bbs/BbsCatalog';
 
+/** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
+const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
 
@@ -41,6 +44,8 @@ const platform = getPlatformName();
 const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
 const files = createFileService(platform);
 const kv = new LocalStorageKv();
+// The other open tabs of the app: they share the library's files and the runtime's start mark.
+const pages = createAppPages();
 const plugins = createPlugins();
 const clock = systemClock;
 const pinia = createPinia();
@@ -58,7 +63,7 @@ const recoverSavesOnce = (): Promise<void> =>
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle,
+  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, pages,
   recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({
@@ -68,6 +73,7 @@ const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
 const runtimeGate = new RuntimeGate({
   kv,
+  pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
     const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
@@ -91,7 +97,7 @@ const input = new InputManager({
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock }),
+    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);

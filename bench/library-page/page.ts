@@ -5,6 +5,7 @@ import { createFileService } from '../../src/platform/files';
 import type { Clock } from '../../src/platform/device';
 import { systemClock } from '../../src/platform/device';
 import { LocalStorageKv } from '../../src/platform/kv';
+import { createAppPages } from '../../src/platform/pages';
 import { ScopedStorageWeb } from '../../src/platform/plugins/scopedStorageWeb';
 import { LibraryManager, type GameEntry } from '../../src/library/LibraryManager';
 import { createApp } from 'vue';
@@ -17,6 +18,8 @@ const ROOT = '/DOCUMENTS';
 const INDEX_KEY = `${ROOT}/library_index.json`;
 const files = createFileService('web');
 const kv = new LocalStorageKv();
+/** The page's share of the app's locks and notes, as main.ts makes it (one for the page). */
+const pages = createAppPages();
 /** Idle waits that end at once, so the cover pass is timed without its own waiting. */
 const noPauses = () => Promise.resolve();
 /**
@@ -38,7 +41,7 @@ function libraryStore(lib: LibraryManager, clock: Clock = systemClock) {
 function manager(idle?: () => Promise<void>): LibraryManager {
   return new LibraryManager({
     files, kv, platform: 'web', scopedStorage: new ScopedStorageWeb(), clock: systemClock, idle,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, fetch: (...a) => fetch(...a),
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, fetch: (...a) => fetch(...a), pages,
   });
 }
 

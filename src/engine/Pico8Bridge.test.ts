@@ -427,4 +427,14 @@ describe('start mark', () => {
     t.clock.advance(15_000);
     expect(t.kv.get('pico_runtime_starting')).toBeNull();
   });
+
+  // Pages share the key-value store: the page that ends its start leaves another page's mark alone.
+  it('names its page, and its page takes back only its own mark', async () => {
+    const t = setup();
+    await t.bridge.boot('game.p8.png', new Uint8Array([1]));
+    expect(t.kv.get('pico_runtime_starting')).toMatch(/^\d+ page$/);
+    t.kv.set('pico_runtime_starting', '5 other-page');
+    loadFakeRuntime(t.scope);
+    expect(t.kv.get('pico_runtime_starting')).toBe('5 other-page');
+  });
 });

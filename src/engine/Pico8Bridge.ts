@@ -13,6 +13,7 @@ import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, wri
 import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
 import { makeRoomFor } from './statePlacement';
+import { startMark } from './startMark';
 import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
@@ -47,6 +48,8 @@ export interface BridgeOptions {
   document?: Document | null;
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
+  /** This page's id among the app's open pages (it names the page in the start mark). */
+  pageId?: string;
 }
 
 const noop = (): undefined => undefined;
@@ -75,6 +78,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
+  private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
   /**
@@ -97,6 +101,7 @@ export class Pico8Bridge {
     this.g = runtimeGlobals(scope);
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
+    this.pageId = options.pageId ?? 'page';
 
     resetRuntimeGlobals(this.g);
   }
@@ -133,16 +138,18 @@ export class Pico8Bridge {
     };
     win?.addEventListener('error', onError);
     // A page frozen by the runtime's own script runs no timer: the mark it leaves tells the next start.
-    // A page that is closed or reloaded normally takes its mark along.
+    // A page that is closed or reloaded normally takes its mark along; a mark another page has
+    // set since is that page's.
+    const mark = startMark(this.clock.now(), this.pageId);
     const unmark = () => {
       try {
-        this.kv.remove(runtimeStartingKey);
+        if (this.kv.get(runtimeStartingKey) === mark) this.kv.remove(runtimeStartingKey);
       } catch {
         // the next start then reports a start that did not end
       }
     };
     try {
-      this.kv.set(runtimeStartingKey, String(this.clock.now()));
+      this.kv.set(runtimeStartingKey, mark);
     } catch {
       // a full store: no mark, the watch below still runs
     }

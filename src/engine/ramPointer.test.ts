@@ -3,6 +3,7 @@ import type { RuntimeGlobals, RuntimeModule } from '../platform/runtimeGlobals';
 import { findRAMPointer, scanForRAM } from './ramPointer';
 import { addCanvas, setupBridge } from './testing/bridgeHarness';
 import { loadFakeRuntime } from './testing/fakeRuntime';
+import { expectSameBytes } from './testing/sameBytes';
 
 const HEAP = 0x20000;
 
@@ -96,7 +97,7 @@ describe('injectFullRAMState', () => {
     const { t, rt } = await running(base);
     const before = rt.heap.slice();
     await t.bridge.injectFullRAMState(new Uint8Array(0x8000).fill(1));
-    expect(rt.heap).toEqual(before);
+    expectSameBytes(rt.heap, before);
     expect(rt.log).toEqual([]);
     expect(t.log.errors[0]).toMatch(/^\[error\] ram injection failed: PICO-8 RAM pointer/);
     expect(t.haptics.error).toHaveBeenCalled();

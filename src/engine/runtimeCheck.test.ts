@@ -40,6 +40,19 @@ describe('runtime gate', () => {
     expect(await t.g.check()).toBeNull();
   });
 
+  // The mark is shared by the pages open at once: a second tab's start is not the first tab's freeze.
+  it.each<[string, string, string[], string | null, boolean]>([
+    ['another open page\'s start in progress', '5 page-a', ['page-a'], null, true],
+    ['a page that has gone or froze', '5 page-a', [], '上次启动时运行环境没有响应，页面卡住了。', false],
+    ['an earlier version (no page named)', '5', ['page-a'], '上次启动时运行环境没有响应，页面卡住了。', false],
+  ])('a start mark of %s', async (_label, mark, open, problem, kept) => {
+    const kv = new MemoryKv();
+    kv.set(runtimeStartingKey, mark);
+    const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => 'var Module;', pageAnswers: async (id) => open.includes(id) });
+    expect(await g.check()).toBe(problem);
+    expect(kv.get(runtimeStartingKey)).toBe(kept ? mark : null);
+  });
+
   it('says a runtime that nothing serves (offline, none kept) cannot be fetched, and lets a host without one through to the start watch', async () => {
     const kv = new MemoryKv();
     const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => { throw new TypeError('Failed to fetch'); } });

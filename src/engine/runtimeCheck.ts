@@ -3,6 +3,7 @@
 import type { KeyValueStore } from '../platform/kv';
 import { fingerprint, type ScriptTrial } from '../platform/scriptTrial';
 import { runtimeCheckedKey, runtimeStartingKey } from '../platform/storageKeys';
+import { markOwner } from './startMark';
 import { t } from '../i18n';
 
 /** No runtime script comes near this; a larger file is refused before it is read. */
@@ -36,6 +37,8 @@ export interface RuntimeGateDeps {
   fetchText: () => Promise<string | null>;
   trial: ScriptTrial;
   kv: KeyValueStore;
+  /** Whether the app's page of that id is open and answering (not frozen); none is but this one when not given. */
+  pageAnswers?: (pageId: string) => Promise<boolean>;
 }
 
 /** Tries each new runtime script once before the page loads it. */
@@ -47,7 +50,9 @@ export class RuntimeGate {
     const { kv } = this.deps;
     // The last start froze the page before the runtime's pre-run step (its mark was never taken back).
     // Said once: the next start tries again, so a page lost another way does not lock the runtime out.
-    if (kv.get(runtimeStartingKey) !== null) {
+    // The mark of a page still open and answering is its start in progress (another tab), and stays its own.
+    const mark = kv.get(runtimeStartingKey);
+    if (mark !== null && !(await this.markedPageOpen(mark))) {
       kv.remove(runtimeStartingKey);
       console.error('[runtime] the last start of the runtime never reached its pre-run step');
       return t('runtime.froze');
@@ -71,6 +76,16 @@ export class RuntimeGate {
     }
     this.remember(text);
     return null;
+  }
+
+  private async markedPageOpen(mark: string): Promise<boolean> {
+    const owner = markOwner(mark);
+    if (!owner || !this.deps.pageAnswers) return false;
+    try {
+      return await this.deps.pageAnswers(owner);
+    } catch {
+      return false;
+    }
   }
 
   /** Why this text cannot be the runtime (user text), or null; for the installer, before it writes. */

@@ -5,21 +5,9 @@ import { gunzipInto, gzipBytes } from './gzip';
 import { inlineCompressor } from './gzipClient';
 import { addCanvas, setupBridge, type Harness } from './testing/bridgeHarness';
 import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
+import { expectSameBytes } from './testing/sameBytes';
 
 const HEAP = 0x40000;
-
-/**
- * Byte-for-byte equality of heap-sized arrays. `toEqual` walks a typed array element by element
- * through its generic deep equality, which made a heap compare cost seconds; this names the first
- * difference instead.
- */
-function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
-  const a = Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength);
-  const b = Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength);
-  if (a.equals(b)) return;
-  const at = a.findIndex((v, i) => v !== b[i]);
-  expect({ length: a.length, firstDifference: at, actual: a[at] }).toEqual({ length: b.length, firstDifference: -1, actual: b[at] });
-}
 
 async function running(platform: PlatformName = 'web', cart = 'Jelpi.p8.png'): Promise<{ t: Harness; rt: FakeRuntime }> {
   const t = setupBridge(platform);

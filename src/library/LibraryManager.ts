@@ -4,6 +4,7 @@ import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
+import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
@@ -16,15 +17,17 @@ import {
   AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources, serializeIndex,
 } from './indexFile';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import { cachedGamesKey, cartsFolder, firstScreenKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import { cachedGamesKey, cartsFolder, firstScreenKey, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { serializeFirstScreen, type FirstScreen } from './firstScreen';
 import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { mergeLists } from './listMerge';
+import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
 import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
 import {
-  applyMetadata, applyTitles, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+  applyMetadata, applyTitles, hiddenNames, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
 } from './scan';
 import type {
   CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
@@ -56,6 +59,8 @@ export interface LibraryDeps {
   idle?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
   cartReader?: CartInfoReader;
+  /** The other open pages of the app, which share the library's files; this page alone when not given. */
+  pages?: AppPages;
   /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
   recoverStates?: () => Promise<void>;
 }
@@ -82,6 +87,8 @@ export class LibraryManager {
    * each folder listing; the last call has both equal.
    */
   onProgress: ScanProgressHook | null = null;
+  /** Told when the list changed because another page changed the library (the store shows the new list). */
+  onOutsideChange: (() => void) | null = null;
   /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
   patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
     Object.assign(entry, patch);
@@ -96,6 +103,8 @@ export class LibraryManager {
   private readonly writer: AtomicTextWriter;
   private readonly meta: MetadataQueue;
   private readonly indexWrite: LatestWrite;
+  private readonly pages: AppPages;
+  private readonly shared: SharedLibrary;
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
@@ -107,18 +116,35 @@ export class LibraryManager {
     // A batch of carts is read by a few workers at once, beside the page's thread.
     this.cartReader = deps.cartReader ?? new PooledCartReader(readerCount(globalThis.navigator?.hardwareConcurrency));
     this.writer = new AtomicTextWriter(deps.files);
-    this.meta = new MetadataQueue((text) => {
-      const path = this.resolvePath(metadataFile);
-      return this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
+    this.pages = deps.pages ?? new SinglePage();
+    this.shared = new SharedLibrary({
+      pages: this.pages,
+      read: (file) => this.readStored(file),
+      takeMetadata: (text) => this.takeMetadata(text),
+      takeList: (stored, known) => this.takeList(stored, known),
     });
-    this.indexWrite = new LatestWrite(async () => {
-      const list = this.games;
-      const text = serializeIndex(list);
-      this.storeListCache(text);
-      await this.writer.write(this.resolvePath(indexFile), text);
-      this.storeFirstScreen(list);
-      console.log(`[LibraryManager] Saved index with ${list.length} games.`);
-    });
+    // Both files are written under the lock of all pages, after taking in what another page wrote.
+    this.meta = new MetadataQueue(
+      async (text) => {
+        const path = this.resolvePath(metadataFile);
+        await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
+        this.shared.saw('metadata', text);
+        this.shared.announce();
+      },
+      (work) => this.shared.hold(work),
+    );
+    this.indexWrite = new LatestWrite(() =>
+      this.shared.hold(async () => {
+        const list = this.games;
+        const text = serializeIndex(list);
+        this.storeListCache(text);
+        await this.writer.write(this.resolvePath(indexFile), text);
+        this.shared.saw('index', text);
+        this.shared.announce();
+        this.storeFirstScreen(list);
+        console.log(`[LibraryManager] Saved index with ${list.length} games.`);
+      }),
+    );
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -158,14 +184,18 @@ export class LibraryManager {
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
-      await this.loadMetadataFile();
-      // Only a metadata file that was read says which of an unfinished batch's carts are known.
-      if (this.metadataRead || !this.metadataUnreadable) {
-        const removed = await removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata);
-        if (removed.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
-      }
-
-      const indexed = await this._loadIndex();
+      // Read under the lock of all pages, so another page's write is read whole or not at all.
+      const indexed = await this.shared.holdFirstRead(async () => {
+        await this.loadMetadataFile();
+        // Only a metadata file that was read says which of an unfinished batch's carts are known; a batch
+        // that another page is running now is not unfinished.
+        if ((this.metadataRead || !this.metadataUnreadable) && kv.get(importPendingKey) !== null) {
+          const removed = await this.pages.exclusive(IMPORT_LOCK, async () =>
+            removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata), { ifAvailable: true });
+          if (removed?.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
+        }
+        return this._loadIndex();
+      });
       if (indexed && indexed.length) {
         this.games = indexed;
         console.log(`[LibraryManager] Fast boot: ${indexed.length} games from index.`);
@@ -210,8 +240,14 @@ export class LibraryManager {
       this.meta.load(emptyMetadata());
       this.metadataRead = false;
       this.metadataUnreadable = await fileExists(this.deps.files, path);
+      if (!this.metadataUnreadable) this.shared.saw('metadata', null);
       return;
     }
+    this.useMetadataText(text);
+    this.shared.saw('metadata', text);
+  }
+
+  private useMetadataText(text: string): void {
     const { map, sound } = parseMetadata(text);
     this.meta.load(map);
     this.metadataRead = sound;
@@ -219,10 +255,64 @@ export class LibraryManager {
     if (!sound) console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
   }
 
+  /** A stored file's text for the pages' sharing; null when it is missing, a throw when it cannot be read. */
+  private async readStored(file: StoredFile): Promise<string | null> {
+    const path = this.resolvePath(file === 'metadata' ? metadataFile : indexFile);
+    try {
+      return (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
+    } catch (e) {
+      if (await fileExists(this.deps.files, path)) throw e;
+      return null;
+    }
+  }
+
+  /** The metadata as another page left it: the map everyone reads from now, and the entries' user data from it. */
+  private takeMetadata(text: string | null): void {
+    if (text === null) {
+      this.meta.load(emptyMetadata());
+      this.metadataRead = false;
+      this.metadataUnreadable = false;
+    } else {
+      this.useMetadataText(text);
+    }
+    for (const e of this.games) {
+      const next = { ...e };
+      applyMetadata(next, this.metadata[e.filename]);
+      const { name, author, ownTitle, lastPlayed, playCount, isFavorite } = next;
+      this.patchEntry(e, { name, author, ownTitle, lastPlayed, playCount, isFavorite });
+    }
+    console.log('[LibraryManager] Took in the metadata another page wrote.');
+  }
+
+  /** The list as another page left it, merged into this page's (see mergeLists). */
+  private takeList(stored: string | null, known: string | null): void {
+    if (stored === null) return;
+    let theirs: GameEntry[];
+    let base: GameEntry[];
+    try {
+      theirs = parseEntryList(stored);
+      base = known === null ? [] : parseEntryList(known);
+    } catch (e) {
+      // Nothing to take from an unreadable list: this page's next write replaces it.
+      console.warn('[LibraryManager] The list another page wrote is unreadable:', e);
+      return;
+    }
+    const own = new Set(this.games);
+    const hidden = hiddenNames(this.metadata);
+    const merged = mergeLists(base, theirs, this.games).filter((e) => {
+      if (!own.has(e)) applyMetadata(e, this.metadata[e.filename]);
+      return e.sourceType === 'external' || !((e.folderPath || cartsFolder) === cartsFolder && hidden.has(e.filename));
+    });
+    this.replaceGames(sortByLastPlayed(merged));
+    console.log(`[LibraryManager] Took in the list another page wrote: ${merged.length} games.`);
+    this.onOutsideChange?.();
+  }
+
   /** The stored list, or null when there is none or it cannot be read. */
   async _loadIndex(): Promise<GameEntry[] | null> {
     try {
       const { data } = await this.deps.files.readFile({ path: this.resolvePath(indexFile), encoding: 'utf8' });
+      this.shared.saw('index', data);
       const list = parseEntryList(data);
       console.log(`[LibraryManager] Loaded ${list.length} games from index.`);
       return list;
@@ -516,6 +606,8 @@ export class LibraryManager {
         await this.meta.clear(async () => {
           this.metadataUnreadable = false;
           await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
+          this.shared.saw('metadata', null);
+          this.shared.announce();
         });
         this.replaceGames([]);
       }
@@ -611,7 +703,8 @@ export class LibraryManager {
 
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
-    const { ok, error, report } = await processImportBatch(
+    // One batch at a time among all pages: the note of the carts it creates is the one batch's.
+    const { ok, error, report } = await this.pages.exclusive(IMPORT_LOCK, () => processImportBatch(
       {
         files: fileService, kv,
         resolvePath: (p) => this.resolvePath(p),
@@ -624,7 +717,7 @@ export class LibraryManager {
         clock: this.deps.clock,
       },
       files,
-    );
+    ));
     this.lastImportError = error;
     this.lastImportReport = report;
     return ok;
@@ -823,6 +916,7 @@ export class LibraryManager {
 
   /** Resolves when every queued index and metadata write has finished. */
   async flushWrites(): Promise<void> {
+    await this.shared.settled();
     await this.meta.idle();
     await this.indexWrite.idle();
     await this.writer.idle();

@@ -68,8 +68,15 @@ export class MetadataQueue {
   private pending: Job[] = [];
   private running: Promise<void> | null = null;
 
-  /** `write` stores the text of a whole map; it runs once at a time. */
-  constructor(private readonly write: (text: string) => Promise<void>) {}
+  /**
+   * `write` stores the text of a whole map; it runs once at a time. `guard` runs each write with
+   * the changes it carries (from reading the newest map to making the written one current), e.g.
+   * under a lock shared with other pages, which may load a newer map first.
+   */
+  constructor(
+    private readonly write: (text: string) => Promise<void>,
+    private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
+  ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
   get map(): MetadataMap {
@@ -117,8 +124,10 @@ export class MetadataQueue {
       if (first.remove) {
         this.pending.shift();
         try {
-          await first.remove();
-          this.committed = emptyMetadata();
+          await this.guard(async () => {
+            await first.remove!();
+            this.committed = emptyMetadata();
+          });
           first.resolve(undefined);
         } catch (e) {
           first.reject(e);
@@ -127,30 +136,37 @@ export class MetadataQueue {
       }
       const cut = this.pending.findIndex((j) => j.remove);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
-      const base = this.committed;
-      let draft = new MetadataDraft(cloneMetadata(base));
-      const applied: { job: Job; value: unknown }[] = [];
-      for (const job of jobs) {
-        try {
-          applied.push({ job, value: job.change(draft) });
-        } catch (e) {
-          job.reject(e);
-          // The failed change may have edited the draft half-way: start again without it.
-          draft = new MetadataDraft(cloneMetadata(base));
-          for (const a of applied) a.value = a.job.change(draft);
-        }
-      }
-      if (!applied.length) continue;
-      if (draft.changed) {
-        try {
-          await this.write(JSON.stringify(draft.map));
-        } catch (e) {
-          for (const a of applied) a.job.reject(e);
-          continue;
-        }
-        this.committed = draft.map;
-      }
-      for (const a of applied) a.job.resolve(a.value);
+      // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
+      await this.guard(() => this.writeBatch(jobs)).catch((e) => {
+        for (const job of jobs) job.reject(e);
+      });
     }
+  }
+
+  private async writeBatch(jobs: Job[]): Promise<void> {
+    const base = this.committed;
+    let draft = new MetadataDraft(cloneMetadata(base));
+    const applied: { job: Job; value: unknown }[] = [];
+    for (const job of jobs) {
+      try {
+        applied.push({ job, value: job.change(draft) });
+      } catch (e) {
+        job.reject(e);
+        // The failed change may have edited the draft half-way: start again without it.
+        draft = new MetadataDraft(cloneMetadata(base));
+        for (const a of applied) a.value = a.job.change(draft);
+      }
+    }
+    if (!applied.length) return;
+    if (draft.changed) {
+      try {
+        await this.write(JSON.stringify(draft.map));
+      } catch (e) {
+        for (const a of applied) a.job.reject(e);
+        return;
+      }
+      this.committed = draft.map;
+    }
+    for (const a of applied) a.job.resolve(a.value);
   }
 }

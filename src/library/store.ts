@@ -62,6 +62,8 @@ export interface LibraryBackend {
   writeFirstScreen?(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
+  /** Told when another page of the app changed the list. */
+  onOutsideChange?: (() => void) | null;
   addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
@@ -141,6 +143,13 @@ export const useLibraryStore = defineStore('library', () => {
     preview.value = { count: kept.count };
   }
   watch(sortChoice, () => manager.writeFirstScreen?.());
+
+  // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
+  manager.onOutsideChange = () => {
+    if (!manager.initialized || firstRun) return;
+    rawGames.value = manager.games;
+    startCovers();
+  };
 
   const games = computed(() => deriveGames(rawGames.value, searchQuery.value, sortBy.value));
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
