@@ -169,7 +169,7 @@ describe.skipIf(!chromiumPath)('a page killed right after a commit of a save', (
   });
 
   async function openPage(): Promise<OpenedPage> {
-    const opened = await watchPage(context, await context.newPage());
+    const opened = watchPage(context, await context.newPage());
     const cdp = await context.newCDPSession(opened.page);
     await cdp.send('Debugger.enable');
     sessions.set(opened.page, cdp);

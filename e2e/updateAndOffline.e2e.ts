@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       old.page.on('requestfailed', (r) => void (r.failure()?.errorText !== 'net::ERR_ABORTED' && failed.push(`${r.failure()?.errorText} ${r.url()}`)));
 
       // The other tab finds the rebuilt release and takes it.
-      const other = await watchPage(old.context, await old.context.newPage());
+      const other = watchPage(old.context, await old.context.newPage());
       await other.page.goto(second.url);
       await other.page.getByText('有新版本').waitFor({ timeout: 20_000 });
       await Promise.all([other.page.waitForEvent('load'), other.page.getByRole('button', { name: '重新加载' }).click()]);

@@ -209,7 +209,7 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
       expect(await page.locator('meta[name=quillby-build]').count()).toBe(0);
 
       // A game in another tab of the app keeps running when this one takes the new build.
-      const game = await watchPage(opened.context, await opened.context.newPage());
+      const game = watchPage(opened.context, await opened.context.newPage());
       await game.page.goto(second.url);
       await launchCart(game.page, 'walker.p8.png');
       await game.page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));

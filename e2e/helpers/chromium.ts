@@ -75,9 +75,10 @@ const DIALOG_WATCH = `(() => {
 })();`;
 
 /** Collects the console lines, page errors and dialogs of a page as newPage does. */
-export async function watchPage(context: BrowserContext, page: Page): Promise<OpenedPage> {
+export function watchPage(context: BrowserContext, page: Page): OpenedPage {
   const opened: OpenedPage = {
     context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [], answerDialogs: true, browserDialogs: [],
+    ready: Promise.resolve(),
   };
   page.on('console', (m) => opened.log.lines.push(m.text()));
   page.on('pageerror', (e) => opened.log.errors.push(String(e)));
@@ -86,13 +87,16 @@ export async function watchPage(context: BrowserContext, page: Page): Promise<Op
     opened.browserDialogs.push(d.message());
     void d.dismiss().catch(() => {});
   });
-  await page.exposeFunction('__quillbyDialog', (message: string, ask: boolean): boolean | null => {
-    if (!opened.answerDialogs) return null;
-    return ask ? (opened.answers.shift() ?? true) : true;
-  });
-  // Reported once answered, so that a test going on after it never presses keys into it.
-  await page.exposeFunction('__quillbyDialogDone', (message: string) => void opened.dialogs.push(message));
-  await page.addInitScript(DIALOG_WATCH);
+  // Sent before anything the test does next with the page, so they are in place for its first load.
+  opened.ready = Promise.all([
+    page.exposeFunction('__quillbyDialog', (message: string, ask: boolean): boolean | null => {
+      if (!opened.answerDialogs) return null;
+      return ask ? (opened.answers.shift() ?? true) : true;
+    }),
+    // Reported once answered, so that a test going on after it never presses keys into it.
+    page.exposeFunction('__quillbyDialogDone', (message: string) => void opened.dialogs.push(message)),
+    page.addInitScript(DIALOG_WATCH),
+  ]).then(() => undefined);
   return opened;
 }
 
@@ -113,6 +117,8 @@ export interface OpenedPage {
   answerDialogs: boolean;
   /** Messages of browser dialogs (alert, confirm, prompt), which the app never shows. */
   browserDialogs: string[];
+  /** Resolves once the app's dialogs are watched on the page. */
+  ready: Promise<void>;
 }
 
 /**
@@ -129,7 +135,9 @@ export async function newPage(
     deviceScaleFactor: options.deviceScaleFactor,
     locale: options.locale ?? TEST_LOCALE,
   });
-  return watchPage(context, await context.newPage());
+  const opened = watchPage(context, await context.newPage());
+  await opened.ready;
+  return opened;
 }
 
 /** Waits until a console line containing the text has been seen. */
