@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
+import { chromiumPath, launchChromium, TEST_LOCALE } from '../e2e/helpers/chromium';
 import { productionBuild } from '../e2e/helpers/productionBuild';
 import { projectRoot } from '../e2e/helpers/server';
 // @ts-expect-error plain ES module without types
@@ -122,7 +122,7 @@ bench('web.first-load', async () => {
   let code = { bytes: 0, files: 0 };
   let visitBytes = 0;
   for (let i = 0; i < RUNS + 1; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: TEST_LOCALE });
     try {
       await watchLibrary(context);
       const page = await context.newPage();
@@ -143,7 +143,7 @@ bench('web.first-load', async () => {
 
   // Offline: one profile after one visit; every start is a new page with the network off.
   const offline: number[] = [];
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: TEST_LOCALE });
   try {
     await watchLibrary(context);
     const first = await context.newPage();

@@ -51,7 +51,7 @@ const clock = systemClock;
 const pinia = createPinia();
 // Before anything makes a text: the first screen is drawn in the player's language.
 const locale = new LocaleChoice({ kv, languages: browserLanguages });
-locale.start();
+const localeReady = locale.start();
 
 // The shared services, in their fixed order.
 const toast = new ToastService(clock);
@@ -127,7 +127,9 @@ const services: AppServices = {
 provideServices(app, services);
 app.use(pinia);
 app.use(router);
-app.mount('#app');
+// The first screen waits only when the player's texts are not part of the first load.
+if (localeReady) void localeReady.then(() => app.mount('#app'));
+else app.mount('#app');
 clock.setTimeout(() => {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => fn());
   idle(() => void loadEngine());

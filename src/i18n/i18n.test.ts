@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { dictionary, formatDate, messageParts, resolveLocale, setLocale, systemLocale, t, type Message } from './index';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dictionary, formatDate, loadLocale, messageParts, resolveLocale, setLocale, systemLocale, t, type Message } from './index';
+import { en as english } from './en';
+
+beforeAll(() => loadLocale('en'));
 
 const placeholders = (m: Message): string[] => {
   const texts = typeof m === 'string' ? [m] : Object.values(m).filter((v): v is string => typeof v === 'string');
@@ -12,7 +15,7 @@ const CJK = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\
 
 describe('dictionaries', () => {
   const zh = dictionary('zh');
-  const en = dictionary('en');
+  const en = english;
 
   it('have the same keys', () => {
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());

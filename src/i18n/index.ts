@@ -1,8 +1,8 @@
 // The app's two locales. `t` reads the current locale from a Vue ref, so a template that calls it
 // draws anew when the player switches language; code outside components calls it when it makes a text.
+// The Chinese texts are part of the first load; the English ones are fetched when first needed.
 import { readonly, shallowRef } from 'vue';
 import type { Message, MessageParams, ParamValue, Plural } from './messages';
-import { en } from './en';
 import { zh, type ZhDictionary } from './zh';
 
 export type { Message, Plural } from './messages';
@@ -21,7 +21,23 @@ export type ParamArgs<K extends MessageKey> = [MessageParams<ZhDictionary[K]>] e
 /** The keys of messages without parameters, for tables of texts (`t(key)` takes any of them). */
 export type PlainKey = { [K in MessageKey]: ParamArgs<K> extends [] ? K : never }[MessageKey];
 
-const dictionaries: Record<Locale, Readonly<Record<MessageKey, Message>>> = { zh, en };
+type Dictionary = Readonly<Record<MessageKey, Message>>;
+
+const dictionaries: Partial<Record<Locale, Dictionary>> = { zh };
+const loaders: Record<Locale, () => Promise<Dictionary>> = {
+  zh: async () => zh,
+  en: async () => (await import('./en')).en,
+};
+
+/** Whether the texts of a locale are at hand (setLocale needs them). */
+export function isLoaded(which: Locale): boolean {
+  return dictionaries[which] !== undefined;
+}
+
+/** Fetches the texts of a locale once; a failed fetch is tried again by the next call. */
+export async function loadLocale(which: Locale): Promise<void> {
+  dictionaries[which] ??= await loaders[which]();
+}
 const DEFAULT_TAG: Record<Locale, string> = { zh: 'zh-CN', en: 'en' };
 
 const current = shallowRef<Locale>('zh');
@@ -49,6 +65,7 @@ export function isLocalePreference(value: unknown): value is LocalePreference {
  * region when one of them is of the same language ("en-GB" dates for an English player in Britain).
  */
 export function setLocale(next: Locale, languages: readonly string[] = []): void {
+  if (!isLoaded(next)) throw new Error(`The ${next} texts are not loaded yet (loadLocale)`);
   const regional = languages.find((l) => l.toLowerCase().split('-')[0] === next);
   let tag = DEFAULT_TAG[next];
   if (regional) {
@@ -94,7 +111,7 @@ export function formatDate(
 
 /** The text of `key` in the current locale, with its parameters filled in (numbers as the locale writes them). */
 export function t<K extends MessageKey>(key: K, ...args: ParamArgs<K>): string {
-  const message: Message | undefined = dictionaries[current.value][key] ?? dictionaries.zh[key];
+  const message: Message | undefined = dictionaries[current.value]?.[key] ?? zh[key];
   if (message === undefined) return String(key);
   const params = (args[0] ?? {}) as Record<string, ParamValue>;
   const text = typeof message === 'string' ? message : pluralOf(message, Number(params.n));
@@ -113,7 +130,7 @@ export type MessagePart = { text: string; param?: undefined } | { param: string;
  * (a file name as code); each language keeps its own word order around them.
  */
 export function messageParts(key: MessageKey): MessagePart[] {
-  const message: Message | undefined = dictionaries[current.value][key] ?? dictionaries.zh[key];
+  const message: Message | undefined = dictionaries[current.value]?.[key] ?? zh[key];
   const text = typeof message === 'string' ? message : (message?.other ?? String(key));
   return text
     .split(/(\{\w+\})/)
@@ -121,7 +138,9 @@ export function messageParts(key: MessageKey): MessagePart[] {
     .map((piece) => (/^\{\w+\}$/.test(piece) ? { param: piece.slice(1, -1) } : { text: piece }));
 }
 
-/** Every message of a locale, for the dictionaries' own checks. */
-export function dictionary(which: Locale): Readonly<Record<MessageKey, Message>> {
-  return dictionaries[which];
+/** Every message of a locale, for the dictionaries' own checks (once loaded). */
+export function dictionary(which: Locale): Dictionary {
+  const d = dictionaries[which];
+  if (!d) throw new Error(`The ${which} texts are not loaded yet (loadLocale)`);
+  return d;
 }

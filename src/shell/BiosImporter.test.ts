@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PlatformName } from '../platform/device';
 import { FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/testing/fakes';
@@ -7,7 +7,10 @@ import { RUNTIME_CHECKED_KEY, RuntimeGate } from '../engine/runtimeCheck';
 import BiosImporter from './BiosImporter.vue';
 import { serviceProvisions } from '../provide';
 import { fakeServices } from '../testing/fakeServices';
-import { setLocale } from '../i18n';
+import { loadLocale, setLocale } from '../i18n';
+
+// The English texts, fetched on demand by the app, are at hand for these tests.
+beforeAll(() => loadLocale('en'));
 
 const BIOS = '// PICO-8 web player\nvar Module = {}; // ✓ ünïcode kept\n';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { locale, setLocale, t } from '../i18n';
+import { isLoaded, locale, setLocale, t } from '../i18n';
 import { MemoryKv } from '../platform/testing/fakes';
 import { LocaleChoice } from './localeChoice';
 
@@ -25,6 +25,25 @@ function setup(stored: string | null, languages: string[]) {
 afterEach(() => setLocale('zh'));
 
 describe('the language choice', () => {
+  // First in the file: the English texts are not loaded yet.
+  it('fetches the English texts when first needed, and a pick made meanwhile wins', async () => {
+    expect(isLoaded('en')).toBe(false);
+    const { choice, kv } = setup('en', ['zh-CN']);
+    const ready = choice.start();
+    expect(ready).not.toBeNull();
+    expect(locale.value).toBe('zh');
+    const back = choice.choose('zh');
+    await ready;
+    await back;
+    expect(isLoaded('en')).toBe(true);
+    expect(locale.value).toBe('zh');
+    expect(kv.get('pico_locale')).toBe('zh');
+    await choice.choose('en');
+    expect(t('common.back')).toBe('Back');
+    // loaded now: the next start sets it at once
+    expect(setup('en', ['zh-CN']).choice.start()).toBeNull();
+  });
+
   it.each([
     [null, ['en-US'], 'system', 'en', 'en-US'],
     [null, ['zh-TW', 'en'], 'system', 'zh', 'zh-TW'],
@@ -33,9 +52,9 @@ describe('the language choice', () => {
     // what this version does not know reads as following the system
     ['fr', ['en-GB'], 'system', 'en', 'en-GB'],
     ['', ['zh-CN'], 'system', 'zh', 'zh-CN'],
-  ])('stored %j with system %j is %s and draws %s (page %s)', (stored, languages, preference, drawn, page) => {
+  ])('stored %j with system %j is %s and draws %s (page %s)', async (stored, languages, preference, drawn, page) => {
     const { choice, system } = setup(stored, languages);
-    choice.start();
+    await choice.start();
     expect(choice.preference.value).toBe(preference);
     expect(locale.value).toBe(drawn);
     expect(system.page).toBe(page);

@@ -1,7 +1,8 @@
 // The player's language: a locale, or the system's languages until one is picked. Kept in the
-// key-value store; every change (the player's or the system's) switches the texts at once.
+// key-value store; every change (the player's or the system's) switches the texts at once, after
+// fetching them the first time they are needed.
 import { readonly, shallowRef } from 'vue';
-import { isLocalePreference, localeTag, resolveLocale, setLocale, type LocalePreference } from '../i18n';
+import { isLoaded, isLocalePreference, loadLocale, localeTag, resolveLocale, setLocale, type LocalePreference } from '../i18n';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import type { SystemLanguages } from '../platform/languages';
 import { localeKey } from '../platform/storageKeys';
@@ -16,19 +17,24 @@ export class LocaleChoice {
 
   constructor(private readonly deps: { kv: KeyValueStore; languages: SystemLanguages }) {}
 
-  /** Reads the stored choice and sets the locale from it; called once before the first screen is drawn. */
-  start(): void {
+  /**
+   * Reads the stored choice and sets the locale from it, before the first screen is drawn: null when
+   * that is done, else a promise that settles once the locale's texts are fetched and set (or, when
+   * they cannot be fetched, with the texts as they were).
+   */
+  start(): Promise<void> | null {
     const stored = this.deps.kv.get(localeKey);
     this.current.value = isLocalePreference(stored) ? stored : 'system';
-    this.apply();
-    this.stopListening ??= this.deps.languages.onChange(() => this.apply());
+    this.stopListening ??= this.deps.languages.onChange(() => void this.apply());
+    return this.apply();
   }
 
-  choose(next: LocalePreference): void {
+  /** Stores the choice and switches to it; settles once its texts are drawn. */
+  choose(next: LocalePreference): Promise<void> {
     this.current.value = next;
     // A full store keeps the choice for this page.
     setQuietly(this.deps.kv, localeKey, next);
-    this.apply();
+    return this.apply() ?? Promise.resolve();
   }
 
   /** The choice after the current one, round "system" → "zh" → "en". */
@@ -42,9 +48,19 @@ export class LocaleChoice {
     this.stopListening = null;
   }
 
-  private apply(): void {
+  /** Sets the locale the choice gives now; null when done at once, else the fetch of its texts. */
+  private apply(): Promise<void> | null {
     const languages = this.deps.languages.list();
-    setLocale(resolveLocale(this.current.value, languages), languages);
+    const next = resolveLocale(this.current.value, languages);
+    if (!isLoaded(next)) {
+      // The choice may have moved on while the texts came: the one current then is set.
+      return loadLocale(next).then(
+        () => void this.apply(),
+        (e) => console.warn(`[locale] the ${next} texts could not be loaded:`, e),
+      );
+    }
+    setLocale(next, languages);
     this.deps.languages.setPageLanguage(localeTag());
+    return null;
   }
 }

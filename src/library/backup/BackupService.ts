@@ -182,6 +182,11 @@ export class BackupService {
       carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, settingsFailed: 0, skipped: plan.archive.skipped.length, records: 0,
     };
     const brought: { written: string[]; same: string[] } = { written: [], same: [] };
+    const { skipped } = plan.archive;
+    if (skipped.length) {
+      const some = skipped.slice(0, 5).map((f) => `${f.path.slice(0, 120)} (${f.reason})`).join(', ');
+      console.warn(`[backup] ${skipped.length} files of the backup left out: ${some}${skipped.length > 5 ? ', ...' : ''}`);
+    }
     try {
       const todo = plan.files.filter((f) => {
         if (f.here === 'same') {

@@ -127,26 +127,33 @@ async function check(size: number, read: RangeReader): Promise<CheckedArchive> {
   let metadata: MetadataMap | null = null;
   const checked: (CheckedFile | SkippedFile)[] = new Array(wanted.length);
   let next = 0;
+  let refused = false;
+  const checkOne = async (i: number) => {
+    const { f, e, kind } = wanted[i];
+    // A stored entry's header and data in one read (a header's extra field is short in any zip tool's
+    // archive); a deflated one is read a step at a time, as far as its output may go.
+    const span = Math.min(size - e.localOffset, 30 + 2048 + e.compressedSize);
+    const ahead = e.method === 0 && span > 0 && e.compressedSize <= SPAN_BYTES ? await read(e.localOffset, span) : null;
+    const inSpan: RangeReader = ahead
+      ? (at, n) => (at >= e.localOffset && at + n <= e.localOffset + ahead.length ? Promise.resolve(ahead.subarray(at - e.localOffset, at - e.localOffset + n)) : read(at, n))
+      : read;
+    const place = await placeOf(inSpan, size, e, f);
+    const bytes = await readEntry(inSpan, place);
+    if (kind === 'metadata') {
+      const map = parseMetadata(new TextDecoder().decode(bytes)).map;
+      metadata = Object.create(null) as MetadataMap;
+      for (const [k, r] of Object.entries(map)) metadata[k] = boundRecord(r);
+    } else {
+      checked[i] = (await opensAs(kind, bytes)) ? { path: f.path, kind, place } : { path: f.path, reason: 'content' };
+    }
+  };
   const work = async () => {
-    while (next < wanted.length) {
-      const i = next++;
-      const { f, e, kind } = wanted[i];
-      // A stored entry's header and data in one read (a header's extra field is short in any zip tool's
-      // archive); a deflated one is read a step at a time, as far as its output may go.
-      const span = Math.min(size - e.localOffset, 30 + 2048 + e.compressedSize);
-      const ahead = e.method === 0 && span > 0 && e.compressedSize <= SPAN_BYTES ? await read(e.localOffset, span) : null;
-      const inSpan: RangeReader = ahead
-        ? (at, n) => (at >= e.localOffset && at + n <= e.localOffset + ahead.length ? Promise.resolve(ahead.subarray(at - e.localOffset, at - e.localOffset + n)) : read(at, n))
-        : read;
-      const place = await placeOf(inSpan, size, e, f);
-      const bytes = await readEntry(inSpan, place);
-      if (kind === 'metadata') {
-        const map = parseMetadata(new TextDecoder().decode(bytes)).map;
-        metadata = Object.create(null) as MetadataMap;
-        for (const [k, r] of Object.entries(map)) metadata[k] = boundRecord(r);
-      } else {
-        checked[i] = (await opensAs(kind, bytes)) ? { path: f.path, kind, place } : { path: f.path, reason: 'content' };
-      }
+    while (next < wanted.length && !refused) {
+      // One damaged entry refuses the archive: the other readers stop too.
+      await checkOne(next++).catch((err: unknown) => {
+        refused = true;
+        throw err;
+      });
     }
   };
   await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, work));

@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setLocale } from '../../i18n';
+import { loadLocale, setLocale } from '../../i18n';
+
+// The English texts, fetched on demand by the app, are at hand for these tests.
+beforeAll(() => loadLocale('en'));
 import SavesDrawer from './SavesDrawer.vue';
 import { formatSize, formatTime, selectSaves } from './savesList';
 import { saveTime } from '../saves_manager/saveLabels';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
@@ -12,7 +12,10 @@ import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
 import { makeLibrary } from '../../library/testing/fixture';
-import { setLocale } from '../../i18n';
+import { loadLocale, setLocale } from '../../i18n';
+
+// The English texts, fetched on demand by the app, are at hand for these tests.
+beforeAll(() => loadLocale('en'));
 
 const Blank = defineComponent({ render: () => h('div') });
 
