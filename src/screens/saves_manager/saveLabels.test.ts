@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../../i18n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLocale, setLocale } from '../../i18n';
 import { gameTitleOf, saveKindLabel } from './saveLabels';
 
+beforeAll(() => loadLocale('en'));
 afterEach(() => setLocale('zh'));
 
 describe('save names', () => {
