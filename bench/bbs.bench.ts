@@ -9,7 +9,7 @@ import { realCatalog, startBbsStandin, type BbsStandin } from '../e2e/helpers/bb
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 
-const RUNS = 15;
+const RUNS = 30;
 const TARGET = 2;
 
 let served: Served | null = null;
@@ -35,12 +35,17 @@ bench('bbs.page', async () => {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   await page.goto(`${served.url}#/bbs`);
   await page.waitForFunction(() => document.querySelectorAll('.bbs-card canvas').length >= 32, null, { timeout: 30_000 });
-  // Each run switches the tab: the list empties and the next answer's page of 32 is drawn.
-  const app = await page.evaluate(async (runs) => {
-    const lister = () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('cpost_lister3'));
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
+  const floorPage = await browser.newPage();
+  await floorPage.goto(`${served.url}bench/bbs-page/index.html`);
+  await floorPage.waitForFunction(() => 'bbsBench' in window);
+  type Floor = { bbsBench: { load(u: string): Promise<void>; bareDecode(): number } };
+  const pictureUrl = `${bbs.url}/bbs/cpost_lister3.php?cat=7&sub=2&max=32&start_index=0&cfil=0&orderby=rating`;
+  await floorPage.evaluate((url) => (window as unknown as Floor).bbsBench.load(url), pictureUrl);
+  // One run switches the tab: the list empties and the next answer's page of 32 is drawn.
+  const appRun = (tab: string) =>
+    page.evaluate(async (which) => {
+      const lister = () =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('cpost_lister3'));
       const before = lister().length;
       const drawn = new Promise<number>((resolve) => {
         let emptied = false;
@@ -48,7 +53,7 @@ bench('bbs.page', async () => {
           const n = document.querySelectorAll('.bbs-card canvas').length;
           if (n === 0) emptied = true;
           if (emptied && n >= 32) {
-            // Layout of the drawn page is part of drawing it.
+            // Drawn: the labels are painted in their canvases as they are mounted; the page laid out.
             void document.body.getBoundingClientRect();
             mo.disconnect();
             resolve(performance.now());
@@ -56,23 +61,20 @@ bench('bbs.page', async () => {
         });
         mo.observe(document.body, { childList: true, subtree: true });
       });
-      (document.querySelector(`[data-tab="${i % 2 ? 'featured' : 'newest'}"]`) as HTMLElement).click();
+      (document.querySelector(`[data-tab="${which}"]`) as HTMLElement).click();
       const at = await drawn;
       await new Promise((r) => setTimeout(r, 30));
       const entry = lister()[before];
       if (!entry) throw new Error('the listing picture was not asked for');
-      times.push(at - entry.responseEnd);
-    }
-    return times;
-  }, RUNS);
-  const floorPage = await browser.newPage();
-  await floorPage.goto(`${served.url}bench/bbs-page/index.html`);
-  await floorPage.waitForFunction(() => 'bbsBench' in window);
-  const pictureUrl = `${bbs.url}/bbs/cpost_lister3.php?cat=7&sub=2&max=32&start_index=0&cfil=0&orderby=rating`;
-  const bare = await floorPage.evaluate(
-    ([url, runs]) => (window as unknown as { bbsBench: { bareDecode(u: string, n: number): Promise<number[]> } }).bbsBench.bareDecode(url, runs),
-    [pictureUrl, RUNS] as const,
-  );
-  const [a, b] = [median(app), median(bare)];
-  report('bbs.page', a / b, TARGET, `page of 32 drawn ${a.toFixed(1)} ms after the answer, bare decode ${b.toFixed(1)} ms`);
+      return at - entry.responseEnd;
+    }, tab);
+  const app: number[] = [];
+  const bare: number[] = [];
+  // Interleaved rounds, fastest of each: a busy machine slows single rounds of either side.
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await appRun(i % 2 ? 'featured' : 'newest'));
+    bare.push(await floorPage.evaluate(() => (window as unknown as Floor).bbsBench.bareDecode()));
+  }
+  const [a, b] = [Math.min(...app), Math.min(...bare)];
+  report('bbs.page', a / b, TARGET, `fastest of ${RUNS} rounds: page of 32 drawn ${a.toFixed(1)} ms after the answer (median ${median(app).toFixed(1)}), bare decode ${b.toFixed(1)} ms (median ${median(bare).toFixed(1)})`);
 });

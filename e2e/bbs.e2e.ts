@@ -5,7 +5,7 @@ import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } fr
 import { startApp, type AppServer } from './helpers/server';
 import { E2E_BBS_SITE_PORT } from './helpers/build';
 import { REAL_CARTS_DIR, realCatalog, routeProxy, startBbsStandin, type BbsStandin, type StandinCart } from './helpers/bbsStandin';
-import { storedFiles, readDocument } from './helpers/webStore';
+import { storedFiles, storedPaths, readDocument } from './helpers/webStore';
 import { touchTargetProblems } from './helpers/touchTargets';
 import { encodeCartPng } from './fixtures/cartEncoder';
 import { holdKey } from './helpers/appPage';
@@ -166,16 +166,14 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
   it('shows the last list seen, with its time, when the BBS cannot be reached, and retries', async () => {
     const { page, context: ctx } = await open();
     await waitForCards(page, 32);
-    await page.waitForFunction(async () => {
-      const db = await new Promise<IDBDatabase>((r) => { const q = indexedDB.open('Disc'); q.onsuccess = () => r(q.result); });
-      const got = await new Promise((r) => { const q = db.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/BBS/featured.json'); q.onsuccess = () => r(q.result); });
-      db.close();
-      return !!got;
-    });
-    await page.click('[data-zone="back"]');
-    await page.reload();
+    // The list is kept once its page is drawn.
+    await expect.poll(() => storedPaths(page, 'BBS'), { timeout: 10_000 }).toContain('featured.json');
+    // Away and back: the list is asked for anew, and the BBS cannot be reached by then.
+    await page.click('[data-tab="newest"]');
+    await expect.poll(() => bbs.hits.filter((h) => h.includes('cpost_lister3') && !h.includes('orderby')).length).toBe(1);
+    await waitForCards(page, 32);
     await ctx.setOffline(true);
-    await page.click('[data-zone="browse"]');
+    await page.click('[data-tab="featured"]');
     await page.waitForSelector('text=/无法连接 BBS，显示 .* 保存的列表/');
     expect((await cardTitles(page)).length).toBe(32);
     await ctx.setOffline(false);

@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from './helpers/chromium';
 import { startApp, type AppServer } from './helpers/server';
-import { bootHandOff, CURSOR_X, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { bootHandOff, CURSOR_X, recordToasts, waitForGame, waitForToast, openPauseMenu, openSavesDrawer } from './helpers/appPage';
 import { clearFolder, readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -26,7 +26,7 @@ type Win = {
   __killAt: number;
 };
 
-// Counts the file store's committed changes once armed; right after the n-th it tells the test
+// Counts the file store's committed changes (its "FileStorage" records) once armed; right after the n-th it tells the test
 // and stops the page where it is (the test's debugger session holds it until the crash).
 function killSwitch(): void {
   const w = window as unknown as Win & { __killAfterCommit(): void };
@@ -35,7 +35,7 @@ function killSwitch(): void {
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
     const tx = open.apply(this, args);
-    if (args[1] === 'readwrite') {
+    if (args[1] === 'readwrite' && [args[0]].flat().includes('FileStorage')) {
       tx.addEventListener('complete', () => {
         if (left <= 0 || --left > 0) return;
         w.__killAfterCommit();
@@ -68,19 +68,6 @@ async function capture(page: Page, play: number, path: string, options: { keepOl
   expect(ok).toBe(true);
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
-  await page.locator('#btn-0').waitFor();
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('#btn-2').click();
-  await page.locator('.drawer-panel').waitFor();
-  await page.waitForFunction(() => !document.querySelector('.drawer-spinner'));
-  await page.waitForTimeout(350);
-}
-
 interface Kind {
   name: string;
   /** What is there before, by file name: the play each state holds. */
@@ -108,7 +95,7 @@ const KINDS: Kind[] = [
   {
     name: 'an exit',
     seed: AUTOS,
-    prepare: openMenu,
+    prepare: openPauseMenu,
     act: (page) => page.locator('#btn-4').click(),
     finished: ({ page }) => page.waitForURL((u) => !u.search.includes('boot'), { timeout: 15_000 }),
     after: ROTATED,
@@ -123,7 +110,7 @@ const KINDS: Kind[] = [
   {
     name: 'a manual save',
     seed: AUTOS,
-    prepare: openMenu,
+    prepare: openPauseMenu,
     act: (page) => page.locator('#btn-1').click(),
     finished: ({ page }) => waitForToast(page, '已保存至槽位#2'),
     after: { ...BEFORE, 'walker_manual_2.state': NEW_PLAY },
@@ -131,7 +118,7 @@ const KINDS: Kind[] = [
   {
     name: 'a load (its undo state)',
     seed: [...AUTOS, ['walker.undo', 20, { picture: false }]],
-    prepare: openDrawer,
+    prepare: openSavesDrawer,
     act: (page) => page.locator('.save-row').first().click(),
     finished: ({ page }) => waitForToast(page, '已加载存档'),
     after: { ...BEFORE, 'walker.undo': NEW_PLAY },
@@ -139,7 +126,7 @@ const KINDS: Kind[] = [
   {
     name: '"撤销读取"',
     seed: [...AUTOS, ['walker.undo', 20, { picture: false }]],
-    prepare: openDrawer,
+    prepare: openSavesDrawer,
     act: (page) => page.locator('.undo-row').click(),
     finished: ({ page }) => waitForToast(page, '已撤销读取'),
     after: BEFORE,

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
 import { projectRoot } from './helpers/server';
 import { useBrowserAndApp } from './helpers/suite';
-import { recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { holdKey, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
 import { touchTargetProblems } from './helpers/touchTargets';
 import { textFitProblems } from './helpers/textFit';
 import { encodeCartPng } from './fixtures/cartEncoder';
@@ -75,13 +75,6 @@ const RUNS = (['en', 'zh'] as const).flatMap((language) => LAYOUTS.map(([layout,
 
 function cart(name: string, title: string) {
   return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title, code: `print("${title}")` })) };
-}
-
-async function hold(page: Page, key: string, ms = 60): Promise<void> {
-  await page.keyboard.down(key);
-  await page.waitForTimeout(ms);
-  await page.keyboard.up(key);
-  await page.waitForTimeout(120);
 }
 
 /** Waits until every finite animation and transition on the page has finished. */
@@ -160,21 +153,21 @@ describe.skipIf(!chromiumPath)('a whole session in each language', () => {
     await page.waitForURL(/#\/play/);
     await waitForGame(page);
     await check('player');
-    await hold(page, 'Escape');
+    await holdKey(page, 'Escape', 60);
     await page.locator('.pause-layer').waitFor();
     expect(await page.locator('.pause-item').allTextContents()).toEqual(expect.arrayContaining(text.menu));
     await check('pause');
     const menuItem = (label: string) => page.locator('.pause-item', { hasText: label });
     await menuItem(text.menu[1]).click();
     await waitForToast(page, text.savedSlot);
-    await hold(page, 'Escape');
+    await holdKey(page, 'Escape', 60);
     await page.locator('.pause-layer').waitFor();
     await menuItem(text.menu[2]).click();
     await page.locator('.save-row', { hasText: text.manualOne }).waitFor();
     await check('drawer');
     await page.locator('.save-row', { hasText: text.manualOne }).click();
     await waitForToast(page, text.stateLoaded);
-    await hold(page, 'Escape');
+    await holdKey(page, 'Escape', 60);
     await page.locator('.pause-layer').waitFor();
     await menuItem(text.menu[4]).click();
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });

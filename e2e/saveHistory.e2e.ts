@@ -5,33 +5,20 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, cursorX, holdKey as hold, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { bootHandOff, cursorX, holdKey as hold, recordToasts, waitForGame, waitForToast, openPauseMenu, openSavesDrawer } from './helpers/appPage';
 import { readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64');
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
-  await page.locator('#btn-0').waitFor();
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('#btn-2').click();
-  await page.locator('.drawer-panel').waitFor();
-  await page.waitForFunction(() => !document.querySelector('.drawer-spinner'));
-  await page.waitForTimeout(350); // the slide-in
-}
-
 async function manualSave(page: Page, slot: number): Promise<void> {
-  await openMenu(page);
+  await openPauseMenu(page);
   await page.locator('#btn-1').click();
   await waitForToast(page, `已保存至槽位#${slot}`);
 }
 
 async function exitGame(page: Page, log: PageLog): Promise<void> {
   const from = log.lines.length;
-  await openMenu(page);
+  await openPauseMenu(page);
   await page.locator('#btn-4').click();
   await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
   await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
@@ -76,7 +63,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     // the picture is the game's screen, not a blank one
     expect(new Set(png.data).size).toBeGreaterThan(1);
 
-    await openDrawer(page);
+    await openSavesDrawer(page);
     await expect.poll(() => pictureSizes(page, '.save-row')).toEqual([[128, 128, 'pixelated']]);
 
     await page.goto(`${env.app.url}#/settings/saves`);
@@ -100,13 +87,13 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     const before = await cursorX(page);
     expect(before).toBeGreaterThan(saved);
 
-    await openDrawer(page);
+    await openSavesDrawer(page);
     expect(await page.locator('.undo-row').count()).toBe(0);
     await page.locator('.save-row', { hasText: '手动存档 1' }).click();
     await waitForToast(page, '已加载存档');
     await expect.poll(() => cursorX(page)).toBe(saved);
 
-    await openDrawer(page);
+    await openSavesDrawer(page);
     const undo = page.locator('.drawer-body > button').first();
     expect(await undo.textContent()).toContain('撤销读取');
     await undo.click();
@@ -114,7 +101,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     await expect.poll(() => cursorX(page)).toBe(before);
     await expect.poll(async () => (await storedFiles(page, 'Saves')).includes('walker.undo')).toBe(false);
 
-    await openDrawer(page);
+    await openSavesDrawer(page);
     expect(await page.locator('.undo-row').count()).toBe(0);
     expect(log.errors).toEqual([]);
   });
@@ -145,7 +132,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
 
     await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload: CART });
     await waitForGame(page);
-    await openDrawer(page);
+    await openSavesDrawer(page);
     expect(await page.locator('.save-row .save-title').allTextContents()).toEqual(['自动存档', '自动存档 1']);
     expect(log.errors).toEqual([]);
   });

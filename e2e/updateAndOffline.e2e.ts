@@ -1,15 +1,15 @@
 // The web app's worker across builds and without a network: a tab of the old build keeps
 // working after another tab takes a rebuilt release, "/pico8.js" is exactly one address, and a
 // start offline with no runtime kept opens the library and says why no game can start.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from './helpers/chromium';
+import type { Page } from 'playwright-core';
+import { chromiumPath, waitForLog, watchPage } from './helpers/chromium';
+import { firstVisit, usePersistentProfiles } from './helpers/profiles';
 import { projectRoot, startApp, type AppServer } from './helpers/server';
 import { E2E_OUT_DIR } from './helpers/build';
-import { bootHandOff, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
+import { bootHandOff, recordToasts, waitForGame, waitForToast, openPauseMenu } from './helpers/appPage';
 import { waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -17,33 +17,11 @@ const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title
 const OFFLINE_TEXT = '离线时无法获取运行环境，游戏库仍可使用。';
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 
-const contexts: BrowserContext[] = [];
-const dirs: string[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-async function openProfile(): Promise<OpenedPage> {
-  const context = await launchPersistent(tempDir('quillby-profile-'));
-  contexts.push(context);
-  return watchPage(context, context.pages()[0] ?? (await context.newPage()));
-}
-
-async function firstVisit(opened: OpenedPage, url: string): Promise<void> {
-  await opened.page.goto(url);
-  await waitForLog(opened.log, '[library] loaded', 20_000);
-  await opened.page.evaluate(() => navigator.serviceWorker.ready);
-  await opened.page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
-
 /**
  * The test build rebuilt: every file of assets/ under a new name (as a rebuild with other
  * content hashes gives), the references to them and the worker's precache list along.
  */
-function rebuiltRelease(): string {
+function rebuiltRelease(tempDir: (prefix: string) => string): string {
   const dir = tempDir('quillby-rebuilt-');
   cpSync(resolve(projectRoot, E2E_OUT_DIR), dir, { recursive: true });
   const assets = readdirSync(join(dir, 'assets'));
@@ -61,23 +39,15 @@ function rebuiltRelease(): string {
   return dir;
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
-  await page.locator('#btn-0').waitFor();
-}
-
 describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
   let app: AppServer;
+  const { tempDir, openProfile } = usePersistentProfiles();
 
   beforeAll(async () => {
     app = await startApp();
   });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
-  });
   afterAll(async () => {
     await app?.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('a game in a tab of the old build still saves, loads and exits after another tab takes a rebuilt release', async () => {
@@ -95,7 +65,7 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
     await old.page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
 
     await first.close();
-    const second = await startApp({ outDir: rebuiltRelease(), port });
+    const second = await startApp({ outDir: rebuiltRelease(tempDir), port });
     try {
       const failed: string[] = [];
       old.page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
@@ -131,15 +101,15 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       ).toBe('started');
 
       // Save, load and exit in the old tab, which nothing has reloaded.
-      await openMenu(old.page);
+      await openPauseMenu(old.page);
       await old.page.locator('#btn-1').click();
       await waitForToast(old.page, '已保存至槽位#1');
-      await openMenu(old.page);
+      await openPauseMenu(old.page);
       await old.page.locator('#btn-2').click();
       await old.page.locator('.save-row').first().click();
       await waitForToast(old.page, '已加载存档');
       expect(await old.page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
-      await openMenu(old.page);
+      await openPauseMenu(old.page);
       const from = old.log.lines.length;
       await old.page.locator('#btn-4').click();
       await expect.poll(() => old.log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 15_000 }).toBe(true);

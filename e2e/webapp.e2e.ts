@@ -1,11 +1,11 @@
 // The web app as a phone keeps it: installable, offline after one visit, and updated only
 // when the user asks. Each case runs in its own persistent profile, like an installed app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from './helpers/chromium';
+import type { Page } from 'playwright-core';
+import { chromiumPath, watchPage } from './helpers/chromium';
+import { firstVisit, usePersistentProfiles } from './helpers/profiles';
 import { projectRoot, startApp, type AppServer } from './helpers/server';
 import { E2E_OUT_DIR } from './helpers/build';
 import { waitForGame } from './helpers/appPage';
@@ -20,29 +20,6 @@ const cartFile = (name: string) => ({
   mimeType: 'image/png',
   buffer: Buffer.from(encodeCartPng({ title: 'offline cart', code: 'print("hi")' })),
 });
-
-const contexts: BrowserContext[] = [];
-const dirs: string[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-async function openProfile(): Promise<OpenedPage> {
-  const context = await launchPersistent(tempDir('quillby-profile-'));
-  contexts.push(context);
-  return watchPage(context, context.pages()[0] ?? (await context.newPage()));
-}
-
-/** The first visit: the library shows and the worker is installed and controls the page. */
-async function firstVisit(opened: OpenedPage, url: string): Promise<void> {
-  await opened.page.goto(url);
-  await waitForLog(opened.log, '[library] loaded', 20_000);
-  await opened.page.evaluate(() => navigator.serviceWorker.ready);
-  await opened.page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
 
 async function importCart(page: Page, name: string): Promise<void> {
   await page.setInputFiles('input[type=file]', [cartFile(name)]);
@@ -73,16 +50,13 @@ function pngSize(bytes: number[]): [number, number] {
 
 describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
   let app: AppServer;
+  const { tempDir, openProfile } = usePersistentProfiles();
 
   beforeAll(async () => {
     app = await startApp();
   });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
-  });
   afterAll(async () => {
     await app?.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('links a manifest whose icons load and that Chromium finds nothing missing in', async () => {

@@ -20,6 +20,7 @@ import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
+import { SAVES_LOCK, type SavesLock } from './engine/statePlacement';
 import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './shell/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
@@ -57,9 +58,10 @@ const localeReady = locale.start();
 const toast = new ToastService(clock);
 // What a closed page left half-way in Saves is put right once a page, before the library or a
 // game started directly (its continue offer, its first save) reads the states.
+const savesLock: SavesLock = (fn) => pages.exclusive(SAVES_LOCK, () => fn());
 let savesRecovery: Promise<void> | null = null;
 const recoverSavesOnce = (): Promise<void> =>
-  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p) }));
+  (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p), savesLock }));
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
@@ -97,7 +99,8 @@ const input = new InputManager({
 // the first screen is up, so the player opens at once.
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
-    ({ Pico8Bridge }) => new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId }),
+    ({ Pico8Bridge }) =>
+      new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId, savesLock }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);

@@ -112,3 +112,18 @@ export function emptyKv(page: Page): Promise<void> {
     for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
   });
 }
+
+/** Opens the pause menu of a running game with the on-screen select button. */
+export async function openPauseMenu(page: Page): Promise<void> {
+  await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
+  await page.locator('#btn-0').waitFor();
+}
+
+/** Opens the saves drawer from the pause menu and waits until its list is read and it has slid in. */
+export async function openSavesDrawer(page: Page): Promise<void> {
+  await openPauseMenu(page);
+  await page.locator('#btn-2').click();
+  await page.locator('.drawer-panel').waitFor();
+  await page.waitForFunction(() => !document.querySelector('.drawer-spinner'));
+  await page.waitForTimeout(350);
+}

@@ -8,11 +8,22 @@
 import { CartError } from './errors';
 import { crc32, inflateBounded, isPng, u32, unfilter } from './png';
 
+/**
+ * Input slice per inflate step: one step makes at most about 16 MiB before the size check stops it,
+ * while small steps would cost a half-megabyte picture most of its decoding time.
+ */
+const INFLATE_STEP = 16 * 1024;
+
 export interface IndexedImage {
   width: number;
   height: number;
-  /** One palette index a pixel, row after row (`width` a row). */
+  /**
+   * One palette index a pixel: pixel (x, y) is `pixels[start + y * stride + x]`. The array is the
+   * decoder's own and is overwritten by its next call, so what is kept must be copied out first.
+   */
   pixels: Uint8Array;
+  start: number;
+  stride: number;
 }
 
 export interface IndexedPngLimits {
@@ -25,6 +36,15 @@ export interface IndexedPngLimits {
 }
 
 export function decodeIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): IndexedImage {
+  const { width, height, idat } = readIndexedPng(bytes, limits);
+  const raw = inflateBounded(idat, height * (width + 1), INFLATE_STEP);
+  unfilter(raw, 0, height, width, 1);
+  // Each row keeps its filter byte in front.
+  return { width, height, pixels: raw, start: 1, stride: width + 1 };
+}
+
+/** Checks the picture's chunks and header; gives its size and its compressed data. */
+function readIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): { width: number; height: number; idat: Uint8Array } {
   if (!isPng(bytes) || bytes[4] !== 0x0d || bytes[5] !== 0x0a || bytes[6] !== 0x1a || bytes[7] !== 0x0a) {
     throw new CartError('not-cart', 'not a PNG image');
   }
@@ -85,12 +105,5 @@ export function decodeIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): I
       o += part.length;
     }
   }
-  const raw = inflateBounded(idat, height * (width + 1));
-  unfilter(raw, 0, height, width, 1);
-  const pixels = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const line = y * (width + 1) + 1;
-    pixels.set(raw.subarray(line, line + width), y * width);
-  }
-  return { width, height, pixels };
+  return { width, height, idat };
 }

@@ -105,7 +105,7 @@ function rowBytes(h: Header, w: number): number {
 let scratch = new Uint8Array(0);
 
 /** Inflates the zlib stream of the image data, refusing any output beyond `size` bytes. The result is only valid until the next call. */
-export function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
+export function inflateBounded(idat: Uint8Array, size: number, step = INFLATE_STEP): Uint8Array {
   if (scratch.length < size) scratch = new Uint8Array(size);
   const out = scratch.subarray(0, size);
   let length = 0;
@@ -117,8 +117,8 @@ export function inflateBounded(idat: Uint8Array, size: number): Uint8Array {
     if (final) done = true;
   });
   try {
-    for (let at = 0; at < idat.length && !done; at += INFLATE_STEP) {
-      const end = Math.min(at + INFLATE_STEP, idat.length);
+    for (let at = 0; at < idat.length && !done; at += step) {
+      const end = Math.min(at + step, idat.length);
       inflater.push(idat.subarray(at, end), end === idat.length);
     }
   } catch (e) {

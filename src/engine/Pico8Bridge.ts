@@ -12,7 +12,7 @@ import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
-import { makeRoomFor } from './statePlacement';
+import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { startMark } from './startMark';
 import { t } from '../i18n';
 
@@ -48,6 +48,8 @@ export interface BridgeOptions {
   document?: Document | null;
   /** Where heap copies are gzipped. Default: a worker, else the page's thread. */
   compressor?: Compressor;
+  /** Held while a state takes its place (another page's start-up recovery waits for it). Default: none. */
+  savesLock?: SavesLock;
   /** This page's id among the app's open pages (it names the page in the start mark). */
   pageId?: string;
 }
@@ -78,6 +80,7 @@ export class Pico8Bridge {
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
   private readonly compressor: Compressor;
+  private readonly savesLock: SavesLock;
   private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
@@ -101,6 +104,7 @@ export class Pico8Bridge {
     this.g = runtimeGlobals(scope);
     this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
+    this.savesLock = options.savesLock ?? unlocked;
     this.pageId = options.pageId ?? 'page';
 
     resetRuntimeGlobals(this.g);
@@ -504,8 +508,10 @@ export class Pico8Bridge {
       // have moved one older and the old picture has gone (see statePlacement).
       const keepOlder = options.keepOlder ?? 0;
       setQuietly(this.kv, stateHeapLengthKey, String(heap.length));
-      await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
-      if (picture) await this.writePicture(picture, await shot);
+      await this.savesLock(async () => {
+        await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
+        if (picture) await this.writePicture(picture, await shot);
+      });
       console.log('[native] full state save success');
       this.haptics.success();
       return true;

@@ -65,16 +65,14 @@ export class ImageTooLongError extends Error {
 }
 
 /**
- * Decompresses one gzip stream into `limit` bytes, chunk by chunk as they come, so that no
- * second full-size copy is ever held: into `target` when it has room for `limit` bytes, else
- * into a new array. Stops reading and rejects with `ImageTooLongError` as soon as the output
- * passes `limit`, so a stream that inflates without end costs no more than the limit. Gives
- * the decompressed bytes; rejects when the input is not a complete gzip stream.
+ * Inflates one gzip stream chunk by chunk, handing each to `onChunk` with the length so far;
+ * stops reading and rejects with `ImageTooLongError` as soon as the content passes `limit`, so
+ * a stream that inflates without end costs no more than the limit. Rejects when the input is
+ * not one complete gzip stream (cut short, a bad check sum). Gives the content's length.
  */
-export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint8Array): Promise<Uint8Array> {
+async function inflate(bytes: Uint8Array, limit: number, onChunk: (chunk: Uint8Array, at: number) => void): Promise<number> {
   const ds = new DecompressionStream('gzip');
   const fed = feedInSteps(ds.writable, bytes);
-  const out = target && target.length >= limit ? target : new Uint8Array(limit);
   let length = 0;
   const reader = ds.readable.getReader();
   for (;;) {
@@ -84,31 +82,25 @@ export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint
       await reader.cancel().catch(() => {});
       throw new ImageTooLongError(limit);
     }
-    out.set(value, length);
+    onChunk(value, length);
     length += value.length;
-  }
-  await fed;
-  return out.subarray(0, length);
-}
-
-/**
- * The length of one gzip stream's content, read through without keeping it; rejects when the
- * input is not one complete gzip stream (cut short, a bad check sum) or its content passes `limit`.
- */
-export async function gunzippedLength(bytes: Uint8Array, limit: number): Promise<number> {
-  const ds = new DecompressionStream('gzip');
-  const fed = feedInSteps(ds.writable, bytes);
-  let length = 0;
-  const reader = ds.readable.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => {});
-      throw new ImageTooLongError(limit);
-    }
   }
   await fed;
   return length;
+}
+
+/**
+ * Decompresses one gzip stream into `limit` bytes, chunk by chunk as they come, so that no
+ * second full-size copy is ever held: into `target` when it has room for `limit` bytes, else
+ * into a new array. Gives the decompressed bytes; rejects as `inflate` does.
+ */
+export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint8Array): Promise<Uint8Array> {
+  const out = target && target.length >= limit ? target : new Uint8Array(limit);
+  const length = await inflate(bytes, limit, (chunk, at) => out.set(chunk, at));
+  return out.subarray(0, length);
+}
+
+/** The length of one gzip stream's content, read through without keeping it; rejects as `inflate` does. */
+export function gunzippedLength(bytes: Uint8Array, limit: number): Promise<number> {
+  return inflate(bytes, limit, () => undefined);
 }

@@ -12,6 +12,18 @@ import { olderStatePath, picturePath } from './statePaths';
 
 type StateFiles = Pick<FileService, 'stat' | 'rename' | 'deleteFile'>;
 
+/**
+ * Runs `fn` holding the lock of the save states across the app's pages: a save's steps and the
+ * start-up recovery that would go on with them never interleave.
+ */
+export type SavesLock = <T>(fn: () => Promise<T>) => Promise<T>;
+
+/** No lock: where nothing else can interleave (one page, or a test). */
+export const unlocked: SavesLock = (fn) => fn();
+
+/** The name of that lock among the app's pages. */
+export const SAVES_LOCK = 'saves';
+
 const removeQuietly = (files: StateFiles, path: string | null) =>
   path ? files.deleteFile({ path }).catch(() => undefined) : Promise.resolve();
 

@@ -5,6 +5,8 @@ import type { FakeFileOp } from '../platform/testing/fakeFiles';
 import { FakeFileService, MemoryKv } from '../platform/testing/fakes';
 import { stateHeapLengthKey } from '../platform/storageKeys';
 import { gunzipInto, gzipBytes } from './gzip';
+import { inlineCompressor } from './gzipClient';
+import type { SavesLock } from './statePlacement';
 import { recoverStates } from './stateRecovery';
 import { addCanvas, setupBridge } from './testing/bridgeHarness';
 import { loadFakeRuntime } from './testing/fakeRuntime';
@@ -13,8 +15,8 @@ const HEAP = 0x8000;
 const CHANGES: ReadonlySet<FakeFileOp> = new Set(['writeFile', 'writeBytes', 'deleteFile', 'rename', 'mkdir', 'rmdir']);
 
 /** A bridge with a running runtime whose heap and canvas show the play `mark`. */
-async function playing() {
-  const t = setupBridge();
+async function playing(savesLock?: SavesLock) {
+  const t = setupBridge('web', inlineCompressor, savesLock);
   await t.bridge.boot('g.p8.png', 'x');
   const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
   const canvas = addCanvas();
@@ -89,6 +91,48 @@ describe('a save cut short by a closed page', () => {
       if (finished) break;
     }
   }, 30_000);
+});
+
+describe('a start in another page while a save is under way', () => {
+  it('waits for the save under the saves lock, and finds nothing left to put right', async () => {
+    // the lock of one origin, as the page's Web Locks give it
+    let tail: Promise<unknown> = Promise.resolve();
+    const savesLock: SavesLock = (fn) => {
+      const run = tail.then(fn);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+    const { t, play } = await playing(savesLock);
+    for (const m of [1, 2, 3]) {
+      play(m);
+      await t.bridge.captureFullRAMState('Saves/g_auto.state', { keepOlder: 2 });
+    }
+    // the save stops just after its whole new state is written under the temporary name
+    let release!: () => void;
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const rename = t.files.rename.bind(t.files);
+    let held = false;
+    t.files.rename = async (o) => {
+      if (!held) {
+        held = true;
+        reached();
+        await gate;
+      }
+      return rename(o);
+    };
+    play(4);
+    const saving = t.bridge.captureFullRAMState('Saves/g_auto.state', { keepOlder: 2 });
+    await atGate;
+    expect(t.files.exists('Saves/g_auto.state.tmp')).toBe(true);
+    const recovering = recoverStates({ files: t.files, kv: t.kv, resolvePath: (p) => p, savesLock });
+    release();
+    expect(await saving).toBe(true);
+    await recovering;
+    expect((await autoSaves(t.files)).states).toEqual([4, 3, 2]);
+    expect(t.log.warnings.some((l) => l.startsWith('[saves] Recovered'))).toBe(false);
+  });
 });
 
 describe('start-up recovery', () => {

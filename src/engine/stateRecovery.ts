@@ -6,7 +6,7 @@ import { TEMP_SUFFIX } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
 import { isCompleteState } from './stateFormat';
-import { makeRoomFor } from './statePlacement';
+import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { olderKeptOf, picturePath } from './statePaths';
 
 export interface StateRecoveryDeps {
@@ -14,6 +14,8 @@ export interface StateRecoveryDeps {
   kv: Pick<KeyValueStore, 'get'>;
   /** Library path to file-service path. */
   resolvePath: (path: string) => string;
+  /** The lock a save holds while its state takes its place, so a save under way in another page is never taken for a leftover. */
+  savesLock?: SavesLock;
 }
 
 /** A temporary file of a state (".state" or the undo state), not of its picture. */
@@ -39,7 +41,11 @@ async function listing(deps: StateRecoveryDeps): Promise<string[]> {
  * other temporary file, is removed. Then pictures whose state is not there are removed, so none
  * is ever shown beside another game. Never rejects.
  */
-export async function recoverStates(deps: StateRecoveryDeps): Promise<void> {
+export function recoverStates(deps: StateRecoveryDeps): Promise<void> {
+  return (deps.savesLock ?? unlocked)(() => recoverUnlocked(deps));
+}
+
+async function recoverUnlocked(deps: StateRecoveryDeps): Promise<void> {
   const { files } = deps;
   const path = (name: string) => deps.resolvePath(`${savesFolder}/${name}`);
   const heap = heapLength(deps.kv);

@@ -1,6 +1,7 @@
 // A bridge wired to fakes: its own global scope, the test page's document, a manual clock.
 import { vi } from 'vitest';
 import type { PlatformName } from '../../platform/device';
+import type { SavesLock } from '../statePlacement';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { FakeFileService, ManualClock, MemoryKv } from '../../platform/testing/fakes';
 import { inlineCompressor, type Compressor } from '../gzipClient';
@@ -17,7 +18,7 @@ if (happy) happy.settings.handleDisabledFileLoadingAsSuccess = true;
 
 let page = document.implementation.createHTMLDocument('bridge');
 
-export function setupBridge(platform: PlatformName = 'web', compressor: Compressor = inlineCompressor) {
+export function setupBridge(platform: PlatformName = 'web', compressor: Compressor = inlineCompressor, savesLock?: SavesLock) {
   page = document.implementation.createHTMLDocument('bridge');
   const clock = new ManualClock();
   const files = new FakeFileService();
@@ -34,6 +35,7 @@ export function setupBridge(platform: PlatformName = 'web', compressor: Compress
     scope,
     document: page,
     compressor,
+    savesLock,
   });
   const log = captureConsole();
   return { bridge, clock, files, kv, haptics, scope, log, page };

@@ -1,6 +1,6 @@
 // The listing picture of /bbs/cpost_lister3.php: tiles of 128 x 136 in 8 columns, each a label
 // (rows 0-127, colour indices) above rows of text, one character a pixel.
-import { decodeIndexedPng } from '../../cart/listingPng';
+import { decodeIndexedPng, type IndexedImage } from '../../cart/listingPng';
 import { isBbsId } from './addresses';
 import { p8sciiText } from './p8scii';
 import type { BbsCard, BbsPage } from './types';
@@ -18,8 +18,9 @@ const EMPTY_ANSWER_BYTES = 1024;
 const DATE = /(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)/;
 
 /** One text row of a tile: characters up to the first 0, at most the tile's width. */
-function textRow(pixels: Uint8Array, width: number, x: number, y: number): string {
-  const start = y * width + x;
+function textRow(image: IndexedImage, x: number, y: number): string {
+  const pixels = image.pixels;
+  const start = image.start + y * image.stride + x;
   let end = start;
   while (end < start + TILE_W && pixels[end] !== 0) end++;
   return p8sciiText(pixels, start, end);
@@ -46,25 +47,26 @@ export function parseListingPicture(bytes: Uint8Array, pageSize: number): BbsPag
     if (bytes.length <= EMPTY_ANSWER_BYTES) return { cards: [], last: true, tiles: 0 };
     throw e;
   }
-  const { width, pixels } = image;
+  const { pixels, start, stride } = image;
+  const at = (x: number, y: number) => start + y * stride + x;
   const capacity = Math.floor(image.height / TILE_H) * COLUMNS;
   const cards: BbsCard[] = [];
   let tiles = 0;
   for (; tiles < capacity; tiles++) {
     const x = (tiles % COLUMNS) * TILE_W;
     const y = Math.floor(tiles / COLUMNS) * TILE_H;
-    if (pixels[(y + 128) * width + x] === 0) break;
-    const lid = textRow(pixels, width, x, y + 131);
+    if (pixels[at(x, y + 128)] === 0) break;
+    const lid = textRow(image, x, y + 131);
     if (!isBbsId(lid)) continue;
-    const numbers = textRow(pixels, width, x, y + 128);
+    const numbers = textRow(image, x, y + 128);
     const label = new Uint8Array(128 * 128);
-    for (let r = 0; r < 128; r++) label.set(pixels.subarray((y + r) * width + x, (y + r) * width + x + 128), r * 128);
-    const baseId = textRow(pixels, width, x, y + 132);
+    for (let r = 0; r < 128; r++) label.set(pixels.subarray(at(x, y + r), at(x, y + r) + 128), r * 128);
+    const baseId = textRow(image, x, y + 132);
     const card: BbsCard = {
       lid,
       baseId: isBbsId(baseId) ? baseId : lid.replace(/-\d+$/, ''),
-      title: textRow(pixels, width, x, y + 129) || lid,
-      author: textRow(pixels, width, x, y + 130),
+      title: textRow(image, x, y + 129) || lid,
+      author: textRow(image, x, y + 130),
       label: { pixels: label },
     };
     const pid = postId(numbers);

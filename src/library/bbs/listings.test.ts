@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { listingPicture, NO_POSTS_PAGE, palettePng, pdatPage, threadPage, type ListingTile, type PdatRow } from '../../../e2e/fixtures/bbsPages';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { CartError } from '../../cart/errors';
 import { cartFileUrl, labelUrl, listingPageUrl, pictureUrl } from './addresses';
 import { parseListingPicture } from './listingPicture';
@@ -15,8 +15,10 @@ const tiles = (n: number): ListingTile[] =>
   Array.from({ length: n }, (_, i) => ({ lid: `game${i}-${i % 3}`, title: `Game ${i}`, author: `author${i % 4}`, pid: 200000 + i, label: label(i) }));
 
 describe('the listing picture', () => {
-  it('reads a full page of 32 tiles: ids, texts, post id, date and label', () => {
-    const page = parseListingPicture(listingPicture(tiles(32)), 32);
+  const parse = async (bytes: Uint8Array) => parseListingPicture(bytes, 32);
+
+  it('reads a full page of 32 tiles: ids, texts, post id, date and label', async () => {
+    const page = await parse(listingPicture(tiles(32)));
     expect([page.cards.length, page.tiles, page.last]).toEqual([32, 32, false]);
     expect(page.cards[9]).toMatchObject({
       lid: 'game9-0', baseId: 'game9', title: 'Game 9', author: 'author1', pid: '200009', date: '2024-01-02 03:04:05',
@@ -28,8 +30,8 @@ describe('the listing picture', () => {
     ['a short page', listingPicture(tiles(5)), 5],
     ['a page without tiles', listingPicture([]), 0],
     ['an answer of next to nothing', new TextEncoder().encode('  '), 0],
-  ])('%s is the last page', (_, bytes, count) => {
-    const page = parseListingPicture(bytes, 32);
+  ])('%s is the last page', async (_, bytes, count) => {
+    const page = await parse(bytes);
     expect([page.cards.length, page.last]).toEqual([count, true]);
   });
 
@@ -37,15 +39,15 @@ describe('the listing picture', () => {
     ['PICO-8 glyphs and bytes beyond them', [72, 0x87, 73, 0xfe], 'H♥I?'],
     ['control codes', [65, 9, 10, 66], 'AB'],
     ['markup', [...'<b>x</b>'].map((c) => c.charCodeAt(0)), '<b>x</b>'],
-  ])('shows titles with %s as text', (_, title, shown) => {
-    const [card] = parseListingPicture(listingPicture([{ lid: 'a-1', title, author: 'me' }]), 32).cards;
+  ])('shows titles with %s as text', async (_, title, shown) => {
+    const [card] = (await parse(listingPicture([{ lid: 'a-1', title, author: 'me' }]))).cards;
     expect(card.title).toBe(shown);
   });
 
-  it('leaves out a tile whose id cannot be asked for, and goes on past it', () => {
+  it('leaves out a tile whose id cannot be asked for, and goes on past it', async () => {
     const list = tiles(3);
     list[1] = { ...list[1], lid: '../../etc' };
-    const page = parseListingPicture(listingPicture(list), 32);
+    const page = await parse(listingPicture(list));
     expect([page.cards.map((c) => c.lid), page.tiles]).toEqual([['game0-0', 'game2-2'], 3]);
   });
 
@@ -54,18 +56,26 @@ describe('the listing picture', () => {
     ['taller than any page', () => listingPicture(tiles(3), { rows: 9 }), 'size'],
     ['cut short', () => { const png = listingPicture(tiles(32)); return png.subarray(0, png.length >> 1); }, 'truncated'],
     ['in colour', () => Uint8Array.from(Buffer.from(rgbPng())), 'not-cart'],
-  ])('refuses a picture %s', (_, make, kind) => {
-    const error = (() => {
-      try {
-        parseListingPicture(make(), 32);
-      } catch (e) {
-        return e;
-      }
-    })();
+    ['whose data inflates past its size', () => withIdat(listingPicture([]), deflateSync(new Uint8Array(200_000))), 'damaged'],
+  ])('refuses a picture %s', async (_, make, kind) => {
+    const error = await parse(make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CartError);
     expect((error as CartError).kind).toBe(kind);
   });
 });
+
+/** The picture with its image data replaced (a 1024 x 136 header over other data). */
+function withIdat(png: Uint8Array, idat: Uint8Array): Uint8Array {
+  const b = Buffer.from(png);
+  const at = b.indexOf('IDAT') - 4;
+  const oldLength = b.readUInt32BE(at);
+  const chunk = Buffer.alloc(12 + idat.length);
+  chunk.writeUInt32BE(idat.length, 0);
+  chunk.write('IDAT', 4, 'latin1');
+  chunk.set(idat, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + idat.length)) >>> 0, 8 + idat.length);
+  return Uint8Array.from(Buffer.concat([b.subarray(0, at), chunk, b.subarray(at + 12 + oldLength)]));
+}
 
 /** A large RGB PNG: the palette builder's output with its colour type changed (and its CRC fixed). */
 function rgbPng(): Uint8Array {

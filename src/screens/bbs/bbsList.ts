@@ -7,6 +7,9 @@ import { CACHED_CARDS } from '../../library/bbs/listCache';
 import type { BbsCard, BbsQuery } from '../../library/bbs/types';
 import { bbsReason } from './bbsReason';
 
+/** How long after a page came the list is kept, ms. */
+const KEEP_DELAY_MS = 500;
+
 export class BbsList {
   readonly state = reactive({
     query: { tab: 'featured', search: '' } as BbsQuery,
@@ -55,6 +58,14 @@ export class BbsList {
     return this.more();
   }
 
+  /** Keeps the list for offline use once the page is drawn: packing the labels is no part of showing them. */
+  private keepLater(query: BbsQuery): void {
+    const generation = this.generation;
+    this.deps.clock.setTimeout(() => {
+      if (generation === this.generation) void this.deps.catalog.keep(query, this.cards.value, this.deps.clock.now());
+    }, KEEP_DELAY_MS);
+  }
+
   /** The next page, unless one is on its way, the list ended or the last one failed. */
   async more(): Promise<void> {
     const s = this.state;
@@ -72,7 +83,7 @@ export class BbsList {
       this.cursor = next;
       s.last = page.last;
       s.error = null;
-      if (before < CACHED_CARDS) void this.deps.catalog.keep(query, this.cards.value, this.deps.clock.now());
+      if (before < CACHED_CARDS) this.keepLater(query);
     } catch (e) {
       if (generation !== this.generation) return;
       console.warn('[bbs] list page failed:', e);
