@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { productionBuild } from '../e2e/helpers/productionBuild';
 import { projectRoot } from '../e2e/helpers/server';
 // @ts-expect-error plain ES module without types
@@ -47,3 +48,32 @@ export async function serveRelease(pages: string[] = []): Promise<Served> {
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Puts the cart files straight into the page's file store (the Carts folder exists after a first start). */
+export async function seedCarts(page: Page, png: Buffer, count: number): Promise<void> {
+  await page.evaluate(
+    async ({ b64, count }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('Disc', 1);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const tx = db.transaction('FileStorage', 'readwrite');
+      const store = tx.objectStore('FileStorage');
+      const now = Date.now();
+      for (let i = 0; i < count; i++) {
+        const name = `cart${String(i).padStart(5, '0')}x.p8.png`;
+        const content = new Blob([bytes], { type: 'image/png' });
+        const mtime = now - i * 1000;
+        store.put({ path: `/DOCUMENTS/Carts/${name}`, folder: '/DOCUMENTS/Carts', type: 'file', size: content.size, ctime: mtime, mtime, content });
+      }
+      await new Promise<void>((res, rej) => {
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    },
+    { b64: png.toString('base64'), count },
+  );
+}

@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, TEST_LOCALE } from '../e2e/helpers/chromium';
 import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
 import { bench, report } from './harness';
-import { median, serveRelease, type Served } from './browser';
+import { median, seedCarts, serveRelease, type Served } from './browser';
 
 const SIZES = [2000, 10_000] as const;
 const RUNS = 5;
@@ -65,35 +65,6 @@ async function watchFirstFrame(page: Page, selector: string, count: number): Pro
 async function firstFrameMs(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 120_000 });
   return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
-}
-
-/** Puts the cart files straight into the page's file store (the Carts folder exists after a first start). */
-async function seedCarts(page: Page, png: Buffer, count: number): Promise<void> {
-  await page.evaluate(
-    async ({ b64, count }) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('Disc', 1);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      const tx = db.transaction('FileStorage', 'readwrite');
-      const store = tx.objectStore('FileStorage');
-      const now = Date.now();
-      for (let i = 0; i < count; i++) {
-        const name = `cart${String(i).padStart(5, '0')}x.p8.png`;
-        const content = new Blob([bytes], { type: 'image/png' });
-        const mtime = now - i * 1000;
-        store.put({ path: `/DOCUMENTS/Carts/${name}`, folder: '/DOCUMENTS/Carts', type: 'file', size: content.size, ctime: mtime, mtime, content });
-      }
-      await new Promise<void>((res, rej) => {
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    },
-    { b64: png.toString('base64'), count },
-  );
 }
 
 /** A profile whose library holds `count` carts, already scanned once into its index. */

@@ -34,6 +34,8 @@ import { BridgeFront } from './engine/bridgeFront';
 import { createHttpClient } from './platform/http';
 import { BbsRequestQueue } from './library/bbs/requestQueue';
 import { BbsCatalog } from './library/bbs/BbsCatalog';
+import { SyncLauncher } from './shell/syncLauncher';
+import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
 /** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
 const PAGE_ANSWER_MS = 2000;
@@ -43,8 +45,9 @@ const ENGINE_PRELOAD_DELAY_MS = 1500;
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
 const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
-const files = createFileService(platform);
 const kv = new LocalStorageKv();
+// Every change in Carts and Saves moves sync's change mark, so an idle sync need not list them.
+const files = markingChanges(createFileService(platform), kv, newChangeMark);
 // The other open tabs of the app: they share the library's files and the runtime's start mark.
 const pages = createAppPages();
 const plugins = createPlugins();
@@ -107,11 +110,32 @@ publishGlobal('Pico8Bridge', bridge);
 publishGlobal('picoBridge', bridge);
 const loadEngine = () => bridge.load().catch((e) => console.warn('[main]: engine code could not be loaded yet:', e));
 
+// Sync's code is fetched only by its screen or when sync is on; it never runs during a game.
+const sync = new SyncLauncher({
+  kv,
+  load: async () => {
+    const [{ SyncController }, { WebSecretStore }, { sha256Hex }] = await Promise.all([
+      import('./shell/sync/SyncController'), import('./platform/secrets'), import('./platform/hash'),
+    ]);
+    return new SyncController({
+      kv, files, clock, library, secrets: new WebSecretStore(), hash: sha256Hex, fetch: pageFetch,
+      // Only the web's file store is written by nothing but this app.
+      trustChangeMark: platform === 'web',
+      refreshLibrary: () => useLibraryStore(pinia).rescanLibrary(),
+      gameRunning: () => router.currentRoute.value.name === 'player',
+      defaultDevice: () => `${platform}-${Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')}`,
+    });
+  },
+});
+
 const app = createApp(App);
 const router = createAppRouter(createWebHashHistory());
 // A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
   if (to.name === 'player') await Promise.all([loadEngine(), recoverSavesOnce()]);
+});
+router.afterEach((to, from) => {
+  if (from.name === 'player' && to.name !== 'player') sync.playerClosed();
 });
 const intake = new DeepLinkIntake({
   platform,
@@ -125,7 +149,7 @@ const dialogQueue = new DialogQueue();
 const services: AppServices = {
   platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue,
+  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue, sync,
 };
 provideServices(app, services);
 app.use(pinia);
@@ -141,7 +165,7 @@ clock.setTimeout(() => {
 const boot = bootQuery(browserPage.search());
 // The library's stored list is read while the first screen is still being set up; the screen's
 // own load then joins this run.
-if (!boot) void library.init();
+if (!boot) void library.init().then(() => sync.started());
 if (boot) {
   console.log('[main]: boot flag detected. forcing navigation to /play...');
   void router.push({ name: 'player', query: boot });

@@ -14,7 +14,8 @@ type Request =
   | { op: 'list' }
   | { op: 'read'; key: string }
   | { op: 'clear'; prefix: string }
-  | { op: 'write'; key: string; content: string | Uint8Array; mtime?: number };
+  | { op: 'write'; key: string; content: string | Uint8Array; mtime?: number }
+  | { op: 'delete'; key: string };
 
 interface Row {
   path: string;
@@ -55,7 +56,7 @@ function inPage(page: Page, request: Request): Promise<unknown> {
           const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
           let result: unknown;
           try {
-            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'clear' ? 'readwrite' : 'readonly');
+            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'clear' || request.op === 'delete' ? 'readwrite' : 'readonly');
             const store = tx.objectStore(layout.store);
             if (request.op === 'list') {
               const req = store.getAll();
@@ -69,6 +70,8 @@ function inPage(page: Page, request: Request): Promise<unknown> {
                 const c = row?.content;
                 result = row?.type !== 'file' ? null : typeof c === 'string' || c instanceof Blob ? c : String(c ?? '');
               };
+            } else if (request.op === 'delete') {
+              store.delete(request.key);
             } else if (request.op === 'clear') {
               // every key that starts with the prefix: '0' follows '/'
               store.delete(IDBKeyRange.bound(request.prefix, `${request.prefix.slice(0, -1)}0`, false, true));
@@ -172,6 +175,11 @@ export async function writeDocument(
 ): Promise<void> {
   const body = typeof content === 'string' ? content : new Uint8Array(content);
   await inPage(page, { op: 'write', key: keyOf(path), content: body, mtime: options.mtime });
+}
+
+/** Removes a file of Documents, as another app or the user's file manager would. */
+export async function removeDocument(page: Page, path: string): Promise<void> {
+  await inPage(page, { op: 'delete', key: keyOf(path) });
 }
 
 /** Removes every file and folder below Documents/{folder}, keeping the folder. */

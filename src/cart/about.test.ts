@@ -2,7 +2,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { aboutCode, linkMatches, readAbout } from './about';
+import { aboutCode, linkMatches } from './about';
+import { readCartCode } from './cart';
+
+/** A cart file and what it says about itself. */
+const readAbout = (bytes: Uint8Array) => aboutCode(readCartCode(bytes));
 
 const CARTS = fileURLToPath(new URL('../../../shared/fixtures/carts/', import.meta.url));
 

@@ -2,7 +2,6 @@
  * What a cart says about itself in its code: its title (the first line, a "--" comment), its author (a
  * second comment line "by ..."), and the carts it load()s. Linear in the code's length, and bounded.
  */
-import { readCartCode } from './cart';
 
 export interface CartAbout {
   title?: string;
@@ -223,11 +222,6 @@ export function aboutCode(code: string): CartAbout {
   const bbsIds = loadedBbsIds(code);
   if (bbsIds.length) about.bbsIds = bbsIds;
   return about;
-}
-
-/** Reads a cart file and what it says about itself; throws a CartError when it is not a cart. */
-export function readAbout(bytes: Uint8Array): CartAbout {
-  return aboutCode(readCartCode(bytes));
 }
 
 /** ".p8.png", ".png" and ".p8" end the same cart name. */

@@ -7,7 +7,7 @@ import { setQuietly, type KeyValueStore } from '../platform/kv';
 import type { SystemLanguages } from '../platform/languages';
 import { localeKey } from '../platform/storageKeys';
 
-export const LOCALE_PREFERENCES: readonly LocalePreference[] = ['system', 'zh', 'en'];
+const LOCALE_PREFERENCES: readonly LocalePreference[] = ['system', 'zh', 'en'];
 
 export class LocaleChoice {
   private readonly current = shallowRef<LocalePreference>('system');

@@ -8,6 +8,7 @@ const SavesManager = () => import('../screens/saves_manager/SavesManager.vue');
 const PadLayout = () => import('../screens/pad_layout/PadLayoutScreen.vue');
 const Controls = () => import('../screens/controls/ControlsScreen.vue');
 const Bbs = () => import('../screens/bbs/Bbs.vue');
+const SyncScreen = () => import('../screens/sync/SyncScreen.vue');
 
 export const routes: RouteRecordRaw[] = [
   { name: 'library', path: '/', component: Library },
@@ -22,6 +23,7 @@ export const routes: RouteRecordRaw[] = [
   { name: 'pad-layout', path: '/settings/pad-layout', component: PadLayout },
   { name: 'controls', path: '/settings/controls', component: Controls },
   { name: 'bbs', path: '/bbs', component: Bbs },
+  { name: 'sync', path: '/settings/sync', component: SyncScreen },
 ];
 
 export function createAppRouter(history: RouterHistory) {

@@ -21,6 +21,7 @@ import type { UpdateNotice } from './UpdateNotice';
 import type { LocaleChoice } from './localeChoice';
 import type { BbsCatalog } from '../library/bbs/BbsCatalog';
 import type { BbsRequestQueue } from '../library/bbs/requestQueue';
+import type { SyncLauncher } from './syncLauncher';
 
 /** The app's long-lived services and platform pieces, made once in main.ts and provided to every screen. */
 export interface AppServices {
@@ -51,6 +52,8 @@ export interface AppServices {
   bbs: BbsCatalog;
   /** The one queue of every BBS request (lists and downloads). */
   bbsQueue: BbsRequestQueue;
+  /** Sync with a WebDAV server: whether it is on, and its code on demand. */
+  sync: SyncLauncher;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

@@ -19,6 +19,7 @@ import { LocaleChoice } from '../shell/localeChoice';
 import { BbsCatalog } from '../library/bbs/BbsCatalog';
 import { BbsRequestQueue } from '../library/bbs/requestQueue';
 import { WebHttpClient } from '../platform/http';
+import { SyncLauncher } from '../shell/syncLauncher';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';
@@ -60,5 +61,6 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
       ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
     // Not started: component tests draw in the locale the test sets (Chinese unless told).
     locale: overrides.locale ?? new LocaleChoice({ kv, languages: { list: () => ['zh-CN'], onChange: () => () => {}, setPageLanguage: () => {} } }),
+    sync: overrides.sync ?? new SyncLauncher({ kv, load: () => Promise.reject(new Error('no sync in this test')) }),
   };
 }

@@ -21,6 +21,7 @@ import shell from './shell';
 import saves from './saves';
 import restore from './restore';
 import bbs from './bbs';
+import sync from './sync';
 
 export const en = {
   ...common,
@@ -43,4 +44,5 @@ export const en = {
   ...saves,
   ...restore,
   ...bbs,
+  ...sync,
 } satisfies DictionaryOf<ZhDictionary>;

@@ -20,6 +20,7 @@ import shell from './shell';
 import saves from './saves';
 import restore from './restore';
 import bbs from './bbs';
+import sync from './sync';
 
 export const zh = {
   ...common,
@@ -42,6 +43,7 @@ export const zh = {
   ...saves,
   ...restore,
   ...bbs,
+  ...sync,
 } as const;
 
 export type ZhDictionary = typeof zh;

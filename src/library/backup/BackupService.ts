@@ -197,11 +197,14 @@ export class BackupService {
         if (f.here === 'other' && !overwrite) result.kept++;
         return f.here === 'new' || overwrite;
       });
-      // A few reads run ahead of the write, so the reader's and the store's work overlap.
-      const reads: Promise<Uint8Array>[] = [];
+      // A stored entry is written as its slice of the picked file, which the store reads itself (a file
+      // changed since the check fails that read); a deflated one comes inflated and checked from the
+      // reader. A few of those run ahead of the writes, so the reader's and the store's work overlap.
+      const reads: Promise<Uint8Array | Blob>[] = [];
       const ahead = (i: number) => {
         if (i >= todo.length) return;
-        reads[i] = archives.read(plan.source, todo[i].file.place);
+        const { place } = todo[i].file;
+        reads[i] = place.method === 0 ? Promise.resolve(plan.source.slice(place.start, place.start + place.size)) : archives.read(plan.source, place);
         reads[i].catch(() => undefined);
       };
       for (let i = 0; i < READ_AHEAD; i++) ahead(i);

@@ -5,7 +5,6 @@ import type { FileService } from '../../platform/files';
 import { BodyTooLargeError, HttpStatusError, type BytesHttpClient } from '../../platform/http';
 import { proxiedUrl } from '../download';
 import { cartFileUrl, listingPageUrl, PDAT_PAGE_SIZE, PICTURE_PAGE_SIZE, pictureUrl, siteOrigin, threadUrl } from './addresses';
-import { parseListingPicture } from './listingPicture';
 import { listCachePath, parseList, serializeList, type CachedList } from './listCache';
 import { parsePdatPage } from './pdat';
 import { BbsBusyError } from './requestQueue';
@@ -46,6 +45,8 @@ export class BbsCatalog {
     if (cursor.source === 'picture') {
       try {
         const bytes = await this.get(pictureUrl(site, query, cursor.offset));
+        // The picture's decoder (and its inflater) stays out of the app's first load.
+        const { parseListingPicture } = await import('./listingPicture');
         const page = parseListingPicture(bytes, PICTURE_PAGE_SIZE);
         return { page, next: { offset: cursor.offset + page.tiles, source: 'picture' } };
       } catch (e) {

@@ -106,6 +106,8 @@ export interface PlayerDeps {
   onPageLeave: (fn: () => void) => () => void;
   /** Takes the browser's Back on the game's own page (it then leaves as the menu's exit does); gives the remover. */
   holdBack: (fn: () => void) => () => void;
+  /** Told when a game is left and its exit auto-save is written (sync takes it from there). */
+  exitSaved?: () => void;
 }
 
 /** What the route gives the player. */
@@ -603,6 +605,7 @@ export class PlayerSession {
     const { deps } = this;
     const g = deps.globals;
     if (g.picoBridge && g.pico8_engine_ready) await this.autoSave(true);
+    deps.exitSaved?.();
     if (typeof g.picoSave === 'function') {
       console.log('[player] auto-saving before exit...');
       try {

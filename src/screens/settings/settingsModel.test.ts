@@ -62,6 +62,7 @@ function setup(over: Partial<SettingsStore> = {}) {
     openSavesManager: () => void events.push('saves-manager'),
     openPadLayout: () => void events.push('pad-layout'),
     openControls: () => void events.push('controls'),
+    openSync: () => void events.push('sync'),
     backup: {
       backup: async () => void events.push('backup'),
       restore: async () => void events.push('restore'),
@@ -78,9 +79,9 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'language'], ['reinstall-runtime', 'factory-reset']],
+    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
+    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reinstall-runtime', 'factory-reset']],
+    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reinstall-runtime', 'factory-reset']],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -108,6 +109,7 @@ describe('settings rows', () => {
       ['saves-manager', 'link', undefined],
       ['backup', 'link', undefined],
       ['restore', 'link', undefined],
+      ['sync', 'link', undefined],
       ['language', 'options', undefined],
     ]);
     expect(main[0]).toMatchObject({ label: '交换按键', subtext: '交换O/X键' });

@@ -8,13 +8,13 @@ import type { BackupActions } from './backupActions';
 import { isLocalePreference, t, type Locale, type LocalePreference } from '../../i18n';
 
 /** The language row's name, the same in both locales. */
-export const LANGUAGE_ROW_LABEL = '语言 / Language';
+const LANGUAGE_ROW_LABEL = '语言 / Language';
 const LANGUAGE_NAMES: Record<Locale, string> = { zh: '中文', en: 'English' };
 
 export type SettingsRowId =
   | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
   | 'quick-keys' | 'pad-layout' | 'controls'
-  | 'saves-manager' | 'backup' | 'restore' | 'language' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+  | 'saves-manager' | 'backup' | 'restore' | 'sync' | 'language' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
 
 /** One of a row's choices shown side by side; `lang` marks a text in a language of its own. */
 export interface RowOption {
@@ -95,6 +95,7 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
   main.push({ id: 'saves-manager', kind: 'link', label: t('settings.savesManager.label'), subtext: t('settings.savesManager.subtext') });
   main.push({ id: 'backup', kind: 'link', label: t('settings.backup.label'), subtext: t('settings.backup.subtext') });
   main.push({ id: 'restore', kind: 'link', label: t('settings.restore.label'), subtext: t('settings.restore.subtext') });
+  main.push({ id: 'sync', kind: 'link', label: t('sync.row'), subtext: t('sync.rowSub') });
   main.push({
     id: 'language',
     kind: 'options',
@@ -136,6 +137,8 @@ export interface SettingsModelDeps {
   /** The pad's layout editor and the key and button map. */
   openPadLayout: () => void;
   openControls: () => void;
+  /** The sync screen. */
+  openSync: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
 
@@ -187,6 +190,10 @@ export class SettingsModel {
       case 'saves-manager':
         haptics.impact('LIGHT');
         this.deps.openSavesManager();
+        return Promise.resolve();
+      case 'sync':
+        haptics.impact('LIGHT');
+        this.deps.openSync();
         return Promise.resolve();
       case 'backup':
         return this.exclusive(() => this.deps.backup.backup());
