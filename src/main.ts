@@ -121,6 +121,7 @@ const sync = new SyncLauncher({
       kv, files, clock, library, secrets: new WebSecretStore(), hash: sha256Hex, fetch: pageFetch,
       // Only the web's file store is written by nothing but this app.
       trustChangeMark: platform === 'web',
+      exclusive: (work) => pages.exclusive('sync', () => work()),
       refreshLibrary: () => useLibraryStore(pinia).rescanLibrary(),
       gameRunning: () => router.currentRoute.value.name === 'player',
       defaultDevice: () => `${platform}-${Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')}`,

@@ -55,6 +55,8 @@ export interface SyncControllerDeps {
   gameRunning: () => boolean;
   /** The default device name ("web-3fa2"). */
   defaultDevice: () => string;
+  /** Runs the work while no other page of the app syncs (two tabs would list and write the same files). */
+  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
   /** Whether nothing but this app changes Carts and Saves, so its change mark can stand for a listing. */
   trustChangeMark?: boolean;
   fetch?: FetchFn;
@@ -219,11 +221,12 @@ export class SyncController {
       localMark: this.deps.trustChangeMark ? () => currentChangeMark(this.deps.kv) : undefined,
     });
     try {
-      const report = await engine.run((phase, done, total) => {
+      const exclusive = this.deps.exclusive ?? ((work) => work());
+      const report = await exclusive(() => engine.run((phase, done, total) => {
         status.phase = phase;
         status.done = done;
         status.total = total;
-      });
+      }));
       console.log(`[sync] done: ${report.pushed} up, ${report.pulled} down, ${report.deletedRemote + report.deletedLocal} deleted, ${report.conflicts} kept twice`);
       try {
         this.deps.kv.remove(syncDueKey);
