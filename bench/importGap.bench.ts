@@ -55,10 +55,15 @@ bench('library.import-gap', async () => {
       // Every frame's time as its callback runs (the page's own clock, from its time origin): a
       // frame's own timestamp is that of its start, which a long task before it would hide.
       await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean };
+        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean; __dialogAt: number };
         w.__frames = [];
         w.__handed = 0;
         w.__gapStop = false;
+        w.__dialogAt = 0;
+        // The closing dialog ends the import.
+        new MutationObserver(() => {
+          if (!w.__dialogAt && document.querySelector('.app-dialog')) w.__dialogAt = performance.now();
+        }).observe(document.body, { childList: true, subtree: true });
         const tick = () => {
           w.__frames.push(performance.now());
           if (!w.__gapStop) requestAnimationFrame(tick);
@@ -67,9 +72,6 @@ bench('library.import-gap', async () => {
         // Counted from the moment the app is handed the files: the browser's own taking of them is no app work.
         document.addEventListener('change', () => (w.__handed = performance.now()), { capture: true, once: true });
       });
-      // The closing dialog ends the import: a modal dialog holds the page's frames until it is answered.
-      let dialogAt = 0;
-      page.on('dialog', () => (dialogAt ||= Date.now()));
       const t0 = Date.now();
       await page.setInputFiles('input[type=file]', files);
       const done = `已成功加载 ${CARTS} 款游戏！`;
@@ -79,12 +81,11 @@ bench('library.import-gap', async () => {
       }
       await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length >= Math.min(n, 9), CARTS);
       took = Date.now() - t0;
-      const { frames, handed, origin } = await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean };
+      const { frames, handed, end } = await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __handed: number; __gapStop: boolean; __dialogAt: number };
         w.__gapStop = true;
-        return { frames: w.__frames, handed: w.__handed, origin: performance.timeOrigin };
+        return { frames: w.__frames, handed: w.__handed, end: w.__dialogAt };
       });
-      const end = dialogAt - origin;
       let gap = 0;
       let last = handed;
       for (const t of frames) {

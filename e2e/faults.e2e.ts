@@ -83,7 +83,8 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
 
   async function importCarts(page: Page, dialogs: string[], files: ReturnType<typeof file>[], cards: number): Promise<void> {
     await page.setInputFiles('input[type=file]', files);
-    await expect.poll(() => dialogs).toContain(`已成功加载 ${files.length} 款游戏！`);
+    // The closing message counts games: a bundle's carts are one.
+    await expect.poll(() => dialogs).toContain(`已成功加载 ${cards} 款游戏！`);
     await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, cards);
     dialogs.length = 0;
   }

@@ -117,7 +117,8 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     const importThrough = async (files: typeof BUNDLE, cards: number) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-zone=import]')]);
       await chooser.setFiles(files);
-      await expect.poll(() => dialogs).toContain(`已成功加载 ${files.length} 款游戏！`);
+      // Games are counted, not files: the three carts of a bundle are one game.
+      await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
       await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, cards);
       dialogs.length = 0;
     };
@@ -156,8 +157,8 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await ram(page, CART_MENU)).toBe(0);
     expect(await cursorX(page)).toBeGreaterThan(saved);
     await openPauseMenu(page);
-    await chooseWithKeys(page, 1, 2);
-    await page.locator('.save-row', { hasText: 'poom title manual 1' }).waitFor();
+    await chooseWithKeys(page, 0, 2);
+    await page.locator('.save-row', { hasText: '手动存档 1' }).waitFor();
     await page.waitForTimeout(350); // the slide-in
     from = log.lines.length;
     await hold(page, 'ArrowDown');
@@ -170,7 +171,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
 
     // 7. The game is left through its menu; the library is as it was, the game now played once.
     await openPauseMenu(page);
-    await chooseWithKeys(page, 2, 4);
+    await chooseWithKeys(page, 0, 4);
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
     const afterPlay: LibraryView = { ...imported, all: ['Poom', 'Celeste classic'] };
     await sameAfterReload(afterPlay);
@@ -187,7 +188,7 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     // 8. The saves manager loads the manual save into its cart.
     await page.goto(`${app.url}#/settings/saves`);
     await page.locator('[data-save="poom_title_manual_1.state"]').waitFor();
-    expect(await page.locator('.group-title').allTextContents()).toEqual(['POOM_TITLE']);
+    expect(await page.locator('.group-title').allTextContents()).toEqual(['Poom']);
     from = log.lines.length;
     await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="读取存档"]');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=poom_title.p8.png&state=poom_title_manual_1.state'));

@@ -70,6 +70,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.setInputFiles('input[type=file]', files);
     await page.waitForFunction((n) => document.querySelectorAll('.cart-card').length === n, count);
     await waitForLogAfter(log, before, '[library] batch importing');
+    // The import ends with its closing message answered; keys pressed before then would go to the message.
+    await page.waitForFunction(() => !document.querySelector('.library-main .loading'));
   }
 
   it('imports a multi-cart game through the "+" chooser as one card with its cover', async () => {
@@ -79,7 +81,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await chooser.setFiles([cartFile('poom_0.p8.png', 2), cartFile('poom_1.p8.png', 3), cartFile('poom_title.p8.png', 4)]);
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
     expect(await cardTitles(page, 'all')).toEqual(['Poom']);
-    await expect.poll(() => alerts).toContain('已成功加载 3 款游戏！');
+    await expect.poll(() => alerts).toContain('已成功加载 1 款游戏！');
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.cart-card img.cover');
       return !!img && img.complete && img.naturalWidth > 0;
@@ -97,7 +99,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await importFiles(page, log, files, 1);
     expect(await cardTitles(page, 'all')).toEqual(['dart-07']);
     expect(await page.locator('.cart-card .caption-author').allTextContents()).toEqual(['beetroot paul']);
-    await expect.poll(() => alerts).toContain('已成功加载 4 款游戏！');
+    await expect.poll(() => alerts).toContain('已成功加载 1 款游戏！');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cover')].some((i) => i.naturalWidth > 0));
     // The search finds the game by its author too.
     await page.fill('.search input', 'beetroot');

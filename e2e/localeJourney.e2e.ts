@@ -46,6 +46,7 @@ const TEXTS = {
     savedData: 'Saved Data',
     actions: ['Load State', 'Share File', 'Delete File'],
     autoLoaded: 'AUTO-LOADED',
+    manualOne: 'Manual save 1',
   },
   zh: {
     installer: '需要运行环境',
@@ -66,6 +67,7 @@ const TEXTS = {
     savedData: '存档数据',
     actions: ['读取存档', '分享文件', '删除文件'],
     autoLoaded: '已自动读取存档',
+    manualOne: '手动存档 1',
   },
 };
 
@@ -161,9 +163,9 @@ describe.skipIf(!chromiumPath)('a whole session in each language', () => {
     await holdKey(page, 'Escape', 60);
     await page.locator('.pause-layer').waitFor();
     await menuItem(text.menu[2]).click();
-    await page.locator('.save-row', { hasText: 'walker manual 1' }).waitFor();
+    await page.locator('.save-row', { hasText: text.manualOne }).waitFor();
     await check('drawer');
-    await page.locator('.save-row', { hasText: 'walker manual 1' }).click();
+    await page.locator('.save-row', { hasText: text.manualOne }).click();
     await waitForToast(page, text.stateLoaded);
     await holdKey(page, 'Escape', 60);
     await page.locator('.pause-layer').waitFor();

@@ -159,10 +159,10 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     expect(await cursorX(page)).toBeGreaterThan(saved);
     await pressSelect(page);
     await page.locator('#btn-2').click();
-    await page.locator('.save-row', { hasText: `${SAVE_NAME} manual 1` }).waitFor();
+    await page.locator('.save-row', { hasText: '手动存档 1' }).waitFor();
     await page.waitForTimeout(400); // the slide-in
     await shot(page, 'portrait-drawer');
-    await page.locator('.save-row', { hasText: `${SAVE_NAME} manual 1` }).click();
+    await page.locator('.save-row', { hasText: '手动存档 1' }).click();
     // recorded: the save's banner timer may hide this one soon after it shows
     await waitForToast(page, '已加载存档');
     await waitForLog(log, '[pico_bridge] state injection complete');

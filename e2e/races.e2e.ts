@@ -133,7 +133,7 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await press(page, 'Enter');
     await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
     await page.evaluate(() => (window as unknown as HoldWin).__releaseWrites());
-    await expect.poll(() => dialogs).toContain('已成功加载 3 款游戏！');
+    await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
 
     await restart(page, log);

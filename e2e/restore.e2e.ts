@@ -165,7 +165,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
     const start = Date.now();
     await chooser.setFiles(path);
     const refusal = await b.page.waitForFunction(
-      () => (window as unknown as { __alerts: string[] }).__alerts[0] ?? (document.querySelector('dialog[open]')?.textContent || null),
+      () => (window as unknown as { __alerts: string[] }).__alerts[0] ?? (document.querySelector('.app-dialog-message')?.textContent || null),
       null,
       { polling: 5 },
     );

@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
 
     await openSavesDrawer(page);
     expect(await page.locator('.undo-row').count()).toBe(0);
-    await page.locator('.save-row', { hasText: 'walker manual 1' }).click();
+    await page.locator('.save-row', { hasText: '手动存档 1' }).click();
     await waitForToast(page, '已加载存档');
     await expect.poll(() => cursorX(page)).toBe(saved);
 
@@ -127,13 +127,13 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
 
     await page.goto(`${env.app.url}#/settings/saves`);
     await page.locator('.save-row').first().waitFor();
-    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['AUTO', 'AUTO 1']);
-    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['WALKER']);
+    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['自动存档', '自动存档 1']);
+    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['walker']);
 
     await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload: CART });
     await waitForGame(page);
     await openSavesDrawer(page);
-    expect(await page.locator('.save-row .save-title').allTextContents()).toEqual(['walker auto', 'walker auto 1']);
+    expect(await page.locator('.save-row .save-title').allTextContents()).toEqual(['自动存档', '自动存档 1']);
     expect(log.errors).toEqual([]);
   });
 });

@@ -70,9 +70,9 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     ]);
     await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('.save-row');
-    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['ZED', 'ALPHA', 'HOPPER']);
+    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['Zed', 'alpha', 'hopper']);
     expect(await rowNames(page)).toEqual(['Zed_auto.state', 'alpha_auto.state', 'hopper_auto.state', 'hopper_manual_1.state']);
-    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['AUTO', 'AUTO', 'AUTO', 'MANUAL 1']);
+    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
     expect(await page.textContent('h1')).toBe('存档数据');
     expect(log.errors).toEqual([]);
   });

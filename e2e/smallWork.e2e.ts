@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
 
     const from = log.lines.length;
     await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
-    await expect.poll(() => dialogs).toContain('已成功加载 3 款游戏！');
+    await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
     const after = log.lines.slice(from);
     expect(after.filter((l) => l.includes('Starting internal authority scan'))).toEqual([]);

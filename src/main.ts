@@ -4,7 +4,7 @@ import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, pageIdle, systemClock } from './platform/device';
-import { createDialogs } from './platform/dialogs';
+import { createDialogs, DialogQueue } from './platform/dialogs';
 import { createFileService } from './platform/files';
 import { LocalStorageKv } from './platform/kv';
 import { createAppPages } from './platform/pages';
@@ -146,8 +146,9 @@ const intake = new DeepLinkIntake({
   refreshLibrary: () => useLibraryStore(pinia).showListed(),
   openPlayer: (query) => router.push({ name: 'player', query }),
 });
+const dialogQueue = new DialogQueue();
 const services: AppServices = {
-  platform, files, kv, dialogs: createDialogs(platform), plugins, clock, page: browserPage, config: appConfig,
+  platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
   toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
   runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue, sync,
 };

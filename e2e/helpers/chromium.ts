@@ -55,16 +55,48 @@ export async function launchPersistent(userDataDir: string, locale = TEST_LOCALE
   });
 }
 
+// Answers the app's own dialogs as a person would, by a click on one of its buttons, when the test
+// leaves them to the helper; each dialog is reported once with its message.
+const DIALOG_WATCH = `(() => {
+  const seen = new WeakSet();
+  const look = () => {
+    for (const box of document.querySelectorAll('.app-dialog')) {
+      if (seen.has(box)) continue;
+      seen.add(box);
+      const message = box.querySelector('.app-dialog-message')?.textContent ?? '';
+      const ask = !!box.querySelector('[data-choice=cancel]');
+      window.__quillbyDialog(message, ask).then((answer) => {
+        if (answer !== null) box.querySelector(answer ? '[data-choice=ok]' : '[data-choice=cancel]')?.click();
+        return window.__quillbyDialogDone(message);
+      });
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})();`;
+
 /** Collects the console lines, page errors and dialogs of a page as newPage does. */
 export function watchPage(context: BrowserContext, page: Page): OpenedPage {
-  const opened: OpenedPage = { context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [] };
+  const opened: OpenedPage = {
+    context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [], answerDialogs: true, browserDialogs: [],
+    ready: Promise.resolve(),
+  };
   page.on('console', (m) => opened.log.lines.push(m.text()));
   page.on('pageerror', (e) => opened.log.errors.push(String(e)));
+  // The app shows none of the browser's own dialogs; one that comes anyway is noted and dismissed.
   page.on('dialog', (d) => {
-    opened.dialogs.push(d.message());
-    const yes = d.type() !== 'confirm' || (opened.answers.shift() ?? true);
-    void (yes ? d.accept() : d.dismiss()).catch(() => {});
+    opened.browserDialogs.push(d.message());
+    void d.dismiss().catch(() => {});
   });
+  // Sent before anything the test does next with the page, so they are in place for its first load.
+  opened.ready = Promise.all([
+    page.exposeFunction('__quillbyDialog', (message: string, ask: boolean): boolean | null => {
+      if (!opened.answerDialogs) return null;
+      return ask ? (opened.answers.shift() ?? true) : true;
+    }),
+    // Reported once answered, so that a test going on after it never presses keys into it.
+    page.exposeFunction('__quillbyDialogDone', (message: string) => void opened.dialogs.push(message)),
+    page.addInitScript(DIALOG_WATCH),
+  ]).then(() => undefined);
   return opened;
 }
 
@@ -77,10 +109,16 @@ export interface OpenedPage {
   context: BrowserContext;
   page: Page;
   log: PageLog;
-  /** Messages of every dialog the page has shown, in order. */
+  /** Messages of every app dialog the page has shown, in order (each once it has been answered, or shown when the test answers). */
   dialogs: string[];
-  /** Answers for the next confirmation dialogs, in order; every other dialog, and a confirmation when none is left, is accepted. */
+  /** Answers for the next questions, in order; every message, and a question when none is left, is accepted. */
   answers: boolean[];
+  /** False: the test answers the dialogs itself (keys, pad, touch); they are still reported in `dialogs`. */
+  answerDialogs: boolean;
+  /** Messages of browser dialogs (alert, confirm, prompt), which the app never shows. */
+  browserDialogs: string[];
+  /** Resolves once the app's dialogs are watched on the page. */
+  ready: Promise<void>;
 }
 
 /**
@@ -97,7 +135,9 @@ export async function newPage(
     deviceScaleFactor: options.deviceScaleFactor,
     locale: options.locale ?? TEST_LOCALE,
   });
-  return watchPage(context, await context.newPage());
+  const opened = watchPage(context, await context.newPage());
+  await opened.ready;
+  return opened;
 }
 
 /** Waits until a console line containing the text has been seen. */

@@ -39,7 +39,7 @@ export function touchTargetProblems(page: Page): Promise<TargetProblem[]> {
       return !!hit && (el === hit || el.contains(hit));
     };
     // A popup lies over the content by design; neighbours are compared within one layer.
-    const layer = (el: Element) => el.closest('[role=listbox], [role=dialog], [role=menu]');
+    const layer = (el: Element) => el.closest('[role=listbox], [role=dialog], [role=alertdialog], [role=menu]');
     const els = Array.from(document.querySelectorAll(selector)).filter(shown);
     const problems: { what: string; width: number; height: number; covers?: string }[] = [];
     const rects = els.map((el) => el.getBoundingClientRect());

@@ -74,6 +74,8 @@ export class Pico8Bridge {
   private readonly platform: PlatformName;
   private readonly resolvePath: (path: string) => string;
   private readonly haptics: { success(): void; error(): void };
+  /** The game was paused and not resumed since: a loop that starts later starts paused. */
+  private pauseHeld = false;
   private readonly clock: Clock;
   private readonly g: RuntimeGlobals;
   private readonly doc: Document | null;
@@ -318,6 +320,8 @@ export class Pico8Bridge {
       const args = ['-p', path, '-run', path];
       m!.arguments = args;
       m!.callMain!(args);
+      // A pause asked for before the game's loop existed (a question over the booting game) holds.
+      if (this.pauseHeld) m!.pauseMainLoop?.();
     } catch (e) {
       console.error('[error] vfs/boot error:', e);
     }
@@ -387,6 +391,7 @@ export class Pico8Bridge {
 
   /** Freezes the frame loop and the audio. */
   pause(): void {
+    this.pauseHeld = true;
     try {
       this.g.Module?.pauseMainLoop?.();
       const ctx = this.audioContext();
@@ -398,6 +403,7 @@ export class Pico8Bridge {
 
   /** Thaws the frame loop and wakes the audio. */
   resume(): void {
+    this.pauseHeld = false;
     try {
       this.g.Module?.resumeMainLoop?.();
       void this.resumeAudio();

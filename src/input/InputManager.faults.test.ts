@@ -33,6 +33,8 @@ function setup(resumeOn: NavAction) {
     requestAnimationFrame: () => 1,
     scope,
     logger: { log: () => {}, warn: () => {}, error: () => {} },
+    // Keys here are let go at the instant of their press on a clock that stands still.
+    minTapMs: 0,
   });
   running.push(im);
   im.init();

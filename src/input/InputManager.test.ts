@@ -32,6 +32,8 @@ function setup(opts: Partial<InputManagerOptions> & { pads?: Array<GamepadLike |
     requestAnimationFrame: () => 1, // frames never come; the 4 ms timer drives the polls
     scope,
     logger,
+    // The clock here stands still between a key's press and its release; the quick-tap cases set their own.
+    minTapMs: 0,
     ...opts,
   });
   running.push(im);
@@ -640,6 +642,93 @@ describe('lifecycle and listeners', () => {
     expect(calls).toEqual(['back']);
     expect(logs.some((l) => l.startsWith('[input-manager] listener failed:'))).toBe(true);
     expect(names()).toEqual([]);
+  });
+});
+
+// Remote controls and some keyboards send a key's press and release together.
+describe('a quick key tap', () => {
+  it('a key let go at once is held for its minimum time: a poll and the cart both see it', () => {
+    const { im, clock, scope, names } = setup({ minTapMs: 34 });
+    im.init();
+    im.setMode('GAME');
+    key('keydown', 'KeyZ');
+    key('keyup', 'KeyZ');
+    expect(scope.pico8_buttons![0]).toBe(16);
+    clock.advance(33);
+    expect(scope.pico8_buttons![0]).toBe(16);
+    clock.advance(1);
+    expect(scope.pico8_buttons![0]).toBe(0);
+    // Escape tapped in the game opens the menu as a held one does.
+    key('keydown', 'Escape');
+    key('keyup', 'Escape');
+    clock.advance(8);
+    expect(names()).toEqual(['menu']);
+    clock.advance(40);
+    im.setMode('UI');
+    key('keydown', 'Enter');
+    key('keyup', 'Enter');
+    clock.advance(8);
+    expect(names()).toEqual(['menu', 'confirm']);
+  });
+
+  it('a key held longer is let go at its release, and one pressed again before its late release stays held', () => {
+    const { im, clock, scope } = setup({ minTapMs: 34 });
+    im.init();
+    im.setMode('GAME');
+    key('keydown', 'KeyX');
+    clock.advance(50);
+    key('keyup', 'KeyX');
+    expect(scope.pico8_buttons![0]).toBe(0);
+    key('keydown', 'KeyX');
+    key('keyup', 'KeyX');
+    clock.advance(10);
+    key('keydown', 'KeyX');
+    clock.advance(100);
+    expect(scope.pico8_buttons![0]).toBe(32);
+    key('keyup', 'KeyX');
+    expect(scope.pico8_buttons![0]).toBe(0);
+  });
+});
+
+describe('modal claims', () => {
+  it('a claim takes the actions from the screens, the latest claim first, and gives them back when released', () => {
+    const { im, names, setPad } = setup();
+    im.init();
+    const first: NavAction[] = [];
+    const second: NavAction[] = [];
+    const press = (held: number[]) => {
+      setPad(pad(held));
+      im.poll();
+      setPad(pad());
+      im.poll();
+    };
+    const releaseFirst = im.claim((a) => first.push(a));
+    press([0]);
+    const releaseSecond = im.claim((a) => second.push(a));
+    press([1]);
+    releaseSecond();
+    releaseSecond();
+    press([14]);
+    releaseFirst();
+    press([0]);
+    expect(first).toEqual(['confirm', 'nav-left']);
+    expect(second).toEqual(['back']);
+    expect(names()).toEqual(['confirm']);
+  });
+
+  // A dialog over a running game: the pad must work the dialog, and the game gets it back after.
+  it('a claim made in the game switches to the menus and back when released', () => {
+    const { im, setPad } = setup();
+    im.init();
+    im.setMode('GAME');
+    const seen: NavAction[] = [];
+    const release = im.claim((a) => seen.push(a));
+    expect(im.state.inputMode).toBe('UI');
+    setPad(pad([13]));
+    im.poll();
+    expect(seen).toEqual(['nav-down']);
+    release();
+    expect(im.state.inputMode).toBe('GAME');
   });
 });
 

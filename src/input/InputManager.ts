@@ -23,6 +23,8 @@ export const REPEAT_DELAY_MS = 400;
 export const REPEAT_INTERVAL_MS = 100;
 /** Stick deflection beyond which an axis counts as a direction (strict). */
 export const AXIS_THRESHOLD = 0.3;
+/** A key is held at least this long (ms), however quickly it is let go: two frames at 60 fps, one at 30. */
+export const MIN_TAP_MS = 34;
 /** Polls during which "confirm" and "back" stay latched after the swap setting changed. */
 export const SWAP_COOLDOWN_POLLS = 5;
 const HOOK_SEARCH_MS = 100;
@@ -85,6 +87,8 @@ export interface InputManagerOptions {
   /** The global scope shared with the runtime (`pico8_buttons`, `pico8_gpio`, `Module`). */
   scope?: object;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The shortest time a key counts as held, ms, however quickly it is let go; MIN_TAP_MS by default. */
+  minTapMs?: number;
 }
 
 /** Hold record of a direction in the edge memory. */
@@ -136,6 +140,13 @@ export class InputManager {
   private startHeldAtSwitch = false;
   /** Depth of action dispatches under way, so a mode switch knows it was made by an action. */
   private dispatching = 0;
+  /** When each key (by `code`) went down, clock ms. */
+  private readonly pressedAt = new Map<string, number>();
+  /** Releases of keys let go too quickly, waiting for their frame to pass. */
+  private readonly pendingReleases = new Map<string, { timer: unknown; release: () => void }>();
+  /** Modal layers holding the actions, latest last. */
+  private readonly claims: { callback: NavListener }[] = [];
+  private modeBeforeClaim: InputMode | null = null;
   lastButtonState: EdgeMemory = freshEdgeMemory();
   /** Player one's pad buttons as sampled by the last poll. */
   private padPressed: (index: number) => boolean = NOTHING_PRESSED;
@@ -158,6 +169,7 @@ export class InputManager {
   _pad2Mask = 0;
   private readonly scope: object;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly minTapMs: number;
   /** The `key` value each held `code` went down with, so that its release clears it even after Shift changed. */
   private readonly keyOfCode = new Map<string, string>();
   private hookTimer: unknown = null;
@@ -188,6 +200,7 @@ export class InputManager {
     this.readSwapPlayers = options.swapPlayers ?? (() => false);
     this.scope = options.scope ?? globalThis;
     this.logger = options.logger ?? console;
+    this.minTapMs = options.minTapMs ?? MIN_TAP_MS;
 
     const rg = runtimeGlobals(this.scope);
     if (!rg.pico8_buttons) rg.pico8_buttons = [0, 0, 0, 0, 0, 0, 0, 0];
@@ -244,6 +257,8 @@ export class InputManager {
     this.win?.removeEventListener('keydown', this.handleKey);
     this.win?.removeEventListener('keyup', this.handleKey);
     this.win?.removeEventListener('blur', this.handleBlur);
+    for (const { timer } of this.pendingReleases.values()) this.clock.clearTimeout(timer);
+    this.pendingReleases.clear();
     this.state.active = false;
   }
 
@@ -274,6 +289,30 @@ export class InputManager {
       this.startHeldAtSwitch = this.startHeld(b);
       this.syncState();
     }
+  }
+
+  /**
+   * Takes every action for a modal layer (a dialog): while claimed, only the latest claimer is
+   * told, so the screen beneath does not act on the same press. A claim made in "GAME" switches
+   * to "UI" (the pad then works the dialog) and the last release switches back. Returns the release.
+   */
+  claim(callback: NavListener): () => void {
+    const entry = { callback };
+    if (this.claims.length === 0 && this.state.inputMode === 'GAME') {
+      this.modeBeforeClaim = 'GAME';
+      this.setMode('UI');
+    }
+    this.claims.push(entry);
+    return () => {
+      const i = this.claims.indexOf(entry);
+      if (i < 0) return;
+      this.claims.splice(i, 1);
+      if (this.claims.length === 0 && this.modeBeforeClaim) {
+        this.modeBeforeClaim = null;
+        // A screen that chose its mode while the dialog was up keeps its choice.
+        if (this.state.inputMode === 'UI') this.setMode('GAME');
+      }
+    };
   }
 
   /** Adds a listener (held once however often it is added); returns its remover. */
@@ -481,9 +520,11 @@ export class InputManager {
   private emit(action: NavAction): void {
     this.dispatching++;
     try {
-      for (const listener of [...this.listeners]) {
+      const claim = this.claims[this.claims.length - 1];
+      const told = claim ? [claim.callback] : [...this.listeners];
+      for (const listener of told) {
         // A listener removed by an earlier one during this dispatch is no longer shown.
-        if (!this.listeners.has(listener)) continue;
+        if (!claim && !this.listeners.has(listener)) continue;
         try {
           listener(action);
         } catch (e) {
@@ -515,7 +556,38 @@ export class InputManager {
     const tag = this.focusedTag();
     const inText = tag === 'INPUT' || tag === 'TEXTAREA';
 
-    this.recordKey(e.key, e.code, down);
+    // A key let go within a frame of its press (remote controls, some keyboards send both at once)
+    // is held until a frame has passed, so a poll and the cart both see it.
+    const pending = this.pendingReleases.get(e.code);
+    if (pending !== undefined) {
+      this.clock.clearTimeout(pending.timer);
+      this.pendingReleases.delete(e.code);
+      if (!down || e.repeat) pending.release();
+    }
+    const release = () => {
+      this.recordKey(e.key, e.code, false);
+      const bit = this.controls().keys.bits.get(e.code);
+      if (bit && !inText) {
+        this._keyMask &= ~bit;
+        this.syncState();
+      }
+    };
+    if (down) {
+      this.recordKey(e.key, e.code, true);
+      if (!e.repeat) this.pressedAt.set(e.code, this.clock.now());
+    } else {
+      const held = this.clock.now() - (this.pressedAt.get(e.code) ?? -Infinity);
+      this.pressedAt.delete(e.code);
+      if (held < this.minTapMs && e.code) {
+        const timer = this.clock.setTimeout(() => {
+          this.pendingReleases.delete(e.code);
+          release();
+        }, this.minTapMs - held);
+        this.pendingReleases.set(e.code, { timer, release });
+      } else {
+        release();
+      }
+    }
 
     if (e.key === 'Escape' || e.code === 'Escape') {
       e.preventDefault();
@@ -541,14 +613,16 @@ export class InputManager {
     }
 
     const bit = this.controls().keys.bits.get(e.code);
-    if (!bit) return;
-    if (down) this._keyMask |= bit;
-    else this._keyMask &= ~bit;
+    if (!bit || !down) return;
+    this._keyMask |= bit;
     this.syncState();
   };
 
   // Keys released while the window had no focus never send a key-up.
   private readonly handleBlur = (): void => {
+    for (const { timer } of this.pendingReleases.values()) this.clock.clearTimeout(timer);
+    this.pendingReleases.clear();
+    this.pressedAt.clear();
     this.keys.clear();
     this.keyOfCode.clear();
     if (this._keyMask !== 0) {

@@ -26,7 +26,8 @@ describe.skipIf(!existsSync(CARTS))('real carts', () => {
     await f.lib.init();
     const batch = [...real('bbs-old'), ...real('dart-07'), ...real('sonic'), ...real('tempest2000')];
     expect(await f.lib.importBundle(batch)).toBe(true);
-    expect(f.lib.lastImportReport).toEqual({ added: 10, refused: [] });
+    // Ten files, seven games: the closing message counts the games.
+    expect(f.lib.lastImportReport).toEqual({ added: 10, games: 7, refused: [] });
     await f.lib.scan();
     await f.lib.readCarts(f.lib.games);
     expect(shown(f.lib)).toEqual([

@@ -66,6 +66,14 @@ describe('import batches', () => {
     expect(list.map((g) => [g.filename, g.name])).toEqual([['poom_title.p8.png', 'Poom']]);
   });
 
+  // The closing message counted files: 4 files of 2 games said 4.
+  it('reports the games a batch made beside the files that went in', async () => {
+    const f = makeLibrary();
+    const batch = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png', 'celeste.p8.png'].map((n) => picked(n));
+    expect(await f.lib.importBundle(batch)).toBe(true);
+    expect(f.lib.lastImportReport).toEqual({ added: 4, games: 2, refused: [] });
+  });
+
   it('merges a cluster of stems into one bundle', async () => {
     const f = makeLibrary();
     const log = vi.spyOn(console, 'log');
@@ -104,7 +112,7 @@ describe('import batches', () => {
     const bad = picked('b.p8.png');
     vi.spyOn(bad, 'arrayBuffer').mockRejectedValue(new Error('NotReadableError'));
     expect(await f.lib.importBundle([picked('a.p8.png'), bad])).toBe(true);
-    expect(f.lib.lastImportReport).toEqual({ added: 1, refused: [{ name: 'b.p8.png', reason: '文件无法读取' }] });
+    expect(f.lib.lastImportReport).toEqual({ added: 1, games: 1, refused: [{ name: 'b.p8.png', reason: '文件无法读取' }] });
     expect(f.files.exists('Carts/a.p8.png')).toBe(true);
     expect(f.files.exists('Carts/b.p8.png')).toBe(false);
   });

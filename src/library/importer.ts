@@ -522,6 +522,7 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     }
     await writeBundles(deps, plans);
     report.added = items.length;
+    report.games = plans.length;
     // Files and records are written: the batch went through, whatever the list's own writes do.
     await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
     return { ok: all, error: refusedText, report };

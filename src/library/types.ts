@@ -104,7 +104,10 @@ export interface RefusedFile {
 
 /** Outcome of the last import batch: files written, files refused. */
 export interface ImportReport {
+  /** Files that went in. */
   added: number;
+  /** Games they made (a bundle of carts is one), once written. */
+  games?: number;
   refused: RefusedFile[];
 }
 

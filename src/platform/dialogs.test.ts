@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDialogs } from './dialogs';
+import { createDialogs, DialogQueue, type PendingDialog } from './dialogs';
 
 const setup = {
   title: 'Setup Required',
@@ -10,33 +10,57 @@ const setup = {
 describe('native alert', () => {
   it.each(['android', 'ios'] as const)('on %s goes to the dialog plugin with its title and button', async (platform) => {
     const native = { alert: vi.fn(async () => {}) };
-    await createDialogs(platform, native, window).nativeAlert(setup);
+    const queue = new DialogQueue();
+    await createDialogs(platform, queue, native).nativeAlert(setup);
     expect(native.alert).toHaveBeenCalledWith(setup);
+    expect(queue.current).toBeNull();
   });
 
-  it('on the web shows the title, the message and the named button, and resolves when it is pressed', async () => {
+  it('on the web is the app dialog with the title, the message and the named button', async () => {
     const native = { alert: vi.fn(async () => {}) };
+    const queue = new DialogQueue();
     let resolved = false;
-    const shown = createDialogs('web', native, window).nativeAlert(setup).then(() => (resolved = true));
-    const dialog = document.querySelector('dialog.native-alert') as HTMLDialogElement;
-    expect(dialog.querySelector('h2')?.textContent).toBe('Setup Required');
-    expect(dialog.querySelector('p')?.textContent).toBe(setup.message);
-    const button = dialog.querySelector('button')!;
-    expect(button.textContent).toBe('Open Settings');
+    const shown = createDialogs('web', queue, native).nativeAlert(setup).then(() => (resolved = true));
+    expect(queue.current).toMatchObject({ kind: 'inform', title: setup.title, message: setup.message, okText: setup.buttonTitle });
     await Promise.resolve();
     expect(resolved).toBe(false);
-    button.click();
+    queue.current!.answer(true);
     await shown;
-    expect(document.querySelector('dialog.native-alert')).toBeNull();
     expect(native.alert).not.toHaveBeenCalled();
   });
+});
 
-  it('on the web shows outside text as text, never as markup', async () => {
-    const shown = createDialogs('web', { alert: async () => {} }, window).nativeAlert({ ...setup, title: '<img src=x onerror=alert(1)>' });
-    const dialog = document.querySelector('dialog.native-alert')!;
-    expect(dialog.querySelector('img')).toBeNull();
-    expect(dialog.querySelector('h2')?.textContent).toBe('<img src=x onerror=alert(1)>');
-    dialog.querySelector('button')!.click();
-    await shown;
+describe('dialog queue', () => {
+  it('shows one dialog at a time, in the order asked, and resolves each with its own answer', async () => {
+    const queue = new DialogQueue();
+    const dialogs = createDialogs('web', queue);
+    const seen: (string | null)[] = [];
+    queue.subscribe((d) => seen.push(d?.message ?? null));
+    const first = dialogs.ask('delete?');
+    const second = dialogs.inform('done');
+    const third = dialogs.ask('again?');
+    expect(queue.current?.message).toBe('delete?');
+    queue.current!.answer(false);
+    expect(await first).toBe(false);
+    expect(queue.current?.message).toBe('done');
+    queue.current!.answer(false);
+    await second;
+    queue.current!.answer(true);
+    expect(await third).toBe(true);
+    expect(seen).toEqual(['delete?', 'done', 'again?', null]);
+  });
+
+  // A double tap on a button must not answer the next dialog in the queue.
+  it('takes only the first answer of a dialog', async () => {
+    const queue = new DialogQueue();
+    const first = queue.open({ kind: 'ask', message: 'a' });
+    const second = queue.open({ kind: 'ask', message: 'b' });
+    const shown = queue.current as PendingDialog;
+    shown.answer(true);
+    shown.answer(false);
+    expect(await first).toBe(true);
+    expect(queue.current?.message).toBe('b');
+    queue.current!.answer(false);
+    expect(await second).toBe(false);
   });
 });

@@ -8,10 +8,84 @@ export interface NativeAlertOptions {
   buttonTitle: string;
 }
 
-/** Blocking dialogs. */
+/** What a dialog says and which buttons it has. */
+export interface DialogOptions {
+  /** Heading over the message; none by default. */
+  title?: string;
+  /** Text of the default button (Enter, pad A); the app's "OK" text by default. */
+  okText?: string;
+  /** Text of the cancel button (Escape, pad B); the app's "Cancel" text by default. Questions only. */
+  cancelText?: string;
+  /** The default button is drawn as a destructive one. */
+  danger?: boolean;
+}
+
+/** One dialog as the app's dialog component draws it. */
+export interface DialogRequest extends DialogOptions {
+  /** "inform" has one button; "ask" has the default button and a cancel button. */
+  kind: 'inform' | 'ask';
+  message: string;
+}
+
+/** A request waiting for its answer; `answer` may be called once, later calls are ignored. */
+export interface PendingDialog extends DialogRequest {
+  readonly id: number;
+  answer(ok: boolean): void;
+}
+
+/**
+ * The dialogs waiting to be shown, oldest first: only the first is drawn, the others follow as
+ * each is answered, so two screens asking at once never stack their dialogs.
+ */
+export class DialogQueue {
+  private readonly waiting: PendingDialog[] = [];
+  private readonly watchers = new Set<(current: PendingDialog | null) => void>();
+  private seq = 0;
+
+  /** The dialog shown now, or null. */
+  get current(): PendingDialog | null {
+    return this.waiting[0] ?? null;
+  }
+
+  /** Resolves with true for the default button, false for cancel. */
+  open(request: DialogRequest): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const pending: PendingDialog = {
+        ...request,
+        id: ++this.seq,
+        answer: (ok) => {
+          if (done) return;
+          done = true;
+          const i = this.waiting.indexOf(pending);
+          if (i >= 0) this.waiting.splice(i, 1);
+          resolve(ok);
+          if (i === 0) this.notify();
+        },
+      };
+      this.waiting.push(pending);
+      if (this.waiting.length === 1) this.notify();
+    });
+  }
+
+  /** Calls `fn` with the current dialog whenever it changes; returns the remover. */
+  subscribe(fn: (current: PendingDialog | null) => void): () => void {
+    this.watchers.add(fn);
+    return () => void this.watchers.delete(fn);
+  }
+
+  private notify(): void {
+    const current = this.current;
+    for (const fn of [...this.watchers]) fn(current);
+  }
+}
+
+/** Dialogs that wait for the player's answer. */
 export interface Dialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  /** A message with one button; resolves when it is dismissed (its button, Enter, Escape, pad A or B). */
+  inform(message: string, options?: DialogOptions): Promise<void>;
+  /** A question; resolves true for the default button (Enter, pad A), false for cancel (Escape, pad B). */
+  ask(message: string, options?: DialogOptions): Promise<boolean>;
   /** The platform's own alert with a title and a named button; resolves when dismissed. */
   nativeAlert(options: NativeAlertOptions): Promise<void>;
 }
@@ -20,61 +94,17 @@ export interface Dialogs {
 export type NativeAlertPlugin = Pick<typeof Dialog, 'alert'>;
 
 /**
- * The page's own alert with a title and a named button (`window.alert` has neither): a modal
- * `<dialog>` over the page, removed again when dismissed. Outside text goes in as text only.
+ * The app's dialogs: every message and question is the app's own dialog component (a browser
+ * alert or confirm can neither be styled nor answered by a gamepad); the setup alert stays the
+ * native one on Android and iOS.
  */
-export function pageNativeAlert(doc: Document, { title, message, buttonTitle }: NativeAlertOptions): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'native-alert';
-    dialog.setAttribute('aria-labelledby', 'native-alert-title');
-    dialog.setAttribute('style', [
-      'max-width:min(90vw,420px)', 'padding:20px', 'border:none', 'border-radius:12px',
-      'background:#1e1e24', 'color:#eee', 'font:15px/1.5 system-ui,sans-serif',
-    ].join(';'));
-    const heading = doc.createElement('h2');
-    heading.id = 'native-alert-title';
-    heading.textContent = title;
-    heading.setAttribute('style', 'margin:0 0 8px;font-size:18px');
-    const text = doc.createElement('p');
-    text.textContent = message;
-    text.setAttribute('style', 'margin:0 0 16px');
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.textContent = buttonTitle;
-    button.setAttribute('style', [
-      'display:block', 'margin-left:auto', 'min-width:44px', 'min-height:44px', 'padding:0 16px',
-      'border:none', 'border-radius:8px', 'background:#ff004d', 'color:#fff', 'font:inherit', 'cursor:pointer',
-    ].join(';'));
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      if (dialog.open) dialog.close();
-      dialog.remove();
-      resolve();
-    };
-    button.addEventListener('click', finish);
-    // Escape dismisses a modal dialog by itself; that counts as pressing the button.
-    dialog.addEventListener('close', finish);
-    dialog.append(heading, text, button);
-    doc.body.append(dialog);
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-    button.focus();
-  });
-}
-
-/** The dialogs of a platform: native alerts through the dialog plugin on Android and iOS, the page's own on the web. */
-export function createDialogs(
-  platform: PlatformName,
-  native: NativeAlertPlugin = Dialog,
-  win: Pick<Window, 'alert' | 'confirm' | 'document'> = window,
-): Dialogs {
+export function createDialogs(platform: PlatformName, queue: DialogQueue, native: NativeAlertPlugin = Dialog): Dialogs {
   return {
-    alert: (message) => win.alert(message),
-    confirm: (message) => win.confirm(message),
-    nativeAlert: (options) =>
-      platform === 'web' ? pageNativeAlert(win.document, options) : native.alert(options),
+    inform: async (message, options) => void (await queue.open({ ...options, kind: 'inform', message })),
+    ask: (message, options) => queue.open({ ...options, kind: 'ask', message }),
+    nativeAlert: async (options) => {
+      if (platform !== 'web') return native.alert(options);
+      await queue.open({ kind: 'inform', title: options.title, message: options.message, okText: options.buttonTitle });
+    },
   };
 }

@@ -4,7 +4,7 @@ import type { InjectionKey } from 'vue';
 import { injectRequired } from '../platform/injection';
 import type { AppConfig } from '../config';
 import type { Clock, PageControl, PlatformName } from '../platform/device';
-import type { Dialogs } from '../platform/dialogs';
+import type { DialogQueue, Dialogs } from '../platform/dialogs';
 import type { FileService } from '../platform/files';
 import type { Haptics } from '../platform/haptics';
 import type { KeyValueStore } from '../platform/kv';
@@ -29,6 +29,8 @@ export interface AppServices {
   files: FileService;
   kv: KeyValueStore;
   dialogs: Dialogs;
+  /** The dialogs waiting for an answer, drawn by the app's dialog component. */
+  dialogQueue: DialogQueue;
   plugins: Plugins;
   clock: Clock;
   page: PageControl;

@@ -2,6 +2,7 @@
 // what a test leaves out is still a working fake, so a screen that starts using another
 // service gets one instead of failing at run time.
 import type { AppServices } from '../shell/services';
+import { DialogQueue } from '../platform/dialogs';
 import { HapticsService } from '../platform/haptics';
 import { createFakePlugins, FakeDialogs, FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { LibraryManager } from '../library/LibraryManager';
@@ -40,6 +41,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     files,
     kv,
     dialogs: overrides.dialogs ?? new FakeDialogs(),
+    dialogQueue: overrides.dialogQueue ?? new DialogQueue(),
     plugins,
     clock,
     page: overrides.page ?? new FakePage(),

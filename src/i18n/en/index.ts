@@ -2,6 +2,11 @@
 import type { DictionaryOf } from '../messages';
 import type { ZhDictionary } from '../zh';
 import common from './common';
+import emptyImport from './emptyImport';
+import inputHint from './inputHint';
+import editMode from './editMode';
+import importProgress from './importProgress';
+import saveLabels from './saveLabels';
 import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
@@ -20,6 +25,11 @@ import sync from './sync';
 
 export const en = {
   ...common,
+  ...emptyImport,
+  ...inputHint,
+  ...editMode,
+  ...importProgress,
+  ...saveLabels,
   ...controls,
   ...saveOwner,
   ...engineStart,

@@ -1,6 +1,11 @@
 // The Chinese dictionary: the reference whose keys and parameters every locale has.
 // One area a file; a new area adds one import line here and one in ../en/index.ts.
 import common from './common';
+import emptyImport from './emptyImport';
+import inputHint from './inputHint';
+import editMode from './editMode';
+import importProgress from './importProgress';
+import saveLabels from './saveLabels';
 import controls from './controls';
 import saveOwner from './saveOwner';
 import engineStart from './engineStart';
@@ -19,6 +24,11 @@ import sync from './sync';
 
 export const zh = {
   ...common,
+  ...emptyImport,
+  ...inputHint,
+  ...editMode,
+  ...importProgress,
+  ...saveLabels,
   ...controls,
   ...saveOwner,
   ...engineStart,

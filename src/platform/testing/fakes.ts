@@ -1,5 +1,5 @@
 import type { Clock, PageControl } from '../device';
-import type { Dialogs } from '../dialogs';
+import type { DialogOptions, Dialogs } from '../dialogs';
 import type { KeyValueStore } from '../kv';
 import type {
   FolderRecord, FolderRef, ListenerHandle, Plugins, ScopedEntry, ScopedStoragePlugin,
@@ -125,13 +125,25 @@ export class FakeDialogs implements Dialogs {
   readonly alerts: string[] = [];
   readonly confirms: string[] = [];
   readonly nativeAlerts: { title: string; message: string; buttonTitle: string }[] = [];
-  /** Answers given to confirm, in order; true when exhausted. */
+  /** What each message and question was shown with, in order. */
+  readonly options: (DialogOptions | undefined)[] = [];
+  /** Answers given to questions, in order; true when exhausted. */
   answers: boolean[] = [];
-  alert(message: string): void {
-    this.alerts.push(message);
+  /** True: questions wait until `answer` is called, as a player takes their time. */
+  waiting = false;
+  private readonly open: ((ok: boolean) => void)[] = [];
+  /** Answers the oldest waiting question. */
+  answer(ok: boolean): void {
+    this.open.shift()?.(ok);
   }
-  confirm(message: string): boolean {
+  async inform(message: string, options?: DialogOptions): Promise<void> {
+    this.alerts.push(message);
+    this.options.push(options);
+  }
+  async ask(message: string, options?: DialogOptions): Promise<boolean> {
     this.confirms.push(message);
+    this.options.push(options);
+    if (this.waiting) return new Promise<boolean>((resolve) => this.open.push(resolve));
     return this.answers.length ? this.answers.shift()! : true;
   }
   async nativeAlert(o: { title: string; message: string; buttonTitle: string }): Promise<void> {

@@ -28,7 +28,7 @@ afterEach(() => {
   mounted = null;
 });
 
-async function mountLibrary(carts: string[], options: { favorites?: string[]; width?: number } = {}) {
+async function mountLibrary(carts: string[], options: { favorites?: string[]; width?: number; bbsSiteUrl?: string } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const fx = makeLibrary('web');
   for (const name of carts) fx.files.put(`Carts/${name}`, pngBytes(), 1000);
@@ -56,7 +56,7 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
     plugins: fake.plugins,
     clock: fx.clock,
     page,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '', bbsSiteUrl: 'https://bbs.example' },
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '', bbsSiteUrl: options.bbsSiteUrl ?? 'https://bbs.example' },
     library: fx.lib,
     haptics: new HapticsService(fake.plugins.haptics, fx.kv),
     input,
@@ -135,16 +135,60 @@ describe('library screen', () => {
     expect(wrapper.findAll('.cart-card')).toHaveLength(0);
   });
 
-  it('while the rename dialog is open no action reaches the grids or the header', async () => {
+  it('while the rename dialog is open no action reaches the grids or the header, and B closes it', async () => {
     const { wrapper, input } = await mountLibrary(names(4, 'c'));
     input.send('nav-down', 'wiggle', 'nav-left', 'confirm');
     await flushPromises();
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
-    input.send('nav-right', 'nav-up', 'nav-up', 'back', 'wiggle');
+    input.send('nav-right', 'nav-up', 'nav-up', 'wiggle');
     await flushPromises();
     expect(focused(wrapper)).toEqual(['c0.p8.png']);
     expect(wrapper.findAll('.zone-focus')).toHaveLength(0);
     expect(wrapper.find('.rename-dialog').exists()).toBe(true);
+    input.send('back');
+    await flushPromises();
+    expect(wrapper.find('.rename-dialog').exists()).toBe(false);
+    expect(focused(wrapper)).toEqual(['c0.p8.png']);
+  });
+
+  it('a right-click on a card opens edit mode as a long press does, and "完成" ends it', async () => {
+    const { wrapper } = await mountLibrary(names(3, 'c'));
+    expect(wrapper.find('.edit-done').exists()).toBe(false);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+    wrapper.findAll('.cart-card')[1].element.dispatchEvent(menu);
+    await flushPromises();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(wrapper.findAll('.cart-card.editing')).toHaveLength(3);
+    await wrapper.find('.edit-done').trigger('click');
+    expect(wrapper.findAll('.cart-card.editing')).toHaveLength(0);
+    expect(wrapper.find('.edit-done').exists()).toBe(false);
+  });
+
+  it('without a BBS address the BBS button is not shown and the header\'s moves pass over its place', async () => {
+    const shown = await mountLibrary(['a.p8.png']);
+    expect(shown.wrapper.find('[data-zone="browse"]').exists()).toBe(true);
+    shown.wrapper.unmount();
+    mounted = null;
+    const { wrapper, input, fx } = await mountLibrary(['a.p8.png'], { bbsSiteUrl: '' });
+    expect(wrapper.find('[data-zone="browse"]').exists()).toBe(false);
+    input.send('nav-down', 'nav-up');
+    await flushPromises();
+    fx.clock.advance(400);
+    input.send('nav-up');
+    fx.clock.advance(400);
+    input.send('nav-right');
+    await flushPromises();
+    expect(wrapper.find('[data-zone="settings"]').classes()).toContain('zone-focus');
+  });
+
+  it('an empty library has its own import button under its text, which opens the chooser', async () => {
+    const { wrapper } = await mountLibrary([]);
+    const button = wrapper.find('.empty .empty-import');
+    expect(button.text()).toBe('导入游戏');
+    const chooser = vi.fn();
+    (wrapper.find('input[type=file]').element as HTMLInputElement).click = chooser;
+    await button.trigger('click');
+    expect(chooser).toHaveBeenCalledTimes(1);
   });
 
   it('on an empty library the pad reaches "+", which says to touch it when the pad may not open the chooser', async () => {

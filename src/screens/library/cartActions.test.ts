@@ -284,15 +284,20 @@ describe('edit mode by long press', () => {
 describe('import', () => {
   const files = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'].map((n) => new File(['x'], n));
 
-  it('imports the chosen files as one batch and tells how many files were chosen', async () => {
+  it('imports the chosen files as one batch, saying it imports while it runs, and counts the games they made', async () => {
     const { store, calls, dialogs, haptics, choosers, imports } = setup();
     imports.importCarts();
     expect([choosers(), haptics]).toEqual([1, ['LIGHT']]);
     let reset = 0;
+    (store as { importReport?: unknown }).importReport = { added: 3, games: 1, refused: [] };
+    const importing: boolean[] = [];
+    const addBundle = store.addBundle.bind(store);
+    store.addBundle = (f) => (importing.push(imports.importing.value), addBundle(f));
     await imports.importChosen(files, () => reset++);
     // The readers start as the chooser opens, before any file is picked.
     expect(calls).toEqual(['prepare', 'bundle 3 loading=true']);
-    expect(dialogs.alerts).toEqual(['已成功加载 3 款游戏！']);
+    expect(dialogs.alerts).toEqual(['已成功加载 1 款游戏！']);
+    expect([importing, imports.importing.value]).toEqual([[true], false]);
     expect([store.loading, reset, haptics]).toEqual([false, 1, ['LIGHT', 'success']]);
   });
 

@@ -13,13 +13,15 @@ export function usePageWindow(): PageWindow {
 }
 
 /** The library's keys and pad buttons, shown while a keyboard or gamepad is in use. */
-export function libraryHint(): HintItem[] {
+/** The library's inputs, of the keyboard or of the gamepad: only what the player is using. */
+export function libraryHint(kind: 'keys' | 'pad' = 'keys'): HintItem[] {
+  const pad = kind === 'pad';
   return [
-    { keys: t('library.hint.arrows'), label: t('library.hint.move') },
-    { keys: 'Z Enter/A', label: t('library.hint.open') },
-    { keys: 'E/Y', label: t('library.hint.actions') },
-    { keys: 'X Esc/B', label: t('library.hint.back') },
-    { keys: 'Esc/SELECT', label: t('library.hint.gameMenu') },
+    { keys: pad ? t('inputHint.dpad') : t('inputHint.arrows'), label: t('library.hint.move') },
+    { keys: pad ? 'A' : 'Z Enter', label: t('library.hint.open') },
+    { keys: pad ? 'Y' : 'E', label: t('library.hint.actions') },
+    { keys: pad ? 'B' : 'X Esc', label: t('library.hint.back') },
+    { keys: pad ? 'SELECT' : 'Esc', label: t('library.hint.gameMenu') },
   ];
 }
 

@@ -19,7 +19,7 @@ export interface CartOverlayOptions {
   gridItems: Readonly<Ref<readonly GameEntry[]>>;
   store: CartOverlayStore;
   clock: Clock;
-  dialogs: Pick<Dialogs, 'confirm'>;
+  dialogs: Pick<Dialogs, 'ask'>;
   haptics: Pick<Haptics, 'impact' | 'success'>;
   /** Opens the rename dialog for a cart. */
   openRename(entry: GameEntry): void;
@@ -89,7 +89,7 @@ export function useCartOverlay(options: CartOverlayOptions) {
   }
 
   async function deleteCart(entry: GameEntry): Promise<void> {
-    if (!dialogs.confirm(t('library.deleteConfirm', { name: entry.name }))) return;
+    if (!(await dialogs.ask(t('library.deleteConfirm', { name: entry.name }), { danger: true }))) return;
     const ok = await store.removeCartridge(entry.filename);
     haptics.success();
     if (ok) closeIfOpen();

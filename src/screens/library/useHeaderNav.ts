@@ -35,6 +35,8 @@ export interface HeaderNavOptions {
   actions: { focusSearch(): void; importCarts(): void; browseBbs(): void; openSettings(): void; takeUpdate(): void };
   /** The new-build banner is shown: it sits between the search row and the grid. */
   updateShown: () => boolean;
+  /** The BBS button is shown (the build has a BBS address); default true. */
+  browseShown?: () => boolean;
   /** The sort menu, which takes the header's moves while it is open. */
   sortMenu: { isOpen(): boolean; toggle(): void; action(action: NavAction): void };
 }
@@ -95,6 +97,8 @@ export function useHeaderNav(options: HeaderNavOptions) {
     }
     if (MOVES.includes(action)) {
       let to = HEADER_MOVES[state.headerZone]?.[action as Move];
+      // A hidden BBS button is passed over in the same direction.
+      if (to === Zone.browse && options.browseShown?.() === false) to = HEADER_MOVES[Zone.browse][action as Move];
       // The search row leads down to the new-build banner while it is shown.
       if (to === 'grid' && state.headerZone !== Zone.update && updateShown()) to = Zone.update;
       if (to === 'grid') {

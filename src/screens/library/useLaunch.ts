@@ -38,7 +38,7 @@ export function useLaunch(options: LaunchOptions) {
       const data = await library.loadCartData(filename);
       if (!data) {
         console.error(`[library] critical: read file but data is null/undefined! path: carts/${filename}`);
-        dialogs.alert(t('library.cartUnreadable'));
+        await dialogs.inform(t('library.cartUnreadable'));
         return;
       }
       writeHandoff(kv, data, filename);
@@ -47,7 +47,7 @@ export function useLaunch(options: LaunchOptions) {
     } catch (e) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
-      dialogs.alert(
+      await dialogs.inform(
         isStorageFull(e) ? t('library.launchFailedFull', { name: entry.name, reason: storageFullText() }) : t('library.launchFailed', { name: entry.name }),
       );
     }

@@ -43,6 +43,19 @@ export function useLongPressEdit(options: { clock: Clock; haptics: Pick<Haptics,
     return swallow;
   }
 
+  /** What a long press gives, at once: a right-click on a card. */
+  function enter(): void {
+    cancelPress();
+    if (state.editMode) return;
+    haptics.impact('HEAVY');
+    state.editMode = true;
+  }
+
+  /** The "完成" button. */
+  function leave(): void {
+    state.editMode = false;
+  }
+
   function bodyClick(): void {
     if (takeLongPressClick()) return;
     state.editMode = false;
@@ -52,7 +65,7 @@ export function useLongPressEdit(options: { clock: Clock; haptics: Pick<Haptics,
     if (pressTimer !== null) clock.clearTimeout(pressTimer);
   });
 
-  return { state, pressStart, cancelPress, takeLongPressClick, bodyClick };
+  return { state, pressStart, cancelPress, takeLongPressClick, bodyClick, enter, leave };
 }
 
 export type LongPressEdit = ReturnType<typeof useLongPressEdit>;

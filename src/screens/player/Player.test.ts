@@ -75,7 +75,7 @@ describe('Player screen', () => {
     await w.find('#btn-2').trigger('click');
     await flushPromises();
     const row = w.find('.save-row');
-    expect(row.text()).toContain('game manual 1');
+    expect(row.text()).toContain('手动存档 1');
     await row.trigger('click');
     await flushPromises();
     expect(bridge.calls).toContain('load Saves/game_manual_1.state');

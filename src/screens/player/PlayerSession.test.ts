@@ -55,6 +55,8 @@ function setup(
   const impacts: string[] = [];
   const navigations: string[] = [];
   const states = new Set<string>();
+  const leaves: (() => void)[] = [];
+  const backs: (() => void)[] = [];
   const stateTimes = new Map<string, number>();
   const session = new PlayerSession({
     bridge, library, input, kv, dialogs, page, clock, globals,
@@ -68,8 +70,18 @@ function setup(
     removeState: async (name) => {
       if (!states.delete(name)) throw new Error('File does not exist.');
     },
+    onPageLeave: (fn) => {
+      leaves.push(fn);
+      return () => void leaves.splice(leaves.indexOf(fn) >>> 0, 1);
+    },
+    holdBack: (fn) => {
+      backs.push(fn);
+      return () => void backs.splice(backs.indexOf(fn) >>> 0, 1);
+    },
     listStates: async () => [...states].map((name) => ({ name, mtime: stateTimes.get(name) ?? 0 })),
   });
+  /** The page is hidden or left as the browser tells it. */
+  const leavePage = () => [...leaves].forEach((fn) => fn());
   const reinstalls: number[] = [];
   const handoff = (name: string, payload: string) => {
     kv.set('pico_handoff_name', name);
@@ -91,7 +103,7 @@ function setup(
   };
   return {
     clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, stateTimes, session, globals, handoff,
-    start, advance, reinstalls,
+    start, advance, reinstalls, leaves, leavePage, backs,
   };
 }
 
@@ -287,7 +299,7 @@ describe('a runtime that cannot start', () => {
       runtimeFailure: '启动游戏时出错。请返回游戏库再试一次；若仍失败，请重新安装运行环境。',
       menuOpen: false,
     });
-    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect([t.session.view.offering, t.dialogs.confirms]).toEqual([false, []]);
     expect(t.bridge.calls).toEqual(['boot g.p8.png', 'shutdown']);
     expect(t.clock.pending()).toBe(0);
     t.session.onAction('menu');
@@ -377,7 +389,8 @@ describe('pause menu', () => {
     expect(t.session.view.menuOpen).toBe(false);
   });
 
-  it('moves the selection with wrap-around and keeps it between openings', async () => {
+  // A confirm right after opening must never run the item chosen the time before (a restart, an exit).
+  it('moves the selection with wrap-around and opens on "继续游戏" every time', async () => {
     const t = await playing();
     t.input.emit('nav-down'); // closed: ignored
     t.input.emit('menu');
@@ -393,7 +406,7 @@ describe('pause menu', () => {
     expect(t.session.view.menuOpen).toBe(false);
     t.clock.advance(100);
     t.input.emit('menu');
-    expect(t.session.view.selected).toBe(2);
+    expect(t.session.view).toMatchObject({ menuOpen: true, selected: 0 });
   });
 
   it('"confirm" runs the selected item with a light impact; the drawer opens over the menu and takes the input', async () => {
@@ -423,8 +436,26 @@ describe('pause menu', () => {
     t.input.emit('menu');
     t.clock.advance(100);
     t.session.runItem(index);
+    await flush();
     expect(t.session.view).toMatchObject(view);
     expect(t.page.reloads).toBe(reloads);
+  });
+
+  it('the restart keeps the game in the auto-save rotation before it reloads', async () => {
+    const t = await playing();
+    t.input.emit('menu');
+    t.bridge.calls.length = 0;
+    t.session.runItem(3);
+    expect(t.page.reloads).toBe(0);
+    await flush();
+    expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
+    expect(t.bridge.captureOptions.get('Saves/game_auto.state')).toEqual({ keepOlder: 2 });
+    expect(t.toasts).toEqual([]);
+    expect(t.page.reloads).toBe(1);
+    // The reload's own page leave saves nothing more.
+    t.leavePage();
+    await flush();
+    expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
   });
 });
 
@@ -547,6 +578,42 @@ describe('auto-save', () => {
     expect(t.bridge.calls).toEqual([]);
   });
 
+  it('leaving the page another way than the menu keeps a silent auto-save, once for a hide and the close after it', async () => {
+    const t = await playing();
+    t.leavePage();
+    t.leavePage();
+    await flush();
+    expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state']);
+    expect(t.bridge.captureOptions.get('Saves/game_auto.state')).toEqual({ keepOlder: 2 });
+    expect(t.toasts).toEqual([]);
+    // Back on the page later and left again: saved again.
+    t.clock.advance(60_000);
+    await t.session.saveOnLeave();
+    expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state', 'capture Saves/game_auto.state']);
+    // After the exit, which saves itself, a leave adds nothing.
+    t.clock.advance(60_000);
+    const exit = t.session.exit();
+    await t.advance(1100, 100);
+    await exit;
+    t.bridge.calls.length = 0;
+    t.leavePage();
+    await flush();
+    expect(t.bridge.calls).toEqual([]);
+    t.session.dispose();
+    expect(t.leaves).toEqual([]);
+  });
+
+  it("the browser's Back on a game started as its own page leaves as the menu's exit does", async () => {
+    const t = await playing();
+    expect(t.backs).toHaveLength(1);
+    t.backs[0]();
+    await t.advance(1200, 100);
+    expect(t.bridge.calls).toEqual(['capture Saves/game_auto.state', 'sync', 'synced', 'shutdown']);
+    expect(t.page.replaced).toEqual(['index.html']);
+    t.session.dispose();
+    expect(t.backs).toEqual([]);
+  });
+
   it('a failed capture shows nothing', async () => {
     const t = await playing();
     t.bridge.captureResult = false;
@@ -645,47 +712,51 @@ describe('the offer to continue', () => {
   const loads = (t: ReturnType<typeof setup>) => t.bridge.calls.filter((c) => c.startsWith('load'));
   async function started(over: { state?: string; cart?: string; auto?: boolean } = {}) {
     const t = setup();
+    t.dialogs.waiting = true;
     t.handoff('game.p8.png', b64(1, 2, 3));
     if (over.auto ?? true) t.states.add('game_auto.state');
-    await t.start(boot(over.cart ?? 'boot', over.state ? { state: over.state } : {}));
+    void t.start(boot(over.cart ?? 'boot', over.state ? { state: over.state } : {}));
+    await flush();
     await flush();
     return t;
   }
 
-  it.each([
-    ['confirm on "继续"', ['confirm'], ['load Saves/game_auto.state']],
-    ['moving to "重新开始" and confirming', ['nav-right', 'confirm'], []],
-    ['back', ['back'], []],
-  ])('%s: the offer goes and the game has the input again', async (_, actions, expected) => {
+  it('asks with "继续" as the default and waits, the game paused, as long as the player takes; no auto-save meanwhile', async () => {
     const t = await started();
-    expect(t.session.continueOffer.view.shown).toBe(true);
-    expect(t.input.mode).toBe('UI');
-    for (const a of actions) t.session.onAction(a);
+    expect(t.dialogs.confirms).toEqual(['继续上次的进度？']);
+    expect(t.dialogs.options.at(-1)).toEqual({ okText: '继续', cancelText: '重新开始' });
+    expect(t.session.view.offering).toBe(true);
+    expect(t.bridge.calls.at(-1)).toBe('pause');
+    await t.advance(20 * 60_000, 60_000);
+    t.leavePage();
     await flush();
-    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(t.bridge.calls.filter((c) => c.startsWith('capture') || c.startsWith('load'))).toEqual([]);
+    expect(t.session.view.offering).toBe(true);
+  });
+
+  it.each([
+    ['"继续" loads the auto-save', true, ['load Saves/game_auto.state']],
+    ['"重新开始" leaves the fresh game', false, []],
+  ])('%s and gives the game the input again', async (_, answer, expected) => {
+    const t = await started();
+    t.dialogs.answer(answer);
+    await flush();
+    // A "继续" waits until the cart's main has surely run, as a route's state does.
+    await t.advance(2000, 100);
+    expect(t.session.view.offering).toBe(false);
     expect(loads(t)).toEqual(expected);
+    expect(t.bridge.calls.at(-1)).toBe('resume');
     expect(t.input.mode).toBe('GAME');
   });
 
-  it('goes away by itself after a few seconds, leaving the fresh game', async () => {
+  it('a menu opened while it waits (the back button) keeps the fresh game paused under it', async () => {
     const t = await started();
-    await t.advance(5900, 100);
-    expect(t.session.continueOffer.view.shown).toBe(true);
-    await t.advance(200, 100);
-    expect(t.session.continueOffer.view.shown).toBe(false);
-    expect(loads(t)).toEqual([]);
-    expect(t.input.mode).toBe('GAME');
-  });
-
-  it('gives way to the pause menu', async () => {
-    const t = await started();
-    t.session.onAction('menu');
-    expect(t.session.continueOffer.view.shown).toBe(false);
+    t.session.toggleMenu();
+    t.dialogs.answer(false);
+    await flush();
     expect(t.session.view.menuOpen).toBe(true);
+    expect(t.bridge.calls.at(-1)).toBe('pause');
     expect(t.input.mode).toBe('UI');
-    await t.advance(7000, 500);
-    expect(t.session.view.menuOpen).toBe(true);
-    expect(loads(t)).toEqual([]);
   });
 
   it.each([
@@ -693,10 +764,10 @@ describe('the offer to continue', () => {
     ['when a state is loaded from the route', { state: 'game_manual_1.state' }],
   ])('is not made %s', async (_, over) => {
     const t = await started(over);
-    expect(t.session.continueOffer.view.shown).toBe(false);
+    expect(t.dialogs.confirms).toEqual([]);
+    expect(t.session.view.offering).toBe(false);
   });
 });
-
 
 describe('quick save and quick load', () => {
   it('a quick save takes the next manual slot with its picture and says so', async () => {

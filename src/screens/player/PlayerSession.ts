@@ -5,7 +5,6 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../platform/plugins';
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
-import { ContinueOffer } from './continueOffer';
 import {
   autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, manualSlotOf, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
 } from './cartNames';
@@ -47,6 +46,8 @@ export const STATE_LOAD_DELAY_MS = 500;
 export const MENU_TOGGLE_LOCK_MS = 100;
 /** The longest the exit waits for the runtime's own `picoSave`. */
 export const PICO_SAVE_WAIT_MS = 1000;
+/** A page left this soon after an auto-save is not saved again (hiding and closing come one after the other). */
+export const LEAVE_SAVE_GAP_MS = 2000;
 /** Time for the exit cover to show before the page goes. */
 export const EXIT_REPLACE_DELAY_MS = 100;
 /** The app's entry page without query or fragment: a fresh start on the library. */
@@ -84,7 +85,7 @@ export interface PlayerDeps {
   kv: KeyValueStore;
   toast: { showToast(message: string, type?: 'success' | 'info' | 'error'): void };
   haptics: { impact(style?: ImpactStyleName): void };
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   page: PageControl;
   clock: Clock;
   appEvents: Pick<AppEventsPlugin, 'addListener'>;
@@ -101,6 +102,10 @@ export interface PlayerDeps {
   runtimeGate: { check(): Promise<string | null> };
   /** Removes the installed runtime and shows the installer. */
   reinstallRuntime: () => void;
+  /** Calls back when the page is hidden or left (another tab, the background, closing, Back); gives the remover. */
+  onPageLeave: (fn: () => void) => () => void;
+  /** Takes the browser's Back on the game's own page (it then leaves as the menu's exit does); gives the remover. */
+  holdBack: (fn: () => void) => () => void;
   /** Told when a game is left and its exit auto-save is written (sync takes it from there). */
   exitSaved?: () => void;
 }
@@ -128,6 +133,8 @@ export interface PlayerView {
   exiting: boolean;
   /** Why the runtime could not start; the screen then offers a reinstall. */
   runtimeFailure: string | null;
+  /** The offer to go on from the auto-save is waiting for an answer, the game paused behind it. */
+  offering: boolean;
 }
 
 /**
@@ -138,10 +145,14 @@ export interface PlayerView {
 export class PlayerSession {
   readonly view: PlayerView;
   private readonly autoSaveTimer: AutoSaveTimer;
-  /** The offer to go on from the newest auto-save when a cart starts from the library. */
-  readonly continueOffer: ContinueOffer;
   private readonly timers = new Set<unknown>();
   private removeInput: (() => void) | null = null;
+  private removePageLeave: (() => void) | null = null;
+  private removeBackHold: (() => void) | null = null;
+  /** Clock time of the last auto-save started, -Infinity before the first. */
+  private lastAutoSaveAt = -Infinity;
+  /** Clock time the boot call returned. */
+  private bootedAt = 0;
   private backHandle: Promise<ListenerHandle | null> | null = null;
   private lockUntil = -Infinity;
   private disposed = false;
@@ -159,8 +170,8 @@ export class PlayerSession {
       selected: 0,
       exiting: false,
       runtimeFailure: null,
+      offering: false,
     });
-    this.continueOffer = new ContinueOffer(deps.clock, (choice) => this.onContinueChoice(choice));
     this.autoSaveTimer = new AutoSaveTimer(deps.clock, () => {
       if (!this.view.menuOpen) void this.autoSave(false);
     });
@@ -171,6 +182,10 @@ export class PlayerSession {
     const { input, appEvents } = this.deps;
     input.setMode('GAME');
     this.removeInput = input.addListener((action) => this.onAction(action));
+    this.removePageLeave = this.deps.onPageLeave(() => void this.saveOnLeave());
+    // A game started as its own page (from the library) is left by Back as by the menu's exit, so
+    // the auto-save is written before the page goes.
+    if (route.cartId === BOOT_CART_ID) this.removeBackHold = this.deps.holdBack(() => void this.exit());
     this.backHandle = appEvents
       .addListener('backButton', (e) => {
         console.log('[player] back button pressed. canGoBack:', e?.canGoBack);
@@ -220,8 +235,8 @@ export class PlayerSession {
       console.error('Failed to load cart:', e);
       view.phase = 'failed';
       if (!this.disposed) {
-        deps.dialogs.alert(loadFailureText(e));
-        deps.navigate('/');
+        await deps.dialogs.inform(loadFailureText(e));
+        if (!this.disposed) deps.navigate('/');
       }
     }
 
@@ -252,6 +267,7 @@ export class PlayerSession {
       }
       if (this.disposed || view.runtimeFailure) return;
       view.phase = 'playing';
+      this.bootedAt = deps.clock.now();
       this.scheduleStateLoad(route.state);
       if (cartId === BOOT_CART_ID && !route.state) await this.offerContinue();
     }
@@ -269,8 +285,6 @@ export class PlayerSession {
     this.timers.clear();
     view.menuOpen = false;
     view.drawerOpen = false;
-    this.continueOffer.view.shown = false;
-    this.continueOffer.dispose();
     view.phase = 'failed';
     view.runtimeFailure = reason;
     this.leaving = true;
@@ -282,23 +296,32 @@ export class PlayerSession {
     this.deps.reinstallRuntime();
   }
 
-  /** A cart started from the library with an auto-save of its own offers to go on from it. */
+  /**
+   * A cart started from the library with an auto-save of its own offers to go on from it. The game
+   * waits, paused, until the player answers ("继续" is the default); nothing answers for them.
+   */
   private async offerContinue(): Promise<void> {
     const name = autoSaveName(this.view.saveName);
     const there = await this.deps.hasState(name).catch(() => false);
     if (!there || this.disposed || this.view.menuOpen || this.leaving) return;
-    // Keys and the pad work the offer while it is up; the game runs on underneath.
-    this.deps.input.setMode('UI');
-    this.continueOffer.show();
-  }
-
-  private onContinueChoice(choice: 'continue' | 'restart'): void {
-    if (this.disposed) return;
-    if (choice === 'continue') {
-      void this.loadState(autoSaveName(this.view.saveName));
-    } else if (!this.view.menuOpen) {
-      this.deps.input.setMode('GAME');
+    this.view.offering = true;
+    this.deps.bridge.pause();
+    const goOn = await this.deps.dialogs.ask(t('player.continueTitle'), {
+      okText: t('player.continue'),
+      cancelText: t('player.restart'),
+    });
+    this.view.offering = false;
+    if (this.disposed || this.leaving) return;
+    if (goOn) {
+      // The runtime starts the cart's main a moment after the boot call; a state loaded before
+      // that is wiped by it. A quick answer waits as long as a state named in the route does.
+      const wait = this.bootedAt + STATE_ANNOUNCE_DELAY_MS + STATE_LOAD_DELAY_MS - this.deps.clock.now();
+      if (wait > 0) await sleep(this.deps.clock, wait);
+      if (this.disposed || this.leaving) return;
+      await this.loadState(name);
     }
+    // A menu opened meanwhile (the back button) keeps the fresh game paused under it.
+    else if (!this.view.menuOpen) this.closeMenuAndPlay();
   }
 
   private scheduleStateLoad(state: string | undefined): void {
@@ -363,6 +386,8 @@ export class PlayerSession {
       this.closeMenuAndPlay();
     } else {
       this.view.menuOpen = true;
+      // Every opening starts on "继续游戏", so a quick confirm never runs what was chosen last time.
+      this.view.selected = 0;
       this.deps.bridge.pause();
       this.deps.input.setMode('UI');
     }
@@ -371,12 +396,7 @@ export class PlayerSession {
   /** The input service's actions. */
   onAction(action: string): void {
     if (action === 'quick-save' || action === 'quick-load') return this.quick(action);
-    if (action === 'menu') {
-      // The menu wins over the offer: it goes away, leaving the fresh game paused under the menu.
-      if (this.continueOffer.view.shown) this.continueOffer.choose('restart');
-      return this.toggleMenu();
-    }
-    if (this.continueOffer.onAction(action)) return;
+    if (action === 'menu') return this.toggleMenu();
     const { view } = this;
     if (!view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving) return;
     const n = MENU_ITEMS.length;
@@ -407,8 +427,7 @@ export class PlayerSession {
         this.view.drawerOpen = true;
         break;
       case 'reset':
-        console.log('[player] hard resetting...');
-        this.deps.page.reload();
+        void this.restart();
         break;
       case 'exit':
         void this.exit();
@@ -431,7 +450,7 @@ export class PlayerSession {
   /** LB/F5 and RB/F7 during play; nothing while a menu, the drawer, the offer or a failure is up. */
   private quick(action: 'quick-save' | 'quick-load'): void {
     const { view } = this;
-    if (view.phase !== 'playing' || view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving || this.continueOffer.view.shown) return;
+    if (view.phase !== 'playing' || view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving || view.offering) return;
     if (this.quickBusy) return;
     this.quickBusy = true;
     const run = action === 'quick-save' ? this.saveToNextSlot(t('controls.quickSaved')) : this.quickLoad();
@@ -547,6 +566,7 @@ export class PlayerSession {
     const { globals, bridge, toast } = this.deps;
     if (!globals.picoBridge || !globals.pico8_engine_ready) return;
     const path = autoSavePath(this.view.saveName);
+    this.lastAutoSaveAt = this.deps.clock.now();
     console.log(`[player] triggering auto-save to: ${path}`);
     let ok = false;
     try {
@@ -556,6 +576,26 @@ export class PlayerSession {
       ok = false;
     }
     if (ok && !silent) toast.showToast(t('player.autoSaved'));
+  }
+
+  /** Keeps the game as it is in the auto-save rotation, then starts the cart afresh. */
+  async restart(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    console.log('[player] hard resetting...');
+    await this.autoSave(true);
+    this.deps.page.reload();
+  }
+
+  /**
+   * The page is hidden or left some other way than the menu: the game is kept silently in the
+   * auto-save rotation, as the exit keeps it. Not while the offer waits (the game behind it is the
+   * fresh one), nor right after another auto-save, nor once the exit or a restart has saved.
+   */
+  async saveOnLeave(): Promise<void> {
+    if (this.leaving || this.disposed || this.view.offering || this.view.phase !== 'playing') return;
+    if (this.deps.clock.now() - this.lastAutoSaveAt < LEAVE_SAVE_GAP_MS) return;
+    await this.autoSave(true);
   }
 
   /** Saves silently, copies the runtime's files, silences and stops it, and restarts on the library. */
@@ -596,7 +636,6 @@ export class PlayerSession {
     this.disposed = true;
     this.deps.bridge.onStartFailure = null;
     this.autoSaveTimer.stop();
-    this.continueOffer.dispose();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();
     try {
@@ -606,6 +645,10 @@ export class PlayerSession {
     }
     this.removeInput?.();
     this.removeInput = null;
+    this.removePageLeave?.();
+    this.removePageLeave = null;
+    this.removeBackHold?.();
+    this.removeBackHold = null;
     this.deps.input.setMode('UI');
     void this.backHandle?.then((h) => h?.remove()).catch(() => {});
     this.backHandle = null;

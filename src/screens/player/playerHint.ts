@@ -8,12 +8,14 @@ import { t } from '../../i18n';
 /** How long the hint stays, ms. */
 export const PLAYER_HINT_MS = 8000;
 
-export function playerHint(): HintItem[] {
+/** The game's inputs, of the keyboard or of the gamepad: only what the player is using. */
+export function playerHint(kind: 'keys' | 'pad' = 'keys'): HintItem[] {
+  const pad = kind === 'pad';
   return [
-    { keys: t('player.hint.arrows'), label: t('player.hint.move') },
-    { keys: 'Z X/A B', label: t('player.hint.buttons') },
-    { keys: 'Enter/START', label: t('player.hint.gameMenu') },
-    { keys: 'Esc/SELECT', label: t('player.hint.pauseMenu') },
+    { keys: pad ? t('inputHint.dpad') : t('inputHint.arrows'), label: t('player.hint.move') },
+    { keys: pad ? 'A B' : 'Z X', label: t('player.hint.buttons') },
+    { keys: pad ? 'START' : 'Enter', label: t('player.hint.gameMenu') },
+    { keys: pad ? 'SELECT' : 'Esc', label: t('player.hint.pauseMenu') },
   ];
 }
 

@@ -5,7 +5,8 @@ import { loadLocale, setLocale } from '../../i18n';
 // The English texts, fetched on demand by the app, are at hand for these tests.
 beforeAll(() => loadLocale('en'));
 import SavesDrawer from './SavesDrawer.vue';
-import { formatSize, formatTime, saveTitle, selectSaves } from './savesList';
+import { formatSize, formatTime, selectSaves } from './savesList';
+import { saveTime } from '../saves_manager/saveLabels';
 import { serviceProvisions } from '../../provide';
 import { fakeServices } from '../../testing/fakeServices';
 import { FakeFileService } from '../../platform/testing/fakes';
@@ -33,11 +34,6 @@ describe('save list rules', () => {
     setLocale(locale, languages);
     expect(formatTime(date.getTime())).toBe(text);
     setLocale('zh');
-  });
-
-  it('titles drop the first ".state" and turn underscores into spaces', () => {
-    expect(saveTitle('hopper_manual_3.state')).toBe('hopper manual 3');
-    expect(saveTitle('my_cart.p8_auto.state')).toBe('my cart.p8 auto');
   });
 
   const listing = [
@@ -103,8 +99,8 @@ describe('SavesDrawer', () => {
     expect(w.text()).toContain('正在扫描...');
     await flushPromises();
     const rows = w.findAll('.save-row');
-    expect(rows.map((r) => r.find('.save-title').text())).toEqual(['hopper auto', 'hopper manual 3']);
-    expect(rows[1].find('.save-meta').text()).toBe(`32.0 KB • ${formatTime(1000)}`);
+    expect(rows.map((r) => r.find('.save-title').text())).toEqual(['自动存档', '手动存档 3']);
+    expect(rows[1].find('.save-meta').text()).toBe(`hopper • 32.0 KB • ${saveTime(1000)}`);
     expect(w.find('h2').text()).toBe('存档');
 
     await w.setProps({ cartName: 'nothing' });
@@ -126,7 +122,7 @@ describe('SavesDrawer', () => {
     const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
     await flushPromises();
     expect(w.findAll('.save-row').map((r) => [r.find('.save-title').text(), r.find('img').exists() ? r.find('img').attributes('src') : null]))
-      .toEqual([['g auto', null], ['g manual 1', 'blob:fake/Saves/g_manual_1.png']]);
+      .toEqual([['自动存档', null], ['手动存档 1', 'blob:fake/Saves/g_manual_1.png']]);
     expect(w.find('.undo-row').text()).toBe('↶撤销读取');
     t.input.emit('nav-down');
     t.input.emit('confirm');
@@ -147,7 +143,8 @@ describe('SavesDrawer', () => {
     t.files.put('Saves/y_auto.state', new Uint8Array(1), 1);
     const w = t.mountDrawer({ isOpen: true, cartName: 'x' });
     await flushPromises();
-    expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['x auto']);
+    expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['自动存档']);
+    expect(w.find('.save-meta').text()).toMatch(/^x • /);
   });
 
   it('a failed read logs and shows the empty state', async () => {
@@ -169,7 +166,7 @@ describe('SavesDrawer', () => {
     await w.setProps({ isOpen: false });
     await w.setProps({ isOpen: true, cartName: 'b' });
     await flushPromises();
-    expect(w.findAll('.save-title').map((r) => r.text())).toEqual(['b auto']);
+    expect(w.findAll('.save-meta').map((r) => r.text().split(' • ')[0])).toEqual(['b']);
   });
 
   it('moves the focus with wrap-around and chooses with "confirm", "load" before "close"', async () => {

@@ -29,11 +29,6 @@ export function selectSaves(
     .sort((a, b) => b.mtime - a.mtime);
 }
 
-/** Row title: hopper_manual_3.state shows as "hopper manual 3". */
-export function saveTitle(name: string): string {
-  return name.replace('.state', '').replaceAll('_', ' ');
-}
-
 const KB = 1024;
 const MB = 1024 * 1024;
 

@@ -73,8 +73,8 @@ describe('SavesManager screen', () => {
     });
     current = t.wrapper;
     expect(t.wrapper.find('h1').text()).toBe('存档数据');
-    expect(t.wrapper.findAll('.group-title').map((g) => g.text())).toEqual(['ZED', 'ALPHA', 'HOPPER']);
-    expect(t.rows().map((r) => r.find('.row-name').text())).toEqual(['AUTO', 'AUTO', 'AUTO', 'MANUAL 1']);
+    expect(t.wrapper.findAll('.group-title').map((g) => g.text())).toEqual(['Zed', 'alpha', 'hopper']);
+    expect(t.rows().map((r) => r.find('.row-name').text())).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
     expect(t.rows()[0].find('.row-time').text()).not.toBe('');
     expect(t.rows()[0].findAll('.icon-btn').map((b) => b.attributes('title'))).toEqual(['读取存档', '分享文件', '删除文件']);
   });

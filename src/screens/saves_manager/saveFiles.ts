@@ -22,7 +22,7 @@ export interface SaveFileEntry {
 }
 
 export interface SaveGroup {
-  /** A `cartName`. */
+  /** The game's shown title. */
   title: string;
   /** Its entries, newest first. */
   files: SaveFileEntry[];
@@ -71,13 +71,14 @@ export function buildEntries(listing: FileInfo[], now: number): SaveFileEntry[] 
   return entries.sort((a, b) => b.mtime - a.mtime);
 }
 
-/** Groups by cart, titles in plain character-code order, files newest first. */
-export function groupEntries(entries: SaveFileEntry[]): SaveGroup[] {
+/** Groups by the game's shown title (the cart name by default), titles in plain character-code order, files newest first. */
+export function groupEntries(entries: SaveFileEntry[], titleOf: (e: SaveFileEntry) => string = (e) => e.cartName): SaveGroup[] {
   const byCart = new Map<string, SaveFileEntry[]>();
   for (const e of entries) {
-    const list = byCart.get(e.cartName);
+    const title = titleOf(e);
+    const list = byCart.get(title);
     if (list) list.push(e);
-    else byCart.set(e.cartName, [e]);
+    else byCart.set(title, [e]);
   }
   return [...byCart.keys()]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))

@@ -5,7 +5,7 @@ import { ACTION_DELETE, ACTION_LOAD, ACTION_SHARE, SavesModel, type SavesModelDe
 
 const NOW = 1_700_000_000_000;
 
-function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; filename: string }[] } = {}) {
+function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; filename: string; ownTitle?: boolean }[] } = {}) {
   const files = new FakeFileService();
   const root = opts.platform === 'android' ? 'Quillby/' : '';
   const kv = new MemoryKv();
@@ -29,6 +29,7 @@ function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; fil
         return b ? btoa(String.fromCharCode(...b)) : null;
       },
     },
+    titles: () => opts.games ?? [],
     kv,
     dialogs,
     haptics: { impact: (s = 'LIGHT') => void haptics.push(`impact:${s}`), success: () => void haptics.push('success') },
@@ -67,6 +68,23 @@ describe('SavesModel listing', () => {
       ['hopper', ['auto', 'manual 1']],
     ]);
     expect(t.model.groupOffsets()).toEqual([0, 1]);
+  });
+
+  it('groups by the title the game\'s card shows, so a renamed game and its states read alike', async () => {
+    const t = setup({
+      games: [
+        { filename: 'celeste_classic.p8.png', name: 'Mountain Climb', ownTitle: true },
+        { filename: 'poom.p8.png', name: 'poom.p8.png' },
+      ],
+    });
+    t.put('celeste_classic_auto.state', 300);
+    t.put('celeste_classic_manual_2.state', 200);
+    t.put('poom_auto_1.state', 100);
+    await t.model.list();
+    expect(t.model.groups.value.map((g) => [g.title, g.files.map((f) => f.name)])).toEqual([
+      ['Mountain Climb', ['celeste_classic_auto.state', 'celeste_classic_manual_2.state']],
+      ['poom', ['poom_auto_1.state']],
+    ]);
   });
 
   it('logs a failed listing and leaves the list empty', async () => {

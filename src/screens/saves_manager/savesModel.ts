@@ -12,6 +12,7 @@ import { writeHandoff } from '../player/handoff';
 import { saveNameOf } from '../player/cartNames';
 import type { CartRefLike } from '../../library/types';
 import { t } from '../../i18n';
+import { gameTitleOf, type TitledGame } from './saveLabels';
 import { buildEntries, flattenGroups, groupEntries, ownerSaveName, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
@@ -34,8 +35,10 @@ export interface SavesModelDeps {
     readonly games: ReadonlyArray<CartRefLike>;
     loadCartData(cart: CartRefLike): Promise<string | null | undefined>;
   };
+  /** The cards as the library screen shows them (reactive), for the groups' titles; none before it has listed them. */
+  titles?: () => ReadonlyArray<TitledGame>;
   kv: Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void };
   shareFile: (req: ShareFileRequest) => Promise<unknown>;
   /** Opens the player. */
@@ -82,7 +85,11 @@ export class SavesModel {
   readonly navEnabled: ComputedRef<boolean>;
 
   constructor(private readonly deps: SavesModelDeps) {
-    this.groups = computed(() => groupEntries(this.state.entries));
+    // A game's states are one group under the title its card shows.
+    this.groups = computed(() => {
+      const games = this.deps.titles?.() ?? [];
+      return groupEntries(this.state.entries, (e) => gameTitleOf(e.cartName, games));
+    });
     this.rows = computed(() => flattenGroups(this.groups.value));
     this.navEnabled = computed(() => !this.state.headerFocus && this.state.opened === null);
   }
@@ -123,7 +130,7 @@ export class SavesModel {
       const cart = saveName ? this.deps.library.games.find((g) => saveNameOf(g.filename) === saveName) : undefined;
       if (!cart) {
         console.warn(`[saves] no cart has the save name of ${entry.name}`);
-        this.deps.dialogs.alert(t('saveOwner.noCart', { name: saveName || entry.name }));
+        await this.deps.dialogs.inform(t('saveOwner.noCart', { name: saveName || entry.name }));
         return;
       }
       const cartFile = cart.filename;
@@ -136,7 +143,7 @@ export class SavesModel {
       });
     } catch (e) {
       console.error('[saves] could not start the cart of a save:', e);
-      this.deps.dialogs.alert(
+      await this.deps.dialogs.inform(
         isStorageFull(e) ? t('saves.cartFailedFull', { reason: storageFullText() }) : t('saves.cartFailed'),
       );
     } finally {
@@ -160,7 +167,7 @@ export class SavesModel {
   }
 
   async remove(entry: SaveFileEntry): Promise<void> {
-    if (!this.deps.dialogs.confirm(t('saves.deleteConfirm', { name: entry.simpleName }))) return;
+    if (!(await this.deps.dialogs.ask(t('saves.deleteConfirm', { name: entry.simpleName }), { danger: true }))) return;
     const s = this.state;
     try {
       if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
@@ -183,7 +190,7 @@ export class SavesModel {
       this.deps.haptics.success();
     } catch (e) {
       console.error('[saves] delete failed:', e);
-      this.deps.dialogs.alert(t('saves.deleteFailed'));
+      await this.deps.dialogs.inform(t('saves.deleteFailed'));
     }
   }
 

@@ -97,7 +97,7 @@ describe('Settings screen', () => {
     expect(t.impacts()).toBe(2);
   });
 
-  it('keys move through the main list only and confirm runs the focused row', async () => {
+  it('keys move through the main list and confirm runs the focused row', async () => {
     const t = await setup();
     current = t.wrapper;
     t.emit('nav-up');
@@ -110,6 +110,22 @@ describe('Settings screen', () => {
     t.emit('nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down', 'nav-down');
     await flushPromises();
     expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe('pad-layout');
+  });
+
+  // The danger zone was reached by touch only.
+  it('keys go on from the main list into the danger zone, where confirm asks as a tap does', async () => {
+    const t = await setup();
+    current = t.wrapper;
+    t.dialogs.answers = [false];
+    const rows = t.wrapper.findAll('.settings-row').map((r) => r.attributes('data-row'));
+    const last = rows[rows.length - 1];
+    t.emit(...Array<NavAction>(rows.length).fill('nav-down'));
+    await flushPromises();
+    expect(t.wrapper.find('.settings-row.focused').attributes('data-row')).toBe(last);
+    expect(t.wrapper.find('.danger-card .settings-row.focused').exists()).toBe(true);
+    t.emit('confirm');
+    await flushPromises();
+    expect(t.dialogs.confirms).toHaveLength(1);
   });
 
   it.each([

@@ -17,7 +17,7 @@ export interface BackupActionsDeps {
   /** Shows what the restore added. */
   rescan(): Promise<unknown>;
   toast: Pick<ToastService, 'showToast'>;
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { success(): void; error(): void };
 }
 
@@ -52,13 +52,13 @@ export class BackupActions {
       console.warn('[backup] refused archive:', shortName(file.name), e);
       haptics.error();
       const reason = e instanceof ArchiveRefused ? refusalText(e.refusal) : t('backup.unreadable');
-      dialogs.alert(t('backup.refused', { name: shortName(file.name), reason }));
+      await dialogs.inform(t('backup.refused', { name: shortName(file.name), reason }));
       return;
     }
     let overwrite = false;
     if (plan.conflicts.length) {
       const first = plan.conflicts[0].split('/').pop()!;
-      overwrite = dialogs.confirm(t('backup.conflicts', { n: plan.conflicts.length, first: shortName(first) }));
+      overwrite = await dialogs.ask(t('backup.conflicts', { n: plan.conflicts.length, first: shortName(first) }));
     }
     let result: RestoreResult;
     try {
@@ -74,7 +74,7 @@ export class BackupActions {
     if (result.settingsFailed) haptics.error();
     else haptics.success();
     // The whole account in a dialog: a banner of one line for two seconds cannot hold it.
-    dialogs.alert(restoreSummary(result));
+    await dialogs.inform(restoreSummary(result));
   }
 }
 

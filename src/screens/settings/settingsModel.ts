@@ -125,7 +125,7 @@ export interface SettingsModelDeps {
   scopedStorage: Pick<ScopedStoragePlugin, 'pickFolder'>;
   toast: Pick<ToastService, 'showToast'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void; error(): void };
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   /** One step back in the router's history. */
   goBack: () => void;
   /** The library screen. */
@@ -230,7 +230,7 @@ export class SettingsModel {
   private async linkFolder(): Promise<void> {
     const { haptics, dialogs, toast, library } = this.deps;
     haptics.impact('LIGHT');
-    dialogs.alert(t('settings.folderNotice'));
+    await dialogs.inform(t('settings.folderNotice'));
     let folder: FolderRecord;
     try {
       ({ folder } = await this.deps.scopedStorage.pickFolder());
@@ -241,7 +241,7 @@ export class SettingsModel {
       return;
     }
     if (!folder) return;
-    if (!dialogs.confirm(t('settings.folderConfirm', { name: folder.name }))) return;
+    if (!(await dialogs.ask(t('settings.folderConfirm', { name: folder.name })))) return;
     let ok = false;
     try {
       ok = await library.addExternalSource(folder);
@@ -259,7 +259,7 @@ export class SettingsModel {
 
   private async rescan(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm(t('settings.rescanConfirm'))) return;
+    if (!(await dialogs.ask(t('settings.rescanConfirm')))) return;
     toast.showToast(t('settings.rescanning'));
     let ok = false;
     try {
@@ -279,7 +279,7 @@ export class SettingsModel {
 
   private async resetExternal(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm(t('settings.resetExternalConfirm'))) return;
+    if (!(await dialogs.ask(t('settings.resetExternalConfirm')))) return;
     if (!(await this.reset(() => library.resetLibrary(false)))) return;
     toast.showToast(t('settings.resetExternalDone'));
     haptics.success();
@@ -287,7 +287,7 @@ export class SettingsModel {
 
   private async reinstallRuntime(): Promise<void> {
     const { dialogs, haptics } = this.deps;
-    if (!dialogs.confirm(t('settings.reinstallConfirm'))) return;
+    if (!(await dialogs.ask(t('settings.reinstallConfirm')))) return;
     haptics.impact('LIGHT');
     try {
       await this.deps.reinstallRuntime();
@@ -300,8 +300,8 @@ export class SettingsModel {
 
   private async factoryReset(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!dialogs.confirm(t('settings.factoryResetConfirm'))) return;
-    if (!dialogs.confirm(t('settings.factoryResetConfirmAgain'))) return;
+    if (!(await dialogs.ask(t('settings.factoryResetConfirm'), { danger: true }))) return;
+    if (!(await dialogs.ask(t('settings.factoryResetConfirmAgain'), { danger: true }))) return;
     if (!(await this.reset(() => library.resetLibrary(true)))) return;
     toast.showToast(t('settings.factoryResetDone'));
     haptics.success();

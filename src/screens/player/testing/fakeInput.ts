@@ -5,6 +5,8 @@ import type { NavAction, NavListener } from '../../../input/types';
 export class FakeInput implements InputService {
   readonly listeners = new Set<NavListener>();
   readonly modes: string[] = [];
+  /** Modal claims, latest last: while there is one, only it is told. */
+  readonly claims: NavListener[] = [];
 
   get mode(): string | undefined {
     return this.modes[this.modes.length - 1];
@@ -20,6 +22,15 @@ export class FakeInput implements InputService {
     return () => void this.listeners.delete(own);
   }
 
+  claim(fn: NavListener): () => void {
+    const own: NavListener = (a) => fn(a);
+    this.claims.push(own);
+    return () => {
+      const i = this.claims.indexOf(own);
+      if (i >= 0) this.claims.splice(i, 1);
+    };
+  }
+
   init(): void {}
   destroy(): void {}
   setVirtualKey(): void {}
@@ -33,6 +44,7 @@ export class FakeInput implements InputService {
 
   /** Sends an action to every listener, as a poll would. */
   emit(action: string): void {
-    for (const fn of [...this.listeners]) fn(action as NavAction);
+    const claim = this.claims[this.claims.length - 1];
+    for (const fn of claim ? [claim] : [...this.listeners]) fn(action as NavAction);
   }
 }
