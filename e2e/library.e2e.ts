@@ -201,9 +201,13 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
   it('renames through the dialog, and the new title survives a reload', async () => {
     const { page, log, context } = await openLibrary();
     await importFiles(page, log, [cartFile('old_name.p8.png')]);
+    // Each press waits for what it shows, so a slow page never turns the next key into another action.
     await press(page, 'ArrowDown');
+    await page.waitForSelector('.cart-card.focused');
     await press(page, 'e');
+    await page.waitForSelector('.cart-card.overlay-open');
     await press(page, 'ArrowLeft');
+    await page.waitForSelector('.cart-card.overlay-open .badge-rename.ringed');
     await press(page, 'Enter');
     const field = page.locator('.rename-input');
     await field.waitFor();
