@@ -151,3 +151,8 @@ export function serializeLayout(layout: PadLayout): string {
 export function orientationOf(area: Area): PadOrientation {
   return area.width > area.height ? 'landscape' : 'portrait';
 }
+
+/** Both orientations' layouts from their stored texts. */
+export function parseLayouts(texts: Readonly<Record<PadOrientation, string | null>>): Record<PadOrientation, PadLayout | null> {
+  return { portrait: parseLayout(texts.portrait), landscape: parseLayout(texts.landscape) };
+}

@@ -3,7 +3,6 @@ import { computed, ref, shallowRef } from 'vue';
 import {
   DEFAULT_CONTROL_MAP, isDefaultControlMap, parseControlMap, serializeControlMap, type ControlMap,
 } from '../input/controlMap';
-import { parseLayout, serializeLayout, type PadLayout, type PadOrientation } from '../input/padLayout';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import {
   controlMapKey, fullscreenKey, padLayoutLandscapeKey, padLayoutPortraitKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, quickKeysKey, swapButtonsKey,
@@ -45,11 +44,14 @@ export const useSettingsStore = defineStore('settings', () => {
   const swapPlayers = ref(flagTrue(kv, swapPlayersKey));
   // One object a map, replaced whole: the input service makes its lookup tables again only when it changes.
   const controlMap = shallowRef<ControlMap>(parseControlMap(kv.get(controlMapKey)));
-  const layoutKeys: Record<PadOrientation, string> = { portrait: padLayoutPortraitKey, landscape: padLayoutLandscapeKey };
-  /** The player's own pad layouts; null is the default pad, drawn at the chosen size. */
-  const padLayouts = shallowRef<Record<PadOrientation, PadLayout | null>>({
-    portrait: parseLayout(kv.get(padLayoutPortraitKey)),
-    landscape: parseLayout(kv.get(padLayoutLandscapeKey)),
+  const layoutKeys = { portrait: padLayoutPortraitKey, landscape: padLayoutLandscapeKey } as const;
+  /**
+   * The player's own pad layouts as stored (JSON text, or null for the default pad). The screens
+   * that draw and edit a pad read and write them, so the layout code stays out of the first load.
+   */
+  const padLayoutTexts = shallowRef<Record<keyof typeof layoutKeys, string | null>>({
+    portrait: kv.get(padLayoutPortraitKey),
+    landscape: kv.get(padLayoutLandscapeKey),
   });
 
   function toggle(flag: { value: boolean }, key: string): void {
@@ -68,12 +70,12 @@ export const useSettingsStore = defineStore('settings', () => {
     quickKeys,
     swapPlayers,
     controlMap,
-    padLayouts,
-    /** Keeps a layout for one orientation; null goes back to the default pad. */
-    setPadLayout: (orientation: PadOrientation, layout: PadLayout | null) => {
-      if (layout) kv.set(layoutKeys[orientation], serializeLayout(layout));
+    padLayoutTexts,
+    /** Keeps a layout's text for one orientation; null goes back to the default pad. */
+    setPadLayoutText: (orientation: keyof typeof layoutKeys, text: string | null) => {
+      if (text) kv.set(layoutKeys[orientation], text);
       else kv.remove(layoutKeys[orientation]);
-      padLayouts.value = { ...padLayouts.value, [orientation]: layout };
+      padLayoutTexts.value = { ...padLayoutTexts.value, [orientation]: text };
     },
     toggleQuickKeys: () => toggle(quickKeys, quickKeysKey),
     toggleSwapPlayers: () => toggle(swapPlayers, swapPlayersKey),
