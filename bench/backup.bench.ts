@@ -20,7 +20,8 @@ type Api = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const call = <K extends keyof Api>(page: Page, op: K, ...args: Parameters<Api[K]>) =>
   page.evaluate(
-    ([op, args]) => (window as unknown as { backupBench: Record<string, (...a: unknown[]) => unknown> }).backupBench[op](...args),
+    ([op, args]) =>
+      (window as unknown as { backupBench: Record<string, (...a: unknown[]) => unknown> }).backupBench[op](...args),
     [op, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
@@ -52,8 +53,12 @@ describe.skipIf(!chromiumPath)('backup', () => {
     const a = median(app.map((r) => r.ms));
     const b = median(bare.map((r) => r.ms));
     const peak = Math.max(...app.map((r) => r.peak));
-    report('saves.backup', a / b, 1.5,
+    report(
+      'saves.backup',
+      a / b,
+      1.5,
       `${CARTS} carts + ${STATES} states, ${(seeded / MiB).toFixed(1)} MiB: backup ${a.toFixed(0)} ms, bare read + zip ${b.toFixed(0)} ms; ` +
-      `archive ${(app[0].bytes / MiB).toFixed(1)} MiB; JS heap peak ${(peak / MiB).toFixed(1)} MiB above the start`);
+        `archive ${(app[0].bytes / MiB).toFixed(1)} MiB; JS heap peak ${(peak / MiB).toFixed(1)} MiB above the start`,
+    );
   });
 });

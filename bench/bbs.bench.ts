@@ -34,7 +34,9 @@ bench('bbs.page', async () => {
   if (!browser || !served || !bbs) throw new Error('Chromium is needed for this benchmark');
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   await page.goto(`${served.url}#/bbs`);
-  await page.waitForFunction(() => document.querySelectorAll('.bbs-card canvas').length >= 32, null, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.bbs-card canvas').length >= 32, null, {
+    timeout: 30_000,
+  });
   const floorPage = await browser.newPage();
   await floorPage.goto(`${served.url}bench/bbs-page/index.html`);
   await floorPage.waitForFunction(() => 'bbsBench' in window);
@@ -45,7 +47,9 @@ bench('bbs.page', async () => {
   const appRun = (tab: string) =>
     page.evaluate(async (which) => {
       const lister = () =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('cpost_lister3'));
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+          e.name.includes('cpost_lister3'),
+        );
       const before = lister().length;
       const drawn = new Promise<number>((resolve) => {
         let emptied = false;
@@ -76,5 +80,10 @@ bench('bbs.page', async () => {
     bare.push(await floorPage.evaluate(() => (window as unknown as Floor).bbsBench.bareDecode()));
   }
   const [a, b] = [Math.min(...app), Math.min(...bare)];
-  report('bbs.page', a / b, TARGET, `fastest of ${RUNS} rounds: page of 32 drawn ${a.toFixed(1)} ms after the answer (median ${median(app).toFixed(1)}), bare decode ${b.toFixed(1)} ms (median ${median(bare).toFixed(1)})`);
+  report(
+    'bbs.page',
+    a / b,
+    TARGET,
+    `fastest of ${RUNS} rounds: page of 32 drawn ${a.toFixed(1)} ms after the answer (median ${median(app).toFixed(1)}), bare decode ${b.toFixed(1)} ms (median ${median(bare).toFixed(1)})`,
+  );
 });

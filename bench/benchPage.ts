@@ -30,9 +30,20 @@ export async function openBenchPage(folder: string, global: string, chromiumArgs
       configFile: false,
       base: './',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) },
+      },
     });
-    server = await preview({ configFile: false, root: projectRoot, base: './', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    server = await preview({
+      configFile: false,
+      root: projectRoot,
+      base: './',
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
     browser = await launchChromium(chromiumArgs);
     const page = await browser.newPage();
     const port = (server.httpServer.address() as AddressInfo).port;

@@ -66,7 +66,15 @@ export async function seedCarts(page: Page, png: Buffer, count: number): Promise
         const name = `cart${String(i).padStart(5, '0')}x.p8.png`;
         const content = new Blob([bytes], { type: 'image/png' });
         const mtime = now - i * 1000;
-        store.put({ path: `/DOCUMENTS/Carts/${name}`, folder: '/DOCUMENTS/Carts', type: 'file', size: content.size, ctime: mtime, mtime, content });
+        store.put({
+          path: `/DOCUMENTS/Carts/${name}`,
+          folder: '/DOCUMENTS/Carts',
+          type: 'file',
+          size: content.size,
+          ctime: mtime,
+          mtime,
+          content,
+        });
       }
       await new Promise<void>((res, rej) => {
         tx.oncomplete = () => res();

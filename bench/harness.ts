@@ -16,7 +16,10 @@ export function bench(name: string, fn: () => Promise<void> | void, timeoutMs = 
 export function report(name: string, ratio: number, target: number, note = ''): void {
   const line = { name, ratio, target, note };
   if (RESULTS_FILE) appendFileSync(RESULTS_FILE, JSON.stringify(line) + '\n');
-  else console.log(`BENCH ${name} ratio=${ratio.toFixed(3)} target=${target} ${ratio <= target ? 'ok' : 'over'}${note ? ' ' + note : ''}`);
+  else
+    console.log(
+      `BENCH ${name} ratio=${ratio.toFixed(3)} target=${target} ${ratio <= target ? 'ok' : 'over'}${note ? ' ' + note : ''}`,
+    );
 }
 
 /** Median wall time of `runs` calls of fn, in ms (after one warm-up call). */

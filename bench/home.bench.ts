@@ -36,11 +36,24 @@ afterAll(async () => {
   for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** A fresh browser process on the profile; the HTTP cache is cleared before the first page. */
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, args: ARGS, viewport: VIEWPORT, locale: TEST_LOCALE });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath!,
+    headless: true,
+    args: ARGS,
+    viewport: VIEWPORT,
+    locale: TEST_LOCALE,
+  });
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
@@ -63,7 +76,9 @@ async function watchFirstFrame(page: Page, selector: string, count: number): Pro
 }
 
 async function firstFrameMs(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, {
+    timeout: 120_000,
+  });
   return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
 }
 
@@ -80,7 +95,11 @@ async function libraryProfile(count: number): Promise<string> {
     if (count) {
       await seedCarts(page, Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })), count);
       await page.reload();
-      await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`, count, { timeout: 300_000 });
+      await page.waitForFunction(
+        (n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`,
+        count,
+        { timeout: 300_000 },
+      );
       const deadline = Date.now() + 120_000;
       while (!lines.some((l) => l.includes(`Saved index with ${count} games`))) {
         if (Date.now() > deadline) throw new Error(`no index of ${count} carts was saved`);
@@ -94,7 +113,13 @@ async function libraryProfile(count: number): Promise<string> {
 }
 
 /** Median time from navigation to the first frame showing `count` matches of `selector`, over cold starts. */
-async function coldStarts(profile: string, address: string, selector: string, count: number, expectCount?: number): Promise<number> {
+async function coldStarts(
+  profile: string,
+  address: string,
+  selector: string,
+  count: number,
+  expectCount?: number,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const { context, page } = await launch(profile);
@@ -103,7 +128,11 @@ async function coldStarts(profile: string, address: string, selector: string, co
       await page.goto(address);
       const ms = await firstFrameMs(page);
       if (expectCount !== undefined) {
-        await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`, expectCount, { timeout: 60_000 });
+        await page.waitForFunction(
+          (n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`,
+          expectCount,
+          { timeout: 60_000 },
+        );
       }
       if (i > 0) times.push(ms); // the first start warms the machine's own file cache
     } finally {
@@ -157,27 +186,49 @@ async function scrollFigure(profile: string): Promise<{ idle: number; scroll: nu
   }
 }
 
-bench('home.first-screen', async () => {
-  if (!served) {
-    console.warn('home.first-screen: no Chromium, skipped');
-    return;
-  }
-  const bareProfile = mkdtempSync(join(tmpdir(), 'quillby-home-bare-'));
-  profiles.push(bareProfile);
-  const bare = await coldStarts(bareProfile, `${served.url}bench/bare-page/index.html`, '.cart-card', FIRST_SCREEN_CARDS);
-  const empty = await coldStarts(await libraryProfile(0), served.url, '.empty', 1, 0);
-  report('home.first-screen.empty', empty / bare, 2, `cold start of an empty library ${empty.toFixed(0)} ms vs bare Vue page ${bare.toFixed(0)} ms`);
-  const full: Record<number, number> = {};
-  const scroll: Record<number, { idle: number; scroll: number }> = {};
-  for (const n of SIZES) {
-    const profile = await libraryProfile(n);
-    full[n] = await coldStarts(profile, served.url, '.cart-card', FIRST_SCREEN_CARDS, n);
-    scroll[n] = await scrollFigure(profile);
-  }
-  const [small, big] = SIZES;
-  report('home.first-screen', full[big] / bare, 3,
-    `cold start to the first cards with 10,000 carts ${full[big].toFixed(0)} ms, with 2,000 ${full[small].toFixed(0)} ms, bare Vue page ${bare.toFixed(0)} ms`);
-  const s = scroll[big];
-  report('home.scroll', s.scroll / Math.max(s.idle, 1), SCROLL_TARGET,
-    `longest frame gap scrolling 10,000 carts ${s.scroll.toFixed(0)} ms (2,000: ${scroll[small].scroll.toFixed(0)} ms), idle ${s.idle.toFixed(0)} ms`);
-}, 1_200_000);
+bench(
+  'home.first-screen',
+  async () => {
+    if (!served) {
+      console.warn('home.first-screen: no Chromium, skipped');
+      return;
+    }
+    const bareProfile = mkdtempSync(join(tmpdir(), 'quillby-home-bare-'));
+    profiles.push(bareProfile);
+    const bare = await coldStarts(
+      bareProfile,
+      `${served.url}bench/bare-page/index.html`,
+      '.cart-card',
+      FIRST_SCREEN_CARDS,
+    );
+    const empty = await coldStarts(await libraryProfile(0), served.url, '.empty', 1, 0);
+    report(
+      'home.first-screen.empty',
+      empty / bare,
+      2,
+      `cold start of an empty library ${empty.toFixed(0)} ms vs bare Vue page ${bare.toFixed(0)} ms`,
+    );
+    const full: Record<number, number> = {};
+    const scroll: Record<number, { idle: number; scroll: number }> = {};
+    for (const n of SIZES) {
+      const profile = await libraryProfile(n);
+      full[n] = await coldStarts(profile, served.url, '.cart-card', FIRST_SCREEN_CARDS, n);
+      scroll[n] = await scrollFigure(profile);
+    }
+    const [small, big] = SIZES;
+    report(
+      'home.first-screen',
+      full[big] / bare,
+      3,
+      `cold start to the first cards with 10,000 carts ${full[big].toFixed(0)} ms, with 2,000 ${full[small].toFixed(0)} ms, bare Vue page ${bare.toFixed(0)} ms`,
+    );
+    const s = scroll[big];
+    report(
+      'home.scroll',
+      s.scroll / Math.max(s.idle, 1),
+      SCROLL_TARGET,
+      `longest frame gap scrolling 10,000 carts ${s.scroll.toFixed(0)} ms (2,000: ${scroll[small].scroll.toFixed(0)} ms), idle ${s.idle.toFixed(0)} ms`,
+    );
+  },
+  1_200_000,
+);

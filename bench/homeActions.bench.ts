@@ -24,7 +24,14 @@ const CART_FILES = 64;
 const TAPS = 7;
 const KEYS = ['m', 'o', 'o', 'n', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 const VIEWPORT = { width: 412, height: 860 };
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 let served: Served | null = null;
 const profiles: string[] = [];
@@ -39,7 +46,13 @@ afterAll(async () => {
 });
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, args: ARGS, viewport: VIEWPORT, locale: TEST_LOCALE });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath!,
+    headless: true,
+    args: ARGS,
+    viewport: VIEWPORT,
+    locale: TEST_LOCALE,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page]', e));
   return { context, page };
@@ -52,10 +65,62 @@ async function seedLibrary(page: Page, count: number): Promise<void> {
   );
   await page.evaluate(
     async ({ carts, count }) => {
-      const ADJ = ['moon', 'star', 'pixel', 'tiny', 'dark', 'lost', 'super', 'neon', 'iron', 'wild', 'frost', 'ember', 'hollow', 'lucky', 'quiet', 'rapid', 'royal', 'sunny', 'toxic', 'zen'];
-      const NOUN = ['runner', 'quest', 'castle', 'racer', 'garden', 'dungeon', 'rocket', 'tower', 'island', 'knight', 'forest', 'planet', 'robot', 'ghost', 'wizard', 'ninja', 'puzzle', 'shooter', 'farm', 'cave', 'city', 'river', 'storm', 'blade', 'dragon'];
-      const WHO = Array.from({ length: 400 }, (_, i) => `${['kit', 'lexa', 'zep', 'mot', 'jo', 'ana', 'pol', 'ren'][i % 8]}${i}`);
-      const blobs = carts.map((b64) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const ADJ = [
+        'moon',
+        'star',
+        'pixel',
+        'tiny',
+        'dark',
+        'lost',
+        'super',
+        'neon',
+        'iron',
+        'wild',
+        'frost',
+        'ember',
+        'hollow',
+        'lucky',
+        'quiet',
+        'rapid',
+        'royal',
+        'sunny',
+        'toxic',
+        'zen',
+      ];
+      const NOUN = [
+        'runner',
+        'quest',
+        'castle',
+        'racer',
+        'garden',
+        'dungeon',
+        'rocket',
+        'tower',
+        'island',
+        'knight',
+        'forest',
+        'planet',
+        'robot',
+        'ghost',
+        'wizard',
+        'ninja',
+        'puzzle',
+        'shooter',
+        'farm',
+        'cave',
+        'city',
+        'river',
+        'storm',
+        'blade',
+        'dragon',
+      ];
+      const WHO = Array.from(
+        { length: 400 },
+        (_, i) => `${['kit', 'lexa', 'zep', 'mot', 'jo', 'ana', 'pol', 'ren'][i % 8]}${i}`,
+      );
+      const blobs = carts.map(
+        (b64) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+      );
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open('Disc', 1);
         r.onsuccess = () => res(r.result);
@@ -81,19 +146,55 @@ async function seedLibrary(page: Page, count: number): Promise<void> {
         const played = i % 9 === 0 ? now - i * 500 : 0;
         // A few favourites: two rows of them above the other carts.
         const favourite = i % 97 === 5 && i < 600;
-        batch.push({ path, folder: '/DOCUMENTS/Carts', type: 'file', size: content.size, ctime: mtime, mtime, content });
-        index.push({ id: path, filename: name, name: name.replace(/\.p8\.png$/, ''), path, folder: 'Carts', folderPath: 'Carts', mtime, lastPlayed: played, playCount: played ? 1 + (i % 4) : 0, isFavorite: favourite, fileUri: path, sourceType: 'internal', sourceId: null, relativePath: null });
+        batch.push({
+          path,
+          folder: '/DOCUMENTS/Carts',
+          type: 'file',
+          size: content.size,
+          ctime: mtime,
+          mtime,
+          content,
+        });
+        index.push({
+          id: path,
+          filename: name,
+          name: name.replace(/\.p8\.png$/, ''),
+          path,
+          folder: 'Carts',
+          folderPath: 'Carts',
+          mtime,
+          lastPlayed: played,
+          playCount: played ? 1 + (i % 4) : 0,
+          isFavorite: favourite,
+          fileUri: path,
+          sourceType: 'internal',
+          sourceId: null,
+          relativePath: null,
+        });
         meta[name] = {
-          playCount: played ? 1 + (i % 4) : 0, lastPlayed: played, ...(favourite ? { isFavorite: true } : {}),
+          playCount: played ? 1 + (i % 4) : 0,
+          lastPlayed: played,
+          ...(favourite ? { isFavorite: true } : {}),
           cartTitle: `${ADJ[i % ADJ.length]} ${NOUN[Math.floor(i / ADJ.length) % NOUN.length]} ${Math.floor(i / 500) + 1}`,
-          cartAuthor: WHO[(i * 7) % WHO.length], loads: [], readSize: content.size, readMtime: mtime,
+          cartAuthor: WHO[(i * 7) % WHO.length],
+          loads: [],
+          readSize: content.size,
+          readMtime: mtime,
         };
         if (batch.length === 2000) {
           await put(batch);
           batch = [];
         }
       }
-      const text = (content: string, p: string) => ({ path: `/DOCUMENTS/${p}`, folder: '/DOCUMENTS', type: 'file', size: content.length, ctime: now, mtime: now, content });
+      const text = (content: string, p: string) => ({
+        path: `/DOCUMENTS/${p}`,
+        folder: '/DOCUMENTS',
+        type: 'file',
+        size: content.length,
+        ctime: now,
+        mtime: now,
+        content,
+      });
       batch.push(text(JSON.stringify(index), 'library_index.json'), text(JSON.stringify(meta), 'library.json'));
       await put(batch);
       db.close();
@@ -161,7 +262,8 @@ function installProbes(): void {
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const req = put.call(this, value, key);
     const path = (value as { path?: unknown } | null)?.path;
-    if (typeof path === 'string' && !path.includes('.tmp')) req.transaction?.addEventListener('complete', () => writes.push({ path, at: performance.now() }));
+    if (typeof path === 'string' && !path.includes('.tmp'))
+      req.transaction?.addEventListener('complete', () => writes.push({ path, at: performance.now() }));
     return req;
   };
   w.__armFrame = (type: string, present: string | null, absent: string | null) => {
@@ -173,7 +275,8 @@ function installProbes(): void {
           requestAnimationFrame(() => {
             const mc = new MessageChannel();
             mc.port1.onmessage = () => {
-              const shown = (!present || document.querySelector(present)) && (!absent || !document.querySelector(absent));
+              const shown =
+                (!present || document.querySelector(present)) && (!absent || !document.querySelector(absent));
               if (shown) res({ t0, ms: performance.now() - t0 });
               else step();
             };
@@ -208,12 +311,18 @@ function installProbes(): void {
 type FrameResult = { t0: number; ms: number };
 const frame = (page: Page) => page.evaluate(() => (window as unknown as { __frame: Promise<FrameResult> }).__frame);
 const arm = (page: Page, type: string, present: string | null = null, absent: string | null = null) =>
-  page.evaluate(([t, p, a]) => (window as unknown as { __armFrame: (...x: unknown[]) => void }).__armFrame(t, p, a), [type, present, absent]);
+  page.evaluate(
+    ([t, p, a]) => (window as unknown as { __armFrame: (...x: unknown[]) => void }).__armFrame(t, p, a),
+    [type, present, absent],
+  );
 
 /** Time from the event at t0 until the app's next write of `path` completed. */
 async function writtenAfter(page: Page, path: string, t0: number): Promise<number> {
   const handle = await page.waitForFunction(
-    ([p, t]) => (window as unknown as { __writes: { path: string; at: number }[] }).__writes.find((w) => w.path === `/DOCUMENTS/${p}` && w.at > (t as number))?.at,
+    ([p, t]) =>
+      (window as unknown as { __writes: { path: string; at: number }[] }).__writes.find(
+        (w) => w.path === `/DOCUMENTS/${p}` && w.at > (t as number),
+      )?.at,
     [path, t0] as const,
     { timeout: 120_000, polling: 20 },
   );
@@ -223,7 +332,11 @@ async function writtenAfter(page: Page, path: string, t0: number): Promise<numbe
 async function openLibrary(profile: string, count: number): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await launch(profile);
   await page.goto(served!.url);
-  await page.waitForFunction((n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`, count, { timeout: 300_000 });
+  await page.waitForFunction(
+    (n) => document.querySelector('.count')?.textContent === `${n.toLocaleString('zh-CN')} 个游戏`,
+    count,
+    { timeout: 300_000 },
+  );
   await page.waitForSelector('.grid-all .cart-card');
   await page.evaluate(installProbes);
   // What a start does in the background (covers) runs as it does for a user; the first seconds pass.
@@ -258,7 +371,10 @@ async function favouriteFigures(profile: string, count: number) {
       await arm(page, 'click');
       await page.mouse.click(floorBox.x + 22, floorBox.y + 22);
       floors.push((await frame(page)).ms);
-      const name = await page.locator('.grid-all .cart-card').nth(i % 3).getAttribute('data-filename');
+      const name = await page
+        .locator('.grid-all .cart-card')
+        .nth(i % 3)
+        .getAttribute('data-filename');
       // The heart is tapped on and off again, so the favourites stay as many as they were.
       for (const [from, present, absent] of [
         ['all', `.grid-favorites .cart-card[data-filename="${name}"]`, null],
@@ -275,7 +391,8 @@ async function favouriteFigures(profile: string, count: number) {
     }
     // The longest task from a tap until its index is written, on taps of their own: the probe's
     // message loop would delay the frames measured above.
-    const probe = (on: boolean) => page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
+    const probe = (on: boolean) =>
+      page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
     for (let i = 0; i < 3; i++) {
       const name = await page.locator('.grid-all .cart-card').nth(i).getAttribute('data-filename');
       for (const from of ['all', 'favorites']) {
@@ -289,8 +406,20 @@ async function favouriteFigures(profile: string, count: number) {
       }
     }
     const puts: number[] = [];
-    for (let i = 0; i < 5; i++) puts.push(await page.evaluate(() => (window as unknown as { __barePut: (p: string) => Promise<number> }).__barePut('library.json')));
-    return { floor: median(floors), tap: median(taps), commit: median(commits), put: median(puts), task: median(tasks), index: median(indexes) };
+    for (let i = 0; i < 5; i++)
+      puts.push(
+        await page.evaluate(() =>
+          (window as unknown as { __barePut: (p: string) => Promise<number> }).__barePut('library.json'),
+        ),
+      );
+    return {
+      floor: median(floors),
+      tap: median(taps),
+      commit: median(commits),
+      put: median(puts),
+      task: median(tasks),
+      index: median(indexes),
+    };
   } finally {
     await context.close();
   }
@@ -321,19 +450,43 @@ async function searchFigures(profile: string, count: number) {
   }
 }
 
-bench('home.favourite, home.search-key', async () => {
-  if (!served) {
-    console.warn('home.favourite: no Chromium, skipped');
-    return;
-  }
-  for (const n of SIZES) {
-    const profile = await libraryProfile(n);
-    const f = await favouriteFigures(profile, n);
-    const k = n.toLocaleString('en');
-    report(`home.favourite.frame.${n}`, f.tap / f.floor, 1.5, `tap on a heart to the frame showing it among the favourites ${f.tap.toFixed(1)} ms, tap on a plain button ${f.floor.toFixed(1)} ms (${k} carts)`);
-    report(`home.favourite.write.${n}`, f.commit / f.put, 2, `tap to library.json written ${f.commit.toFixed(1)} ms, one bare put of it ${f.put.toFixed(1)} ms; index written ${f.index.toFixed(0)} ms after the tap (${k} carts)`);
-    report(`home.favourite.task.${n}`, f.task / 16, 1, `longest task from the tap to the index written ${f.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`);
-    const s = await searchFigures(profile, n);
-    report(`home.search-key.${n}`, s.key / s.floor, 2, `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${k} carts)`);
-  }
-}, 1_800_000);
+bench(
+  'home.favourite, home.search-key',
+  async () => {
+    if (!served) {
+      console.warn('home.favourite: no Chromium, skipped');
+      return;
+    }
+    for (const n of SIZES) {
+      const profile = await libraryProfile(n);
+      const f = await favouriteFigures(profile, n);
+      const k = n.toLocaleString('en');
+      report(
+        `home.favourite.frame.${n}`,
+        f.tap / f.floor,
+        1.5,
+        `tap on a heart to the frame showing it among the favourites ${f.tap.toFixed(1)} ms, tap on a plain button ${f.floor.toFixed(1)} ms (${k} carts)`,
+      );
+      report(
+        `home.favourite.write.${n}`,
+        f.commit / f.put,
+        2,
+        `tap to library.json written ${f.commit.toFixed(1)} ms, one bare put of it ${f.put.toFixed(1)} ms; index written ${f.index.toFixed(0)} ms after the tap (${k} carts)`,
+      );
+      report(
+        `home.favourite.task.${n}`,
+        f.task / 16,
+        1,
+        `longest task from the tap to the index written ${f.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
+      );
+      const s = await searchFigures(profile, n);
+      report(
+        `home.search-key.${n}`,
+        s.key / s.floor,
+        2,
+        `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${k} carts)`,
+      );
+    }
+  },
+  1_800_000,
+);

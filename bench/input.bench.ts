@@ -111,12 +111,21 @@ describe.skipIf(!chromiumPath)('input delivery', () => {
     const cdp = await page.context().newCDPSession(page);
     const N = 300;
     for (let i = 0; i < N; i++) {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, text: 'z' });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'z',
+        code: 'KeyZ',
+        windowsVirtualKeyCode: 90,
+        text: 'z',
+      });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90 });
     }
     const { cap, after } = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
-      return { cap: w.__cap as Array<{ ts: number; at: number }>, after: w.__after as Array<{ ts: number; write: number; same: boolean }> };
+      return {
+        cap: w.__cap as Array<{ ts: number; at: number }>,
+        after: w.__after as Array<{ ts: number; write: number; same: boolean }>,
+      };
     });
     await page.close();
     if (after.length !== N || cap.length !== N) throw new Error(`saw ${cap.length}/${after.length} of ${N} key events`);
@@ -124,8 +133,12 @@ describe.skipIf(!chromiumPath)('input delivery', () => {
     const base = cap.slice(10).map((c) => c.at - c.ts);
     const write = after.slice(10).map((a) => a.write - a.ts);
     const ratio = notInEvent ? Infinity : median(write) / median(base);
-    report('input.key', ratio, 1.5,
-      `write ${median(write).toFixed(3)} ms vs bare dispatch ${median(base).toFixed(3)} ms after the event; ${N - notInEvent}/${N} written inside the event`);
+    report(
+      'input.key',
+      ratio,
+      1.5,
+      `write ${median(write).toFixed(3)} ms vs bare dispatch ${median(base).toFixed(3)} ms after the event; ${N - notInEvent}/${N} written inside the event`,
+    );
   });
 
   bench('input.gamepad', async () => {
@@ -148,7 +161,11 @@ describe.skipIf(!chromiumPath)('input delivery', () => {
     }, 300);
     await page.close();
     const ratio = median(latencies) / POLL_MS;
-    report('input.gamepad', ratio, 1,
-      `median ${median(latencies).toFixed(2)} ms, p90 ${quantile(latencies, 0.9).toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms for a ${POLL_MS} ms poll`);
+    report(
+      'input.gamepad',
+      ratio,
+      1,
+      `median ${median(latencies).toFixed(2)} ms, p90 ${quantile(latencies, 0.9).toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms for a ${POLL_MS} ms poll`,
+    );
   });
 });

@@ -31,7 +31,11 @@ beforeAll(async () => {
   const png = Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })).toString('base64');
   const picks = Array.from({ length: 200 }, (_, i) => Buffer.from(noisyCart(i)).toString('base64'));
   await page.evaluate(
-    ({ png, picks }) => (window as unknown as { libraryBench: { setCarts(s: string, p: string[]): void } }).libraryBench.setCarts(png, picks),
+    ({ png, picks }) =>
+      (window as unknown as { libraryBench: { setCarts(s: string, p: string[]): void } }).libraryBench.setCarts(
+        png,
+        picks,
+      ),
     { png, picks },
   );
 }, 300_000);
@@ -47,7 +51,10 @@ async function measure(op: Op, n: number, arg?: number): Promise<Figure> {
   const bares: number[] = [];
   for (let i = 0; i <= RUNS[n]; i++) {
     const f = await page!.evaluate(
-      ({ op, n, arg }) => (window as unknown as { libraryBench: Record<Op, (n: number, a?: number) => Promise<Figure>> }).libraryBench[op](n, arg),
+      ({ op, n, arg }) =>
+        (window as unknown as { libraryBench: Record<Op, (n: number, a?: number) => Promise<Figure>> }).libraryBench[
+          op
+        ](n, arg),
       { op, n, arg },
     );
     if (i === 0) continue;
@@ -63,12 +70,21 @@ async function figure(name: string, op: Op, target: number, what: string, arg?: 
   for (const n of SIZES) at[n] = await measure(op, n, arg);
   const [small, big] = SIZES.map((n) => at[n]);
   const ms = (f: Figure) => `${f.app.toFixed(0)} vs ${f.bare.toFixed(0)} ms`;
-  report(name, big.app / big.bare, target, `${what} at 10,000 ${ms(big)}, at 2,000 ${ms(small)} (ratio ${(small.app / small.bare).toFixed(2)})`);
+  report(
+    name,
+    big.app / big.bare,
+    target,
+    `${what} at 10,000 ${ms(big)}, at 2,000 ${ms(small)} (ratio ${(small.app / small.bare).toFixed(2)})`,
+  );
   // The store's own cost per record grows with its size; the app's may grow as much, not more.
   const appGrowth = big.app / SIZES[1] / (small.app / SIZES[0]);
   const floorGrowth = big.bare / SIZES[1] / (small.bare / SIZES[0]);
-  report(`${name}.per-cart`, appGrowth / floorGrowth, 1,
-    `cost per cart at 10,000 over at 2,000: app ${appGrowth.toFixed(2)}, bare floor ${floorGrowth.toFixed(2)}`);
+  report(
+    `${name}.per-cart`,
+    appGrowth / floorGrowth,
+    1,
+    `cost per cart at 10,000 over at 2,000: app ${appGrowth.toFixed(2)}, bare floor ${floorGrowth.toFixed(2)}`,
+  );
 }
 
 describe.skipIf(!chromiumPath)('library', () => {
@@ -77,7 +93,12 @@ describe.skipIf(!chromiumPath)('library', () => {
   bench('library.import', () => figure('library.import', 'import', 2, 'import of 200 carts of 20 KB', 200));
   bench('library.import-bundle', async () => {
     const f = await measure('import', SIZES[1], 3);
-    report('library.import-bundle', f.app / f.bare, 5, `3-cart bundle into 10,000 carts ${f.app.toFixed(0)} ms (goal under 300) vs bare writes ${f.bare.toFixed(1)} ms`);
+    report(
+      'library.import-bundle',
+      f.app / f.bare,
+      5,
+      `3-cart bundle into 10,000 carts ${f.app.toFixed(0)} ms (goal under 300) vs bare writes ${f.bare.toFixed(1)} ms`,
+    );
   });
   bench('library.cover', () => figure('library.cover', 'cover', 2, 'cover pass without its pauses'));
 });

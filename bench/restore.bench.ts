@@ -26,7 +26,8 @@ type Api = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const call = <K extends keyof Api>(page: Page, op: K, ...args: Parameters<Api[K]>) =>
   page.evaluate(
-    ([op, args]) => (window as unknown as { restoreBench: Record<string, (...a: unknown[]) => unknown> }).restoreBench[op](...args),
+    ([op, args]) =>
+      (window as unknown as { restoreBench: Record<string, (...a: unknown[]) => unknown> }).restoreBench[op](...args),
     [op, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
@@ -53,18 +54,26 @@ describe.skipIf(!chromiumPath)('restore', () => {
     // Interleaved, so that both see the same state of the machine.
     for (let i = 0; i < RUNS; i++) {
       const r = await call(page, 'restore');
-      if (r.carts !== CARTS || r.states !== STATES) throw new Error(`restore wrote ${r.carts} carts and ${r.states} states`);
+      if (r.carts !== CARTS || r.states !== STATES)
+        throw new Error(`restore wrote ${r.carts} carts and ${r.states} states`);
       app.push(r.ms);
       bare.push((await call(page, 'bare')).ms);
     }
     const a = median(app);
     const b = median(bare);
-    report('saves.restore', a / b, 3,
-      `${CARTS} carts + ${STATES} states, ${(size / MiB).toFixed(1)} MiB: restore (every cart read, every state opened) ${a.toFixed(0)} ms, bare unzip + puts ${b.toFixed(0)} ms`);
+    report(
+      'saves.restore',
+      a / b,
+      3,
+      `${CARTS} carts + ${STATES} states, ${(size / MiB).toFixed(1)} MiB: restore (every cart read, every state opened) ${a.toFixed(0)} ms, bare unzip + puts ${b.toFixed(0)} ms`,
+    );
   });
 
   bench('saves.restore-bomb', async () => {
-    const runs = { bomb: [] as Awaited<ReturnType<Api['refuse']>>[], empties: [] as Awaited<ReturnType<Api['refuse']>>[] };
+    const runs = {
+      bomb: [] as Awaited<ReturnType<Api['refuse']>>[],
+      empties: [] as Awaited<ReturnType<Api['refuse']>>[],
+    };
     for (let i = 0; i < RUNS; i++) {
       runs.bomb.push(await call(page, 'refuse', 'bomb'));
       runs.empties.push(await call(page, 'refuse', 'empties'));
@@ -74,8 +83,17 @@ describe.skipIf(!chromiumPath)('restore', () => {
     const heap = Math.max(...[...runs.bomb, ...runs.empties].map((x) => x.heap));
     const note = (label: string, xs: Awaited<ReturnType<Api['refuse']>>[]) =>
       `${label} (${(xs[0].bytes / MiB).toFixed(1)} MB) refused in ${median(xs.map((x) => x.ms)).toFixed(0)} ms, at worst ${worst(xs).toFixed(0)} ms`;
-    report('saves.restore-bomb', Math.max(worst(runs.bomb), worst(runs.empties)) / REFUSAL_BUDGET_MS, 1,
-      `${note('20 entries of 60 MiB of zeros whose manifest lies', runs.bomb)}; ${note('100,000 empty entries', runs.empties)}; JS heap growth at most ${(heap / MiB).toFixed(1)} MiB`);
-    report('saves.restore-bomb.task', longest / TASK_BUDGET_MS, 1, `longest main-thread task while refusing ${longest.toFixed(0)} ms`);
+    report(
+      'saves.restore-bomb',
+      Math.max(worst(runs.bomb), worst(runs.empties)) / REFUSAL_BUDGET_MS,
+      1,
+      `${note('20 entries of 60 MiB of zeros whose manifest lies', runs.bomb)}; ${note('100,000 empty entries', runs.empties)}; JS heap growth at most ${(heap / MiB).toFixed(1)} MiB`,
+    );
+    report(
+      'saves.restore-bomb.task',
+      longest / TASK_BUDGET_MS,
+      1,
+      `longest main-thread task while refusing ${longest.toFixed(0)} ms`,
+    );
   });
 });

@@ -15,13 +15,21 @@ const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts
   stdio: ['ignore', 'inherit', 'inherit'],
   env: { ...process.env, BENCH_FILTER: filter, BENCH_RESULTS: results },
 });
-const lines = existsSync(results) ? readFileSync(results, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+const lines = existsSync(results)
+  ? readFileSync(results, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+  : [];
 let over = 0;
 console.log('');
 for (const { name, ratio, target, note } of lines) {
   const ok = ratio <= target;
   if (!ok) over++;
-  console.log(`BENCH ${name} ratio=${ratio.toFixed(3)} target=${target} ${ok ? 'ok' : 'over'}${note ? '  # ' + note : ''}`);
+  console.log(
+    `BENCH ${name} ratio=${ratio.toFixed(3)} target=${target} ${ok ? 'ok' : 'over'}${note ? '  # ' + note : ''}`,
+  );
 }
 rmSync(results, { force: true });
 if (!lines.length) console.log('no benchmark matched');

@@ -25,10 +25,20 @@ type Kind = (typeof KINDS)[number];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function inPage(page: Page, op: Exclude<keyof StateBenchApi, 'setup' | 'sizes'>, kind: Kind, runs = RUNS): Promise<number> {
+async function inPage(
+  page: Page,
+  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes'>,
+  kind: Kind,
+  runs = RUNS,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    times.push(await page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [op, kind] as const));
+    times.push(
+      await page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [
+        op,
+        kind,
+      ] as const),
+    );
   }
   return median(times);
 }
@@ -126,7 +136,10 @@ describe.skipIf(!chromiumPath)('save states', () => {
   beforeAll(async () => {
     opened = await openBenchPage('state-page', 'stateBench');
     page = opened.page;
-    await page.evaluate(([mib, random]) => (window as unknown as { stateBench: StateBenchApi }).stateBench.setup(mib, random), [HEAP_MIB, RANDOM_MIB]);
+    await page.evaluate(
+      ([mib, random]) => (window as unknown as { stateBench: StateBenchApi }).stateBench.setup(mib, random),
+      [HEAP_MIB, RANDOM_MIB],
+    );
     // warm-up: starts the worker, opens the store, writes the first states, fills the kept buffers
     for (const kind of KINDS) {
       await inPage(page, 'capture', kind, 2);
@@ -139,7 +152,8 @@ describe.skipIf(!chromiumPath)('save states', () => {
     await opened?.close();
   });
 
-  const sizes = (kind: Kind) => page.evaluate((k) => (window as unknown as { stateBench: StateBenchApi }).stateBench.sizes(k), kind);
+  const sizes = (kind: Kind) =>
+    page.evaluate((k) => (window as unknown as { stateBench: StateBenchApi }).stateBench.sizes(k), kind);
 
   for (const kind of KINDS) {
     const suffix = kind === 'busy' ? '.busy' : '';
@@ -156,7 +170,9 @@ describe.skipIf(!chromiumPath)('save states', () => {
         capture / bare,
         1.5,
         `capture ${capture.toFixed(0)} ms vs copy+gzip+put ${bare.toFixed(0)} ms; ${heapNote} -> ${(s.compressed / MiB).toFixed(2)} MiB gzip` +
-          (mem ? `; peak held (Node) ${(mem.capture / MiB).toFixed(1)} MiB of budget ${(mem.budgetCapture / MiB).toFixed(1)} MiB` : ''),
+          (mem
+            ? `; peak held (Node) ${(mem.capture / MiB).toFixed(1)} MiB of budget ${(mem.budgetCapture / MiB).toFixed(1)} MiB`
+            : ''),
       );
     });
 
@@ -170,7 +186,9 @@ describe.skipIf(!chromiumPath)('save states', () => {
         load / bare,
         1.5,
         `load ${load.toFixed(0)} ms vs get+gunzip+write ${bare.toFixed(0)} ms; ${heapNote}` +
-          (mem ? `; peak held (Node) ${(mem.load / MiB).toFixed(1)} MiB of budget ${(mem.budgetLoad / MiB).toFixed(1)} MiB` : ''),
+          (mem
+            ? `; peak held (Node) ${(mem.load / MiB).toFixed(1)} MiB of budget ${(mem.budgetLoad / MiB).toFixed(1)} MiB`
+            : ''),
       );
     });
   }
@@ -179,7 +197,8 @@ describe.skipIf(!chromiumPath)('save states', () => {
   // into a kept buffer, the least that a consistent snapshot costs the page.
   const tasks = async (op: 'captureTask' | 'loadTask') => {
     const out: Record<Kind, { op: number; copy: number }> = { idle: { op: 0, copy: 0 }, busy: { op: 0, copy: 0 } };
-    for (const kind of KINDS) out[kind] = { op: await inPage(page, op, kind), copy: await inPage(page, 'copyTask', kind) };
+    for (const kind of KINDS)
+      out[kind] = { op: await inPage(page, op, kind), copy: await inPage(page, 'copyTask', kind) };
     return out;
   };
   const taskNote = (t: Awaited<ReturnType<typeof tasks>>) =>

@@ -92,7 +92,10 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync', () => {
         if (res.status !== 207 || !text) throw new Error(`PROPFIND ${res.status}`);
         return performance.now() - t0;
       },
-      { url: `${dav!.url}Quillby/Carts/`, auth: `Basic ${Buffer.from(`${dav!.user}:${dav!.password}`).toString('base64')}` },
+      {
+        url: `${dav!.url}Quillby/Carts/`,
+        auth: `Basic ${Buffer.from(`${dav!.user}:${dav!.password}`).toString('base64')}`,
+      },
     );
 
   bench('sync.idle', async () => {
@@ -109,7 +112,13 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync', () => {
     }
     const a = median(app);
     const b = median(bare);
-    if (!lines.some((l) => l.includes('[sync] done: 0 up, 0 down, 0 deleted'))) throw new Error('the measured syncs were not idle');
-    report('sync.idle', a / b, 3, `${CARTS} carts: sync with nothing to do ${a.toFixed(0)} ms (screen tap to its outcome shown), one bare PROPFIND of Quillby/Carts ${b.toFixed(0)} ms`);
+    if (!lines.some((l) => l.includes('[sync] done: 0 up, 0 down, 0 deleted')))
+      throw new Error('the measured syncs were not idle');
+    report(
+      'sync.idle',
+      a / b,
+      3,
+      `${CARTS} carts: sync with nothing to do ${a.toFixed(0)} ms (screen tap to its outcome shown), one bare PROPFIND of Quillby/Carts ${b.toFixed(0)} ms`,
+    );
   });
 });

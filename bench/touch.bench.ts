@@ -15,8 +15,11 @@ import { bench, report } from './harness';
 const N = 200;
 const LAYOUT = {
   controls: {
-    direction: { x: 0.25, y: 0.8, scale: 1 }, o: { x: 0.8, y: 0.7, scale: 1.2 }, x: { x: 0.62, y: 0.85, scale: 1 },
-    select: { x: 0.4, y: 0.95, scale: 1 }, start: { x: 0.6, y: 0.95, scale: 1 },
+    direction: { x: 0.25, y: 0.8, scale: 1 },
+    o: { x: 0.8, y: 0.7, scale: 1.2 },
+    x: { x: 0.62, y: 0.85, scale: 1 },
+    select: { x: 0.4, y: 0.95, scale: 1 },
+    start: { x: 0.6, y: 0.95, scale: 1 },
   },
   order: ['direction', 'select', 'start', 'x', 'o'],
 };
@@ -43,7 +46,12 @@ bench('input.touch-layout', async () => {
   const { page, context } = await newPage(browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
   const cart = Buffer.from(encodeCartPng({ title: 'touch bench', code: 'print("t")' })).toString('base64');
   await page.goto(served.url);
-  await bootHandOff(page, served.url, { name: 'touch.p8.png', payload: cart }, { pico_pad_layout_portrait: JSON.stringify(LAYOUT) });
+  await bootHandOff(
+    page,
+    served.url,
+    { name: 'touch.p8.png', payload: cart },
+    { pico_pad_layout_portrait: JSON.stringify(LAYOUT) },
+  );
   await waitForGame(page);
   const at = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & { pico8_buttons: number[] };
@@ -67,14 +75,22 @@ bench('input.touch-layout', async () => {
     w.__inside = inside;
     let before = 0;
     // The first listener of the page: a bare dispatch, the baseline.
-    window.addEventListener('touchstart', (e) => {
-      before = t.writes;
-      bare.push(performance.now() - e.timeStamp);
-    }, { capture: true, passive: true });
+    window.addEventListener(
+      'touchstart',
+      (e) => {
+        before = t.writes;
+        bare.push(performance.now() - e.timeStamp);
+      },
+      { capture: true, passive: true },
+    );
     // The last one: the write happened inside the event when the count moved.
-    window.addEventListener('touchstart', (e) => {
-      inside.push({ write: t.lastWrite - e.timeStamp, same: t.writes > before });
-    }, { passive: true });
+    window.addEventListener(
+      'touchstart',
+      (e) => {
+        inside.push({ write: t.lastWrite - e.timeStamp, same: t.writes > before });
+      },
+      { passive: true },
+    );
     const r = document.querySelector('[data-layout=custom] [data-control=o]')!.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
@@ -92,6 +108,10 @@ bench('input.touch-layout', async () => {
   const missed = inside.filter((i) => !i.same).length;
   const base = median(bare.slice(10));
   const write = median(inside.slice(10).map((i) => i.write));
-  report('input.touch-layout', missed ? Infinity : write / base, 1.5,
-    `write ${write.toFixed(3)} ms vs bare listener ${base.toFixed(3)} ms after the event; ${N - missed}/${N} written inside the event`);
+  report(
+    'input.touch-layout',
+    missed ? Infinity : write / base,
+    1.5,
+    `write ${write.toFixed(3)} ms vs bare listener ${base.toFixed(3)} ms after the event; ${N - missed}/${N} written inside the event`,
+  );
 });

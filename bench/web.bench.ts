@@ -83,9 +83,13 @@ async function watchLibrary(context: BrowserContext): Promise<void> {
 }
 
 async function libraryShownMs(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __libraryShown?: number }).__libraryShown !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __libraryShown?: number }).__libraryShown !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __libraryShown: number }).__libraryShown);
 }
 
@@ -93,8 +97,8 @@ async function libraryShownMs(page: Page): Promise<number> {
 function codeBytes(page: Page): Promise<{ bytes: number; files: number }> {
   return page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-      /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== '/pico8.js',
+    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== '/pico8.js',
     );
     return { bytes: nav.encodedBodySize + code.reduce((n, e) => n + e.encodedBodySize, 0), files: code.length + 1 };
   });

@@ -13,7 +13,8 @@ const noise = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 
 /** A state as the app writes one: a gzip stream of a heap image. */
 const state = (n: number, seed: number) => gzipSync(noise(n, seed));
 
-const captions = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
+const captions = (page: Page, grid: 'favorites' | 'all') =>
+  page.locator(`.grid-${grid} .cart-card .caption`).allTextContents();
 
 async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPage> {
   const opened = await newPage(env.browser);
@@ -56,10 +57,14 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     await writeDocument(a.page, 'Carts/gamma.p8.png', cart(3));
     await writeDocument(a.page, 'Saves/alpha_manual_1.state', state(40_000, 1));
     await writeDocument(a.page, 'Saves/alpha_auto.state', state(30_000, 2));
-    await writeDocument(a.page, 'library.json', JSON.stringify({
-      'alpha.p8.png': { playCount: 4, lastPlayed: 1_700_000_000_000, displayName: '我的游戏' },
-      'beta.p8.png': { playCount: 1, lastPlayed: 1_700_000_100_000, isFavorite: true },
-    }));
+    await writeDocument(
+      a.page,
+      'library.json',
+      JSON.stringify({
+        'alpha.p8.png': { playCount: 4, lastPlayed: 1_700_000_000_000, displayName: '我的游戏' },
+        'beta.p8.png': { playCount: 1, lastPlayed: 1_700_000_100_000, isFavorite: true },
+      }),
+    );
     await a.page.evaluate(() => localStorage.setItem('pico_swap_buttons', 'true'));
     await a.page.reload();
     await a.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
@@ -72,11 +77,13 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     await openSettings(a.page);
     const [download] = await Promise.all([a.page.waitForEvent('download'), a.page.click('[data-row="backup"]')]);
     expect(download.suggestedFilename()).toMatch(/^quillby-backup-\d{8}-\d{4}\.zip$/);
-    const archive = Buffer.concat(await (async () => {
-      const chunks: Buffer[] = [];
-      for await (const c of (await download.createReadStream())) chunks.push(c as Buffer);
-      return chunks;
-    })());
+    const archive = Buffer.concat(
+      await (async () => {
+        const chunks: Buffer[] = [];
+        for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+        return chunks;
+      })(),
+    );
     await expect.poll(() => toasts(a.page)).toContain('已备份 3 款游戏和 2 个存档');
     await a.context.close();
 
@@ -84,7 +91,9 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     expect(await libraryFiles(b.page)).toEqual({});
     await openSettings(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('已从备份恢复 3 个游戏文件和 2 个存档\n设置将在下次启动时生效。');
+    await expect
+      .poll(() => b.dialogs, { timeout: 20_000 })
+      .toContain('已从备份恢复 3 个游戏文件和 2 个存档\n设置将在下次启动时生效。');
     expect(await libraryFiles(b.page)).toEqual(before);
     await b.page.evaluate(() => (location.hash = '#/'));
     await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
@@ -99,7 +108,10 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     await openSettings(b.page);
     const foreign = Buffer.from(zipSync({ 'Carts/evil.p8.png': cart(9), 'readme.txt': strToU8('not a backup') }));
     const truncated = archive.subarray(0, Math.floor(archive.length / 2));
-    for (const [name, bytes] of [['photos.zip', foreign], ['half.zip', truncated]] as const) {
+    for (const [name, bytes] of [
+      ['photos.zip', foreign],
+      ['half.zip', truncated],
+    ] as const) {
       const shown = b.dialogs.length;
       await restoreFrom(b.page, name, bytes);
       await expect.poll(() => b.dialogs.slice(shown).join('\n'), { timeout: 20_000 }).toContain(`无法从“${name}”恢复`);

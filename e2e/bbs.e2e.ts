@@ -4,7 +4,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
 import { startApp, type AppServer } from './helpers/server';
 import { E2E_BBS_SITE_PORT } from './helpers/build';
-import { REAL_CARTS_DIR, realCatalog, routeProxy, startBbsStandin, type BbsStandin, type StandinCart } from './helpers/bbsStandin';
+import {
+  REAL_CARTS_DIR,
+  realCatalog,
+  routeProxy,
+  startBbsStandin,
+  type BbsStandin,
+  type StandinCart,
+} from './helpers/bbsStandin';
 import { storedFiles, storedPaths, readDocument } from './helpers/webStore';
 import { touchTargetProblems } from './helpers/touchTargets';
 import { encodeCartPng } from './fixtures/cartEncoder';
@@ -17,9 +24,19 @@ function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
   const [a, b] = [carts.find((c) => c.lid.startsWith('sfxpack'))!, carts.find((c) => c.lid.startsWith('metadata'))!];
   const leader: StandinCart = {
     ...a,
-    lid: 'trilogy-2', baseId: 'trilogy', title: 'Trilogy', author: 'quillby', pid: 990_001, tid: 59_001, rating: 1000,
+    lid: 'trilogy-2',
+    baseId: 'trilogy',
+    title: 'Trilogy',
+    author: 'quillby',
+    pid: 990_001,
+    tid: 59_001,
+    rating: 1000,
     label: Uint8Array.from({ length: 128 * 128 }, (_, i) => ((i >> 7) ^ (i & 127)) & 15),
-    file: encodeCartPng({ title: 'trilogy', author: 'by quillby', code: `if btnp(4) then load("#${a.lid}") end\nif btnp(5) then load("#${b.lid}") end` }),
+    file: encodeCartPng({
+      title: 'trilogy',
+      author: 'by quillby',
+      code: `if btnp(4) then load("#${a.lid}") end\nif btnp(5) then load("#${b.lid}") end`,
+    }),
   };
   return [leader, ...carts];
 }
@@ -31,7 +48,11 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    [browser, app, bbs] = await Promise.all([launchChromium(), startApp(), startBbsStandin(E2E_BBS_SITE_PORT, withMultiCartGame(realCatalog()))]);
+    [browser, app, bbs] = await Promise.all([
+      launchChromium(),
+      startApp(),
+      startBbsStandin(E2E_BBS_SITE_PORT, withMultiCartGame(realCatalog())),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -67,7 +88,8 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     // The label is drawn from the picture's indices.
     const drawn = await page.$eval('.bbs-card canvas', (c) => {
       const d = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 128, 128).data;
-      return new Set(Array.from({ length: 128 * 128 }, (_, i) => (d[i * 4] << 16) | (d[i * 4 + 1] << 8) | d[i * 4 + 2])).size;
+      return new Set(Array.from({ length: 128 * 128 }, (_, i) => (d[i * 4] << 16) | (d[i * 4 + 1] << 8) | d[i * 4 + 2]))
+        .size;
     });
     expect(drawn).toBeGreaterThan(1);
     await page.$eval('[data-screen="Bbs"]', (el) => el.scrollTo({ top: el.scrollHeight }));
@@ -102,8 +124,12 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     await page.press('input[type=search]', 'Enter');
     await page.click(`.bbs-card[data-lid="${cart.lid}"]`);
     await page.waitForSelector('[data-screen="BbsCart"] .description');
-    expect(await page.textContent('[data-screen="BbsCart"] .description')).toBe(`A cart by ${cart.author}.\nPress X to start.`);
-    expect(await page.$$eval('[data-screen="BbsCart"] .tag', (els) => els.map((e) => e.textContent))).toEqual(cart.tags);
+    expect(await page.textContent('[data-screen="BbsCart"] .description')).toBe(
+      `A cart by ${cart.author}.\nPress X to start.`,
+    );
+    expect(await page.$$eval('[data-screen="BbsCart"] .tag', (els) => els.map((e) => e.textContent))).toEqual(
+      cart.tags,
+    );
     await page.click('[data-action="add"]');
     await page.waitForSelector('text=已加入游戏库');
     expect(await storedFiles(page, 'Carts')).toContain(`${cart.lid}.p8.png`);
@@ -122,7 +148,9 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     await page.click('[data-action="play"]');
     await page.waitForURL(/boot/, { timeout: 30_000 });
     const files = await storedFiles(page, 'Carts');
-    const parts = ['sfxpack_0-1', 'metadata-2'].map((stem) => bbs.carts.find((c) => c.lid.startsWith(stem.split('-')[0]))!.lid);
+    const parts = ['sfxpack_0-1', 'metadata-2'].map(
+      (stem) => bbs.carts.find((c) => c.lid.startsWith(stem.split('-')[0]))!.lid,
+    );
     expect(files.sort()).toEqual(['trilogy-2.p8.png', ...parts.map((p) => `${p}.p8.png`)].sort());
     const meta = JSON.parse((await readDocument(page, 'library.json'))!);
     expect(meta['trilogy-2.p8.png'].subCarts.sort()).toEqual(parts.map((p) => `${p}.p8.png`).sort());
@@ -138,16 +166,19 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     expect(bbs.hits.filter((h) => h.startsWith('/bbs/cpost_lister3.php'))).toHaveLength(2);
   });
 
-  it.each([['a 404', 'status404'], ['an HTML page with status 200', 'html200'], ['a picture of the wrong size', 'wrongSize']] as const)(
-    'reads the listing page when the picture gives %s',
-    async (_, mode) => {
-      bbs.modes.picture = mode;
-      const { page } = await open();
-      await waitForCards(page, 30);
-      expect(bbs.hits.slice(0, 2).map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
-      await page.waitForFunction(() => (document.querySelector('.bbs-card img') as HTMLImageElement | null)?.naturalWidth === 128);
-    },
-  );
+  it.each([
+    ['a 404', 'status404'],
+    ['an HTML page with status 200', 'html200'],
+    ['a picture of the wrong size', 'wrongSize'],
+  ] as const)('reads the listing page when the picture gives %s', async (_, mode) => {
+    bbs.modes.picture = mode;
+    const { page } = await open();
+    await waitForCards(page, 30);
+    expect(bbs.hits.slice(0, 2).map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
+    await page.waitForFunction(
+      () => (document.querySelector('.bbs-card img') as HTMLImageElement | null)?.naturalWidth === 128,
+    );
+  });
 
   it('goes through the download proxy when the BBS sends no CORS header, and stays usable during a slow answer', async () => {
     bbs.modes.cors = false;
@@ -170,7 +201,9 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     await expect.poll(() => storedPaths(page, 'BBS'), { timeout: 10_000 }).toContain('featured.json');
     // Away and back: the list is asked for anew, and the BBS cannot be reached by then.
     await page.click('[data-tab="newest"]');
-    await expect.poll(() => bbs.hits.filter((h) => h.includes('cpost_lister3') && !h.includes('orderby')).length).toBe(1);
+    await expect
+      .poll(() => bbs.hits.filter((h) => h.includes('cpost_lister3') && !h.includes('orderby')).length)
+      .toBe(1);
     await waitForCards(page, 32);
     await ctx.setOffline(true);
     await page.click('[data-tab="featured"]');
@@ -226,11 +259,22 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     const { page } = p;
     await page.addInitScript(() => {
       const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-      const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+      const pad = {
+        id: 'stub pad',
+        index: 0,
+        connected: true,
+        mapping: 'standard',
+        timestamp: 0,
+        axes: [0, 0, 0, 0],
+        buttons,
+      };
       (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
         buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
       };
-      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+      Object.defineProperty(Navigator.prototype, 'getGamepads', {
+        configurable: true,
+        value: () => [pad, null, null, null],
+      });
     });
     const pad = async (i: number) => {
       await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);

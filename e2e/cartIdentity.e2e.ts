@@ -15,11 +15,24 @@ const CARTS = resolve(projectRoot, '../shared/fixtures/carts');
 const DART = resolve(CARTS, 'dart-07');
 const FIRE = resolve(CARTS, 'bbs-old/23755.p8.png');
 const INDEX_KEYS = [
-  'id', 'filename', 'name', 'path', 'folder', 'folderPath', 'mtime', 'lastPlayed', 'playCount', 'isFavorite',
-  'fileUri', 'sourceType', 'sourceId', 'relativePath',
+  'id',
+  'filename',
+  'name',
+  'path',
+  'folder',
+  'folderPath',
+  'mtime',
+  'lastPlayed',
+  'playCount',
+  'isFavorite',
+  'fileUri',
+  'sourceType',
+  'sourceId',
+  'relativePath',
 ];
 
-const cart = (title: string, code = 'print("hi")', author?: string) => Buffer.from(encodeCartPng({ title, author, code }));
+const cart = (title: string, code = 'print("hi")', author?: string) =>
+  Buffer.from(encodeCartPng({ title, author, code }));
 const pickedCart = (name: string, bytes: Buffer) => ({ name, mimeType: 'image/png', buffer: bytes });
 /** An empty gzip stream: a state file as far as a listing goes. */
 const STATE = Buffer.from('H4sIAAAAAAAAAwMAAAAAAAAAAAA=', 'base64');
@@ -36,7 +49,9 @@ async function said(o: OpenedPage, text: string): Promise<boolean> {
 async function importFiles(page: Page, log: PageLog, files: ReturnType<typeof pickedCart>[]): Promise<void> {
   const from = log.lines.length;
   await page.setInputFiles('input[type=file]', files);
-  await expect.poll(() => log.lines.slice(from).some((l) => l.includes('[library] batch importing')), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => log.lines.slice(from).some((l) => l.includes('[library] batch importing')), { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** The metadata file as the app keeps it. */
@@ -54,48 +69,65 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
   ])('the drawer of %s lists only its own states', async (name, rows) => {
     const { page } = await pages.open();
     const states = [
-      ['jelly_auto.state', 5], ['jelly_auto_1.state', 4], ['jelly_manual_2.state', 6], ['jellyfish_auto.state', 3],
-      ['superjelly_auto.state', 7], ['jelly_autosave.state', 8], ['JELLY_manual_1.state', 9],
+      ['jelly_auto.state', 5],
+      ['jelly_auto_1.state', 4],
+      ['jelly_manual_2.state', 6],
+      ['jellyfish_auto.state', 3],
+      ['superjelly_auto.state', 7],
+      ['jelly_autosave.state', 8],
+      ['JELLY_manual_1.state', 9],
     ] as const;
-    for (const [state, minutes] of states) await writeDocument(page, `Saves/${state}`, STATE, { mtime: minutes * 60_000 });
+    for (const [state, minutes] of states)
+      await writeDocument(page, `Saves/${state}`, STATE, { mtime: minutes * 60_000 });
     await bootHandOff(page, env.app.url, { name, payload: cart(name).toString('base64') });
     await waitForGame(page);
     await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
     await page.locator('#btn-2').click();
     await page.locator('.drawer-panel').waitFor();
     await page.waitForFunction(() => !document.querySelector('.drawer-spinner'));
-    expect(await page.$$eval('.drawer-panel .save-row', (els) => els.map((e) => (e as HTMLElement).dataset.save))).toEqual(rows);
+    expect(
+      await page.$$eval('.drawer-panel .save-row', (els) => els.map((e) => (e as HTMLElement).dataset.save)),
+    ).toEqual(rows);
   });
 
-  it.skipIf(!existsSync(FIRE))('the saves manager starts a state in the cart whose save name it is, and says when there is none', async () => {
-    const o = await pages.open();
-    const { page } = o;
-    // 23755's own title is "frst fire": a card title that holds "fire".
-    await writeDocument(page, 'Carts/23755.p8.png', readFileSync(FIRE));
-    await writeDocument(page, 'Carts/fire.p8.png', cart('fire'));
-    await pages.restart(page, o.log);
-    await expect.poll(() => cardTitles(page)).toContain('frst fire');
-    for (const [state, cartName] of [['fire_auto.state', 'fire.p8.png'], ['23755_manual_1.state', '23755.p8.png']]) {
-      await writeDocument(page, `Saves/${state}`, STATE);
+  it.skipIf(!existsSync(FIRE))(
+    'the saves manager starts a state in the cart whose save name it is, and says when there is none',
+    async () => {
+      const o = await pages.open();
+      const { page } = o;
+      // 23755's own title is "frst fire": a card title that holds "fire".
+      await writeDocument(page, 'Carts/23755.p8.png', readFileSync(FIRE));
+      await writeDocument(page, 'Carts/fire.p8.png', cart('fire'));
+      await pages.restart(page, o.log);
+      await expect.poll(() => cardTitles(page)).toContain('frst fire');
+      for (const [state, cartName] of [
+        ['fire_auto.state', 'fire.p8.png'],
+        ['23755_manual_1.state', '23755.p8.png'],
+      ]) {
+        await writeDocument(page, `Saves/${state}`, STATE);
+        await page.goto(`${env.app.url}#/settings/saves`);
+        await page.click(`[data-save="${state}"] .icon-btn.load`);
+        await page.waitForFunction(() => location.hash.startsWith('#/play?'));
+        const query = await page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1])));
+        expect(query).toMatchObject({ cart: cartName, state });
+        expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe(cartName);
+        await page.goto(env.app.url);
+        await waitForLog(o.log, '[library] loaded');
+      }
+
+      await writeDocument(page, 'Saves/frst fire_auto.state', STATE);
+      await page.evaluate(() => localStorage.removeItem('pico_handoff_name'));
       await page.goto(`${env.app.url}#/settings/saves`);
-      await page.click(`[data-save="${state}"] .icon-btn.load`);
-      await page.waitForFunction(() => location.hash.startsWith('#/play?'));
-      const query = await page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1])));
-      expect(query).toMatchObject({ cart: cartName, state });
-      expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe(cartName);
-      await page.goto(env.app.url);
-      await waitForLog(o.log, '[library] loaded');
-    }
-
-    await writeDocument(page, 'Saves/frst fire_auto.state', STATE);
-    await page.evaluate(() => localStorage.removeItem('pico_handoff_name'));
-    await page.goto(`${env.app.url}#/settings/saves`);
-    await page.click('[data-save="frst fire_auto.state"] .icon-btn.load');
-    await expect.poll(() => said(o, '游戏库中没有存档名为“frst fire”的游戏，无法打开此存档。')).toBe(true);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => [location.hash, localStorage.getItem('pico_handoff_name')])).toEqual(['#/settings/saves', null]);
-    expect(o.log.errors).toEqual([]);
-  });
+      await page.click('[data-save="frst fire_auto.state"] .icon-btn.load');
+      await expect.poll(() => said(o, '游戏库中没有存档名为“frst fire”的游戏，无法打开此存档。')).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => [location.hash, localStorage.getItem('pico_handoff_name')])).toEqual([
+        '#/settings/saves',
+        null,
+      ]);
+      expect(o.log.errors).toEqual([]);
+    },
+  );
 
   it('a cart loading a number alone (load(n..".p8")) joins none of 200 numbered carts', async () => {
     const { page, log } = await pages.open();
@@ -105,7 +137,9 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await expect.poll(() => cardCount(page)).toBe('200 个游戏');
     await importFiles(page, log, [pickedCart('menu.p8.png', cart('menu', 'n=1\nload(n..".p8")'))]);
     await expect.poll(() => cardCount(page)).toBe('201 个游戏');
-    expect(Object.values(await metadata(page)).filter((r) => Array.isArray(r.subCarts) && r.subCarts.length)).toEqual([]);
+    expect(Object.values(await metadata(page)).filter((r) => Array.isArray(r.subCarts) && r.subCarts.length)).toEqual(
+      [],
+    );
     await pages.restart(page, log);
     await expect.poll(() => cardCount(page)).toBe('201 个游戏');
   });
@@ -122,7 +156,9 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await expect.poll(() => cardTitles(page)).toEqual(['My Celeste']);
     const before = (await metadata(page))['celeste.p8.png'];
 
-    await importFiles(page, log, [pickedCart('fan.p8.png', cart('fan level', 'load("../../../Carts/celeste.p8.png")'))]);
+    await importFiles(page, log, [
+      pickedCart('fan.p8.png', cart('fan level', 'load("../../../Carts/celeste.p8.png")')),
+    ]);
     await expect.poll(() => cardCount(page)).toBe('2 个游戏');
     for (let round = 0; round < 2; round++) {
       expect((await cardTitles(page)).sort()).toEqual(['My Celeste', 'fan level']);
@@ -156,15 +192,23 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await expect.poll(() => card(page, 'fire.p8.png').locator('.caption-title').textContent()).toBe('Fire!');
   });
 
-  it.skipIf(!existsSync(DART))('carts already in Carts at a first start get their titles, authors and links without a rescan', async () => {
-    const { page, log } = await pages.open();
-    for (const n of readdirSync(DART)) await writeDocument(page, `Carts/${n}`, readFileSync(resolve(DART, n)));
-    await writeDocument(page, 'Carts/fire.p8.png', cart('frst fire', 'print(1)', 'by ashley'));
-    const from = log.lines.length;
-    await pages.restart(page, log);
-    await expect.poll(() => cardTitles(page).then((t) => t.sort()), { timeout: 15_000 }).toEqual(['dart-07', 'frst fire']);
-    expect((await page.locator('.cart-card .caption-author').allTextContents()).sort()).toEqual(['ashley', 'beetroot paul']);
-    // The start's own scan, no other.
-    expect(log.lines.slice(from).filter((l) => l.includes('Starting internal authority scan'))).toHaveLength(1);
-  });
+  it.skipIf(!existsSync(DART))(
+    'carts already in Carts at a first start get their titles, authors and links without a rescan',
+    async () => {
+      const { page, log } = await pages.open();
+      for (const n of readdirSync(DART)) await writeDocument(page, `Carts/${n}`, readFileSync(resolve(DART, n)));
+      await writeDocument(page, 'Carts/fire.p8.png', cart('frst fire', 'print(1)', 'by ashley'));
+      const from = log.lines.length;
+      await pages.restart(page, log);
+      await expect
+        .poll(() => cardTitles(page).then((t) => t.sort()), { timeout: 15_000 })
+        .toEqual(['dart-07', 'frst fire']);
+      expect((await page.locator('.cart-card .caption-author').allTextContents()).sort()).toEqual([
+        'ashley',
+        'beetroot paul',
+      ]);
+      // The start's own scan, no other.
+      expect(log.lines.slice(from).filter((l) => l.includes('Starting internal authority scan'))).toHaveLength(1);
+    },
+  );
 });

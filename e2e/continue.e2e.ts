@@ -6,7 +6,10 @@ import { useBrowserAndApp } from './helpers/suite';
 import { readDocumentBytes } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64') };
+const CART = {
+  name: 'walker.p8.png',
+  payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64'),
+};
 
 /** The stand-in's frame counter, in PICO-8 RAM at 0x4300. */
 const frames = (page: Page) =>
@@ -16,10 +19,15 @@ const frames = (page: Page) =>
     return w.Module.HEAPU8[base + 0x4300] + w.Module.HEAPU8[base + 0x4301] * 256;
   });
 
-const offerText = (page: Page) => page.evaluate(() => document.querySelector('.app-dialog-message')?.textContent ?? null);
+const offerText = (page: Page) =>
+  page.evaluate(() => document.querySelector('.app-dialog-message')?.textContent ?? null);
 
 async function waitForOffer(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.app-dialog-message')?.textContent === '继续上次的进度？', null, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.querySelector('.app-dialog-message')?.textContent === '继续上次的进度？',
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -50,7 +58,9 @@ describe.skipIf(!chromiumPath)('no tap loses progress', () => {
     await openMenu(page);
     await page.locator('#btn-4').click();
     await page.waitForURL((u) => !u.search.includes('boot'));
-    await expect.poll(async () => (await readDocumentBytes(page, 'Saves/walker_auto.state'))?.length ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await readDocumentBytes(page, 'Saves/walker_auto.state'))?.length ?? 0)
+      .toBeGreaterThan(0);
 
     // Started again: the question waits as long as the player takes, and the game waits behind it.
     await bootHandOff(page, env.app.url, CART);

@@ -16,14 +16,22 @@ type Win = Record<string, unknown> & {
   picoBridge: { _findRAMPointer(): number };
   Module?: { HEAPU8?: Uint8Array } | null;
   pico8_buttons?: number[];
-  __pads: { press(pad: number, index: number, on: boolean): void; axis(pad: number, axis: number, value: number): void };
+  __pads: {
+    press(pad: number, index: number, on: boolean): void;
+    axis(pad: number, axis: number, value: number): void;
+  };
 };
 
 /** Two standard gamepads at indexes 0 and 1 whose buttons the test presses. */
 async function stubGamepads(page: Page, count = 2): Promise<void> {
   await page.addInitScript((n) => {
     const pads = Array.from({ length: n }, (_, index) => ({
-      id: `stub pad ${index + 1}`, index, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0],
+      id: `stub pad ${index + 1}`,
+      index,
+      connected: true,
+      mapping: 'standard',
+      timestamp: 0,
+      axes: [0, 0, 0, 0],
       buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
     }));
     (window as unknown as Win).__pads = {
@@ -35,7 +43,10 @@ async function stubGamepads(page: Page, count = 2): Promise<void> {
         pads[p].axes[a] = v;
       },
     };
-    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [...pads, null, null].slice(0, 4) });
+    Object.defineProperty(Navigator.prototype, 'getGamepads', {
+      configurable: true,
+      value: () => [...pads, null, null].slice(0, 4),
+    });
   }, count);
 }
 
@@ -43,7 +54,10 @@ async function launch(page: Page, app: AppServer, settings: Record<string, strin
   await page.goto(app.url);
   await bootHandOff(page, app.url, { name: CART_NAME, payload: CART }, settings);
   await waitForGame(page);
-  await page.waitForFunction(() => (window as unknown as { inputManager: { state: { inputMode: string } } }).inputManager.state.inputMode === 'GAME');
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { inputManager: { state: { inputMode: string } } }).inputManager.state.inputMode === 'GAME',
+  );
 }
 
 const slots = (page: Page) => page.evaluate(() => [...((window as unknown as Win).pico8_buttons ?? [])].slice(0, 2));
@@ -60,7 +74,8 @@ const seenByCart = (page: Page, bits: number) =>
     const w = window as unknown as Win;
     return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + 0x4307] === b;
   }, bits);
-const manualSaves = async (page: Page) => (await storedFiles(page, 'Saves')).filter((f) => /^shape_manual_\d+\.state$/.test(f)).sort();
+const manualSaves = async (page: Page) =>
+  (await storedFiles(page, 'Saves')).filter((f) => /^shape_manual_\d+\.state$/.test(f)).sort();
 
 async function pressPad(page: Page, pad: number, index: number): Promise<void> {
   await page.evaluate(([p, i]) => (window as unknown as Win).__pads.press(p, i, true), [pad, index]);
@@ -160,7 +175,9 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     await page.getByText('请按下新的键').waitFor();
     await page.keyboard.press('j'); // J leaves O for X
     await page.getByText('已从“O”移除 J').waitFor();
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pico_control_map')))!)).toMatchObject({ keys: { o: [], x: ['KeyJ'] } });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pico_control_map')))!)).toMatchObject({
+      keys: { o: [], x: ['KeyJ'] },
+    });
     await page.locator('[data-button=up] [data-kind=key]').click();
     await page.keyboard.press('Escape'); // cancels; Escape stays the menu's
     expect(await page.locator('[data-button=up] [data-kind=key]').textContent()).toContain('↑');
@@ -184,53 +201,60 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     await expect.poll(() => slots(page)).toEqual([0, 0]);
 
     await page.goto(`${env.app.url}#/settings/controls`);
-    await expect.poll(() => page.locator('.player-row').allTextContents()).toEqual(['玩家 1stub pad 1', '玩家 2stub pad 2']);
+    await expect
+      .poll(() => page.locator('.player-row').allTextContents())
+      .toEqual(['玩家 1stub pad 1', '玩家 2stub pad 2']);
     await page.locator('[data-action=swap-players]').click();
-    await expect.poll(() => page.locator('.player-row').allTextContents()).toEqual(['玩家 1stub pad 2', '玩家 2stub pad 1']);
+    await expect
+      .poll(() => page.locator('.player-row').allTextContents())
+      .toEqual(['玩家 1stub pad 2', '玩家 2stub pad 1']);
     await context.close();
   });
 
   it.each([
     ['portrait', { width: 412, height: 860 }],
     ['landscape', { width: 860, height: 412 }],
-  ] as const)('a pad laid out in %s takes touches where it was put, and survives a reload and a rotation', async (orientation, size) => {
-    const { page, context } = await newPage(env.browser, { viewport: size, hasTouch: true });
-    await page.goto(`${env.app.url}#/settings/pad-layout`);
-    const o = page.locator('.pe-control[data-control=o]');
-    await o.waitFor();
-    const box = (await o.boundingBox())!;
-    // Drag O to the left edge at mid height; the grid and the screen's edge decide where it lands.
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(20, size.height / 2, { steps: 8 });
-    await page.mouse.up();
-    // It stays whole on the screen.
-    const moved = (await o.boundingBox())!;
-    expect(moved.x).toBeGreaterThanOrEqual(0);
-    await page.getByRole('button', { name: '放大' }).click();
-    expect(await page.getByTestId('pad-size').textContent()).toBe('大小 110%');
-    await page.locator('[data-action=done]').click();
-    const stored = await page.evaluate((k) => localStorage.getItem(k), `pico_pad_layout_${orientation}`);
-    expect(JSON.parse(stored!).controls.o.scale).toBeCloseTo(1.1);
+  ] as const)(
+    'a pad laid out in %s takes touches where it was put, and survives a reload and a rotation',
+    async (orientation, size) => {
+      const { page, context } = await newPage(env.browser, { viewport: size, hasTouch: true });
+      await page.goto(`${env.app.url}#/settings/pad-layout`);
+      const o = page.locator('.pe-control[data-control=o]');
+      await o.waitFor();
+      const box = (await o.boundingBox())!;
+      // Drag O to the left edge at mid height; the grid and the screen's edge decide where it lands.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(20, size.height / 2, { steps: 8 });
+      await page.mouse.up();
+      // It stays whole on the screen.
+      const moved = (await o.boundingBox())!;
+      expect(moved.x).toBeGreaterThanOrEqual(0);
+      await page.getByRole('button', { name: '放大' }).click();
+      expect(await page.getByTestId('pad-size').textContent()).toBe('大小 110%');
+      await page.locator('[data-action=done]').click();
+      const stored = await page.evaluate((k) => localStorage.getItem(k), `pico_pad_layout_${orientation}`);
+      expect(JSON.parse(stored!).controls.o.scale).toBeCloseTo(1.1);
 
-    await launch(page, env.app);
-    const cdp = await context.newCDPSession(page);
-    const t = touches(cdp);
-    const placed = (await page.locator('[data-layout=custom] [data-control=o]').boundingBox())!;
-    expect(placed.width).toBeCloseTo(moved.width * 1.1, 0);
-    expect(Math.abs(placed.x + placed.width / 2 - (moved.x + moved.width / 2))).toBeLessThan(6);
-    await t.start([{ x: placed.x + placed.width / 2, y: placed.y + placed.height / 2, id: 1 }]);
-    expect((await slots(page))[0]).toBe(16);
-    await t.end();
-    expect((await slots(page))[0]).toBe(0);
+      await launch(page, env.app);
+      const cdp = await context.newCDPSession(page);
+      const t = touches(cdp);
+      const placed = (await page.locator('[data-layout=custom] [data-control=o]').boundingBox())!;
+      expect(placed.width).toBeCloseTo(moved.width * 1.1, 0);
+      expect(Math.abs(placed.x + placed.width / 2 - (moved.x + moved.width / 2))).toBeLessThan(6);
+      await t.start([{ x: placed.x + placed.width / 2, y: placed.y + placed.height / 2, id: 1 }]);
+      expect((await slots(page))[0]).toBe(16);
+      await t.end();
+      expect((await slots(page))[0]).toBe(0);
 
-    // The other orientation keeps its own (default) pad; turning back brings the laid-out one again.
-    await page.setViewportSize({ width: size.height, height: size.width });
-    await page.locator('[data-layout=custom]').waitFor({ state: 'detached' });
-    await page.setViewportSize(size);
-    await page.locator('[data-layout=custom] [data-control=o]').waitFor();
-    await context.close();
-  });
+      // The other orientation keeps its own (default) pad; turning back brings the laid-out one again.
+      await page.setViewportSize({ width: size.height, height: size.width });
+      await page.locator('[data-layout=custom]').waitFor({ state: 'detached' });
+      await page.setViewportSize(size);
+      await page.locator('[data-layout=custom] [data-control=o]').waitFor();
+      await context.close();
+    },
+  );
 
   it('where laid-out controls overlap, the one on top takes the touch', async () => {
     const size = { width: 412, height: 860 };
@@ -238,8 +262,11 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     // X drawn over O at the same place.
     const layout = {
       controls: {
-        direction: { x: 0.25, y: 0.8, scale: 1 }, o: { x: 0.7, y: 0.75, scale: 1 }, x: { x: 0.72, y: 0.76, scale: 1 },
-        select: { x: 0.4, y: 0.95, scale: 1 }, start: { x: 0.6, y: 0.95, scale: 1 },
+        direction: { x: 0.25, y: 0.8, scale: 1 },
+        o: { x: 0.7, y: 0.75, scale: 1 },
+        x: { x: 0.72, y: 0.76, scale: 1 },
+        select: { x: 0.4, y: 0.95, scale: 1 },
+        start: { x: 0.6, y: 0.95, scale: 1 },
       },
       order: ['direction', 'select', 'start', 'o', 'x'],
     };

@@ -37,7 +37,10 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
         const target = new URL(req.url ?? '', 'http://x').searchParams.get('url') ?? '';
         try {
           const r = await fetch(target);
-          res.writeHead(r.status, { ...CORS, 'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream' });
+          res.writeHead(r.status, {
+            ...CORS,
+            'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream',
+          });
           res.end(Buffer.from(await r.arrayBuffer()));
         } catch {
           res.writeHead(502, CORS).end();
@@ -61,7 +64,9 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     context = p.context;
     await recordToasts(p.page);
     await p.page.goto(app.url);
-    await p.page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
+    await p.page.waitForFunction(
+      () => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function',
+    );
     await waitForLog(p.log, '[App] Engine ready', 20_000);
     // The library makes the file store at start-up.
     await waitForFileStore(p.page);
@@ -85,13 +90,19 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     const query = await page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1])));
     expect(query.cart).toBe('celeste-7.p8.png');
     await waitForLog(log, '[player] booting via universal bundle mode.', 15_000);
-    await page.waitForFunction(() => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true, null, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
 
     // A later link for the same cart, in a fresh page of the same profile, needs no request.
     await page.goto(app.url);
-    await page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function',
+    );
     await link(page, 'celeste-7');
     await waitForToast(page, '已保存到游戏库');
     await waitForLog(log, '[App] Cart exists locally.');
@@ -129,23 +140,29 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
   });
 
   /** A body of `bytes` bytes that starts as a PNG, sent in 64 KiB pieces, with or without its length declared. */
-  const hugePng = (bytes: number, declared: boolean): Reply => (_req, res) => {
-    res.writeHead(200, { ...CORS, 'Content-Type': 'image/png', ...(declared ? { 'Content-Length': String(bytes) } : {}) });
-    const first = Buffer.alloc(64 << 10, 0x41);
-    CART.copy(first, 0, 0, 8);
-    const rest = Buffer.alloc(64 << 10, 0x41);
-    let sent = 0;
-    const more = () => {
-      while (sent < bytes && !res.destroyed) {
-        const n = Math.min(rest.length, bytes - sent);
-        const ok = res.write((sent === 0 ? first : rest).subarray(0, n));
-        sent += n;
-        if (!ok) return void res.once('drain', more);
-      }
-      res.end();
+  const hugePng =
+    (bytes: number, declared: boolean): Reply =>
+    (_req, res) => {
+      res.writeHead(200, {
+        ...CORS,
+        'Content-Type': 'image/png',
+        ...(declared ? { 'Content-Length': String(bytes) } : {}),
+      });
+      const first = Buffer.alloc(64 << 10, 0x41);
+      CART.copy(first, 0, 0, 8);
+      const rest = Buffer.alloc(64 << 10, 0x41);
+      let sent = 0;
+      const more = () => {
+        while (sent < bytes && !res.destroyed) {
+          const n = Math.min(rest.length, bytes - sent);
+          const ok = res.write((sent === 0 ? first : rest).subarray(0, n));
+          sent += n;
+          if (!ok) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
     };
-    more();
-  };
 
   it.each([
     ['with its length declared', true],
@@ -163,7 +180,9 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await page.reload();
     await waitForFileStore(page);
     expect(await storedPaths(page, 'Carts')).toEqual([]);
-    expect(await readDocument(page, 'library.json').then((t) => (t ? Object.keys(JSON.parse(t)) : []))).not.toContain('huge-1.p8.png');
+    expect(await readDocument(page, 'library.json').then((t) => (t ? Object.keys(JSON.parse(t)) : []))).not.toContain(
+      'huge-1.p8.png',
+    );
     expect(await page.evaluate(() => location.hash)).not.toContain('/play');
   });
 
@@ -176,9 +195,13 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     expect(await toasts(page)).not.toContain('卡带下载失败');
     await waitForLog(log, '[LibraryManager] Could not store the list cache');
     await page.waitForFunction(() => location.hash.startsWith('#/play?cart=full-2.p8.png'));
-    await page.waitForFunction(() => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true, null, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { pico8_engine_ready?: boolean }).pico8_engine_ready === true,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     await page.goto(app.url);
     await page.locator('.cart-card[data-filename="full-2.p8.png"]').waitFor();
     expect(await storedFiles(page, 'Carts')).toEqual(['full-2.p8.png']);
@@ -188,18 +211,29 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     ['answers 500', (_req, res) => void res.writeHead(500, CORS).end('oops'), 15_000],
     [
       'sends an HTML page with status 200',
-      (_req, res) => void res.writeHead(200, { ...CORS, 'Content-Type': 'text/html' }).end('<!doctype html><html><body>Not found</body></html>'),
+      (_req, res) =>
+        void res
+          .writeHead(200, { ...CORS, 'Content-Type': 'text/html' })
+          .end('<!doctype html><html><body>Not found</body></html>'),
       15_000,
     ],
     // Answers long after any sensible wait (direct and proxied): the app must give up on its own.
-    ['answers slowly', (_req, res) => void setTimeout(() => res.writeHead(200, CORS).end(CART), 150_000).unref(), 80_000],
-  ])('a cart server that %s fails the download and writes nothing', async (_label, reply, wait) => {
-    cartReply = reply;
-    const { page } = await open();
-    await link(page, 'broken-9');
-    await waitForToast(page, '卡带下载失败', wait);
-    expect(await toasts(page)).not.toContain('已保存到游戏库');
-    expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
-    expect(await page.evaluate(() => location.hash)).not.toContain('/play');
-  }, 100_000);
+    [
+      'answers slowly',
+      (_req, res) => void setTimeout(() => res.writeHead(200, CORS).end(CART), 150_000).unref(),
+      80_000,
+    ],
+  ])(
+    'a cart server that %s fails the download and writes nothing',
+    async (_label, reply, wait) => {
+      cartReply = reply;
+      const { page } = await open();
+      await link(page, 'broken-9');
+      await waitForToast(page, '卡带下载失败', wait);
+      expect(await toasts(page)).not.toContain('已保存到游戏库');
+      expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
+      expect(await page.evaluate(() => location.hash)).not.toContain('/play');
+    },
+    100_000,
+  );
 });

@@ -38,7 +38,10 @@ interface PageGlobals {
 }
 
 /** Opens the app, waits for the shell and adds the canvas the runtime draws into. */
-async function openApp(browser: Browser, app: AppServer): Promise<{ page: Page; log: PageLog; close(): Promise<void> }> {
+async function openApp(
+  browser: Browser,
+  app: AppServer,
+): Promise<{ page: Page; log: PageLog; close(): Promise<void> }> {
   const { page, log, context } = await newPage(browser);
   // Keeps a handle on the runtime's audio callback so the test can run it by hand.
   await page.addInitScript(() => {
@@ -65,7 +68,13 @@ async function openApp(browser: Browser, app: AppServer): Promise<{ page: Page; 
 }
 
 /** Boots a bundle of Base64 carts (or one cart when `single`) and waits until main has run. */
-async function boot(page: Page, log: PageLog, name: string, carts: Record<string, string>, single = false): Promise<void> {
+async function boot(
+  page: Page,
+  log: PageLog,
+  name: string,
+  carts: Record<string, string>,
+  single = false,
+): Promise<void> {
   await page.evaluate(
     async ({ name, carts, single }) => {
       const w = window as unknown as PageGlobals;
@@ -150,7 +159,10 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
     const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'dart-07.p8.png', { cart: b64(readFileSync(REAL_CART)) }, true);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).Module!.arguments)).toEqual([
-      '-p', '/cart.png', '-run', '/cart.png',
+      '-p',
+      '/cart.png',
+      '-run',
+      '/cart.png',
     ]);
     await frames(page, 3);
     expect((await canvasRows(page)).colours).toBeGreaterThan(4);
@@ -212,7 +224,9 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
       const fs = w.Module!.FS;
       return {
         args: w.Module!.arguments,
-        files: ['/quest.p8.png', '/quest.p8', '/quest', '/quest_title.p8', '/quest_level_2'].map((p) => fs.analyzePath(p).exists),
+        files: ['/quest.p8.png', '/quest.p8', '/quest', '/quest_title.p8', '/quest_level_2'].map(
+          (p) => fs.analyzePath(p).exists,
+        ),
       };
     });
     expect(state.args).toEqual(['-p', '/quest_title.p8.png', '-run', '/quest_title.p8.png']);

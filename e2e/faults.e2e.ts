@@ -72,16 +72,24 @@ async function exitGame(page: Page, log: PageLog): Promise<void> {
   await openPauseMenu(page);
   await page.locator('#btn-4').click();
   await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-  await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
+    .toBe(true);
 }
 
-const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
+const titles = (page: Page, grid: 'favorites' | 'all') =>
+  page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 
 describe.skipIf(!chromiumPath)('faults in the browser', () => {
   const env = useBrowserAndApp();
   const { open, restart } = useLibraryPages(env);
 
-  async function importCarts(page: Page, dialogs: string[], files: ReturnType<typeof file>[], cards: number): Promise<void> {
+  async function importCarts(
+    page: Page,
+    dialogs: string[],
+    files: ReturnType<typeof file>[],
+    cards: number,
+  ): Promise<void> {
     await page.setInputFiles('input[type=file]', files);
     // The closing message counts games: a bundle's carts are one.
     await expect.poll(() => dialogs).toContain(`已成功加载 ${cards} 款游戏！`);
@@ -110,7 +118,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       keptAside?: boolean;
     }
     const nameless = (s: Stored) =>
-      JSON.stringify(JSON.parse(s.index).map((r: Record<string, unknown>, i: number) => ({ ...r, name: i ? null : undefined })));
+      JSON.stringify(
+        JSON.parse(s.index).map((r: Record<string, unknown>, i: number) => ({ ...r, name: i ? null : undefined })),
+      );
 
     it.each<[string, Damage]>([
       [
@@ -133,7 +143,13 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       ],
       [
         'a truncated metadata file leaves the list from the index and is kept aside at the next change',
-        { damage: (s) => ({ metadata: half(s.metadata) }), via: 'Fast boot', favorites: ['Alpha'], all: ['Poom'], keptAside: true },
+        {
+          damage: (s) => ({ metadata: half(s.metadata) }),
+          via: 'Fast boot',
+          favorites: ['Alpha'],
+          all: ['Poom'],
+          keptAside: true,
+        },
       ],
       [
         'all four of garbage give a scan of every cart file',
@@ -147,7 +163,12 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       ],
     ])('%s', async (_label, { damage, via, favorites, all, keptAside }) => {
       const { page, log, dialogs } = await open();
-      await importCarts(page, dialogs, CARTS.map((n) => file(n, png(n))), 2);
+      await importCarts(
+        page,
+        dialogs,
+        CARTS.map((n) => file(n, png(n))),
+        2,
+      );
       // Alpha becomes a favourite through its overlay.
       await page.waitForTimeout(100);
       const first = await page.locator('.grid-all .cart-card').first().getAttribute('data-filename');
@@ -177,7 +198,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       const from = log.lines.length;
       await restart(page, log);
       expect(log.lines.slice(from).some((l) => l.includes(via))).toBe(true);
-      await expect.poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()]).toEqual([favorites, all]);
+      await expect
+        .poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()])
+        .toEqual([favorites, all]);
       expect(await storedFiles(page, 'Carts')).toEqual(CARTS);
 
       if (keptAside) {
@@ -188,7 +211,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
         await page.waitForSelector('.grid-all .cart-card.overlay-open .badge-fav.ringed');
         await hold(page, 'Enter');
         await expect.poll(() => titles(page, 'favorites')).toHaveLength(favorites.length + 1);
-        await expect.poll(async () => (await storedFiles(page, '')).filter((n) => n.endsWith('.corrupt'))).toHaveLength(1);
+        await expect
+          .poll(async () => (await storedFiles(page, '')).filter((n) => n.endsWith('.corrupt')))
+          .toHaveLength(1);
         const aside = (await storedFiles(page, '')).find((n) => n.endsWith('.corrupt'))!;
         expect(aside).toMatch(/^library\.json\.\d+\.corrupt$/);
         expect(await readDocument(page, aside)).toBe(d.metadata);
@@ -198,7 +223,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       // And the repaired library holds over another start.
       const shown = [await titles(page, 'favorites'), (await titles(page, 'all')).sort()];
       await restart(page, log);
-      await expect.poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()]).toEqual(shown);
+      await expect
+        .poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()])
+        .toEqual(shown);
       expect(log.errors).toEqual([]);
     });
   });
@@ -228,7 +255,9 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
     });
     await restart(page, log);
-    await expect.poll(async () => [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')]).toEqual(before);
+    await expect
+      .poll(async () => [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')])
+      .toEqual(before);
     expect(JSON.parse((await readDocument(page, 'library.json'))!)['alpha.p8.png'].playCount).toBe(1);
     expect(log.errors).toEqual([]);
   });
@@ -295,7 +324,12 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       const clicked = Date.now();
       await row.click();
       const toast = outcome === 'refused' ? '读取存档失败' : '已加载存档';
-      await expect.poll(async () => (await toasts(page)).slice(toastsBefore), { timeout: 10_000, message: `${name}: ${JSON.stringify(await toasts(page))}` }).toEqual([toast]);
+      await expect
+        .poll(async () => (await toasts(page)).slice(toastsBefore), {
+          timeout: 10_000,
+          message: `${name}: ${JSON.stringify(await toasts(page))}`,
+        })
+        .toEqual([toast]);
       // a refusal is quick, even for a stream that would inflate to gigabytes
       expect(Date.now() - clicked).toBeLessThan(3000);
       expect(log.lines.slice(from).some((l) => l.startsWith(line))).toBe(true);
@@ -321,16 +355,28 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     expect(log.errors).toEqual([]);
   });
 
-  it('carts that cannot be read: the import refuses them; put in Carts by hand, an empty file is refused by the library, the others show the runtime\'s error screen', async () => {
+  it("carts that cannot be read: the import refuses them; put in Carts by hand, an empty file is refused by the library, the others show the runtime's error screen", async () => {
     const { page, log, dialogs } = await open();
     const photo = Buffer.from(
-      encode({ width: 128, height: 128, channels: 4, depth: 8, data: new Uint8Array(128 * 128 * 4).map((_, i) => (i % 4 === 3 ? 255 : i & 0xff)) }),
+      encode({
+        width: 128,
+        height: 128,
+        channels: 4,
+        depth: 8,
+        data: new Uint8Array(128 * 128 * 4).map((_, i) => (i % 4 === 3 ? 255 : i & 0xff)),
+      }),
     );
-    const bad = [file('empty.p8.png', Buffer.alloc(0)), file('cut.p8.png', half(png('cut'))), file('photo.p8.png', photo)];
+    const bad = [
+      file('empty.p8.png', Buffer.alloc(0)),
+      file('cut.p8.png', half(png('cut'))),
+      file('photo.p8.png', photo),
+    ];
     await page.setInputFiles('input[type=file]', bad);
-    await expect.poll(() => dialogs).toEqual([
-      '导入失败："empty.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整\n"photo.p8.png"：图片不是卡带的 160×205 尺寸',
-    ]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        '导入失败："empty.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整\n"photo.p8.png"：图片不是卡带的 160×205 尺寸',
+      ]);
     dialogs.length = 0;
     expect(await storedFiles(page, 'Carts')).toEqual([]);
     // Files copied into the Carts folder by other means are listed by the scan all the same.

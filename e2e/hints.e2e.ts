@@ -14,7 +14,10 @@ const LAYOUTS = [
   ['landscape', { width: 860, height: 412 }],
   ['desktop', { width: 1280, height: 800 }],
 ] as const;
-const CART = { name: 'hint.p8.png', payload: Buffer.from(encodeCartPng({ title: 'hint', code: 'print("hint")' })).toString('base64') };
+const CART = {
+  name: 'hint.p8.png',
+  payload: Buffer.from(encodeCartPng({ title: 'hint', code: 'print("hint")' })).toString('base64'),
+};
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -23,7 +26,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 type Box = { left: number; top: number; right: number; bottom: number };
-const overlaps = (a: Box, b: Box) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+const overlaps = (a: Box, b: Box) =>
+  Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+  Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
 
 /** The game's drawn square: the canvas box with its picture fitted inside it. */
 const gameSquare = (page: Page) =>
@@ -43,46 +48,61 @@ const boxOf = (page: Page, selector: string) =>
 describe.skipIf(!chromiumPath)('hints and the pad follow the input in use', () => {
   const env = useBrowserAndApp();
 
-  it.each(LAYOUTS)('%s: with keys the hint lies beside the game, names the keys only, and full screen hides the pad', async (name, viewport) => {
+  it.each(LAYOUTS)(
+    '%s: with keys the hint lies beside the game, names the keys only, and full screen hides the pad',
+    async (name, viewport) => {
+      const { page, context, log } = await newPage(env.browser, { viewport });
+      await page.goto(env.app.url);
+      await waitForLog(log, '[library] loaded');
+      await page.keyboard.press('ArrowDown');
+      await bootHandOff(page, env.app.url, CART, { pico_fullscreen: 'true' });
+      await waitForGame(page);
+      await page.keyboard.press('Shift');
+      await page.waitForSelector('.player-hint');
+      await page.waitForTimeout(300);
+      await shot(page, `${name}-player-hint-keys`);
+      const hint = (await boxOf(page, '.player-hint'))!;
+      expect(overlaps(hint, await gameSquare(page)), 'hint over the game').toBe(false);
+      expect(hint.bottom).toBeLessThanOrEqual(viewport.height);
+      const text = await page.locator('.player-hint').textContent();
+      expect(text).toContain('Esc');
+      expect(text).not.toContain('SELECT');
+      expect(await page.locator('.controller-zone').count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s: a touch-only player keeps the pad in full screen and gets no key hint',
+    async (name, viewport) => {
+      const context = await env.browser.newContext({
+        viewport,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: name === 'desktop' ? 1 : 2.6,
+      });
+      const { page } = await watchPage(context, await context.newPage());
+      await page.goto(env.app.url);
+      await bootHandOff(page, env.app.url, CART, { pico_fullscreen: 'true' });
+      await waitForGame(page);
+      await page.waitForTimeout(300);
+      await shot(page, `${name}-player-fullscreen-touch`);
+      expect(await page.locator('.controller-zone').count()).toBe(1);
+      expect(await page.locator('[data-zone="direction"]').locator('visible=true').count()).toBeGreaterThan(0);
+      expect(await page.locator('.player-hint').count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it.each(LAYOUTS)("%s: the library's hint never lies over a card", async (name, viewport) => {
     const { page, context, log } = await newPage(env.browser, { viewport });
     await page.goto(env.app.url);
     await waitForLog(log, '[library] loaded');
-    await page.keyboard.press('ArrowDown');
-    await bootHandOff(page, env.app.url, CART, { pico_fullscreen: 'true' });
-    await waitForGame(page);
-    await page.keyboard.press('Shift');
-    await page.waitForSelector('.player-hint');
-    await page.waitForTimeout(300);
-    await shot(page, `${name}-player-hint-keys`);
-    const hint = (await boxOf(page, '.player-hint'))!;
-    expect(overlaps(hint, await gameSquare(page)), 'hint over the game').toBe(false);
-    expect(hint.bottom).toBeLessThanOrEqual(viewport.height);
-    const text = await page.locator('.player-hint').textContent();
-    expect(text).toContain('Esc');
-    expect(text).not.toContain('SELECT');
-    expect(await page.locator('.controller-zone').count()).toBe(0);
-    await context.close();
-  });
-
-  it.each(LAYOUTS)('%s: a touch-only player keeps the pad in full screen and gets no key hint', async (name, viewport) => {
-    const context = await env.browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: name === 'desktop' ? 1 : 2.6 });
-    const { page } = await watchPage(context, await context.newPage());
-    await page.goto(env.app.url);
-    await bootHandOff(page, env.app.url, CART, { pico_fullscreen: 'true' });
-    await waitForGame(page);
-    await page.waitForTimeout(300);
-    await shot(page, `${name}-player-fullscreen-touch`);
-    expect(await page.locator('.controller-zone').count()).toBe(1);
-    expect(await page.locator('[data-zone="direction"]').locator('visible=true').count()).toBeGreaterThan(0);
-    expect(await page.locator('.player-hint').count()).toBe(0);
-    await context.close();
-  });
-
-  it.each(LAYOUTS)('%s: the library\'s hint never lies over a card', async (name, viewport) => {
-    const { page, context, log } = await newPage(env.browser, { viewport });
-    await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
-    const carts = Array.from({ length: 12 }, (_, i) => ({ name: `c${i}.p8.png`, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ code: `print(${i})` })) }));
+    const carts = Array.from({ length: 12 }, (_, i) => ({
+      name: `c${i}.p8.png`,
+      mimeType: 'image/png',
+      buffer: Buffer.from(encodeCartPng({ code: `print(${i})` })),
+    }));
     await page.setInputFiles('input[type=file]', carts);
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 12);
     await page.waitForFunction(() => !document.querySelector('.library-main .loading'));
@@ -93,7 +113,12 @@ describe.skipIf(!chromiumPath)('hints and the pad follow the input in use', () =
     await page.waitForTimeout(300);
     await shot(page, `${name}-library-hint`);
     const hint = (await boxOf(page, '.library-hint'))!;
-    const cards = await page.$$eval('.cart-card', (els) => els.map((e) => { const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; }));
+    const cards = await page.$$eval('.cart-card', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
     expect(cards.filter((c) => overlaps(hint, c))).toEqual([]);
     expect(await page.locator('.library-hint').textContent()).not.toContain('SELECT');
     await context.close();

@@ -63,13 +63,21 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
 
   it('leftovers of a closed page are cleared, and a whole metadata copy stands in for a damaged file', async () => {
     const { page, log, dialogs } = await open();
-    await page.setInputFiles('input[type=file]', [file('alpha.p8.png', png('alpha')), file('bravo.p8.png', png('bravo'))]);
+    await page.setInputFiles('input[type=file]', [
+      file('alpha.p8.png', png('alpha')),
+      file('bravo.p8.png', png('bravo')),
+    ]);
     await expect.poll(() => dialogs).toContain('已成功加载 2 款游戏！');
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
 
     await outside(page);
     const metadata = JSON.parse((await readDocument(page, 'library.json'))!);
-    metadata['alpha.p8.png'] = { ...metadata['alpha.p8.png'], displayName: 'Alpha Prime', renamed: true, isFavorite: true };
+    metadata['alpha.p8.png'] = {
+      ...metadata['alpha.p8.png'],
+      displayName: 'Alpha Prime',
+      renamed: true,
+      isFavorite: true,
+    };
     const copy = JSON.stringify(metadata);
     const damaged = copy.slice(0, copy.length >> 1);
     // The page closed after the copy was written and while the real files were being replaced.
@@ -83,7 +91,9 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
 
     const from = log.lines.length;
     await restart(page, log);
-    expect(log.lines.slice(from)).toContain('[LibraryManager] Recovered library.json from library.json.tmp left by a closed page.');
+    expect(log.lines.slice(from)).toContain(
+      '[LibraryManager] Recovered library.json from library.json.tmp left by a closed page.',
+    );
     // The index is rebuilt; the user's data comes from the recovered copy.
     await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'bravo']);
     await page.locator('.grid-favorites .cart-card[data-filename="alpha.p8.png"]').waitFor();
@@ -93,7 +103,10 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     const aside = top.filter((n) => n.endsWith('.corrupt'));
     expect(aside).toHaveLength(1);
     expect(await readDocument(page, aside[0])).toBe(damaged);
-    expect(JSON.parse((await readDocument(page, 'library.json'))!)['alpha.p8.png']).toMatchObject({ displayName: 'Alpha Prime', isFavorite: true });
+    expect(JSON.parse((await readDocument(page, 'library.json'))!)['alpha.p8.png']).toMatchObject({
+      displayName: 'Alpha Prime',
+      isFavorite: true,
+    });
     expect(await storedFiles(page, 'Saves')).toEqual(['alpha_manual_1.state']);
     expect(await storedFiles(page, 'Data')).toEqual([]);
 
@@ -118,9 +131,9 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     dialogs.length = 0;
     const address = page.url();
     await page.click('.cart-card[data-filename="big.p8.png"]');
-    await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual([
-      '无法启动“big”。存储空间已满。请删除一些存档或游戏后重试。',
-    ]);
+    await expect
+      .poll(() => dialogs, { timeout: 10_000 })
+      .toEqual(['无法启动“big”。存储空间已满。请删除一些存档或游戏后重试。']);
     await page.waitForTimeout(300);
     expect(page.url()).toBe(address);
     expect(log.errors).toEqual([]);
@@ -136,7 +149,9 @@ const RUNTIMES = {
   pageLooping: "var Module = window.Module;\nif (typeof document !== 'undefined') for (;;) {}\n",
 };
 const script = (text: string | Buffer, name = 'bios.js') => ({
-  name, mimeType: 'text/javascript', buffer: typeof text === 'string' ? Buffer.from(text) : text,
+  name,
+  mimeType: 'text/javascript',
+  buffer: typeof text === 'string' ? Buffer.from(text) : text,
 });
 
 describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', () => {
@@ -181,7 +196,9 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     ];
     for (const [file, message] of cases) {
       await page.setInputFiles('input[type=file]', file);
-      await expect.poll(async () => (await page.locator('.status-error .status-text').textContent()) ?? '', { timeout: 25_000 }).toMatch(message);
+      await expect
+        .poll(async () => (await page.locator('.status-error .status-text').textContent()) ?? '', { timeout: 25_000 })
+        .toMatch(message);
       expect(await page.evaluate(() => 1 + 1)).toBe(2);
     }
     // The installer writes nothing, not even the file store.
@@ -193,50 +210,52 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
 
   it.each([
     ['loops forever', RUNTIMES.looping, '运行环境无法启动：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
-    ['throws while it loads', RUNTIMES.throwing, '运行环境无法启动：运行环境脚本加载时出错（Uncaught Error: boom while the runtime loads）。'],
-  ])('an installed runtime that %s ends the boot with a reinstall, which brings the installer back', async (_label, text, message) => {
-    const p = await servedLibrary();
-    const { page, log } = p;
-    // Installed as the old installer took it.
-    await writeDocument(page, 'Data/bios.js', text);
-    await page.evaluate(
-      (payload) => {
+    [
+      'throws while it loads',
+      RUNTIMES.throwing,
+      '运行环境无法启动：运行环境脚本加载时出错（Uncaught Error: boom while the runtime loads）。',
+    ],
+  ])(
+    'an installed runtime that %s ends the boot with a reinstall, which brings the installer back',
+    async (_label, text, message) => {
+      const p = await servedLibrary();
+      const { page, log } = p;
+      // Installed as the old installer took it.
+      await writeDocument(page, 'Data/bios.js', text);
+      await page.evaluate((payload) => {
         localStorage.setItem('pico_handoff_name', 'walker.p8.png');
         localStorage.setItem('pico_handoff_payload', payload);
-      },
-      png('walker').toString('base64'),
-    );
-    await page.goto(`${served.app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
-    await page.getByText(message).waitFor({ timeout: 25_000 });
-    // The page is alive and no game runs.
-    expect(await page.evaluate(() => (window as unknown as { p8_is_running?: boolean }).p8_is_running)).toBe(false);
+      }, png('walker').toString('base64'));
+      await page.goto(`${served.app.url}index.html?cart=boot&boot=1&t=${Date.now()}`);
+      await page.getByText(message).waitFor({ timeout: 25_000 });
+      // The page is alive and no game runs.
+      expect(await page.evaluate(() => (window as unknown as { p8_is_running?: boolean }).p8_is_running)).toBe(false);
 
-    await page.getByRole('button', { name: '重新安装运行环境' }).click();
-    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
-    expect(new URL(page.url()).search).toBe('?install=1');
-    expect(await storedFiles(page, 'Data')).toEqual([]);
+      await page.getByRole('button', { name: '重新安装运行环境' }).click();
+      await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
+      expect(new URL(page.url()).search).toBe('?install=1');
+      expect(await storedFiles(page, 'Data')).toEqual([]);
 
-    // The served runtime, installed again, boots the cart.
-    const runtime = await page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
-    await page.setInputFiles('input[type=file]', script(runtime));
-    await page.getByText('成功！运行环境已安装。').waitFor({ timeout: 15_000 });
-    await waitForLog(log, '[library] loaded', 15_000);
-    await page.waitForURL((u) => u.search === '');
-    expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
-    expect(log.errors.filter((e) => !e.includes('boom while the runtime loads'))).toEqual([]);
-  }, 90_000);
+      // The served runtime, installed again, boots the cart.
+      const runtime = await page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
+      await page.setInputFiles('input[type=file]', script(runtime));
+      await page.getByText('成功！运行环境已安装。').waitFor({ timeout: 15_000 });
+      await waitForLog(log, '[library] loaded', 15_000);
+      await page.waitForURL((u) => u.search === '');
+      expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
+      expect(log.errors.filter((e) => !e.includes('boom while the runtime loads'))).toEqual([]);
+    },
+    90_000,
+  );
 
   it('a runtime that freezes the page itself is reported at the next start', async () => {
     const p = await servedLibrary();
     const { page, log } = p;
     await writeDocument(page, 'Data/bios.js', RUNTIMES.pageLooping);
-    await page.evaluate(
-      (payload) => {
-        localStorage.setItem('pico_handoff_name', 'walker.p8.png');
-        localStorage.setItem('pico_handoff_payload', payload);
-      },
-      png('walker').toString('base64'),
-    );
+    await page.evaluate((payload) => {
+      localStorage.setItem('pico_handoff_name', 'walker.p8.png');
+      localStorage.setItem('pico_handoff_payload', payload);
+    }, png('walker').toString('base64'));
     const address = `${served.app.url}index.html?cart=boot&boot=1&t=${Date.now()}`;
     await page.goto(address);
     await waitForLog(log, '[pico_bridge] injected /pico8.js', 15_000);

@@ -62,12 +62,17 @@ const slot = (page: Page) => page.evaluate(() => (window as unknown as Win).pico
  * next 4 ms poll rather than in its own event.
  */
 const released = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as Win).pico8_buttons?.[0] === 0, undefined, { timeout: 100, polling: 'raf' });
+  page.waitForFunction(() => (window as unknown as Win).pico8_buttons?.[0] === 0, undefined, {
+    timeout: 100,
+    polling: 'raf',
+  });
 
 /** Centre of the displayed element matching the selector, plus an offset. */
 async function centre(page: Page, selector: string, dx = 0, dy = 0): Promise<{ x: number; y: number }> {
   const c = await page.evaluate((sel) => {
-    const el = [...document.querySelectorAll(sel)].find((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().width > 0);
+    const el = [...document.querySelectorAll(sel)].find(
+      (e) => e.getClientRects().length > 0 && e.getBoundingClientRect().width > 0,
+    );
     if (!el) throw new Error(`no displayed ${sel}`);
     const r = el.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -122,7 +127,10 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('the on-screen stick moves the cursor, and two fingers hold O and X until each lifts', async () => {
-    const { page, log, context } = await newPage(env.browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
+    const { page, log, context } = await newPage(env.browser, {
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
+    });
     await launch(page, env.app);
     await waitForGame(page, log);
     const cdp = await context.newCDPSession(page);
@@ -143,7 +151,10 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
     const o = await centre(page, '[data-btn=btn1]');
     const x = await centre(page, '[data-btn=btn2]');
     await t.start([{ ...o, id: 1 }]);
-    await t.start([{ ...o, id: 1 }, { ...x, id: 2 }]);
+    await t.start([
+      { ...o, id: 1 },
+      { ...x, id: 2 },
+    ]);
     expect(await slot(page)).toBe(16 | 32);
     await page.waitForTimeout(150);
     await t.end([{ ...x, id: 2 }]); // the X finger lifts
@@ -160,7 +171,10 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('in landscape with the d-pad and swapped buttons the upper-right button is X and the pad steps', async () => {
-    const { page, log, context } = await newPage(env.browser, { viewport: { width: 860, height: 412 }, hasTouch: true });
+    const { page, log, context } = await newPage(env.browser, {
+      viewport: { width: 860, height: 412 },
+      hasTouch: true,
+    });
     await launch(page, env.app, { pico_swap_buttons: 'true', pico_use_joystick: 'false' });
     await waitForGame(page, log);
     const cdp = await context.newCDPSession(page);
@@ -168,7 +182,11 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
 
     expect(await page.locator('[data-layout=landscape] [data-part=cross]').count()).toBe(1);
     // The store's setting reached the input service at start-up.
-    expect(await page.evaluate(() => (window as unknown as Win & { inputManager: { swapButtons: boolean } }).inputManager.swapButtons)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as Win & { inputManager: { swapButtons: boolean } }).inputManager.swapButtons,
+      ),
+    ).toBe(true);
     const upper = await centre(page, '[data-btn=btn1]');
     await t.start([{ ...upper, id: 1 }]);
     expect(await slot(page)).toBe(32);
@@ -187,7 +205,10 @@ describe.skipIf(!chromiumPath)('input in the browser', () => {
   });
 
   it('SELECT on screen opens the pause menu and switches input to "UI"', async () => {
-    const { page, log, context } = await newPage(env.browser, { viewport: { width: 412, height: 860 }, hasTouch: true });
+    const { page, log, context } = await newPage(env.browser, {
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
+    });
     await launch(page, env.app);
     await waitForGame(page, log);
     await page.locator('[data-layout=portrait] [data-btn=select]').tap();

@@ -12,7 +12,11 @@ const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 async function runtimeAnswer(page: Page, method: 'GET' | 'HEAD') {
   return page.evaluate(async (method) => {
     const res = await fetch('/pico8.js', { method, cache: 'no-store' });
-    return { status: res.status, cache: res.headers.get('cache-control'), body: method === 'GET' ? await res.text() : '' };
+    return {
+      status: res.status,
+      cache: res.headers.get('cache-control'),
+      body: method === 'GET' ? await res.text() : '',
+    };
   }, method);
 }
 

@@ -73,7 +73,7 @@ async function chooseWithKeys(page: Page, from: number, to: number): Promise<voi
   await hold(page, 'Enter');
 }
 
-describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
+describe.skipIf(!chromiumPath)("a new user's first session", () => {
   const env = useBrowserAndApp({ serveRuntime: false });
 
   it('installs the engine, builds a library, plays, saves, edits and resets it, losing nothing on the way', async () => {
@@ -86,7 +86,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
         const from = log.lines.length;
         if (step === 'open') await page.goto(app.url);
         else await page.reload();
-        await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+        await expect
+          .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
+          .toBe(true);
         await expect.poll(() => libraryView(page), { timeout: 5_000 }).toEqual(expected);
       }
     }
@@ -123,7 +125,12 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
       dialogs.length = 0;
     };
     await importThrough([SINGLE], 1);
-    await sameAfterReload({ favorites: [], all: ['Celeste classic'], count: '1 个游戏', carts: ['celeste_classic.p8.png'] });
+    await sameAfterReload({
+      favorites: [],
+      all: ['Celeste classic'],
+      count: '1 个游戏',
+      carts: ['celeste_classic.p8.png'],
+    });
     await importThrough(BUNDLE, 2);
     const imported = await libraryView(page);
     expect([...imported.all].sort()).toEqual(['Celeste classic', 'Poom']);
@@ -131,7 +138,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await sameAfterReload(imported);
 
     // 5. The game is started and played with the keyboard.
-    const order = await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')));
+    const order = await page
+      .locator('.grid-all .cart-card')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')));
     const at = order.indexOf('poom_title.p8.png');
     await hold(page, 'ArrowDown');
     for (let i = 0; i < at; i++) await hold(page, 'ArrowRight');
@@ -140,7 +149,11 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     await page.waitForURL(/index\.html\?cart=boot&boot=1&t=\d+#\/play/);
     await waitForGame(page);
     await waitLogAfter(from, '[player] bundle detected for poom_title.p8.png! loading 2 sub-carts...');
-    expect(await page.evaluate(() => ['/poom_0.p8.png', '/poom_1.p8.png'].map((p) => (window as unknown as Win).Module!.FS!.analyzePath(p).exists))).toEqual([true, true]);
+    expect(
+      await page.evaluate(() =>
+        ['/poom_0.p8.png', '/poom_1.p8.png'].map((p) => (window as unknown as Win).Module!.FS!.analyzePath(p).exists),
+      ),
+    ).toEqual([true, true]);
     const start = await cursorX(page);
     await hold(page, 'ArrowRight', 400);
     const saved = await cursorX(page);
@@ -182,7 +195,11 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     });
     // each state with its picture, and the game as it was before the drawer's load, to undo it
     expect(await storedFiles(page, 'Saves')).toEqual([
-      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_manual_1.png', 'poom_title_manual_1.state',
+      'poom_title.undo',
+      'poom_title_auto.png',
+      'poom_title_auto.state',
+      'poom_title_manual_1.png',
+      'poom_title_manual_1.state',
     ]);
 
     // 8. The saves manager loads the manual save into its cart.
@@ -191,7 +208,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await page.locator('.group-title').allTextContents()).toEqual(['Poom']);
     from = log.lines.length;
     await page.click('[data-save="poom_title_manual_1.state"] .icon-btn[title="读取存档"]');
-    await page.waitForFunction(() => location.hash.startsWith('#/play?cart=poom_title.p8.png&state=poom_title_manual_1.state'));
+    await page.waitForFunction(() =>
+      location.hash.startsWith('#/play?cart=poom_title.p8.png&state=poom_title_manual_1.state'),
+    );
     await waitForGame(page);
     await page.locator('.toast', { hasText: '已自动读取存档' }).waitFor({ timeout: 20_000 });
     await waitLogAfter(from, '[pico_bridge] state injection complete');
@@ -210,11 +229,15 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(dialogs).toContain('要删除 manual 1 吗？');
     await page.reload();
     await page.locator('.save-row').first().waitFor();
-    expect(await page.locator('.save-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.save))).toEqual([
-      'poom_title_auto.state', 'poom_title_auto_1.state',
-    ]);
+    expect(
+      await page.locator('.save-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.save)),
+    ).toEqual(['poom_title_auto.state', 'poom_title_auto_1.state']);
     expect(await storedFiles(page, 'Saves')).toEqual([
-      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+      'poom_title.undo',
+      'poom_title_auto.png',
+      'poom_title_auto.state',
+      'poom_title_auto_1.png',
+      'poom_title_auto_1.state',
     ]);
     await sameAfterReload(afterPlay);
 
@@ -234,7 +257,9 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     expect(await field.inputValue()).toBe('Celeste classic');
     await field.fill('Mountain Climb');
     await page.click('.rename-dialog .btn-save');
-    await expect.poll(() => page.locator('.grid-all .cart-card .caption-title').allTextContents()).toContain('Mountain Climb');
+    await expect
+      .poll(() => page.locator('.grid-all .cart-card .caption-title').allTextContents())
+      .toContain('Mountain Climb');
     const renamed: LibraryView = { ...afterPlay, all: ['Poom', 'Mountain Climb'] };
     await sameAfterReload(renamed);
 
@@ -265,12 +290,19 @@ describe.skipIf(!chromiumPath)('a new user\'s first session', () => {
     dialogs.length = 0;
     await page.click('[data-row="factory-reset"]');
     await page.locator('.toast', { hasText: '游戏库重置完成' }).waitFor();
-    expect(dialogs).toEqual(['警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？', '真的确定吗？此操作无法撤消。']);
+    expect(dialogs).toEqual([
+      '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+      '真的确定吗？此操作无法撤消。',
+    ]);
     await page.waitForFunction(() => location.hash === '#/');
     await sameAfterReload(empty);
     expect(await readDocument(page, 'library.json')).toBeNull();
     expect(await storedFiles(page, 'Saves')).toEqual([
-      'poom_title.undo', 'poom_title_auto.png', 'poom_title_auto.state', 'poom_title_auto_1.png', 'poom_title_auto_1.state',
+      'poom_title.undo',
+      'poom_title_auto.png',
+      'poom_title_auto.state',
+      'poom_title_auto_1.png',
+      'poom_title_auto_1.state',
     ]);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 

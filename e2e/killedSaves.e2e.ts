@@ -9,11 +9,22 @@ import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from './helpers/chromium';
 import { startApp, type AppServer } from './helpers/server';
-import { bootHandOff, CURSOR_X, recordToasts, waitForGame, waitForToast, openPauseMenu, openSavesDrawer } from './helpers/appPage';
+import {
+  bootHandOff,
+  CURSOR_X,
+  recordToasts,
+  waitForGame,
+  waitForToast,
+  openPauseMenu,
+  openSavesDrawer,
+} from './helpers/appPage';
 import { clearFolder, readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64') };
+const CART = {
+  name: 'walker.p8.png',
+  payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64'),
+};
 /** Where in the heap each play writes its number: past the end of anything the runtime uses. */
 const MARK_FROM_END = 4;
 /** The play that the save under test holds. */
@@ -21,7 +32,10 @@ const NEW_PLAY = 4;
 
 type Win = {
   Module: { HEAPU8: Uint8Array };
-  picoBridge: { _findRAMPointer(): number; captureFullRAMState(path: string, o?: { keepOlder?: number; picture?: boolean }): Promise<boolean> };
+  picoBridge: {
+    _findRAMPointer(): number;
+    captureFullRAMState(path: string, o?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
+  };
   __armKill(n: number): void;
   __killAt: number;
 };
@@ -62,9 +76,17 @@ async function setPlay(page: Page, play: number): Promise<void> {
 }
 
 /** Saves the running game as the app does, holding `play`. */
-async function capture(page: Page, play: number, path: string, options: { keepOlder?: number; picture?: boolean } = {}): Promise<void> {
+async function capture(
+  page: Page,
+  play: number,
+  path: string,
+  options: { keepOlder?: number; picture?: boolean } = {},
+): Promise<void> {
   await setPlay(page, play);
-  const ok = await page.evaluate(({ path, options }) => (window as unknown as Win).picoBridge.captureFullRAMState(path, options), { path, options });
+  const ok = await page.evaluate(
+    ({ path, options }) => (window as unknown as Win).picoBridge.captureFullRAMState(path, options),
+    { path, options },
+  );
   expect(ok).toBe(true);
 }
 
@@ -88,8 +110,18 @@ const AUTOS: Kind['seed'] = [
   ['walker_auto.state', 3, { keepOlder: 2 }],
   ['walker_manual_1.state', 10],
 ];
-const BEFORE = { 'walker_auto.state': 3, 'walker_auto_1.state': 2, 'walker_auto_2.state': 1, 'walker_manual_1.state': 10 };
-const ROTATED = { 'walker_auto.state': 4, 'walker_auto_1.state': 3, 'walker_auto_2.state': 2, 'walker_manual_1.state': 10 };
+const BEFORE = {
+  'walker_auto.state': 3,
+  'walker_auto_1.state': 2,
+  'walker_auto_2.state': 1,
+  'walker_manual_1.state': 10,
+};
+const ROTATED = {
+  'walker_auto.state': 4,
+  'walker_auto_1.state': 3,
+  'walker_auto_2.state': 2,
+  'walker_manual_1.state': 10,
+};
 
 const KINDS: Kind[] = [
   {
@@ -145,7 +177,10 @@ describe.skipIf(!chromiumPath)('a page killed right after a commit of a save', (
     [app, context] = await Promise.all([startApp(), launchPersistent(dir)]);
     await context.addInitScript(killSwitch);
     await context.exposeBinding('__killAfterCommit', async ({ page }) => {
-      await sessions.get(page)?.send('Page.crash').catch(() => {});
+      await sessions
+        .get(page)
+        ?.send('Page.crash')
+        .catch(() => {});
     });
   });
   afterAll(async () => {
@@ -181,55 +216,66 @@ describe.skipIf(!chromiumPath)('a page killed right after a commit of a save', (
     return { names, plays, pictures };
   }
 
-  it.each(KINDS)('$name: the newest state and every older one survive a kill after any commit', async (kind) => {
-    for (let n = 1; ; n++) {
-      const opened = await openPage();
-      const { page, log } = opened;
-      await page.clock.install();
-      await page.goto(app.url);
-      await waitForLog(log, '[library] loaded', 20_000);
-      await clearFolder(page, 'Saves');
-      await page.evaluate(() => localStorage.setItem('pico_save_idx_walker', '1'));
-      await bootHandOff(page, app.url, CART);
-      await waitForGame(page);
-      for (const [name, play, options] of kind.seed) await capture(page, play, `Saves/${name}`, options);
-      // each play's picture, as this run made it
-      const seeded = await savesOf(page);
-      const seedPictures = Object.fromEntries(
-        Object.entries(seeded.pictures).map(([png, data]) => [seeded.plays[png.replace(/\.png$/, '.state')], data]),
-      );
-      await setPlay(page, NEW_PLAY);
-      await kind.prepare?.(page);
+  it.each(KINDS)(
+    '$name: the newest state and every older one survive a kill after any commit',
+    async (kind) => {
+      for (let n = 1; ; n++) {
+        const opened = await openPage();
+        const { page, log } = opened;
+        await page.clock.install();
+        await page.goto(app.url);
+        await waitForLog(log, '[library] loaded', 20_000);
+        await clearFolder(page, 'Saves');
+        await page.evaluate(() => localStorage.setItem('pico_save_idx_walker', '1'));
+        await bootHandOff(page, app.url, CART);
+        await waitForGame(page);
+        for (const [name, play, options] of kind.seed) await capture(page, play, `Saves/${name}`, options);
+        // each play's picture, as this run made it
+        const seeded = await savesOf(page);
+        const seedPictures = Object.fromEntries(
+          Object.entries(seeded.pictures).map(([png, data]) => [seeded.plays[png.replace(/\.png$/, '.state')], data]),
+        );
+        await setPlay(page, NEW_PLAY);
+        await kind.prepare?.(page);
 
-      let crashed = false;
-      page.on('crash', () => void (crashed = true));
-      await page.evaluate((k) => (window as unknown as Win).__armKill(k), n);
-      await kind.act(page).catch(() => {});
-      await Promise.race([
-        kind.finished(opened).catch(() => {}),
-        new Promise<void>((r) => page.on('crash', () => r())),
-      ]);
-      await page.close().catch(() => {});
+        let crashed = false;
+        page.on('crash', () => void (crashed = true));
+        await page.evaluate((k) => (window as unknown as Win).__armKill(k), n);
+        await kind.act(page).catch(() => {});
+        await Promise.race([
+          kind.finished(opened).catch(() => {}),
+          new Promise<void>((r) => page.on('crash', () => r())),
+        ]);
+        await page.close().catch(() => {});
 
-      // The next start, as after the kill.
-      const next = await openPage();
-      await next.page.goto(app.url);
-      await waitForLog(next.log, '[library] loaded', 20_000);
-      const { names, plays, pictures } = await savesOf(next.page);
-      table.push({ save: kind.name, 'killed after commit': crashed ? n : `${n} (finished)`, 'states afterwards': JSON.stringify(plays) });
+        // The next start, as after the kill.
+        const next = await openPage();
+        await next.page.goto(app.url);
+        await waitForLog(next.log, '[library] loaded', 20_000);
+        const { names, plays, pictures } = await savesOf(next.page);
+        table.push({
+          save: kind.name,
+          'killed after commit': crashed ? n : `${n} (finished)`,
+          'states afterwards': JSON.stringify(plays),
+        });
 
-      const label = `${kind.name}, killed after commit ${n}`;
-      expect(names.filter((f) => f.endsWith('.tmp')), label).toEqual([]);
-      expect(plays, label).toEqual(kind.after);
-      for (const [png, data] of Object.entries(pictures)) {
-        const play = plays[png.replace(/\.png$/, '.state')];
-        expect(play, `${png} has its state (${label})`).toBeDefined();
-        if (play === NEW_PLAY) expect(Object.values(seedPictures), `${png} (${label})`).not.toContain(data);
-        else expect(data, `${png} is the picture of play ${play} (${label})`).toBe(seedPictures[play]);
+        const label = `${kind.name}, killed after commit ${n}`;
+        expect(
+          names.filter((f) => f.endsWith('.tmp')),
+          label,
+        ).toEqual([]);
+        expect(plays, label).toEqual(kind.after);
+        for (const [png, data] of Object.entries(pictures)) {
+          const play = plays[png.replace(/\.png$/, '.state')];
+          expect(play, `${png} has its state (${label})`).toBeDefined();
+          if (play === NEW_PLAY) expect(Object.values(seedPictures), `${png} (${label})`).not.toContain(data);
+          else expect(data, `${png} is the picture of play ${play} (${label})`).toBe(seedPictures[play]);
+        }
+        expect(next.log.errors, label).toEqual([]);
+        await next.page.close();
+        if (!crashed) break;
       }
-      expect(next.log.errors, label).toEqual([]);
-      await next.page.close();
-      if (!crashed) break;
-    }
-  }, 240_000);
+    },
+    240_000,
+  );
 });

@@ -78,7 +78,11 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     const { page, log, context, alerts } = await openLibrary();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-zone=import]')]);
     expect(chooser.isMultiple()).toBe(true);
-    await chooser.setFiles([cartFile('poom_0.p8.png', 2), cartFile('poom_1.p8.png', 3), cartFile('poom_title.p8.png', 4)]);
+    await chooser.setFiles([
+      cartFile('poom_0.p8.png', 2),
+      cartFile('poom_1.p8.png', 3),
+      cartFile('poom_title.p8.png', 4),
+    ]);
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
     expect(await cardTitles(page, 'all')).toEqual(['Poom']);
     await expect.poll(() => alerts).toContain('已成功加载 1 款游戏！');
@@ -91,45 +95,61 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await context.close();
   });
 
-  it.skipIf(!existsSync(DART_DIR))('shows the four dart-07 carts as one game, which starts with its missions beside it', async () => {
-    const { page, log, context, alerts } = await openLibrary();
-    const files = readdirSync(DART_DIR)
-      .filter((n) => n.endsWith('.p8.png'))
-      .map((name) => ({ name, mimeType: 'image/png', buffer: readFileSync(resolve(DART_DIR, name)) }));
-    await importFiles(page, log, files, 1);
-    expect(await cardTitles(page, 'all')).toEqual(['dart-07']);
-    expect(await page.locator('.cart-card .caption-author').allTextContents()).toEqual(['beetroot paul']);
-    await expect.poll(() => alerts).toContain('已成功加载 1 款游戏！');
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cover')].some((i) => i.naturalWidth > 0));
-    // The search finds the game by its author too.
-    await page.fill('.search input', 'beetroot');
-    await expect.poll(() => cardTitles(page, 'all')).toEqual(['dart-07']);
-    await page.fill('.search input', '');
+  it.skipIf(!existsSync(DART_DIR))(
+    'shows the four dart-07 carts as one game, which starts with its missions beside it',
+    async () => {
+      const { page, log, context, alerts } = await openLibrary();
+      const files = readdirSync(DART_DIR)
+        .filter((n) => n.endsWith('.p8.png'))
+        .map((name) => ({ name, mimeType: 'image/png', buffer: readFileSync(resolve(DART_DIR, name)) }));
+      await importFiles(page, log, files, 1);
+      expect(await cardTitles(page, 'all')).toEqual(['dart-07']);
+      expect(await page.locator('.cart-card .caption-author').allTextContents()).toEqual(['beetroot paul']);
+      await expect.poll(() => alerts).toContain('已成功加载 1 款游戏！');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('img.cover')].some((i) => i.naturalWidth > 0),
+      );
+      // The search finds the game by its author too.
+      await page.fill('.search input', 'beetroot');
+      await expect.poll(() => cardTitles(page, 'all')).toEqual(['dart-07']);
+      await page.fill('.search input', '');
 
-    const from = log.lines.length;
-    await page.click('.cart-card[data-filename="dart-07.p8.png"]');
-    await waitForLogAfter(log, from, '[player] bundle detected for dart-07.p8.png! loading 3 sub-carts...');
-    const missions = ['/dart-07-mission-1.p8.png', '/dart-07-mission-2.p8.png', '/dart-07-mission-3.p8.png'];
-    await expect
-      .poll(() => page.evaluate((paths) => {
-        const fs = (window as unknown as { Module?: { FS?: { analyzePath(p: string): { exists: boolean } } } }).Module?.FS;
-        return fs ? paths.map((p) => fs.analyzePath(p).exists) : [];
-      }, missions), { timeout: 10_000 })
-      .toEqual([true, true, true]);
-    await context.close();
-  });
+      const from = log.lines.length;
+      await page.click('.cart-card[data-filename="dart-07.p8.png"]');
+      await waitForLogAfter(log, from, '[player] bundle detected for dart-07.p8.png! loading 3 sub-carts...');
+      const missions = ['/dart-07-mission-1.p8.png', '/dart-07-mission-2.p8.png', '/dart-07-mission-3.p8.png'];
+      await expect
+        .poll(
+          () =>
+            page.evaluate((paths) => {
+              const fs = (window as unknown as { Module?: { FS?: { analyzePath(p: string): { exists: boolean } } } })
+                .Module?.FS;
+              return fs ? paths.map((p) => fs.analyzePath(p).exists) : [];
+            }, missions),
+          { timeout: 10_000 },
+        )
+        .toEqual([true, true, true]);
+      await context.close();
+    },
+  );
 
   it('refuses picked files that are no cart, naming each, and adds the rest', async () => {
     const { page, log, context, alerts } = await openLibrary();
-    const photo = { name: 'photo.p8.png', mimeType: 'image/png', buffer: Buffer.from(encode({ width: 32, height: 24, data: new Uint8Array(32 * 24 * 4).fill(90), channels: 4 })) };
+    const photo = {
+      name: 'photo.p8.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(encode({ width: 32, height: 24, data: new Uint8Array(32 * 24 * 4).fill(90), channels: 4 })),
+    };
     const text = { name: 'readme.p8.png', mimeType: 'image/png', buffer: Buffer.from('# read me\n'.repeat(30)) };
     const whole = cartFile('keeper.p8.png');
     const cut = { ...cartFile('cut.p8.png'), buffer: whole.buffer.subarray(0, whole.buffer.length >> 1) };
     await importFiles(page, log, [photo, text, cut, whole], 1);
-    await expect.poll(() => alerts.find((a) => a.startsWith('已成功加载'))).toBe(
-      '已成功加载 1 款游戏！\n\n未导入的文件：\n' +
-        '"photo.p8.png"：图片不是卡带的 160×205 尺寸\n"readme.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整',
-    );
+    await expect
+      .poll(() => alerts.find((a) => a.startsWith('已成功加载')))
+      .toBe(
+        '已成功加载 1 款游戏！\n\n未导入的文件：\n' +
+          '"photo.p8.png"：图片不是卡带的 160×205 尺寸\n"readme.p8.png"：不是 PICO-8 卡带\n"cut.p8.png"：文件不完整',
+      );
     expect(await cardTitles(page, 'all')).toEqual(['Keeper']);
     expect(await readDocumentBytes(page, 'Carts/photo.p8.png')).toBeNull();
     await context.close();
@@ -137,8 +157,14 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
 
   it('moves the focus through the grids and the header as the keys say', async () => {
     const { page, log, context } = await openLibrary();
-    await importFiles(page, log, ['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => cartFile(`${n}game_x.p8.png`, i)));
-    const names = await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')));
+    await importFiles(
+      page,
+      log,
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => cartFile(`${n}game_x.p8.png`, i)),
+    );
+    const names = await page
+      .locator('.grid-all .cart-card')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')));
 
     await press(page, 'ArrowDown'); // the first move only focuses card 0
     expect(await focusedCard(page)).toBe(`all:${names[0]}`);
@@ -178,7 +204,11 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
 
   it('"e" opens the overlay; Enter on the heart moves the cart to the favourites with the focus', async () => {
     const { page, log, context } = await openLibrary();
-    await importFiles(page, log, ['alpha', 'bravo', 'charlie', 'delta'].map((n, i) => cartFile(`${n}.p8.png`, i)));
+    await importFiles(
+      page,
+      log,
+      ['alpha', 'bravo', 'charlie', 'delta'].map((n, i) => cartFile(`${n}.p8.png`, i)),
+    );
     await press(page, 'ArrowDown');
     await press(page, 'ArrowRight');
     await press(page, 'ArrowRight');
@@ -228,7 +258,9 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     const drop = cartFile('drop.p8.png', 2);
     await importFiles(page, log, [cartFile('keep.p8.png', 1), drop]);
     expect(await readDocumentBytes(page, 'Carts/drop.p8.png')).toEqual(new Uint8Array(drop.buffer));
-    const index = (await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')))).indexOf('drop.p8.png');
+    const index = (
+      await page.locator('.grid-all .cart-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-filename')))
+    ).indexOf('drop.p8.png');
     await press(page, 'ArrowDown');
     if (index === 1) await press(page, 'ArrowRight');
     await press(page, 'e');
@@ -245,7 +277,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
   it('launches a cart into the player with Enter or a click, counting each play', async () => {
     const { page, log, context } = await openLibrary();
     await importFiles(page, log, [cartFile('runner.p8.png')]);
-    const playCount = async () => JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['runner.p8.png']?.playCount ?? 0;
+    const playCount = async () =>
+      JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['runner.p8.png']?.playCount ?? 0;
     expect(await playCount()).toBe(0);
 
     await press(page, 'ArrowDown');

@@ -71,7 +71,9 @@ const TEXTS = {
   },
 };
 
-const RUNS = (['en', 'zh'] as const).flatMap((language) => LAYOUTS.map(([layout, viewport, scale]) => [language, layout, viewport, scale] as const));
+const RUNS = (['en', 'zh'] as const).flatMap((language) =>
+  LAYOUTS.map(([layout, viewport, scale]) => [language, layout, viewport, scale] as const),
+);
 
 function cart(name: string, title: string) {
   return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title, code: `print("${title}")` })) };
@@ -88,109 +90,118 @@ async function settle(page: Page): Promise<void> {
 describe.skipIf(!chromiumPath)('a whole session in each language', () => {
   const env = useBrowserAndApp({ serveRuntime: false });
 
-  it.each(RUNS)('%s, %s: every screen reads its language, fits and is made for a finger', async (language, layout, viewport, deviceScaleFactor) => {
-    const text = TEXTS[language];
-    const locale = language === 'en' ? 'en-US' : 'zh-CN';
-    const { page, log, context, dialogs } = await newPage(env.browser, { viewport, deviceScaleFactor, locale });
-    await recordToasts(page);
+  it.each(RUNS)(
+    '%s, %s: every screen reads its language, fits and is made for a finger',
+    async (language, layout, viewport, deviceScaleFactor) => {
+      const text = TEXTS[language];
+      const locale = language === 'en' ? 'en-US' : 'zh-CN';
+      const { page, log, context, dialogs } = await newPage(env.browser, { viewport, deviceScaleFactor, locale });
+      await recordToasts(page);
 
-    /** Looks at the screen as it is: in English no Chinese (the language row's own names aside); fitting, finger-sized. */
-    async function check(screen: string): Promise<void> {
-      await settle(page);
-      if (SHOTS) {
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: resolve(SHOTS, `${language}-${layout}-${screen}.png`) });
+      /** Looks at the screen as it is: in English no Chinese (the language row's own names aside); fitting, finger-sized. */
+      async function check(screen: string): Promise<void> {
+        await settle(page);
+        if (SHOTS) {
+          mkdirSync(SHOTS, { recursive: true });
+          await page.screenshot({ path: resolve(SHOTS, `${language}-${layout}-${screen}.png`) });
+        }
+        if (language === 'en') {
+          const visible = await page.evaluate(() => document.body.innerText);
+          const chinese = visible
+            .split('\n')
+            .filter((line) => CJK.test(line) && !/^(语言 \/ Language|中文)$/.test(line.trim()));
+          expect(chinese, `${screen}: Chinese text`).toEqual([]);
+        }
+        expect(await touchTargetProblems(page), `${screen}: touch targets`).toEqual([]);
+        expect(await textFitProblems(page, USER_TEXT), `${screen}: texts`).toEqual([]);
       }
-      if (language === 'en') {
-        const visible = await page.evaluate(() => document.body.innerText);
-        const chinese = visible.split('\n').filter((line) => CJK.test(line) && !/^(语言 \/ Language|中文)$/.test(line.trim()));
-        expect(chinese, `${screen}: Chinese text`).toEqual([]);
-      }
-      expect(await touchTargetProblems(page), `${screen}: touch targets`).toEqual([]);
-      expect(await textFitProblems(page, USER_TEXT), `${screen}: texts`).toEqual([]);
-    }
 
-    // The installer, refusing a wrong file, then taking the engine.
-    await page.goto(env.app.url);
-    await page.getByRole('heading', { name: text.installer }).waitFor();
-    await check('installer');
-    const chooseBios = async (name: string, text: string) => {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.drop-zone')]);
-      await chooser.setFiles({ name, mimeType: 'text/javascript', buffer: Buffer.from(text) });
-    };
-    await chooseBios('notes.js', 'console.log("no runtime")');
-    await page.getByText(text.notBios).waitFor();
-    await check('installer-refused');
-    await chooseBios('bios.js', await (await fetch(`${env.app.url}downloads/bios.js`)).text());
-    await page.getByText(text.installed).waitFor();
-    await check('installer-done');
-    await waitForLog(log, '[App] Engine ready (cached)', 15_000);
+      // The installer, refusing a wrong file, then taking the engine.
+      await page.goto(env.app.url);
+      await page.getByRole('heading', { name: text.installer }).waitFor();
+      await check('installer');
+      const chooseBios = async (name: string, text: string) => {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.drop-zone')]);
+        await chooser.setFiles({ name, mimeType: 'text/javascript', buffer: Buffer.from(text) });
+      };
+      await chooseBios('notes.js', 'console.log("no runtime")');
+      await page.getByText(text.notBios).waitFor();
+      await check('installer-refused');
+      await chooseBios('bios.js', await (await fetch(`${env.app.url}downloads/bios.js`)).text());
+      await page.getByText(text.installed).waitFor();
+      await check('installer-done');
+      await waitForLog(log, '[App] Engine ready (cached)', 15_000);
 
-    // The empty library, then an import.
-    await page.locator('.empty').waitFor();
-    expect(await page.locator('.empty').textContent()).toContain(text.empty);
-    expect(await page.locator('.count').textContent()).toBe(text.noGames);
-    await check('library-empty');
-    const importThrough = async (files: ReturnType<typeof cart>[]) => {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-zone=import]')]);
-      await chooser.setFiles(files);
-    };
-    // a text cart is refused, and says why
-    await importThrough([cart('walker.p8.png', 'Walker'), cart('readme.p8', 'x')]);
-    await expect.poll(() => dialogs).toContain(text.textCart);
-    await importThrough([cart('hopper.p8.png', 'Hopper')]);
-    await expect.poll(() => dialogs).toContain(text.loadedOne);
-    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
-    expect(await page.locator('.count').textContent()).toBe(text.twoGames);
-    await check('library');
-    await page.click('.sort-button');
-    await check('library-sort');
-    await page.locator('.sort-option', { hasText: text.byName }).click();
-    expect(await page.locator('.sort-label').textContent()).toBe(text.byName);
+      // The empty library, then an import.
+      await page.locator('.empty').waitFor();
+      expect(await page.locator('.empty').textContent()).toContain(text.empty);
+      expect(await page.locator('.count').textContent()).toBe(text.noGames);
+      await check('library-empty');
+      const importThrough = async (files: ReturnType<typeof cart>[]) => {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-zone=import]')]);
+        await chooser.setFiles(files);
+      };
+      // a text cart is refused, and says why
+      await importThrough([cart('walker.p8.png', 'Walker'), cart('readme.p8', 'x')]);
+      await expect.poll(() => dialogs).toContain(text.textCart);
+      await importThrough([cart('hopper.p8.png', 'Hopper')]);
+      await expect.poll(() => dialogs).toContain(text.loadedOne);
+      await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
+      expect(await page.locator('.count').textContent()).toBe(text.twoGames);
+      await check('library');
+      await page.click('.sort-button');
+      await check('library-sort');
+      await page.locator('.sort-option', { hasText: text.byName }).click();
+      expect(await page.locator('.sort-label').textContent()).toBe(text.byName);
 
-    // Play, save, and load the save back from the drawer.
-    await page.locator('.cart-card', { hasText: 'Walker' }).click();
-    await page.waitForURL(/#\/play/);
-    await waitForGame(page);
-    await check('player');
-    await holdKey(page, 'Escape', 60);
-    await page.locator('.pause-layer').waitFor();
-    expect(await page.locator('.pause-item').allTextContents()).toEqual(expect.arrayContaining(text.menu));
-    await check('pause');
-    const menuItem = (label: string) => page.locator('.pause-item', { hasText: label });
-    await menuItem(text.menu[1]).click();
-    await waitForToast(page, text.savedSlot);
-    await holdKey(page, 'Escape', 60);
-    await page.locator('.pause-layer').waitFor();
-    await menuItem(text.menu[2]).click();
-    await page.locator('.save-row', { hasText: text.manualOne }).waitFor();
-    await check('drawer');
-    await page.locator('.save-row', { hasText: text.manualOne }).click();
-    await waitForToast(page, text.stateLoaded);
-    await holdKey(page, 'Escape', 60);
-    await page.locator('.pause-layer').waitFor();
-    await menuItem(text.menu[4]).click();
-    await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-    await page.locator('.cart-card').first().waitFor();
+      // Play, save, and load the save back from the drawer.
+      await page.locator('.cart-card', { hasText: 'Walker' }).click();
+      await page.waitForURL(/#\/play/);
+      await waitForGame(page);
+      await check('player');
+      await holdKey(page, 'Escape', 60);
+      await page.locator('.pause-layer').waitFor();
+      expect(await page.locator('.pause-item').allTextContents()).toEqual(expect.arrayContaining(text.menu));
+      await check('pause');
+      const menuItem = (label: string) => page.locator('.pause-item', { hasText: label });
+      await menuItem(text.menu[1]).click();
+      await waitForToast(page, text.savedSlot);
+      await holdKey(page, 'Escape', 60);
+      await page.locator('.pause-layer').waitFor();
+      await menuItem(text.menu[2]).click();
+      await page.locator('.save-row', { hasText: text.manualOne }).waitFor();
+      await check('drawer');
+      await page.locator('.save-row', { hasText: text.manualOne }).click();
+      await waitForToast(page, text.stateLoaded);
+      await holdKey(page, 'Escape', 60);
+      await page.locator('.pause-layer').waitFor();
+      await menuItem(text.menu[4]).click();
+      await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
+      await page.locator('.cart-card').first().waitFor();
 
-    // The settings, and the saves manager from there.
-    await page.click('[data-zone=settings]');
-    await page.locator('[data-screen="Settings"] h1', { hasText: text.settings }).waitFor();
-    await check('settings');
-    await page.locator('[data-row="language"]').scrollIntoViewIfNeeded();
-    await check('settings-language');
-    await page.click('[data-row="saves-manager"]');
-    await page.locator('h1', { hasText: text.savedData }).waitFor();
-    await page.locator('[data-save="walker_manual_1.state"]').waitFor();
-    expect(await page.locator('[data-save="walker_manual_1.state"] .icon-btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(text.actions);
-    await check('saves-manager');
-    await page.locator('[data-save="walker_manual_1.state"] .icon-btn').first().click();
-    await waitForGame(page);
-    await page.locator('.toast', { hasText: text.autoLoaded }).waitFor({ timeout: 20_000 });
+      // The settings, and the saves manager from there.
+      await page.click('[data-zone=settings]');
+      await page.locator('[data-screen="Settings"] h1', { hasText: text.settings }).waitFor();
+      await check('settings');
+      await page.locator('[data-row="language"]').scrollIntoViewIfNeeded();
+      await check('settings-language');
+      await page.click('[data-row="saves-manager"]');
+      await page.locator('h1', { hasText: text.savedData }).waitFor();
+      await page.locator('[data-save="walker_manual_1.state"]').waitFor();
+      expect(
+        await page
+          .locator('[data-save="walker_manual_1.state"] .icon-btn')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      ).toEqual(text.actions);
+      await check('saves-manager');
+      await page.locator('[data-save="walker_manual_1.state"] .icon-btn').first().click();
+      await waitForGame(page);
+      await page.locator('.toast', { hasText: text.autoLoaded }).waitFor({ timeout: 20_000 });
 
-    const shown = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-    if (language === 'en') expect(shown.filter((toast) => CJK.test(toast))).toEqual([]);
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+      const shown = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      if (language === 'en') expect(shown.filter((toast) => CJK.test(toast))).toEqual([]);
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -7,13 +7,19 @@ import { PAD, padPress, stubGamepad } from './helpers/gamepad';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
 function cartFile(name: string) {
-  return { name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: name.split('.')[0], code: 'print("pad")' })) };
+  return {
+    name,
+    mimeType: 'image/png',
+    buffer: Buffer.from(encodeCartPng({ title: name.split('.')[0], code: 'print("pad")' })),
+  };
 }
 
 const message = (page: Page) => page.evaluate(() => document.querySelector('.app-dialog-message')?.textContent ?? null);
 
 async function waitForMessage(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.app-dialog-message')?.textContent === t, text, { timeout: 20_000 });
+  await page.waitForFunction((t) => document.querySelector('.app-dialog-message')?.textContent === t, text, {
+    timeout: 20_000,
+  });
   await page.waitForTimeout(150);
 }
 
@@ -58,7 +64,9 @@ describe.skipIf(!chromiumPath)('a gamepad is all it takes', () => {
     const before = await captions(page);
     const other = before.find((c) => c !== 'Pad Quest')!;
     const at = before.indexOf(other);
-    const focusedAt = await page.evaluate(() => [...document.querySelectorAll('.cart-card')].findIndex((c) => c.classList.contains('focused')));
+    const focusedAt = await page.evaluate(() =>
+      [...document.querySelectorAll('.cart-card')].findIndex((c) => c.classList.contains('focused')),
+    );
     await pads(page, at > focusedAt ? PAD.right : PAD.left, Math.abs(at - focusedAt));
     await padPress(page, 3);
     await page.waitForSelector('.cart-card.overlay-open');

@@ -39,14 +39,25 @@ type Win = Record<string, unknown> & {
 async function stubGamepad(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-    const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+    const pad = {
+      id: 'stub pad',
+      index: 0,
+      connected: true,
+      mapping: 'standard',
+      timestamp: 0,
+      axes: [0, 0, 0, 0],
+      buttons,
+    };
     (window as unknown as Win).__pad = {
       press(i, on) {
         buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
         pad.timestamp++;
       },
     };
-    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+    Object.defineProperty(Navigator.prototype, 'getGamepads', {
+      configurable: true,
+      value: () => [pad, null, null, null],
+    });
   });
 }
 
@@ -58,7 +69,11 @@ async function probeExit(page: Page): Promise<void> {
       if (!location.hash.startsWith('#/play')) return;
       localStorage.setItem(
         '__exit_probe',
-        JSON.stringify({ kill: w.Pico8Kill === true, audio: w.pico8_audio_context?.state ?? 'none', module: w.Module ?? null }),
+        JSON.stringify({
+          kill: w.Pico8Kill === true,
+          audio: w.pico8_audio_context?.state ?? 'none',
+          module: w.Module ?? null,
+        }),
       );
     });
   });
@@ -190,7 +205,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await context.close();
   });
 
-  it('a quit from the cart\'s own menu boots the same cart again in a fresh page', async () => {
+  it("a quit from the cart's own menu boots the same cart again in a fresh page", async () => {
     const { page, log, context } = await newPage(env.browser);
     await launch(page, env.app);
     await waitForGame(page, log);

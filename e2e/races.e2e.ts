@@ -8,8 +8,13 @@ import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
 import { readDocument, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ code: 'print("hi")' })) });
-const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
+const file = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from(encodeCartPng({ code: 'print("hi")' })),
+});
+const titles = (page: Page, grid: 'favorites' | 'all') =>
+  page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 
 type HoldWin = { __heldWrites: number; __releaseWrites: () => void };
 
@@ -34,7 +39,12 @@ async function holdWrites(page: Page, prefix: string): Promise<void> {
       if (released || typeof path !== 'string' || !path.startsWith(prefix)) return put.call(this, value, key);
       w.__heldWrites++;
       // A stand-in request the caller listens on; the real put runs on release, in the same transaction.
-      const fake = { result: undefined as unknown, error: null as unknown, onsuccess: null as null | ((e: unknown) => void), onerror: null as null | ((e: unknown) => void) };
+      const fake = {
+        result: undefined as unknown,
+        error: null as unknown,
+        onsuccess: null as null | ((e: unknown) => void),
+        onerror: null as null | ((e: unknown) => void),
+      };
       const store = this;
       const run = () => {
         const req = put.call(store, value, key);
@@ -83,7 +93,14 @@ async function holdNextStoreOpen(page: Page): Promise<void> {
       const req = open.call(this, name, version);
       w.__heldOpens++;
       type Handler = ((e: unknown) => void) | null;
-      const fake = { result: undefined as unknown, error: null as unknown, onsuccess: null as Handler, onerror: null as Handler, onblocked: null as Handler, onupgradeneeded: null as Handler };
+      const fake = {
+        result: undefined as unknown,
+        error: null as unknown,
+        onsuccess: null as Handler,
+        onerror: null as Handler,
+        onblocked: null as Handler,
+        onupgradeneeded: null as Handler,
+      };
       const later = (go: () => void) => (released ? go() : waiting.push(go));
       // An upgrade runs inside its own transaction: it is passed on at once.
       req.onupgradeneeded = (e) => {
@@ -91,14 +108,16 @@ async function holdNextStoreOpen(page: Page): Promise<void> {
         fake.onupgradeneeded?.(e);
       };
       req.onblocked = (e) => fake.onblocked?.(e);
-      req.onsuccess = () => later(() => {
-        fake.result = req.result;
-        fake.onsuccess?.({ target: fake });
-      });
-      req.onerror = () => later(() => {
-        fake.error = req.error;
-        fake.onerror?.({ target: fake });
-      });
+      req.onsuccess = () =>
+        later(() => {
+          fake.result = req.result;
+          fake.onsuccess?.({ target: fake });
+        });
+      req.onerror = () =>
+        later(() => {
+          fake.error = req.error;
+          fake.onerror?.({ target: fake });
+        });
       return fake as unknown as IDBOpenDBRequest;
     };
   });
@@ -116,7 +135,7 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForTimeout(30);
   }
 
-  it('a favourite toggled while an import writes its bundle\'s metadata keeps the bundle and the favourite', async () => {
+  it("a favourite toggled while an import writes its bundle's metadata keeps the bundle and the favourite", async () => {
     const { page, log, dialogs } = await open();
     await page.setInputFiles('input[type=file]', [file('alpha.p8.png')]);
     await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
@@ -124,7 +143,11 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     dialogs.length = 0;
 
     await holdWrites(page, '/DOCUMENTS/library.json');
-    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await page.setInputFiles('input[type=file]', [
+      file('poom_0.p8.png'),
+      file('poom_1.p8.png'),
+      file('poom_title.p8.png'),
+    ]);
     await page.waitForFunction(() => (window as unknown as HoldWin).__heldWrites > 0);
     // The bundle's metadata write is waiting: now the favourite.
     await press(page, 'ArrowDown');
@@ -139,7 +162,12 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await restart(page, log);
     expect(JSON.parse((await readDocument(page, 'library.json')) as string)).toMatchObject({
       'alpha.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Alpha', subCarts: [], isFavorite: true },
-      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'] },
+      'poom_title.p8.png': {
+        playCount: 0,
+        lastPlayed: 0,
+        displayName: 'Poom',
+        subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],
+      },
     });
     await page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
     expect(await titles(page, 'favorites')).toEqual(['Alpha']);
@@ -179,26 +207,35 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);
     const other = chosen === 'alpha.p8.png' ? 'beta.p8.png' : 'alpha.p8.png';
     const stored = JSON.parse((await readDocument(page, 'library.json')) as string);
-    expect(stored[chosen!]).toMatchObject({ isFavorite: true, displayName: chosen === 'alpha.p8.png' ? 'Alpha' : 'Beta' });
+    expect(stored[chosen!]).toMatchObject({
+      isFavorite: true,
+      displayName: chosen === 'alpha.p8.png' ? 'Alpha' : 'Beta',
+    });
     expect(stored[other]).toMatchObject({ displayName: other === 'alpha.p8.png' ? 'Alpha' : 'Beta' });
     expect(stored[other].isFavorite).toBeFalsy();
     expect(await page.locator('.cart-card').count()).toBe(2);
     expect(log.errors).toEqual([]);
   });
 
-  it('a page closed in the middle of an import leaves none of the batch\'s carts at the next start', async () => {
+  it("a page closed in the middle of an import leaves none of the batch's carts at the next start", async () => {
     const { page, log, dialogs } = await open();
     await page.setInputFiles('input[type=file]', [file('alpha.p8.png')]);
     await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await holdWrites(page, '/DOCUMENTS/Carts/poom_title.p8.png');
-    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await page.setInputFiles('input[type=file]', [
+      file('poom_0.p8.png'),
+      file('poom_1.p8.png'),
+      file('poom_title.p8.png'),
+    ]);
     await page.waitForFunction(() => (window as unknown as HoldWin).__heldWrites > 0);
     // (the file store cannot be read while the held write keeps its transaction open)
 
     const from = log.lines.length;
     await restart(page, log);
     expect(await storedFiles(page, 'Carts')).toEqual(['alpha.p8.png']);
-    expect(log.lines.slice(from).some((l) => l.includes('Removed 2 carts of an import that did not finish'))).toBe(true);
+    expect(log.lines.slice(from).some((l) => l.includes('Removed 2 carts of an import that did not finish'))).toBe(
+      true,
+    );
     await page.evaluate(() => localStorage.removeItem('pico_cached_games'));
     await restart(page, log);
     expect(await titles(page, 'all')).toEqual(['Alpha']);

@@ -66,119 +66,143 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
     await waitForGame(opened.page);
   }
 
-  it.each(LAYOUTS)('%s: the library, its sort menu and edit mode are made for a finger; no match and the sort are honest', async (name, viewport) => {
-    const opened = await newPage(env.browser, { viewport });
-    const { page, log, context } = opened;
-    await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
-    await shot(page, `${name}-library-empty`);
-    await expectFingerSized(page, 'empty library');
+  it.each(LAYOUTS)(
+    '%s: the library, its sort menu and edit mode are made for a finger; no match and the sort are honest',
+    async (name, viewport) => {
+      const opened = await newPage(env.browser, { viewport });
+      const { page, log, context } = opened;
+      await page.goto(env.app.url);
+      await waitForLog(log, '[library] loaded');
+      await shot(page, `${name}-library-empty`);
+      await expectFingerSized(page, 'empty library');
 
-    await page.setInputFiles('input[type=file]', ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf'].map((n) => cartFile(`${n}.p8.png`)));
-    await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 7);
-    // One favourite, so that both grids show.
-    await page.locator('.cart-card').nth(2).click({ button: 'left', delay: 700 });
-    await page.locator('.badge-fav').nth(2).click();
-    await page.waitForSelector('.grid-favorites .cart-card');
-    await page.waitForTimeout(100);
-    await settle(page);
-    await shot(page, `${name}-library-edit`);
-    await expectFingerSized(page, 'edit mode');
-    await press(page, 'Escape');
-    await page.waitForFunction(() => !document.querySelector('.cart-card.editing'));
-    await page.evaluate(() => scrollTo(0, 0));
-    await page.waitForTimeout(300);
-    await settle(page);
-    await shot(page, `${name}-library`);
-    await expectFingerSized(page, 'library');
+      await page.setInputFiles(
+        'input[type=file]',
+        ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf'].map((n) => cartFile(`${n}.p8.png`)),
+      );
+      await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 7);
+      // One favourite, so that both grids show.
+      await page.locator('.cart-card').nth(2).click({ button: 'left', delay: 700 });
+      await page.locator('.badge-fav').nth(2).click();
+      await page.waitForSelector('.grid-favorites .cart-card');
+      await page.waitForTimeout(100);
+      await settle(page);
+      await shot(page, `${name}-library-edit`);
+      await expectFingerSized(page, 'edit mode');
+      await press(page, 'Escape');
+      await page.waitForFunction(() => !document.querySelector('.cart-card.editing'));
+      await page.evaluate(() => scrollTo(0, 0));
+      await page.waitForTimeout(300);
+      await settle(page);
+      await shot(page, `${name}-library`);
+      await expectFingerSized(page, 'library');
 
-    // The action overlay, opened from the keyboard on a focused card.
-    await press(page, 'ArrowDown');
-    await press(page, 'KeyE');
-    await page.waitForSelector('.cart-card.overlay-open');
-    await settle(page);
-    await shot(page, `${name}-library-overlay`);
-    await expectFingerSized(page, 'action overlay');
-    await press(page, 'Escape');
-    await page.waitForFunction(() => !document.querySelector('.cart-card.overlay-open'));
+      // The action overlay, opened from the keyboard on a focused card.
+      await press(page, 'ArrowDown');
+      await press(page, 'KeyE');
+      await page.waitForSelector('.cart-card.overlay-open');
+      await settle(page);
+      await shot(page, `${name}-library-overlay`);
+      await expectFingerSized(page, 'action overlay');
+      await press(page, 'Escape');
+      await page.waitForFunction(() => !document.querySelector('.cart-card.overlay-open'));
 
-    // The sort menu, and the choice survives a reload.
-    await page.click('.sort-button');
-    await page.waitForTimeout(50);
-    await settle(page);
-    await shot(page, `${name}-library-sort`);
-    await expectFingerSized(page, 'sort menu');
-    await page.locator('.sort-option', { hasText: '字母排序' }).click();
-    await page.reload();
-    await waitForLog(log, '[library] loaded');
-    await page.waitForSelector('.cart-card');
-    expect(await page.locator('.sort-label').textContent()).toBe('字母排序');
-    expect(await page.locator('.grid-all .caption').allTextContents()).toEqual(['Alpha', 'Bravo', 'Delta', 'Echo', 'Foxtrot', 'Golf']);
+      // The sort menu, and the choice survives a reload.
+      await page.click('.sort-button');
+      await page.waitForTimeout(50);
+      await settle(page);
+      await shot(page, `${name}-library-sort`);
+      await expectFingerSized(page, 'sort menu');
+      await page.locator('.sort-option', { hasText: '字母排序' }).click();
+      await page.reload();
+      await waitForLog(log, '[library] loaded');
+      await page.waitForSelector('.cart-card');
+      expect(await page.locator('.sort-label').textContent()).toBe('字母排序');
+      expect(await page.locator('.grid-all .caption').allTextContents()).toEqual([
+        'Alpha',
+        'Bravo',
+        'Delta',
+        'Echo',
+        'Foxtrot',
+        'Golf',
+      ]);
 
-    // A search with no match says so and is no empty library.
-    await page.fill('.search-input', 'zzz');
-    await page.waitForSelector('.no-match');
-    expect(await page.locator('.no-match').textContent()).toBe('没有找到匹配的游戏');
-    expect(await page.locator('.empty').count()).toBe(0);
-    expect(await page.locator('.count').textContent()).toBe('0 个游戏');
-    await shot(page, `${name}-library-nomatch`);
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+      // A search with no match says so and is no empty library.
+      await page.fill('.search-input', 'zzz');
+      await page.waitForSelector('.no-match');
+      expect(await page.locator('.no-match').textContent()).toBe('没有找到匹配的游戏');
+      expect(await page.locator('.empty').count()).toBe(0);
+      expect(await page.locator('.count').textContent()).toBe('0 个游戏');
+      await shot(page, `${name}-library-nomatch`);
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it.each(LAYOUTS)('%s: Escape opens and closes the pause menu; player, menu and drawer are made for a finger', async (name, viewport) => {
-    const opened = await newPage(env.browser, { viewport });
-    const { page, log, context } = opened;
-    await play(opened);
-    await shot(page, `${name}-player`);
-    await expectFingerSized(page, 'player');
+  it.each(LAYOUTS)(
+    '%s: Escape opens and closes the pause menu; player, menu and drawer are made for a finger',
+    async (name, viewport) => {
+      const opened = await newPage(env.browser, { viewport });
+      const { page, log, context } = opened;
+      await play(opened);
+      await shot(page, `${name}-player`);
+      await expectFingerSized(page, 'player');
 
-    await press(page, 'Escape');
-    await expect.poll(() => menuShown(page)).toBe(true);
-    await page.waitForTimeout(200);
-    await shot(page, `${name}-pause`);
-    await expectFingerSized(page, 'pause menu');
-    // The pause layer lies under the pad, which stays whole and usable.
-    const select = page.locator('button[data-btn="select"]').locator('visible=true').first();
-    const box = await select.boundingBox();
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-btn]')?.getAttribute('data-btn'), {
-      x: box!.x + box!.width / 2,
-      y: box!.y + box!.height / 2,
-    })).toBe('select');
-    await press(page, 'Escape');
-    await expect.poll(() => menuShown(page)).toBe(false);
+      await press(page, 'Escape');
+      await expect.poll(() => menuShown(page)).toBe(true);
+      await page.waitForTimeout(200);
+      await shot(page, `${name}-pause`);
+      await expectFingerSized(page, 'pause menu');
+      // The pause layer lies under the pad, which stays whole and usable.
+      const select = page.locator('button[data-btn="select"]').locator('visible=true').first();
+      const box = await select.boundingBox();
+      expect(
+        await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-btn]')?.getAttribute('data-btn'),
+          {
+            x: box!.x + box!.width / 2,
+            y: box!.y + box!.height / 2,
+          },
+        ),
+      ).toBe('select');
+      await press(page, 'Escape');
+      await expect.poll(() => menuShown(page)).toBe(false);
 
-    // Backspace does the same; the drawer is measured too.
-    await press(page, 'Backspace');
-    await expect.poll(() => menuShown(page)).toBe(true);
-    await page.locator('#btn-2').click();
-    await page.waitForSelector('.drawer-panel');
-    await page.waitForTimeout(400);
-    await shot(page, `${name}-drawer`);
-    await expectFingerSized(page, 'saves drawer');
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+      // Backspace does the same; the drawer is measured too.
+      await press(page, 'Backspace');
+      await expect.poll(() => menuShown(page)).toBe(true);
+      await page.locator('#btn-2').click();
+      await page.waitForSelector('.drawer-panel');
+      await page.waitForTimeout(400);
+      await shot(page, `${name}-drawer`);
+      await expectFingerSized(page, 'saves drawer');
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it.each(LAYOUTS)('%s: in full screen the "菜单" button opens the pause menu; "像素完美" scales by a whole factor', async (name, viewport) => {
-    const opened = await newPage(env.browser, { viewport });
-    const { page, context, log } = opened;
-    await play(opened, { pico_fullscreen: 'true', pico_pixel_perfect: 'true' });
-    const side = (await page.locator('#canvas').boundingBox())!;
-    expect(side.width % 128).toBe(0);
-    expect(side.height).toBe(side.width);
-    // The largest whole factor: one more step would not fit.
-    expect(side.width + 128).toBeGreaterThan(Math.min(viewport.width, viewport.height));
-    expect(Math.abs(side.x + side.width / 2 - viewport.width / 2)).toBeLessThan(1);
-    const button = page.getByRole('button', { name: '菜单' });
-    await shot(page, `${name}-fullscreen`);
-    await expectFingerSized(page, 'full screen player');
-    await button.click();
-    await expect.poll(() => menuShown(page)).toBe(true);
-    await shot(page, `${name}-fullscreen-pause`);
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+  it.each(LAYOUTS)(
+    '%s: in full screen the "菜单" button opens the pause menu; "像素完美" scales by a whole factor',
+    async (name, viewport) => {
+      const opened = await newPage(env.browser, { viewport });
+      const { page, context, log } = opened;
+      await play(opened, { pico_fullscreen: 'true', pico_pixel_perfect: 'true' });
+      const side = (await page.locator('#canvas').boundingBox())!;
+      expect(side.width % 128).toBe(0);
+      expect(side.height).toBe(side.width);
+      // The largest whole factor: one more step would not fit.
+      expect(side.width + 128).toBeGreaterThan(Math.min(viewport.width, viewport.height));
+      expect(Math.abs(side.x + side.width / 2 - viewport.width / 2)).toBeLessThan(1);
+      const button = page.getByRole('button', { name: '菜单' });
+      await shot(page, `${name}-fullscreen`);
+      await expectFingerSized(page, 'full screen player');
+      await button.click();
+      await expect.poll(() => menuShown(page)).toBe(true);
+      await shot(page, `${name}-fullscreen-pause`);
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each(LAYOUTS)('%s: settings and the saves manager are made for a finger', async (name, viewport) => {
     const opened = await newPage(env.browser, { viewport });
@@ -202,47 +226,68 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
     await context.close();
   });
 
-  it('on an empty library the pad reaches "+", which asks for a touch; the keyboard opens the chooser from it', { timeout: 40_000 }, async () => {
-    const opened = await newPage(env.browser);
-    const { page, log, context } = opened;
-    await recordToasts(page);
-    await page.addInitScript(() => {
-      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-      const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
-      (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
-        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
+  it(
+    'on an empty library the pad reaches "+", which asks for a touch; the keyboard opens the chooser from it',
+    { timeout: 40_000 },
+    async () => {
+      const opened = await newPage(env.browser);
+      const { page, log, context } = opened;
+      await recordToasts(page);
+      await page.addInitScript(() => {
+        const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+        const pad = {
+          id: 'stub pad',
+          index: 0,
+          connected: true,
+          mapping: 'standard',
+          timestamp: 0,
+          axes: [0, 0, 0, 0],
+          buttons,
+        };
+        (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
+          buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
+        };
+        Object.defineProperty(Navigator.prototype, 'getGamepads', {
+          configurable: true,
+          value: () => [pad, null, null, null],
+        });
+      });
+      const padPress = async (i: number) => {
+        await page.evaluate(
+          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true),
+          i,
+        );
+        await page.waitForTimeout(80);
+        await page.evaluate(
+          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false),
+          i,
+        );
+        await page.waitForTimeout(250);
       };
-      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
-    });
-    const padPress = async (i: number) => {
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);
-      await page.waitForTimeout(80);
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false), i);
-      await page.waitForTimeout(250);
-    };
-    await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
-    await padPress(12);
-    expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
-    await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
-    let chooserOpened = false;
-    page.on('filechooser', () => (chooserOpened = true));
-    // The test's own calls into the page count as user gestures; the press comes once that has run out (5 s).
-    await page.evaluate(() => {
-      const w = window as unknown as { __press(i: number, on: boolean): void };
-      setTimeout(() => w.__press(0, true), 5500);
-      setTimeout(() => w.__press(0, false), 5600);
-    });
-    await page.waitForTimeout(5800);
-    await waitForToast(page, '请触摸或用鼠标点按“+”来选择游戏文件');
-    expect(chooserOpened).toBe(false);
-    await shot(page, 'portrait-library-empty-pad');
-    // A key press is one the page may open the chooser for.
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, 'Enter')]);
-    expect(chooser.isMultiple()).toBe(true);
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+      await page.goto(env.app.url);
+      await waitForLog(log, '[library] loaded');
+      await padPress(12);
+      expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
+      await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
+      let chooserOpened = false;
+      page.on('filechooser', () => (chooserOpened = true));
+      // The test's own calls into the page count as user gestures; the press comes once that has run out (5 s).
+      await page.evaluate(() => {
+        const w = window as unknown as { __press(i: number, on: boolean): void };
+        setTimeout(() => w.__press(0, true), 5500);
+        setTimeout(() => w.__press(0, false), 5600);
+      });
+      await page.waitForTimeout(5800);
+      await waitForToast(page, '请触摸或用鼠标点按“+”来选择游戏文件');
+      expect(chooserOpened).toBe(false);
+      await shot(page, 'portrait-library-empty-pad');
+      // A key press is one the page may open the chooser for.
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, 'Enter')]);
+      expect(chooser.isMultiple()).toBe(true);
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('the pad size and transparency rows change the pad in the player', async () => {
     const results: Record<string, { side: number; opacity: string }[]> = {};

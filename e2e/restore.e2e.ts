@@ -14,7 +14,11 @@ import { entry, listed, manifestEntry, rawZip, type RawEntry } from './fixtures/
 const FIXTURES = new URL('../../shared/fixtures/carts/bbs-old/', import.meta.url);
 const real = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
 const cart = (seed: number) => encodeCartPng({ code: `-- game ${seed}\nprint(${seed})` });
-const state = (seed: number) => gzipSync(new Uint8Array(20_000).map((_, i) => (i * seed) & 255), { mtime: 0 });
+const state = (seed: number) =>
+  gzipSync(
+    new Uint8Array(20_000).map((_, i) => (i * seed) & 255),
+    { mtime: 0 },
+  );
 
 async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPage> {
   const opened = await newPage(env.browser);
@@ -59,7 +63,13 @@ describe.skipIf(!chromiumPath)('restore', () => {
     const metaBefore = JSON.parse((await readDocument(b.page, 'library.json'))!);
 
     const theirs = {
-      'evil.p8.png': { playCount: 1, lastPlayed: 1, displayName: `E${'x'.repeat(2_000_000)}`, renamed: true, subCarts: ['40832.p8.png', '23755.p8.png', 'evil_2.p8.png'] },
+      'evil.p8.png': {
+        playCount: 1,
+        lastPlayed: 1,
+        displayName: `E${'x'.repeat(2_000_000)}`,
+        renamed: true,
+        subCarts: ['40832.p8.png', '23755.p8.png', 'evil_2.p8.png'],
+      },
       '40832.p8.png': { playCount: 5, lastPlayed: 5, displayName: '40832', subCarts: ['evil_2.p8.png'] },
     };
     const files: RawEntry[] = [
@@ -81,10 +91,18 @@ describe.skipIf(!chromiumPath)('restore', () => {
     // "JELPI" is the "jelpi" here, with other bytes: asked about, and kept.
     b.answers.push(false);
     await restoreFrom(b.page, 'claims.zip', rawZip([...files, manifestEntry(listed(files))]));
-    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
+    await expect
+      .poll(() => b.dialogs, { timeout: 20_000 })
+      .toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
     expect(b.dialogs.join('\n')).toContain('备份中有 1 个文件与游戏库中的同名文件内容不同（例如“jelpi.p8.png”）');
 
-    expect(await storedPaths(b.page, 'Carts')).toEqual(['23755.p8.png', '40832.p8.png', 'evil.p8.png', 'evil_2.p8.png', 'jelpi.p8.png']);
+    expect(await storedPaths(b.page, 'Carts')).toEqual([
+      '23755.p8.png',
+      '40832.p8.png',
+      'evil.p8.png',
+      'evil_2.p8.png',
+      'jelpi.p8.png',
+    ]);
     expect(await storedPaths(b.page, 'Saves')).toEqual(['evil_auto.png', 'evil_auto.state']);
     // The carts here stand as they were: same titles, no part of the new game, no sub-cart list of their own.
     const shown = await showLibrary(b.page, (titles) => titles.length === 4 && titles.some((c) => c.startsWith('Ex')));
@@ -108,14 +126,18 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await openSettings(b.page);
     await fillKv(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain(
-      '已从备份恢复 1 个游戏文件和 1 个存档\n有 1 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
-    );
+    await expect
+      .poll(() => b.dialogs, { timeout: 20_000 })
+      .toContain(
+        '已从备份恢复 1 个游戏文件和 1 个存档\n有 1 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
+      );
     expect(await storedPaths(b.page, 'Carts')).toEqual(['alpha.p8.png']);
     expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBeNull();
     await emptyKv(b.page);
     await restoreFrom(b.page, 'backup.zip', archive);
-    await expect.poll(() => b.dialogs, { timeout: 20_000 }).toContain('备份中的内容都已在游戏库中\n设置将在下次启动时生效。');
+    await expect
+      .poll(() => b.dialogs, { timeout: 20_000 })
+      .toContain('备份中的内容都已在游戏库中\n设置将在下次启动时生效。');
     expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBe('true');
     await b.context.close();
   });
@@ -129,7 +151,11 @@ describe.skipIf(!chromiumPath)('restore', () => {
 
   it.each([
     ['a 1.2 MB zip bomb whose manifest lies about sizes', zipBomb],
-    ['100,000 empty entries', () => zipSync(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`Carts/${i}.p8`, new Uint8Array(0)])))],
+    [
+      '100,000 empty entries',
+      () =>
+        zipSync(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`Carts/${i}.p8`, new Uint8Array(0)]))),
+    ],
   ])('refuses %s in milliseconds, without a long task or a grown heap', async (label, make) => {
     const archive = make();
     // Picked from disk, as a user picks it: the page is not handed the bytes through the test's channel.
@@ -140,7 +166,8 @@ describe.skipIf(!chromiumPath)('restore', () => {
     const cdp = await b.context.newCDPSession(b.page);
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
-    const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+    const heap = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
     // Long tasks from here on: the collection just forced is not the app's. The page's alert is
     // recorded rather than shown, as a shown one holds the page's thread until it is answered.
     await b.page.evaluate(() => {
@@ -165,7 +192,9 @@ describe.skipIf(!chromiumPath)('restore', () => {
     const start = Date.now();
     await chooser.setFiles(path);
     const refusal = await b.page.waitForFunction(
-      () => (window as unknown as { __alerts: string[] }).__alerts[0] ?? (document.querySelector('.app-dialog-message')?.textContent || null),
+      () =>
+        (window as unknown as { __alerts: string[] }).__alerts[0] ??
+        (document.querySelector('.app-dialog-message')?.textContent || null),
       null,
       { polling: 5 },
     );
@@ -175,7 +204,9 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await sampler;
     peak = Math.max(peak, await heap());
     const longest = await b.page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-    console.log(`[figures] ${label}: ${archive.length} bytes refused in ${took} ms, longest task ${longest} ms, heap grew ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
+    console.log(
+      `[figures] ${label}: ${archive.length} bytes refused in ${took} ms, longest task ${longest} ms, heap grew ${((peak - before) / 2 ** 20).toFixed(1)} MiB`,
+    );
     expect(message).toContain('无法从“bomb.zip”恢复');
     expect(message).toContain('游戏库没有任何改动');
     // The budgets themselves (half a second, no task over 50 ms) are the saves.restore-bomb figures, measured

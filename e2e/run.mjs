@@ -15,7 +15,8 @@ function findChromium() {
 }
 
 if (!findChromium()) {
-  const hint = 'No Chromium found for the browser tests. Install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.';
+  const hint =
+    'No Chromium found for the browser tests. Install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.';
   if (process.env.CI) {
     console.error(hint);
     process.exit(1);
@@ -24,5 +25,7 @@ if (!findChromium()) {
   process.exit(0);
 }
 
-const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 process.exit(r.status ?? 1);

@@ -5,7 +5,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
 import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, cursorX, holdKey as hold, recordToasts, waitForGame, waitForToast, openPauseMenu, openSavesDrawer } from './helpers/appPage';
+import {
+  bootHandOff,
+  cursorX,
+  holdKey as hold,
+  recordToasts,
+  waitForGame,
+  waitForToast,
+  openPauseMenu,
+  openSavesDrawer,
+} from './helpers/appPage';
 import { readDocumentBytes, storedFiles } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
@@ -21,7 +30,9 @@ async function exitGame(page: Page, log: PageLog): Promise<void> {
   await openPauseMenu(page);
   await page.locator('#btn-4').click();
   await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-  await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
+    .toBe(true);
 }
 
 /** The natural size of each loaded picture in the rows matching `rows`, or null for a placeholder. */
@@ -54,7 +65,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     return p;
   }
 
-  it('a save keeps the game\'s picture, shown pixel-sharp in the drawer and the manager', async () => {
+  it("a save keeps the game's picture, shown pixel-sharp in the drawer and the manager", async () => {
     const { page, log } = await play();
     await hold(page, 'ArrowRight', 300);
     await manualSave(page, 1);
@@ -120,7 +131,9 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     await exitGame(page, log);
 
     const files = await storedFiles(page, 'Saves');
-    expect(files).toEqual(expect.arrayContaining(['walker_auto.state', 'walker_auto_1.state', 'walker_auto.png', 'walker_auto_1.png']));
+    expect(files).toEqual(
+      expect.arrayContaining(['walker_auto.state', 'walker_auto_1.state', 'walker_auto.png', 'walker_auto_1.png']),
+    );
     expect(files.filter((f) => f.endsWith('.state'))).toEqual(['walker_auto.state', 'walker_auto_1.state']);
     // the older one is the first exit's state, byte for byte
     expect(await readDocumentBytes(page, 'Saves/walker_auto_1.state')).toEqual(firstState);

@@ -57,7 +57,11 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     return o;
   }
 
-  const state = (name: string, mtime: number) => ({ path: `Saves/${name}`, base64: 'H4sIAAAAAAAAAwMAAAAAAAAAAAA=', mtime });
+  const state = (name: string, mtime: number) => ({
+    path: `Saves/${name}`,
+    base64: 'H4sIAAAAAAAAAwMAAAAAAAAAAAA=',
+    mtime,
+  });
 
   it('lists the states grouped by cart: titles by character code, newest first within a cart', async () => {
     const { page, log } = await open();
@@ -70,9 +74,23 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     ]);
     await page.goto(`${env.app.url}#/settings/saves`);
     await page.waitForSelector('.save-row');
-    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual(['Zed', 'alpha', 'hopper']);
-    expect(await rowNames(page)).toEqual(['Zed_auto.state', 'alpha_auto.state', 'hopper_auto.state', 'hopper_manual_1.state']);
-    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
+    expect(await page.$$eval('.group-title', (els) => els.map((e) => e.textContent))).toEqual([
+      'Zed',
+      'alpha',
+      'hopper',
+    ]);
+    expect(await rowNames(page)).toEqual([
+      'Zed_auto.state',
+      'alpha_auto.state',
+      'hopper_auto.state',
+      'hopper_manual_1.state',
+    ]);
+    expect(await page.$$eval('.row-name', (els) => els.map((e) => e.textContent))).toEqual([
+      '自动存档',
+      '自动存档',
+      '自动存档',
+      '手动存档 1',
+    ]);
     expect(await page.textContent('h1')).toBe('存档数据');
     expect(log.errors).toEqual([]);
   });
@@ -86,9 +104,11 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     await hold(page, 'ArrowRight', 400);
     const saved = await cursorX(page);
     expect(saved).toBeGreaterThan(64);
-    expect(await page.evaluate(() => (window as unknown as Win).picoBridge.captureFullRAMState('Saves/walker_manual_1.state'))).toBe(
-      true,
-    );
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as Win).picoBridge.captureFullRAMState('Saves/walker_manual_1.state'),
+      ),
+    ).toBe(true);
     await hold(page, 'ArrowLeft', 600);
     expect(await cursorX(page)).toBeLessThan(saved);
 
@@ -136,11 +156,19 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     await page.addInitScript(() => {
       const shared: { title?: string; text?: string; names: string[]; size: number }[] = [];
       Object.assign(window, { __shared: shared });
-      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (d: { files?: File[] }) => !!d.files?.length });
+      Object.defineProperty(Navigator.prototype, 'canShare', {
+        configurable: true,
+        value: (d: { files?: File[] }) => !!d.files?.length,
+      });
       Object.defineProperty(Navigator.prototype, 'share', {
         configurable: true,
         value: async (d: { title?: string; text?: string; files?: File[] }) =>
-          void shared.push({ title: d.title, text: d.text, names: (d.files ?? []).map((f) => f.name), size: d.files?.[0]?.size ?? -1 }),
+          void shared.push({
+            title: d.title,
+            text: d.text,
+            names: (d.files ?? []).map((f) => f.name),
+            size: d.files?.[0]?.size ?? -1,
+          }),
       });
     });
     await page.goto(`${env.app.url}#/settings/saves`);

@@ -29,7 +29,10 @@ async function hold(page: Page, key: string, ms = 60): Promise<void> {
 const stored = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(
-      ['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => [k, localStorage.getItem(k)]),
+      ['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => [
+        k,
+        localStorage.getItem(k),
+      ]),
     ),
   );
 
@@ -80,7 +83,10 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
   it('each switch flips its stored key, by tap and by keys, and shows the stored value after a reload', async () => {
     const { page, log } = await open();
     expect(await stored(page)).toEqual({
-      pico_swap_buttons: null, pico_use_joystick: null, pico_haptics_enabled: null, pico_fullscreen: null,
+      pico_swap_buttons: null,
+      pico_use_joystick: null,
+      pico_haptics_enabled: null,
+      pico_fullscreen: null,
     });
     expect(await switchState(page, 'joystick')).toBe('true');
 
@@ -95,14 +101,17 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     await hold(page, 'ArrowUp');
     await hold(page, 'z'); // "confirm" on "joystick"
     expect(await stored(page)).toEqual({
-      pico_swap_buttons: 'true', pico_use_joystick: 'false', pico_haptics_enabled: 'false', pico_fullscreen: 'true',
+      pico_swap_buttons: 'true',
+      pico_use_joystick: 'false',
+      pico_haptics_enabled: 'false',
+      pico_fullscreen: 'true',
     });
 
     await page.reload();
     await page.waitForSelector('[data-row="swap"]');
-    expect(
-      await Promise.all(['swap', 'joystick', 'haptics', 'fullscreen'].map((id) => switchState(page, id))),
-    ).toEqual(['true', 'false', 'false', 'true']);
+    expect(await Promise.all(['swap', 'joystick', 'haptics', 'fullscreen'].map((id) => switchState(page, id)))).toEqual(
+      ['true', 'false', 'false', 'true'],
+    );
     expect(log.errors).toEqual([]);
   });
 
@@ -165,7 +174,10 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     o.answers.push(true, false);
     await page.click('[data-row="factory-reset"]');
     await page.waitForTimeout(300);
-    expect(o.dialogs).toEqual(['警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？', '真的确定吗？此操作无法撤消。']);
+    expect(o.dialogs).toEqual([
+      '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+      '真的确定吗？此操作无法撤消。',
+    ]);
     expect(await storedFiles(page, 'Carts')).toEqual([CART_NAME]);
     expect(page.url()).toContain('#/settings');
 

@@ -23,7 +23,9 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
   async function restart(page: Page, log: PageLog): Promise<void> {
     const from = log.lines.length;
     await page.goto(env.app.url);
-    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
+      .toBe(true);
   }
 
   it('an import into a library of 40 carts lists the bundle without a scan; the next start shows it from the index', async () => {
@@ -38,20 +40,31 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
     await expect.poll(() => page.locator('.count').textContent()).toBe('40 个游戏');
 
     const from = log.lines.length;
-    await page.setInputFiles('input[type=file]', [file('poom_0.p8.png'), file('poom_1.p8.png'), file('poom_title.p8.png')]);
+    await page.setInputFiles('input[type=file]', [
+      file('poom_0.p8.png'),
+      file('poom_1.p8.png'),
+      file('poom_title.p8.png'),
+    ]);
     await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
     const after = log.lines.slice(from);
     expect(after.filter((l) => l.includes('Starting internal authority scan'))).toEqual([]);
-    expect(after.filter((l) => l.startsWith('[LibraryManager] Saved index'))).toEqual(['[LibraryManager] Saved index with 41 games.']);
+    expect(after.filter((l) => l.startsWith('[LibraryManager] Saved index'))).toEqual([
+      '[LibraryManager] Saved index with 41 games.',
+    ]);
     // Cover passes go over the cards near the screen that have none (the new one among them), never the whole list.
     const passes = after.flatMap((l) => /Starting lazy load for (\d+) items/.exec(l)?.[1] ?? []).map(Number);
     expect(passes).toContain(1);
     expect(Math.max(...passes)).toBeLessThan(41);
 
-    const index = JSON.parse((await readDocument(page, 'library_index.json')) as string) as { filename: string; name: string }[];
+    const index = JSON.parse((await readDocument(page, 'library_index.json')) as string) as {
+      filename: string;
+      name: string;
+    }[];
     expect(index).toHaveLength(41);
-    expect(index.filter((e) => e.filename.startsWith('poom'))).toMatchObject([{ filename: 'poom_title.p8.png', name: 'Poom' }]);
+    expect(index.filter((e) => e.filename.startsWith('poom'))).toMatchObject([
+      { filename: 'poom_title.p8.png', name: 'Poom' },
+    ]);
     const start = log.lines.length;
     await restart(page, log);
     expect(log.lines.slice(start).some((l) => l.includes('Fast boot: 41 games from index.'))).toBe(true);

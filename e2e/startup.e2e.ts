@@ -10,11 +10,25 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
     await page.goto(env.app.url);
     await waitForLog(log, '[App] Engine ready (cached). Waiting for Player to inject.');
     await waitForLog(log, '[App] getLaunchUrl result:');
-    await page.waitForFunction(() => typeof (window as unknown as { handleOpenUrl?: unknown }).handleOpenUrl === 'function');
-    expect(await page.evaluate(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink)).toBe('function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as { handleOpenUrl?: unknown }).handleOpenUrl === 'function',
+    );
+    expect(await page.evaluate(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink)).toBe(
+      'function',
+    );
     // The bridge's front is published with the first load; the engine's code comes later.
-    await page.waitForFunction(() => typeof (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge === 'object', null, { timeout: 20_000 });
-    expect(await page.evaluate(() => (window as unknown as { picoBridge?: unknown }).picoBridge === (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge)).toBe(true);
+    await page.waitForFunction(
+      () => typeof (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge === 'object',
+      null,
+      { timeout: 20_000 },
+    );
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { picoBridge?: unknown }).picoBridge ===
+          (window as unknown as { Pico8Bridge?: unknown }).Pico8Bridge,
+      ),
+    ).toBe(true);
     expect(await page.title()).toBe('Quillby');
     expect(log.errors).toEqual([]);
     await context.close();
@@ -47,7 +61,9 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
   it('takes a deep link through testDeepLink and filters the duplicate pulse', async () => {
     const { page, log, context } = await newPage(env.browser);
     await page.goto(env.app.url);
-    await page.waitForFunction(() => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function',
+    );
     await page.evaluate(() => {
       const w = window as unknown as { testDeepLink(id: string): void };
       w.testDeepLink('start-test-1');

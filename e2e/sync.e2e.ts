@@ -56,7 +56,8 @@ async function changeFile(page: Page, path: string, bytes: Uint8Array | null): P
   await page.evaluate(() => localStorage.setItem('pico_sync_local_mark', `test-${Math.random()}`));
 }
 
-const syncsDone = (log: PageLog) => log.lines.filter((l) => l.startsWith('[sync] done') || l.startsWith('[sync] failed')).length;
+const syncsDone = (log: PageLog) =>
+  log.lines.filter((l) => l.startsWith('[sync] done') || l.startsWith('[sync] failed')).length;
 
 describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server', () => {
   const env = useBrowserAndApp();
@@ -80,7 +81,11 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
 
   async function device(name: string): Promise<Device> {
     // Without the app's service worker: requests it passes through would escape the tests' routes.
-    const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block', locale: TEST_LOCALE });
+    const context = await env.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+      locale: TEST_LOCALE,
+    });
     const o = watchPage(context, await context.newPage());
     contexts.push(o.context);
     await o.page.goto(env.app.url);
@@ -131,7 +136,10 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await d.page.waitForFunction((n) => document.querySelectorAll('.cart-card').length >= n, files.length);
   }
 
-  const favourites = (d: Device) => d.page.$$eval('.grid-favorites .cart-card', (cards) => cards.map((c) => c.getAttribute('data-filename') ?? '').sort());
+  const favourites = (d: Device) =>
+    d.page.$$eval('.grid-favorites .cart-card', (cards) =>
+      cards.map((c) => c.getAttribute('data-filename') ?? '').sort(),
+    );
 
   async function press(page: Page, key: string): Promise<void> {
     await page.keyboard.down(key);
@@ -186,13 +194,17 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
     expect(await favourites(b)).toEqual([favourite]);
     await expect.poll(() => b.page.locator('.cart-card', { hasText: 'Shiny Quest' }).count()).toBe(1);
-    expect(await storedFiles(b.page, 'Saves')).toEqual(expect.arrayContaining(['charlie_auto.state', 'charlie_auto.png']));
+    expect(await storedFiles(b.page, 'Saves')).toEqual(
+      expect.arrayContaining(['charlie_auto.state', 'charlie_auto.png']),
+    );
     const state = readFileSync(join(dav.dataDir, 'Quillby/Saves/charlie_auto.state'));
     expect(Buffer.from((await readDocumentBytes(b.page, 'Saves/charlie_auto.state'))!).equals(state)).toBe(true);
     // The library's records on the server are plain JSON another tool can read.
     const records = JSON.parse(readFileSync(join(dav.dataDir, 'Quillby/library.json'), 'utf8'));
     expect(records[favourite].isFavorite).toBe(true);
-    expect(Object.values(records).some((r) => (r as { displayName?: string }).displayName === 'Shiny Quest')).toBe(true);
+    expect(Object.values(records).some((r) => (r as { displayName?: string }).displayName === 'Shiny Quest')).toBe(
+      true,
+    );
     expect(a.log.errors).toEqual([]);
     expect(b.log.errors).toEqual([]);
   });
@@ -221,7 +233,10 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     }
     // Each replaced version on the server was kept aside first: the first one, then the tablet's.
     const aside = serverFiles(dav).filter((p) => /^deleted\/[^/]+\/Saves\/hero_manual_1(_\d+)?\.state$/.test(p));
-    expect(aside.map((p) => [...readFileSync(join(dav.dataDir, 'Quillby', p))]).sort()).toEqual([[1, 1, 1], [2, 2, 2, 2]]);
+    expect(aside.map((p) => [...readFileSync(join(dav.dataDir, 'Quillby', p))]).sort()).toEqual([
+      [1, 1, 1],
+      [2, 2, 2, 2],
+    ]);
   });
 
   it('a cart deleted on one device while the other plays it stays with the player, with its save', async () => {
@@ -310,14 +325,17 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     const a = await device('tablet');
     await importCarts(a, [cartFile('echo.p8.png', 5)]);
     await a.context.route(/\/Quillby\/Carts\/echo\.p8\.png$/, (route: Route) =>
-      route.request().method() === 'PUT' ? route.fulfill({ status: 507, headers: { 'Access-Control-Allow-Origin': new URL(env.app.url).origin } }) : route.continue());
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 507, headers: { 'Access-Control-Allow-Origin': new URL(env.app.url).origin } })
+        : route.continue(),
+    );
     expect(await turnOn(a)).toContain('full 507');
     expect(await a.page.textContent('[data-outcome]')).toBe(zh['sync.error.full']);
     expect(serverFiles(dav, 'Carts')).toEqual([]);
     expect(await storedFiles(a.page, 'Carts')).toEqual(['echo.p8.png']);
   });
 
-  it('a wrong password is refused in the app\'s words and nothing is written', async () => {
+  it("a wrong password is refused in the app's words and nothing is written", async () => {
     const a = await device('tablet');
     await importCarts(a, [cartFile('fox.p8.png', 6)]);
     await fillSettings(a, dav, 'not-the-password');
@@ -347,7 +365,9 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     // A server that is not there at all is told apart from a refused cross-origin check.
     await a.page.fill('[data-field=url]', `http://127.0.0.1:${await closedPort()}/dav/`);
     await a.page.click('[data-action=test]');
-    await expect.poll(() => a.page.textContent('[data-notice]'), { timeout: 15_000 }).toBe(zh['sync.error.unreachable']);
+    await expect
+      .poll(() => a.page.textContent('[data-notice]'), { timeout: 15_000 })
+      .toBe(zh['sync.error.unreachable']);
   });
 
   // A base made with one server says nothing about another: without this, every cart here would
@@ -373,26 +393,29 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     ['phone portrait', { width: 412, height: 860 }],
     ['phone landscape', { width: 860, height: 412 }],
     ['desktop', { width: 1280, height: 800 }],
-  ])('every control of the sync screen is a full touch target (%s), during a sync and after it', async (where, viewport) => {
-    const a = await device('tablet');
-    await a.page.setViewportSize(viewport);
-    await fillSettings(a, dav);
-    const screens = process.env.QUILLBY_SCREENSHOTS;
-    const shot = async (step: string) => {
-      if (screens) await a.page.screenshot({ path: join(screens, `sync-${where.replace(' ', '-')}-${step}.png`) });
-    };
-    // Scrolled through, so that every part of the screen passes the check in the viewport.
-    const checkAll = async (step: string) => {
-      for (const sel of ['[data-field=url]', '[data-action=save]', '[data-action=sync-now]', '[data-last]']) {
-        await a.page.locator(sel).scrollIntoViewIfNeeded();
-        expect(await touchTargetProblems(a.page), `${where}, ${step}, at ${sel}`).toEqual([]);
-      }
-    };
-    await checkAll('filled in');
-    await shot('filled');
-    await untilSynced(a, () => a.page.click('[data-action=enable]'));
-    await a.page.locator('[data-outcome]').scrollIntoViewIfNeeded();
-    await checkAll('synced');
-    await shot('synced');
-  });
+  ])(
+    'every control of the sync screen is a full touch target (%s), during a sync and after it',
+    async (where, viewport) => {
+      const a = await device('tablet');
+      await a.page.setViewportSize(viewport);
+      await fillSettings(a, dav);
+      const screens = process.env.QUILLBY_SCREENSHOTS;
+      const shot = async (step: string) => {
+        if (screens) await a.page.screenshot({ path: join(screens, `sync-${where.replace(' ', '-')}-${step}.png`) });
+      };
+      // Scrolled through, so that every part of the screen passes the check in the viewport.
+      const checkAll = async (step: string) => {
+        for (const sel of ['[data-field=url]', '[data-action=save]', '[data-action=sync-now]', '[data-last]']) {
+          await a.page.locator(sel).scrollIntoViewIfNeeded();
+          expect(await touchTargetProblems(a.page), `${where}, ${step}, at ${sel}`).toEqual([]);
+        }
+      };
+      await checkAll('filled in');
+      await shot('filled');
+      await untilSynced(a, () => a.page.click('[data-action=enable]'));
+      await a.page.locator('[data-outcome]').scrollIntoViewIfNeeded();
+      await checkAll('synced');
+      await shot('synced');
+    },
+  );
 });

@@ -8,8 +8,13 @@ import { useBrowserAndApp } from './helpers/suite';
 import { readDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const file = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ code: `print("${name}")` })) });
-const titles = (page: Page, grid: 'favorites' | 'all') => page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
+const file = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from(encodeCartPng({ code: `print("${name}")` })),
+});
+const titles = (page: Page, grid: 'favorites' | 'all') =>
+  page.locator(`.grid-${grid} .cart-card .caption-title`).allTextContents();
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.querySelector('.cart-card.focused');
@@ -88,8 +93,15 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     const stored = JSON.parse((await readDocument(b.page, 'library.json')) as string);
     expect(stored['alpha.p8.png']).toMatchObject({ isFavorite: true });
     expect(stored['beta.p8.png']).toMatchObject({ displayName: 'Mine', renamed: true });
-    const index = JSON.parse((await readDocument(b.page, 'library_index.json')) as string) as { filename: string; name: string; isFavorite: boolean }[];
-    expect(index.map((e) => [e.filename, e.name, e.isFavorite]).sort()).toEqual([['alpha.p8.png', 'Alpha', true], ['beta.p8.png', 'Mine', false]]);
+    const index = JSON.parse((await readDocument(b.page, 'library_index.json')) as string) as {
+      filename: string;
+      name: string;
+      isFavorite: boolean;
+    }[];
+    expect(index.map((e) => [e.filename, e.name, e.isFavorite]).sort()).toEqual([
+      ['alpha.p8.png', 'Alpha', true],
+      ['beta.p8.png', 'Mine', false],
+    ]);
 
     const c = await tab(ctx);
     await waitForLog(c.log, '[library] loaded');
@@ -102,7 +114,8 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
   it('a game started while another tab is still starting its runtime starts normally', async () => {
     // Without the app's worker, so each tab's "/pico8.js" is the test's to hold.
     const ctx = await profile({ serviceWorkers: 'block' });
-    const payload = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` })).toString('base64');
+    const payload = (title: string) =>
+      Buffer.from(encodeCartPng({ title, code: `print("${title}")` })).toString('base64');
     const boot = `${env.app.url}index.html?cart=boot&boot=1`;
     const first = watchPage(ctx, await ctx.newPage());
     await first.page.goto(env.app.url);
@@ -113,7 +126,9 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     }, payload('first'));
     // The first tab's runtime script is on its way and stays so: its start mark stands.
     const held: Route[] = [];
-    await first.page.route('**/pico8.js', (route) => (route.request().resourceType() === 'script' ? void held.push(route) : route.continue()));
+    await first.page.route('**/pico8.js', (route) =>
+      route.request().resourceType() === 'script' ? void held.push(route) : route.continue(),
+    );
     await first.page.goto(`${boot}&t=1`);
     await waitForLog(first.log, '[pico_bridge] injected /pico8.js', 15_000);
     await expect.poll(() => held.length).toBe(1);

@@ -13,7 +13,10 @@ import { bootHandOff, recordToasts, waitForGame, waitForToast, openPauseMenu } f
 import { waitForFileStore, writeDocument } from './helpers/webStore';
 import { encodeCartPng } from './fixtures/cartEncoder';
 
-const CART = { name: 'walker.p8.png', payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64') };
+const CART = {
+  name: 'walker.p8.png',
+  payload: Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64'),
+};
 const OFFLINE_TEXT = '离线时无法获取运行环境，游戏库仍可使用。';
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 
@@ -25,13 +28,18 @@ function rebuiltRelease(tempDir: (prefix: string) => string): string {
   const dir = tempDir('quillby-rebuilt-');
   cpSync(resolve(projectRoot, E2E_OUT_DIR), dir, { recursive: true });
   const assets = readdirSync(join(dir, 'assets'));
-  const texts = ['index.html', 'serviceWorker.js', ...assets.filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)];
+  const texts = [
+    'index.html',
+    'serviceWorker.js',
+    ...assets.filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`),
+  ];
   const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const names = new RegExp(`(?<![\\w-])(${assets.map(escape).join('|')})`, 'g');
   for (const file of texts) {
     const path = join(dir, file);
     let text = readFileSync(path, 'utf8').replace(names, 'next-$1');
-    if (file === 'serviceWorker.js') text = text.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next-build","url":"index.html"');
+    if (file === 'serviceWorker.js')
+      text = text.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next-build","url":"index.html"');
     writeFileSync(path, text);
   }
   for (const f of assets) cpSync(join(dir, 'assets', f), join(dir, 'assets', `next-${f}`));
@@ -59,7 +67,11 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
     await bootHandOff(old.page, first.url, CART);
     await waitForGame(old.page);
     const loaded = await old.page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.pathname.includes('/assets/')).map((u) => u.pathname),
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.pathname.includes('/assets/'))
+        .map((u) => u.pathname),
     );
     expect(loaded.some((p) => /gzipWorker-/.test(p))).toBe(true);
     await old.page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
@@ -70,15 +82,24 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       const failed: string[] = [];
       old.page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
       // (a request cut off by the exit's own page change is no missing file)
-      old.page.on('requestfailed', (r) => void (r.failure()?.errorText !== 'net::ERR_ABORTED' && failed.push(`${r.failure()?.errorText} ${r.url()}`)));
+      old.page.on(
+        'requestfailed',
+        (r) =>
+          void (r.failure()?.errorText !== 'net::ERR_ABORTED' && failed.push(`${r.failure()?.errorText} ${r.url()}`)),
+      );
 
       // The other tab finds the rebuilt release and takes it.
       const other = watchPage(old.context, await old.context.newPage());
       await other.page.goto(second.url);
       await other.page.getByText('有新版本').waitFor({ timeout: 20_000 });
-      await Promise.all([other.page.waitForEvent('load'), other.page.getByRole('button', { name: '重新加载' }).click()]);
+      await Promise.all([
+        other.page.waitForEvent('load'),
+        other.page.getByRole('button', { name: '重新加载' }).click(),
+      ]);
       await waitForLog(other.log, '[library] loaded', 20_000);
-      expect(await other.page.evaluate(() => [...document.scripts].some((s) => s.src.includes('/assets/next-')))).toBe(true);
+      expect(await other.page.evaluate(() => [...document.scripts].some((s) => s.src.includes('/assets/next-')))).toBe(
+        true,
+      );
       await old.page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration())?.waiting);
 
       // Every file the old tab loaded is still there for it (the host has none of them any more),
@@ -112,7 +133,9 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       await openPauseMenu(old.page);
       const from = old.log.lines.length;
       await old.page.locator('#btn-4').click();
-      await expect.poll(() => old.log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => old.log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 15_000 })
+        .toBe(true);
       expect(failed).toEqual([]);
       expect(old.log.errors).toEqual([]);
     } finally {
@@ -141,28 +164,34 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       },
       { address, method },
     );
-    if (by === 'installed') expect(method === 'HEAD' ? res.length : res.body).toBe(method === 'HEAD' ? String(installed.length) : installed);
+    if (by === 'installed')
+      expect(method === 'HEAD' ? res.length : res.body).toBe(method === 'HEAD' ? String(installed.length) : installed);
     else expect(res.body).not.toContain('/* installed */');
   });
 
-  it('keeps one copy of the host\'s runtime, at its bare address', async () => {
+  it("keeps one copy of the host's runtime, at its bare address", async () => {
     const opened = await openProfile();
     const { page } = opened;
     await firstVisit(opened, app.url);
-    for (const address of ['/pico8.js?v=2', '/pico8.js', '/pico8.js?']) await page.evaluate((a) => fetch(a).then((r) => r.text()), address);
+    for (const address of ['/pico8.js?v=2', '/pico8.js', '/pico8.js?'])
+      await page.evaluate((a) => fetch(a).then((r) => r.text()), address);
     await bootHandOff(page, app.url, CART);
     await waitForGame(page);
-    const kept = await page.evaluate(async () => (await (await caches.open('quillby-runtime')).keys()).map((r) => r.url));
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('quillby-runtime')).keys()).map((r) => r.url),
+    );
     expect(kept).toEqual([new URL('/pico8.js', app.url).href]);
   });
 
-  it('offline with no runtime kept: the library opens and says the runtime cannot be fetched, and so does a game\'s start', async () => {
+  it("offline with no runtime kept: the library opens and says the runtime cannot be fetched, and so does a game's start", async () => {
     const server = await startApp();
     const opened = await openProfile();
     const { page, context, log } = opened;
     await recordToasts(page);
     await firstVisit(opened, server.url);
-    await page.setInputFiles('input[type=file]', [{ name: 'walker.p8.png', mimeType: 'image/png', buffer: Buffer.from(CART.payload, 'base64') }]);
+    await page.setInputFiles('input[type=file]', [
+      { name: 'walker.p8.png', mimeType: 'image/png', buffer: Buffer.from(CART.payload, 'base64') },
+    ]);
     await page.locator('.cart-card[data-filename="walker.p8.png"]').waitFor();
     // nothing kept of the host's runtime
     await page.evaluate(() => caches.delete('quillby-runtime'));
@@ -171,12 +200,18 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
 
     const from = log.lines.length;
     await page.reload();
-    await expect.poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 })
+      .toBe(true);
     await waitForToast(page, OFFLINE_TEXT);
     expect(await page.locator('.cart-card[data-filename="walker.p8.png"]').count()).toBe(1);
     expect(await page.locator('input[accept=".js"], .bios-importer').count()).toBe(0);
     if (SCREENSHOTS) {
-      for (const [width, height] of [[412, 860], [860, 412], [1280, 800]]) {
+      for (const [width, height] of [
+        [412, 860],
+        [860, 412],
+        [1280, 800],
+      ]) {
         await page.setViewportSize({ width, height });
         await page.screenshot({ path: `${SCREENSHOTS}/offline-library-${width}x${height}.png` });
       }
@@ -187,7 +222,11 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
     await page.locator('.runtime-failure-text').waitFor({ timeout: 20_000 });
     expect(await page.locator('.runtime-failure-text').textContent()).toContain(OFFLINE_TEXT);
     if (SCREENSHOTS) {
-      for (const [width, height] of [[412, 860], [860, 412], [1280, 800]]) {
+      for (const [width, height] of [
+        [412, 860],
+        [860, 412],
+        [1280, 800],
+      ]) {
         await page.setViewportSize({ width, height });
         await page.screenshot({ path: `${SCREENSHOTS}/offline-player-${width}x${height}.png` });
       }

@@ -29,9 +29,16 @@ async function importCart(page: Page, name: string): Promise<void> {
 /** Waits until the worker keeps the host's runtime script. */
 async function waitForKeptRuntime(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), RUNTIME_CACHE), {
-      timeout: 10_000,
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
+          RUNTIME_CACHE,
+        ),
+      {
+        timeout: 10_000,
+      },
+    )
     .toEqual(['/pico8.js']);
 }
 
@@ -77,11 +84,19 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
       background_color: '#0d0d14',
     });
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of icons) {
       const got = await page.evaluate(async (src) => {
         const res = await fetch(new URL(src, document.baseURI));
-        return { status: res.status, type: res.headers.get('content-type'), bytes: [...new Uint8Array(await res.arrayBuffer())] };
+        return {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          bytes: [...new Uint8Array(await res.arrayBuffer())],
+        };
       }, icon.src);
       expect([got.status, got.type]).toEqual([200, 'image/png']);
       expect(pngSize(got.bytes).join('x')).toBe(icon.sizes);
@@ -110,7 +125,9 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
     await context.setOffline(true);
     const from = log.lines.length;
     await page.reload();
-    await expect.poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 })
+      .toBe(true);
     expect(log.lines.slice(from)).toContain('[App] Engine ready (cached). Waiting for Player to inject.');
     await launchCart(page, 'walker.p8.png');
     expect(log.errors).toEqual([]);
@@ -130,14 +147,18 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
     const runtimeBody = () => page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
     expect(await runtimeBody()).toBe(installed);
     await launchCart(page, 'walker.p8.png');
-    expect(await page.evaluate(() => (window as unknown as { __runtimeSource?: string }).__runtimeSource)).toBe('installed');
+    expect(await page.evaluate(() => (window as unknown as { __runtimeSource?: string }).__runtimeSource)).toBe(
+      'installed',
+    );
 
     await context.setOffline(true);
     await page.goto(app.url);
     await page.locator('.cart-card[data-filename="walker.p8.png"]').waitFor();
     expect(await runtimeBody()).toBe(installed);
     await launchCart(page, 'walker.p8.png');
-    expect(await page.evaluate(() => (window as unknown as { __runtimeSource?: string }).__runtimeSource)).toBe('installed');
+    expect(await page.evaluate(() => (window as unknown as { __runtimeSource?: string }).__runtimeSource)).toBe(
+      'installed',
+    );
   });
 
   it('offers a new build on the library only, and reloads into it when asked', async () => {
@@ -164,7 +185,9 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
     try {
       // Starting a game loads a page, which makes the browser look for a new worker.
       await launchCart(page, 'walker.p8.png');
-      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 15_000 });
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, {
+        timeout: 15_000,
+      });
       await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
       await page.waitForTimeout(1000);
       expect(await page.getByText('有新版本').count()).toBe(0);
@@ -175,7 +198,11 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
       await page.goto(second.url);
       await page.getByText('有新版本').waitFor();
       if (SCREENSHOTS) {
-        for (const [width, height] of [[412, 860], [860, 412], [1280, 800]]) {
+        for (const [width, height] of [
+          [412, 860],
+          [860, 412],
+          [1280, 800],
+        ]) {
           await page.setViewportSize({ width, height });
           await page.screenshot({ path: `${SCREENSHOTS}/update-${width}x${height}.png` });
         }

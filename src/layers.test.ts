@@ -9,14 +9,20 @@ const SRC = resolve(__dirname);
 const LEVEL: Record<string, number> = {
   platform: 0,
   // App-wide settings and helpers: above the platform, which imports no app code.
-  'config.ts': 0.5, 'errors.ts': 0.5,
+  'config.ts': 0.5,
+  'errors.ts': 0.5,
   // The two locales' texts: used by every layer above the platform.
   i18n: 0.5,
   // The cart reader, shared with the stand-in runtime: it imports nothing of the app.
   cart: 0,
-  library: 1, engine: 1, input: 1,
-  shell: 2, screens: 2,
-  'main.ts': 3, 'provide.ts': 3, testing: 3,
+  library: 1,
+  engine: 1,
+  input: 1,
+  shell: 2,
+  screens: 2,
+  'main.ts': 3,
+  'provide.ts': 3,
+  testing: 3,
 };
 
 function sources(dir: string): string[] {
@@ -28,7 +34,8 @@ function sources(dir: string): string[] {
 }
 
 /** The file an import without an extension names: a module beside it, or a folder's index. */
-const moduleFile = (target: string) => (existsSync(`${target}.ts`) || !existsSync(target) ? `${target}.ts` : join(target, 'index.ts'));
+const moduleFile = (target: string) =>
+  existsSync(`${target}.ts`) || !existsSync(target) ? `${target}.ts` : join(target, 'index.ts');
 const top = (file: string) => relative(SRC, file).split(/[\\/]/)[0];
 const isTestHelper = (file: string) => relative(SRC, file).split(/[\\/]/).includes('testing');
 

@@ -44,7 +44,11 @@ const ENGINE_PRELOAD_DELAY_MS = 1500;
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
-const appWorker = registerAppWorker(platform, { module: import.meta.env.DEV, reload: browserPage.reload, clock: systemClock });
+const appWorker = registerAppWorker(platform, {
+  module: import.meta.env.DEV,
+  reload: browserPage.reload,
+  clock: systemClock,
+});
 const kv = new LocalStorageKv();
 // Every change in Carts and Saves moves sync's change mark, so an idle sync need not list them.
 const files = markingChanges(createFileService(platform), kv, newChangeMark);
@@ -68,11 +72,24 @@ const recoverSavesOnce = (): Promise<void> =>
 // Lists and downloads alike go through it.
 const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
 const library: LibraryManager = new LibraryManager({
-  files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config: appConfig, http: bbsQueue, idle: pageIdle, afterFrame: afterNextFrame, pages,
+  files,
+  kv,
+  platform,
+  scopedStorage: plugins.scopedStorage,
+  clock,
+  config: appConfig,
+  http: bbsQueue,
+  idle: pageIdle,
+  afterFrame: afterNextFrame,
+  pages,
   recoverStates: recoverSavesOnce,
 });
 const bbs = new BbsCatalog({
-  http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config: appConfig, proxyFallback: platform === 'web',
+  http: bbsQueue,
+  files,
+  resolvePath: (p) => library.resolvePath(p),
+  config: appConfig,
+  proxyFallback: platform === 'web',
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -86,7 +103,10 @@ const runtimeGate = new RuntimeGate({
   },
 });
 const runtimeReinstaller = new RuntimeReinstaller({
-  files, resolvePath: (p) => library.resolvePath(p), page: browserPage, forget: () => runtimeGate.forget(),
+  files,
+  resolvePath: (p) => library.resolvePath(p),
+  page: browserPage,
+  forget: () => runtimeGate.forget(),
 });
 const input = new InputManager({
   kv,
@@ -103,7 +123,16 @@ const input = new InputManager({
 const bridge = new BridgeFront(() =>
   import('./engine/Pico8Bridge').then(
     ({ Pico8Bridge }) =>
-      new Pico8Bridge({ files, kv, platform, resolvePath: (p) => library.resolvePath(p), haptics, clock, pageId: pages.pageId, savesLock }),
+      new Pico8Bridge({
+        files,
+        kv,
+        platform,
+        resolvePath: (p) => library.resolvePath(p),
+        haptics,
+        clock,
+        pageId: pages.pageId,
+        savesLock,
+      }),
   ),
 );
 publishGlobal('Pico8Bridge', bridge);
@@ -115,16 +144,27 @@ const sync = new SyncLauncher({
   kv,
   load: async () => {
     const [{ SyncController }, { WebSecretStore }, { sha256Hex }] = await Promise.all([
-      import('./shell/sync/SyncController'), import('./platform/secrets'), import('./platform/hash'),
+      import('./shell/sync/SyncController'),
+      import('./platform/secrets'),
+      import('./platform/hash'),
     ]);
     return new SyncController({
-      kv, files, clock, library, secrets: new WebSecretStore(), hash: sha256Hex, fetch: pageFetch,
+      kv,
+      files,
+      clock,
+      library,
+      secrets: new WebSecretStore(),
+      hash: sha256Hex,
+      fetch: pageFetch,
       // Only the web's file store is written by nothing but this app.
       trustChangeMark: platform === 'web',
       exclusive: (work) => pages.exclusive('sync', () => work()),
       refreshLibrary: () => useLibraryStore(pinia).rescanLibrary(),
       gameRunning: () => router.currentRoute.value.name === 'player',
-      defaultDevice: () => `${platform}-${Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')}`,
+      defaultDevice: () =>
+        `${platform}-${Math.floor(Math.random() * 0x10000)
+          .toString(16)
+          .padStart(4, '0')}`,
     });
   },
 });
@@ -148,9 +188,29 @@ const intake = new DeepLinkIntake({
 });
 const dialogQueue = new DialogQueue();
 const services: AppServices = {
-  platform, files, kv, dialogs: createDialogs(platform, dialogQueue), dialogQueue, plugins, clock, page: browserPage, config: appConfig,
-  toast, library, haptics, engineLoader, input, intake, updateNotice: new UpdateNotice(appWorker),
-  runtimeGate, runtimeReinstaller, locale, bridge, bbs, bbsQueue, sync,
+  platform,
+  files,
+  kv,
+  dialogs: createDialogs(platform, dialogQueue),
+  dialogQueue,
+  plugins,
+  clock,
+  page: browserPage,
+  config: appConfig,
+  toast,
+  library,
+  haptics,
+  engineLoader,
+  input,
+  intake,
+  updateNotice: new UpdateNotice(appWorker),
+  runtimeGate,
+  runtimeReinstaller,
+  locale,
+  bridge,
+  bbs,
+  bbsQueue,
+  sync,
 };
 provideServices(app, services);
 app.use(pinia);

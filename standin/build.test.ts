@@ -44,7 +44,8 @@ describe('built runtime script', () => {
     module.callMain!(['-p', '/c.p8.png', '-run', '/c.p8.png']);
     module.pauseMainLoop!();
     const heap = module.HEAPU8!;
-    const at = heap.findIndex((b, i) => b === 0 && heap[i + 1] === 1 && heap[i + 2] === 2 && heap[i + 15] === 15) - 0x5f00;
+    const at =
+      heap.findIndex((b, i) => b === 0 && heap[i + 1] === 1 && heap[i + 2] === 2 && heap[i + 15] === 15) - 0x5f00;
     expect(Array.from(heap.subarray(at, at + 4))).toEqual([0x77, 0x77, 0x77, 0x77]);
     expect([heap[at + 0x4302], heap[at + 0x4303]]).toEqual([64, 64]);
   });

@@ -87,7 +87,17 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   createFS().unmount('/user_data');
-  for (const key of ['Module', 'pico8_buttons', 'pico8_gpio', '_cartdat', '_cartname', 'Pico8Kill', 'pico8_audio_context', 'AudioContext']) delete g[key];
+  for (const key of [
+    'Module',
+    'pico8_buttons',
+    'pico8_gpio',
+    '_cartdat',
+    '_cartname',
+    'Pico8Kill',
+    'pico8_audio_context',
+    'AudioContext',
+  ])
+    delete g[key];
 });
 
 describe('boot', () => {
@@ -97,7 +107,9 @@ describe('boot', () => {
       preRun: [() => seen.push(`preRun fs=${typeof g.Module?.FS?.writeFile} heap=${g.Module?.HEAPU8?.length}`)],
       onRuntimeInitialized: () => {
         const fs = g.Module!.FS!;
-        seen.push(`init ${fs.analyzePath('/appdata').exists} ${fs.analyzePath('/user_data').exists} ${typeof g.Module!.callMain}`);
+        seen.push(
+          `init ${fs.analyzePath('/appdata').exists} ${fs.analyzePath('/user_data').exists} ${typeof g.Module!.callMain}`,
+        );
       },
     });
     expect(seen).toEqual([`preRun fs=function heap=${DEFAULT_HEAP}`, 'init true true function']);
@@ -105,7 +117,8 @@ describe('boot', () => {
     expect(ramAt).toBeGreaterThan(0);
     expect(ramAt % 8).toBe(0);
     expect(heap.subarray(ramAt + 0x5f10, ramAt + 0x5f20)).toEqual(Uint8Array.from({ length: 16 }, (_, k) => k));
-    for (const name of ['callMain', 'pauseMainLoop', 'resumeMainLoop', 'ccall', 'quit'] as const) expect(typeof module[name]).toBe('function');
+    for (const name of ['callMain', 'pauseMainLoop', 'resumeMainLoop', 'ccall', 'quit'] as const)
+      expect(typeof module[name]).toBe('function');
     expect('_pico8_ram_ptr' in module).toBe(false);
   });
 
@@ -238,7 +251,10 @@ describe('running a cart', () => {
 
   it('reads carts from _cartdat by the names in _cartname', async () => {
     const other = Uint8Array.from({ length: 0x2000 }, () => 0x33);
-    g._cartdat = Array.from([...buildRom({ title: 'a' }), ...buildRom({ title: 'b', sprites: other }).subarray(0, 0x5000)]);
+    g._cartdat = Array.from([
+      ...buildRom({ title: 'a' }),
+      ...buildRom({ title: 'b', sprites: other }).subarray(0, 0x5000),
+    ]);
     g._cartname = ['a.p8', 'b.p8'];
     const { module, ram } = await start();
     module.callMain!(['-p', 'b.p8', '-run', 'b.p8']);
@@ -316,7 +332,8 @@ describe('sound', () => {
       }
     }
     g.AudioContext = FakeContext as unknown as typeof AudioContext;
-    const process = (getChannelData: () => Float32Array): void => made[0].node.onaudioprocess!({ outputBuffer: { getChannelData } });
+    const process = (getChannelData: () => Float32Array): void =>
+      made[0].node.onaudioprocess!({ outputBuffer: { getChannelData } });
     return { made, process };
   }
 

@@ -37,7 +37,10 @@ const COUNT_FILE = '/appdata/standin.txt';
 export const MOUNT_WARNING = '☢️ [Nuclear] Ignored FS.mount error (likely already mounted)';
 
 function baseName(path: string): string {
-  return (path.split('/').pop() ?? '').toLowerCase().replace(/\.png$/, '').replace(/\.p8$/, '');
+  return (path.split('/').pop() ?? '')
+    .toLowerCase()
+    .replace(/\.png$/, '')
+    .replace(/\.p8$/, '');
 }
 
 function namesOf(names: ArrayLike<string> | string | undefined): string[] {
@@ -239,7 +242,9 @@ export function boot(module: StandinModule): void {
   function countInFile(): void {
     try {
       if (!fs.analyzePath('/appdata').exists) fs.mkdir('/appdata');
-      const before = fs.analyzePath(COUNT_FILE).exists ? parseInt(fs.readFile(COUNT_FILE, { encoding: 'utf8' }), 10) : 0;
+      const before = fs.analyzePath(COUNT_FILE).exists
+        ? parseInt(fs.readFile(COUNT_FILE, { encoding: 'utf8' }), 10)
+        : 0;
       fs.writeFile(COUNT_FILE, String((before || 0) + 1));
     } catch (e) {
       printErr(`could not write ${COUNT_FILE}: ${String(e)}`);
@@ -256,7 +261,8 @@ export function boot(module: StandinModule): void {
 
   function titleLine(n: number): string {
     let s = '';
-    for (let k = 0; k < 32 && heap[CART_TITLE + n * 32 + k]; k++) s += String.fromCharCode(heap[CART_TITLE + n * 32 + k]);
+    for (let k = 0; k < 32 && heap[CART_TITLE + n * 32 + k]; k++)
+      s += String.fromCharCode(heap[CART_TITLE + n * 32 + k]);
     return s;
   }
 

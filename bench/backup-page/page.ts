@@ -49,7 +49,11 @@ const api = {
       bytes += data.length;
       await files.writeFile({ path: `Saves/cart_${i}_manual_1.state`, data: bytesToBase64(data), recursive: true });
     }
-    await files.writeFile({ path: 'library.json', data: JSON.stringify({ 'cart_0.p8.png': { playCount: 1, lastPlayed: 1 } }), encoding: 'utf8' });
+    await files.writeFile({
+      path: 'library.json',
+      data: JSON.stringify({ 'cart_0.p8.png': { playCount: 1, lastPlayed: 1 } }),
+      encoding: 'utf8',
+    });
     return bytes;
   },
 

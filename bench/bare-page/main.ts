@@ -18,7 +18,11 @@ const Home = defineComponent({
       h('main', { style: { fontFamily: FONTS } }, [
         h('h1', 'Quillby'),
         h('p', { class: 'count' }, `${store.cards.length} 个游戏`),
-        h('div', { class: 'grid' }, store.cards.map((c) => h('div', { class: 'cart-card', key: c }, c))),
+        h(
+          'div',
+          { class: 'grid' },
+          store.cards.map((c) => h('div', { class: 'cart-card', key: c }, c)),
+        ),
       ]);
   },
 });

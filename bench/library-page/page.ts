@@ -28,7 +28,6 @@ const noPauses = () => Promise.resolve();
  */
 const coversHeld = () => new Promise<void>(() => undefined);
 
-
 /** The library store as the screens use it, over a fresh manager. */
 function libraryStore(lib: LibraryManager, clock: Clock = systemClock) {
   const app = createApp({ render: () => null });
@@ -40,8 +39,15 @@ function libraryStore(lib: LibraryManager, clock: Clock = systemClock) {
 
 function manager(idle?: () => Promise<void>): LibraryManager {
   return new LibraryManager({
-    files, kv, platform: 'web', scopedStorage: new ScopedStorageWeb(), clock: systemClock, idle,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, fetch: (...a) => fetch(...a), pages,
+    files,
+    kv,
+    platform: 'web',
+    scopedStorage: new ScopedStorageWeb(),
+    clock: systemClock,
+    idle,
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
+    fetch: (...a) => fetch(...a),
+    pages,
   });
 }
 
@@ -51,7 +57,8 @@ let dbp: Promise<IDBDatabase> | null = null;
 function db(): Promise<IDBDatabase> {
   dbp ??= new Promise((resolve, reject) => {
     const r = indexedDB.open(WEB_FILE_DB, 1);
-    r.onupgradeneeded = () => r.result.createObjectStore(WEB_FILE_STORE, { keyPath: 'path' }).createIndex(WEB_FOLDER_INDEX, 'folder');
+    r.onupgradeneeded = () =>
+      r.result.createObjectStore(WEB_FILE_STORE, { keyPath: 'path' }).createIndex(WEB_FOLDER_INDEX, 'folder');
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
@@ -82,7 +89,8 @@ function dirRecord(key: string): StoredEntry {
   return { path: key, folder: parentOf(key), type: 'directory', size: 0, ctime: 0, mtime: 0 };
 }
 /** A folder's records in one request, as a bare listing does. */
-const list = (key: string) => tx('readonly', (s) => req(s.index(WEB_FOLDER_INDEX).getAll(IDBKeyRange.only(key)))) as Promise<StoredEntry[]>;
+const list = (key: string) =>
+  tx('readonly', (s) => req(s.index(WEB_FOLDER_INDEX).getAll(IDBKeyRange.only(key)))) as Promise<StoredEntry[]>;
 const getRecord = (key: string) => tx('readonly', (s) => req(s.get(key))) as Promise<StoredEntry | undefined>;
 const putRecord = (r: StoredEntry) => tx('readwrite', (s) => void s.put(r));
 async function walk(key: string, out: StoredEntry[] = []): Promise<StoredEntry[]> {
@@ -111,7 +119,13 @@ async function seed(n: number, groups: number): Promise<void> {
     for (const d of ['Carts', 'Saves']) s.put(dirRecord(`${ROOT}/${d}`));
     for (let g = 0; g < groups; g++) s.put(dirRecord(folderOf(g, groups)));
     for (let i = 0; i < n; i++) {
-      s.put(fileRecord(`${folderOf(i, groups)}/${cartName(i)}`, new Blob([cartPng as BlobPart], { type: 'image/png' }), now - i * 1000));
+      s.put(
+        fileRecord(
+          `${folderOf(i, groups)}/${cartName(i)}`,
+          new Blob([cartPng as BlobPart], { type: 'image/png' }),
+          now - i * 1000,
+        ),
+      );
     }
   });
 }
@@ -131,7 +145,10 @@ async function restore(n: number, indexText: string | null): Promise<void> {
 }
 
 function picked(count: number): File[] {
-  return Array.from({ length: count }, (_, i) => new File([pickable[i % pickable.length] as BlobPart], `Import${String(i).padStart(4, '0')}.p8.png`));
+  return Array.from(
+    { length: count },
+    (_, i) => new File([pickable[i % pickable.length] as BlobPart], `Import${String(i).padStart(4, '0')}.p8.png`),
+  );
 }
 
 const time = async (fn: () => Promise<unknown>) => {
@@ -207,15 +224,17 @@ const api = {
     await lib.flushWrites();
     // The screen starts the readers as it opens the file chooser; the user picks meanwhile.
     await store.prepareImport();
-    const batch = count === 3
-      ? picked(3).map((f, i) => new File([f], ['quest_0.p8.png', 'quest_1.p8.png', 'quest_title.p8.png'][i]))
-      : picked(count);
+    const batch =
+      count === 3
+        ? picked(3).map((f, i) => new File([f], ['quest_0.p8.png', 'quest_1.p8.png', 'quest_title.p8.png'][i]))
+        : picked(count);
     const app = await time(async () => {
       if (!(await store.addBundle(batch))) throw new Error(`import failed: ${lib.lastImportError}`);
       await lib.flushWrites();
     });
     const expected = n + (count === 3 ? 1 : count);
-    if (store.games.length !== expected) throw new Error(`the library shows ${store.games.length} of ${expected} carts after the import`);
+    if (store.games.length !== expected)
+      throw new Error(`the library shows ${store.games.length} of ${expected} carts after the import`);
     const grown = count === 3 ? null : ((await getRecord(INDEX_KEY))?.content as string);
     await restore(n, prepared.index);
     const bare = await time(async () => {
@@ -243,10 +262,12 @@ const api = {
     const urls: string[] = [];
     const bare = await time(async () => {
       for (let i = 0; i < keys.length; i += 5) {
-        await Promise.all(keys.slice(i, i + 5).map(async (k) => {
-          const rec = await getRecord(k);
-          urls.push(URL.createObjectURL(rec!.content as Blob));
-        }));
+        await Promise.all(
+          keys.slice(i, i + 5).map(async (k) => {
+            const rec = await getRecord(k);
+            urls.push(URL.createObjectURL(rec!.content as Blob));
+          }),
+        );
       }
     });
     for (const u of urls) URL.revokeObjectURL(u);

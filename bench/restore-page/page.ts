@@ -70,7 +70,8 @@ let empties: Blob = new Blob([]);
 
 /** The longest main-thread task and the JS heap's growth while `work` runs. */
 async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; heap: number }> {
-  const heapUsed = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  const heapUsed = () =>
+    (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
@@ -96,16 +97,28 @@ const api = {
     const entries: RawEntry[] = [];
     const records: Record<string, object> = {};
     for (let i = 0; i < carts; i++) {
-      entries.push(entry(`Carts/cart_${i}.p8.png`, encodeCartPng({ code: `-- cart ${i}\nprint(${i})\n${'x=1\n'.repeat(i % 50)}` })));
+      entries.push(
+        entry(
+          `Carts/cart_${i}.p8.png`,
+          encodeCartPng({ code: `-- cart ${i}\nprint(${i})\n${'x=1\n'.repeat(i % 50)}` }),
+        ),
+      );
       records[`cart_${i}.p8.png`] = { playCount: i % 5, lastPlayed: i, displayName: `Cart ${i}`, renamed: true };
     }
-    for (let i = 0; i < states; i++) entries.push(entry(`Saves/cart_${i}_manual_1.state`, await gzip(noise(120_000 + (i % 5) * 40_000, i + 1))));
+    for (let i = 0; i < states; i++)
+      entries.push(entry(`Saves/cart_${i}_manual_1.state`, await gzip(noise(120_000 + (i % 5) * 40_000, i + 1))));
     entries.push(entry('library.json', new TextEncoder().encode(JSON.stringify(records))));
-    backup = new Blob([rawZip([...entries, manifestEntry(listed(entries), { pico_swap_buttons: 'true' })]) as BlobPart]);
+    backup = new Blob([
+      rawZip([...entries, manifestEntry(listed(entries), { pico_swap_buttons: 'true' })]) as BlobPart,
+    ]);
     const zeros = entry('Saves/bomb_0.state', new Uint8Array(60 << 20), 8);
     const bombs = Array.from({ length: 20 }, (_, i) => ({ ...zeros, name: `Saves/bomb_${i}.state`, size: 100 }));
     bomb = new Blob([rawZip([...bombs, manifestEntry(listed(bombs))]) as BlobPart]);
-    empties = new Blob([zipSync(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`Carts/${i}.p8`, new Uint8Array(0)]))) as BlobPart]);
+    empties = new Blob([
+      zipSync(
+        Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`Carts/${i}.p8`, new Uint8Array(0)])),
+      ) as BlobPart,
+    ]);
     return backup.size;
   },
 
@@ -127,7 +140,15 @@ const api = {
     const now = Date.now();
     for (const [name, bytes] of Object.entries(all)) {
       const key = webFileKey(name);
-      const row: StoredEntry = { path: key, folder: key.slice(0, key.lastIndexOf('/')), type: 'file', size: bytes.length, ctime: now, mtime: now, content: new Blob([bytes as BlobPart]) };
+      const row: StoredEntry = {
+        path: key,
+        folder: key.slice(0, key.lastIndexOf('/')),
+        type: 'file',
+        size: bytes.length,
+        ctime: now,
+        mtime: now,
+        content: new Blob([bytes as BlobPart]),
+      };
       await store('readwrite', (s) => void s.put(row));
     }
     return { ms: performance.now() - t0 };

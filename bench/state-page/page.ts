@@ -12,7 +12,11 @@ export type HeapKind = 'idle' | 'busy';
 
 const memoryKv = () => {
   const m = new Map<string, string>();
-  return { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) };
+  return {
+    get: (k: string) => m.get(k) ?? null,
+    set: (k: string, v: string) => void m.set(k, v),
+    remove: (k: string) => void m.delete(k),
+  };
 };
 
 const scope: RuntimeGlobals = {};
@@ -77,7 +81,9 @@ async function barePut(bytes: Uint8Array): Promise<void> {
   const path = webFileKey(BARE_PATH);
   const content = new Blob([bytes as BlobPart]);
   const now = Date.now();
-  await request('readwrite', (s) => s.put({ path, folder: '/DOCUMENTS/Saves', type: 'file', size: content.size, ctime: now, mtime: now, content }));
+  await request('readwrite', (s) =>
+    s.put({ path, folder: '/DOCUMENTS/Saves', type: 'file', size: content.size, ctime: now, mtime: now, content }),
+  );
 }
 async function bareGet(): Promise<Uint8Array> {
   const entry = await request<{ content: Blob }>('readonly', (s) => s.get(webFileKey(BARE_PATH)));

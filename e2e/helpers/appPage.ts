@@ -94,7 +94,7 @@ export async function holdKey(page: Page, key: string, ms: number): Promise<void
 export function fillKv(page: Page): Promise<number> {
   return page.evaluate(() => {
     let n = 0;
-    for (let size = 1 << 20; size >= 1; ) {
+    for (let size = 1 << 20; size >= 1;) {
       try {
         localStorage.setItem(`junk_${n}`, 'x'.repeat(size));
         n++;

@@ -13,8 +13,8 @@ import { projectRoot, startHttp } from './server';
 export const REAL_CARTS_DIR = resolve(projectRoot, '../shared/fixtures/carts');
 
 const PALETTE = [
-  0x000000, 0x1d2b53, 0x7e2553, 0x008751, 0xab5236, 0x5f574f, 0xc2c3c7, 0xfff1e8,
-  0xff004d, 0xffa300, 0xffec27, 0x00e436, 0x29adff, 0x83769c, 0xff77a8, 0xffccaa,
+  0x000000, 0x1d2b53, 0x7e2553, 0x008751, 0xab5236, 0x5f574f, 0xc2c3c7, 0xfff1e8, 0xff004d, 0xffa300, 0xffec27,
+  0x00e436, 0x29adff, 0x83769c, 0xff77a8, 0xffccaa,
 ];
 
 export interface StandinCart {
@@ -53,13 +53,23 @@ export function cartLabel(png: Uint8Array): Uint8Array {
   return out;
 }
 
-const AUTHORS: Record<string, string> = { 'dart-07': 'beetrootpaul', tempest2000: 'tonytoon', 'bbs-old': 'freds72', sonic: 'hsandt' };
+const AUTHORS: Record<string, string> = {
+  'dart-07': 'beetrootpaul',
+  tempest2000: 'tonytoon',
+  'bbs-old': 'freds72',
+  sonic: 'hsandt',
+};
 
 /** The real carts, each `copies` times under its own id, with a few hostile titles among them. */
 export function realCatalog(copies = 5): StandinCart[] {
   const files: Array<{ folder: string; name: string; bytes: Uint8Array }> = [];
-  for (const folder of readdirSync(REAL_CARTS_DIR, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort()) {
-    for (const name of readdirSync(join(REAL_CARTS_DIR, folder)).filter((n) => n.endsWith('.p8.png')).sort()) {
+  for (const folder of readdirSync(REAL_CARTS_DIR, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort()) {
+    for (const name of readdirSync(join(REAL_CARTS_DIR, folder))
+      .filter((n) => n.endsWith('.p8.png'))
+      .sort()) {
       files.push({ folder, name, bytes: new Uint8Array(readFileSync(join(REAL_CARTS_DIR, folder, name))) });
     }
   }
@@ -90,7 +100,8 @@ export function realCatalog(copies = 5): StandinCart[] {
   return out;
 }
 
-const titleText = (t: string | number[]) => (typeof t === 'string' ? t : t.map((c) => (c < 128 ? String.fromCharCode(c) : '?')).join(''));
+const titleText = (t: string | number[]) =>
+  typeof t === 'string' ? t : t.map((c) => (c < 128 ? String.fromCharCode(c) : '?')).join('');
 
 export interface StandinModes {
   /** Send the CORS header (and expose Retry-After). */
@@ -112,7 +123,9 @@ export interface BbsStandin {
 
 function sorted(carts: StandinCart[], q: URLSearchParams, featured: boolean): StandinCart[] {
   const search = (q.get('search') ?? '').trim().toLowerCase();
-  const list = carts.filter((c) => !search || titleText(c.title).toLowerCase().includes(search) || c.author.toLowerCase().includes(search));
+  const list = carts.filter(
+    (c) => !search || titleText(c.title).toLowerCase().includes(search) || c.author.toLowerCase().includes(search),
+  );
   return featured ? list.sort((a, b) => b.rating - a.rating) : list.sort((a, b) => b.date.localeCompare(a.date));
 }
 
@@ -122,23 +135,41 @@ export async function startBbsStandin(port: number, carts: StandinCart[] = realC
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     hits.push(url.pathname + url.search);
-    const cors: Record<string, string> = modes.cors ? { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Retry-After' } : {};
+    const cors: Record<string, string> = modes.cors
+      ? { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Retry-After' }
+      : {};
     const send = (status: number, type: string, body: string | Uint8Array, extra: Record<string, string> = {}) =>
-      res.writeHead(status, { ...cors, 'Content-Type': type, ...extra }).end(typeof body === 'string' ? body : Buffer.from(body));
+      res
+        .writeHead(status, { ...cors, 'Content-Type': type, ...extra })
+        .end(typeof body === 'string' ? body : Buffer.from(body));
     if (modes.busy.count > 0) {
       modes.busy.count--;
-      return send(429, 'text/html', '<html>Too Many Requests</html>', modes.busy.retryAfter ? { 'Retry-After': modes.busy.retryAfter } : {});
+      return send(
+        429,
+        'text/html',
+        '<html>Too Many Requests</html>',
+        modes.busy.retryAfter ? { 'Retry-After': modes.busy.retryAfter } : {},
+      );
     }
     const q = url.searchParams;
     const byLid = (lid: string) => carts.find((c) => c.lid === lid);
     if (url.pathname === '/bbs/cpost_lister3.php') {
       if (modes.picture === 'status404') return send(404, 'text/html', 'not found');
-      if (modes.picture === 'html200') return send(200, 'text/html', `<html><body>${'maintenance '.repeat(200)}</body></html>`);
+      if (modes.picture === 'html200')
+        return send(200, 'text/html', `<html><body>${'maintenance '.repeat(200)}</body></html>`);
       const start = Number(q.get('start_index') ?? 0);
       const max = Number(q.get('max') ?? 32);
       const page = sorted(carts, q, q.get('orderby') === 'rating').slice(start, start + max);
       const png = listingPicture(
-        page.map((c) => ({ lid: c.lid, baseId: c.baseId, title: c.title, author: c.author, pid: c.pid, date: c.date, label: c.label })),
+        page.map((c) => ({
+          lid: c.lid,
+          baseId: c.baseId,
+          title: c.title,
+          author: c.author,
+          pid: c.pid,
+          date: c.date,
+          label: c.label,
+        })),
         modes.picture === 'wrongSize' ? { width: 512 } : {},
       );
       if (modes.picture !== 'slow') return send(200, 'image/png', png);
@@ -154,18 +185,39 @@ export async function startBbsStandin(port: number, carts: StandinCart[] = realC
       const page = Number(q.get('page') ?? 1);
       const rows = sorted(carts, q, q.get('orderby') === 'featured').slice((page - 1) * 30, page * 30);
       if (!rows.length) return send(200, 'text/html', NO_POSTS_PAGE);
-      return send(200, 'text/html', pdatPage(rows.map((c) => ({
-        pid: String(c.pid), tid: c.tid, title: titleText(c.title), author: c.author, baseId: c.baseId,
-        revision: c.lid.slice(c.baseId.length + 1), date: c.date, tags: c.tags,
-      }))));
+      return send(
+        200,
+        'text/html',
+        pdatPage(
+          rows.map((c) => ({
+            pid: String(c.pid),
+            tid: c.tid,
+            title: titleText(c.title),
+            author: c.author,
+            baseId: c.baseId,
+            revision: c.lid.slice(c.baseId.length + 1),
+            date: c.date,
+            tags: c.tags,
+          })),
+        ),
+      );
     }
     if (url.pathname === '/bbs/' && (q.has('tid') || q.has('pid'))) {
       const c = carts.find((x) => String(x.tid) === q.get('tid') || String(x.pid) === q.get('pid'));
       if (!c) return send(404, 'text/html', 'no such thread');
-      return send(200, 'text/html', threadPage({
-        title: titleText(c.title), author: c.author, uid: 7, lid: c.lid,
-        description: `A cart by ${c.author}.\nPress X to start.`, tags: c.tags, license: 'CC4-BY-NC-SA',
-      }));
+      return send(
+        200,
+        'text/html',
+        threadPage({
+          title: titleText(c.title),
+          author: c.author,
+          uid: 7,
+          lid: c.lid,
+          description: `A cart by ${c.author}.\nPress X to start.`,
+          tags: c.tags,
+          license: 'CC4-BY-NC-SA',
+        }),
+      );
     }
     const thumb = /^\/bbs\/thumbs\/pico8_([A-Za-z0-9_-]+)\.png$/.exec(url.pathname);
     if (thumb && byLid(thumb[1])) return send(200, 'image/png', palettePng(128, 128, byLid(thumb[1])!.label, PALETTE));
@@ -191,7 +243,10 @@ export async function routeProxy(page: Page): Promise<string[]> {
       const r = await fetch(target);
       await route.fulfill({
         status: r.status,
-        headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream' },
+        headers: {
+          'Access-Control-Allow-Origin': '*',
+          'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream',
+        },
         body: Buffer.from(await r.arrayBuffer()),
       });
     } catch {

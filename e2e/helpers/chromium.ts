@@ -77,7 +77,13 @@ const DIALOG_WATCH = `(() => {
 /** Collects the console lines, page errors and dialogs of a page as newPage does. */
 export function watchPage(context: BrowserContext, page: Page): OpenedPage {
   const opened: OpenedPage = {
-    context, page, log: { lines: [], errors: [] }, dialogs: [], answers: [], answerDialogs: true, browserDialogs: [],
+    context,
+    page,
+    log: { lines: [], errors: [] },
+    dialogs: [],
+    answers: [],
+    answerDialogs: true,
+    browserDialogs: [],
     ready: Promise.resolve(),
   };
   page.on('console', (m) => opened.log.lines.push(m.text()));
@@ -127,7 +133,12 @@ export interface OpenedPage {
  */
 export async function newPage(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; hasTouch?: boolean; deviceScaleFactor?: number; locale?: string } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    hasTouch?: boolean;
+    deviceScaleFactor?: number;
+    locale?: string;
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
@@ -146,7 +157,8 @@ export async function waitForLog(log: PageLog, text: string, timeoutMs = 10_000)
   for (;;) {
     const hit = log.lines.find((l) => l.includes(text));
     if (hit) return hit;
-    if (Date.now() - start > timeoutMs) throw new Error(`No log line with "${text}" within ${timeoutMs} ms.\n${log.lines.join('\n')}`);
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`No log line with "${text}" within ${timeoutMs} ms.\n${log.lines.join('\n')}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }

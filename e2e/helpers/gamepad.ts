@@ -10,14 +10,25 @@ type PadWin = { __pad: { press(i: number, on: boolean): void } };
 export async function stubGamepad(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-    const pad = { id: 'stub pad', index: 0, connected: true, mapping: 'standard', timestamp: 0, axes: [0, 0, 0, 0], buttons };
+    const pad = {
+      id: 'stub pad',
+      index: 0,
+      connected: true,
+      mapping: 'standard',
+      timestamp: 0,
+      axes: [0, 0, 0, 0],
+      buttons,
+    };
     (window as unknown as PadWin).__pad = {
       press(i, on) {
         buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
         pad.timestamp++;
       },
     };
-    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+    Object.defineProperty(Navigator.prototype, 'getGamepads', {
+      configurable: true,
+      value: () => [pad, null, null, null],
+    });
   });
 }
 

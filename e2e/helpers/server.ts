@@ -18,7 +18,9 @@ export interface AppServer {
  * Serves the test build (or another build folder) on 127.0.0.1 at a free port (or the given
  * one); the stand-in runtime at /pico8.js unless told not to.
  */
-export async function startApp(options: { serveRuntime?: boolean; outDir?: string; port?: number } = {}): Promise<AppServer> {
+export async function startApp(
+  options: { serveRuntime?: boolean; outDir?: string; port?: number } = {},
+): Promise<AppServer> {
   const server: PreviewServer = await preview({
     configFile: false,
     root: projectRoot,
@@ -45,7 +47,10 @@ export async function startApp(options: { serveRuntime?: boolean; outDir?: strin
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A plain HTTP server on 127.0.0.1 at a given (or free) port. */
-export async function startHttp(handler: Handler, port = 0): Promise<{ url: string; server: Server; close(): Promise<void> }> {
+export async function startHttp(
+  handler: Handler,
+  port = 0,
+): Promise<{ url: string; server: Server; close(): Promise<void> }> {
   const server = createServer(handler);
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
   const addr = server.address() as AddressInfo;

@@ -7,7 +7,10 @@ import { startApp, type AppServer } from './server';
  * For the tests of the describe block it is called in: one Chromium and one server of the test
  * build (options as for startApp), started before the first test and closed after the last.
  */
-export function useBrowserAndApp(options: { serveRuntime?: boolean } = {}): { readonly browser: Browser; readonly app: AppServer } {
+export function useBrowserAndApp(options: { serveRuntime?: boolean } = {}): {
+  readonly browser: Browser;
+  readonly app: AppServer;
+} {
   let browser: Browser | undefined;
   let app: AppServer | undefined;
   beforeAll(async () => {
@@ -53,7 +56,9 @@ export function useLibraryPages(env: { readonly browser: Browser; readonly app: 
   async function restart(page: Page, log: PageLog): Promise<void> {
     const from = log.lines.length;
     await page.goto(env.app.url);
-    await expect.poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
+      .toBe(true);
   }
 
   return { open, restart };

@@ -13,10 +13,12 @@ export interface TextProblem {
  */
 export function textFitProblems(page: Page, skip = ''): Promise<TextProblem[]> {
   return page.evaluate((skipSelector) => {
-    const CONTROLS = 'button, a[href], input, select, textarea, [role=button], [role=menuitem], [role=option], [role=switch], [role=radio], .settings-row, .save-row';
+    const CONTROLS =
+      'button, a[href], input, select, textarea, [role=button], [role=menuitem], [role=option], [role=switch], [role=radio], .settings-row, .save-row';
     const problems: { text: string; problem: string }[] = [];
     // Drawn at all: not hidden, not see-through by its own or an ancestor's opacity.
-    const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getClientRects().length > 0;
+    const shown = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getClientRects().length > 0;
     const inView = (r: DOMRect) => r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
     const name = (el: Element) => (el.textContent ?? '').trim().slice(0, 40);
     // Elements that hold text of their own (not only through their children).
@@ -52,7 +54,11 @@ export function textFitProblems(page: Page, skip = ''): Promise<TextProblem[]> {
       const style = getComputedStyle(el);
       // A box that clips its own text and has more text than room.
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis' || style.overflowY !== 'visible';
-      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) && el.clientWidth > 0) {
+      if (
+        clips &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) &&
+        el.clientWidth > 0
+      ) {
         problems.push({ text: name(el), problem: 'cut' });
         continue;
       }
@@ -63,7 +69,13 @@ export function textFitProblems(page: Page, skip = ''): Promise<TextProblem[]> {
           problems.push({ text: name(el), problem: 'outside the window' });
           break;
         }
-        if (ownRect && (r.left < ownRect.left - 1 || r.right > ownRect.right + 1 || r.top < ownRect.top - 1 || r.bottom > ownRect.bottom + 1)) {
+        if (
+          ownRect &&
+          (r.left < ownRect.left - 1 ||
+            r.right > ownRect.right + 1 ||
+            r.top < ownRect.top - 1 ||
+            r.bottom > ownRect.bottom + 1)
+        ) {
           problems.push({ text: name(el), problem: 'outside its control' });
           break;
         }
@@ -73,10 +85,18 @@ export function textFitProblems(page: Page, skip = ''): Promise<TextProblem[]> {
           if (!cr) return false;
           const w = Math.min(cr.right, r.right) - Math.max(cr.left, r.left);
           const h = Math.min(cr.bottom, r.bottom) - Math.max(cr.top, r.top);
-          return w > 1 && h > 1 && c.closest('[role=dialog], [role=menu], [role=listbox]') === el.closest('[role=dialog], [role=menu], [role=listbox]');
+          return (
+            w > 1 &&
+            h > 1 &&
+            c.closest('[role=dialog], [role=menu], [role=listbox]') ===
+              el.closest('[role=dialog], [role=menu], [role=listbox]')
+          );
         });
         if (under) {
-          problems.push({ text: name(el), problem: `under ${name(under) || under.getAttribute('aria-label') || under.tagName.toLowerCase()}` });
+          problems.push({
+            text: name(el),
+            problem: `under ${name(under) || under.getAttribute('aria-label') || under.tagName.toLowerCase()}`,
+          });
           break;
         }
       }

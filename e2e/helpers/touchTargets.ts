@@ -19,8 +19,19 @@ export interface TargetProblem {
 export function touchTargetProblems(page: Page): Promise<TargetProblem[]> {
   return page.evaluate((min) => {
     const selector = [
-      'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', 'label',
-      '[role=button]', '[role=menuitem]', '[role=option]', '[role=switch]', '.settings-row', '.save-row', '.cart-card',
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'select',
+      'textarea',
+      'label',
+      '[role=button]',
+      '[role=menuitem]',
+      '[role=option]',
+      '[role=switch]',
+      '.settings-row',
+      '.save-row',
+      '.cart-card',
     ].join(',');
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}` +
@@ -46,7 +57,8 @@ export function touchTargetProblems(page: Page): Promise<TargetProblem[]> {
     els.forEach((el, i) => {
       const r = rects[i];
       // Half a pixel of rounding is no smaller target.
-      if (r.width < min - 0.5 || r.height < min - 0.5) problems.push({ what: name(el), width: Math.round(r.width), height: Math.round(r.height) });
+      if (r.width < min - 0.5 || r.height < min - 0.5)
+        problems.push({ what: name(el), width: Math.round(r.width), height: Math.round(r.height) });
     });
     // Neighbours are compared where they can be touched: the part of each that its scrolling boxes show.
     const clipped = els.map((el, i) => {
@@ -72,7 +84,8 @@ export function touchTargetProblems(page: Page): Promise<TargetProblem[]> {
         const rb = clipped[j];
         const w = Math.min(ca.right, rb.right) - Math.max(ca.left, rb.left);
         const h = Math.min(ca.bottom, rb.bottom) - Math.max(ca.top, rb.top);
-        if (w > 1 && h > 1) problems.push({ what: name(a), width: Math.round(ra.width), height: Math.round(ra.height), covers: name(b) });
+        if (w > 1 && h > 1)
+          problems.push({ what: name(a), width: Math.round(ra.width), height: Math.round(ra.height), covers: name(b) });
       }
     }
     return problems;

@@ -56,7 +56,10 @@ function inPage(page: Page, request: Request): Promise<unknown> {
           const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
           let result: unknown;
           try {
-            const tx = db.transaction(layout.store, request.op === 'write' || request.op === 'clear' || request.op === 'delete' ? 'readwrite' : 'readonly');
+            const tx = db.transaction(
+              layout.store,
+              request.op === 'write' || request.op === 'clear' || request.op === 'delete' ? 'readwrite' : 'readonly',
+            );
             const store = tx.objectStore(layout.store);
             if (request.op === 'list') {
               const req = store.getAll();
@@ -90,7 +93,15 @@ function inPage(page: Page, request: Request): Promise<unknown> {
               }
               const body = typeof content === 'string' ? content : new Blob([content as BlobPart]);
               const size = typeof body === 'string' ? body.length : body.size;
-              store.put({ path: key, folder: parentOf(key), type: 'file', size, ctime: now, mtime: mtime ?? now, content: body });
+              store.put({
+                path: key,
+                folder: parentOf(key),
+                type: 'file',
+                size,
+                ctime: now,
+                mtime: mtime ?? now,
+                content: body,
+              });
             }
             tx.oncomplete = () => {
               db.close();
@@ -131,7 +142,9 @@ export async function waitForFileStore(page: Page, timeoutMs = 20_000): Promise<
 async function rowsBelow(page: Page, folder: string): Promise<{ name: string; type: string }[]> {
   const prefix = prefixOf(folder);
   const rows = (await inPage(page, { op: 'list' })) as Row[];
-  return rows.filter((r) => r.path.startsWith(prefix)).map((r) => ({ name: r.path.slice(prefix.length), type: r.type }));
+  return rows
+    .filter((r) => r.path.startsWith(prefix))
+    .map((r) => ({ name: r.path.slice(prefix.length), type: r.type }));
 }
 
 /** Names of the files directly in Documents/{folder} (the top level for ""), sorted. */

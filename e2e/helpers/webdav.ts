@@ -27,7 +27,8 @@ export interface WebDavServer {
 }
 
 const APACHE = ['/usr/sbin/apache2', '/usr/sbin/httpd'].find((p) => existsSync(p)) ?? 'apache2';
-const MODULES = ['/usr/lib/apache2/modules', '/usr/lib64/httpd/modules'].find((p) => existsSync(p)) ?? '/usr/lib/apache2/modules';
+const MODULES =
+  ['/usr/lib/apache2/modules', '/usr/lib64/httpd/modules'].find((p) => existsSync(p)) ?? '/usr/lib/apache2/modules';
 
 /** True when apache2 and its DAV module are on this machine. */
 export const webDavAvailable = existsSync(APACHE) && existsSync(join(MODULES, 'mod_dav_fs.so'));
@@ -50,7 +51,19 @@ function passwordLine(user: string, password: string): string {
 }
 
 function config(root: string, port: number, options: WebDavOptions): string {
-  const mods = ['mpm_event', 'authz_core', 'authn_core', 'authn_file', 'auth_basic', 'authz_user', 'dav', 'dav_fs', 'headers', 'rewrite', 'mime'];
+  const mods = [
+    'mpm_event',
+    'authz_core',
+    'authn_core',
+    'authn_file',
+    'auth_basic',
+    'authz_user',
+    'dav',
+    'dav_fs',
+    'headers',
+    'rewrite',
+    'mime',
+  ];
   // A root process must hand its workers to a plain user; others run as themselves.
   const asUser = process.getuid?.() === 0 ? 'User nobody\nGroup nogroup\n' : '';
   const cors = options.corsOrigin

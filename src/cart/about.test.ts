@@ -34,7 +34,7 @@ describe('title and author from the code', () => {
 describe('names the code load()s', () => {
   it.each([
     ['load("level2.p8")', ['level2.p8']],
-    ["load 'x'\nload\"Menu.P8.png\"", ['x', 'menu.p8.png']],
+    ['load \'x\'\nload"Menu.P8.png"', ['x', 'menu.p8.png']],
     ['load("dart-07-mission-" .. n .. ".p8", nil, b)', ['dart-07-mission-*.p8']],
     ['load("part"..(i+1))', ['part*']],
     ['load([[long name.p8]])', ['long name.p8']],

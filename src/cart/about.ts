@@ -18,7 +18,12 @@ const MAX_NAME = 128;
 
 /** Comment text as shown: glyphs and control characters dropped, spaces collapsed. */
 function clean(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT).trim();
+  return text
+    .replace(/[^\x20-\x7e]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_TEXT)
+    .trim();
 }
 
 /** A line comment ("-- text"), not a block comment; null for anything else. */
@@ -51,10 +56,7 @@ export function titleAndAuthor(code: string): Pick<CartAbout, 'title' | 'author'
 }
 
 type Token =
-  | { kind: 'name'; text: string }
-  | { kind: 'string'; text: string }
-  | { kind: 'op'; text: string }
-  | { kind: 'other' };
+  { kind: 'name'; text: string } | { kind: 'string'; text: string } | { kind: 'op'; text: string } | { kind: 'other' };
 
 const isNameStart = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95;
 const isNameChar = (c: number): boolean => isNameStart(c) || (c >= 48 && c <= 57);
@@ -138,7 +140,10 @@ function linkName(parts: Array<string | null>): string | null {
   if (wild > 1 || (wild === 1 && parts.length < 2)) return null;
   let name = parts.map((p) => (p === null ? '*' : p)).join('');
   // Names with a folder ("dart-07/dart-07.p8") are looked up by their own name; "#id" names are BBS carts.
-  name = name.slice(name.lastIndexOf('/') + 1).trim().toLowerCase();
+  name = name
+    .slice(name.lastIndexOf('/') + 1)
+    .trim()
+    .toLowerCase();
   if (!hasNamePart(name) || name.startsWith('#') || name.length > MAX_NAME || /[\\\0]/.test(name)) return null;
   return name;
 }
@@ -226,7 +231,10 @@ export function aboutCode(code: string): CartAbout {
 
 /** ".p8.png", ".png" and ".p8" end the same cart name. */
 export function cartStem(name: string): string {
-  return name.toLowerCase().replace(/\.png$/, '').replace(/\.p8$/, '');
+  return name
+    .toLowerCase()
+    .replace(/\.png$/, '')
+    .replace(/\.p8$/, '');
 }
 
 /**

@@ -13,10 +13,34 @@ describe.skipIf(!existsSync(CARTS))('real carts', () => {
   const load = (file: string): Uint8Array => readFileSync(CARTS + file);
 
   it.each([
-    ['dart-07/dart-07.p8.png', 42, 'pxa', ['dart-07', 'by beetroot paul'], '-- dart-07\n-- by beetroot paul\n\nfunction '],
-    ['dart-07/dart-07-mission-1.p8.png', 42, 'pxa', ['dart-07: mission 1: emerald islands', 'by beetroot paul'], '-- dart-07: mission 1'],
-    ['bbs-old/23755.p8.png', 8, ':c:', ['frst fire', 'by ashley pringle'], '--frst fire\n--by ashley pringle\n\ndebug=false\n'],
-    ['bbs-old/40080.p8.png', 8, ':c:', ['pkgscan by program_ix', 'find and scan barcodes'], '--pkgscan by program_ix\n'],
+    [
+      'dart-07/dart-07.p8.png',
+      42,
+      'pxa',
+      ['dart-07', 'by beetroot paul'],
+      '-- dart-07\n-- by beetroot paul\n\nfunction ',
+    ],
+    [
+      'dart-07/dart-07-mission-1.p8.png',
+      42,
+      'pxa',
+      ['dart-07: mission 1: emerald islands', 'by beetroot paul'],
+      '-- dart-07: mission 1',
+    ],
+    [
+      'bbs-old/23755.p8.png',
+      8,
+      ':c:',
+      ['frst fire', 'by ashley pringle'],
+      '--frst fire\n--by ashley pringle\n\ndebug=false\n',
+    ],
+    [
+      'bbs-old/40080.p8.png',
+      8,
+      ':c:',
+      ['pkgscan by program_ix', 'find and scan barcodes'],
+      '--pkgscan by program_ix\n',
+    ],
     ['sonic/metadata.p8.png', 29, 'pxa', ['pico sonic', 'by leyn'], '-- pico sonic\n-- by leyn\n-- (title and author'],
     ['tempest2000/t2k.p8.png', 43, 'pxa', [], 'function ty(n)return function()return n end end '],
     ['tempest2000/sfxpack-0.p8.png', 18, 'empty', [], ''],
@@ -82,7 +106,12 @@ describe('text carts', () => {
       '05 41020304',
     ].join('\r\n');
     const cart = readCart(new TextEncoder().encode(text));
-    expect(cart).toMatchObject({ format: 'p8', version: 41, code: '-- hello\n-- by me\nprint("hi")', title: ['hello', 'by me'] });
+    expect(cart).toMatchObject({
+      format: 'p8',
+      version: 41,
+      code: '-- hello\n-- by me\nprint("hi")',
+      title: ['hello', 'by me'],
+    });
     expect([...cart.rom.subarray(0, 2)]).toEqual([0x10, 0x32]); // left pixel in the low nibble
     expect([...cart.rom.subarray(0x3000, 0x3002)]).toEqual([1, 2]);
     expect([...cart.rom.subarray(0x2000, 0x2002)]).toEqual([0xff, 0x10]);

@@ -65,7 +65,8 @@ export function readCart(bytes: Uint8Array): Cart {
     return fromRom(data.slice(0, ROM_SIZE), data[ROM_SIZE], 'png');
   }
   if (isP8Text(bytes)) {
-    if (bytes.length > MAX_P8_FILE) throw new CartError('too-large', `file of ${bytes.length} bytes is larger than any cart`);
+    if (bytes.length > MAX_P8_FILE)
+      throw new CartError('too-large', `file of ${bytes.length} bytes is larger than any cart`);
     const text = parseP8Text(new TextDecoder().decode(bytes));
     return { ...text, title: cartTitle(text.code), format: 'p8' };
   }

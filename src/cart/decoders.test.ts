@@ -28,7 +28,11 @@ describe('":c:" decompressor', () => {
     // "a" "b" table characters, copy offset 2 length 6, escaped literal "A"
     ['table, copy and escaped literal', legacy(9, 0x0d, 0x0e, 0x3c, 0x42, 0x00, 0x41), 'ababababA'],
     // 16 table characters, then a copy with offset 16 from the high byte: (0x3d - 0x3c) * 16 + 0
-    ['offset from both bytes', legacy(19, ...Array.from({ length: 16 }, (_, k) => k + 3), 0x3d, 0x10), '0123456789abcdef012'],
+    [
+      'offset from both bytes',
+      legacy(19, ...Array.from({ length: 16 }, (_, k) => k + 3), 0x3d, 0x10),
+      '0123456789abcdef012',
+    ],
     ['copy cut at the stated length', legacy(4, 0x0d, 0x0e, 0x3c, 0xf2), 'abab'],
     ['empty', legacy(0), ''],
   ])('%s', (_name, section, expected) => {
@@ -47,9 +51,32 @@ describe('":c:" decompressor', () => {
 
 describe('"pxa" decompressor', () => {
   // Literal "a" (index 97: u=2, 49), "b" (now 98: u=2, 50), copy offset 2 length 5, "a" (now index 1).
-  const literalsAndCopy = pxa(8, [[1, 1], [0b011, 3], [49, 6], [1, 1], [0b011, 3], [50, 6], [0b110, 3], [1, 5], [2, 3], [1, 1], [0, 1], [1, 4]]);
+  const literalsAndCopy = pxa(8, [
+    [1, 1],
+    [0b011, 3],
+    [49, 6],
+    [1, 1],
+    [0b011, 3],
+    [50, 6],
+    [0b110, 3],
+    [1, 5],
+    [2, 3],
+    [1, 1],
+    [0, 1],
+    [1, 4],
+  ]);
   // Raw block "xy", then a 15-bit-offset copy of offset 2 and length 3 + 7 + 1.
-  const rawAndLongCopy = pxa(13, [[0b010, 3], [0, 10], [0x78, 8], [0x79, 8], [0, 8], [0b00, 2], [1, 15], [7, 3], [1, 3]]);
+  const rawAndLongCopy = pxa(13, [
+    [0b010, 3],
+    [0, 10],
+    [0x78, 8],
+    [0x79, 8],
+    [0, 8],
+    [0b00, 2],
+    [1, 15],
+    [7, 3],
+    [1, 3],
+  ]);
 
   it.each([
     ['move-to-front literals and a copy', literalsAndCopy, 'abababaa'],
@@ -60,12 +87,42 @@ describe('"pxa" decompressor', () => {
   });
 
   it.each([
-    ['stream shorter than the length', pxa(9, [[1, 1], [0, 1], [0, 4]])],
-    ['literal index past 255', pxa(1, [[0b11111, 5], [0, 1], [255, 8]])],
-    ['unary run too long', pxa(1, [[0xff, 8], [0xff, 8]])],
-    ['copy before the start', pxa(4, [[1, 1], [0, 1], [0, 4], [0b110, 3], [4, 5], [0, 3]])],
+    [
+      'stream shorter than the length',
+      pxa(9, [
+        [1, 1],
+        [0, 1],
+        [0, 4],
+      ]),
+    ],
+    [
+      'literal index past 255',
+      pxa(1, [
+        [0b11111, 5],
+        [0, 1],
+        [255, 8],
+      ]),
+    ],
+    [
+      'unary run too long',
+      pxa(1, [
+        [0xff, 8],
+        [0xff, 8],
+      ]),
+    ],
+    [
+      'copy before the start',
+      pxa(4, [
+        [1, 1],
+        [0, 1],
+        [0, 4],
+        [0b110, 3],
+        [4, 5],
+        [0, 3],
+      ]),
+    ],
     // The same stream as the first good case, but its header says the data ends after 2 bytes.
-    ['data past the header\'s compressed length', literalsAndCopy.slice().fill(0, 6, 7).fill(10, 7, 8)],
+    ["data past the header's compressed length", literalsAndCopy.slice().fill(0, 6, 7).fill(10, 7, 8)],
   ])('rejects %s', (_name, section) => {
     expect(() => decompressPxa(section)).toThrow(Error);
   });
@@ -111,16 +168,19 @@ describe('decoders on random and truncated input', () => {
     ['":c:"', decompressLegacy, compressLegacy(sample)],
     ['"pxa"', decompressPxa, compressPxa(sample)],
     ['"pxa" raw blocks', decompressPxa, compressPxa(sample, { rawBlocks: true })],
-  ] as const)('%s never decodes a truncated or damaged stream to anything but the original', (_name, decode, section) => {
-    const full = decode(section);
-    expect(text(full)).toBe(sample);
-    for (let cut = 8; cut < section.length; cut++) expectBounded(decode, section.subarray(0, cut), full);
-    for (let i = 0; i < 1500; i++) {
-      const damaged = section.slice();
-      damaged[8 + rand(section.length - 8)] ^= 1 << rand(8);
-      expectBounded(decode, damaged);
-    }
-  });
+  ] as const)(
+    '%s never decodes a truncated or damaged stream to anything but the original',
+    (_name, decode, section) => {
+      const full = decode(section);
+      expect(text(full)).toBe(sample);
+      for (let cut = 8; cut < section.length; cut++) expectBounded(decode, section.subarray(0, cut), full);
+      for (let i = 0; i < 1500; i++) {
+        const damaged = section.slice();
+        damaged[8 + rand(section.length - 8)] ^= 1 << rand(8);
+        expectBounded(decode, damaged);
+      }
+    },
+  );
 
   it('readCart throws an Error or gives a full ROM for random, truncated or damaged files', () => {
     const png = encodeCartPng({ title: 'fuzz', code: sample });

@@ -14,7 +14,10 @@ export type CartErrorKind =
   | 'unreadable';
 
 export class CartError extends Error {
-  constructor(readonly kind: CartErrorKind, message: string) {
+  constructor(
+    readonly kind: CartErrorKind,
+    message: string,
+  ) {
     super(message);
     this.name = 'CartError';
   }

@@ -44,11 +44,15 @@ export function decodeIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): I
 }
 
 /** Checks the picture's chunks and header; gives its size and its compressed data. */
-function readIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): { width: number; height: number; idat: Uint8Array } {
+function readIndexedPng(
+  bytes: Uint8Array,
+  limits: IndexedPngLimits,
+): { width: number; height: number; idat: Uint8Array } {
   if (!isPng(bytes) || bytes[4] !== 0x0d || bytes[5] !== 0x0a || bytes[6] !== 0x1a || bytes[7] !== 0x0a) {
     throw new CartError('not-cart', 'not a PNG image');
   }
-  if (bytes.length > limits.maxFile) throw new CartError('too-large', `picture of ${bytes.length} bytes is larger than a listing`);
+  if (bytes.length > limits.maxFile)
+    throw new CartError('too-large', `picture of ${bytes.length} bytes is larger than a listing`);
   let width = 0;
   let height = 0;
   let maxIdat = 0;
@@ -62,7 +66,8 @@ function readIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): { width: n
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const data = at + 8;
     const end = data + length;
-    if (length > bytes.length || end + 4 > bytes.length) throw new CartError('truncated', `chunk ${type} runs past the end`);
+    if (length > bytes.length || end + 4 > bytes.length)
+      throw new CartError('truncated', `chunk ${type} runs past the end`);
     if (!width && type !== 'IHDR') throw new CartError('damaged', 'picture does not start with its header');
     if ((type === 'IHDR' || type === 'IDAT') && crc32(bytes, at + 4, end) !== u32(bytes, end)) {
       throw new CartError('damaged', `chunk ${type} is damaged (CRC)`);
@@ -74,9 +79,13 @@ function readIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): { width: n
       const depth = bytes[data + 8];
       const colorType = bytes[data + 9];
       if (width !== limits.width || height < 1 || height > limits.maxHeight) {
-        throw new CartError('size', `picture is ${width}x${height}, not ${limits.width} wide and at most ${limits.maxHeight} high`);
+        throw new CartError(
+          'size',
+          `picture is ${width}x${height}, not ${limits.width} wide and at most ${limits.maxHeight} high`,
+        );
       }
-      if (depth !== 8 || (colorType !== 3 && colorType !== 0)) throw new CartError('not-cart', 'picture is not 8-bit indexed or grey');
+      if (depth !== 8 || (colorType !== 3 && colorType !== 0))
+        throw new CartError('not-cart', 'picture is not 8-bit indexed or grey');
       if (bytes[data + 10] !== 0 || bytes[data + 11] !== 0 || bytes[data + 12] !== 0) {
         throw new CartError('damaged', 'unknown compression, filter or interlace method');
       }

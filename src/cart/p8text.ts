@@ -42,7 +42,12 @@ function packSfx(line: string, rom: Uint8Array, at: number): void {
     const p = 8 + n * 5;
     const pitch = (hex(line, p) << 4) | hex(line, p + 1);
     const wave = hex(line, p + 2);
-    const note = (pitch & 0x3f) | ((wave & 7) << 6) | ((hex(line, p + 3) & 7) << 9) | ((hex(line, p + 4) & 7) << 12) | ((wave & 8) << 12);
+    const note =
+      (pitch & 0x3f) |
+      ((wave & 7) << 6) |
+      ((hex(line, p + 3) & 7) << 9) |
+      ((hex(line, p + 4) & 7) << 12) |
+      ((wave & 8) << 12);
     rom[at + n * 2] = note & 0xff;
     rom[at + n * 2 + 1] = note >> 8;
   }
@@ -58,7 +63,8 @@ function packMusic(line: string, rom: Uint8Array, at: number): void {
 }
 
 export function parseP8Text(text: string): TextCart {
-  if (text.length > MAX_P8_FILE) throw new CartError('too-large', `text of ${text.length} characters is larger than any cart`);
+  if (text.length > MAX_P8_FILE)
+    throw new CartError('too-large', `text of ${text.length} characters is larger than any cart`);
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   if (!lines[0]?.trimStart().startsWith(P8_HEADER)) throw new CartError('not-cart', 'not a .p8 text cart');
   const version = Number(/^version\s+(\d+)/.exec(lines[1] ?? '')?.[1] ?? 0);

@@ -58,7 +58,15 @@ const plainRows = (): number[][] =>
 
 function adam7Rows(): number[][] {
   const rows: number[][] = [];
-  for (const [x0, y0, dx, dy] of [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]) {
+  for (const [x0, y0, dx, dy] of [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ]) {
     for (let y = y0; y < PNG_HEIGHT; y += dy) {
       const row: number[] = [];
       for (let x = x0; x < PNG_WIDTH; x += dx) row.push(y * PNG_WIDTH + x);
@@ -82,23 +90,50 @@ function expectRefused(bytes: Uint8Array, kind: CartErrorKind): void {
 describe('cart image decoding', () => {
   it.each([
     ['RGBA, no filter', png(ihdr(160, 205, 8, 6), chunk('IDAT', zlibSync(scanlines(plainRows()))))],
-    ['RGBA, "up" filter, data split over chunks', (() => {
-      const z = zlibSync(scanlines(plainRows(), true));
-      const third = Math.floor(z.length / 3);
-      return png(ihdr(160, 205, 8, 6), chunk('IDAT', z.subarray(0, third)), chunk('tEXt', [0x61, 0, 0x62]),
-        chunk('IDAT', z.subarray(third, 2 * third)), chunk('IDAT', z.subarray(2 * third)));
-    })()],
+    [
+      'RGBA, "up" filter, data split over chunks',
+      (() => {
+        const z = zlibSync(scanlines(plainRows(), true));
+        const third = Math.floor(z.length / 3);
+        return png(
+          ihdr(160, 205, 8, 6),
+          chunk('IDAT', z.subarray(0, third)),
+          chunk('tEXt', [0x61, 0, 0x62]),
+          chunk('IDAT', z.subarray(third, 2 * third)),
+          chunk('IDAT', z.subarray(2 * third)),
+        );
+      })(),
+    ],
     ['RGBA, Adam7 interlaced', png(ihdr(160, 205, 8, 6, 1), chunk('IDAT', zlibSync(scanlines(adam7Rows()))))],
-    ['indexed, alpha from tRNS', (() => {
-      const pal = Array.from({ length: 256 }, (_, v) => pixel(v, v));
-      const raw = plainRows().flatMap((row) => [0, ...row.map((i) => cartBytes[i])]);
-      return png(ihdr(160, 205, 8, 3), chunk('PLTE', pal.flatMap((p) => p.slice(0, 3))),
-        chunk('tRNS', pal.map((p) => p[3])), chunk('IDAT', zlibSync(Uint8Array.from(raw))));
-    })()],
-    ['RGBA, 16 bits a sample (high byte counts)', (() => {
-      const raw = plainRows().flatMap((row) => [0, ...row.flatMap((i) => pixel(cartBytes[i], i).flatMap((s) => [s, 0xff]))]);
-      return png(ihdr(160, 205, 16, 6), chunk('IDAT', zlibSync(Uint8Array.from(raw))));
-    })()],
+    [
+      'indexed, alpha from tRNS',
+      (() => {
+        const pal = Array.from({ length: 256 }, (_, v) => pixel(v, v));
+        const raw = plainRows().flatMap((row) => [0, ...row.map((i) => cartBytes[i])]);
+        return png(
+          ihdr(160, 205, 8, 3),
+          chunk(
+            'PLTE',
+            pal.flatMap((p) => p.slice(0, 3)),
+          ),
+          chunk(
+            'tRNS',
+            pal.map((p) => p[3]),
+          ),
+          chunk('IDAT', zlibSync(Uint8Array.from(raw))),
+        );
+      })(),
+    ],
+    [
+      'RGBA, 16 bits a sample (high byte counts)',
+      (() => {
+        const raw = plainRows().flatMap((row) => [
+          0,
+          ...row.flatMap((i) => pixel(cartBytes[i], i).flatMap((s) => [s, 0xff])),
+        ]);
+        return png(ihdr(160, 205, 16, 6), chunk('IDAT', zlibSync(Uint8Array.from(raw))));
+      })(),
+    ],
   ])('%s', (_name, file) => {
     expect(decodeCartPng(file)).toEqual(cartBytes);
   });
@@ -109,13 +144,33 @@ describe('cart image decoding', () => {
     ['a header declaring 30000 x 30000', png(ihdr(30000, 30000, 8, 6), chunk('IDAT', zeros(1000))), 'size'],
     ['a photo-sized image', png(ihdr(640, 480, 8, 2), chunk('IDAT', zeros(1000))), 'size'],
     ['cart-sized data inflating to 64 MiB', png(ihdr(160, 205, 8, 6), chunk('IDAT', zeros(64 << 20))), 'damaged'],
-    ['data one row short', png(ihdr(160, 205, 8, 6), chunk('IDAT', zlibSync(scanlines(plainRows().slice(1))))), 'truncated'],
+    [
+      'data one row short',
+      png(ihdr(160, 205, 8, 6), chunk('IDAT', zlibSync(scanlines(plainRows().slice(1))))),
+      'truncated',
+    ],
     ['greyscale', png(ihdr(160, 205, 8, 0), chunk('IDAT', zeros(205 * 161))), 'not-cart'],
-    ['a chunk length past the end', Uint8Array.from([...good.subarray(0, 33), 0x7f, 0xff, 0xff, 0xff, 0x49, 0x44, 0x41, 0x54]), 'truncated'],
+    [
+      'a chunk length past the end',
+      Uint8Array.from([...good.subarray(0, 33), 0x7f, 0xff, 0xff, 0xff, 0x49, 0x44, 0x41, 0x54]),
+      'truncated',
+    ],
     ['the file cut in its data', good.subarray(0, good.length - 40), 'truncated'],
-    ['a damaged data chunk', (() => { const b = good.slice(); b[60] ^= 0x10; return b; })(), 'damaged'],
+    [
+      'a damaged data chunk',
+      (() => {
+        const b = good.slice();
+        b[60] ^= 0x10;
+        return b;
+      })(),
+      'damaged',
+    ],
     ['no header first', png(chunk('IDAT', zeros(10))), 'damaged'],
-    ['a file far larger than a cart', Uint8Array.from([...good.subarray(0, 33), ...new Uint8Array(5 << 20)]), 'too-large'],
+    [
+      'a file far larger than a cart',
+      Uint8Array.from([...good.subarray(0, 33), ...new Uint8Array(5 << 20)]),
+      'too-large',
+    ],
     ['text named like a cart', new TextEncoder().encode('# read me\nnot an image'), 'not-cart'],
     ['a bare PNG signature', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'truncated'],
   ])('refuses %s', (_name, file, kind) => {

@@ -76,7 +76,13 @@ function readHeader(b: Uint8Array, at: number): Header {
 
 /** Adam7 passes: x start, y start, x step, y step. */
 const ADAM7 = [
-  [0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2],
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
 ] as const;
 
 interface Pass {
@@ -91,7 +97,10 @@ interface Pass {
 function passes(interlaced: boolean): Pass[] {
   if (!interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, w: PNG_WIDTH, h: PNG_HEIGHT }];
   return ADAM7.map(([x0, y0, dx, dy]) => ({
-    x0, y0, dx, dy,
+    x0,
+    y0,
+    dx,
+    dy,
     w: Math.max(0, Math.ceil((PNG_WIDTH - x0) / dx)),
     h: Math.max(0, Math.ceil((PNG_HEIGHT - y0) / dy)),
   })).filter((p) => p.w > 0 && p.h > 0);
@@ -198,11 +207,13 @@ export function decodeCartPng(bytes: Uint8Array, limits: PngLimits = {}): Uint8A
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const data = at + 8;
     const end = data + length;
-    if (length > bytes.length || end + 4 > bytes.length) throw new CartError('truncated', `chunk ${type} runs past the end of the file`);
+    if (length > bytes.length || end + 4 > bytes.length)
+      throw new CartError('truncated', `chunk ${type} runs past the end of the file`);
     if (!header && type !== 'IHDR') throw new CartError('damaged', 'image does not start with its header');
     // Only the chunks that are read are checked; others are skipped unread.
     const critical = type === 'IHDR' || type === 'PLTE' || type === 'tRNS' || type === 'IDAT';
-    if (critical && crc32(bytes, at + 4, end) !== u32(bytes, end)) throw new CartError('damaged', `chunk ${type} is damaged (CRC)`);
+    if (critical && crc32(bytes, at + 4, end) !== u32(bytes, end))
+      throw new CartError('damaged', `chunk ${type} is damaged (CRC)`);
     if (type === 'IHDR') {
       if (header) throw new CartError('damaged', 'second image header');
       if (length !== 13) throw new CartError('damaged', 'image header of the wrong length');
@@ -265,7 +276,8 @@ export function decodeCartPng(bytes: Uint8Array, limits: PngLimits = {}): Uint8A
         let r: number, g: number, b: number, a: number;
         if (colorType === 3) {
           const bit = x * depth;
-          const index = depth === 8 ? raw[line + x] : (raw[line + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+          const index =
+            depth === 8 ? raw[line + x] : (raw[line + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
           const pal = palette!;
           // An index past the palette reads as black, as decoders commonly do.
           r = pal[index * 3] ?? 0;

@@ -23,7 +23,7 @@ export function decompressPxa(section: Uint8Array): Uint8Array {
   const read = (n: number): number => {
     if (pos + n > endBit) throw new CartError('damaged', '"pxa" code is truncated');
     let v = 0;
-    for (let got = 0; got < n; ) {
+    for (let got = 0; got < n;) {
       const off = pos & 7;
       const take = Math.min(8 - off, n - got);
       v |= ((section[pos >> 3] >> off) & ((1 << take) - 1)) << got;

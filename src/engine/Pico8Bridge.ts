@@ -4,7 +4,12 @@ import { systemClock, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
-import { runtimeGlobals, type RuntimeAudioContext, type RuntimeGlobals, type RuntimeModule } from '../platform/runtimeGlobals';
+import {
+  runtimeGlobals,
+  type RuntimeAudioContext,
+  type RuntimeGlobals,
+  type RuntimeModule,
+} from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
 import { WorkerCompressor, type Compressor } from './gzipClient';
@@ -102,7 +107,8 @@ export class Pico8Bridge {
     this.clock = options.clock ?? systemClock;
     const scope = options.scope ?? globalThis;
     this.g = runtimeGlobals(scope);
-    this.doc = options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
+    this.doc =
+      options.document !== undefined ? options.document : ((scope as { document?: Document }).document ?? null);
     this.compressor = options.compressor ?? new WorkerCompressor();
     this.savesLock = options.savesLock ?? unlocked;
     this.pageId = options.pageId ?? 'page';
@@ -281,7 +287,9 @@ export class Pico8Bridge {
     }
     const stash = g._cartdat != null;
     if (logTick) {
-      console.log(`[pico_boot] poll #${n}: fs=${!!fs}, canvas=${!!canvas}, callmain=${ready}, cart=${stash || cartOnFs}`);
+      console.log(
+        `[pico_boot] poll #${n}: fs=${!!fs}, canvas=${!!canvas}, callmain=${ready}, cart=${stash || cartOnFs}`,
+      );
     }
     if (n > POLL_LIMIT) {
       console.error('[error] timeout: engine failed to initialize.');
@@ -469,7 +477,8 @@ export class Pico8Bridge {
   private takePicture(): Promise<Blob | null> {
     const doc = this.doc;
     const canvas = doc?.getElementById('canvas') as HTMLCanvasElement | null | undefined;
-    if (!doc || !canvas || typeof canvas.toBlob !== 'function' || !canvas.width || !canvas.height) return Promise.resolve(null);
+    if (!doc || !canvas || typeof canvas.toBlob !== 'function' || !canvas.width || !canvas.height)
+      return Promise.resolve(null);
     try {
       let source = canvas;
       if (canvas.width !== PICTURE_SIZE || canvas.height !== PICTURE_SIZE) {
@@ -509,7 +518,9 @@ export class Pico8Bridge {
       const keepOlder = options.keepOlder ?? 0;
       setQuietly(this.kv, stateHeapLengthKey, String(heap.length));
       await this.savesLock(async () => {
-        await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () => makeRoomFor(this.files, target, keepOlder));
+        await writeFileAtomic(this.files, { path: target, data: file, recursive: true }, () =>
+          makeRoomFor(this.files, target, keepOlder),
+        );
         if (picture) await this.writePicture(picture, await shot);
       });
       console.log('[native] full state save success');

@@ -22,8 +22,20 @@ export function resetRuntimeGlobals(g: RuntimeGlobals): void {
 /** What the front hands on to the engine bridge once it is there. */
 export type EngineBridge = Pick<
   Pico8Bridge,
-  | 'isActive' | 'currentCartName' | 'onStartFailure' | 'boot' | 'shutdown' | 'pause' | 'resume' | 'resumeAudio'
-  | 'syncFromNative' | 'captureFullRAMState' | 'loadRAMState' | '_findRAMPointer' | 'injectFullRAMState' | 'syncToNative'
+  | 'isActive'
+  | 'currentCartName'
+  | 'onStartFailure'
+  | 'boot'
+  | 'shutdown'
+  | 'pause'
+  | 'resume'
+  | 'resumeAudio'
+  | 'syncFromNative'
+  | 'captureFullRAMState'
+  | 'loadRAMState'
+  | '_findRAMPointer'
+  | 'injectFullRAMState'
+  | 'syncToNative'
 >;
 
 export class BridgeFront {
@@ -32,7 +44,10 @@ export class BridgeFront {
   private startFailure: ((reason: string) => void) | null = null;
 
   /** `make` loads the engine's code and makes the one bridge; `scope` holds the runtime's globals. */
-  constructor(private readonly make: () => Promise<EngineBridge>, scope: object = globalThis) {
+  constructor(
+    private readonly make: () => Promise<EngineBridge>,
+    scope: object = globalThis,
+  ) {
     resetRuntimeGlobals(runtimeGlobals(scope));
   }
 

@@ -1,10 +1,7 @@
 // gzip (RFC 1952) through the web engine's compression streams.
 import { joinBytes } from '../platform/bytes';
 
-async function readAll(
-  readable: ReadableStream<Uint8Array>,
-  onChunk: (chunk: Uint8Array) => void,
-): Promise<void> {
+async function readAll(readable: ReadableStream<Uint8Array>, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const reader = readable.getReader();
   for (;;) {
     const { done, value } = await reader.read();
@@ -70,7 +67,11 @@ export class ImageTooLongError extends Error {
  * a stream that inflates without end costs no more than the limit. Rejects when the input is
  * not one complete gzip stream (cut short, a bad check sum). Gives the content's length.
  */
-async function inflate(bytes: Uint8Array, limit: number, onChunk: (chunk: Uint8Array, at: number) => void): Promise<number> {
+async function inflate(
+  bytes: Uint8Array,
+  limit: number,
+  onChunk: (chunk: Uint8Array, at: number) => void,
+): Promise<number> {
   const ds = new DecompressionStream('gzip');
   const fed = feedInSteps(ds.writable, bytes);
   let length = 0;

@@ -66,7 +66,7 @@ describe('WorkerCompressor', () => {
     await expect(done).resolves.toMatchObject({ image, raw: false });
   });
 
-  it('rejects a load with the worker\'s error text', async () => {
+  it("rejects a load with the worker's error text", async () => {
     const { w, c } = await started();
     const done = c.decode(new Uint8Array(4), 8);
     await settle();

@@ -44,7 +44,6 @@ export type CodecReply = {
 
 type Reply = { ready?: boolean } & Partial<CodecReply>;
 
-
 function defaultWorker(): WorkerLike | null {
   if (typeof Worker !== 'function') return null;
   return new Worker(new URL('./gzipWorker.ts', import.meta.url), { type: 'module' });
@@ -53,7 +52,8 @@ function defaultWorker(): WorkerLike | null {
 /** The array's buffer when the array is all of it, so it can be transferred rather than copied. */
 function ownBuffer(bytes: Uint8Array | Blob | undefined): ArrayBuffer[] {
   if (!bytes || bytes instanceof Blob) return [];
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  const whole =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   return whole ? [bytes.buffer as ArrayBuffer] : [];
 }
 

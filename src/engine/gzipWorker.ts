@@ -24,7 +24,8 @@ function send(reply: CodecReply): void {
 
 async function run(req: CodecRequest): Promise<CodecReply> {
   // the Blob is made here: making one of a large stream copies it, which the page should not wait for
-  if (req.op === 'gzip') return { id: req.id, file: new Blob([(await encodeState(req.bytes)) as BlobPart]), spare: req.bytes };
+  if (req.op === 'gzip')
+    return { id: req.id, file: new Blob([(await encodeState(req.bytes)) as BlobPart]), spare: req.bytes };
   const d = await decodeState(req.file, req.limit, req.target);
   return { id: req.id, image: d.image, raw: d.raw, reason: d.reason, spare: d.spare };
 }

@@ -16,7 +16,11 @@ export const SINGLE_CART_PATH = '/cart.png';
 export function isSingleCart(payload: unknown): payload is CartContent {
   if (typeof payload === 'string' || Array.isArray(payload)) return true;
   if (payload instanceof ArrayBuffer || ArrayBuffer.isView(payload)) return true;
-  return typeof payload === 'object' && payload !== null && typeof (payload as { byteLength?: unknown }).byteLength === 'number';
+  return (
+    typeof payload === 'object' &&
+    payload !== null &&
+    typeof (payload as { byteLength?: unknown }).byteLength === 'number'
+  );
 }
 
 /** The bundle's entries in insertion order. */
@@ -38,7 +42,8 @@ export function nextCandidate(candidate: string | null, path: string): { candida
   if (candidate === null) return { candidate: path, log: `[pico_boot] initial candidate: ${path}` };
   const pathTitle = /title/i.test(path);
   const candTitle = /title/i.test(candidate);
-  if (pathTitle && !candTitle) return { candidate: path, log: `[pico_boot] title priority! updating candidate to: ${path}` };
+  if (pathTitle && !candTitle)
+    return { candidate: path, log: `[pico_boot] title priority! updating candidate to: ${path}` };
   if (!pathTitle && !candTitle && path.length < candidate.length) {
     return { candidate: path, log: `[pico_boot] shorter name found. updating candidate to: ${path}` };
   }

@@ -38,14 +38,21 @@ describe('_findRAMPointer', () => {
     ['_pico8_ram_ptr', globalsWith({ _pico8_ram_ptr: () => 0x4000, _pico8_ram: 0x10 }), 0x4000],
     ['_pico8_ram', globalsWith({ _pico8_ram: 0x10, _pico8_gpio: () => 0x9f80 }), 0x10],
     ['_pico8_gpio', globalsWith({ _pico8_gpio: () => 0x9f80 }), 0x4000],
-    ['the scan when _pico8_gpio is too small', globalsWith({ _pico8_gpio: () => 0x5f80, HEAPU8: heapWithPalette(0x6f00) }), 0x1000],
+    [
+      'the scan when _pico8_gpio is too small',
+      globalsWith({ _pico8_gpio: () => 0x5f80, HEAPU8: heapWithPalette(0x6f00) }),
+      0x1000,
+    ],
   ])('takes %s', (_, g, base) => {
     expect(findRAMPointer(g)).toBe(base);
   });
 
   it('falls back to the GPIO view into the heap', () => {
     const heap = new Uint8Array(HEAP);
-    const g = globalsWith({ HEAPU8: heap }, { pico8_gpio: new Uint8Array(heap.buffer, 0x7f80, 128) as unknown as number[] });
+    const g = globalsWith(
+      { HEAPU8: heap },
+      { pico8_gpio: new Uint8Array(heap.buffer, 0x7f80, 128) as unknown as number[] },
+    );
     expect(findRAMPointer(g)).toBe(0x2000);
   });
 

@@ -42,20 +42,31 @@ describe('runtime gate', () => {
 
   // The mark is shared by the pages open at once: a second tab's start is not the first tab's freeze.
   it.each<[string, string, string[], string | null, boolean]>([
-    ['another open page\'s start in progress', '5 page-a', ['page-a'], null, true],
+    ["another open page's start in progress", '5 page-a', ['page-a'], null, true],
     ['a page that has gone or froze', '5 page-a', [], '上次启动时运行环境没有响应，页面卡住了。', false],
     ['an earlier version (no page named)', '5', ['page-a'], '上次启动时运行环境没有响应，页面卡住了。', false],
   ])('a start mark of %s', async (_label, mark, open, problem, kept) => {
     const kv = new MemoryKv();
     kv.set(runtimeStartingKey, mark);
-    const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => 'var Module;', pageAnswers: async (id) => open.includes(id) });
+    const g = new RuntimeGate({
+      kv,
+      trial: async () => ({ ok: true }),
+      fetchText: async () => 'var Module;',
+      pageAnswers: async (id) => open.includes(id),
+    });
     expect(await g.check()).toBe(problem);
     expect(kv.get(runtimeStartingKey)).toBe(kept ? mark : null);
   });
 
   it('says a runtime that nothing serves (offline, none kept) cannot be fetched, and lets a host without one through to the start watch', async () => {
     const kv = new MemoryKv();
-    const g = new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => { throw new TypeError('Failed to fetch'); } });
+    const g = new RuntimeGate({
+      kv,
+      trial: async () => ({ ok: true }),
+      fetchText: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
     expect(await g.check()).toBe('离线时无法获取运行环境，游戏库仍可使用。');
     expect(await gate(null).g.check()).toBeNull();
   });
@@ -64,7 +75,12 @@ describe('runtime gate', () => {
     ['a script', 'var Module;', { ok: true }, null],
     ['NUL characters', 'var Module;\u0000', { ok: true }, '这个文件不是文本脚本（含有二进制数据）。'],
     ['bytes that were no UTF-8', 'var Module;\ufffd', { ok: true }, '这个文件不是文本脚本（含有二进制数据）。'],
-    ['a syntax error', 'var (', { ok: false, reason: 'syntax', message: "Unexpected token '('" }, "这个文件不是可以运行的 JavaScript 脚本（Unexpected token '('）。"],
+    [
+      'a syntax error',
+      'var (',
+      { ok: false, reason: 'syntax', message: "Unexpected token '('" },
+      "这个文件不是可以运行的 JavaScript 脚本（Unexpected token '('）。",
+    ],
   ])('text with %s', async (_label, text, verdict, problem) => {
     expect(await runtimeTextProblem(text, async () => verdict)).toBe(problem);
   });

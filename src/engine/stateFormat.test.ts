@@ -9,7 +9,10 @@ import { expectSameBytes } from './testing/sameBytes';
 
 const HEAP = 0x40000;
 
-async function running(platform: PlatformName = 'web', cart = 'Jelpi.p8.png'): Promise<{ t: Harness; rt: FakeRuntime }> {
+async function running(
+  platform: PlatformName = 'web',
+  cart = 'Jelpi.p8.png',
+): Promise<{ t: Harness; rt: FakeRuntime }> {
   const t = setupBridge(platform);
   await t.bridge.boot(cart, 'x');
   const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
@@ -260,9 +263,17 @@ describe('pictures and older copies', () => {
     }
     const first = async (path: string) => (await gunzipInto(await fileBytes(t, path), HEAP))[0];
     expect(t.files.listFiles()).toEqual([
-      'Saves/g_auto.png', 'Saves/g_auto.state', 'Saves/g_auto_1.png', 'Saves/g_auto_1.state', 'Saves/g_auto_2.state',
+      'Saves/g_auto.png',
+      'Saves/g_auto.state',
+      'Saves/g_auto_1.png',
+      'Saves/g_auto_1.state',
+      'Saves/g_auto_2.state',
     ]);
-    expect([await first('Saves/g_auto.state'), await first('Saves/g_auto_1.state'), await first('Saves/g_auto_2.state')]).toEqual([4, 3, 2]);
+    expect([
+      await first('Saves/g_auto.state'),
+      await first('Saves/g_auto_1.state'),
+      await first('Saves/g_auto_2.state'),
+    ]).toEqual([4, 3, 2]);
     expect([picture(t, 'Saves/g_auto.png'), picture(t, 'Saves/g_auto_1.png')]).toEqual([4, 3]);
   }, 20_000);
 });

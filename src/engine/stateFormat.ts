@@ -22,7 +22,11 @@ export function encodeState(heapCopy: Uint8Array): Promise<Uint8Array> {
  * anything else is taken as an uncompressed heap image, but only when it is exactly as long
  * as the heap, so that truncated, empty or foreign files never reach the heap.
  */
-export async function decodeState(file: Uint8Array | Blob, heapLength: number, target?: Uint8Array): Promise<DecodedState> {
+export async function decodeState(
+  file: Uint8Array | Blob,
+  heapLength: number,
+  target?: Uint8Array,
+): Promise<DecodedState> {
   const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
   if (bytes.length === 0) throw new Error('State file is empty');
   let image: Uint8Array;
@@ -31,7 +35,9 @@ export async function decodeState(file: Uint8Array | Blob, heapLength: number, t
   } catch (e) {
     if (e instanceof ImageTooLongError) throw e;
     if (bytes.length !== heapLength) {
-      throw new Error(`State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`);
+      throw new Error(
+        `State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`,
+      );
     }
     return { image: bytes, raw: true, reason: e instanceof Error ? e.message : String(e), spare: target };
   }
@@ -57,4 +63,3 @@ export async function isCompleteState(file: Uint8Array | Blob, heapLength: numbe
     return !(e instanceof ImageTooLongError) && heapLength !== null && bytes.length === heapLength;
   }
 }
-

@@ -29,10 +29,12 @@ describe('state paths for the file service', () => {
 });
 
 describe('checkStatePath', () => {
-  it.each(['Saves/game_auto.state', 'Quillby/Saves/game_manual_3.state', 'uknown_cart_manual.state', 'Saves/a..b.state'])(
-    'accepts %s',
-    (path) => expect(() => checkStatePath(path)).not.toThrow(),
-  );
+  it.each([
+    'Saves/game_auto.state',
+    'Quillby/Saves/game_manual_3.state',
+    'uknown_cart_manual.state',
+    'Saves/a..b.state',
+  ])('accepts %s', (path) => expect(() => checkStatePath(path)).not.toThrow());
 
   it.each([
     'Saves/../library.json',

@@ -44,7 +44,8 @@ async function moveOneOlder(files: StateFiles, from: string, to: string): Promis
  */
 export async function makeRoomFor(files: StateFiles, target: string, keep: number): Promise<void> {
   if (keep > 0 && (await fileExists(files, target))) {
-    for (let n = keep; n >= 1; n--) await moveOneOlder(files, n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
+    for (let n = keep; n >= 1; n--)
+      await moveOneOlder(files, n === 1 ? target : olderStatePath(target, n - 1), olderStatePath(target, n));
   }
   await removeQuietly(files, picturePath(target));
 }

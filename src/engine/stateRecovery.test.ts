@@ -61,36 +61,49 @@ describe('a save cut short by a closed page', () => {
   it.each([
     ['an auto-save over three older ones', 'Saves/g_auto.state', 2],
     ['a manual save over the one in its slot', 'Saves/g_manual_1.state', 0],
-  ])('%s: after a stop at every step, the next start has the newest whole state and every older one', async (_label, path, keepOlder) => {
-    for (let n = 0; ; n++) {
-      const { t, play } = await playing();
-      for (const m of [1, 2, 3]) {
-        play(m);
-        expect(await t.bridge.captureFullRAMState(path, { keepOlder })).toBe(true);
-      }
-      play(4);
-      const killed = killAfter(t.files, n);
-      await t.bridge.captureFullRAMState(path, { keepOlder });
-      const finished = !killed();
-      t.files.failWhen = null;
-      await recoverStates({ files: t.files, kv: t.kv, resolvePath: (p) => p });
+  ])(
+    '%s: after a stop at every step, the next start has the newest whole state and every older one',
+    async (_label, path, keepOlder) => {
+      for (let n = 0; ; n++) {
+        const { t, play } = await playing();
+        for (const m of [1, 2, 3]) {
+          play(m);
+          expect(await t.bridge.captureFullRAMState(path, { keepOlder })).toBe(true);
+        }
+        play(4);
+        const killed = killAfter(t.files, n);
+        await t.bridge.captureFullRAMState(path, { keepOlder });
+        const finished = !killed();
+        t.files.failWhen = null;
+        await recoverStates({ files: t.files, kv: t.kv, resolvePath: (p) => p });
 
-      expect(t.files.listFiles().filter((f) => f.endsWith('.tmp')), `stop after ${n}`).toEqual([]);
-      if (keepOlder) {
-        const { states, pictures } = await autoSaves(t.files);
-        // never a newer state lost: either the save had not begun to count, or it went through
-        expect([[3, 2, 1], [4, 3, 2]], `stop after ${n}`).toContainEqual(states);
-        pictures.forEach((p, i) => p === undefined || expect(p, `picture ${i}, stop after ${n}`).toBe(states[i]));
-      } else {
-        const state = await playOf(t.files, path);
-        expect([3, 4]).toContain(state);
-        const pic = t.files.bytes('Saves/g_manual_1.png')?.[2];
-        if (pic !== undefined) expect(pic).toBe(state);
+        expect(
+          t.files.listFiles().filter((f) => f.endsWith('.tmp')),
+          `stop after ${n}`,
+        ).toEqual([]);
+        if (keepOlder) {
+          const { states, pictures } = await autoSaves(t.files);
+          // never a newer state lost: either the save had not begun to count, or it went through
+          expect(
+            [
+              [3, 2, 1],
+              [4, 3, 2],
+            ],
+            `stop after ${n}`,
+          ).toContainEqual(states);
+          pictures.forEach((p, i) => p === undefined || expect(p, `picture ${i}, stop after ${n}`).toBe(states[i]));
+        } else {
+          const state = await playOf(t.files, path);
+          expect([3, 4]).toContain(state);
+          const pic = t.files.bytes('Saves/g_manual_1.png')?.[2];
+          if (pic !== undefined) expect(pic).toBe(state);
+        }
+        if (n > 0) expect(await playOf(t.files, path), `stop after ${n}`).toBe(4);
+        if (finished) break;
       }
-      if (n > 0) expect(await playOf(t.files, path), `stop after ${n}`).toBe(4);
-      if (finished) break;
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });
 
 describe('a start in another page while a save is under way', () => {
@@ -150,21 +163,31 @@ describe('start-up recovery', () => {
   }
 
   it.each<[string, number | null, (whole: Uint8Array) => Uint8Array | string, boolean]>([
-    ['a whole gzip state of the heap\'s length', HEAP, (w) => w, true],
-    ['a whole gzip state when the heap\'s length is not known', null, (w) => w, true],
+    ["a whole gzip state of the heap's length", HEAP, (w) => w, true],
+    ["a whole gzip state when the heap's length is not known", null, (w) => w, true],
     ['a gzip stream cut short', HEAP, (w) => w.subarray(0, w.length - 6), false],
-    ['a gzip stream with a wrong check sum', HEAP, (w) => Uint8Array.from(w, (b, i) => (i === w.length - 8 ? b ^ 1 : b)), false],
-    ['a whole gzip state of another heap\'s length', HEAP * 2, (w) => w, false],
-    ['an uncompressed image of the heap\'s length', HEAP, () => new Uint8Array(HEAP).fill(9), true],
+    [
+      'a gzip stream with a wrong check sum',
+      HEAP,
+      (w) => Uint8Array.from(w, (b, i) => (i === w.length - 8 ? b ^ 1 : b)),
+      false,
+    ],
+    ["a whole gzip state of another heap's length", HEAP * 2, (w) => w, false],
+    ["an uncompressed image of the heap's length", HEAP, () => new Uint8Array(HEAP).fill(9), true],
     ['text', HEAP, () => 'half', false],
     ['nothing', HEAP, () => new Uint8Array(0), false],
   ])('%s under the temporary name', async (_label, heapLength, make, kept) => {
     const tmp = make(await gz(9));
-    const files = await recover({ 'Saves/g_manual_2.state.tmp': tmp, 'Saves/g_manual_1.state': await gz(1) }, heapLength);
-    expect(files.listFiles()).toEqual(kept ? ['Saves/g_manual_1.state', 'Saves/g_manual_2.state'] : ['Saves/g_manual_1.state']);
+    const files = await recover(
+      { 'Saves/g_manual_2.state.tmp': tmp, 'Saves/g_manual_1.state': await gz(1) },
+      heapLength,
+    );
+    expect(files.listFiles()).toEqual(
+      kept ? ['Saves/g_manual_1.state', 'Saves/g_manual_2.state'] : ['Saves/g_manual_1.state'],
+    );
   });
 
-  it('moves a whole undo state in, removes a picture\'s leftover and every picture whose state is gone', async () => {
+  it("moves a whole undo state in, removes a picture's leftover and every picture whose state is gone", async () => {
     const files = await recover({
       'Saves/g.undo.tmp': await gz(5),
       'Saves/g.undo': await gz(4),
@@ -178,7 +201,7 @@ describe('start-up recovery', () => {
     expect((await gunzipInto(files.bytes('Saves/g.undo')!, HEAP))[0]).toBe(5);
   });
 
-  it('a whole auto-save left behind takes its place the way its save would have, and its place\'s old picture goes', async () => {
+  it("a whole auto-save left behind takes its place the way its save would have, and its place's old picture goes", async () => {
     // stopped after the newest moved to "_auto_1" but before its picture followed
     const files = await recover({
       'Saves/g_auto.state.tmp': await gz(4),
@@ -187,7 +210,11 @@ describe('start-up recovery', () => {
       'Saves/g_auto_2.state': await gz(2),
       'Saves/g_auto_2.png': 'p2',
     });
-    const plays = await Promise.all(['g_auto', 'g_auto_1', 'g_auto_2'].map(async (n) => (await gunzipInto(files.bytes(`Saves/${n}.state`)!, HEAP))[0]));
+    const plays = await Promise.all(
+      ['g_auto', 'g_auto_1', 'g_auto_2'].map(
+        async (n) => (await gunzipInto(files.bytes(`Saves/${n}.state`)!, HEAP))[0],
+      ),
+    );
     expect(plays).toEqual([4, 3, 2]);
     expect(files.listFiles().filter((f) => f.endsWith('.png'))).toEqual(['Saves/g_auto_2.png']);
   });
@@ -199,6 +226,8 @@ describe('start-up recovery', () => {
     files.failWhen = (op) => op === 'rename' || op === 'deleteFile';
     await expect(recoverStates({ files, kv: new MemoryKv(), resolvePath: (p) => p })).resolves.toBeUndefined();
     expect(files.listFiles()).toEqual(['Saves/g_auto.state.tmp', 'Saves/x.png']);
-    await expect(recoverStates({ files: new FakeFileService(), kv: new MemoryKv(), resolvePath: (p) => p })).resolves.toBeUndefined();
+    await expect(
+      recoverStates({ files: new FakeFileService(), kv: new MemoryKv(), resolvePath: (p) => p }),
+    ).resolves.toBeUndefined();
   });
 });

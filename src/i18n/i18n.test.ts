@@ -1,5 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dictionary, formatDate, loadLocale, messageParts, resolveLocale, setLocale, systemLocale, t, type Message } from './index';
+import {
+  dictionary,
+  formatDate,
+  loadLocale,
+  messageParts,
+  resolveLocale,
+  setLocale,
+  systemLocale,
+  t,
+  type Message,
+} from './index';
 import { en as english } from './en';
 
 beforeAll(() => loadLocale('en'));
@@ -50,7 +60,11 @@ describe('specified texts', () => {
     ['shell.deepLinkSaved', '已保存到游戏库', 'Saved to Library'],
     ['library.title', '游戏库', 'Library'],
     ['settings.folderFailed', '同步失败，请重试。', 'Sync failed, please try again.'],
-    ['library.emptyAndroid', '点击“+”导入游戏或与外部文件夹同步。', 'Tap “+” to import games or sync with an external folder.'],
+    [
+      'library.emptyAndroid',
+      '点击“+”导入游戏或与外部文件夹同步。',
+      'Tap “+” to import games or sync with an external folder.',
+    ],
   ] as const)('%s reads %j and %j', (key, zh, en) => {
     expect(dictionary('zh')[key]).toBe(zh);
     expect(dictionary('en')[key]).toBe(en);
@@ -102,7 +116,7 @@ describe('t', () => {
     expect(t('common.games', { n: 7 })).toBe('7 款游戏');
   });
 
-  it('cuts a message at its parameters for markup of its own, in each language\'s order', () => {
+  it("cuts a message at its parameters for markup of its own, in each language's order", () => {
     expect(messageParts('installer.tap')).toEqual([{ text: '点按上传 ' }, { param: 'file' }]);
     setLocale('en');
     expect(messageParts('installer.tap')).toEqual([{ text: 'Tap to upload ' }, { param: 'file' }]);

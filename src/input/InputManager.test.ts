@@ -24,7 +24,11 @@ function setup(opts: Partial<InputManagerOptions> & { pads?: Array<GamepadLike |
   const pads: Array<GamepadLike | null> = opts.pads ?? [];
   const scope: Scope = opts.scope ?? {};
   const logs: string[] = [];
-  const logger = { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: () => {}, error: (...a: unknown[]) => logs.push(a.join(' ')) };
+  const logger = {
+    log: (...a: unknown[]) => logs.push(a.join(' ')),
+    warn: () => {},
+    error: (...a: unknown[]) => logs.push(a.join(' ')),
+  };
   const im = new InputManager({
     window: window as unknown as InputManagerOptions['window'],
     navigator: { getGamepads: () => pads },
@@ -47,7 +51,12 @@ function setup(opts: Partial<InputManagerOptions> & { pads?: Array<GamepadLike |
 }
 
 /** A key event as the user makes it (the service ignores synthetic ones). */
-function key(type: 'keydown' | 'keyup', code: string, k = defaultKey(code), target: EventTarget = document.activeElement ?? document.body) {
+function key(
+  type: 'keydown' | 'keyup',
+  code: string,
+  k = defaultKey(code),
+  target: EventTarget = document.activeElement ?? document.body,
+) {
   const ev = new KeyboardEvent(type, { key: k, code, bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'isTrusted', { value: true });
   target.dispatchEvent(ev);
@@ -99,10 +108,20 @@ describe('game bitmask', () => {
   });
 
   it.each<[string, boolean, number]>([
-    ['KeyZ', false, 16], ['KeyC', false, 16], ['KeyN', false, 16],
-    ['KeyX', false, 32], ['KeyV', false, 32], ['KeyM', false, 32],
-    ['KeyC', true, 16], ['KeyN', true, 16], ['KeyV', true, 32], ['KeyM', true, 32],
-    ['ArrowLeft', false, 1], ['ArrowRight', false, 2], ['ArrowUp', false, 4], ['ArrowDown', false, 8],
+    ['KeyZ', false, 16],
+    ['KeyC', false, 16],
+    ['KeyN', false, 16],
+    ['KeyX', false, 32],
+    ['KeyV', false, 32],
+    ['KeyM', false, 32],
+    ['KeyC', true, 16],
+    ['KeyN', true, 16],
+    ['KeyV', true, 32],
+    ['KeyM', true, 32],
+    ['ArrowLeft', false, 1],
+    ['ArrowRight', false, 2],
+    ['ArrowUp', false, 4],
+    ['ArrowDown', false, 8],
     ['Enter', false, 64],
     ['KeyQ', false, 0],
   ])('key %s (swapped: %s) writes %i at the key event itself', (code, swap, mask) => {
@@ -221,7 +240,11 @@ describe('direction repeat and button edges', () => {
     expect(names()).toEqual(['nav-up', 'nav-down', 'nav-left', 'nav-right', 'confirm', 'back', 'wiggle']);
   });
 
-  it.each<[number, NavAction]>([[0, 'confirm'], [1, 'back'], [3, 'wiggle']])('button %i fires %s once per press', (btn, action) => {
+  it.each<[number, NavAction]>([
+    [0, 'confirm'],
+    [1, 'back'],
+    [3, 'wiggle'],
+  ])('button %i fires %s once per press', (btn, action) => {
     const { im, names, setPad } = setup();
     im.init();
     setPad(pad([btn]));
@@ -326,7 +349,11 @@ describe('direction repeat and button edges', () => {
     setPad(pad());
     im.poll();
     expect(pin()).toBe(0);
-    for (const [code, k] of [['Enter', 'Enter'], ['KeyP', 'p'], ['KeyP', 'P']]) {
+    for (const [code, k] of [
+      ['Enter', 'Enter'],
+      ['KeyP', 'p'],
+      ['KeyP', 'P'],
+    ]) {
       key('keydown', code, k);
       im.poll();
       expect(pin()).toBe(1);
@@ -376,8 +403,17 @@ describe('key events and text fields', () => {
     const { im, scope, names } = setup();
     im.init();
     focus('input');
-    for (const [code, k] of [['ArrowLeft', 'ArrowLeft'], ['ArrowRight', 'ArrowRight'], ['ArrowUp', 'ArrowUp'], ['ArrowDown', 'ArrowDown'],
-      ['KeyZ', 'z'], ['KeyX', 'x'], ['KeyE', 'e'], ['Enter', 'Enter'], ['Escape', 'Escape']]) {
+    for (const [code, k] of [
+      ['ArrowLeft', 'ArrowLeft'],
+      ['ArrowRight', 'ArrowRight'],
+      ['ArrowUp', 'ArrowUp'],
+      ['ArrowDown', 'ArrowDown'],
+      ['KeyZ', 'z'],
+      ['KeyX', 'x'],
+      ['KeyE', 'e'],
+      ['Enter', 'Enter'],
+      ['Escape', 'Escape'],
+    ]) {
       key('keydown', code, k);
       expect(scope.pico8_buttons![0]).toBe(0);
       im.poll();
@@ -496,9 +532,14 @@ describe('swap setting', () => {
 
 describe('on-screen keys', () => {
   it.each<[number, boolean, NavAction]>([
-    [90, false, 'confirm'], [90, true, 'confirm'],
-    [88, false, 'back'], [88, true, 'back'],
-    [38, false, 'nav-up'], [40, false, 'nav-down'], [37, false, 'nav-left'], [39, false, 'nav-right'],
+    [90, false, 'confirm'],
+    [90, true, 'confirm'],
+    [88, false, 'back'],
+    [88, true, 'back'],
+    [38, false, 'nav-up'],
+    [40, false, 'nav-down'],
+    [37, false, 'nav-left'],
+    [39, false, 'nav-right'],
   ])('code %i in "UI" mode (swapped: %s) gives %s and sets no bit', (code, swap, action) => {
     const { im, scope, names } = setup({ swapButtons: () => swap });
     im.init();
@@ -510,18 +551,25 @@ describe('on-screen keys', () => {
     expect(im._virtualMask).toBe(0);
   });
 
-  it.each([[37, 1], [39, 2], [38, 4], [40, 8], [90, 16], [88, 32], [13, 0], [80, 0], [65, 0]])(
-    'code %i in "GAME" mode sets bit %i and its release clears it',
-    (code, bit) => {
-      const { im, scope } = setup();
-      im.init();
-      im.setMode('GAME');
-      im.setVirtualKey(code, true);
-      expect(scope.pico8_buttons![0]).toBe(bit);
-      im.setVirtualKey(code, false);
-      expect(scope.pico8_buttons![0]).toBe(0);
-    },
-  );
+  it.each([
+    [37, 1],
+    [39, 2],
+    [38, 4],
+    [40, 8],
+    [90, 16],
+    [88, 32],
+    [13, 0],
+    [80, 0],
+    [65, 0],
+  ])('code %i in "GAME" mode sets bit %i and its release clears it', (code, bit) => {
+    const { im, scope } = setup();
+    im.init();
+    im.setMode('GAME');
+    im.setVirtualKey(code, true);
+    expect(scope.pico8_buttons![0]).toBe(bit);
+    im.setVirtualKey(code, false);
+    expect(scope.pico8_buttons![0]).toBe(0);
+  });
 
   it('a key held when the menu opens and released inside it is not stuck when the game resumes', () => {
     const { im, scope } = setup();
@@ -546,26 +594,35 @@ describe('on-screen keys', () => {
 });
 
 describe('synthetic keys', () => {
-  it.each<[number, string, string]>([[80, 'p', 'KeyP'], [13, 'Enter', 'Enter'], [65, '', '']])(
-    'code %i goes to the canvas as key %j / code %j without touching the service state',
-    (code, k, c) => {
-      const { im, scope } = setup();
-      im.init();
-      im.setMode('GAME');
-      const canvas = document.createElement('canvas');
-      canvas.id = 'canvas';
-      document.body.appendChild(canvas);
-      const seen: KeyboardEvent[] = [];
-      canvas.addEventListener('keydown', (e) => seen.push(e as KeyboardEvent));
-      im.dispatchKey(code, 'keydown');
-      expect(seen).toHaveLength(1);
-      const [e] = seen;
-      expect([e.key, e.code, e.keyCode, e.which, e.charCode, e.bubbles, e.cancelable]).toEqual([k, c, code, code, code, true, true]);
-      im.poll();
-      expect(im.keys.size).toBe(0);
-      expect(scope.pico8_buttons![0]).toBe(0);
-    },
-  );
+  it.each<[number, string, string]>([
+    [80, 'p', 'KeyP'],
+    [13, 'Enter', 'Enter'],
+    [65, '', ''],
+  ])('code %i goes to the canvas as key %j / code %j without touching the service state', (code, k, c) => {
+    const { im, scope } = setup();
+    im.init();
+    im.setMode('GAME');
+    const canvas = document.createElement('canvas');
+    canvas.id = 'canvas';
+    document.body.appendChild(canvas);
+    const seen: KeyboardEvent[] = [];
+    canvas.addEventListener('keydown', (e) => seen.push(e as KeyboardEvent));
+    im.dispatchKey(code, 'keydown');
+    expect(seen).toHaveLength(1);
+    const [e] = seen;
+    expect([e.key, e.code, e.keyCode, e.which, e.charCode, e.bubbles, e.cancelable]).toEqual([
+      k,
+      c,
+      code,
+      code,
+      code,
+      true,
+      true,
+    ]);
+    im.poll();
+    expect(im.keys.size).toBe(0);
+    expect(scope.pico8_buttons![0]).toBe(0);
+  });
 
   it('falls back to the document without a canvas', () => {
     const { im } = setup();

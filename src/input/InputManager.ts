@@ -4,16 +4,19 @@ import type { KeyValueStore } from '../platform/kv';
 import { publishGlobal, runtimeGlobals } from '../platform/runtimeGlobals';
 import { swapButtonsKey } from '../platform/storageKeys';
 import {
-  DEFAULT_CONTROL_MAP, keyTable, padButtonBits, QUICK_LOAD_KEY, QUICK_LOAD_PAD_BUTTON, QUICK_SAVE_KEY, QUICK_SAVE_PAD_BUTTON,
-  type ControlMap, type KeyTable,
+  DEFAULT_CONTROL_MAP,
+  keyTable,
+  padButtonBits,
+  QUICK_LOAD_KEY,
+  QUICK_LOAD_PAD_BUTTON,
+  QUICK_SAVE_KEY,
+  QUICK_SAVE_PAD_BUTTON,
+  type ControlMap,
+  type KeyTable,
 } from './controlMap';
-import {
-  Btn, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES,
-  type InputMode, type NavAction, type NavListener,
-} from './types';
+import { Btn, VIRTUAL_KEY_BITS, VIRTUAL_KEY_NAMES, type InputMode, type NavAction, type NavListener } from './types';
 
 export type { InputMode, NavAction, NavListener } from './types';
-
 
 /** Poll period of the timer loop, ms. */
 export const POLL_MS = 4;
@@ -105,9 +108,16 @@ type Button = 'confirm' | 'back' | 'menu' | 'wiggle' | 'quick-save' | 'quick-loa
 export type EdgeMemory = { [K in Direction]?: HoldRecord } & { [K in Button]: boolean };
 
 export interface InputBuffer {
-  up: boolean; down: boolean; left: boolean; right: boolean;
-  a: boolean; b: boolean; x: boolean; y: boolean;
-  start: boolean; select: boolean;
+  up: boolean;
+  down: boolean;
+  left: boolean;
+  right: boolean;
+  a: boolean;
+  b: boolean;
+  x: boolean;
+  y: boolean;
+  start: boolean;
+  select: boolean;
 }
 
 const NOTHING_PRESSED = (): boolean => false;
@@ -127,8 +137,16 @@ export class InputManager {
   /** Held flags under both the `key` and the `code` value of each key event. */
   readonly keys = new Map<string, boolean>();
   readonly _inputBuffer: InputBuffer = {
-    up: false, down: false, left: false, right: false,
-    a: false, b: false, x: false, y: false, start: false, select: false,
+    up: false,
+    down: false,
+    left: false,
+    right: false,
+    a: false,
+    b: false,
+    x: false,
+    y: false,
+    start: false,
+    select: false,
   };
   _gamepadMask = 0;
   _keyMask = 0;
@@ -185,10 +203,12 @@ export class InputManager {
     this.nav = options.navigator ?? g.navigator;
     this.clock = options.clock ?? systemClock;
     const clock = this.clock;
-    this.raf = options.requestAnimationFrame
-      ?? (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : (cb) => clock.setTimeout(cb, 16));
-    this.caf = options.cancelAnimationFrame
-      ?? (options.requestAnimationFrame
+    this.raf =
+      options.requestAnimationFrame ??
+      (g.requestAnimationFrame ? (cb) => g.requestAnimationFrame!(cb) : (cb) => clock.setTimeout(cb, 16));
+    this.caf =
+      options.cancelAnimationFrame ??
+      (options.requestAnimationFrame
         ? () => {} // a stale frame finds the service inactive and stops by itself
         : g.cancelAnimationFrame
           ? (h) => g.cancelAnimationFrame!(h as number)
@@ -365,7 +385,8 @@ export class InputManager {
     if (buttons) {
       buttons[0] = this._currentState;
       // The runtime's array has one slot after a boot; player two's slot is added once a second pad plays.
-      if (this.state.inputMode === 'GAME' && (buttons.length > 1 || this._pad2Mask !== 0)) buttons[1] = this._pad2Mask & 0x7f;
+      if (this.state.inputMode === 'GAME' && (buttons.length > 1 || this._pad2Mask !== 0))
+        buttons[1] = this._pad2Mask & 0x7f;
     }
   }
 
@@ -717,10 +738,14 @@ export class InputManager {
         this.clock.clearInterval(timer);
         resolve(hit);
       }, POLL_MS * 4);
-      signal.addEventListener('abort', () => {
-        this.clock.clearInterval(timer);
-        resolve(null);
-      }, { once: true });
+      signal.addEventListener(
+        'abort',
+        () => {
+          this.clock.clearInterval(timer);
+          resolve(null);
+        },
+        { once: true },
+      );
     });
   }
 

@@ -43,7 +43,10 @@ function setup(props: { swapButtons?: boolean; useJoystick?: boolean } = {}, lan
   const root = wrapper.element as HTMLElement;
   const layout = (name: string) => root.querySelector(`[data-layout=${name}]`)!;
   const stubAll = () => {
-    Object.defineProperty(layout('landscape'), 'getClientRects', { value: () => (landscape ? [{}] : []), configurable: true });
+    Object.defineProperty(layout('landscape'), 'getClientRects', {
+      value: () => (landscape ? [{}] : []),
+      configurable: true,
+    });
     const p = layout('portrait');
     const l = layout('landscape');
     stubRect(p.querySelector('[data-zone=direction]')!, ZONE);
@@ -58,10 +61,18 @@ function setup(props: { swapButtons?: boolean; useJoystick?: boolean } = {}, lan
   stubAll();
   const shown = () => layout(landscape ? 'landscape' : 'portrait');
   const q = (sel: string) => shown().querySelector(sel)!;
-  const touch = (target: Element, type: string, changed: Array<[number, number, number]>, all: Array<[number, number, number]>) => {
+  const touch = (
+    target: Element,
+    type: string,
+    changed: Array<[number, number, number]>,
+    all: Array<[number, number, number]>,
+  ) => {
     const t = ([identifier, clientX, clientY]: [number, number, number]) => ({ identifier, clientX, clientY, target });
     const ev = new TouchEvent(type, {
-      bubbles: true, cancelable: true, changedTouches: changed.map(t), touches: all.map(t),
+      bubbles: true,
+      cancelable: true,
+      changedTouches: changed.map(t),
+      touches: all.map(t),
     } as unknown as TouchEventInit);
     target.dispatchEvent(ev);
     return ev;
@@ -88,7 +99,15 @@ describe('VirtualController', () => {
     const s = setup();
     const action = s.q('[data-zone=action]');
     s.touch(s.q('[data-btn=btn1]'), 'touchstart', [[1, 350, 640]], [[1, 350, 640]]);
-    s.touch(s.q('[data-btn=btn2]'), 'touchstart', [[2, 260, 730]], [[1, 350, 640], [2, 260, 730]]);
+    s.touch(
+      s.q('[data-btn=btn2]'),
+      'touchstart',
+      [[2, 260, 730]],
+      [
+        [1, 350, 640],
+        [2, 260, 730],
+      ],
+    );
     expect(s.keyCalls()).toEqual(['+90', '+88']);
     await nextTick();
     expect(s.q('[data-btn=btn1]').classList.contains('held')).toBe(true);
@@ -142,7 +161,15 @@ describe('VirtualController', () => {
     window.dispatchEvent(new Event('resize'));
     expect(vm.pad.zoneRect).toMatchObject(LS_ZONE);
     s.touch(s.q('[data-zone=direction]'), 'touchstart', [[1, 160, 270]], [[1, 160, 270]]);
-    s.touch(s.q('[data-btn=btn1]'), 'touchstart', [[2, 350, 640]], [[1, 160, 270], [2, 350, 640]]);
+    s.touch(
+      s.q('[data-btn=btn1]'),
+      'touchstart',
+      [[2, 350, 640]],
+      [
+        [1, 160, 270],
+        [2, 350, 640],
+      ],
+    );
     s.touch(s.q('[data-btn=start]'), 'touchstart', [[3, 200, 820]], [[3, 200, 820]]);
     s.wrapper.unmount();
     wrapper = null;

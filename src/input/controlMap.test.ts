@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  assignKey, assignPadButton, DEFAULT_CONTROL_MAP, isDefaultControlMap, keyTable, parseControlMap, serializeControlMap,
+  assignKey,
+  assignPadButton,
+  DEFAULT_CONTROL_MAP,
+  isDefaultControlMap,
+  keyTable,
+  parseControlMap,
+  serializeControlMap,
 } from './controlMap';
 
 describe('control map', () => {
@@ -11,7 +17,12 @@ describe('control map', () => {
     ['reserved keys are dropped', '{"keys":{"o":["Escape","KeyJ","F5"]}}', (m) => m.keys.o, ['KeyJ']],
     ['reserved pad buttons are dropped', '{"pad":{"x":[8,4,5,7]}}', (m) => m.pad.x, [7]],
     ['a key bound twice stays with the first button', '{"keys":{"up":["KeyW"],"o":["KeyW"]}}', (m) => m.keys.o, []],
-    ['junk entries are dropped', '{"keys":{"x":[1,null,"a b","KeyQ"]},"pad":{"up":[-1,2.5,"3",11]}}', (m) => [m.keys.x, m.pad.up], [['KeyQ'], [11]]],
+    [
+      'junk entries are dropped',
+      '{"keys":{"x":[1,null,"a b","KeyQ"]},"pad":{"up":[-1,2.5,"3",11]}}',
+      (m) => [m.keys.x, m.pad.up],
+      [['KeyQ'], [11]],
+    ],
   ])('%s', (_, text, pick, expected) => {
     expect(pick(parseControlMap(text))).toEqual(expected);
   });
@@ -27,7 +38,11 @@ describe('control map', () => {
   });
 
   it.each([['Escape'], ['Backspace'], ['F5'], ['F7']])('the menu and quick keys cannot be mapped away (%s)', (code) => {
-    expect(assignKey(DEFAULT_CONTROL_MAP, 'x', code)).toEqual({ map: DEFAULT_CONTROL_MAP, takenFrom: null, refused: true });
+    expect(assignKey(DEFAULT_CONTROL_MAP, 'x', code)).toEqual({
+      map: DEFAULT_CONTROL_MAP,
+      takenFrom: null,
+      refused: true,
+    });
   });
 
   it.each([[8], [4], [5]])('pad button %i (menu, quick save and load) cannot be mapped', (i) => {

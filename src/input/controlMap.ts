@@ -15,8 +15,13 @@ export interface ControlMap {
 
 export const DEFAULT_CONTROL_MAP: ControlMap = {
   keys: {
-    up: ['ArrowUp'], down: ['ArrowDown'], left: ['ArrowLeft'], right: ['ArrowRight'],
-    o: ['KeyZ', 'KeyC', 'KeyN'], x: ['KeyX', 'KeyV', 'KeyM'], start: ['Enter', 'KeyP'],
+    up: ['ArrowUp'],
+    down: ['ArrowDown'],
+    left: ['ArrowLeft'],
+    right: ['ArrowRight'],
+    o: ['KeyZ', 'KeyC', 'KeyN'],
+    x: ['KeyX', 'KeyV', 'KeyM'],
+    start: ['Enter', 'KeyP'],
   },
   pad: { up: [12], down: [13], left: [14], right: [15], o: [0, 3], x: [1, 2], start: [9] },
 };
@@ -33,7 +38,13 @@ export const QUICK_LOAD_KEY = 'F7';
 
 /** The game bit of each button; "start" is the pause bit, which also raises the start signal. */
 export const BUTTON_BITS: Readonly<Record<GameButton, number>> = {
-  up: Btn.up, down: Btn.down, left: Btn.left, right: Btn.right, o: Btn.o, x: Btn.x, start: Btn.enter,
+  up: Btn.up,
+  down: Btn.down,
+  left: Btn.left,
+  right: Btn.right,
+  o: Btn.o,
+  x: Btn.x,
+  start: Btn.enter,
 };
 
 const MAX_BINDINGS = 4;
@@ -41,7 +52,9 @@ const KEY_CODE = /^[A-Za-z0-9]{1,24}$/;
 
 function keyList(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
-  const codes = value.filter((c): c is string => typeof c === 'string' && KEY_CODE.test(c) && !RESERVED_KEYS.includes(c));
+  const codes = value.filter(
+    (c): c is string => typeof c === 'string' && KEY_CODE.test(c) && !RESERVED_KEYS.includes(c),
+  );
   return [...new Set(codes)].slice(0, MAX_BINDINGS);
 }
 
@@ -65,7 +78,10 @@ export function parseControlMap(text: string | null | undefined): ControlMap {
   } catch {
     return DEFAULT_CONTROL_MAP;
   }
-  const obj = (raw && typeof raw === 'object' ? raw : {}) as { keys?: Record<string, unknown>; pad?: Record<string, unknown> };
+  const obj = (raw && typeof raw === 'object' ? raw : {}) as {
+    keys?: Record<string, unknown>;
+    pad?: Record<string, unknown>;
+  };
   const keys = {} as Record<GameButton, string[]>;
   const pad = {} as Record<GameButton, number[]>;
   const seenKeys = new Set<string>();
@@ -163,7 +179,25 @@ export function keyLabel(code: string): string {
   return code;
 }
 
-const PAD_NAMES = ['A', 'B', 'X', 'Y', 'LB', 'RB', 'LT', 'RT', 'SELECT', 'START', 'L3', 'R3', 'D↑', 'D↓', 'D←', 'D→', 'HOME'];
+const PAD_NAMES = [
+  'A',
+  'B',
+  'X',
+  'Y',
+  'LB',
+  'RB',
+  'LT',
+  'RT',
+  'SELECT',
+  'START',
+  'L3',
+  'R3',
+  'D↑',
+  'D↓',
+  'D←',
+  'D→',
+  'HOME',
+];
 
 /** A standard-layout gamepad button as printed on an Xbox-style pad. */
 export function padButtonLabel(index: number): string {

@@ -25,8 +25,11 @@ describe('joystick step', () => {
 
 describe('d-pad', () => {
   it.each<[number, number, 'zone' | 'finger']>([
-    [15, 0, 'finger'], [20, 0, 'finger'], [20.1, 0, 'zone'],
-    [0, 18, 'finger'], [0, 18.3, 'zone'], // 1.1 × 18.3 = 20.13
+    [15, 0, 'finger'],
+    [20, 0, 'finger'],
+    [20.1, 0, 'zone'],
+    [0, 18, 'finger'],
+    [0, 18.3, 'zone'], // 1.1 × 18.3 = 20.13
   ])('a touch at (%d, %d) from the zone centre measures from the %s', (dx, dy, from) => {
     const p = at(dx, dy);
     expect(dpadStartCentre(p, C)).toEqual(from === 'zone' ? C : p);

@@ -45,7 +45,11 @@ export function centreOf(r: Rect): Point {
  * One joystick sample: the knob follows the finger up to 40 px; within 10 px of the
  * centre there is no direction (null).
  */
-export function joystickStep(p: Point, centre: Point, current: Direction | null): { knob: Point; direction: Direction | null } {
+export function joystickStep(
+  p: Point,
+  centre: Point,
+  current: Direction | null,
+): { knob: Point; direction: Direction | null } {
   const dx = p.x - centre.x;
   const dy = p.y - centre.y;
   const q = Math.hypot(dx, dy);
@@ -66,7 +70,11 @@ export function dpadStartCentre(p: Point, zoneCentre: Point): Point {
  * One d-pad sample against its moving centre. Far drags pull the centre 5% of the way
  * towards the finger, so a thumb that drifts keeps control.
  */
-export function dpadStep(p: Point, centre: Point, current: Direction | null): { centre: Point; direction: Direction | null } {
+export function dpadStep(
+  p: Point,
+  centre: Point,
+  current: Direction | null,
+): { centre: Point; direction: Direction | null } {
   let c = centre;
   let dx = p.x - c.x;
   let dy = (p.y - c.y) * DPAD_Y_SCALE;

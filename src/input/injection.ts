@@ -6,7 +6,15 @@ import type { InputManager } from './InputManager';
 /** What the app uses of the input service. */
 export type InputService = Pick<
   InputManager,
-  'init' | 'destroy' | 'setMode' | 'addListener' | 'claim' | 'setVirtualKey' | 'dispatchKey' | 'padPlayers' | 'nextPadButton'
+  | 'init'
+  | 'destroy'
+  | 'setMode'
+  | 'addListener'
+  | 'claim'
+  | 'setVirtualKey'
+  | 'dispatchKey'
+  | 'padPlayers'
+  | 'nextPadButton'
 >;
 
 /** The input layer's share of the services: the input service and the clock its timers run on. */

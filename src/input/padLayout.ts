@@ -139,7 +139,9 @@ export function parseLayout(text: string | null | undefined): PadLayout | null {
     if (!p || !fraction(p.x) || !fraction(p.y) || typeof p.scale !== 'number' || !Number.isFinite(p.scale)) return null;
     controls[c] = { x: p.x, y: p.y, scale: clamp(p.scale, MIN_SCALE, MAX_SCALE) };
   }
-  const given = Array.isArray(obj.order) ? obj.order.filter((c): c is PadControl => (PAD_CONTROLS as readonly unknown[]).includes(c)) : [];
+  const given = Array.isArray(obj.order)
+    ? obj.order.filter((c): c is PadControl => (PAD_CONTROLS as readonly unknown[]).includes(c))
+    : [];
   const order = [...new Set([...PAD_CONTROLS.filter((c) => !given.includes(c)), ...given])];
   return { controls, order };
 }
@@ -153,6 +155,8 @@ export function orientationOf(area: Area): PadOrientation {
 }
 
 /** Both orientations' layouts from their stored texts. */
-export function parseLayouts(texts: Readonly<Record<PadOrientation, string | null>>): Record<PadOrientation, PadLayout | null> {
+export function parseLayouts(
+  texts: Readonly<Record<PadOrientation, string | null>>,
+): Record<PadOrientation, PadLayout | null> {
   return { portrait: parseLayout(texts.portrait), landscape: parseLayout(texts.landscape) };
 }

@@ -18,7 +18,10 @@ function setup(opts: { joystick?: boolean; swap?: boolean; zone?: Rect | null } 
       measures++;
       return opts.zone === undefined ? ZONE : opts.zone;
     },
-    actionButtons: () => [{ rect: BTN1, code: b1.code }, { rect: BTN2, code: b2.code }],
+    actionButtons: () => [
+      { rect: BTN1, code: b1.code },
+      { rect: BTN2, code: b2.code },
+    ],
     setVirtualKey: (code, pressed) => log.push(`${pressed ? '+' : '-'}${code}`),
     tick: () => log.push('tick'),
   });
@@ -55,8 +58,11 @@ describe('direction zone by touch', () => {
   });
 
   it.each([
-    [-10, 90, true], [190, 90, true], [90, 190, true],
-    [-10.5, 90, false], [90, 191, false],
+    [-10, 90, true],
+    [190, 90, true],
+    [90, 190, true],
+    [-10.5, 90, false],
+    [90, 191, false],
   ])('a touch at (%d, %d) is on the zone grown by 10 px: %s', (x, y, on) => {
     const { pad } = setup();
     pad.touchMove([t(7, x, y)]);
@@ -129,7 +135,15 @@ describe('action buttons', () => {
     ['the action zone centre holds both', false, [[290, 90]], [88, 90]],
     ['10 px outside a button still hits it', false, [[386, 40]], [90]],
     ['a hair farther misses', false, [[386.5, 40]], []],
-    ['two fingers hold both', false, [[330, 40], [240, 140]], [88, 90]],
+    [
+      'two fingers hold both',
+      false,
+      [
+        [330, 40],
+        [240, 140],
+      ],
+      [88, 90],
+    ],
   ])('%s', (_, swap, points, held) => {
     const s = setup({ swap });
     s.pad.actionTouches(points.map(([x, y], i) => t(i, x, y)));

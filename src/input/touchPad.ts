@@ -1,7 +1,4 @@
-import {
-  centreOf, contains, dpadStartCentre, dpadStep, grow, joystickStep,
-  type Point, type Rect,
-} from './dpad';
+import { centreOf, contains, dpadStartCentre, dpadStep, grow, joystickStep, type Point, type Rect } from './dpad';
 import { DIRECTION_CODES, DIRECTION_KEYS, type Direction } from './sectors';
 
 /** One touch point as the touch events give it. */
@@ -180,11 +177,13 @@ export class TouchPad {
     const buttons = this.env.actionButtons();
     if (!buttons) return;
     for (const { rect, code } of buttons) {
-      const hit = !!rect && pointers.some((p) => {
-        if (!contains(grow(rect), p)) return false;
-        const top = this.env.topmostAt?.(p);
-        return top === undefined || top === code;
-      });
+      const hit =
+        !!rect &&
+        pointers.some((p) => {
+          if (!contains(grow(rect), p)) return false;
+          const top = this.env.topmostAt?.(p);
+          return top === undefined || top === code;
+        });
       if (hit) this.press(code);
       else this.release(code);
     }

@@ -1,8 +1,16 @@
 /** Menu actions produced by the input service. */
 export type NavAction =
-  | 'nav-up' | 'nav-down' | 'nav-left' | 'nav-right' | 'confirm' | 'back' | 'wiggle' | 'menu'
+  | 'nav-up'
+  | 'nav-down'
+  | 'nav-left'
+  | 'nav-right'
+  | 'confirm'
+  | 'back'
+  | 'wiggle'
+  | 'menu'
   // During play only: a numbered save, and a load of the newest one.
-  | 'quick-save' | 'quick-load';
+  | 'quick-save'
+  | 'quick-load';
 
 /** "UI" drives the menus; "GAME" writes the button bitmask into the running cart. */
 export type InputMode = 'UI' | 'GAME';

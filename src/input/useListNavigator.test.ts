@@ -60,13 +60,16 @@ describe('useListNavigator', () => {
     expect(s.ticks).toEqual(to !== from ? ['LIGHT'] : []);
   });
 
-  it.each<NavAction>(['nav-up', 'nav-down', 'nav-left', 'nav-right'])('the first %s only focuses item 0, without a tick or an out-call', (action) => {
-    const s = setup();
-    s.send(action);
-    expect(s.nav.focusedIndex.value).toBe(0);
-    expect(s.calls).toEqual([]);
-    expect(s.ticks).toEqual([]);
-  });
+  it.each<NavAction>(['nav-up', 'nav-down', 'nav-left', 'nav-right'])(
+    'the first %s only focuses item 0, without a tick or an out-call',
+    (action) => {
+      const s = setup();
+      s.send(action);
+      expect(s.nav.focusedIndex.value).toBe(0);
+      expect(s.calls).toEqual([]);
+      expect(s.ticks).toEqual([]);
+    },
+  );
 
   it('without focus, confirm, back and menu do nothing; an empty list ignores everything', () => {
     const s = setup();
@@ -145,7 +148,13 @@ describe('useListNavigator', () => {
   });
 
   it('a failing haptic tick does not stop the move', () => {
-    const s = setup({ haptics: { impact: () => { throw new Error('UNAVAILABLE'); } } });
+    const s = setup({
+      haptics: {
+        impact: () => {
+          throw new Error('UNAVAILABLE');
+        },
+      },
+    });
     s.nav.focusedIndex.value = 0;
     s.send('nav-right');
     expect(s.nav.focusedIndex.value).toBe(1);

@@ -1,4 +1,13 @@
-import { getCurrentScope, onScopeDispose, ref, toValue, watch, type ComponentPublicInstance, type MaybeRefOrGetter, type Ref } from 'vue';
+import {
+  getCurrentScope,
+  onScopeDispose,
+  ref,
+  toValue,
+  watch,
+  type ComponentPublicInstance,
+  type MaybeRefOrGetter,
+  type Ref,
+} from 'vue';
 import { useHaptics } from '../platform/haptics';
 import { useInput } from './injection';
 import type { NavAction, NavListener } from './types';
@@ -115,9 +124,13 @@ export function useListNavigator<T>(options: ListNavigatorOptions<T>): ListNavig
     }
   };
 
-  watch(count, (len) => {
-    if (focusedIndex.value >= len) focusedIndex.value = len - 1;
-  }, { flush: 'sync' });
+  watch(
+    count,
+    (len) => {
+      if (focusedIndex.value >= len) focusedIndex.value = len - 1;
+    },
+    { flush: 'sync' },
+  );
 
   const remove = input.addListener(handle);
   if (getCurrentScope()) onScopeDispose(remove);

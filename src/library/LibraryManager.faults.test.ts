@@ -68,7 +68,9 @@ describe('an import cut off part-way', () => {
     const hangs = (path: string) => path.startsWith('Carts/') && ++written > 2;
     f.files.writeFile = (o) => (hangs(o.path) ? new Promise(() => {}) : writeText(o));
     f.files.writeBytes = (o) => (hangs(o.path) ? new Promise(() => {}) : writeBytes(o));
-    void f.lib.importBundle(['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)));
+    void f.lib.importBundle(
+      ['alpha.p8.png', 'alpha_2.p8.png', 'poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n)),
+    );
     await expect.poll(() => written >= 3).toBe(true);
     expect(f.files.exists('Carts/alpha_2.p8.png')).toBe(true);
 
@@ -81,7 +83,9 @@ describe('an import cut off part-way', () => {
     expect(names(next)).toEqual(['alpha.p8.png']);
     expect(next.metadata['alpha.p8.png'].isFavorite).toBe(true);
     expect(f.kv.get('pico_import_pending')).toBeNull();
-    expect(warn.mock.calls.some((c) => String(c[0]).includes('Removed 1 carts of an import that did not finish'))).toBe(true);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('Removed 1 carts of an import that did not finish'))).toBe(
+      true,
+    );
   });
 
   it('a batch whose metadata write fails removes only the carts it created', async () => {
@@ -157,7 +161,10 @@ describe('damaged stored lists', () => {
   it('a title in the metadata that is not text leaves the stem name', async () => {
     const f = makeLibrary();
     f.files.put('Carts/jelpi.p8.png', pngBytes());
-    f.files.put('library.json', JSON.stringify({ 'jelpi.p8.png': { playCount: 1, lastPlayed: 2, displayName: { x: 1 } } }));
+    f.files.put(
+      'library.json',
+      JSON.stringify({ 'jelpi.p8.png': { playCount: 1, lastPlayed: 2, displayName: { x: 1 } } }),
+    );
     await f.lib.init();
     expect(f.lib.games.map((g) => g.name)).toEqual(['jelpi']);
     expect(f.lib.games[0].playCount).toBe(1);
@@ -196,7 +203,13 @@ describe('changes that overlap', () => {
     await f.lib.scan();
     const next = await restart(f);
     expect(JSON.parse(f.files.text('library.json')!)).toEqual({
-      'poom_title.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png'], readSize: cartPng(17).length },
+      'poom_title.p8.png': {
+        playCount: 0,
+        lastPlayed: 0,
+        displayName: 'Poom',
+        subCarts: ['poom_0.p8.png'],
+        readSize: cartPng(17).length,
+      },
       'alpha.p8.png': { playCount: 0, lastPlayed: 0, isFavorite: true },
     });
     expect(next.games.map((g) => [g.filename, g.isFavorite]).sort()).toEqual([
@@ -217,7 +230,10 @@ describe('changes that overlap', () => {
     hold.release();
     expect(await Promise.all([first, second])).toEqual([true, true]);
     await f.lib.scan();
-    expect(Object.keys(JSON.parse(f.files.text('library.json')!)).sort()).toEqual(['jelpi.p8.png', 'poom_title.p8.png']);
+    expect(Object.keys(JSON.parse(f.files.text('library.json')!)).sort()).toEqual([
+      'jelpi.p8.png',
+      'poom_title.p8.png',
+    ]);
     expect(names(await restart(f))).toEqual(['jelpi.p8.png', 'poom_title.p8.png']);
   });
 

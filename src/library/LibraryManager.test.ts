@@ -28,12 +28,26 @@ describe('init', () => {
 
   it('takes favourites and plays from a read metadata file over an index written before them', async () => {
     const f = makeLibrary();
-    seedIndex(f, [entry('a.p8.png', { isFavorite: false }), entry('b.p8.png', { isFavorite: true, playCount: 3 }), entry('c.p8.png', { playCount: 2 })]);
-    f.files.put('library.json', JSON.stringify({ 'a.p8.png': { isFavorite: true, playCount: 5, lastPlayed: 9 }, 'b.p8.png': { playCount: 3, lastPlayed: 1 } }));
+    seedIndex(f, [
+      entry('a.p8.png', { isFavorite: false }),
+      entry('b.p8.png', { isFavorite: true, playCount: 3 }),
+      entry('c.p8.png', { playCount: 2 }),
+    ]);
+    f.files.put(
+      'library.json',
+      JSON.stringify({
+        'a.p8.png': { isFavorite: true, playCount: 5, lastPlayed: 9 },
+        'b.p8.png': { playCount: 3, lastPlayed: 1 },
+      }),
+    );
     await f.lib.init();
     const marks = f.lib.games.map((g) => [g.filename, g.isFavorite, g.playCount, g.lastPlayed]);
     // c has no record: the index keeps what it says
-    expect(marks).toEqual([['a.p8.png', true, 5, 9], ['b.p8.png', false, 3, 1], ['c.p8.png', false, 2, 0]]);
+    expect(marks).toEqual([
+      ['a.p8.png', true, 5, 9],
+      ['b.p8.png', false, 3, 1],
+      ['c.p8.png', false, 2, 0],
+    ]);
   });
 
   it('falls back to the list cache when the index is empty, clearing blob: covers', async () => {

@@ -13,12 +13,17 @@ import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
-import {
-  AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources,
-} from './indexFile';
+import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { serializeIndex, serializeIndexInSlices } from './storedText';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import { cachedGamesKey, cartsFolder, firstScreenKey, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
+import {
+  cachedGamesKey,
+  cartsFolder,
+  firstScreenKey,
+  importPendingKey,
+  savesFolder,
+  syncSourcesKey,
+} from '../platform/storageKeys';
 import { serializeFirstScreen, type FirstScreen } from './firstScreen';
 import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
@@ -28,16 +33,41 @@ import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
 import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
 import {
-  applyMetadata, applyTitles, applyUserData, hiddenNames, internalEntry, mergeScan, sortByLastPlayed, syncExternal, walkFolder, type WalkProgress,
+  applyMetadata,
+  applyTitles,
+  applyUserData,
+  hiddenNames,
+  internalEntry,
+  mergeScan,
+  sortByLastPlayed,
+  syncExternal,
+  walkFolder,
+  type WalkProgress,
 } from './scan';
 import type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, ImportReport, MetadataMap, ScanProgressHook,
-  SyncProgress, SyncSource, WrittenBundle,
+  CartMetadata,
+  CartRefLike,
+  DeepLinkDownload,
+  GameEntry,
+  ImportItem,
+  ImportReport,
+  MetadataMap,
+  ScanProgressHook,
+  SyncProgress,
+  SyncSource,
+  WrittenBundle,
 } from './types';
 import { messageOf } from '../errors';
 
 export type {
-  CartMetadata, CartRefLike, DeepLinkDownload, GameEntry, ImportItem, MetadataMap, ScanProgressHook, SyncProgress,
+  CartMetadata,
+  CartRefLike,
+  DeepLinkDownload,
+  GameEntry,
+  ImportItem,
+  MetadataMap,
+  ScanProgressHook,
+  SyncProgress,
   SyncSource,
 } from './types';
 export type { PickedFile } from './importer';
@@ -183,7 +213,8 @@ export class LibraryManager {
     try {
       const { kv, files, platform } = this.deps;
       this.syncSources = parseSyncSources(kv.get(syncSourcesKey));
-      const folders = platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
+      const folders =
+        platform === 'android' ? [this.coversFolder, savesFolder, cartsFolder] : [savesFolder, cartsFolder];
       for (const f of folders) {
         const path = this.resolvePath(f);
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
@@ -196,9 +227,15 @@ export class LibraryManager {
         // Only a metadata file that was read says which of an unfinished batch's carts are known; a batch
         // that another page is running now is not unfinished.
         if ((this.metadataRead || !this.metadataUnreadable) && kv.get(importPendingKey) !== null) {
-          const removed = await this.pages.exclusive(IMPORT_LOCK, async () =>
-            removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata), { ifAvailable: true });
-          if (removed?.length) console.warn(`[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`);
+          const removed = await this.pages.exclusive(
+            IMPORT_LOCK,
+            async () => removeUnfinishedImport(files, kv, (p) => this.resolvePath(p), this.metadata),
+            { ifAvailable: true },
+          );
+          if (removed?.length)
+            console.warn(
+              `[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`,
+            );
         }
         return this._loadIndex();
       });
@@ -264,7 +301,8 @@ export class LibraryManager {
     this.meta.load(map);
     this.metadataRead = sound;
     this.metadataUnreadable = !sound;
-    if (!sound) console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
+    if (!sound)
+      console.warn('[LibraryManager] Metadata file is unreadable; it will be kept aside before the next save.');
   }
 
   /** A stored file's text for the pages' sharing; null when it is missing, a throw when it cannot be read. */
@@ -364,7 +402,9 @@ export class LibraryManager {
         kv.set(cachedGamesKey, text);
         return;
       }
-      console.log(`[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`);
+      console.log(
+        `[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`,
+      );
     } catch (e) {
       console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
     }
@@ -637,9 +677,7 @@ export class LibraryManager {
     const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
     const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
-    console.log(
-      `[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`,
-    );
+    console.log(`[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`);
     this.replaceGames(list);
     await this.saveIndex();
     return this.games;
@@ -648,7 +686,10 @@ export class LibraryManager {
   /** Indexes every linked folder's top level into the list, then stores the list; gives the number of entries added. */
   async syncFromExternal(progress?: SyncProgress): Promise<number> {
     const { scopedStorage, clock } = this.deps;
-    const added = await syncExternal({ sources: this.syncSources, scopedStorage, clock, games: () => this.games }, progress);
+    const added = await syncExternal(
+      { sources: this.syncSources, scopedStorage, clock, games: () => this.games },
+      progress,
+    );
     sortByLastPlayed(this.games);
     await this.saveIndex();
     console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
@@ -716,20 +757,23 @@ export class LibraryManager {
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
     // One batch at a time among all pages: the note of the carts it creates is the one batch's.
-    const { ok, error, report } = await this.pages.exclusive(IMPORT_LOCK, () => processImportBatch(
-      {
-        files: fileService, kv,
-        resolvePath: (p) => this.resolvePath(p),
-        metadata: () => this.metadata,
-        loadCartData: (name) => this.loadCartData(name),
-        changeMetadata: (change) => this.changeMetadata(change),
-        listWritten: (bundles) => this.listWritten(bundles),
-        cartReader: this.cartReader,
-        games: () => this.games,
-        clock: this.deps.clock,
-      },
-      files,
-    ));
+    const { ok, error, report } = await this.pages.exclusive(IMPORT_LOCK, () =>
+      processImportBatch(
+        {
+          files: fileService,
+          kv,
+          resolvePath: (p) => this.resolvePath(p),
+          metadata: () => this.metadata,
+          loadCartData: (name) => this.loadCartData(name),
+          changeMetadata: (change) => this.changeMetadata(change),
+          listWritten: (bundles) => this.listWritten(bundles),
+          cartReader: this.cartReader,
+          games: () => this.games,
+          clock: this.deps.clock,
+        },
+        files,
+      ),
+    );
     this.lastImportError = error;
     this.lastImportReport = report;
     return ok;
@@ -746,7 +790,9 @@ export class LibraryManager {
     if (ref.sourceType === 'external' && ref.sourceId && ref.relativePath) {
       try {
         const res = await this.deps.scopedStorage.readFile({
-          folder: { id: ref.sourceId }, path: ref.relativePath, encoding: 'base64',
+          folder: { id: ref.sourceId },
+          path: ref.relativePath,
+          encoding: 'base64',
         });
         return res.data;
       } catch (e) {
@@ -844,7 +890,9 @@ export class LibraryManager {
     }
     const own = subCarts.filter((s) => s.toLowerCase() !== leader.toLowerCase() && !others.has(s));
     if (own.length < subCarts.length) {
-      console.warn(`[library_manager] kept carts that are not ${leader}'s own: ${subCarts.filter((s) => !own.includes(s)).join(', ')}`);
+      console.warn(
+        `[library_manager] kept carts that are not ${leader}'s own: ${subCarts.filter((s) => !own.includes(s)).join(', ')}`,
+      );
     }
     return own;
   }
@@ -865,7 +913,10 @@ export class LibraryManager {
     const { files, scopedStorage, platform, clock } = this.deps;
     return loadCovers(
       {
-        files, scopedStorage, platform, clock,
+        files,
+        scopedStorage,
+        platform,
+        clock,
         resolvePath: (p) => this.resolvePath(p),
         isListed: (e) => this.isListed(e),
         setCover: (e, url) => this.patchEntry(e, { cover: url }),
@@ -921,7 +972,10 @@ export class LibraryManager {
   private downloadDeps(): DownloadDeps {
     const { files, clock, config } = this.deps;
     return {
-      files, clock, config, http: this.http,
+      files,
+      clock,
+      config,
+      http: this.http,
       resolvePath: (p) => this.resolvePath(p),
       changeMetadata: (change) => this.changeMetadata(change),
       listWritten: (bundles) => this.listWritten(bundles),

@@ -6,7 +6,8 @@ export type FileRefusal = { refused: CartErrorKind; message: string };
 
 /** Never rejects: a file that cannot be read is refused as such. */
 export async function cartFileBytes(file: Blob): Promise<Uint8Array | FileRefusal> {
-  if (file.size > MAX_PNG_FILE) return { refused: 'too-large', message: `file of ${file.size} bytes is larger than any cart` };
+  if (file.size > MAX_PNG_FILE)
+    return { refused: 'too-large', message: `file of ${file.size} bytes is larger than any cart` };
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch (e) {

@@ -46,7 +46,7 @@ export class WorkerCartReader implements CartInfoReader {
         },
         onError: () => this.fail(),
       },
-      () => console.warn('[library] cart reader worker did not start; carts are read on the page\'s thread'),
+      () => console.warn("[library] cart reader worker did not start; carts are read on the page's thread"),
     );
     return this.worker;
   }

@@ -40,7 +40,9 @@ describe.skipIf(!existsSync(CARTS))('real carts', () => {
       ['t2k.p8.png', 'T2k', null],
     ]);
     expect(f.lib.metadata['dart-07.p8.png'].subCarts?.slice().sort()).toEqual([
-      'dart-07-mission-1.p8.png', 'dart-07-mission-2.p8.png', 'dart-07-mission-3.p8.png',
+      'dart-07-mission-1.p8.png',
+      'dart-07-mission-2.p8.png',
+      'dart-07-mission-3.p8.png',
     ]);
   });
 
@@ -96,15 +98,31 @@ describe('titles', () => {
     f.files.put('Carts/b.p8.png', titled('beta game'));
     f.files.put('Carts/c.p8.png', cartPng('c'));
     // Written before carts were read: an import's file-made title, a rename, no record.
-    f.files.put('library.json', JSON.stringify({
-      'a.p8.png': { playCount: 2, lastPlayed: 5, displayName: 'A' },
-      'b.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Mine' },
-    }));
+    f.files.put(
+      'library.json',
+      JSON.stringify({
+        'a.p8.png': { playCount: 2, lastPlayed: 5, displayName: 'A' },
+        'b.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Mine' },
+      }),
+    );
     await f.lib.init();
-    expect(shown(f.lib)).toEqual([['a.p8.png', 'A', null], ['b.p8.png', 'Mine', null], ['c.p8.png', 'c', null]]);
+    expect(shown(f.lib)).toEqual([
+      ['a.p8.png', 'A', null],
+      ['b.p8.png', 'Mine', null],
+      ['c.p8.png', 'c', null],
+    ]);
     await f.lib.readCarts(f.lib.games);
-    expect(shown(f.lib)).toEqual([['a.p8.png', 'alpha game', 'al'], ['b.p8.png', 'Mine', null], ['c.p8.png', 'c', null]]);
-    expect(f.lib.metadata['a.p8.png']).toMatchObject({ playCount: 2, lastPlayed: 5, displayName: 'A', cartTitle: 'alpha game' });
+    expect(shown(f.lib)).toEqual([
+      ['a.p8.png', 'alpha game', 'al'],
+      ['b.p8.png', 'Mine', null],
+      ['c.p8.png', 'c', null],
+    ]);
+    expect(f.lib.metadata['a.p8.png']).toMatchObject({
+      playCount: 2,
+      lastPlayed: 5,
+      displayName: 'A',
+      cartTitle: 'alpha game',
+    });
     expect(f.lib.metadata['b.p8.png']).toMatchObject({ displayName: 'Mine', renamed: true, cartTitle: 'beta game' });
   });
 
@@ -134,14 +152,29 @@ describe('titles', () => {
 describe('stored files as other versions and devices wrote them', () => {
   const titled = (title: string, author?: string) => encodeCartPng({ title, author, code: 'x=1' });
   const INDEX_KEYS = [
-    'id', 'filename', 'name', 'path', 'folder', 'folderPath', 'mtime', 'lastPlayed', 'playCount', 'isFavorite',
-    'fileUri', 'sourceType', 'sourceId', 'relativePath',
+    'id',
+    'filename',
+    'name',
+    'path',
+    'folder',
+    'folderPath',
+    'mtime',
+    'lastPlayed',
+    'playCount',
+    'isFavorite',
+    'fileUri',
+    'sourceType',
+    'sourceId',
+    'relativePath',
   ];
 
   it('the index keeps its 14 keys; titles and authors come back from the metadata at the next start', async () => {
     const f = makeLibrary();
     await f.lib.init();
-    await f.lib.importBundle([picked('fire.p8.png', titled('frst fire', 'by ashley')), picked('plain.p8.png', cartPng(1))]);
+    await f.lib.importBundle([
+      picked('fire.p8.png', titled('frst fire', 'by ashley')),
+      picked('plain.p8.png', cartPng(1)),
+    ]);
     await f.lib.scan();
     await f.lib.readCarts(f.lib.games);
     await f.lib.saveIndex();
@@ -149,7 +182,10 @@ describe('stored files as other versions and devices wrote them', () => {
     expect(stored.map((r) => Object.keys(r))).toEqual([INDEX_KEYS, INDEX_KEYS]);
     const again = restart(f);
     await again.init();
-    expect(shown(again)).toEqual([['fire.p8.png', 'frst fire', 'ashley'], ['plain.p8.png', 'Plain', null]]);
+    expect(shown(again)).toEqual([
+      ['fire.p8.png', 'frst fire', 'ashley'],
+      ['plain.p8.png', 'Plain', null],
+    ]);
     expect(again.games.find((g) => g.filename === 'fire.p8.png')?.ownTitle).toBe(true);
   });
 
@@ -159,22 +195,53 @@ describe('stored files as other versions and devices wrote them', () => {
     ['a rename marked as one', { displayName: 'Fire', renamed: true }, 'Fire'],
     ['the import-made title of its file', { displayName: 'Fire' }, 'frst fire'],
     ['the import-made stem', { displayName: 'fire' }, 'frst fire'],
-    ['a bundle named after one of its parts', { displayName: 'Fire levels', subCarts: ['fire_levels.p8.png'] }, 'frst fire'],
+    [
+      'a bundle named after one of its parts',
+      { displayName: 'Fire levels', subCarts: ['fire_levels.p8.png'] },
+      'frst fire',
+    ],
     ['no title at all', { displayName: '' }, 'frst fire'],
   ])('%s: %j shows %j', async (_, user, name) => {
     const f = makeLibrary();
     const cart = titled('frst fire', 'by ashley');
     f.files.put('Carts/fire.p8.png', cart, 100);
     // Read by this version (its reading is kept), then changed by another.
-    f.files.put('library.json', JSON.stringify({
-      'fire.p8.png': { playCount: 1, lastPlayed: 2, cartTitle: 'frst fire', cartAuthor: 'ashley', readSize: cart.length, readMtime: 100, ...user },
-    }));
+    f.files.put(
+      'library.json',
+      JSON.stringify({
+        'fire.p8.png': {
+          playCount: 1,
+          lastPlayed: 2,
+          cartTitle: 'frst fire',
+          cartAuthor: 'ashley',
+          readSize: cart.length,
+          readMtime: 100,
+          ...user,
+        },
+      }),
+    );
     // The index as an older version wrote it: its 14 keys and the title it showed.
-    f.files.put('library_index.json', JSON.stringify([{
-      id: '/DOCUMENTS/Carts/fire.p8.png', filename: 'fire.p8.png', name: 'Fire', path: '/DOCUMENTS/Carts/fire.p8.png', folder: 'Carts',
-      folderPath: 'Carts', mtime: 100, lastPlayed: 2, playCount: 1, isFavorite: false, fileUri: '/DOCUMENTS/Carts/fire.p8.png',
-      sourceType: 'internal', sourceId: null, relativePath: null,
-    }]));
+    f.files.put(
+      'library_index.json',
+      JSON.stringify([
+        {
+          id: '/DOCUMENTS/Carts/fire.p8.png',
+          filename: 'fire.p8.png',
+          name: 'Fire',
+          path: '/DOCUMENTS/Carts/fire.p8.png',
+          folder: 'Carts',
+          folderPath: 'Carts',
+          mtime: 100,
+          lastPlayed: 2,
+          playCount: 1,
+          isFavorite: false,
+          fileUri: '/DOCUMENTS/Carts/fire.p8.png',
+          sourceType: 'internal',
+          sourceId: null,
+          relativePath: null,
+        },
+      ]),
+    );
     await f.lib.init();
     expect(shown(f.lib)).toEqual([['fire.p8.png', name, 'ashley']]);
     await f.lib.scan();
@@ -190,7 +257,10 @@ describe('files that are no cart', () => {
     const bad = notCarts().map(([, name, bytes]) => picked(name, bytes));
     const names = ['notes.txt', 'game.p8.png ', 'game.p8.png.', '.hidden.p8.png'].map((n) => picked(n, cartPng(n)));
     expect(await f.lib.importBundle([...bad, picked('good.p8.png'), ...names])).toBe(true);
-    expect(f.files.listFiles().filter((p) => p !== 'library_index.json')).toEqual(['Carts/good.p8.png', 'library.json']);
+    expect(f.files.listFiles().filter((p) => p !== 'library_index.json')).toEqual([
+      'Carts/good.p8.png',
+      'library.json',
+    ]);
     expect(Object.keys(f.lib.metadata)).toEqual(['good.p8.png']);
     expect(f.lib.lastImportReport?.added).toBe(1);
     expect(f.lib.lastImportReport?.refused.map((r) => [r.name, r.reason])).toEqual([

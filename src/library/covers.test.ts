@@ -5,7 +5,13 @@ import type { GameEntry } from './types';
 const PNG_B64 = Buffer.from(pngBytes(120)).toString('base64');
 
 function external(filename: string, extra: Partial<GameEntry> = {}): GameEntry {
-  return entry(filename, { sourceType: 'external', sourceId: 'src', relativePath: filename, folderPath: 'src', ...extra });
+  return entry(filename, {
+    sourceType: 'external',
+    sourceId: 'src',
+    relativePath: filename,
+    folderPath: 'src',
+    ...extra,
+  });
 }
 
 describe('cover pass', () => {
@@ -73,7 +79,11 @@ describe('cover pass', () => {
   it('leaves set covers alone and missing internal files without a cover or a log line', async () => {
     const f = makeLibrary();
     f.files.put('Carts/sub/deep.p8', 'text cart');
-    const list = [entry('set.p8.png', { cover: 'not-even-a-url' }), entry('missing.p8.png'), entry('deep.p8', { folderPath: 'Carts/sub' })];
+    const list = [
+      entry('set.p8.png', { cover: 'not-even-a-url' }),
+      entry('missing.p8.png'),
+      entry('deep.p8', { folderPath: 'Carts/sub' }),
+    ];
     f.lib.games = list;
     const warn = vi.spyOn(console, 'warn');
     await drive(f.clock, f.lib.loadCovers(list), 20);
@@ -128,7 +138,9 @@ describe('cover pass', () => {
     const warn = vi.spyOn(console, 'warn');
     await drive(f.clock, f.lib.loadCovers(list), 20);
     expect(list.map((e) => e.cover)).toEqual([null, null]);
-    expect(lines(warn).some((l) => l.startsWith('[LibraryManager] External read failed for cover: lost.p8.png'))).toBe(true);
+    expect(lines(warn).some((l) => l.startsWith('[LibraryManager] External read failed for cover: lost.p8.png'))).toBe(
+      true,
+    );
   });
 
   it('gives back a page-owned URL made for an entry that left the list meanwhile', async () => {
@@ -142,5 +154,4 @@ describe('cover pass', () => {
     expect(old.cover).toBeNull();
     expect(f.files.released).toEqual(['blob:fake/Carts/a.p8.png']);
   });
-
 });

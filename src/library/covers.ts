@@ -90,7 +90,8 @@ async function cachedCover(deps: CoverDeps, entry: GameEntry): Promise<void> {
         }
       } else if (isSafeName(entry.filename)) {
         try {
-          data = (await files.readFile({ path: deps.resolvePath(`${internalFolderOf(entry)}/${entry.filename}`) })).data;
+          data = (await files.readFile({ path: deps.resolvePath(`${internalFolderOf(entry)}/${entry.filename}`) }))
+            .data;
         } catch {
           data = null;
         }

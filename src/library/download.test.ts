@@ -23,7 +23,11 @@ describe('handleDeepLink', () => {
     f.files.put('Carts/celeste-0.p8.png', local);
     f.http.answer = () => b64(cartPng(9));
     const warn = vi.spyOn(console, 'warn');
-    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({
+      exists: false,
+      downloaded: true,
+      filename: 'celeste-0.p8.png',
+    });
     expect(lines(warn)).toContain(`[library_manager] local validation/check failed: ${reason}. Deleting if exists.`);
     expect(f.files.bytes('Carts/celeste-0.p8.png')).toEqual(cartPng(9));
   });
@@ -39,14 +43,18 @@ describe('handleDeepLink', () => {
     await f.lib.handleDeepLink('celeste-0');
     expect(f.http.requests).toEqual([DIRECT]);
     expect(lines(log)).toContain('[library_manager] Saved deep cart to Quillby/Carts/celeste-0.p8.png');
-    expect(f.lib.metadata['celeste-0.p8.png']).toEqual({ playCount: 0, lastPlayed: f.clock.now(), readSize: cartPng(300).length });
+    expect(f.lib.metadata['celeste-0.p8.png']).toEqual({
+      playCount: 0,
+      lastPlayed: f.clock.now(),
+      readSize: cartPng(300).length,
+    });
     expect(JSON.parse(f.files.text('Quillby/library.json')!)['celeste-0.p8.png'].lastPlayed).toBe(f.clock.now());
     expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png', 'older.p8.png']);
     // Listed without a scan, and so is the index.
     expect(readdir).not.toHaveBeenCalled();
-    expect(JSON.parse(f.files.text('Quillby/library_index.json')!).map((e: { filename: string }) => e.filename)).toEqual([
-      'celeste-0.p8.png', 'older.p8.png',
-    ]);
+    expect(
+      JSON.parse(f.files.text('Quillby/library_index.json')!).map((e: { filename: string }) => e.filename),
+    ).toEqual(['celeste-0.p8.png', 'older.p8.png']);
   });
 
   it('retries once through the proxy with the encoded direct address', async () => {
@@ -55,7 +63,9 @@ describe('handleDeepLink', () => {
     const warn = vi.spyOn(console, 'warn');
     expect((await f.lib.handleDeepLink('celeste-0')).downloaded).toBe(true);
     expect(f.http.requests).toEqual([DIRECT, PROXIED]);
-    expect(warn.mock.calls.some((c) => c[0] === '[library_manager] direct download failed, trying proxy...')).toBe(true);
+    expect(warn.mock.calls.some((c) => c[0] === '[library_manager] direct download failed, trying proxy...')).toBe(
+      true,
+    );
   });
 
   it('fails with the proxy error when both fetches fail, writing nothing', async () => {
@@ -71,13 +81,18 @@ describe('handleDeepLink', () => {
   it.each(notCarts())('refuses %s downloaded with success, saving nothing', async (_, _name, bytes) => {
     const f = makeLibrary();
     f.http.answer = () => b64(bytes);
-    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(/celeste-0\.p8\.png.* is not a (PNG )?cart.*; nothing was saved/);
+    await expect(f.lib.handleDeepLink('celeste-0')).rejects.toThrow(
+      /celeste-0\.p8\.png.* is not a (PNG )?cart.*; nothing was saved/,
+    );
     expect(f.files.listFiles()).toEqual([]);
   });
 
   // A server or proxy answering 200 with an error page must not become a cart in the library.
   it.each([
-    ['an HTML page', Buffer.from('<!doctype html><html><body>' + 'x'.repeat(200) + '</body></html>').toString('base64')],
+    [
+      'an HTML page',
+      Buffer.from('<!doctype html><html><body>' + 'x'.repeat(200) + '</body></html>').toString('base64'),
+    ],
     ['a short PNG', b64(pngBytes(60))],
     ['an empty body', ''],
   ])('refuses %s answered with success, saving nothing', async (_, body) => {
@@ -110,7 +125,11 @@ describe('handleDeepLink', () => {
     const f = makeLibrary();
     f.http.answer = () => b64(cartPng(3));
     f.kv.quota = 10;
-    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({ exists: false, downloaded: true, filename: 'celeste-0.p8.png' });
+    expect(await f.lib.handleDeepLink('celeste-0')).toEqual({
+      exists: false,
+      downloaded: true,
+      filename: 'celeste-0.p8.png',
+    });
     expect(f.lib.games.map((g) => g.filename)).toEqual(['celeste-0.p8.png']);
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(1);
   });
@@ -153,16 +172,24 @@ describe('handleDeepLink', () => {
 
 describe('a BBS game of several carts', () => {
   const urlOf = (id: string) => `http://127.0.0.1:9/bbs/cposts/${id.slice(0, 2)}/${id}.p8.png`;
-  const leader = cartPng('leader', 'if btnp(4) then load("#part_a-1") end\nload("#part_b-2", "back")\nload("#PART_A-1")');
+  const leader = cartPng(
+    'leader',
+    'if btnp(4) then load("#part_a-1") end\nload("#part_b-2", "back")\nload("#PART_A-1")',
+  );
 
   it('brings the carts the leader loads by BBS id, as one game led by it', async () => {
     const f = makeLibrary();
     const bodies: Record<string, Uint8Array> = {
-      [urlOf('lead-3')]: leader, [urlOf('part_a-1')]: cartPng('a', 'load("#lead-3")'), [urlOf('part_b-2')]: cartPng('b'),
+      [urlOf('lead-3')]: leader,
+      [urlOf('part_a-1')]: cartPng('a', 'load("#lead-3")'),
+      [urlOf('part_b-2')]: cartPng('b'),
     };
     f.http.answer = (url) => (bodies[url] ? b64(bodies[url]) : new Error('Status 404'));
     expect(await f.lib.addBbsGame('lead-3', urlOf)).toEqual({
-      filename: 'lead-3.p8.png', subCarts: ['part_a-1.p8.png', 'part_b-2.p8.png'], downloaded: 3, missing: [],
+      filename: 'lead-3.p8.png',
+      subCarts: ['part_a-1.p8.png', 'part_b-2.p8.png'],
+      downloaded: 3,
+      missing: [],
     });
     expect(f.lib.metadata['lead-3.p8.png'].subCarts).toEqual(['part_a-1.p8.png', 'part_b-2.p8.png']);
     expect(f.lib.games.map((g) => g.filename)).toEqual(['lead-3.p8.png']);
@@ -173,8 +200,12 @@ describe('a BBS game of several carts', () => {
     for (const part of [new Error('Status 404'), b64(new TextEncoder().encode('<html>'.repeat(40)))]) {
       const f = makeLibrary();
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      f.http.answer = (url) => (url === urlOf('lead-3') ? b64(leader) : url === urlOf('part_a-1') ? b64(cartPng('a')) : part);
-      expect(await f.lib.addBbsGame('lead-3', urlOf)).toMatchObject({ subCarts: ['part_a-1.p8.png'], missing: ['part_b-2'] });
+      f.http.answer = (url) =>
+        url === urlOf('lead-3') ? b64(leader) : url === urlOf('part_a-1') ? b64(cartPng('a')) : part;
+      expect(await f.lib.addBbsGame('lead-3', urlOf)).toMatchObject({
+        subCarts: ['part_a-1.p8.png'],
+        missing: ['part_b-2'],
+      });
       expect(f.files.bytes('Carts/part_b-2.p8.png')).toBeUndefined();
     }
   });

@@ -48,7 +48,9 @@ export function unsoundCartReason(base64: string): string | null {
  */
 export function cartUrl(serverUrl: string, filename: string): string {
   const base = serverUrl.replace(/\/+$/, '');
-  const folder = /\/bbs\/cposts$/.test(base) ? `/${encodeURIComponent(cpostsFolder(filename.replace(/\.p8\.png$/, '')))}` : '';
+  const folder = /\/bbs\/cposts$/.test(base)
+    ? `/${encodeURIComponent(cpostsFolder(filename.replace(/\.p8\.png$/, '')))}`
+    : '';
   return `${base}${folder}/${encodeURIComponent(filename)}`;
 }
 
@@ -62,11 +64,16 @@ async function fetchCart(
   filename: string,
   url = cartUrl(deps.config.bbsCartServerUrl, filename),
 ): Promise<{ data: string; info: CartAbout }> {
-  const { http, config: { downloadProxyUrl } } = deps;
+  const {
+    http,
+    config: { downloadProxyUrl },
+  } = deps;
   const limit = { maxBytes: MAX_CART_DOWNLOAD_BYTES };
   const tooLarge = (e: unknown) =>
     e instanceof BodyTooLargeError
-      ? new Error(`Downloaded ${filename} is larger than ${MAX_CART_DOWNLOAD_BYTES / 1024 / 1024} MB, which no cart is; nothing was saved.`)
+      ? new Error(
+          `Downloaded ${filename} is larger than ${MAX_CART_DOWNLOAD_BYTES / 1024 / 1024} MB, which no cart is; nothing was saved.`,
+        )
       : e;
   let body: unknown;
   try {
@@ -76,7 +83,9 @@ async function fetchCart(
     if (e instanceof BodyTooLargeError) throw tooLarge(e);
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
-      throw new Error(`Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`);
+      throw new Error(
+        `Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`,
+      );
     }
     body = await http.getBase64(proxiedUrl(downloadProxyUrl, url), limit).catch((e2: unknown) => {
       throw tooLarge(e2);
@@ -210,7 +219,9 @@ export async function downloadBbsGame(
     for (const path of written) await files.deleteFile({ path }).catch(() => undefined);
     throw e;
   }
-  console.log(`[library_manager] BBS game ${leader.filename} is in the library (${written.length} downloaded, ${subCarts.length} parts)`);
+  console.log(
+    `[library_manager] BBS game ${leader.filename} is in the library (${written.length} downloaded, ${subCarts.length} parts)`,
+  );
   const now = clock.now();
   await deps
     .changeMetadata((d) => {

@@ -4,7 +4,13 @@ import { createPinia } from 'pinia';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { firstScreenKey, sortByKey } from '../platform/storageKeys';
 import { inlineCartReader } from './cartInfo';
-import { FIRST_SCREEN_CARDS, FIRST_SCREEN_MAX_CHARS, firstOf, parseFirstScreen, serializeFirstScreen } from './firstScreen';
+import {
+  FIRST_SCREEN_CARDS,
+  FIRST_SCREEN_MAX_CHARS,
+  firstOf,
+  parseFirstScreen,
+  serializeFirstScreen,
+} from './firstScreen';
 import { MAX_TITLE_CHARS } from './titles';
 import { libraryKey } from './injection';
 import { LibraryManager } from './LibraryManager';
@@ -47,8 +53,14 @@ describe('parseFirstScreen', () => {
 function startPage(files: FakeFileService, kv: MemoryKv) {
   const clock = new ManualClock();
   const manager = new LibraryManager({
-    files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' }, cartReader: inlineCartReader,
+    files,
+    kv,
+    platform: 'web',
+    scopedStorage: new FakeScopedStorage(),
+    clock,
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
+    http: { getBase64: async () => '' },
+    cartReader: inlineCartReader,
   });
   const app = createApp({});
   app.provide(libraryKey, { manager, kv, clock });
@@ -73,7 +85,12 @@ describe('the first screen at start', () => {
     const long: Record<string, object> = {};
     // Sixty names of 20,000 characters would pass the bound fivefold, uncut.
     for (let i = 0; i < 80; i++) {
-      long[`c${String(i).padStart(3, '0')}.p8.png`] = { playCount: 0, lastPlayed: 0, displayName: `名${'x'.repeat(i ? 20_000 : 2_000_000)}`, renamed: true };
+      long[`c${String(i).padStart(3, '0')}.p8.png`] = {
+        playCount: 0,
+        lastPlayed: 0,
+        displayName: `名${'x'.repeat(i ? 20_000 : 2_000_000)}`,
+        renamed: true,
+      };
     }
     files.put('library.json', JSON.stringify(long));
     const page = startPage(files, kv);
@@ -85,7 +102,11 @@ describe('the first screen at start', () => {
     expect(kept.games).toHaveLength(FIRST_SCREEN_CARDS);
     expect(Math.max(...kept.games.map((g) => g.name.length))).toBeLessThanOrEqual(MAX_TITLE_CHARS);
     // Far longer paths than any device has still leave a kept screen within the bound, of fewer cards.
-    const deep = serializeFirstScreen({ sort: 'name', count: 80, games: kept.games.map((g) => ({ ...g, path: 'p/'.repeat(5000) })) });
+    const deep = serializeFirstScreen({
+      sort: 'name',
+      count: 80,
+      games: kept.games.map((g) => ({ ...g, path: 'p/'.repeat(5000) })),
+    });
     expect(deep.length).toBeLessThanOrEqual(FIRST_SCREEN_MAX_CHARS);
     expect(parseFirstScreen(deep)!.games.length).toBeGreaterThan(0);
   });
@@ -128,7 +149,10 @@ describe('the first screen at start', () => {
     // The screen starts its load as it mounts; the taps come before that load has read anything.
     const load = next.store.loadLibrary();
     const favourite = next.store.toggleFavorite(keptCard);
-    const rename = next.store.renameCartridge(next.store.games.find((g) => g.filename === 'c001.p8.png')!, 'Named');
+    const rename = next.store.renameCartridge(
+      next.store.games.find((g) => g.filename === 'c001.p8.png')!,
+      'Named',
+    );
     await load;
     expect(await favourite).toBe(true);
     expect(await rename).toBe(true);

@@ -58,7 +58,13 @@ export function parseFirstScreen(text: string | null): FirstScreen | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text) as { sort?: unknown; count?: unknown; games?: unknown };
-    if (typeof v.sort !== 'string' || typeof v.count !== 'number' || !Number.isInteger(v.count) || !Array.isArray(v.games)) return null;
+    if (
+      typeof v.sort !== 'string' ||
+      typeof v.count !== 'number' ||
+      !Number.isInteger(v.count) ||
+      !Array.isArray(v.games)
+    )
+      return null;
     const games = entryList(v.games);
     return { sort: v.sort, count: Math.max(v.count, games.length), games };
   } catch {

@@ -31,12 +31,48 @@ describe.skipIf(!existsSync(DART))('dart-07 stays one game of four carts', () =>
 
   it.each<[string, Step[]]>([
     ['in one batch', [['import', M1, M2, GAME, M3]]],
-    ['the game first, then its missions one by one', [['import', GAME], ['import', M1], ['import', M2], ['import', M3]]],
-    ['the missions one by one, then the game', [['import', M2], ['import', M1], ['import', M3], ['import', GAME]]],
+    [
+      'the game first, then its missions one by one',
+      [
+        ['import', GAME],
+        ['import', M1],
+        ['import', M2],
+        ['import', M3],
+      ],
+    ],
+    [
+      'the missions one by one, then the game',
+      [
+        ['import', M2],
+        ['import', M1],
+        ['import', M3],
+        ['import', GAME],
+      ],
+    ],
     ['put into Carts together', [['put', GAME, M1, M2, M3]]],
-    ['put into Carts: the missions, then the game', [['put', M1, M2, M3], ['put', GAME]]],
-    ['put into Carts: the game, then the missions one by one', [['put', GAME], ['put', M3], ['put', M1], ['put', M2]]],
-    ['the game imported, the missions put into Carts', [['import', GAME], ['put', M1, M2, M3]]],
+    [
+      'put into Carts: the missions, then the game',
+      [
+        ['put', M1, M2, M3],
+        ['put', GAME],
+      ],
+    ],
+    [
+      'put into Carts: the game, then the missions one by one',
+      [
+        ['put', GAME],
+        ['put', M3],
+        ['put', M1],
+        ['put', M2],
+      ],
+    ],
+    [
+      'the game imported, the missions put into Carts',
+      [
+        ['import', GAME],
+        ['put', M1, M2, M3],
+      ],
+    ],
   ])('%s', async (_, steps) => {
     const f = makeLibrary();
     await f.lib.init();
@@ -62,8 +98,13 @@ describe('a cart that a new cart names', () => {
   const celeste = cart('celeste classic');
   const caller = cart('fan level', 'load("../../../Carts/celeste.p8.png")');
 
-  it.each<[string, { displayName?: string; renamed?: boolean; isFavorite?: boolean; playCount?: number; lastPlayed?: number }]>([
-    ['renamed, a favourite, played', { displayName: 'My Celeste', renamed: true, isFavorite: true, playCount: 3, lastPlayed: 7 }],
+  it.each<
+    [string, { displayName?: string; renamed?: boolean; isFavorite?: boolean; playCount?: number; lastPlayed?: number }]
+  >([
+    [
+      'renamed, a favourite, played',
+      { displayName: 'My Celeste', renamed: true, isFavorite: true, playCount: 3, lastPlayed: 7 },
+    ],
     ['never touched', {}],
   ])('stays a game of its own when %s: neither hidden, renamed nor joined (import and scan alike)', async (_, user) => {
     for (const how of ['import', 'put'] as const) {
@@ -79,7 +120,9 @@ describe('a cart that a new cart names', () => {
       for (const lib of [f.lib, restart(f)]) {
         await lib.init();
         expect(listed(lib)).toEqual(['celeste.p8.png', 'fan.p8.png']);
-        expect(lib.games.find((g) => g.filename === 'celeste.p8.png')!.name).toBe(user.displayName ?? 'celeste classic');
+        expect(lib.games.find((g) => g.filename === 'celeste.p8.png')!.name).toBe(
+          user.displayName ?? 'celeste classic',
+        );
       }
       expect(f.lib.metadata['celeste.p8.png']).toEqual(before);
       expect(f.lib.metadata['fan.p8.png'].subCarts ?? []).toEqual([]);
@@ -114,7 +157,9 @@ describe('a cart that a new cart names', () => {
     await rescan(f.lib);
     expect(listed(f.lib)).toEqual(['alpha.p8.png', 'beta.p8.png']);
     // The data cart goes with one of them; the other stays as it was.
-    expect(['alpha.p8.png', 'beta.p8.png'].flatMap((n) => f.lib.metadata[n].subCarts ?? [])).toEqual(['common_sfx.p8.png']);
+    expect(['alpha.p8.png', 'beta.p8.png'].flatMap((n) => f.lib.metadata[n].subCarts ?? [])).toEqual([
+      'common_sfx.p8.png',
+    ]);
   });
 });
 
@@ -137,7 +182,10 @@ describe('a load() name made of a number alone', () => {
   it('kept from an earlier version ("*.p8") joins no numbered cart that comes later', async () => {
     const f = makeLibrary();
     f.files.put('Carts/menu.p8.png', menu);
-    f.files.put('library.json', JSON.stringify({ 'menu.p8.png': { playCount: 0, lastPlayed: 0, loads: ['*.p8'], readSize: menu.length } }));
+    f.files.put(
+      'library.json',
+      JSON.stringify({ 'menu.p8.png': { playCount: 0, lastPlayed: 0, loads: ['*.p8'], readSize: menu.length } }),
+    );
     await f.lib.init();
     expect(await f.lib.importBundle(numbered.slice(0, 3).map((n) => picked(n, cart(n))))).toBe(true);
     await rescan(f.lib);
@@ -148,19 +196,30 @@ describe('a load() name made of a number alone', () => {
 describe('deleting a game', () => {
   it('deletes only its own parts: never the leader listed again, a card of its own, or another game or its part', async () => {
     const f = makeLibrary();
-    for (const n of ['a.p8.png', 'a_1.p8.png', 'b.p8.png', 'b_1.p8.png', 'shared.p8.png', 'x.p8.png']) f.files.put(`Carts/${n}`, cart(n));
-    f.files.put('library.json', JSON.stringify({
-      // A sub-cart list damaged by an earlier version: it names another game, that game's part and itself.
-      'a.p8.png': { playCount: 0, lastPlayed: 0, subCarts: ['a_1.p8.png', 'b.p8.png', 'shared.p8.png', 'A.p8.png', 'x.p8.png'] },
-      'b.p8.png': { playCount: 4, lastPlayed: 2, subCarts: ['b_1.p8.png', 'shared.p8.png'] },
-    }));
+    for (const n of ['a.p8.png', 'a_1.p8.png', 'b.p8.png', 'b_1.p8.png', 'shared.p8.png', 'x.p8.png'])
+      f.files.put(`Carts/${n}`, cart(n));
+    f.files.put(
+      'library.json',
+      JSON.stringify({
+        // A sub-cart list damaged by an earlier version: it names another game, that game's part and itself.
+        'a.p8.png': {
+          playCount: 0,
+          lastPlayed: 0,
+          subCarts: ['a_1.p8.png', 'b.p8.png', 'shared.p8.png', 'A.p8.png', 'x.p8.png'],
+        },
+        'b.p8.png': { playCount: 4, lastPlayed: 2, subCarts: ['b_1.p8.png', 'shared.p8.png'] },
+      }),
+    );
     await f.lib.init();
     // "x" is listed on its own (a linked folder's copy does not count: it lies elsewhere).
     f.lib.games.push({ ...f.lib.games[0], filename: 'x.p8.png', name: 'x' });
     expect(await f.lib.deleteCartridge('a.p8.png')).toBe(true);
-    expect(f.files.listFiles().filter((p) => p.startsWith('Carts/')).sort()).toEqual([
-      'Carts/b.p8.png', 'Carts/b_1.p8.png', 'Carts/shared.p8.png', 'Carts/x.p8.png',
-    ]);
+    expect(
+      f.files
+        .listFiles()
+        .filter((p) => p.startsWith('Carts/'))
+        .sort(),
+    ).toEqual(['Carts/b.p8.png', 'Carts/b_1.p8.png', 'Carts/shared.p8.png', 'Carts/x.p8.png']);
     expect(f.lib.metadata['b.p8.png']).toMatchObject({ playCount: 4, subCarts: ['b_1.p8.png', 'shared.p8.png'] });
     expect(f.lib.metadata['a.p8.png']).toBeUndefined();
   });

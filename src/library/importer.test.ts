@@ -6,7 +6,9 @@ const names = (list: { name: string }[]) => list.map((i) => i.name);
 
 describe('grouping rules', () => {
   it('orders groups by first appearance, whole-number stems first ascending', () => {
-    const groups = groupItems(['b.p8.png', '20.p8.png', 'a_1.p8.png', '3.p8.png', 'b_title.p8.png', '03.p8.png'].map((n) => makeItem(n, '')));
+    const groups = groupItems(
+      ['b.p8.png', '20.p8.png', 'a_1.p8.png', '3.p8.png', 'b_title.p8.png', '03.p8.png'].map((n) => makeItem(n, '')),
+    );
     expect(groups.map((g) => [g.stem, names(g.items), g.isDerived])).toEqual([
       ['3', ['3.p8.png'], false],
       ['20', ['20.p8.png'], false],
@@ -17,10 +19,19 @@ describe('grouping rules', () => {
   });
 
   it('merges a derived short group into a longer one it begins', () => {
-    const groups = clusterMerge(groupItems(
-      ['jelpi.p8.png', 'jelpi_boot.p8.png', 'jelpi_levels.p8.png', 'ab_1.p8.png', 'abc.p8.png', 'cel.p8.png', 'celeste.p8.png']
-        .map((n) => makeItem(n, '')),
-    ));
+    const groups = clusterMerge(
+      groupItems(
+        [
+          'jelpi.p8.png',
+          'jelpi_boot.p8.png',
+          'jelpi_levels.p8.png',
+          'ab_1.p8.png',
+          'abc.p8.png',
+          'cel.p8.png',
+          'celeste.p8.png',
+        ].map((n) => makeItem(n, '')),
+      ),
+    );
     expect(groups.map((g) => [g.stem, names(g.items)])).toEqual([
       ['jelpi levels', ['jelpi_levels.p8.png', 'jelpi.p8.png', 'jelpi_boot.p8.png']],
       // "ab" is too short to merge; "cel" is a plain name, so it stays apart.
@@ -43,7 +54,10 @@ describe('grouping rules', () => {
 
   it('folds names that differ only in case into one item holding the last data', () => {
     const folded = foldItems([makeItem('A.p8.png', '1'), makeItem('b.p8.png', '2'), makeItem('a.P8.png', '3')]);
-    expect(folded.map((i) => [i.name, i.data])).toEqual([['A.p8.png', '3'], ['b.p8.png', '2']]);
+    expect(folded.map((i) => [i.name, i.data])).toEqual([
+      ['A.p8.png', '3'],
+      ['b.p8.png', '2'],
+    ]);
   });
 });
 
@@ -54,11 +68,19 @@ describe('import batches', () => {
     expect(await f.lib.importBundle(batch)).toBe(true);
     expect(f.lib.metadata).toEqual({
       'poom_title.p8.png': {
-        playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'poom_1.p8.png'], readSize: cartPng(17).length,
+        playCount: 0,
+        lastPlayed: 0,
+        displayName: 'Poom',
+        subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],
+        readSize: cartPng(17).length,
       },
     });
     expect(f.files.listFiles()).toEqual([
-      'Carts/poom_0.p8.png', 'Carts/poom_1.p8.png', 'Carts/poom_title.p8.png', 'library.json', 'library_index.json',
+      'Carts/poom_0.p8.png',
+      'Carts/poom_1.p8.png',
+      'Carts/poom_title.p8.png',
+      'library.json',
+      'library_index.json',
     ]);
     expect(f.kv.get('pico_handoff_name')).toBe('poom_title.p8.png');
     expect(f.kv.get('pico_handoff_payload')).toBe(b64(cartPng('poom_title.p8.png'.length)));
@@ -77,10 +99,15 @@ describe('import batches', () => {
   it('merges a cluster of stems into one bundle', async () => {
     const f = makeLibrary();
     const log = vi.spyOn(console, 'log');
-    expect(await f.lib.importBundle(['jelpi.p8.png', 'jelpi_boot.p8.png', 'jelpi_levels.p8.png'].map((n) => picked(n)))).toBe(true);
+    expect(
+      await f.lib.importBundle(['jelpi.p8.png', 'jelpi_boot.p8.png', 'jelpi_levels.p8.png'].map((n) => picked(n))),
+    ).toBe(true);
     expect(lines(log)).toContain("[library_manager] cluster merge: 'jelpi' -> 'jelpi levels'");
     expect(f.lib.metadata['jelpi.p8.png']).toEqual({
-      playCount: 0, lastPlayed: 0, displayName: 'Jelpi levels', subCarts: ['jelpi_levels.p8.png', 'jelpi_boot.p8.png'],
+      playCount: 0,
+      lastPlayed: 0,
+      displayName: 'Jelpi levels',
+      subCarts: ['jelpi_levels.p8.png', 'jelpi_boot.p8.png'],
       readSize: cartPng(12).length,
     });
   });
@@ -90,7 +117,11 @@ describe('import batches', () => {
     expect(await f.lib.importFile(cartPng('cc'), 'Celeste_Classic.p8.png')).toBe(true);
     expect(f.files.bytes('Quillby/Carts/celeste_classic.p8.png')).toEqual(cartPng('cc'));
     expect(f.lib.metadata['celeste_classic.p8.png']).toEqual({
-      playCount: 0, lastPlayed: 0, displayName: 'Celeste classic', subCarts: [], readSize: cartPng('cc').length,
+      playCount: 0,
+      lastPlayed: 0,
+      displayName: 'Celeste classic',
+      subCarts: [],
+      readSize: cartPng('cc').length,
     });
   });
 
@@ -112,7 +143,11 @@ describe('import batches', () => {
     const bad = picked('b.p8.png');
     vi.spyOn(bad, 'arrayBuffer').mockRejectedValue(new Error('NotReadableError'));
     expect(await f.lib.importBundle([picked('a.p8.png'), bad])).toBe(true);
-    expect(f.lib.lastImportReport).toEqual({ added: 1, games: 1, refused: [{ name: 'b.p8.png', reason: '文件无法读取' }] });
+    expect(f.lib.lastImportReport).toEqual({
+      added: 1,
+      games: 1,
+      refused: [{ name: 'b.p8.png', reason: '文件无法读取' }],
+    });
     expect(f.files.exists('Carts/a.p8.png')).toBe(true);
     expect(f.files.exists('Carts/b.p8.png')).toBe(false);
   });
@@ -130,7 +165,11 @@ describe('import batches', () => {
     expect(await f.lib.importBundle([picked('celeste.p8.png', cartPng(2))])).toBe(true);
     expect(f.files.bytes('Carts/celeste.p8.png')).toEqual(pngBytes(150, 1));
     expect(f.lib.metadata['celeste.p8.png']).toEqual({
-      playCount: 5, lastPlayed: 9, displayName: 'Celeste', isFavorite: true, subCarts: [],
+      playCount: 5,
+      lastPlayed: 9,
+      displayName: 'Celeste',
+      isFavorite: true,
+      subCarts: [],
     });
   });
 
@@ -140,7 +179,9 @@ describe('import batches', () => {
     f.lib.metadata['celeste_2.p8.png'] = { playCount: 1, lastPlayed: 1, displayName: 'Celeste' };
     const log = vi.spyOn(console, 'log');
     expect(await f.lib.importBundle([picked('celeste.p8.png')])).toBe(true);
-    expect(lines(log)).toContain("[library_manager] merge detected! merging 'celeste' into existing 'celeste_2.p8.png'");
+    expect(lines(log)).toContain(
+      "[library_manager] merge detected! merging 'celeste' into existing 'celeste_2.p8.png'",
+    );
     expect(lines(log)).toContain('[library_manager] demoting previous leader: celeste_2.p8.png');
     expect(Object.keys(f.lib.metadata)).toEqual(['celeste.p8.png']);
     expect(f.lib.metadata['celeste.p8.png'].subCarts).toEqual(['celeste_2.p8.png']);
@@ -165,7 +206,12 @@ describe('import batches', () => {
     const f = makeLibrary();
     f.files.put('Carts/poom_title.p8.png', pngBytes(150, 1));
     f.files.put('Carts/poom_0.p8.png', pngBytes(150, 2));
-    f.lib.metadata['poom_title.p8.png'] = { playCount: 0, lastPlayed: 0, displayName: 'Poom', subCarts: ['poom_0.p8.png', 'gone.p8.png'] };
+    f.lib.metadata['poom_title.p8.png'] = {
+      playCount: 0,
+      lastPlayed: 0,
+      displayName: 'Poom',
+      subCarts: ['poom_0.p8.png', 'gone.p8.png'],
+    };
     expect(await f.lib.importBundle([picked('poom_1.p8.png')])).toBe(true);
     expect(f.lib.metadata['poom_title.p8.png'].subCarts).toEqual(['poom_1.p8.png', 'poom_0.p8.png']);
   });
@@ -195,7 +241,9 @@ describe('import batches', () => {
     const warn = vi.spyOn(console, 'warn');
     expect(await f.lib.importBundle([picked('a.p8.png')])).toBe(true);
     expect(f.lib.lastImportError).toBeNull();
-    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[library_manager] hand-off for a.p8.png not stored'))).toBe(true);
+    expect(
+      warn.mock.calls.some((c) => String(c[0]).startsWith('[library_manager] hand-off for a.p8.png not stored')),
+    ).toBe(true);
     expect(f.files.exists('Carts/a.p8.png')).toBe(true);
     expect(JSON.parse(f.files.text('library.json')!)).toHaveProperty(['a.p8.png']);
   });
@@ -214,8 +262,14 @@ describe('loadCartData', () => {
     expect(await f.lib.loadCartData('a.p8.png')).toBe(b64(pngBytes(120, 1)));
     expect(await f.lib.loadCartData('b.p8.png')).toBe(b64(pngBytes(120, 2)));
     expect(await f.lib.loadCartData('c.p8.png')).toBe('Y29udGVudA==');
-    expect(await f.lib.loadCartData({ filename: 'c.p8.png', sourceType: 'external', sourceId: 'src', relativePath: 'c.p8.png' }))
-      .toBe('Y29udGVudA==');
+    expect(
+      await f.lib.loadCartData({
+        filename: 'c.p8.png',
+        sourceType: 'external',
+        sourceId: 'src',
+        relativePath: 'c.p8.png',
+      }),
+    ).toBe('Y29udGVudA==');
   });
 
   it.each([
@@ -232,7 +286,14 @@ describe('loadCartData', () => {
   it('gives null when a linked read fails', async () => {
     const f = makeLibrary();
     const warn = vi.spyOn(console, 'warn');
-    expect(await f.lib.loadCartData({ filename: 'x.p8.png', sourceType: 'external', sourceId: 'nope', relativePath: 'x.p8.png' })).toBeNull();
+    expect(
+      await f.lib.loadCartData({
+        filename: 'x.p8.png',
+        sourceType: 'external',
+        sourceId: 'nope',
+        relativePath: 'x.p8.png',
+      }),
+    ).toBeNull();
     expect(lines(warn)[0]).toContain('[LibraryManager] external read failed for x.p8.png');
   });
 });
@@ -246,7 +307,9 @@ describe('deleteCartridge', () => {
     expect(f.files.listFiles().filter((p) => p.startsWith('Carts/'))).toEqual(['Carts/other.p8.png']);
     expect(Object.keys(f.lib.metadata)).toEqual(['other.p8.png']);
     expect(Object.keys(JSON.parse(f.files.text('library.json')!))).toEqual(['other.p8.png']);
-    expect(JSON.parse(f.kv.get('pico_cached_games')!).map((g: { filename: string }) => g.filename)).toEqual(['other.p8.png']);
+    expect(JSON.parse(f.kv.get('pico_cached_games')!).map((g: { filename: string }) => g.filename)).toEqual([
+      'other.p8.png',
+    ]);
     expect((await f.lib.scan()).map((g) => g.filename)).toEqual(['other.p8.png']);
   });
 
@@ -277,7 +340,10 @@ describe('deleteCartridge', () => {
   it('drops the cached cover only with the last cart of its stem', async () => {
     const f = makeLibrary();
     f.files.put('Images/poom.png', pngBytes());
-    f.lib.games = [entry('poom_0.p8.png', { sourceType: 'external' }), entry('poom_1.p8.png', { sourceType: 'external' })];
+    f.lib.games = [
+      entry('poom_0.p8.png', { sourceType: 'external' }),
+      entry('poom_1.p8.png', { sourceType: 'external' }),
+    ];
     await f.lib.deleteCartridge('poom_0.p8.png');
     expect(f.files.exists('Images/poom.png')).toBe(true);
     await f.lib.deleteCartridge('poom_1.p8.png');
@@ -317,11 +383,14 @@ describe('the list after an import', () => {
     const writes = vi.spyOn(f.files, 'writeFile');
     f.clock.advance(1000);
     expect(
-      await f.lib.importBundle(['jelpi.p8.png', 'jelpi_2.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'alpha.p8.png'].map((n) => picked(n))),
+      await f.lib.importBundle(
+        ['jelpi.p8.png', 'jelpi_2.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'alpha.p8.png'].map((n) => picked(n)),
+      ),
     ).toBe(true);
     expect(readdir).not.toHaveBeenCalled();
     expect(writes.mock.calls.map((c) => c[0].path).filter((p) => !p.startsWith('Carts/'))).toEqual([
-      'library.json.tmp', 'library_index.json.tmp',
+      'library.json.tmp',
+      'library_index.json.tmp',
     ]);
     const listed = f.lib.games.map((g) => [g.filename, g.name, g.sourceType]).sort();
     expect(listed).toEqual([
@@ -336,7 +405,9 @@ describe('the list after an import', () => {
     expect(jelpi.cover).toBeNull();
     expect(f.files.released).toContain('blob:old-jelpi');
     // What a scan would list, and what the next start reads.
-    const index = JSON.parse(f.files.text('library_index.json')!).map((e: { filename: string }) => e.filename).sort();
+    const index = JSON.parse(f.files.text('library_index.json')!)
+      .map((e: { filename: string }) => e.filename)
+      .sort();
     expect(index).toEqual(listed.map((l) => l[0]));
     expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(4);
     expect((await f.lib.scan()).map((g) => [g.filename, g.name, g.sourceType]).sort()).toEqual(listed);

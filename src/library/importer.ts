@@ -14,7 +14,15 @@ import { base64ByteLength } from '../platform/base64';
 import type { CartInfoReader } from './cartInfo';
 import { linkComponents, linkLeader, names, type Linkable } from './links';
 import { bundleTitle } from './titles';
-import type { CartMetadata, GameEntry, ImportItem, ImportReport, MetadataMap, RefusedFile, WrittenBundle } from './types';
+import type {
+  CartMetadata,
+  GameEntry,
+  ImportItem,
+  ImportReport,
+  MetadataMap,
+  RefusedFile,
+  WrittenBundle,
+} from './types';
 
 export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
@@ -126,7 +134,6 @@ export function makeItem(name: string, data: string, info?: CartAbout): ImportIt
   return item;
 }
 
-
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
 
 function compareCanonical(a: string, b: string): number {
@@ -189,7 +196,7 @@ export function foldItems(items: readonly ImportItem[]): ImportItem[] {
       at.set(key, out.length);
       out.push(item);
     } else {
-      const repicked = out[i].repicked || (!!out[i].fromLibrary !== !!item.fromLibrary);
+      const repicked = out[i].repicked || !!out[i].fromLibrary !== !!item.fromLibrary;
       out[i] = { ...item, name: out[i].name, ...(repicked ? { repicked } : {}) };
     }
   }
@@ -229,7 +236,10 @@ const linkable = (i: ImportItem): Linkable => ({ name: i.name, loads: i.info?.lo
  * own becomes a part only of a leader that loads it: otherwise it leads itself, and one that its leader
  * does not load stays out of the group, with its own parts, as the game it was.
  */
-export function settleGame(items: readonly ImportItem[], kept?: KeptGames): { leader: ImportItem; items: ImportItem[] } | null {
+export function settleGame(
+  items: readonly ImportItem[],
+  kept?: KeptGames,
+): { leader: ImportItem; items: ImportItem[] } | null {
   let leader = chooseLeader(items);
   if (!leader) return null;
   if (!kept?.size) return { leader, items: [...items] };
@@ -345,7 +355,10 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   if (!plans.length) return;
   const { files, kv } = deps;
   const items = plans.flatMap((p) => p.items);
-  const created = await newNames(deps, items.map((i) => i.name.toLowerCase()));
+  const created = await newNames(
+    deps,
+    items.map((i) => i.name.toLowerCase()),
+  );
   if (created.length) notePendingImport(kv, created);
   try {
     await eachFile(items, async (item) => {
@@ -362,7 +375,8 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
     for (const name of created) {
       await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
     }
-    if (created.length) console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
+    if (created.length)
+      console.warn(`[library_manager] removed ${created.length} carts of the failed batch: ${created.join(', ')}`);
     if (created.length) clearPendingImport(kv);
     throw e;
   }
@@ -399,14 +413,20 @@ function libraryLinkables(deps: ImportDeps): Linkable[] {
     if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder) || seen.has(g.filename)) continue;
     seen.add(g.filename);
     const loads = metadata[g.filename]?.loads;
-    out.push({ name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] });
+    out.push({
+      name: g.filename,
+      loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [],
+    });
   }
   return out;
 }
 
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
 async function readPicked(
-  deps: ImportDeps, files: readonly PickedFile[], refused: RefusedFile[], slices: TimeSlices,
+  deps: ImportDeps,
+  files: readonly PickedFile[],
+  refused: RefusedFile[],
+  slices: TimeSlices,
 ): Promise<ImportItem[]> {
   const items: ImportItem[] = [];
   const reads: Array<Promise<void>> = [];
@@ -453,7 +473,9 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
 
     // Groups whose carts load one another become one game.
     const flat = groups.flatMap((g) => g.items.map((item) => ({ group: g, item })));
-    for (const component of linkComponents(flat.map(({ item }) => ({ name: item.name, loads: item.info?.loads ?? [] })))) {
+    for (const component of linkComponents(
+      flat.map(({ item }) => ({ name: item.name, loads: item.info?.loads ?? [] })),
+    )) {
       const joined = [...new Set(component.map((i) => flat[i].group))].filter((g) => groups.includes(g));
       if (joined.length < 2) continue;
       const [into, ...rest] = joined;
@@ -533,7 +555,12 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     report.added = 0;
     const error = report.refused.length ? `${failure}\n${refusalText(report.refused)}` : failure;
     // Written files and records stand when only the list could not be updated.
-    if (added) return { ok: true, error: report.refused.length ? refusalText(report.refused) : null, report: { ...report, added } };
+    if (added)
+      return {
+        ok: true,
+        error: report.refused.length ? refusalText(report.refused) : null,
+        report: { ...report, added },
+      };
     return { ok: false, error, report };
   }
 }

@@ -7,20 +7,47 @@ import { entry } from './testing/fixture';
 describe('index format', () => {
   it('writes the fixed keys in order, with fallbacks, and never a cover', () => {
     const sparse = {
-      filename: 'a.p8.png', name: 'a', path: 'a.p8.png', cover: 'data:image/png;base64,AAAA', extra: 1,
+      filename: 'a.p8.png',
+      name: 'a',
+      path: 'a.p8.png',
+      cover: 'data:image/png;base64,AAAA',
+      extra: 1,
     } as never;
     const text = serializeIndex([
-      sparse, entry('b.p8.png', { isFavorite: true, mtime: 5, cover: 'blob:x', author: 'kit', ownTitle: true, size: 9 }),
+      sparse,
+      entry('b.p8.png', { isFavorite: true, mtime: 5, cover: 'blob:x', author: 'kit', ownTitle: true, size: 9 }),
     ]);
     expect(text).not.toMatch(/\s/);
     const [a, b] = JSON.parse(text);
     expect(Object.keys(a)).toEqual([
-      'filename', 'name', 'path', 'folder', 'folderPath', 'mtime', 'lastPlayed', 'playCount', 'isFavorite',
-      'fileUri', 'sourceType', 'sourceId', 'relativePath',
+      'filename',
+      'name',
+      'path',
+      'folder',
+      'folderPath',
+      'mtime',
+      'lastPlayed',
+      'playCount',
+      'isFavorite',
+      'fileUri',
+      'sourceType',
+      'sourceId',
+      'relativePath',
     ]);
     expect(a).toEqual({
-      filename: 'a.p8.png', name: 'a', path: 'a.p8.png', folder: '', folderPath: '', mtime: 0, lastPlayed: 0,
-      playCount: 0, isFavorite: false, fileUri: null, sourceType: 'internal', sourceId: null, relativePath: null,
+      filename: 'a.p8.png',
+      name: 'a',
+      path: 'a.p8.png',
+      folder: '',
+      folderPath: '',
+      mtime: 0,
+      lastPlayed: 0,
+      playCount: 0,
+      isFavorite: false,
+      fileUri: null,
+      sourceType: 'internal',
+      sourceId: null,
+      relativePath: null,
     });
     // Exactly the 14 keys, whatever else the entry holds (its author and own title live in the metadata).
     expect(Object.keys(b)).toEqual(['id', ...Object.keys(a)]);
@@ -29,11 +56,19 @@ describe('index format', () => {
   });
 
   it('reads back stored lists, dropping non-entries and clearing blob: covers', () => {
-    const list = parseEntryList(JSON.stringify([
-      entry('a.p8.png', { cover: 'blob:old' }), 7, null, { name: 'no file name' },
-      entry('b.p8.png', { cover: 'data:image/png;base64,AA' }),
-    ]));
-    expect(list.map((e) => [e.filename, e.cover])).toEqual([['a.p8.png', null], ['b.p8.png', 'data:image/png;base64,AA']]);
+    const list = parseEntryList(
+      JSON.stringify([
+        entry('a.p8.png', { cover: 'blob:old' }),
+        7,
+        null,
+        { name: 'no file name' },
+        entry('b.p8.png', { cover: 'data:image/png;base64,AA' }),
+      ]),
+    );
+    expect(list.map((e) => [e.filename, e.cover])).toEqual([
+      ['a.p8.png', null],
+      ['b.p8.png', 'data:image/png;base64,AA'],
+    ]);
     expect(() => parseEntryList('{"a":1}')).toThrow();
     // A blank stored name is shown as the cart's title, never as an empty caption.
     expect(parseEntryList(JSON.stringify([entry('game.p8.png', { name: ' ' })]))[0].name).toBe('Game');

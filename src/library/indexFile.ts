@@ -81,7 +81,8 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
  * Fields this version does not know are kept as they are.
  */
 export function readRecord(v: Record<string, unknown>): CartMetadata {
-  const r = { ...v, playCount: count(v.playCount), lastPlayed: count(v.lastPlayed) } as CartMetadata & Record<string, unknown>;
+  const r = { ...v, playCount: count(v.playCount), lastPlayed: count(v.lastPlayed) } as CartMetadata &
+    Record<string, unknown>;
   if ('displayName' in v && typeof v.displayName !== 'string') delete r.displayName;
   if ('isFavorite' in v && typeof v.isFavorite !== 'boolean') delete r.isFavorite;
   if ('subCarts' in v && !(Array.isArray(v.subCarts) && v.subCarts.every((n) => isSafeName(n)))) {

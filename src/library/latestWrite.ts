@@ -18,11 +18,13 @@ export class LatestWrite {
       return this.running;
     }
     if (!this.waiting) {
-      this.waiting = this.running.catch(() => undefined).then(() => {
-        this.waiting = null;
-        this.running = this.run();
-        return this.running;
-      });
+      this.waiting = this.running
+        .catch(() => undefined)
+        .then(() => {
+          this.waiting = null;
+          this.running = this.run();
+          return this.running;
+        });
     }
     return this.waiting;
   }

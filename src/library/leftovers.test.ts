@@ -24,7 +24,11 @@ describe('leftovers of a closed page', () => {
       { 'library.json.tmp': META, 'library.json': CUT },
       { 'library.json': META, 'library.json.1000.corrupt': CUT },
     ],
-    ['a readable metadata file wins over a copy', { 'library.json.tmp': META, 'library.json': OLD_META }, { 'library.json': OLD_META }],
+    [
+      'a readable metadata file wins over a copy',
+      { 'library.json.tmp': META, 'library.json': OLD_META },
+      { 'library.json': OLD_META },
+    ],
     ['a cut copy is removed', { 'library.json.tmp': CUT }, { 'library.json': undefined }],
     ['an empty copy is removed', { 'library.json.tmp': '' }, { 'library.json': undefined }],
     [
@@ -36,10 +40,14 @@ describe('leftovers of a closed page', () => {
     const files = await run(seed);
     for (const [p, t] of Object.entries(expected)) expect(files.text(p)).toBe(t);
     expect(files.listFiles().filter((p) => p.endsWith('.tmp'))).toEqual([]);
-    expect(files.listFiles()).toEqual(Object.keys(expected).filter((p) => expected[p] !== undefined).sort());
+    expect(files.listFiles()).toEqual(
+      Object.keys(expected)
+        .filter((p) => expected[p] !== undefined)
+        .sort(),
+    );
   });
 
-  it('removes the runtime copy and leaves the states\' to the state recovery', async () => {
+  it("removes the runtime copy and leaves the states' to the state recovery", async () => {
     const files = await run({
       'Saves/walker_auto.state.tmp': 'half',
       'Saves/walker_auto.state': 'whole',
@@ -49,7 +57,11 @@ describe('leftovers of a closed page', () => {
       'Carts/a.p8.png': 'png',
     });
     expect(files.listFiles()).toEqual([
-      'Carts/a.p8.png', 'Data/bios.js', 'Saves/walker_auto.state', 'Saves/walker_auto.state.tmp', 'Saves/walker_manual_1.state.tmp',
+      'Carts/a.p8.png',
+      'Data/bios.js',
+      'Saves/walker_auto.state',
+      'Saves/walker_auto.state.tmp',
+      'Saves/walker_manual_1.state.tmp',
     ]);
   });
 

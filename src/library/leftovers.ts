@@ -8,7 +8,6 @@ import { parseEntryList, parseMetadata } from './indexFile';
 import { installedRuntimePath } from '../platform/storageKeys';
 import { indexFile, metadataFile } from './paths';
 
-
 export interface LeftoverDeps {
   files: FileService;
   clock: Clock;
@@ -79,5 +78,4 @@ export async function recoverLeftovers(deps: LeftoverDeps): Promise<void> {
       (e) => console.warn('[LibraryManager] Could not remove bios.js.tmp:', e),
     );
   }
-
 }

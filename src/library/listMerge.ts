@@ -13,7 +13,15 @@ export function entryKey(e: GameEntry): string {
 
 /** What an entry says of its file; the user's data (titles, counts, favourite) comes from the metadata. */
 const recordOf = (e: GameEntry): string =>
-  JSON.stringify([e.id ?? null, e.path, e.folder || '', e.mtime || 0, e.fileUri || null, e.sourceId || null, e.relativePath || null]);
+  JSON.stringify([
+    e.id ?? null,
+    e.path,
+    e.folder || '',
+    e.mtime || 0,
+    e.fileUri || null,
+    e.sourceId || null,
+    e.relativePath || null,
+  ]);
 
 function byKey(list: readonly GameEntry[]): Map<string, GameEntry> {
   const m = new Map<string, GameEntry>();
@@ -25,7 +33,11 @@ function byKey(list: readonly GameEntry[]): Map<string, GameEntry> {
  * The merged list: this page's entries in their order (its own objects; a new one where only the
  * other page changed the entry), then the entries the other page added.
  */
-export function mergeLists(base: readonly GameEntry[], theirs: readonly GameEntry[], ours: readonly GameEntry[]): GameEntry[] {
+export function mergeLists(
+  base: readonly GameEntry[],
+  theirs: readonly GameEntry[],
+  ours: readonly GameEntry[],
+): GameEntry[] {
   const b = byKey(base);
   const t = byKey(theirs);
   const seen = new Set<string>();

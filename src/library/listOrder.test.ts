@@ -19,7 +19,8 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
 }
 
 const names = (o: Ordered) => [...o.favs, ...o.others].map((g) => g.filename);
-const derive = (list: GameEntry[], query: string, sortBy: string) => filterOrdered(new ListOrder().reset(list, compareFor(sortBy)), query);
+const derive = (list: GameEntry[], query: string, sortBy: string) =>
+  filterOrdered(new ListOrder().reset(list, compareFor(sortBy)), query);
 
 describe('the screen order', () => {
   const list = [

@@ -114,6 +114,9 @@ export function filterOrdered(
 ): Ordered {
   if (query.trim() === '') return order;
   const q = query.toLowerCase();
-  const from = last && last.order === order && last.query.trim() !== '' && q.includes(last.query.toLowerCase()) ? last.result : order;
+  const from =
+    last && last.order === order && last.query.trim() !== '' && q.includes(last.query.toLowerCase())
+      ? last.result
+      : order;
   return { favs: from.favs.filter((e) => matchesQuery(e, q)), others: from.others.filter((e) => matchesQuery(e, q)) };
 }

@@ -34,7 +34,10 @@ describe('metadata queue', () => {
     gate.hold = false;
     release();
     await Promise.all([bundle, fav]);
-    expect(writes.at(-1)).toEqual({ lead: { playCount: 0, lastPlayed: 0, subCarts: ['sub'] }, x: { playCount: 0, lastPlayed: 0, isFavorite: true } });
+    expect(writes.at(-1)).toEqual({
+      lead: { playCount: 0, lastPlayed: 0, subCarts: ['sub'] },
+      x: { playCount: 0, lastPlayed: 0, isFavorite: true },
+    });
     expect(q.map).toEqual(writes.at(-1));
   });
 
@@ -61,7 +64,9 @@ describe('metadata queue', () => {
     expect(record.playCount).toBe(2);
     gate.fail = false;
     await q.change((d) => (d.edit('b').isFavorite = true));
-    expect(writes).toEqual([{ a: { playCount: 2, lastPlayed: 5 }, b: { playCount: 0, lastPlayed: 0, isFavorite: true } }]);
+    expect(writes).toEqual([
+      { a: { playCount: 2, lastPlayed: 5 }, b: { playCount: 0, lastPlayed: 0, isFavorite: true } },
+    ]);
   });
 
   it('a change that throws half-way fails alone; the others of its write go through', async () => {

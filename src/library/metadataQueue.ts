@@ -57,7 +57,9 @@ export class MetadataDraft {
   }
 
   get(name: string): Readonly<CartMetadata> | undefined {
-    const r = this.whole ? this.whole[name] : this.added.get(name) ?? (this.gone.has(name) ? undefined : this.replaced.get(name) ?? this.base[name]);
+    const r = this.whole
+      ? this.whole[name]
+      : (this.added.get(name) ?? (this.gone.has(name) ? undefined : (this.replaced.get(name) ?? this.base[name])));
     return r && typeof r === 'object' ? r : undefined;
   }
 
@@ -235,7 +237,9 @@ export class MetadataQueue {
     if (!applied.length) return;
     if (draft.changed) {
       const changes = draft.changes;
-      const made = changes ? await this.text.withChanges(base, changes, this.pause) : await this.text.ofMap(draft.map, this.pause);
+      const made = changes
+        ? await this.text.withChanges(base, changes, this.pause)
+        : await this.text.ofMap(draft.map, this.pause);
       try {
         await this.write(made.text);
       } catch (e) {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath,
-} from './paths';
+import { getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath } from './paths';
 import { fileTitle } from './titles';
 
 describe('getStemName', () => {

@@ -89,10 +89,15 @@ async function commit(deps: ReadingDeps, batch: Reading[]): Promise<boolean> {
  * names it.
  */
 async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promise<Set<string>> {
-  const listed = deps.games().filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
+  const listed = deps
+    .games()
+    .filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
   const carts = listed.map((g) => {
     const loads = deps.metadata()[g.filename]?.loads;
-    return { name: g.filename, loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [] };
+    return {
+      name: g.filename,
+      loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [],
+    };
   });
   const hidden = new Set<string>();
   const plans: Array<{ leader: string; subs: string[] }> = [];
@@ -102,7 +107,11 @@ async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promis
   };
   for (const component of linkComponents(carts, (i) => fresh.has(carts[i].name))) {
     const items = component.map((i) => makeItem(carts[i].name, '', { loads: carts[i].loads }));
-    const kept = new Map(component.filter((i) => !fresh.has(carts[i].name)).map((i) => [carts[i].name.toLowerCase(), partsOf(carts[i].name)]));
+    const kept = new Map(
+      component
+        .filter((i) => !fresh.has(carts[i].name))
+        .map((i) => [carts[i].name.toLowerCase(), partsOf(carts[i].name)]),
+    );
     const settled = settleGame(items, kept)!;
     const leader = settled.leader.name;
     if (settled.items.length < 2) continue;
@@ -139,8 +148,7 @@ export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]
     if (needsReading(rec, e)) {
       toRead.push(e);
       if (typeof rec?.readSize !== 'number') fresh.add(e.filename);
-    }
-    else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
+    } else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;

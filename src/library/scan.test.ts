@@ -22,8 +22,15 @@ describe('internal scan', () => {
       ['b_title.p8.png', 'sub', 'Carts/sub', 'b'],
     ]);
     expect(list[0]).toMatchObject({
-      id: '/DOCUMENTS/Carts/a.p8.png', path: '/DOCUMENTS/Carts/a.p8.png', fileUri: '/DOCUMENTS/Carts/a.p8.png',
-      mtime: 10, cover: null, sourceType: 'internal', lastPlayed: 0, playCount: 0, isFavorite: false,
+      id: '/DOCUMENTS/Carts/a.p8.png',
+      path: '/DOCUMENTS/Carts/a.p8.png',
+      fileUri: '/DOCUMENTS/Carts/a.p8.png',
+      mtime: 10,
+      cover: null,
+      sourceType: 'internal',
+      lastPlayed: 0,
+      playCount: 0,
+      isFavorite: false,
     });
     expect(JSON.parse(f.kv.get('pico_cached_games')!)).toHaveLength(3);
   });
@@ -44,7 +51,8 @@ describe('internal scan', () => {
 
   it('takes titles and counts from metadata, hides sub-carts and sorts by last play', async () => {
     const f = makeLibrary();
-    for (const n of ['old.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'new.p8.png']) f.files.put(`Carts/${n}`, pngBytes());
+    for (const n of ['old.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'new.p8.png'])
+      f.files.put(`Carts/${n}`, pngBytes());
     Object.assign(f.lib.metadata, {
       'poom_title.p8.png': { playCount: 2, lastPlayed: 50, displayName: 'Poom', subCarts: ['poom_0.p8.png'] },
       'new.p8.png': { playCount: 1, lastPlayed: 90, isFavorite: true },
@@ -68,7 +76,8 @@ describe('internal scan', () => {
     ];
     const list = await f.lib.scan();
     expect(Object.fromEntries(list.map((g) => [g.filename, g.cover]))).toEqual({
-      'same.p8.png': 'blob:keep', 'changed.p8.png': null,
+      'same.p8.png': 'blob:keep',
+      'changed.p8.png': null,
     });
     // Page-owned URLs of pictures that left the list are given back.
     expect(f.files.released.sort()).toEqual(['blob:gone', 'blob:stale']);
@@ -98,7 +107,9 @@ describe('internal scan', () => {
     const warn = vi.spyOn(console, 'warn');
     const list = await f.lib.scan();
     expect(list.map((g) => g.filename)).toEqual(['y.p8.png']);
-    expect(lines(warn)).toContain('[LibraryManager] Legacy scan error at Carts/bad: Injected readdir failure: Carts/bad');
+    expect(lines(warn)).toContain(
+      '[LibraryManager] Legacy scan error at Carts/bad: Injected readdir failure: Carts/bad',
+    );
   });
 
   it('reports progress per folder through the hook, ending with both counts equal', async () => {
@@ -109,7 +120,12 @@ describe('internal scan', () => {
     const calls: [number, number][] = [];
     f.lib.onProgress = (current, total) => calls.push([current, total]);
     await f.lib.scan();
-    expect(calls).toEqual([[1, 3], [2, 4], [3, 4], [4, 4]]);
+    expect(calls).toEqual([
+      [1, 3],
+      [2, 4],
+      [3, 4],
+      [4, 4],
+    ]);
   });
 
   // The list cache is a fallback: a store without room for it leaves none, never an older one.
@@ -139,22 +155,49 @@ describe('internal scan', () => {
 describe('linked folders', () => {
   it('adds top-level carts of each folder as external entries, first folder winning a name', async () => {
     const f = makeLibrary();
-    f.scoped.addFolder({ id: 'one', name: 'One', uri: 'content://one' }, {
-      'a.p8.png': PNG, 'shared.p8': PNG, '.dot.p8.png': PNG, 'B.P8.PNG': PNG, 'readme.txt': 'x',
-    }, 42);
+    f.scoped.addFolder(
+      { id: 'one', name: 'One', uri: 'content://one' },
+      {
+        'a.p8.png': PNG,
+        'shared.p8': PNG,
+        '.dot.p8.png': PNG,
+        'B.P8.PNG': PNG,
+        'readme.txt': 'x',
+      },
+      42,
+    );
     f.scoped.addFolder({ id: 'two', name: 'Two' }, { 'shared.p8': PNG, 'c_2.p8.png': PNG });
-    f.kv.set('pico_sync_sources', JSON.stringify([{ id: 'one', name: 'One', uri: 'content://one' }, { id: 'two', name: 'Two' }]));
+    f.kv.set(
+      'pico_sync_sources',
+      JSON.stringify([
+        { id: 'one', name: 'One', uri: 'content://one' },
+        { id: 'two', name: 'Two' },
+      ]),
+    );
     await f.lib.init();
     const added = f.lib.games.length;
     expect(added).toBe(0);
     expect(await f.lib.syncFromExternal()).toBe(3);
     expect(f.lib.games.map((g) => [g.filename, g.folder])).toEqual([
-      ['a.p8.png', 'One'], ['shared.p8', 'One'], ['c_2.p8.png', 'Two'],
+      ['a.p8.png', 'One'],
+      ['shared.p8', 'One'],
+      ['c_2.p8.png', 'Two'],
     ]);
     expect(f.lib.games[2]).toEqual({
-      id: 'content://two/c_2.p8.png', filename: 'c_2.p8.png', name: 'c', path: 'c_2.p8.png', folder: 'Two',
-      folderPath: 'two', mtime: 1000, cover: null, sourceType: 'external', sourceId: 'two',
-      relativePath: 'c_2.p8.png', lastPlayed: 0, playCount: 0, isFavorite: false,
+      id: 'content://two/c_2.p8.png',
+      filename: 'c_2.p8.png',
+      name: 'c',
+      path: 'c_2.p8.png',
+      folder: 'Two',
+      folderPath: 'two',
+      mtime: 1000,
+      cover: null,
+      sourceType: 'external',
+      sourceId: 'two',
+      relativePath: 'c_2.p8.png',
+      lastPlayed: 0,
+      playCount: 0,
+      isFavorite: false,
     });
     expect(JSON.parse(f.files.text('library_index.json')!)).toHaveLength(3);
   });
@@ -170,9 +213,16 @@ describe('linked folders', () => {
     f.scoped.folders.get('s')!.files.get('ext.p8.png')!.mtime = 2000;
     expect(await f.lib.syncFromExternal()).toBe(0);
     expect(f.lib.games.map((g) => [g.filename, g.sourceType])).toEqual([
-      ['ext.p8.png', 'external'], ['mine.p8.png', 'internal'],
+      ['ext.p8.png', 'external'],
+      ['mine.p8.png', 'internal'],
     ]);
-    expect(f.lib.games[0]).toMatchObject({ name: 'Renamed', isFavorite: true, playCount: 4, mtime: 2000, cover: 'blob:c' });
+    expect(f.lib.games[0]).toMatchObject({
+      name: 'Renamed',
+      isFavorite: true,
+      playCount: 4,
+      mtime: 2000,
+      cover: 'blob:c',
+    });
     // The internal file still hides the linked one after a later scan.
     await f.lib.scan();
     expect(f.lib.games.filter((g) => g.filename === 'mine.p8.png')).toHaveLength(1);
@@ -186,7 +236,11 @@ describe('linked folders', () => {
     const calls: unknown[][] = [];
     const done = f.lib.addSyncSource({ id: 'big', name: 'Big' }, (...a) => calls.push(a));
     expect(await drive(f.clock, done)).toBe(true);
-    expect(calls).toEqual([['Big', 1, 25], ['Big', 11, 25], ['Big', 21, 25]]);
+    expect(calls).toEqual([
+      ['Big', 1, 25],
+      ['Big', 11, 25],
+      ['Big', 21, 25],
+    ]);
     expect(f.lib.games).toHaveLength(25);
   });
 
@@ -195,7 +249,10 @@ describe('linked folders', () => {
     f.scoped.addFolder({ id: 'bad', name: 'Bad' }, { 'x.p8.png': PNG });
     f.scoped.addFolder({ id: 'ok', name: 'Ok' }, { 'y.p8.png': PNG });
     f.scoped.failReaddir.add('bad');
-    f.lib.syncSources = [{ id: 'bad', name: 'Bad' }, { id: 'ok', name: 'Ok' }];
+    f.lib.syncSources = [
+      { id: 'bad', name: 'Bad' },
+      { id: 'ok', name: 'Ok' },
+    ];
     const err = vi.spyOn(console, 'error');
     expect(await f.lib.syncFromExternal()).toBe(1);
     expect(err.mock.calls[0][0]).toBe('[LibraryManager] Sync failed for source Bad:');
@@ -217,7 +274,10 @@ describe('linked folders', () => {
 
   it('removes a folder by position and refuses positions outside the list', async () => {
     const f = makeLibrary();
-    f.lib.syncSources = [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }];
+    f.lib.syncSources = [
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B' },
+    ];
     expect(await f.lib.removeSyncSource(2)).toBe(false);
     expect(await f.lib.removeSyncSource(-1)).toBe(false);
     expect(f.lib.syncSources).toHaveLength(2);

@@ -33,7 +33,8 @@ export async function walkFolder(
   }
   const folder = relativeFolder.slice(relativeFolder.lastIndexOf('/') + 1);
   if (progress) {
-    for (const f of listing.files) if (f.type === 'directory' && !f.name.startsWith('.') && !skipped.has(f.name)) progress.seen++;
+    for (const f of listing.files)
+      if (f.type === 'directory' && !f.name.startsWith('.') && !skipped.has(f.name)) progress.seen++;
     progress.report(++progress.listed, progress.seen);
   }
   for (const f of listing.files) {
@@ -124,7 +125,11 @@ export function applyMetadata(e: GameEntry, meta: CartMetadata | undefined): voi
  * The list after an internal scan: the found carts completed from their metadata, then the
  * current external entries that no internal cart hides, most recently played first.
  */
-export function mergeScan(found: GameEntry[], current: readonly GameEntry[], metadata: MetadataMap): {
+export function mergeScan(
+  found: GameEntry[],
+  current: readonly GameEntry[],
+  metadata: MetadataMap,
+): {
   list: GameEntry[];
   internal: number;
   external: number;

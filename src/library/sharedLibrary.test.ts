@@ -15,8 +15,15 @@ function browser() {
   const open = async () => {
     const pages = hub.page();
     const lib = new LibraryManager({
-      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock, config: TEST_CONFIG, http: new FakeHttp(),
-      cartReader: inlineCartReader, pages,
+      files,
+      kv,
+      platform: 'web',
+      scopedStorage: new FakeScopedStorage(),
+      clock,
+      config: TEST_CONFIG,
+      http: new FakeHttp(),
+      cartReader: inlineCartReader,
+      pages,
     });
     const outside: number[] = [];
     lib.onOutsideChange = () => void outside.push(lib.games.length);
@@ -24,7 +31,8 @@ function browser() {
     return { lib, pages, outside };
   };
   const stored = () => JSON.parse(files.text('library.json') ?? '{}') as Record<string, Record<string, unknown>>;
-  const indexed = () => (JSON.parse(files.text('library_index.json') ?? '[]') as { filename: string }[]).map((e) => e.filename).sort();
+  const indexed = () =>
+    (JSON.parse(files.text('library_index.json') ?? '[]') as { filename: string }[]).map((e) => e.filename).sort();
   return { files, kv, hub, open, stored, indexed };
 }
 
@@ -40,7 +48,9 @@ describe('two pages over one library', () => {
   it('a favourite in one and a rename and an import in the other all stay, without either hearing the other first', async () => {
     const b = browser();
     const first = await b.open();
-    expect(await first.lib.importBundle([picked('alpha.p8.png', cartPng('a')), picked('beta.p8.png', cartPng('b'))])).toBe(true);
+    expect(
+      await first.lib.importBundle([picked('alpha.p8.png', cartPng('a')), picked('beta.p8.png', cartPng('b'))]),
+    ).toBe(true);
     const second = await b.open();
     b.hub.outbox.length = 0;
 
@@ -71,7 +81,9 @@ describe('two pages over one library', () => {
     const b = browser();
     const first = await b.open();
     const second = await b.open();
-    expect(await first.lib.importBundle([picked('one.p8.png', cartPng(1)), picked('old.p8.png', cartPng('o'))])).toBe(true);
+    expect(await first.lib.importBundle([picked('one.p8.png', cartPng(1)), picked('old.p8.png', cartPng('o'))])).toBe(
+      true,
+    );
     expect(await second.lib.importBundle([picked('two.p8.png', cartPng(2))])).toBe(true);
     expect(await first.lib.deleteCartridge('old.p8.png')).toBe(true);
     expect(await second.lib.toggleFavorite('two.p8.png')).toBe(true);
@@ -82,7 +94,7 @@ describe('two pages over one library', () => {
     expect(names((await b.open()).lib)).toEqual(['one.p8.png', 'two.p8.png']);
   });
 
-  it('a page that hears of another\'s change shows it: the new list, the favourite, the rename', async () => {
+  it("a page that hears of another's change shows it: the new list, the favourite, the rename", async () => {
     const b = browser();
     const first = await b.open();
     const second = await b.open();
@@ -99,7 +111,7 @@ describe('two pages over one library', () => {
     expect(first.outside).toEqual([]);
   });
 
-  it('one import batch at a time: a page starting meanwhile leaves the running batch\'s carts alone', async () => {
+  it("one import batch at a time: a page starting meanwhile leaves the running batch's carts alone", async () => {
     const b = browser();
     const first = await b.open();
     // Hold the batch in the middle of writing its carts, noted as pending.
@@ -118,7 +130,9 @@ describe('two pages over one library', () => {
     const second = await b.open();
     expect(b.files.exists('Carts/apple.p8.png')).toBe(true);
     let secondDone = false;
-    const other = second.lib.importBundle([picked('quick.p8.png', cartPng('q'))]).then((ok) => ((secondDone = true), ok));
+    const other = second.lib
+      .importBundle([picked('quick.p8.png', cartPng('q'))])
+      .then((ok) => ((secondDone = true), ok));
     await new Promise((r) => setTimeout(r, 10));
     expect(secondDone).toBe(false);
     release();

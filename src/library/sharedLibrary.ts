@@ -100,7 +100,9 @@ export class SharedLibrary {
     this.refreshing = (async () => {
       do {
         this.again = false;
-        await this.hold(async () => undefined).catch((e) => console.warn('[library] changes of another page not taken in:', e));
+        await this.hold(async () => undefined).catch((e) =>
+          console.warn('[library] changes of another page not taken in:', e),
+        );
       } while (this.again);
     })().finally(() => {
       this.refreshing = null;

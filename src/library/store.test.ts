@@ -69,7 +69,8 @@ class FakeLibrary implements LibraryBackend {
     this.coversSeen.push(entries);
     await this.coverGate;
     // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
-    for (const e of entries) if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
+    for (const e of entries)
+      if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
   async importFile(_data: File, name: string) {
     this.calls.push(`importFile ${name}`);
@@ -232,7 +233,9 @@ describe('loadLibrary', () => {
   });
 
   it('fills the covers the grids say are near, favourites first, and lets go of the others once the screen rests', async () => {
-    const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png', { isFavorite: true })] });
+    const { store, library, clock } = setup({
+      games: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png', { isFavorite: true })],
+    });
     await store.loadLibrary();
     await tick();
     // nothing is filled before a grid says what it draws
@@ -448,8 +451,13 @@ describe('the first load over the real manager', () => {
     const kv = new MemoryKv();
     const clock = new ManualClock();
     const library = new LibraryManager({
-      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
-      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+      files,
+      kv,
+      platform: 'web',
+      scopedStorage: new FakeScopedStorage(),
+      clock,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
+      http: { getBase64: async () => '' },
     });
     const app = createApp({});
     app.provide(libraryKey, { manager: library, kv, clock });
@@ -478,8 +486,14 @@ describe('the first load over the real manager', () => {
     const kv = new MemoryKv();
     const clock = new ManualClock();
     const library = new LibraryManager({
-      files, kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock, cartReader: inlineCartReader,
-      config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: { getBase64: async () => '' },
+      files,
+      kv,
+      platform: 'web',
+      scopedStorage: new FakeScopedStorage(),
+      clock,
+      cartReader: inlineCartReader,
+      config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
+      http: { getBase64: async () => '' },
     });
     const app = createApp({});
     app.provide(libraryKey, { manager: library, kv, clock });
@@ -489,7 +503,12 @@ describe('the first load over the real manager', () => {
     const scans = vi.spyOn(library, 'scan');
     await store.loadLibrary();
     const cards = () => store.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
-    await vi.waitFor(() => expect(cards()).toEqual([['fire.p8.png', 'frst fire', 'ashley'], ['quest.p8.png', 'quest', null]]));
+    await vi.waitFor(() =>
+      expect(cards()).toEqual([
+        ['fire.p8.png', 'frst fire', 'ashley'],
+        ['quest.p8.png', 'quest', null],
+      ]),
+    );
     expect(scans).toHaveBeenCalledTimes(1);
     expect(library.metadata['quest.p8.png'].subCarts).toEqual(['quest_2.p8.png']);
   });

@@ -67,7 +67,10 @@ export interface LibraryBackend {
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
   /** Told when another page of the app changed the list. */
   onOutsideChange?: (() => void) | null;
-  addSyncSource(folder: FolderRecord, progress?: (name: string, current: number, total: number) => void): Promise<boolean>;
+  addSyncSource(
+    folder: FolderRecord,
+    progress?: (name: string, current: number, total: number) => void,
+  ): Promise<boolean>;
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
 
@@ -139,7 +142,10 @@ export const useLibraryStore = defineStore('library', () => {
 
   // The first screen kept at the last write is shown until the first load has read the list;
   // one taken in another order is no first screen of this one.
-  manager.firstScreen = (list) => ({ sort: sortChoice.value, games: firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS) });
+  manager.firstScreen = (list) => ({
+    sort: sortChoice.value,
+    games: firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS),
+  });
   const kept = manager.initialized ? null : parseFirstScreen(kv.get(firstScreenKey));
   const preview = ref<{ count: number } | null>(null);
   if (kept && kept.sort === sortChoice.value) {
@@ -164,7 +170,8 @@ export const useLibraryStore = defineStore('library', () => {
   function placeMoved(): void {
     if (!moved.size) return;
     // Many changes at once (titles of a read pass) cost less as one sort than as many moves.
-    if (moved.size > MOVES_BEFORE_SORT) ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+    if (moved.size > MOVES_BEFORE_SORT)
+      ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
     else if (order.move(moved)) ordered.value = order.view();
     moved.clear();
   }
@@ -186,19 +193,24 @@ export const useLibraryStore = defineStore('library', () => {
   /** The shown favourites and the other shown carts, each in the screen's order. */
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
-  const games = computed(() => (shown.value.favs.length ? shown.value.favs.concat(shown.value.others) : shown.value.others));
+  const games = computed(() =>
+    shown.value.favs.length ? shown.value.favs.concat(shown.value.others) : shown.value.others,
+  );
 
   // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
   manager.onOutsideChange = () => {
     if (!manager.initialized || firstRun) return;
     // The same list may come back with its entries changed in place: it is ordered again either way.
-    if (toRaw(rawGames.value) === manager.games) ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
+    if (toRaw(rawGames.value) === manager.games)
+      ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
     else rawGames.value = manager.games;
     startCovers();
   };
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
   const total = computed(() =>
-    preview.value && searchQuery.value.trim() === '' ? Math.max(preview.value.count, games.value.length) : games.value.length,
+    preview.value && searchQuery.value.trim() === ''
+      ? Math.max(preview.value.count, games.value.length)
+      : games.value.length,
   );
 
   // While the first screen stands for the list, actions on carts wait for the first load, so
@@ -282,7 +294,13 @@ export const useLibraryStore = defineStore('library', () => {
    */
   async function runBusy<T>(
     work: () => Promise<T>,
-    options: { failed: T; freshError?: boolean; lingerProgress?: boolean; quiet?: boolean; onError?: (message: string) => void },
+    options: {
+      failed: T;
+      freshError?: boolean;
+      lingerProgress?: boolean;
+      quiet?: boolean;
+      onError?: (message: string) => void;
+    },
   ): Promise<T> {
     if (!options.quiet) loading.value = true;
     if (options.freshError) error.value = null;
@@ -306,23 +324,24 @@ export const useLibraryStore = defineStore('library', () => {
     // A first screen on show is replaced without the loading view in between.
     const quiet = first && preview.value !== null;
     const run = runBusy(
-      () => withScanHook(async () => {
-        // The first load trusts a successful init: it scans by itself when nothing was stored,
-        // and a second scan straight after would list and write the same again.
-        await manager.init();
-        rootDir.value = manager.rootDir;
-        if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
-          console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
-          rawGames.value = manager.games;
-          startCovers();
-          // Carts found at a first start get their titles, authors and links as after a rescan.
-          if (first && manager.scannedAtStart) startReading();
-        } else {
-          console.log(`${LOG} Cache empty or force refresh. Scanning...`);
-          await rescanInto();
-        }
-        return rawGames.value;
-      }),
+      () =>
+        withScanHook(async () => {
+          // The first load trusts a successful init: it scans by itself when nothing was stored,
+          // and a second scan straight after would list and write the same again.
+          await manager.init();
+          rootDir.value = manager.rootDir;
+          if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
+            console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
+            rawGames.value = manager.games;
+            startCovers();
+            // Carts found at a first start get their titles, authors and links as after a rescan.
+            if (first && manager.scannedAtStart) startReading();
+          } else {
+            console.log(`${LOG} Cache empty or force refresh. Scanning...`);
+            await rescanInto();
+          }
+          return rawGames.value;
+        }),
       { failed: [], freshError: true, lingerProgress: true, quiet },
     ).finally(() => {
       // What the first screen showed stands for nothing once the load is over, read or not.
@@ -347,11 +366,12 @@ export const useLibraryStore = defineStore('library', () => {
     if (firstRun) await firstRun;
     scanProgress.value = { current: 0, total: 0, show: true };
     return runBusy(
-      () => withScanHook(async () => {
-        console.log(`${LOG} Force rescan requested.`);
-        await rescanInto();
-        return true;
-      }),
+      () =>
+        withScanHook(async () => {
+          console.log(`${LOG} Force rescan requested.`);
+          await rescanInto();
+          return true;
+        }),
       { failed: false, freshError: true, lingerProgress: true },
     );
   }

@@ -5,7 +5,15 @@ import { TEXT_SLICE, serializeIndex, serializeIndexInSlices } from './storedText
 import type { GameEntry, MetadataMap } from './types';
 
 const entry = (i: number, over: Partial<GameEntry> = {}): GameEntry =>
-  ({ id: i % 3 ? `id${i}` : undefined, filename: `c${i}.p8.png`, name: `Cart "${i}"`, path: `Carts/c${i}.p8.png`, mtime: i, cover: null, ...over }) as GameEntry;
+  ({
+    id: i % 3 ? `id${i}` : undefined,
+    filename: `c${i}.p8.png`,
+    name: `Cart "${i}"`,
+    path: `Carts/c${i}.p8.png`,
+    mtime: i,
+    cover: null,
+    ...over,
+  }) as GameEntry;
 
 type Op = ['edit', string, Record<string, unknown>] | ['delete', string] | ['merge', string];
 
@@ -40,26 +48,49 @@ describe('stored texts', () => {
       if (fail) throw new Error('disk full');
       written.push(text);
     });
-    const start: Record<string, unknown> = Object.assign(Object.create(null), { '12': { playCount: 1, lastPlayed: 2 }, 'b "q".p8': { playCount: 0, lastPlayed: 0, displayName: 'ü\n' } });
+    const start: Record<string, unknown> = Object.assign(Object.create(null), {
+      '12': { playCount: 1, lastPlayed: 2 },
+      'b "q".p8': { playCount: 0, lastPlayed: 0, displayName: 'ü\n' },
+    });
     for (let i = 0; i < TEXT_SLICE + 3; i++) start[`m${i}.p8`] = { playCount: i, lastPlayed: 0 };
     q.load(start as MetadataMap);
     let expected = start;
     const runs: Op[][] = [
       [['edit', 'm5.p8', { isFavorite: true }]],
-      [['edit', 'new.p8', { playCount: 1 }], ['edit', 'm7.p8', { displayName: 'Seven' }]],
-      [['delete', 'm3.p8'], ['edit', 'm9.p8', { isFavorite: true }]],
+      [
+        ['edit', 'new.p8', { playCount: 1 }],
+        ['edit', 'm7.p8', { displayName: 'Seven' }],
+      ],
+      [
+        ['delete', 'm3.p8'],
+        ['edit', 'm9.p8', { isFavorite: true }],
+      ],
       // taken out and made again: the name moves to the end
-      [['delete', 'm4.p8'], ['edit', 'm4.p8', { playCount: 9 }], ['delete', 'new.p8']],
+      [
+        ['delete', 'm4.p8'],
+        ['edit', 'm4.p8', { playCount: 9 }],
+        ['delete', 'new.p8'],
+      ],
       // an array index as a name goes before the others
       [['edit', '7', { playCount: 1 }]],
-      [['merge', 'm1.p8'], ['edit', 'm2.p8', { isFavorite: false }]],
+      [
+        ['merge', 'm1.p8'],
+        ['edit', 'm2.p8', { isFavorite: false }],
+      ],
       [['edit', 'm6.p8', { isFavorite: true }]],
     ];
     for (const [n, ops] of runs.entries()) {
       // a failed write in between leaves the map and its text as they were
       if (n === 3) {
         fail = true;
-        await expect(q.change((d) => apply(d, [['edit', 'm8.p8', { isFavorite: true }], ['delete', 'm0.p8']]))).rejects.toThrow('disk full');
+        await expect(
+          q.change((d) =>
+            apply(d, [
+              ['edit', 'm8.p8', { isFavorite: true }],
+              ['delete', 'm0.p8'],
+            ]),
+          ),
+        ).rejects.toThrow('disk full');
         fail = false;
       }
       await q.change((d) => apply(d, ops));
@@ -70,7 +101,9 @@ describe('stored texts', () => {
   });
 
   it('an index text is what JSON.stringify gives, after entries changed in place', async () => {
-    const list = Array.from({ length: TEXT_SLICE * 2 + 5 }, (_, i) => entry(i, { author: 'not stored', lastPlayed: i % 4 }));
+    const list = Array.from({ length: TEXT_SLICE * 2 + 5 }, (_, i) =>
+      entry(i, { author: 'not stored', lastPlayed: i % 4 }),
+    );
     const whole = () => JSON.stringify(list.map(toIndexRecord));
     expect(serializeIndex(list)).toBe(whole());
     // a kept text must not outlive the field it was made from

@@ -26,7 +26,11 @@ function recordText(key: string, rec: CartMetadata | undefined): string | undefi
 }
 
 /** The texts of the items (those that have one), a slice at a time with `pause` between slices. */
-async function textsInSlices<T>(items: readonly T[], textOf: (item: T) => string | undefined, pause: () => Promise<void>): Promise<string[]> {
+async function textsInSlices<T>(
+  items: readonly T[],
+  textOf: (item: T) => string | undefined,
+  pause: () => Promise<void>,
+): Promise<string[]> {
   const parts: string[] = [];
   for (let at = 0; at < items.length; at += TEXT_SLICE) {
     if (at) await pause();
@@ -68,7 +72,8 @@ export class MetadataText {
 
   /** The text of `base` with the changes; made afresh when `base` is not the map this text was kept for. */
   async withChanges(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
-    if (this.keptFor !== base || [...changes.added.keys()].some(indexLike)) return this.ofMap(withChanges(base, changes), pause);
+    if (this.keptFor !== base || [...changes.added.keys()].some(indexLike))
+      return this.ofMap(withChanges(base, changes), pause);
     let parts = this.parts.slice();
     for (const [k, rec] of changes.replaced) {
       const i = this.at.get(k);

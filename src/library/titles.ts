@@ -65,7 +65,10 @@ export function titleOf(meta: CartMetadata | undefined, fileName: string): { nam
 }
 
 /** The fields of an entry that come from its record's titles. */
-export function titleFields(meta: CartMetadata | undefined, fileName: string): { name: string; ownTitle?: true; author?: string } {
+export function titleFields(
+  meta: CartMetadata | undefined,
+  fileName: string,
+): { name: string; ownTitle?: true; author?: string } {
   const { name, own } = titleOf(meta, fileName);
   const author = shownAuthor(meta);
   return { name, ...(own ? { ownTitle: true as const } : {}), ...(author ? { author } : {}) };

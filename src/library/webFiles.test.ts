@@ -10,8 +10,14 @@ import { cartPng, drive, FakeHttp, picked, pngBytes } from './testing/fixture';
 
 function make(kv: MemoryKv, clock: ManualClock) {
   return new LibraryManager({
-    files: new IndexedDbFileService(indexedDB), kv, platform: 'web', scopedStorage: new FakeScopedStorage(), clock,
-    config: { bbsCartServerUrl: '', downloadProxyUrl: '' }, http: new FakeHttp(), cartReader: inlineCartReader,
+    files: new IndexedDbFileService(indexedDB),
+    kv,
+    platform: 'web',
+    scopedStorage: new FakeScopedStorage(),
+    clock,
+    config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
+    http: new FakeHttp(),
+    cartReader: inlineCartReader,
   });
 }
 
@@ -24,8 +30,9 @@ describe('library on the web file store', () => {
     const clock = new ManualClock();
     const lib = make(kv, clock);
     await lib.init();
-    expect(await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png', 'solo.p8.png'].map((n) => picked(n, cartPng(150)))))
-      .toBe(true);
+    expect(
+      await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png', 'solo.p8.png'].map((n) => picked(n, cartPng(150)))),
+    ).toBe(true);
     await lib.toggleFavorite('solo.p8.png');
     await lib.toggleFavorite('solo.p8.png');
     const list = await lib.scan();

@@ -3,25 +3,36 @@ import { createDialogs, DialogQueue, type PendingDialog } from './dialogs';
 
 const setup = {
   title: 'Setup Required',
-  message: "Quillby needs 'All files access' to save cartridges to your Documents folder. Please grant this permission in the next screen.",
+  message:
+    "Quillby needs 'All files access' to save cartridges to your Documents folder. Please grant this permission in the next screen.",
   buttonTitle: 'Open Settings',
 };
 
 describe('native alert', () => {
-  it.each(['android', 'ios'] as const)('on %s goes to the dialog plugin with its title and button', async (platform) => {
-    const native = { alert: vi.fn(async () => {}) };
-    const queue = new DialogQueue();
-    await createDialogs(platform, queue, native).nativeAlert(setup);
-    expect(native.alert).toHaveBeenCalledWith(setup);
-    expect(queue.current).toBeNull();
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s goes to the dialog plugin with its title and button',
+    async (platform) => {
+      const native = { alert: vi.fn(async () => {}) };
+      const queue = new DialogQueue();
+      await createDialogs(platform, queue, native).nativeAlert(setup);
+      expect(native.alert).toHaveBeenCalledWith(setup);
+      expect(queue.current).toBeNull();
+    },
+  );
 
   it('on the web is the app dialog with the title, the message and the named button', async () => {
     const native = { alert: vi.fn(async () => {}) };
     const queue = new DialogQueue();
     let resolved = false;
-    const shown = createDialogs('web', queue, native).nativeAlert(setup).then(() => (resolved = true));
-    expect(queue.current).toMatchObject({ kind: 'inform', title: setup.title, message: setup.message, okText: setup.buttonTitle });
+    const shown = createDialogs('web', queue, native)
+      .nativeAlert(setup)
+      .then(() => (resolved = true));
+    expect(queue.current).toMatchObject({
+      kind: 'inform',
+      title: setup.title,
+      message: setup.message,
+      okText: setup.buttonTitle,
+    });
     await Promise.resolve();
     expect(resolved).toBe(false);
     queue.current!.answer(true);

@@ -28,7 +28,8 @@ describe('writeFileAtomic', () => {
     const files = new FakeFileService();
     files.put('Data/a.txt', 'old');
     files.failWhen = (o) => o === op;
-    const write = typeof data === 'string' ? { path: 'Data/a.txt', data, encoding: 'utf8' as const } : { path: 'Data/a.txt', data };
+    const write =
+      typeof data === 'string' ? { path: 'Data/a.txt', data, encoding: 'utf8' as const } : { path: 'Data/a.txt', data };
     await expect(writeFileAtomic(files, write)).rejects.toThrow(`Injected ${op}`);
     expect(files.text('Data/a.txt')).toBe('old');
     expect(files.listFiles()).toEqual(['Data/a.txt']);
@@ -39,6 +40,10 @@ describe('fileExists', () => {
   it('answers for files and folders, and false for what is missing', async () => {
     const files = new FakeFileService();
     files.put('Carts/a.p8', 'x');
-    expect(await Promise.all(['Carts/a.p8', 'Carts', 'Carts/b.p8'].map((p) => fileExists(files, p)))).toEqual([true, true, false]);
+    expect(await Promise.all(['Carts/a.p8', 'Carts', 'Carts/b.p8'].map((p) => fileExists(files, p)))).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -32,7 +32,7 @@ describe.each([
     expect(await files.readBytes({ path: 'note.txt' })).toEqual(new TextEncoder().encode('grün'));
   });
 
-  it('gives an array of its own and keeps none of the caller\'s', async () => {
+  it("gives an array of its own and keeps none of the caller's", async () => {
     const files = make();
     const data = bytes.slice();
     await files.writeBytes({ path: 'x.bin', data });

@@ -123,10 +123,18 @@ export class CapacitorFileService implements FileService {
 
   async writeFile({ path, data, encoding, recursive }: WriteFileOptions): Promise<{ uri: string }> {
     if (encoding === 'utf8') {
-      const res = await Filesystem.writeFile({ path, data, directory: Directory.Documents, encoding: Encoding.UTF8, recursive });
+      const res = await Filesystem.writeFile({
+        path,
+        data,
+        directory: Directory.Documents,
+        encoding: Encoding.UTF8,
+        recursive,
+      });
       return { uri: res.uri };
     }
-    const payload: string | Blob = this.web ? new Blob([base64ToBytes(data) as BlobPart], { type: mimeFor(path) }) : data;
+    const payload: string | Blob = this.web
+      ? new Blob([base64ToBytes(data) as BlobPart], { type: mimeFor(path) })
+      : data;
     const res = await Filesystem.writeFile({ path, data: payload, directory: Directory.Documents, recursive });
     return { uri: res.uri };
   }
@@ -159,7 +167,13 @@ export class CapacitorFileService implements FileService {
 
   async stat({ path }: { path: string }): Promise<FileInfo> {
     const s = await Filesystem.stat({ path, directory: Directory.Documents });
-    return { name: s.name ?? '', type: s.type === 'directory' ? 'directory' : 'file', size: s.size, mtime: s.mtime, uri: s.uri };
+    return {
+      name: s.name ?? '',
+      type: s.type === 'directory' ? 'directory' : 'file',
+      size: s.size,
+      mtime: s.mtime,
+      uri: s.uri,
+    };
   }
 
   async mkdir({ path, recursive }: { path: string; recursive?: boolean }): Promise<void> {
@@ -197,7 +211,9 @@ export class CapacitorFileService implements FileService {
 
   async toWebUrl({ uri }: { uri: string }): Promise<{ url: string }> {
     if (!this.web) return { url: Capacitor.convertFileSrc(uri) };
-    const path = uri.startsWith(WEB_DOCUMENTS_PREFIX) ? uri.slice(WEB_DOCUMENTS_PREFIX.length) : uri.replace(/^\/+/, '');
+    const path = uri.startsWith(WEB_DOCUMENTS_PREFIX)
+      ? uri.slice(WEB_DOCUMENTS_PREFIX.length)
+      : uri.replace(/^\/+/, '');
     const res = await Filesystem.readFile({ path, directory: Directory.Documents });
     const data = res.data as unknown;
     // As in readFile: binary files are stored as Blobs, a stored string is UTF-8 text.

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { base64ByteLength } from './base64';
 import { BodyTooLargeError, NativeHttpClient, WebHttpClient, type NativeHttp } from './http';
 
-const fetchWith = (status: number, body: Uint8Array | null) => async () => new Response(body as BodyInit | null, { status });
+const fetchWith = (status: number, body: Uint8Array | null) => async () =>
+  new Response(body as BodyInit | null, { status });
 
 describe('WebHttpClient', () => {
   it.each([
@@ -21,15 +22,18 @@ describe('WebHttpClient', () => {
   /** A body of `chunks` chunks of `size` bytes, counting how many were pulled and whether it was cancelled. */
   function streamed(chunks: number, size: number, headers: Record<string, string> = {}) {
     const seen = { pulled: 0, cancelled: false };
-    const body = new ReadableStream<Uint8Array>({
-      pull(c) {
-        if (seen.pulled++ >= chunks) c.close();
-        else c.enqueue(new Uint8Array(size).fill(1));
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          if (seen.pulled++ >= chunks) c.close();
+          else c.enqueue(new Uint8Array(size).fill(1));
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
       },
-      cancel() {
-        seen.cancelled = true;
-      },
-    }, { highWaterMark: 0 });
+      { highWaterMark: 0 },
+    );
     return { seen, fetch: async () => new Response(body, { status: 200, headers }) };
   }
 
@@ -65,7 +69,9 @@ describe('NativeHttpClient', () => {
     const seen: unknown[] = [];
     const client = new NativeHttpClient(native(200, 'AAAA\nBBBB\r\nCC==\n', seen));
     expect(await client.getBase64('http://127.0.0.1/x')).toBe('AAAABBBBCC==');
-    expect(seen).toEqual([{ url: 'http://127.0.0.1/x', responseType: 'arraybuffer', connectTimeout: 25_000, readTimeout: 25_000 }]);
+    expect(seen).toEqual([
+      { url: 'http://127.0.0.1/x', responseType: 'arraybuffer', connectTimeout: 25_000, readTimeout: 25_000 },
+    ]);
   });
 
   it.each([204, 301, 500])('fails status %i', async (status) => {
@@ -79,6 +85,8 @@ describe('NativeHttpClient', () => {
   });
 
   it('fails a body that is not text', async () => {
-    await expect(new NativeHttpClient(native(200, { a: 1 })).getBase64('u')).rejects.toThrow('Failed to convert blob to base64');
+    await expect(new NativeHttpClient(native(200, { a: 1 })).getBase64('u')).rejects.toThrow(
+      'Failed to convert blob to base64',
+    );
   });
 });

@@ -12,7 +12,10 @@ export interface GetOptions {
 
 /** A body longer than the caller's `maxBytes`; nothing of it is given back. */
 export class BodyTooLargeError extends Error {
-  constructor(readonly maxBytes: number, readonly seenBytes: number) {
+  constructor(
+    readonly maxBytes: number,
+    readonly seenBytes: number,
+  ) {
     super(`The answer is larger than ${maxBytes} bytes (at least ${seenBytes}).`);
     this.name = 'BodyTooLargeError';
   }
@@ -20,7 +23,10 @@ export class BodyTooLargeError extends Error {
 
 /** An answer that is not a success: its status, and its `Retry-After` header when it was readable. */
 export class HttpStatusError extends Error {
-  constructor(readonly status: number, readonly retryAfter: string | null = null) {
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | null = null,
+  ) {
     super(`Status ${status}`);
     this.name = 'HttpStatusError';
   }
@@ -131,7 +137,10 @@ export class NativeHttpClient implements BytesHttpClient {
   // anything else is done with it.
   async getBase64(url: string, options: GetOptions = {}): Promise<string> {
     const res = await this.http.get({
-      url, responseType: 'arraybuffer', connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs,
+      url,
+      responseType: 'arraybuffer',
+      connectTimeout: this.timeoutMs,
+      readTimeout: this.timeoutMs,
     });
     if (res.status !== 200) throw new HttpStatusError(res.status, headerOf(res.headers, 'retry-after'));
     if (typeof res.data !== 'string') throw new Error('Failed to convert blob to base64');

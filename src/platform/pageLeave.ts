@@ -3,7 +3,10 @@
  * off) and when it is being left (closed, reloaded, Back to another page). A page that is only
  * hidden stays alive, so work begun then finishes; gives the function that stops listening.
  */
-export function onPageLeave(fn: () => void, win: Pick<Window, 'addEventListener' | 'removeEventListener' | 'document'> = window): () => void {
+export function onPageLeave(
+  fn: () => void,
+  win: Pick<Window, 'addEventListener' | 'removeEventListener' | 'document'> = window,
+): () => void {
   const hidden = () => {
     if (win.document.visibilityState === 'hidden') fn();
   };
@@ -19,7 +22,10 @@ export function onPageLeave(fn: () => void, win: Pick<Window, 'addEventListener'
  * Holds the browser's Back on this page: one history entry of the same address is added, and Back
  * to it calls `fn` (once) instead of leaving the document. Gives the function that stops holding it.
  */
-export function holdBack(fn: () => void, win: Pick<Window, 'addEventListener' | 'removeEventListener' | 'history' | 'location'> = window): () => void {
+export function holdBack(
+  fn: () => void,
+  win: Pick<Window, 'addEventListener' | 'removeEventListener' | 'history' | 'location'> = window,
+): () => void {
   win.history.pushState({ quillbyHeldBack: true }, '', win.location.href);
   const popped = () => {
     stop();

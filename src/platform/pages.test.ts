@@ -16,7 +16,10 @@ class FakeLocks {
         this.held.delete(name);
       }
     });
-    this.queues.set(name, run.catch(() => undefined));
+    this.queues.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }
@@ -30,7 +33,9 @@ function channels(): typeof BroadcastChannel {
       all.add(this);
     }
     postMessage(data: unknown): void {
-      for (const c of all) if (c !== this && c.name === this.name) setTimeout(() => c.dispatchEvent(new MessageEvent('message', { data })), 0);
+      for (const c of all)
+        if (c !== this && c.name === this.name)
+          setTimeout(() => c.dispatchEvent(new MessageEvent('message', { data })), 0);
     }
   }
   return FakeChannel as unknown as typeof BroadcastChannel;
@@ -41,7 +46,8 @@ function profile() {
   const indexedDB = new IDBFactory();
   const BroadcastChannel = channels();
   let n = 0;
-  const tab = () => new WebPages({ navigator: { locks }, indexedDB, BroadcastChannel, crypto: { randomUUID: () => `tab-${++n}` } });
+  const tab = () =>
+    new WebPages({ navigator: { locks }, indexedDB, BroadcastChannel, crypto: { randomUUID: () => `tab-${++n}` } });
   return { tab, locks };
 }
 
@@ -50,7 +56,8 @@ describe('pages of one profile', () => {
     const p = profile();
     const [a, b] = [p.tab(), p.tab()];
     const told: string[] = [];
-    const hold = (page: WebPages, who: string) => page.exclusive('library', async (others) => void told.push(`${who}:${others}`));
+    const hold = (page: WebPages, who: string) =>
+      page.exclusive('library', async (others) => void told.push(`${who}:${others}`));
     await hold(a, 'a');
     await hold(a, 'a');
     await hold(b, 'b');

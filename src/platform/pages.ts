@@ -25,7 +25,11 @@ export interface AppPages {
    * pages can be).
    */
   exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>): Promise<T>;
-  exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions): Promise<T | undefined>;
+  exclusive<T>(
+    name: string,
+    work: (othersSince: boolean) => Promise<T>,
+    options: ExclusiveOptions,
+  ): Promise<T | undefined>;
   /** Whether the page of that id is open and answers within `waitMs` (a frozen page does not). */
   answers(pageId: string, waitMs: number): Promise<boolean>;
   /** Tells every other open page (not this one). */
@@ -240,5 +244,10 @@ export class WebPages implements AppPages {
 export function createAppPages(scope: PagesScope = globalThis as PagesScope): AppPages {
   const locks = scope.navigator?.locks;
   if (!locks) return new SinglePage();
-  return new WebPages({ navigator: { locks }, indexedDB: scope.indexedDB, BroadcastChannel: scope.BroadcastChannel, crypto: scope.crypto });
+  return new WebPages({
+    navigator: { locks },
+    indexedDB: scope.indexedDB,
+    BroadcastChannel: scope.BroadcastChannel,
+    crypto: scope.crypto,
+  });
 }

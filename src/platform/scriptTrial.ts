@@ -3,9 +3,7 @@
 import type { WorkerLike } from './workerStart';
 
 export type TrialVerdict =
-  | { ok: true }
-  | { ok: false; reason: 'syntax'; message: string }
-  | { ok: false; reason: 'hangs'; seconds: number };
+  { ok: true } | { ok: false; reason: 'syntax'; message: string } | { ok: false; reason: 'hangs'; seconds: number };
 
 /** Tries the script text; never rejects. */
 export type ScriptTrial = (text: string) => Promise<TrialVerdict>;

@@ -32,7 +32,8 @@ export class WebSecretStore implements SecretStore {
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-    private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) => globalThis.crypto.getRandomValues(b),
+    private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
+      globalThis.crypto.getRandomValues(b),
   ) {}
 
   private open(): Promise<IDBDatabase> {
@@ -67,7 +68,11 @@ export class WebSecretStore implements SecretStore {
     const sealed = (await requestDone((await this.store('readonly')).get(`s:${name}`))) as Sealed | undefined;
     if (!sealed) return null;
     try {
-      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await this.cryptoKey(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // A key lost with the site's data leaves a value nobody can open: as good as none.
@@ -77,7 +82,11 @@ export class WebSecretStore implements SecretStore {
 
   async set(name: string, value: string): Promise<void> {
     const iv = this.random(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     await requestDone((await this.store('readwrite')).put({ iv, data } satisfies Sealed, `s:${name}`));
   }
 

@@ -7,7 +7,12 @@
 // A new build waits until the page asks it to take over (the update notice), so a running
 // game is never swapped under the player.
 import { cacheNames, clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { readWebFile } from './webFileStore';
@@ -74,8 +79,11 @@ if (precache && precache.length > 0) {
   );
   // A build file this one does not have (it is not precached): the kept file of the last build, else the host.
   registerRoute(
-    ({ request, url }) => url.origin === sw.location.origin && url.pathname.startsWith(`${scopePath}assets/`) && request.method === 'GET',
-    async ({ request }) => (await caches.match(request, { cacheName: OUTGOING_CACHE, ignoreSearch: true, ignoreVary: true })) ?? fetch(request),
+    ({ request, url }) =>
+      url.origin === sw.location.origin && url.pathname.startsWith(`${scopePath}assets/`) && request.method === 'GET',
+    async ({ request }) =>
+      (await caches.match(request, { cacheName: OUTGOING_CACHE, ignoreSearch: true, ignoreVary: true })) ??
+      fetch(request),
   );
 }
 
@@ -104,7 +112,8 @@ async function dropOutgoingWhenAlone(includeUncontrolled = false): Promise<void>
 sw.addEventListener('install', (e) => e.waitUntil(keepServedRuntime().catch(() => {})));
 
 // Exactly "/pico8.js": an address with a query (or another path) is no runtime of the app's and goes to the host.
-const isRuntime = ({ url }: { url: URL }) => url.origin === sw.location.origin && url.pathname === RUNTIME_PATH && url.search === '';
+const isRuntime = ({ url }: { url: URL }) =>
+  url.origin === sw.location.origin && url.pathname === RUNTIME_PATH && url.search === '';
 const runtimeUrl = () => new URL(RUNTIME_PATH, sw.location.origin).href;
 // One kept copy, under the bare address, whatever the request that fetched it.
 const served = new NetworkFirst({

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlugins, FakeFileService } from './testing/fakes';
 import { FileSharer, type ShareNavigator } from './share';
 
-const req = { title: 'T', text: 'Share auto', uri: 'file:///docs/Saves/a_auto.state', path: 'Saves/a_auto.state', fileName: 'a_auto.state' };
+const req = {
+  title: 'T',
+  text: 'Share auto',
+  uri: 'file:///docs/Saves/a_auto.state',
+  path: 'Saves/a_auto.state',
+  fileName: 'a_auto.state',
+};
 
 function setup(nav?: ShareNavigator, platform: 'web' | 'android' | 'ios' = 'web') {
   const fake = createFakePlugins();
@@ -10,7 +16,11 @@ function setup(nav?: ShareNavigator, platform: 'web' | 'android' | 'ios' = 'web'
   files.put('Saves/a_auto.state', new Uint8Array([31, 139, 8, 0]));
   const downloads: { blob: Blob; name: string }[] = [];
   const sharer = new FileSharer({
-    platform, share: fake.plugins.share, files, navigator: nav ?? {}, download: (blob, name) => void downloads.push({ blob, name }),
+    platform,
+    share: fake.plugins.share,
+    files,
+    navigator: nav ?? {},
+    download: (blob, name) => void downloads.push({ blob, name }),
   });
   return { fake, files, downloads, sharer };
 }
@@ -39,7 +49,15 @@ describe('FileSharer', () => {
   it.each([
     ['no Web Share API', {}],
     ['files refused', { canShare: () => false, share: async () => {} }],
-    ['canShare throwing', { canShare: () => { throw new TypeError('bad'); }, share: async () => {} }],
+    [
+      'canShare throwing',
+      {
+        canShare: () => {
+          throw new TypeError('bad');
+        },
+        share: async () => {},
+      },
+    ],
   ])('on the web downloads the file when sharing cannot take it (%s)', async (_label, nav: ShareNavigator) => {
     const t = setup(nav);
     expect(await t.sharer.shareFile(req)).toBe('downloaded');
@@ -48,7 +66,12 @@ describe('FileSharer', () => {
   });
 
   it('passes on a cancelled sheet and a missing file', async () => {
-    const t = setup({ canShare: () => true, share: async () => { throw new DOMException('Share canceled', 'AbortError'); } });
+    const t = setup({
+      canShare: () => true,
+      share: async () => {
+        throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
     await expect(t.sharer.shareFile(req)).rejects.toThrow('Share canceled');
     await expect(t.sharer.shareFile({ ...req, path: 'Saves/none.state' })).rejects.toThrow('File does not exist.');
     expect(t.downloads).toEqual([]);
@@ -66,7 +89,11 @@ describe('FileSharer', () => {
       expect(t.files.exists('Backups/b.zip')).toBe(false);
     } else {
       expect([...t.files.bytes('Backups/b.zip')!]).toEqual([80, 75, 3, 4]);
-      expect(t.fake.log[0]).toMatchObject({ plugin: 'Share', call: 'share', args: { files: ['/DOCUMENTS/Backups/b.zip'] } });
+      expect(t.fake.log[0]).toMatchObject({
+        plugin: 'Share',
+        call: 'share',
+        args: { files: ['/DOCUMENTS/Backups/b.zip'] },
+      });
     }
   });
 });

@@ -78,7 +78,10 @@ export class FileSharer {
     const files = [file];
     let canShare = false;
     try {
-      canShare = typeof this.nav?.share === 'function' && typeof this.nav.canShare === 'function' && this.nav.canShare({ files });
+      canShare =
+        typeof this.nav?.share === 'function' &&
+        typeof this.nav.canShare === 'function' &&
+        this.nav.canShare({ files });
     } catch {
       canShare = false;
     }

@@ -62,8 +62,19 @@ export const localeKey = 'pico_locale';
 
 /** The user's choices that a backup carries to another device (not paths or caches of this one). */
 export const settingsKeys: readonly string[] = [
-  swapButtonsKey, useJoystickKey, hapticsEnabledKey, fullscreenKey, sortByKey, padSizeKey, padOpacityKey, pixelPerfectKey,
-  controlMapKey, quickKeysKey, swapPlayersKey, padLayoutPortraitKey, padLayoutLandscapeKey,
+  swapButtonsKey,
+  useJoystickKey,
+  hapticsEnabledKey,
+  fullscreenKey,
+  sortByKey,
+  padSizeKey,
+  padOpacityKey,
+  pixelPerfectKey,
+  controlMapKey,
+  quickKeysKey,
+  swapPlayersKey,
+  padLayoutPortraitKey,
+  padLayoutLandscapeKey,
   localeKey,
 ];
 

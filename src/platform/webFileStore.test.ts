@@ -48,7 +48,11 @@ describe('readWebFile', () => {
     await seed(idb, [
       { path: webFileKey('Data/bios.js'), type: 'file', content: text },
       { path: webFileKey('Data/buffer.js'), type: 'file', content: text.buffer.slice(0) },
-      { path: webFileKey('Data/view.js'), type: 'file', content: new Uint8Array([0, ...text, 0]).subarray(1, 1 + text.length) },
+      {
+        path: webFileKey('Data/view.js'),
+        type: 'file',
+        content: new Uint8Array([0, ...text, 0]).subarray(1, 1 + text.length),
+      },
     ]);
     for (const name of ['Data/bios.js', 'Data/buffer.js', 'Data/view.js']) {
       const got = await readWebFile(idb, name);

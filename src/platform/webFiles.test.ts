@@ -52,9 +52,15 @@ describe('IndexedDbFileService', () => {
     expect(uri).toBe('/DOCUMENTS/Carts/a.p8.png');
 
     expect(await files.readFile({ path: 'library.json', encoding: 'utf8' })).toEqual({ data: '{"ä":"日本"}' });
-    expect(await files.readFile({ path: 'library.json' })).toEqual({ data: b64(new TextEncoder().encode('{"ä":"日本"}')) });
+    expect(await files.readFile({ path: 'library.json' })).toEqual({
+      data: b64(new TextEncoder().encode('{"ä":"日本"}')),
+    });
     expect(await files.readFile({ path: 'Carts/a.p8.png' })).toEqual({ data: b64(png) });
-    expect(await files.stat({ path: 'library.json' })).toMatchObject({ type: 'file', size: 15, uri: '/DOCUMENTS/library.json' });
+    expect(await files.stat({ path: 'library.json' })).toMatchObject({
+      type: 'file',
+      size: 15,
+      uri: '/DOCUMENTS/library.json',
+    });
     expect(await files.stat({ path: 'Carts' })).toMatchObject({ type: 'directory', size: 0 });
 
     const rec = await record('Carts/a.p8.png');
@@ -63,13 +69,17 @@ describe('IndexedDbFileService', () => {
     expect((rec?.content as Blob).type).toBe('image/png');
 
     const listing = (await files.readdir({ path: 'Carts' })).files;
-    expect(listing).toEqual([{ name: 'a.p8.png', type: 'file', size: png.length, mtime: rec?.mtime, uri: '/DOCUMENTS/Carts/a.p8.png' }]);
+    expect(listing).toEqual([
+      { name: 'a.p8.png', type: 'file', size: png.length, mtime: rec?.mtime, uri: '/DOCUMENTS/Carts/a.p8.png' },
+    ]);
     expect(await names('')).toEqual(['Carts/', 'library.json']);
   });
 
   it('makes folders as Capacitor does: one level without recursive, any depth with it', async () => {
     await files.writeFile({ path: 'Saves/x.state', data: b64(png) });
-    await expect(files.writeFile({ path: 'a/b/c.txt', data: 'x', encoding: 'utf8' })).rejects.toThrow('Parent directory must exist');
+    await expect(files.writeFile({ path: 'a/b/c.txt', data: 'x', encoding: 'utf8' })).rejects.toThrow(
+      'Parent directory must exist',
+    );
     expect(await names('')).toEqual(['Saves/']);
     await files.writeFile({ path: 'a/b/c.txt', data: 'x', encoding: 'utf8', recursive: true });
     await files.mkdir({ path: 'd/e/f', recursive: true });
@@ -83,9 +93,21 @@ describe('IndexedDbFileService', () => {
   it.each([
     ['readFile of a missing file', () => files.readFile({ path: 'none.txt' }), 'File does not exist.'],
     ['readFile of a folder', () => files.readFile({ path: 'dir' }), 'File does not exist.'],
-    ['writeFile over a folder', () => files.writeFile({ path: 'dir', data: 'x', encoding: 'utf8' }), 'The supplied path is a directory.'],
-    ['writeFile below a file', () => files.writeFile({ path: 'f.txt/x', data: 'x', encoding: 'utf8' }), 'Parent directory of the file is a file'],
-    ['writeFile of bad Base64', () => files.writeFile({ path: 'x.bin', data: '@@@' }), 'The supplied data is not valid base64 content.'],
+    [
+      'writeFile over a folder',
+      () => files.writeFile({ path: 'dir', data: 'x', encoding: 'utf8' }),
+      'The supplied path is a directory.',
+    ],
+    [
+      'writeFile below a file',
+      () => files.writeFile({ path: 'f.txt/x', data: 'x', encoding: 'utf8' }),
+      'Parent directory of the file is a file',
+    ],
+    [
+      'writeFile of bad Base64',
+      () => files.writeFile({ path: 'x.bin', data: '@@@' }),
+      'The supplied data is not valid base64 content.',
+    ],
     ['stat of a missing entry', () => files.stat({ path: 'none' }), 'Entry does not exist.'],
     ['mkdir of the root', () => files.mkdir({ path: '' }), 'Cannot create Root directory'],
     ['mkdir of an existing folder', () => files.mkdir({ path: 'dir' }), 'Current directory does already exist.'],
@@ -99,12 +121,28 @@ describe('IndexedDbFileService', () => {
     ['rmdir of a full folder', () => files.rmdir({ path: 'dir' }), 'Folder is not empty'],
     ['rename of a missing file', () => files.rename({ from: 'none', to: 'x' }), 'Entry does not exist.'],
     ['rename into a missing folder', () => files.rename({ from: 'f.txt', to: 'none/f.txt' }), 'Entry does not exist.'],
-    ['rename below a file', () => files.rename({ from: 'f.txt', to: 'f.txt/g' }), 'To path cannot contain the from path'],
-    ['rename into a file as folder', () => files.rename({ from: 'dir/in.txt', to: 'f.txt/g' }), 'Parent directory of the to path is a file'],
-    ['rename over a folder', () => files.rename({ from: 'f.txt', to: 'dir' }), 'Cannot overwrite a directory with a file'],
-    ['rename of a folder over a file', () => files.rename({ from: 'dir', to: 'f.txt' }), 'Cannot move a directory over an existing object'],
+    [
+      'rename below a file',
+      () => files.rename({ from: 'f.txt', to: 'f.txt/g' }),
+      'To path cannot contain the from path',
+    ],
+    [
+      'rename into a file as folder',
+      () => files.rename({ from: 'dir/in.txt', to: 'f.txt/g' }),
+      'Parent directory of the to path is a file',
+    ],
+    [
+      'rename over a folder',
+      () => files.rename({ from: 'f.txt', to: 'dir' }),
+      'Cannot overwrite a directory with a file',
+    ],
+    [
+      'rename of a folder over a file',
+      () => files.rename({ from: 'dir', to: 'f.txt' }),
+      'Cannot move a directory over an existing object',
+    ],
     ['toWebUrl of a missing file', () => files.toWebUrl({ uri: '/DOCUMENTS/none.png' }), 'File does not exist.'],
-  ])('%s fails with the plugin\'s text and changes nothing', async (_, call, message) => {
+  ])("%s fails with the plugin's text and changes nothing", async (_, call, message) => {
     await files.writeFile({ path: 'f.txt', data: 'text', encoding: 'utf8' });
     await files.writeFile({ path: 'dir/in.txt', data: 'in', encoding: 'utf8' });
     const before = await capacitor.readdir({ path: '', directory: DOCS });
@@ -153,7 +191,7 @@ describe('IndexedDbFileService', () => {
   });
 });
 
-describe('the same store through Capacitor\'s own web plugin', () => {
+describe("the same store through Capacitor's own web plugin", () => {
   it('reads what Capacitor wrote: UTF-8 text, Base64 text and Blobs', async () => {
     await capacitor.writeFile({ path: 'notes.txt', data: 'héllo', directory: DOCS, encoding: Encoding.UTF8 });
     await capacitor.writeFile({ path: 'Carts/b64.p8.png', data: b64(png), directory: DOCS, recursive: true });
@@ -169,7 +207,9 @@ describe('the same store through Capacitor\'s own web plugin', () => {
     // The app's atomic write over a file Capacitor made.
     await files.writeFile({ path: 'notes.txt.tmp', data: 'new', encoding: 'utf8' });
     await files.rename({ from: 'notes.txt.tmp', to: 'notes.txt' });
-    expect((await capacitor.readFile({ path: 'notes.txt', directory: DOCS, encoding: Encoding.UTF8 })).data).toBe('new');
+    expect((await capacitor.readFile({ path: 'notes.txt', directory: DOCS, encoding: Encoding.UTF8 })).data).toBe(
+      'new',
+    );
   });
 
   it('gives Capacitor and the service worker what the app wrote', async () => {
@@ -178,7 +218,9 @@ describe('the same store through Capacitor\'s own web plugin', () => {
     await files.writeFile({ path: 'Carts/a.p8.png.tmp', data: b64(png.subarray(0, 4)) });
     await files.rename({ from: 'Carts/a.p8.png.tmp', to: 'Carts/a.p8.png' });
 
-    expect((await capacitor.readFile({ path: 'Data/bios.js', directory: DOCS, encoding: Encoding.UTF8 })).data).toBe('var Module = {};');
+    expect((await capacitor.readFile({ path: 'Data/bios.js', directory: DOCS, encoding: Encoding.UTF8 })).data).toBe(
+      'var Module = {};',
+    );
     const blob = (await capacitor.readFile({ path: 'Carts/a.p8.png', directory: DOCS })).data as Blob;
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(png.subarray(0, 4));
     const listed = await capacitor.readdir({ path: 'Carts', directory: DOCS });

@@ -40,7 +40,8 @@ function utf8Length(text: string): number {
 /** A file record's content as bytes; a string is Base64 (Capacitor's binary writes) or UTF-8 text. */
 async function contentBytes(content: unknown): Promise<Uint8Array> {
   if (content instanceof Blob) return new Uint8Array(await content.arrayBuffer());
-  if (typeof content === 'string') return isBase64(content) ? base64ToBytes(content) : new TextEncoder().encode(content);
+  if (typeof content === 'string')
+    return isBase64(content) ? base64ToBytes(content) : new TextEncoder().encode(content);
   if (content instanceof ArrayBuffer) return new Uint8Array(content);
   if (ArrayBuffer.isView(content)) return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   return new Uint8Array(0);
@@ -53,7 +54,13 @@ async function contentText(content: unknown): Promise<string> {
 }
 
 function infoOf(e: StoredEntry, name: string): FileInfo {
-  return { name, type: e.type === 'directory' ? 'directory' : 'file', size: e.size ?? 0, mtime: e.mtime ?? 0, uri: e.path };
+  return {
+    name,
+    type: e.type === 'directory' ? 'directory' : 'file',
+    size: e.size ?? 0,
+    mtime: e.mtime ?? 0,
+    uri: e.path,
+  };
 }
 
 /** Keys strictly below a folder key: "<key>/" up to, not including, "<key>0" ('0' follows '/'). */
@@ -174,7 +181,12 @@ export class IndexedDbFileService implements FileService {
   }
 
   /** Writes one file record in one transaction, making its folder as `ensureFolder` allows. */
-  private async putFile(key: string, content: string | Blob, size: number, recursive: boolean): Promise<{ uri: string }> {
+  private async putFile(
+    key: string,
+    content: string | Blob,
+    size: number,
+    recursive: boolean,
+  ): Promise<{ uri: string }> {
     await this.run('readwrite', async (s) => {
       if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
       const folder = parentKey(key);
@@ -243,7 +255,8 @@ export class IndexedDbFileService implements FileService {
     await this.run('readwrite', async (s) => {
       if ((await done(s.getKey(key))) === undefined) throw new Error('File does not exist.');
       // As in Capacitor's plugin, an empty folder may be deleted here too.
-      if ((await done(s.index(WEB_FOLDER_INDEX).count(IDBKeyRange.only(key)))) > 0) throw new Error('Folder is not empty.');
+      if ((await done(s.index(WEB_FOLDER_INDEX).count(IDBKeyRange.only(key)))) > 0)
+        throw new Error('Folder is not empty.');
       s.delete(key);
     });
   }
@@ -299,7 +312,10 @@ export class IndexedDbFileService implements FileService {
   async toWebUrl({ uri }: { uri: string }): Promise<{ url: string }> {
     const path = uri.startsWith(`${WEB_ROOT_KEY}/`) ? uri.slice(WEB_ROOT_KEY.length + 1) : uri;
     const { content } = await this.file(path);
-    const blob = content instanceof Blob ? content : new Blob([(await contentBytes(content)) as BlobPart], { type: mimeFor(path) });
+    const blob =
+      content instanceof Blob
+        ? content
+        : new Blob([(await contentBytes(content)) as BlobPart], { type: mimeFor(path) });
     return { url: URL.createObjectURL(blob) };
   }
 

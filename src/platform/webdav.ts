@@ -24,7 +24,11 @@ export interface DavEntry {
 export type DavFailure = 'auth' | 'unreachable' | 'cors' | 'full' | 'changed' | 'missing' | 'status';
 
 export class DavError extends Error {
-  constructor(readonly kind: DavFailure, readonly status: number, what: string) {
+  constructor(
+    readonly kind: DavFailure,
+    readonly status: number,
+    what: string,
+  ) {
     super(`WebDAV ${what}: ${kind}${status ? ` (${status})` : ''}`);
     this.name = 'DavError';
   }
@@ -50,7 +54,10 @@ export function strongEtag(etag: string | null): string | null {
 }
 
 function encodePath(path: string): string {
-  return path.split('/').map((s) => encodeURIComponent(s)).join('/');
+  return path
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
 }
 
 const DAV_NS = 'DAV:';
@@ -108,7 +115,11 @@ export class WebDavClient {
     return new URL(encodePath(path), this.base).href;
   }
 
-  private async request(method: string, path: string, init: { headers?: Record<string, string>; body?: BodyInit } = {}): Promise<Response> {
+  private async request(
+    method: string,
+    path: string,
+    init: { headers?: Record<string, string>; body?: BodyInit } = {},
+  ): Promise<Response> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     const url = this.url(path);
@@ -135,7 +146,13 @@ export class WebDavClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), Math.min(this.timeoutMs, 5000));
     try {
-      await this.fetchFn(url, { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: abort.signal });
+      await this.fetchFn(url, {
+        method: 'GET',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: abort.signal,
+      });
       return 'cors';
     } catch {
       return 'unreachable';
@@ -148,7 +165,15 @@ export class WebDavClient {
     void res.body?.cancel().catch(() => undefined);
     const s = res.status;
     const kind: DavFailure =
-      s === 401 || s === 403 ? 'auth' : s === 507 ? 'full' : s === 412 ? 'changed' : s === 404 || s === 410 ? 'missing' : 'status';
+      s === 401 || s === 403
+        ? 'auth'
+        : s === 507
+          ? 'full'
+          : s === 412
+            ? 'changed'
+            : s === 404 || s === 410
+              ? 'missing'
+              : 'status';
     throw new DavError(kind, s, what);
   }
 
@@ -176,7 +201,7 @@ export class WebDavClient {
   async stat(path: string): Promise<DavEntry | null> {
     // No path is NUL: the one entry is never taken for the listed folder.
     const entries = await this.propfind(path, '0', '\u0000');
-    return entries ? entries[0] ?? null : null;
+    return entries ? (entries[0] ?? null) : null;
   }
 
   /** A file's bytes and its entity tag; null when it is not there. */
@@ -194,7 +219,11 @@ export class WebDavClient {
    * Writes a file only if it is as the caller last saw it: `ifMatch` its entity tag (an update),
    * or `create` (it must not exist yet). A refused condition is a DavError of kind "changed".
    */
-  async put(path: string, body: Uint8Array | Blob, condition: { ifMatch: string } | { create: true } | { always: true }): Promise<void> {
+  async put(
+    path: string,
+    body: Uint8Array | Blob,
+    condition: { ifMatch: string } | { create: true } | { always: true },
+  ): Promise<void> {
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
     if ('ifMatch' in condition) headers['If-Match'] = condition.ifMatch;
     else if ('create' in condition) headers['If-None-Match'] = '*';

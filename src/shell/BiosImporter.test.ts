@@ -69,28 +69,33 @@ describe('BiosImporter', () => {
       'Tap to upload bios.js',
       'Open PICO-8, and load any cartridge. Type export bios.html, then type folder and an explorer window will open to the bios.js file. Quillby stores the bios.js file in Quillby > Data.',
     ],
-  ] as const)('in %s shows the heading, the explanation, the drop zone and the help, and no status yet', async (locale, title, lead, drop, help) => {
-    setLocale(locale);
-    const t = setup();
-    current = t.wrapper;
-    const w = t.wrapper;
-    await flushPromises();
-    expect(w.get('h1').text()).toBe(title);
-    expect(w.get('.lead').text()).toBe(lead);
-    expect(w.get('.lead code').text()).toBe('bios.js');
-    expect(w.get('.drop-zone').text()).toBe(drop);
-    expect(w.get('.drop-zone .hl').text()).toBe('bios.js');
-    expect(w.get('.help').text()).toBe(help);
-    expect(w.findAll('.help code').map((c) => c.text())).toEqual(['export bios.html', 'folder']);
-    expect(w.findAll('.help .light').map((c) => c.text())).toEqual(['bios.js', 'bios.js', 'Quillby > Data']);
-    expect(w.get('input[type=file]').attributes('accept')).toBe('.js');
-    expect(w.find('.status').exists()).toBe(false);
-  });
+  ] as const)(
+    'in %s shows the heading, the explanation, the drop zone and the help, and no status yet',
+    async (locale, title, lead, drop, help) => {
+      setLocale(locale);
+      const t = setup();
+      current = t.wrapper;
+      const w = t.wrapper;
+      await flushPromises();
+      expect(w.get('h1').text()).toBe(title);
+      expect(w.get('.lead').text()).toBe(lead);
+      expect(w.get('.lead code').text()).toBe('bios.js');
+      expect(w.get('.drop-zone').text()).toBe(drop);
+      expect(w.get('.drop-zone .hl').text()).toBe('bios.js');
+      expect(w.get('.help').text()).toBe(help);
+      expect(w.findAll('.help code').map((c) => c.text())).toEqual(['export bios.html', 'folder']);
+      expect(w.findAll('.help .light').map((c) => c.text())).toEqual(['bios.js', 'bios.js', 'Quillby > Data']);
+      expect(w.get('input[type=file]').attributes('accept')).toBe('.js');
+      expect(w.find('.status').exists()).toBe(false);
+    },
+  );
 
   it('opens the chooser with a light tap on the zone', async () => {
     const t = setup();
     current = t.wrapper;
-    const click = vi.spyOn(t.wrapper.get('input[type=file]').element as HTMLInputElement, 'click').mockImplementation(() => {});
+    const click = vi
+      .spyOn(t.wrapper.get('input[type=file]').element as HTMLInputElement, 'click')
+      .mockImplementation(() => {});
     await t.wrapper.get('.drop-zone').trigger('click');
     expect(t.haptics.impact).toHaveBeenCalledWith('LIGHT');
     expect(click).toHaveBeenCalledTimes(1);
@@ -99,12 +104,32 @@ describe('BiosImporter', () => {
   it.each([
     ['a name ending in .JS', new File([BIOS], 'bios.JS'), '文件类型无效。请上传 bios.js'],
     ['a name without .js', new File([BIOS], 'bios.html'), '文件类型无效。请上传 bios.js'],
-    ['a script without PICO-8 or Module', new File(['console.log(1)'], 'bios.js'), '这看起来不是有效的 PICO-8 bios 文件。'],
+    [
+      'a script without PICO-8 or Module',
+      new File(['console.log(1)'], 'bios.js'),
+      '这看起来不是有效的 PICO-8 bios 文件。',
+    ],
     // Each of these was once installed as a success and then left every cart on a black screen.
-    ['a file past 16 MB', new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'bios.js'), '无法安装：文件太大（16.0 MB），运行环境脚本最大 16.0 MB。'],
-    ['a binary file', new File([new Uint8Array([0x4d, 0x6f, 0x64, 0x75, 0x6c, 0x65, 0, 0xff, 0xfe])], 'bios.js'), '无法安装：这个文件不是文本脚本（含有二进制数据）。'],
-    ['a script that does not parse', new File(['var Module = {;'], 'bios.js'), /^无法安装：这个文件不是可以运行的 JavaScript 脚本（.+）。$/],
-    ['a script whose top level never ends', new File(['var Module = {}; for (;;) {}'], 'bios.js'), '无法安装：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。'],
+    [
+      'a file past 16 MB',
+      new File([new Uint8Array(16 * 1024 * 1024 + 1)], 'bios.js'),
+      '无法安装：文件太大（16.0 MB），运行环境脚本最大 16.0 MB。',
+    ],
+    [
+      'a binary file',
+      new File([new Uint8Array([0x4d, 0x6f, 0x64, 0x75, 0x6c, 0x65, 0, 0xff, 0xfe])], 'bios.js'),
+      '无法安装：这个文件不是文本脚本（含有二进制数据）。',
+    ],
+    [
+      'a script that does not parse',
+      new File(['var Module = {;'], 'bios.js'),
+      /^无法安装：这个文件不是可以运行的 JavaScript 脚本（.+）。$/,
+    ],
+    [
+      'a script whose top level never ends',
+      new File(['var Module = {}; for (;;) {}'], 'bios.js'),
+      '无法安装：这个脚本在 10 秒内没有加载完（可能陷入了死循环）。',
+    ],
   ])('refuses %s and keeps the installed engine', async (_, file, text) => {
     const t = setup();
     current = t.wrapper;

@@ -3,7 +3,10 @@ import { ManualClock } from '../platform/testing/fakes';
 import type { PlatformName } from '../platform/device';
 import { DeepLinkIntake, makeTestDeepLink, parseDeepLink, type DeepLinkResult } from './deepLinks';
 
-function setup(platform: PlatformName = 'web', result: DeepLinkResult | Error = { filename: 'abc-1.p8.png', downloaded: true }) {
+function setup(
+  platform: PlatformName = 'web',
+  result: DeepLinkResult | Error = { filename: 'abc-1.p8.png', downloaded: true },
+) {
   const clock = new ManualClock();
   const toasts: [string, string | undefined][] = [];
   const calls: string[] = [];

@@ -2,7 +2,15 @@
 // key-value store; every change (the player's or the system's) switches the texts at once, after
 // fetching them the first time they are needed.
 import { readonly, shallowRef } from 'vue';
-import { isLoaded, isLocalePreference, loadLocale, localeTag, resolveLocale, setLocale, type LocalePreference } from '../i18n';
+import {
+  isLoaded,
+  isLocalePreference,
+  loadLocale,
+  localeTag,
+  resolveLocale,
+  setLocale,
+  type LocalePreference,
+} from '../i18n';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import type { SystemLanguages } from '../platform/languages';
 import { localeKey } from '../platform/storageKeys';

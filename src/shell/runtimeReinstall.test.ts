@@ -21,7 +21,12 @@ describe('runtime reinstall', () => {
 
   it('still opens the installer when no runtime was installed', async () => {
     const page = new FakePage();
-    await new RuntimeReinstaller({ files: new FakeFileService(), resolvePath: (p) => p, page, forget: () => {} }).reinstall();
+    await new RuntimeReinstaller({
+      files: new FakeFileService(),
+      resolvePath: (p) => p,
+      page,
+      forget: () => {},
+    }).reinstall();
     expect(page.replaced).toEqual(['index.html?install=1']);
   });
 

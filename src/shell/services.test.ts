@@ -20,7 +20,9 @@ describe('ToastService', () => {
 describe('EngineLoader', () => {
   it('asks with HEAD and answers by the status', async () => {
     const seen: [string, string | undefined][] = [];
-    const ok = new EngineLoader(async (url, init) => (seen.push([url, init?.method]), new Response(null, { status: 200 })));
+    const ok = new EngineLoader(
+      async (url, init) => (seen.push([url, init?.method]), new Response(null, { status: 200 })),
+    );
     const missing = new EngineLoader(async () => new Response(null, { status: 404 }));
     expect(await ok.look()).toBe('present');
     expect(seen).toEqual([['/pico8.js', 'HEAD']]);

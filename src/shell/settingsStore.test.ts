@@ -40,13 +40,15 @@ describe('settings', () => {
     store.toggleJoystick();
     store.toggleHaptics();
     store.toggleFullscreen();
-    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([true, false, false, true]);
-    expect(['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k))).toEqual([
-      'true',
-      'false',
-      'false',
-      'true',
+    expect([store.swapButtons, store.useJoystick, store.hapticsEnabled, store.fullscreen]).toEqual([
+      true,
+      false,
+      false,
+      true,
     ]);
+    expect(
+      ['pico_swap_buttons', 'pico_use_joystick', 'pico_haptics_enabled', 'pico_fullscreen'].map((k) => kv.get(k)),
+    ).toEqual(['true', 'false', 'false', 'true']);
     store.toggleFullscreen();
     expect(kv.get('pico_fullscreen')).toBe('false');
   });
@@ -74,7 +76,11 @@ describe('settings', () => {
     store.cyclePadSize();
     store.togglePadOpacity();
     store.togglePixelPerfect();
-    expect(['pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual(['120', 'half', 'true']);
+    expect(['pico_pad_size', 'pico_pad_opacity', 'pico_pixel_perfect'].map((k) => kv.get(k))).toEqual([
+      '120',
+      'half',
+      'true',
+    ]);
     store.cyclePadSize();
     expect(kv.get('pico_pad_size')).toBe('80');
     vi.spyOn(console, 'warn').mockImplementation(() => {});

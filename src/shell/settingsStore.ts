@@ -1,12 +1,26 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import {
-  DEFAULT_CONTROL_MAP, isDefaultControlMap, parseControlMap, serializeControlMap, type ControlMap,
+  DEFAULT_CONTROL_MAP,
+  isDefaultControlMap,
+  parseControlMap,
+  serializeControlMap,
+  type ControlMap,
 } from '../input/controlMap';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import {
-  controlMapKey, fullscreenKey, padLayoutLandscapeKey, padLayoutPortraitKey, hapticsEnabledKey, padOpacityKey, padSizeKey, pixelPerfectKey, quickKeysKey, swapButtonsKey,
-  swapPlayersKey, useJoystickKey,
+  controlMapKey,
+  fullscreenKey,
+  padLayoutLandscapeKey,
+  padLayoutPortraitKey,
+  hapticsEnabledKey,
+  padOpacityKey,
+  padSizeKey,
+  pixelPerfectKey,
+  quickKeysKey,
+  swapButtonsKey,
+  swapPlayersKey,
+  useJoystickKey,
 } from '../platform/storageKeys';
 import { useServices } from './services';
 import type { LocalePreference } from '../i18n';

@@ -5,7 +5,15 @@ import { DeepLinkIntake } from './deepLinks';
 import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { initialShellState, runStartup, type ShellState, type StartupDeps } from './startup';
 
-function setup(opts: { platform?: PlatformName; engine?: boolean | 'offline'; launchUrl?: string; granted?: boolean; install?: boolean } = {}) {
+function setup(
+  opts: {
+    platform?: PlatformName;
+    engine?: boolean | 'offline';
+    launchUrl?: string;
+    granted?: boolean;
+    install?: boolean;
+  } = {},
+) {
   const fake = createFakePlugins();
   fake.state.launchUrl = opts.launchUrl;
   fake.state.granted = opts.granted ?? true;
@@ -16,7 +24,10 @@ function setup(opts: { platform?: PlatformName; engine?: boolean | 'offline'; la
     platform: opts.platform ?? 'web',
     clock: new ManualClock(),
     toast: { showToast: () => {} },
-    library: { init: async () => {}, handleDeepLink: async (id) => (handled.push(id), { filename: `${id}.p8.png`, downloaded: true }) },
+    library: {
+      init: async () => {},
+      handleDeepLink: async (id) => (handled.push(id), { filename: `${id}.p8.png`, downloaded: true }),
+    },
     refreshLibrary: () => {},
     openPlayer: async () => {},
   });
@@ -30,7 +41,10 @@ function setup(opts: { platform?: PlatformName; engine?: boolean | 'offline'; la
     plugins: fake.plugins,
     input: { init: () => void order.push('input') },
     engineLoader: {
-      look: async () => (order.push('engine'), opts.engine === 'offline' ? 'offline' : opts.engine === false ? 'missing' : 'present'),
+      look: async () => (
+        order.push('engine'),
+        opts.engine === 'offline' ? 'offline' : opts.engine === false ? 'missing' : 'present'
+      ),
     },
     toast: { showToast: (message) => void toasts.push(message) },
     intake,
@@ -50,7 +64,12 @@ describe('runStartup', () => {
     // A reinstall asks for the installer although a runtime is served.
     [true, { checking: false, enginePresent: false, importerShown: true }, true],
     // Offline with no runtime kept: the library, and why no game can start.
-    ['offline' as const, { checking: false, enginePresent: false, importerShown: false }, false, ['离线时无法获取运行环境，游戏库仍可使用。']],
+    [
+      'offline' as const,
+      { checking: false, enginePresent: false, importerShown: false },
+      false,
+      ['离线时无法获取运行环境，游戏库仍可使用。'],
+    ],
   ])('engine present %s sets the shell state', async (engine, expected, install = false, toasts: string[] = []) => {
     const s = setup({ engine, install });
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -112,7 +131,11 @@ describe('runStartup', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const s = setup({ platform: 'android', granted: false });
     await runStartup(s.deps, s.state);
-    expect(s.fake.log.map((l) => `${l.plugin}.${l.call}`)).toEqual(['ImmersiveMode.enter', 'Permission.check', 'Permission.request']);
+    expect(s.fake.log.map((l) => `${l.plugin}.${l.call}`)).toEqual([
+      'ImmersiveMode.enter',
+      'Permission.check',
+      'Permission.request',
+    ]);
     expect(s.dialogs.nativeAlerts[0]).toMatchObject({ title: '需要设置', buttonTitle: '打开设置' });
     expect(s.state.enginePresent).toBe(true);
   });

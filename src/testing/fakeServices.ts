@@ -4,7 +4,14 @@
 import type { AppServices } from '../shell/services';
 import { DialogQueue } from '../platform/dialogs';
 import { HapticsService } from '../platform/haptics';
-import { createFakePlugins, FakeDialogs, FakeFileService, FakePage, ManualClock, MemoryKv } from '../platform/testing/fakes';
+import {
+  createFakePlugins,
+  FakeDialogs,
+  FakeFileService,
+  FakePage,
+  ManualClock,
+  MemoryKv,
+} from '../platform/testing/fakes';
 import { LibraryManager } from '../library/LibraryManager';
 import { TEST_CONFIG } from '../library/testing/fixture';
 import { FakeBridge } from '../screens/player/testing/fakeBridge';
@@ -29,14 +36,31 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
   const plugins = overrides.plugins ?? createFakePlugins().plugins;
   const config = overrides.config ?? { ...TEST_CONFIG, bbsSiteUrl: 'https://bbs.example' };
   const toast = overrides.toast ?? new ToastService(clock);
-  const library = overrides.library
-    ?? new LibraryManager({ files, kv, platform, scopedStorage: plugins.scopedStorage, clock, config, fetch: async () => new Response(null, { status: 404 }) });
-  const bbsQueue = overrides.bbsQueue
-    ?? new BbsRequestQueue({ http: new WebHttpClient(async () => new Response(null, { status: 404 })), clock });
+  const library =
+    overrides.library ??
+    new LibraryManager({
+      files,
+      kv,
+      platform,
+      scopedStorage: plugins.scopedStorage,
+      clock,
+      config,
+      fetch: async () => new Response(null, { status: 404 }),
+    });
+  const bbsQueue =
+    overrides.bbsQueue ??
+    new BbsRequestQueue({ http: new WebHttpClient(async () => new Response(null, { status: 404 })), clock });
   return {
     bbsQueue,
-    bbs: overrides.bbs
-      ?? new BbsCatalog({ http: bbsQueue, files, resolvePath: (p) => library.resolvePath(p), config, proxyFallback: false }),
+    bbs:
+      overrides.bbs ??
+      new BbsCatalog({
+        http: bbsQueue,
+        files,
+        resolvePath: (p) => library.resolvePath(p),
+        config,
+        proxyFallback: false,
+      }),
     platform,
     files,
     kv,
@@ -52,15 +76,35 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     engineLoader: overrides.engineLoader ?? new EngineLoader(async () => new Response(null, { status: 200 })),
     input: overrides.input ?? new FakeInput(),
     bridge: overrides.bridge ?? new FakeBridge(),
-    intake: overrides.intake
-      ?? new DeepLinkIntake({ platform, clock, toast, library, refreshLibrary: () => {}, openPlayer: async () => undefined }),
+    intake:
+      overrides.intake ??
+      new DeepLinkIntake({
+        platform,
+        clock,
+        toast,
+        library,
+        refreshLibrary: () => {},
+        openPlayer: async () => undefined,
+      }),
     updateNotice: overrides.updateNotice ?? new UpdateNotice(null),
     // Every script passes; the trial itself runs in a browser worker.
-    runtimeGate: overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
-    runtimeReinstaller: overrides.runtimeReinstaller
-      ?? new RuntimeReinstaller({ files, resolvePath: (p) => library.resolvePath(p), page: overrides.page ?? new FakePage(), forget: () => {} }),
+    runtimeGate:
+      overrides.runtimeGate ?? new RuntimeGate({ kv, trial: async () => ({ ok: true }), fetchText: async () => null }),
+    runtimeReinstaller:
+      overrides.runtimeReinstaller ??
+      new RuntimeReinstaller({
+        files,
+        resolvePath: (p) => library.resolvePath(p),
+        page: overrides.page ?? new FakePage(),
+        forget: () => {},
+      }),
     // Not started: component tests draw in the locale the test sets (Chinese unless told).
-    locale: overrides.locale ?? new LocaleChoice({ kv, languages: { list: () => ['zh-CN'], onChange: () => () => {}, setPageLanguage: () => {} } }),
+    locale:
+      overrides.locale ??
+      new LocaleChoice({
+        kv,
+        languages: { list: () => ['zh-CN'], onChange: () => () => {}, setPageLanguage: () => {} },
+      }),
     sync: overrides.sync ?? new SyncLauncher({ kv, load: () => Promise.reject(new Error('no sync in this test')) }),
   };
 }

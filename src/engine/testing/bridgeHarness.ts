@@ -18,7 +18,11 @@ if (happy) happy.settings.handleDisabledFileLoadingAsSuccess = true;
 
 let page = document.implementation.createHTMLDocument('bridge');
 
-export function setupBridge(platform: PlatformName = 'web', compressor: Compressor = inlineCompressor, savesLock?: SavesLock) {
+export function setupBridge(
+  platform: PlatformName = 'web',
+  compressor: Compressor = inlineCompressor,
+  savesLock?: SavesLock,
+) {
   page = document.implementation.createHTMLDocument('bridge');
   const clock = new ManualClock();
   const files = new FakeFileService();

@@ -10,5 +10,9 @@ export function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void 
   const b = Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength);
   if (a.equals(b)) return;
   const at = a.findIndex((v, i) => v !== b[i]);
-  expect({ length: a.length, firstDifference: at, actual: a[at] }).toEqual({ length: b.length, firstDifference: -1, actual: b[at] });
+  expect({ length: a.length, firstDifference: at, actual: a[at] }).toEqual({
+    length: b.length,
+    firstDifference: -1,
+    actual: b[at],
+  });
 }

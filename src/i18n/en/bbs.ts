@@ -34,7 +34,10 @@ export default {
   'bbs.cart.adding': 'Downloading…',
   'bbs.cart.added': 'Added to the library',
   'bbs.cart.addedParts': { one: 'Added to the library ({n} cart)', other: 'Added to the library ({n} carts)' },
-  'bbs.cart.partsMissing': { one: 'Added to the library; {n} part could not be downloaded', other: 'Added to the library; {n} parts could not be downloaded' },
+  'bbs.cart.partsMissing': {
+    one: 'Added to the library; {n} part could not be downloaded',
+    other: 'Added to the library; {n} parts could not be downloaded',
+  },
   'bbs.cart.addFailed': 'Could not add it: {reason}',
   'bbs.cart.threadLoading': 'Reading the thread…',
   'bbs.cart.noThread': 'The thread cannot be read.',

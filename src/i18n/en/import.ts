@@ -2,7 +2,8 @@ import type { DictionaryOf } from '../messages';
 import type zh from '../zh/import';
 
 export default {
-  'import.textCart': 'Text cartridges (.p8) are not supported.\nPlease open "{name}" in PICO-8 and save it as a .p8.png (Image Cart) to play.',
+  'import.textCart':
+    'Text cartridges (.p8) are not supported.\nPlease open "{name}" in PICO-8 and save it as a .p8.png (Image Cart) to play.',
   'import.refusedName': 'The file name “{name}” cannot be used ({reason}). Rename the file and pick it again.',
   'import.unusableName': 'The file name cannot be used ({reason})',
   'import.unsafe.empty': 'the name is empty',

@@ -22,8 +22,10 @@ export default {
   'player.continue': 'Continue',
   'player.restart': 'Start Over',
   'player.cartFailedFull': 'The game cannot be loaded. {reason}',
-  'player.cartRefusedName': 'The game cannot be loaded: its file name holds “/”, “\\” or “..” and was refused. Rename the file and import it again.',
-  'player.cartFailed': 'The game cannot be loaded. Open it again from the library; if it still fails, import the game again.',
+  'player.cartRefusedName':
+    'The game cannot be loaded: its file name holds “/”, “\\” or “..” and was refused. Rename the file and import it again.',
+  'player.cartFailed':
+    'The game cannot be loaded. Open it again from the library; if it still fails, import the game again.',
   'player.runtimeFailed': 'The engine cannot start: {reason}',
   'player.reinstallRuntime': 'Reinstall Engine',
   'player.backToLibrary': 'Back to Library',

@@ -5,7 +5,8 @@ export default {
   'sync.row': 'Sync',
   'sync.rowSub': 'Keep games, saves and favourites the same on every device through a WebDAV server',
   'sync.title': 'Sync',
-  'sync.intro': 'Games, saves (with their pictures) and favourites, renames and play counts are kept in a "Quillby" folder on the server; another device with the same account takes them from there.',
+  'sync.intro':
+    'Games, saves (with their pictures) and favourites, renames and play counts are kept in a "Quillby" folder on the server; another device with the same account takes them from there.',
   'sync.address': 'WebDAV address',
   'sync.addressHint': 'https://example.com/remote.php/dav/files/username/',
   'sync.user': 'User name',
@@ -37,10 +38,12 @@ export default {
   'sync.error.address': 'That address will not do: enter a WebDAV address starting with http:// or https://.',
   'sync.error.auth': 'Login refused: the user name or password is wrong. Check them and enter the password again.',
   'sync.error.unreachable': 'The server does not answer: check the address and the network, then try again.',
-  'sync.error.cors': 'The server refused this app\'s web requests (no CORS set up): allow the app\'s address on the server, as the help describes.',
+  'sync.error.cors':
+    "The server refused this app's web requests (no CORS set up): allow the app's address on the server, as the help describes.",
   'sync.error.full': 'The server is full: free some space there and sync again. No file was deleted or half written.',
   'sync.error.changed': 'Files on the server kept changing during the sync: sync again in a moment.',
-  'sync.error.status': 'The server answered with an error ({status}): try again later, or check that the address is a WebDAV folder.',
-  'sync.error.local': 'This device\'s storage could not be read or written: make sure there is room, then sync again.',
+  'sync.error.status':
+    'The server answered with an error ({status}): try again later, or check that the address is a WebDAV folder.',
+  'sync.error.local': "This device's storage could not be read or written: make sure there is room, then sync again.",
   'sync.error.inGame': 'No sync during a game: it syncs by itself after you leave the game.',
 } satisfies DictionaryOf<typeof zh>;

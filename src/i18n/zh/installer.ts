@@ -3,7 +3,8 @@ export default {
   'installer.title': '需要运行环境',
   'installer.lead': '要玩 PICO-8 游戏，需要提供你的正版 PICO-8 网页导出中的 {file} 文件。',
   'installer.tap': '点按上传 {file}',
-  'installer.help': '打开 PICO-8 并载入任意卡带。输入 {export}，再输入 {folder}，文件管理器会打开到 {file} 文件所在的位置。Quillby 把 {file} 文件保存在 {place}。',
+  'installer.help':
+    '打开 PICO-8 并载入任意卡带。输入 {export}，再输入 {folder}，文件管理器会打开到 {file} 文件所在的位置。Quillby 把 {file} 文件保存在 {place}。',
   'installer.place': 'Quillby > Data',
   'installer.analyzing': '正在分析文件...',
   'installer.wrongType': '文件类型无效。请上传 bios.js',

@@ -47,7 +47,8 @@ export default {
   'library.imported': '已成功加载 {n} 款游戏！',
   'library.importedRefused': '已成功加载 {n} 款游戏！\n\n未导入的文件：\n{refused}',
   'library.importFailed': '导入失败：{reason}',
-  'library.folderNotice': '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Roms”或“Games”）。',
+  'library.folderNotice':
+    '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Roms”或“Games”）。',
   'library.folderUnopened': '无法打开所选文件夹。请允许访问，或选择另一个文件夹。',
   'library.folderConfirm': "从'{name}'导入游戏？这将添加引用而不复制文件。",
   'library.folderFailed': '同步失败，请重试。',

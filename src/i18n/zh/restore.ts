@@ -7,5 +7,7 @@ export default {
   'restore.nothing': '备份中没有可以恢复的游戏或存档',
   'restore.skipped': { other: '跳过了 {n} 个不是游戏或存档的文件。' },
   'restore.settingsNext': '设置将在下次启动时生效。',
-  'restore.settingsFailed': { other: '有 {n} 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。' },
+  'restore.settingsFailed': {
+    other: '有 {n} 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
+  },
 } as const;

@@ -37,7 +37,8 @@ export default {
   'settings.reinstallRuntime.subtext': '删除已安装的 bios.js，重新选择运行环境',
   'settings.factoryReset.label': '恢复默认设置',
   'settings.factoryReset.subtext': '删除所有内部游戏、元数据，并清除外部链接',
-  'settings.folderNotice': '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Downloads/Roms”）。',
+  'settings.folderNotice':
+    '注意：安卓系统为保护隐私，限制对“Downloads”和“Android”文件夹的访问。\n\n请选择一个专用文件夹（例如“Downloads/Roms”）。',
   'settings.folderBlocked': '访问被阻止：尝试不同的文件夹。',
   'settings.folderConfirm': "从'{name}'导入游戏？这将添加引用而不复制文件。",
   'settings.folderLinked': '索引已开始 - 查看游戏库',

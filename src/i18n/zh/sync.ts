@@ -3,7 +3,8 @@ export default {
   'sync.row': '同步',
   'sync.rowSub': '通过 WebDAV 服务器在多台设备间同步游戏、存档和收藏',
   'sync.title': '同步',
-  'sync.intro': '游戏、存档（含截图）和收藏、重命名、游玩次数保存在服务器的“Quillby”文件夹中，其他设备用同一账号即可取回。',
+  'sync.intro':
+    '游戏、存档（含截图）和收藏、重命名、游玩次数保存在服务器的“Quillby”文件夹中，其他设备用同一账号即可取回。',
   'sync.address': 'WebDAV 地址',
   'sync.addressHint': 'https://example.com/remote.php/dav/files/用户名/',
   'sync.user': '用户名',

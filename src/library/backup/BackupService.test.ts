@@ -20,7 +20,11 @@ function library(seed: (files: FakeFileService, kv: MemoryKv) => void = () => {}
   seed(files, kv);
   let metadata: MetadataMap = JSON.parse(files.text('library.json') ?? '{}');
   const service = new BackupService({
-    files, kv, clock: { now: () => Date.UTC(2026, 11, 23, 10, 5) }, resolvePath: (p) => p, settingsKeys: SETTINGS,
+    files,
+    kv,
+    clock: { now: () => Date.UTC(2026, 11, 23, 10, 5) },
+    resolvePath: (p) => p,
+    settingsKeys: SETTINGS,
     archives: inlineArchiveReader,
     mergeMetadata: async (incoming, brought) => {
       const { map, added } = mergeMetadata(metadata, incoming, brought);
@@ -36,7 +40,11 @@ const bytes = (...v: number[]) => new Uint8Array(v);
 const blob = (data: Uint8Array) => new Blob([data as BlobPart]);
 const joined = (chunks: Uint8Array[]) => new Uint8Array(Buffer.concat(chunks));
 /** A state as the app writes one: a gzip stream of a heap image. */
-const state = (seed: number, size = 4096) => gzipSync(new Uint8Array(size).map((_, i) => (i * seed) & 255), { mtime: 0 });
+const state = (seed: number, size = 4096) =>
+  gzipSync(
+    new Uint8Array(size).map((_, i) => (i * seed) & 255),
+    { mtime: 0 },
+  );
 
 function full() {
   return library((files, kv) => {
@@ -46,7 +54,10 @@ function full() {
     // A cart image is a PNG like any other: it stands in for a state's picture.
     files.put('Saves/jelpi_manual_1.png', cartPng('picture'));
     files.put('Saves/jelpi_manual_2.state.tmp', bytes(1));
-    files.put('library.json', JSON.stringify({ 'jelpi.p8.png': { playCount: 3, lastPlayed: 5, isFavorite: true, displayName: 'My Jelpi' } }));
+    files.put(
+      'library.json',
+      JSON.stringify({ 'jelpi.p8.png': { playCount: 3, lastPlayed: 5, isFavorite: true, displayName: 'My Jelpi' } }),
+    );
     kv.set('pico_swap_buttons', 'true');
     kv.set('pico_handoff_payload', 'NOT A SETTING');
   });
@@ -61,13 +72,16 @@ describe('backup', () => {
     const { unzipSync } = await import('fflate');
     const names = Object.keys(unzipSync(joined(b.chunks)));
     expect(names.sort()).toEqual([
-      'Carts/jelpi.p8.png', 'Carts/poom/poom_1.p8.png', 'Saves/jelpi_manual_1.png', 'Saves/jelpi_manual_1.state',
-      'library.json', 'quillby-backup.json',
+      'Carts/jelpi.p8.png',
+      'Carts/poom/poom_1.p8.png',
+      'Saves/jelpi_manual_1.png',
+      'Saves/jelpi_manual_1.state',
+      'library.json',
+      'quillby-backup.json',
     ]);
     const manifest = JSON.parse(new TextDecoder().decode(unzipSync(joined(b.chunks))['quillby-backup.json']));
-    expect(manifest.settings).toEqual({ 'pico_swap_buttons': 'true' });
+    expect(manifest.settings).toEqual({ pico_swap_buttons: 'true' });
   });
-
 
   it('restores into a fresh profile byte for byte, with metadata and settings', async () => {
     const from = full();
@@ -77,11 +91,21 @@ describe('backup', () => {
     expect(plan.conflicts).toEqual([]);
     const r = await to.service.restore(plan, false);
     expect(r).toMatchObject({ carts: 2, states: 1, settings: 1, records: 1, skipped: 0 });
-    for (const p of ['Carts/jelpi.p8.png', 'Carts/poom/poom_1.p8.png', 'Saves/jelpi_manual_1.state', 'Saves/jelpi_manual_1.png']) {
+    for (const p of [
+      'Carts/jelpi.p8.png',
+      'Carts/poom/poom_1.p8.png',
+      'Saves/jelpi_manual_1.state',
+      'Saves/jelpi_manual_1.png',
+    ]) {
       expect([...to.files.bytes(p)!]).toEqual([...from.files.bytes(p)!]);
     }
     expect(to.files.exists('Saves/jelpi_manual_2.state.tmp')).toBe(false);
-    expect(to.metadata()['jelpi.p8.png']).toEqual({ playCount: 3, lastPlayed: 5, isFavorite: true, displayName: 'My Jelpi' });
+    expect(to.metadata()['jelpi.p8.png']).toEqual({
+      playCount: 3,
+      lastPlayed: 5,
+      isFavorite: true,
+      displayName: 'My Jelpi',
+    });
     expect([to.kv.get('pico_swap_buttons'), to.kv.get('pico_handoff_payload')]).toEqual(['true', null]);
   });
 
@@ -90,7 +114,10 @@ describe('backup', () => {
     const seed = (files: FakeFileService, kv: MemoryKv) => {
       files.put('Carts/jelpi.p8.png', cartPng('jelpi')); // same
       files.put('Saves/jelpi_manual_1.state', state(99)); // different
-      files.put('library.json', JSON.stringify({ 'jelpi.p8.png': { playCount: 7, lastPlayed: 1, displayName: 'Here' } }));
+      files.put(
+        'library.json',
+        JSON.stringify({ 'jelpi.p8.png': { playCount: 7, lastPlayed: 1, displayName: 'Here' } }),
+      );
       kv.set('pico_swap_buttons', 'false');
     };
     for (const overwrite of [false, true]) {
@@ -98,9 +125,20 @@ describe('backup', () => {
       const plan = await to.service.planRestore(blob(archive));
       expect(plan.conflicts).toEqual(['Saves/jelpi_manual_1.state']);
       const r = await to.service.restore(plan, overwrite);
-      expect(r).toMatchObject({ carts: 1, same: 1, kept: overwrite ? 0 : 1, overwritten: overwrite ? 1 : 0, settings: 0 });
+      expect(r).toMatchObject({
+        carts: 1,
+        same: 1,
+        kept: overwrite ? 0 : 1,
+        overwritten: overwrite ? 1 : 0,
+        settings: 0,
+      });
       expect([...to.files.bytes('Saves/jelpi_manual_1.state')!]).toEqual([...(overwrite ? state(5) : state(99))]);
-      expect(to.metadata()['jelpi.p8.png']).toEqual({ playCount: 7, lastPlayed: 5, displayName: 'Here', isFavorite: true });
+      expect(to.metadata()['jelpi.p8.png']).toEqual({
+        playCount: 7,
+        lastPlayed: 5,
+        displayName: 'Here',
+        isFavorite: true,
+      });
       expect(to.kv.get('pico_swap_buttons')).toBe('false');
     }
   });
@@ -145,8 +183,21 @@ describe('backup', () => {
   });
 
   const HERE: MetadataMap = {
-    'celeste.p8.png': { playCount: 2, lastPlayed: 10, displayName: 'celeste', cartTitle: 'Celeste Classic', readSize: 1 },
-    '40832.p8.png': { playCount: 0, lastPlayed: 0, displayName: '40832', cartTitle: 'top burn', readSize: 1, readMtime: 1 },
+    'celeste.p8.png': {
+      playCount: 2,
+      lastPlayed: 10,
+      displayName: 'celeste',
+      cartTitle: 'Celeste Classic',
+      readSize: 1,
+    },
+    '40832.p8.png': {
+      playCount: 0,
+      lastPlayed: 0,
+      displayName: '40832',
+      cartTitle: 'top burn',
+      readSize: 1,
+      readMtime: 1,
+    },
     'dart.p8.png': { playCount: 0, lastPlayed: 0, subCarts: ['dart-1.p8.png'] },
   };
   const here = (files: FakeFileService) => {
@@ -156,10 +207,26 @@ describe('backup', () => {
 
   it('gives a sub-cart list only carts the same backup brings, and a cart here keeps its title and its own game', async () => {
     const theirs: MetadataMap = {
-      'evil.p8.png': { playCount: 1, lastPlayed: 1, displayName: 'Evil', subCarts: ['celeste.p8.png', 'dart-1.p8.png', 'part.p8.png', 'absent.p8.png', 'deep.p8.png'] },
-      'celeste.p8.png': { playCount: 9, lastPlayed: 99, displayName: 'Mine now', renamed: true, subCarts: ['part.p8.png'] },
+      'evil.p8.png': {
+        playCount: 1,
+        lastPlayed: 1,
+        displayName: 'Evil',
+        subCarts: ['celeste.p8.png', 'dart-1.p8.png', 'part.p8.png', 'absent.p8.png', 'deep.p8.png'],
+      },
+      'celeste.p8.png': {
+        playCount: 9,
+        lastPlayed: 99,
+        displayName: 'Mine now',
+        renamed: true,
+        subCarts: ['part.p8.png'],
+      },
       '40832.p8.png': { playCount: 0, lastPlayed: 0, displayName: '40832' },
-      'fresh.p8.png': { playCount: 1, lastPlayed: 0, displayName: 'x'.repeat(2_000_000), subCarts: ['fresh.p8.png', '40832.p8.png'] },
+      'fresh.p8.png': {
+        playCount: 1,
+        lastPlayed: 0,
+        displayName: 'x'.repeat(2_000_000),
+        subCarts: ['fresh.p8.png', '40832.p8.png'],
+      },
     };
     const files: RawEntry[] = [
       ...['evil', 'part', 'fresh', 'celeste', '40832', 'dart-1'].map((n) => entry(`Carts/${n}.p8.png`, cartPng(n))),
@@ -167,7 +234,10 @@ describe('backup', () => {
       entry('library.json', strToU8(JSON.stringify(theirs))),
     ];
     const to = library(here);
-    await to.service.restore(await to.service.planRestore(blob(rawZip([...files, manifestEntry(listed(files))]))), false);
+    await to.service.restore(
+      await to.service.planRestore(blob(rawZip([...files, manifestEntry(listed(files))]))),
+      false,
+    );
     const m = to.metadata();
     expect(m['evil.p8.png'].subCarts).toEqual(['part.p8.png']);
     expect(m['celeste.p8.png']).toEqual({ ...HERE['celeste.p8.png'], playCount: 9, lastPlayed: 99 });
@@ -179,12 +249,24 @@ describe('backup', () => {
   });
 
   it('a restore cut short by a failed write, or by a full key-value store, is completed by the same restore again', async () => {
-    const theirs: MetadataMap = { 'lead.p8.png': { playCount: 3, lastPlayed: 3, displayName: 'Lead game', renamed: true, subCarts: ['lead_2.p8.png'] } };
+    const theirs: MetadataMap = {
+      'lead.p8.png': {
+        playCount: 3,
+        lastPlayed: 3,
+        displayName: 'Lead game',
+        renamed: true,
+        subCarts: ['lead_2.p8.png'],
+      },
+    };
     const files = [
-      entry('Carts/lead.p8.png', cartPng('lead')), entry('Carts/lead_2.p8.png', cartPng('lead 2')),
-      entry('Saves/lead_auto.state', state(8)), entry('library.json', strToU8(JSON.stringify(theirs))),
+      entry('Carts/lead.p8.png', cartPng('lead')),
+      entry('Carts/lead_2.p8.png', cartPng('lead 2')),
+      entry('Saves/lead_auto.state', state(8)),
+      entry('library.json', strToU8(JSON.stringify(theirs))),
     ];
-    const archive = blob(rawZip([...files, manifestEntry(listed(files), { pico_swap_buttons: 'true', pico_fullscreen: 'true' })]));
+    const archive = blob(
+      rawZip([...files, manifestEntry(listed(files), { pico_swap_buttons: 'true', pico_fullscreen: 'true' })]),
+    );
     const to = library();
     to.files.failWhen = (op, path) => op === 'writeBytes' && path === 'Saves/lead_auto.state';
     await expect(to.service.restore(await to.service.planRestore(archive), false)).rejects.toThrow(/Injected/);
@@ -207,40 +289,81 @@ describe('a restore refuses', () => {
   const cart = entry('Carts/a.p8.png', cartPng('a'));
   /** 24 MiB of zeros deflated into about 24 KiB, its headers and manifest claiming 100 bytes. */
   let zeros: RawEntry | null = null;
-  const bomb = (): RawEntry => ({ ...(zeros ??= entry('Saves/bomb_auto.state', new Uint8Array(24 << 20), 8)), size: 100 });
+  const bomb = (): RawEntry => ({
+    ...(zeros ??= entry('Saves/bomb_auto.state', new Uint8Array(24 << 20), 8)),
+    size: 100,
+  });
   it.each([
     ['random bytes', async () => bytes(...Array.from({ length: 4000 }, (_, i) => (i * 7919) & 255)), 'not-zip'],
     ['an empty file', async () => new Uint8Array(0), 'not-zip'],
     ['a zip of something else', async () => zipSync({ 'readme.txt': strToU8('hello') }), 'not-backup'],
     ['a truncated backup', async () => (await good()).slice(0, 200), 'not-zip'],
-    ['a backup with a changed byte', async () => {
-      const a = await good();
-      // inside the first cart's bytes
-      a[100] ^= 0xff;
-      return a;
-    }, 'damaged'],
-    ['a manifest that lists a path outside the library', async () => rawZip([
-      entry('../evil.p8.png', cartPng('evil')), manifestEntry([{ path: '../evil.p8.png', size: 1, crc: 0 }]),
-    ]), 'damaged'],
-    ['an entry the manifest does not list, beside one it lists twice', async () => rawZip([
-      cart, entry('Carts/unlisted.p8.png', cartPng('u')), manifestEntry([...listed([cart]), ...listed([cart])]),
-    ]), 'damaged'],
-    ['an entry the manifest does not list, in place of one it does', async () => rawZip([
-      entry('Carts/unlisted.p8.png', cartPng('u')), manifestEntry([...listed([cart]), ...listed([cart]).map((f) => ({ ...f, path: 'Carts/b.p8.png' }))]),
-    ]), 'damaged'],
-    ['an entry whose directory size is not the manifest\'s', async () => {
-      const e = { ...bomb(), size: 24 << 20 };
-      return rawZip([e, manifestEntry([{ path: e.name, size: 100, crc: e.crc }])]);
-    }, 'damaged'],
-    ['a zip bomb whose directory and manifest both lie', async () => {
-      const e = bomb();
-      return rawZip([e, manifestEntry(listed([e]))]);
-    }, 'too-large'],
-    ['more entries than any library has', async () => rawZip(Array.from({ length: 60_000 }, (_, i) => entry(`Carts/${i}.p8`, new Uint8Array(0)))), 'too-many'],
+    [
+      'a backup with a changed byte',
+      async () => {
+        const a = await good();
+        // inside the first cart's bytes
+        a[100] ^= 0xff;
+        return a;
+      },
+      'damaged',
+    ],
+    [
+      'a manifest that lists a path outside the library',
+      async () =>
+        rawZip([
+          entry('../evil.p8.png', cartPng('evil')),
+          manifestEntry([{ path: '../evil.p8.png', size: 1, crc: 0 }]),
+        ]),
+      'damaged',
+    ],
+    [
+      'an entry the manifest does not list, beside one it lists twice',
+      async () =>
+        rawZip([
+          cart,
+          entry('Carts/unlisted.p8.png', cartPng('u')),
+          manifestEntry([...listed([cart]), ...listed([cart])]),
+        ]),
+      'damaged',
+    ],
+    [
+      'an entry the manifest does not list, in place of one it does',
+      async () =>
+        rawZip([
+          entry('Carts/unlisted.p8.png', cartPng('u')),
+          manifestEntry([...listed([cart]), ...listed([cart]).map((f) => ({ ...f, path: 'Carts/b.p8.png' }))]),
+        ]),
+      'damaged',
+    ],
+    [
+      "an entry whose directory size is not the manifest's",
+      async () => {
+        const e = { ...bomb(), size: 24 << 20 };
+        return rawZip([e, manifestEntry([{ path: e.name, size: 100, crc: e.crc }])]);
+      },
+      'damaged',
+    ],
+    [
+      'a zip bomb whose directory and manifest both lie',
+      async () => {
+        const e = bomb();
+        return rawZip([e, manifestEntry(listed([e]))]);
+      },
+      'too-large',
+    ],
+    [
+      'more entries than any library has',
+      async () => rawZip(Array.from({ length: 60_000 }, (_, i) => entry(`Carts/${i}.p8`, new Uint8Array(0)))),
+      'too-many',
+    ],
   ])('%s, and writes nothing', async (_, make, reason) => {
     const to = library((files) => files.put('Carts/mine.p8.png', bytes(1, 2)));
     const before = to.files.listFiles();
-    const refused = await to.service.planRestore(blob(await make())).then(() => null, (e: unknown) => e);
+    const refused = await to.service.planRestore(blob(await make())).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(refused).toBeInstanceOf(ArchiveRefused);
     expect((refused as ArchiveRefused).refusal.reason).toBe(reason);
     expect(to.files.listFiles()).toEqual(before);
@@ -253,10 +376,11 @@ describe('a restore refuses', () => {
     let read = 0;
     const reader = blobReader(archive);
     // The reads of the entry's data, past the first look at the archive's end.
-    const counting = (at: number, n: number) => reader(at, n).then((b) => {
-      if (at === start || (at > start && at < start + e.data.length)) read += b.length;
-      return b;
-    });
+    const counting = (at: number, n: number) =>
+      reader(at, n).then((b) => {
+        if (at === start || (at > start && at < start + e.data.length)) read += b.length;
+        return b;
+      });
     await expect(checkArchive(archive, counting)).rejects.toBeInstanceOf(ArchiveRefused);
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(e.data.length / 2);

@@ -160,13 +160,18 @@ export class BackupService {
       let same = local.info.size === file.place.size;
       if (same) {
         // A file here that cannot be read counts as other bytes: it is asked about, never overwritten unasked.
-        const sum = await this.readBlob(local.path).then((b) => archives.sum(b)).catch(() => null);
+        const sum = await this.readBlob(local.path)
+          .then((b) => archives.sum(b))
+          .catch(() => null);
         same = sum !== null && sum.size === file.place.size && sum.crc === file.place.crc;
       }
       files.push({ file, target: local.path, here: same ? 'same' : 'other' });
     }
     return {
-      source, archive, files, conflicts: files.filter((f) => f.here === 'other').map((f) => f.target),
+      source,
+      archive,
+      files,
+      conflicts: files.filter((f) => f.here === 'other').map((f) => f.target),
     };
   }
 
@@ -179,13 +184,26 @@ export class BackupService {
     const { deps } = this;
     const { archives } = deps;
     const result: RestoreResult = {
-      carts: 0, states: 0, same: 0, kept: 0, overwritten: 0, settings: 0, settingsFailed: 0, skipped: plan.archive.skipped.length, records: 0,
+      carts: 0,
+      states: 0,
+      same: 0,
+      kept: 0,
+      overwritten: 0,
+      settings: 0,
+      settingsFailed: 0,
+      skipped: plan.archive.skipped.length,
+      records: 0,
     };
     const brought: { written: string[]; same: string[] } = { written: [], same: [] };
     const { skipped } = plan.archive;
     if (skipped.length) {
-      const some = skipped.slice(0, 5).map((f) => `${f.path.slice(0, 120)} (${f.reason})`).join(', ');
-      console.warn(`[backup] ${skipped.length} files of the backup left out: ${some}${skipped.length > 5 ? ', ...' : ''}`);
+      const some = skipped
+        .slice(0, 5)
+        .map((f) => `${f.path.slice(0, 120)} (${f.reason})`)
+        .join(', ');
+      console.warn(
+        `[backup] ${skipped.length} files of the backup left out: ${some}${skipped.length > 5 ? ', ...' : ''}`,
+      );
     }
     try {
       const todo = plan.files.filter((f) => {
@@ -204,7 +222,10 @@ export class BackupService {
       const ahead = (i: number) => {
         if (i >= todo.length) return;
         const { place } = todo[i].file;
-        reads[i] = place.method === 0 ? Promise.resolve(plan.source.slice(place.start, place.start + place.size)) : archives.read(plan.source, place);
+        reads[i] =
+          place.method === 0
+            ? Promise.resolve(plan.source.slice(place.start, place.start + place.size))
+            : archives.read(plan.source, place);
         reads[i].catch(() => undefined);
       };
       for (let i = 0; i < READ_AHEAD; i++) ahead(i);
@@ -218,10 +239,12 @@ export class BackupService {
           const data = await reads[i];
           delete reads[i];
           ahead(i + READ_AHEAD);
-          await deps.files.writeBytes({ path: deps.resolvePath(f.target), data, recursive: true }).catch((e: unknown) => {
-            stopped = true;
-            throw e;
-          });
+          await deps.files
+            .writeBytes({ path: deps.resolvePath(f.target), data, recursive: true })
+            .catch((e: unknown) => {
+              stopped = true;
+              throw e;
+            });
           if (f.here === 'other') result.overwritten++;
           if (f.file.kind === 'cart') {
             result.carts++;

@@ -51,7 +51,13 @@ export class ArchiveWriter {
 
   /** Adds the manifest and closes the archive. */
   finish(createdAt: number, settings: Record<string, string>): BackupManifest {
-    const manifest: BackupManifest = { format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt, files: this.listed, settings };
+    const manifest: BackupManifest = {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      createdAt,
+      files: this.listed,
+      settings,
+    };
     const entry = new ZipPassThrough(MANIFEST_NAME);
     this.zip.add(entry);
     entry.push(new TextEncoder().encode(JSON.stringify(manifest)), true);
@@ -67,7 +73,8 @@ export class ArchiveWriter {
 
 /** Why an archive is refused, as the user is told it; `name` is the archive entry it is about. */
 export interface Refusal {
-  reason: 'not-zip' | 'not-backup' | 'newer' | 'damaged' | 'too-many' | 'too-large' | 'method' | 'unreadable' | 'changed';
+  reason:
+    'not-zip' | 'not-backup' | 'newer' | 'damaged' | 'too-many' | 'too-large' | 'method' | 'unreadable' | 'changed';
   name?: string;
 }
 
@@ -100,7 +107,14 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   if (r.version > BACKUP_VERSION) throw new ArchiveRefused({ reason: 'newer' });
   const files: ManifestFile[] = [];
   for (const f of r.files) {
-    if (!f || typeof f.path !== 'string' || !Number.isSafeInteger(f.size) || f.size < 0 || !Number.isInteger(f.crc) || !safeArchivePath(f.path)) {
+    if (
+      !f ||
+      typeof f.path !== 'string' ||
+      !Number.isSafeInteger(f.size) ||
+      f.size < 0 ||
+      !Number.isInteger(f.crc) ||
+      !safeArchivePath(f.path)
+    ) {
       throw new ArchiveRefused({ reason: 'damaged', name: MANIFEST_NAME });
     }
     files.push({ path: f.path, size: f.size, crc: f.crc });

@@ -6,10 +6,17 @@ import { cutTitle } from '../titles';
 import type { CartMetadata, MetadataMap } from '../types';
 import { ArchiveRefused, MANIFEST_NAME, parseManifest, type ManifestFile } from './archive';
 import { crc32 } from './crc32';
+import { classifyPath, foldPath, opensAs, sizeLimit, type RestoreKind, type SkipReason } from './restoreRules';
 import {
-  classifyPath, foldPath, opensAs, sizeLimit, type RestoreKind, type SkipReason,
-} from './restoreRules';
-import { blobReader, dataOffset, readDirectory, readEntry, ZipError, type EntryPlace, type RangeReader, type ZipEntry } from './zipReader';
+  blobReader,
+  dataOffset,
+  readDirectory,
+  readEntry,
+  ZipError,
+  type EntryPlace,
+  type RangeReader,
+  type ZipEntry,
+} from './zipReader';
 
 export interface CheckedFile {
   /** The archive path, which is the path below the library root. */
@@ -135,7 +142,10 @@ async function check(size: number, read: RangeReader): Promise<CheckedArchive> {
     const span = Math.min(size - e.localOffset, 30 + 2048 + e.compressedSize);
     const ahead = e.method === 0 && span > 0 && e.compressedSize <= SPAN_BYTES ? await read(e.localOffset, span) : null;
     const inSpan: RangeReader = ahead
-      ? (at, n) => (at >= e.localOffset && at + n <= e.localOffset + ahead.length ? Promise.resolve(ahead.subarray(at - e.localOffset, at - e.localOffset + n)) : read(at, n))
+      ? (at, n) =>
+          at >= e.localOffset && at + n <= e.localOffset + ahead.length
+            ? Promise.resolve(ahead.subarray(at - e.localOffset, at - e.localOffset + n))
+            : read(at, n)
       : read;
     const place = await placeOf(inSpan, size, e, f);
     const bytes = await readEntry(inSpan, place);
@@ -166,7 +176,12 @@ async function check(size: number, read: RangeReader): Promise<CheckedArchive> {
   return { createdAt: manifest.createdAt, settings: manifest.settings, files, skipped, metadata };
 }
 
-async function placeOf(read: RangeReader, size: number, e: ZipEntry, f: Pick<ManifestFile, 'size' | 'crc'>): Promise<EntryPlace> {
+async function placeOf(
+  read: RangeReader,
+  size: number,
+  e: ZipEntry,
+  f: Pick<ManifestFile, 'size' | 'crc'>,
+): Promise<EntryPlace> {
   const start = await dataOffset(read, e, size);
   return { name: e.name, method: e.method, start, compressedSize: e.compressedSize, size: f.size, crc: f.crc };
 }

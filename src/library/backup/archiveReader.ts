@@ -63,7 +63,7 @@ export class WorkerArchiveReader implements ArchiveReader {
           for (const p of left) p.reject(new Error('the backup reader stopped'));
         },
       },
-      () => console.warn('[backup] archive reader worker did not start; the backup is read on the page\'s thread'),
+      () => console.warn("[backup] archive reader worker did not start; the backup is read on the page's thread"),
     );
     return this.worker;
   }
@@ -72,10 +72,10 @@ export class WorkerArchiveReader implements ArchiveReader {
     const worker = await this.ready();
     const reply = worker
       ? await new Promise<ArchiveReply>((resolve, reject) => {
-        const id = ++this.seq;
-        this.pending.set(id, { resolve, reject });
-        worker.postMessage({ ...body, id });
-      })
+          const id = ++this.seq;
+          this.pending.set(id, { resolve, reject });
+          worker.postMessage({ ...body, id });
+        })
       : await inline();
     if (reply.refused) throw new ArchiveRefused(reply.refused);
     if (reply.error !== undefined) throw new Error(reply.error);
@@ -87,7 +87,8 @@ export class WorkerArchiveReader implements ArchiveReader {
   }
 
   async read(file: Blob, place: EntryPlace): Promise<Uint8Array> {
-    return (await this.ask({ op: 'read', file, place }, async () => ({ id: 0, bytes: await readChecked(file, place) }))).bytes!;
+    return (await this.ask({ op: 'read', file, place }, async () => ({ id: 0, bytes: await readChecked(file, place) })))
+      .bytes!;
   }
 
   async sum(file: Blob): Promise<{ size: number; crc: number }> {

@@ -17,7 +17,11 @@ const inCartsFolder = (path: string) => path.split('/').length === 2;
  * what it has here, titles and games alike, and gains only the higher play count, the later last play
  * and a favourite from either side.
  */
-export function mergeMetadata(local: MetadataMap, incoming: MetadataMap, brought: BroughtCarts): { map: MetadataMap; added: number } {
+export function mergeMetadata(
+  local: MetadataMap,
+  incoming: MetadataMap,
+  brought: BroughtCarts,
+): { map: MetadataMap; added: number } {
   const partsHere = new Set<string>();
   for (const key in local) {
     const subs = local[key]?.subCarts;
@@ -29,7 +33,12 @@ export function mergeMetadata(local: MetadataMap, incoming: MetadataMap, brought
     if (!local[name] && !partsHere.has(name)) own.add(name);
   }
   // Sub-carts lie in the Carts folder itself.
-  const ownParts = new Set([...brought.written, ...brought.same].filter(inCartsFolder).map(baseName).filter((n) => own.has(n)));
+  const ownParts = new Set(
+    [...brought.written, ...brought.same]
+      .filter(inCartsFolder)
+      .map(baseName)
+      .filter((n) => own.has(n)),
+  );
 
   const map: MetadataMap = Object.assign(Object.create(null) as MetadataMap, local);
   let added = 0;
@@ -42,7 +51,8 @@ export function mergeMetadata(local: MetadataMap, incoming: MetadataMap, brought
     let merged: CartMetadata;
     if (own.has(name)) {
       merged = { ...theirs };
-      if (Array.isArray(theirs.subCarts)) merged.subCarts = theirs.subCarts.filter((s) => s !== name && ownParts.has(s));
+      if (Array.isArray(theirs.subCarts))
+        merged.subCarts = theirs.subCarts.filter((s) => s !== name && ownParts.has(s));
     } else {
       merged = ours ? { ...ours } : { playCount: 0, lastPlayed: 0 };
     }

@@ -39,11 +39,16 @@ function plainSegment(s: string): boolean {
 export function sizeLimit(kind: PathClass): number {
   if (!('kind' in kind)) return 0;
   switch (kind.kind) {
-    case 'cart': return MAX_CART_BYTES;
-    case 'state': return MAX_STATE_BYTES;
-    case 'picture': return MAX_PICTURE_BYTES;
-    case 'metadata': return MAX_METADATA_BYTES;
-    case 'manifest': return MAX_MANIFEST_BYTES;
+    case 'cart':
+      return MAX_CART_BYTES;
+    case 'state':
+      return MAX_STATE_BYTES;
+    case 'picture':
+      return MAX_PICTURE_BYTES;
+    case 'metadata':
+      return MAX_METADATA_BYTES;
+    case 'manifest':
+      return MAX_MANIFEST_BYTES;
   }
 }
 
@@ -120,7 +125,15 @@ export async function opensAsState(bytes: Uint8Array, limit = MAX_STATE_IMAGE): 
 const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
-const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
 
 /**
  * A picture decodes when it is a whole PNG: valid header of a bounded size, every chunk's CRC right,
@@ -129,9 +142,15 @@ const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2,
 export function decodesAsPng(b: Uint8Array): boolean {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length < 8 || signature.some((v, i) => b[i] !== v)) return false;
-  let width = 0, height = 0, bits = 0, interlaced = false, indexed = false, palette = false, ended = false;
+  let width = 0,
+    height = 0,
+    bits = 0,
+    interlaced = false,
+    indexed = false,
+    palette = false,
+    ended = false;
   const idat: Uint8Array[] = [];
-  for (let at = 8; at < b.length && !ended; ) {
+  for (let at = 8; at < b.length && !ended;) {
     if (at + 12 > b.length) return false;
     const length = u32(b, at);
     const end = at + 8 + length;

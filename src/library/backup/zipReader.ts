@@ -21,7 +21,11 @@ export interface ZipEntry {
 
 /** Why a zip cannot be read; `kind` says which message the user sees. */
 export class ZipError extends Error {
-  constructor(readonly kind: 'not-zip' | 'damaged' | 'too-many' | 'too-large' | 'method', message: string, readonly entry?: string) {
+  constructor(
+    readonly kind: 'not-zip' | 'damaged' | 'too-many' | 'too-large' | 'method',
+    message: string,
+    readonly entry?: string,
+  ) {
     super(message);
   }
 }
@@ -77,7 +81,8 @@ export async function readDirectory(read: RangeReader, size: number): Promise<Zi
     dirOffset = u64(rec, 48);
   }
   if (count > MAX_ENTRIES) throw new ZipError('too-many', `${count} entries`);
-  if (dirSize > MAX_DIRECTORY_BYTES || dirOffset + dirSize > size) throw new ZipError('damaged', 'directory outside the file');
+  if (dirSize > MAX_DIRECTORY_BYTES || dirOffset + dirSize > size)
+    throw new ZipError('damaged', 'directory outside the file');
   const dir = await read(dirOffset, dirSize);
   const entries: ZipEntry[] = [];
   let p = 0;
@@ -103,8 +108,8 @@ export async function readDirectory(read: RangeReader, size: number): Promise<Zi
       for (let x = p + 46 + nameLength, xEnd = x + extraLength; x + 4 <= xEnd; x += 4 + u16(dir, x + 2)) {
         if (u16(dir, x) !== 1) continue;
         let f = x + 4;
-        if (entrySize === 0xffffffff) (entrySize = u64(dir, f)), (f += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = u64(dir, f)), (f += 8);
+        if (entrySize === 0xffffffff) ((entrySize = u64(dir, f)), (f += 8));
+        if (compressedSize === 0xffffffff) ((compressedSize = u64(dir, f)), (f += 8));
         if (localOffset === 0xffffffff) localOffset = u64(dir, f);
         break;
       }
@@ -153,14 +158,16 @@ export async function readEntry(read: RangeReader, place: EntryPlace): Promise<U
   const { name, size } = place;
   let out: Uint8Array;
   if (place.method === 0) {
-    if (place.compressedSize !== size) throw new ZipError('damaged', `${name} is not the size its manifest gives`, name);
+    if (place.compressedSize !== size)
+      throw new ZipError('damaged', `${name} is not the size its manifest gives`, name);
     out = await read(place.start, size);
   } else if (place.method === 8) {
     out = await inflateBounded(read, place);
   } else {
     throw new ZipError('method', `${name} is compressed in a way this app does not read`, name);
   }
-  if (out.length !== size || crc32(out) !== place.crc) throw new ZipError('damaged', `${name} does not match its manifest`, name);
+  if (out.length !== size || crc32(out) !== place.crc)
+    throw new ZipError('damaged', `${name} does not match its manifest`, name);
   return out;
 }
 
@@ -169,7 +176,8 @@ async function inflateBounded(read: RangeReader, place: EntryPlace): Promise<Uin
   let length = 0;
   let done = false;
   const inflater = new Inflate((chunk, final) => {
-    if (length + chunk.length > place.size) throw new ZipError('too-large', `${place.name} inflates past the size its manifest gives`, place.name);
+    if (length + chunk.length > place.size)
+      throw new ZipError('too-large', `${place.name} inflates past the size its manifest gives`, place.name);
     out.set(chunk, length);
     length += chunk.length;
     if (final) done = true;

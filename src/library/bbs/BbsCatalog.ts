@@ -4,7 +4,15 @@ import type { AppConfig } from '../../config';
 import type { FileService } from '../../platform/files';
 import { BodyTooLargeError, HttpStatusError, type BytesHttpClient } from '../../platform/http';
 import { proxiedUrl } from '../download';
-import { cartFileUrl, listingPageUrl, PDAT_PAGE_SIZE, PICTURE_PAGE_SIZE, pictureUrl, siteOrigin, threadUrl } from './addresses';
+import {
+  cartFileUrl,
+  listingPageUrl,
+  PDAT_PAGE_SIZE,
+  PICTURE_PAGE_SIZE,
+  pictureUrl,
+  siteOrigin,
+  threadUrl,
+} from './addresses';
 import { listCachePath, parseList, serializeList, type CachedList } from './listCache';
 import { parsePdatPage } from './pdat';
 import { BbsBusyError } from './requestQueue';
@@ -96,7 +104,10 @@ export class BbsCatalog {
     if (!path || !cards.length) return;
     try {
       await this.deps.files.writeFile({
-        path: this.deps.resolvePath(path), data: serializeList(cards, savedAt), encoding: 'utf8', recursive: true,
+        path: this.deps.resolvePath(path),
+        data: serializeList(cards, savedAt),
+        encoding: 'utf8',
+        recursive: true,
       });
     } catch (e) {
       console.warn('[bbs] the list could not be kept for offline use:', e);

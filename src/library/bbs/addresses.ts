@@ -44,7 +44,8 @@ export function listingPageUrl(siteUrl: string, query: BbsQuery, page: number): 
 
 /** A cart's thread page. */
 export function threadUrl(siteUrl: string, card: { tid?: number; pid?: string }): string | null {
-  if (card.tid !== undefined && Number.isSafeInteger(card.tid) && card.tid > 0) return `${siteOrigin(siteUrl)}/bbs/?tid=${card.tid}`;
+  if (card.tid !== undefined && Number.isSafeInteger(card.tid) && card.tid > 0)
+    return `${siteOrigin(siteUrl)}/bbs/?tid=${card.tid}`;
   if (card.pid && /^\d{1,12}$/.test(card.pid)) return `${siteOrigin(siteUrl)}/bbs/?pid=${card.pid}`;
   return null;
 }

@@ -20,11 +20,13 @@ export function htmlText(html: string, max: number): string {
     .replace(/<\/(p|div)>/gi, '\n')
     .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, '')
     .replace(/<[^>]*>/g, '');
-  return decodeEntities(text)
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/[ \t]+/g, ' ')
-    .replace(/\n\s*\n\s*/g, '\n\n')
-    .trim()
-    .slice(0, max);
+  return (
+    decodeEntities(text)
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+      .replace(/[ \t]+/g, ' ')
+      .replace(/\n\s*\n\s*/g, '\n\n')
+      .trim()
+      .slice(0, max)
+  );
 }

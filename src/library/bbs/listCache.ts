@@ -23,7 +23,8 @@ function packLabel(label: BbsLabel | null): unknown {
   if (!label) return null;
   if ('url' in label) return { url: label.url };
   const packed = new Uint8Array(label.pixels.length >> 1);
-  for (let i = 0; i < packed.length; i++) packed[i] = ((label.pixels[2 * i] & 15) << 4) | (label.pixels[2 * i + 1] & 15);
+  for (let i = 0; i < packed.length; i++)
+    packed[i] = ((label.pixels[2 * i] & 15) << 4) | (label.pixels[2 * i + 1] & 15);
   return { p4: bytesToBase64(packed) };
 }
 
@@ -81,7 +82,11 @@ export function parseList(text: string, siteOrigin: string): CachedList | null {
     if (typeof c.tid === 'number' && Number.isSafeInteger(c.tid)) card.tid = c.tid;
     const date = str(c.date, 19);
     if (date) card.date = date;
-    if (Array.isArray(c.tags)) card.tags = c.tags.filter((t): t is string => typeof t === 'string').map((t) => t.slice(0, 40)).slice(0, 12);
+    if (Array.isArray(c.tags))
+      card.tags = c.tags
+        .filter((t): t is string => typeof t === 'string')
+        .map((t) => t.slice(0, 40))
+        .slice(0, 12);
     cards.push(card);
   }
   return cards.length ? { savedAt: o.savedAt, cards } : null;

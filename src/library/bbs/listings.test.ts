@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { listingPicture, NO_POSTS_PAGE, palettePng, pdatPage, threadPage, type ListingTile, type PdatRow } from '../../../e2e/fixtures/bbsPages';
+import {
+  listingPicture,
+  NO_POSTS_PAGE,
+  palettePng,
+  pdatPage,
+  threadPage,
+  type ListingTile,
+  type PdatRow,
+} from '../../../e2e/fixtures/bbsPages';
 import { crc32, deflateSync } from 'node:zlib';
 import { CartError } from '../../cart/errors';
 import { cartFileUrl, labelUrl, listingPageUrl, pictureUrl } from './addresses';
@@ -12,7 +20,13 @@ import { cartUrl } from '../download';
 const SITE = 'https://bbs.example';
 const label = (seed: number) => Uint8Array.from({ length: 128 * 128 }, (_, i) => (i * 7 + seed) % 16);
 const tiles = (n: number): ListingTile[] =>
-  Array.from({ length: n }, (_, i) => ({ lid: `game${i}-${i % 3}`, title: `Game ${i}`, author: `author${i % 4}`, pid: 200000 + i, label: label(i) }));
+  Array.from({ length: n }, (_, i) => ({
+    lid: `game${i}-${i % 3}`,
+    title: `Game ${i}`,
+    author: `author${i % 4}`,
+    pid: 200000 + i,
+    label: label(i),
+  }));
 
 describe('the listing picture', () => {
   const parse = async (bytes: Uint8Array) => parseListingPicture(bytes, 32);
@@ -21,7 +35,12 @@ describe('the listing picture', () => {
     const page = await parse(listingPicture(tiles(32)));
     expect([page.cards.length, page.tiles, page.last]).toEqual([32, 32, false]);
     expect(page.cards[9]).toMatchObject({
-      lid: 'game9-0', baseId: 'game9', title: 'Game 9', author: 'author1', pid: '200009', date: '2024-01-02 03:04:05',
+      lid: 'game9-0',
+      baseId: 'game9',
+      title: 'Game 9',
+      author: 'author1',
+      pid: '200009',
+      date: '2024-01-02 03:04:05',
     });
     expect((page.cards[31].label as { pixels: Uint8Array }).pixels).toEqual(label(31));
   });
@@ -54,9 +73,20 @@ describe('the listing picture', () => {
   it.each([
     ['of the wrong width', () => listingPicture(tiles(3), { width: 512 }), 'size'],
     ['taller than any page', () => listingPicture(tiles(3), { rows: 9 }), 'size'],
-    ['cut short', () => { const png = listingPicture(tiles(32)); return png.subarray(0, png.length >> 1); }, 'truncated'],
+    [
+      'cut short',
+      () => {
+        const png = listingPicture(tiles(32));
+        return png.subarray(0, png.length >> 1);
+      },
+      'truncated',
+    ],
     ['in colour', () => Uint8Array.from(Buffer.from(rgbPng())), 'not-cart'],
-    ['whose data inflates past its size', () => withIdat(listingPicture([]), deflateSync(new Uint8Array(200_000))), 'damaged'],
+    [
+      'whose data inflates past its size',
+      () => withIdat(listingPicture([]), deflateSync(new Uint8Array(200_000))),
+      'damaged',
+    ],
   ])('refuses a picture %s', async (_, make, kind) => {
     const error = await parse(make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CartError);
@@ -79,14 +109,27 @@ function withIdat(png: Uint8Array, idat: Uint8Array): Uint8Array {
 
 /** A large RGB PNG: the palette builder's output with its colour type changed (and its CRC fixed). */
 function rgbPng(): Uint8Array {
-  const png = Buffer.from(palettePng(1024, 136, new Uint8Array(1024 * 136).map((_, i) => (i * 31) & 255)));
+  const png = Buffer.from(
+    palettePng(
+      1024,
+      136,
+      new Uint8Array(1024 * 136).map((_, i) => (i * 31) & 255),
+    ),
+  );
   png[25] = 2;
   png.writeUInt32BE(crc32(png.subarray(12, 29)) >>> 0, 29);
   return png;
 }
 
 const row = (i: number, over: Partial<PdatRow> = {}): PdatRow => ({
-  pid: String(300000 + i), tid: 40000 + i, title: `Cart ${i}`, author: `maker${i}`, baseId: `cart${i}`, revision: String(i % 4), tags: ['action'], ...over,
+  pid: String(300000 + i),
+  tid: 40000 + i,
+  title: `Cart ${i}`,
+  author: `maker${i}`,
+  baseId: `cart${i}`,
+  revision: String(i % 4),
+  tags: ['action'],
+  ...over,
 });
 
 describe('the listing page data', () => {
@@ -103,7 +146,12 @@ describe('the listing page data', () => {
       ['cart1-1', "it's <b>bold</b>", 'maker1'],
       ['cart2-2', 'back`tick', 'a\\b'],
     ]);
-    expect(cards[1]).toMatchObject({ pid: '300001', tid: 40001, tags: ['puzzle', 'co-op'], label: { url: `${SITE}/bbs/thumbs/pico8_cart1-1.png` } });
+    expect(cards[1]).toMatchObject({
+      pid: '300001',
+      tid: 40001,
+      tags: ['puzzle', 'co-op'],
+      label: { url: `${SITE}/bbs/thumbs/pico8_cart1-1.png` },
+    });
   });
 
   it.each([
@@ -114,7 +162,7 @@ describe('the listing page data', () => {
   });
 
   it.each([
-    ['escapes', `pdat=[['1',2,'a\\'b\\x41\\u4e2d\\n',,,,,,'x'],];`, 'a\'bA中'],
+    ['escapes', `pdat=[['1',2,'a\\'b\\x41\\u4e2d\\n',,,,,,'x'],];`, "a'bA中"],
     ['comments and expressions', `pdat=[ /* c */ ['1', f(2), "t" // n\n , , , , , , "x"] ];`, 't'],
   ])('takes %s in its stride', (_, text, title) => {
     const rows = parsePdat(text) as unknown[][];
@@ -122,7 +170,10 @@ describe('the listing page data', () => {
   });
 
   it('leaves out threads without a cart, and takes an old numeric id from its picture', () => {
-    const html = pdatPage([row(0, { thumb: '', baseId: '', revision: '' }), row(1, { thumb: '/bbs/thumbs/pico23755.png', baseId: '', revision: '' })]);
+    const html = pdatPage([
+      row(0, { thumb: '', baseId: '', revision: '' }),
+      row(1, { thumb: '/bbs/thumbs/pico23755.png', baseId: '', revision: '' }),
+    ]);
     expect(parsePdatPage(html, SITE, 30).cards.map((c) => c.lid)).toEqual(['23755']);
   });
 
@@ -149,10 +200,20 @@ describe('the listing page data', () => {
 describe('a thread page', () => {
   it('gives title, author, text, tags and licence as plain text', () => {
     const html = threadPage({
-      title: 'Dart & Co', author: 'beet', uid: 9, lid: 'dart07-3', description: 'Line one\n<script>x</script> two', tags: ['shmup', 'pico'], license: 'CC4-BY-NC-SA',
+      title: 'Dart & Co',
+      author: 'beet',
+      uid: 9,
+      lid: 'dart07-3',
+      description: 'Line one\n<script>x</script> two',
+      tags: ['shmup', 'pico'],
+      license: 'CC4-BY-NC-SA',
     });
     expect(parseThread(html)).toEqual({
-      title: 'Dart & Co', author: 'beet', description: 'Line one\n<script>x</script> two', tags: ['shmup', 'pico'], license: 'CC4-BY-NC-SA',
+      title: 'Dart & Co',
+      author: 'beet',
+      description: 'Line one\n<script>x</script> two',
+      tags: ['shmup', 'pico'],
+      license: 'CC4-BY-NC-SA',
     });
   });
 
@@ -170,7 +231,11 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['https://www.lexaloffle.com/bbs/cposts/', 'celeste-7.p8.png', 'https://www.lexaloffle.com/bbs/cposts/ce/celeste-7.p8.png'],
+    [
+      'https://www.lexaloffle.com/bbs/cposts/',
+      'celeste-7.p8.png',
+      'https://www.lexaloffle.com/bbs/cposts/ce/celeste-7.p8.png',
+    ],
     ['https://www.lexaloffle.com/bbs/cposts', '23755.p8.png', 'https://www.lexaloffle.com/bbs/cposts/2/23755.p8.png'],
     ['http://127.0.0.1:9/cdn/', 'celeste-7.p8.png', 'http://127.0.0.1:9/cdn/celeste-7.p8.png'],
   ])('a deep link below %s fetches %s from its folder there', (server, file, url) => {
@@ -189,6 +254,8 @@ describe('addresses', () => {
     expect(pictureUrl(SITE, { tab: 'newest', search: 'by zep&x' }, 0)).toBe(
       `${SITE}/bbs/cpost_lister3.php?cat=7&sub=0&max=32&start_index=0&cfil=0&search=by%20zep%26x`,
     );
-    expect(listingPageUrl(SITE, { tab: 'newest', search: '' }, 2)).toBe(`${SITE}/bbs/lister.php?cat=7&sub=2&mode=carts&orderby=ts&page=2`);
+    expect(listingPageUrl(SITE, { tab: 'newest', search: '' }, 2)).toBe(
+      `${SITE}/bbs/lister.php?cat=7&sub=2&mode=carts&orderby=ts&page=2`,
+    );
   });
 });

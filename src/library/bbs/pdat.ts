@@ -14,7 +14,10 @@ type Value = string | number | boolean | null | undefined | Value[];
 
 class LiteralReader {
   private values = 0;
-  constructor(private readonly s: string, public at: number) {}
+  constructor(
+    private readonly s: string,
+    public at: number,
+  ) {}
 
   private space(): void {
     const s = this.s;
@@ -134,7 +137,9 @@ export function parsePdat(html: string): unknown[] {
 }
 
 const text = (v: unknown, max = 128): string =>
-  typeof v === 'string' || typeof v === 'number' ? decodeEntities(String(v)).replace(/\s+/g, ' ').trim().slice(0, max) : '';
+  typeof v === 'string' || typeof v === 'number'
+    ? decodeEntities(String(v)).replace(/\s+/g, ' ').trim().slice(0, max)
+    : '';
 
 /** The versioned id of a row: base id and revision, else the label picture's name. */
 function rowId(row: readonly unknown[]): string | null {
@@ -165,7 +170,10 @@ export function pdatCard(row: unknown, siteUrl: string): BbsCard | null {
   const date = text(row[6]);
   if (/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(date)) card.date = date;
   if (Array.isArray(row[18])) {
-    const tags = row[18].map((t) => text(t, 40)).filter(Boolean).slice(0, 12);
+    const tags = row[18]
+      .map((t) => text(t, 40))
+      .filter(Boolean)
+      .slice(0, 12);
     if (tags.length) card.tags = tags;
   }
   const url = labelUrl(siteUrl, text(row[3], 200));
@@ -176,6 +184,9 @@ export function pdatCard(row: unknown, siteUrl: string): BbsCard | null {
 /** The cards of a listing page of `pageSize` rows after its first `skip`, and whether it is the last. */
 export function parsePdatPage(html: string, siteUrl: string, pageSize: number, skip = 0): BbsPage & { rows: number } {
   const rows = parsePdat(html);
-  const cards = rows.slice(skip).map((r) => pdatCard(r, siteUrl)).filter((c): c is BbsCard => c !== null);
+  const cards = rows
+    .slice(skip)
+    .map((r) => pdatCard(r, siteUrl))
+    .filter((c): c is BbsCard => c !== null);
   return { cards, last: rows.length < pageSize, rows: rows.length };
 }

@@ -98,19 +98,22 @@ export class BbsRequestQueue implements BytesHttpClient {
 
   private start(task: Task): void {
     this.active++;
-    task.run().then(
-      (value) => {
-        this.busyStreak = 0;
-        task.resolve(value);
-      },
-      (e: unknown) => {
-        if (e instanceof HttpStatusError && e.status === 429) return this.busy(task, e);
-        task.reject(e);
-      },
-    ).finally(() => {
-      this.active--;
-      this.pump();
-    });
+    task
+      .run()
+      .then(
+        (value) => {
+          this.busyStreak = 0;
+          task.resolve(value);
+        },
+        (e: unknown) => {
+          if (e instanceof HttpStatusError && e.status === 429) return this.busy(task, e);
+          task.reject(e);
+        },
+      )
+      .finally(() => {
+        this.active--;
+        this.pump();
+      });
   }
 
   private busy(task: Task, e: HttpStatusError): void {
@@ -121,7 +124,10 @@ export class BbsRequestQueue implements BytesHttpClient {
     }
     const now = this.deps.clock.now();
     const told = retryAfterMs(e.retryAfter, now);
-    const wait = Math.min(MAX_WAIT_MS, Math.max(1000, told ?? BUSY_WAITS_MS[Math.min(this.busyStreak, BUSY_WAITS_MS.length - 1)]));
+    const wait = Math.min(
+      MAX_WAIT_MS,
+      Math.max(1000, told ?? BUSY_WAITS_MS[Math.min(this.busyStreak, BUSY_WAITS_MS.length - 1)]),
+    );
     this.busyStreak++;
     console.warn(`[bbs] the BBS answered 429; waiting ${Math.round(wait / 1000)} s before asking again`);
     // The request goes first when the queue resumes; everything else waits with it.
@@ -136,10 +142,13 @@ export class BbsRequestQueue implements BytesHttpClient {
     if (this.timer !== null && this.timerAt <= at) return;
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
     this.timerAt = at;
-    this.timer = this.deps.clock.setTimeout(() => {
-      this.timer = null;
-      this.pump();
-    }, Math.max(0, at - this.deps.clock.now()));
+    this.timer = this.deps.clock.setTimeout(
+      () => {
+        this.timer = null;
+        this.pump();
+      },
+      Math.max(0, at - this.deps.clock.now()),
+    );
   }
 
   private tell(waitUntil: number | null): void {

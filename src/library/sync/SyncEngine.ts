@@ -81,12 +81,20 @@ interface Item {
 
 /** "20261225-130501" in UTC: a time that sorts and fits in a file name. */
 export function timeStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-');
+  return new Date(ms)
+    .toISOString()
+    .replace(/\.\d+Z$/, '')
+    .replace(/[-:]/g, '')
+    .replace('T', '-');
 }
 
 /** A device name as it may stand in a file name: letters, digits and "-" only. */
 export function deviceLabel(name: string): string {
-  const s = name.normalize('NFKC').replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 24);
+  const s = name
+    .normalize('NFKC')
+    .replace(/[^\p{L}\p{N}-]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 24);
   return s || 'device';
 }
 
@@ -144,20 +152,31 @@ export class SyncEngine {
       await dav.mkcol(REMOTE_ROOT);
       root = [];
     }
-    const tagOf = (name: string, folder: boolean) => root!.find((e) => e.folder === folder && e.name === name)?.etag ?? null;
-    const manifestSame = !!tagOf(MANIFEST_FILE, false) && this.base.folders?.[MANIFEST_FILE] === tagOf(MANIFEST_FILE, false);
+    const tagOf = (name: string, folder: boolean) =>
+      root!.find((e) => e.folder === folder && e.name === name)?.etag ?? null;
+    const manifestSame =
+      !!tagOf(MANIFEST_FILE, false) && this.base.folders?.[MANIFEST_FILE] === tagOf(MANIFEST_FILE, false);
     const items: Item[] = [];
     for (const folder of FOLDERS) {
       const remotePath = `${REMOTE_ROOT}/${folder.name}`;
       const known = Object.entries(this.base.files).filter(([p]) => p.startsWith(`${folder.name}/`));
       // Unchanged since the last sync on the server (its folder's tag and the manifest's, which every
       // device writes last) and here (the change mark): the base is the listing, nothing is read.
-      const remoteSame = manifestSame && !!tagOf(folder.name, true) && this.base.folders?.[folder.name] === tagOf(folder.name, true)
-        && known.every(([, e]) => e.e);
-      const localSame = mark !== null && this.base.localMark === mark && known.every(([, e]) => e.s !== undefined && e.m !== undefined);
+      const remoteSame =
+        manifestSame &&
+        !!tagOf(folder.name, true) &&
+        this.base.folders?.[folder.name] === tagOf(folder.name, true) &&
+        known.every(([, e]) => e.e);
+      const localSame =
+        mark !== null && this.base.localMark === mark && known.every(([, e]) => e.s !== undefined && e.m !== undefined);
       let listing: DavEntry[] | null;
       if (remoteSame) {
-        listing = known.map(([p, e]) => ({ name: p.slice(folder.name.length + 1), folder: false, etag: e.e ?? null, size: 0 }));
+        listing = known.map(([p, e]) => ({
+          name: p.slice(folder.name.length + 1),
+          folder: false,
+          etag: e.e ?? null,
+          size: 0,
+        }));
       } else {
         listing = root.some((e) => e.folder && e.name === folder.name) ? await dav.list(remotePath) : null;
         if (!listing) {
@@ -165,7 +184,9 @@ export class SyncEngine {
           listing = [];
         }
       }
-      const local = localSame ? new Map(known.map(([p, e]) => [p.slice(folder.name.length + 1), { size: e.s!, mtime: e.m! }])) : null;
+      const local = localSame
+        ? new Map(known.map(([p, e]) => [p.slice(folder.name.length + 1), { size: e.s!, mtime: e.m! }]))
+        : null;
       items.push(...(await this.itemsOf(folder, listing, local)));
     }
     this.forgetWipedFolders(items);
@@ -185,7 +206,8 @@ export class SyncEngine {
       });
       if (pushed.size) await this.learnTags(`${REMOTE_ROOT}/${folder.name}`, folder.name, pushed);
       // What a folder settled is kept at once, so a sync cut off later does not do it again.
-      if (JSON.stringify(mine.map((w) => this.base.files[w.item.path] ?? null)) !== before) saveBase(this.deps.kv, this.base);
+      if (JSON.stringify(mine.map((w) => this.base.files[w.item.path] ?? null)) !== before)
+        saveBase(this.deps.kv, this.base);
     }
 
     progress('records', 0, 1);
@@ -212,13 +234,18 @@ export class SyncEngine {
   }
 
   /** The folder's files on both sides; `known` is this device's listing when the base stands for it. */
-  private async itemsOf(folder: (typeof FOLDERS)[number], listing: DavEntry[], known: Map<string, LocalFile> | null): Promise<Item[]> {
+  private async itemsOf(
+    folder: (typeof FOLDERS)[number],
+    listing: DavEntry[],
+    known: Map<string, LocalFile> | null,
+  ): Promise<Item[]> {
     const { files, resolvePath } = this.deps;
     const local = known ?? new Map<string, LocalFile>();
     if (!known) {
       try {
         for (const f of (await files.readdir({ path: resolvePath(folder.name) })).files) {
-          if (f.type === 'file' && isSafeName(f.name) && !f.name.startsWith('.') && folder.accept(f.name)) local.set(f.name, { size: f.size, mtime: f.mtime });
+          if (f.type === 'file' && isSafeName(f.name) && !f.name.startsWith('.') && folder.accept(f.name))
+            local.set(f.name, { size: f.size, mtime: f.mtime });
         }
       } catch {
         // A folder that is not there yet holds nothing.
@@ -237,7 +264,11 @@ export class SyncEngine {
     const names = new Set([...local.keys(), ...remote.keys()]);
     for (const path of Object.keys(this.base.files)) if (path.startsWith(prefix)) names.add(path.slice(prefix.length));
     return [...names].sort().map((name) => ({
-      folder, name, path: `${folder.name}/${name}`, local: local.get(name) ?? null, remote: remote.get(name) ?? null,
+      folder,
+      name,
+      path: `${folder.name}/${name}`,
+      local: local.get(name) ?? null,
+      remote: remote.get(name) ?? null,
     }));
   }
 
@@ -306,7 +337,12 @@ export class SyncEngine {
             delete this.base.files[item.path];
             return null;
           case 'record':
-            this.base.files[item.path] = { h: localHash!, s: item.local?.size, m: item.local?.mtime, e: remote?.etag ?? undefined };
+            this.base.files[item.path] = {
+              h: localHash!,
+              s: item.local?.size,
+              m: item.local?.mtime,
+              e: remote?.etag ?? undefined,
+            };
             return null;
           case 'fetch': {
             const got = await dav.get(remotePath);
@@ -423,9 +459,16 @@ export class SyncEngine {
       this.writers = {};
       try {
         const got = await this.deps.dav.get(`${REMOTE_ROOT}/${MANIFEST_FILE}`);
-        const files = got ? (JSON.parse(new TextDecoder().decode(got.bytes)) as { files?: Record<string, { by?: unknown; sha256?: unknown }> }).files : null;
+        const files = got
+          ? (
+              JSON.parse(new TextDecoder().decode(got.bytes)) as {
+                files?: Record<string, { by?: unknown; sha256?: unknown }>;
+              }
+            ).files
+          : null;
         for (const [p, f] of Object.entries(files ?? {})) {
-          if (typeof f?.by === 'string' && typeof f.sha256 === 'string') this.writers[p] = { by: f.by, sha256: f.sha256 };
+          if (typeof f?.by === 'string' && typeof f.sha256 === 'string')
+            this.writers[p] = { by: f.by, sha256: f.sha256 };
         }
       } catch (e) {
         // A manifest that is not there or not readable names no writers.
@@ -568,7 +611,10 @@ export class SyncEngine {
         const bytes = encode(next);
         await this.upload(remotePath, bytes, remote);
         const now = await dav.stat(remotePath);
-        this.base.files[RECORDS_FILE] = { h: await hash(bytes), e: now && now.size === bytes.length ? now.etag ?? undefined : undefined };
+        this.base.files[RECORDS_FILE] = {
+          h: await hash(bytes),
+          e: now && now.size === bytes.length ? (now.etag ?? undefined) : undefined,
+        };
         return;
       } catch (e) {
         if (!(e instanceof DavError) || e.kind !== 'changed') throw e;
@@ -592,16 +638,36 @@ export class SyncEngine {
     const files: Record<string, { sha256: string; by: string }> = {};
     for (const [path, e] of Object.entries(this.base.files).sort(([a], [b]) => (a < b ? -1 : 1))) {
       const old = this.writers?.[path];
-      files[path] = { sha256: e.h, by: this.written.has(path) ? this.deps.device : old && old.sha256 === e.h ? old.by : 'server' };
+      files[path] = {
+        sha256: e.h,
+        by: this.written.has(path) ? this.deps.device : old && old.sha256 === e.h ? old.by : 'server',
+      };
     }
-    const text = JSON.stringify({ app: 'Quillby', format: 1, device: this.deps.device, time: new Date(this.deps.clock.now()).toISOString(), files }, null, 1);
+    const text = JSON.stringify(
+      {
+        app: 'Quillby',
+        format: 1,
+        device: this.deps.device,
+        time: new Date(this.deps.clock.now()).toISOString(),
+        files,
+      },
+      null,
+      1,
+    );
     await this.deps.dav.put(`${REMOTE_ROOT}/${MANIFEST_FILE}`, new Blob([text]), { always: true });
   }
-
 }
 
 function emptyReport(): SyncReport {
-  return { pushed: 0, pulled: 0, deletedRemote: 0, deletedLocal: 0, conflicts: 0, cartsChanged: false, recordsChanged: false };
+  return {
+    pushed: 0,
+    pulled: 0,
+    deletedRemote: 0,
+    deletedLocal: 0,
+    conflicts: 0,
+    cartsChanged: false,
+    recordsChanged: false,
+  };
 }
 
 /** Runs the work over the items, at most `width` at once; the first failure fails the whole after the running ones end. */

@@ -36,7 +36,12 @@ export interface DecideOptions {
  * The action for one file. `base` and `local` are content hashes (null: not in the base / not on
  * this device). A change wins over a delete; two different changes keep both versions.
  */
-export function decide(base: string | null, local: string | null, remote: RemoteSide, options: DecideOptions = {}): SyncAction {
+export function decide(
+  base: string | null,
+  local: string | null,
+  remote: RemoteSide,
+  options: DecideOptions = {},
+): SyncAction {
   const remoteHash = remote.present ? remote.hash : null;
   if (local === null && !remote.present) return base === null ? 'none' : 'forget';
   if (base === null) {
@@ -47,7 +52,13 @@ export function decide(base: string | null, local: string | null, remote: Remote
   }
   const localState = local === null ? 'deleted' : local === base ? 'same' : 'changed';
   // An entity tag that moved over the same bytes (a touch, a copy back) is no change.
-  const remoteState = !remote.present ? 'deleted' : remoteHash === base ? 'same' : remoteHash === null ? 'unknown' : 'changed';
+  const remoteState = !remote.present
+    ? 'deleted'
+    : remoteHash === base
+      ? 'same'
+      : remoteHash === null
+        ? 'unknown'
+        : 'changed';
   if (remoteState === 'same') {
     if (localState === 'same') return 'none';
     return localState === 'changed' ? 'push' : 'delete-remote';

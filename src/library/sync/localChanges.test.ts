@@ -11,13 +11,29 @@ describe('the change mark of the synced folders', () => {
     const files = markingChanges(new FakeFileService(), kv, () => `m${++n}`);
     const mark = () => kv.get(syncKeys.syncLocalMarkKey);
     const steps: [string, () => Promise<unknown>, boolean][] = [
-      ['a cart written', () => files.writeBytes({ path: 'Carts/a.p8.png', data: new Uint8Array([1]), recursive: true }), true],
-      ['a state written as text', () => files.writeFile({ path: 'Saves/a_auto.state', data: 'AA==', recursive: true }), true],
+      [
+        'a cart written',
+        () => files.writeBytes({ path: 'Carts/a.p8.png', data: new Uint8Array([1]), recursive: true }),
+        true,
+      ],
+      [
+        'a state written as text',
+        () => files.writeFile({ path: 'Saves/a_auto.state', data: 'AA==', recursive: true }),
+        true,
+      ],
       ['a state moved along', () => files.rename({ from: 'Saves/a_auto.state', to: 'Saves/a_auto_1.state' }), true],
       ['a cart deleted', () => files.deleteFile({ path: 'Carts/a.p8.png' }), true],
-      ['an Android cart (below its root folder)', () => files.writeBytes({ path: 'Quillby/Carts/b.p8.png', data: new Uint8Array([2]), recursive: true }), true],
+      [
+        'an Android cart (below its root folder)',
+        () => files.writeBytes({ path: 'Quillby/Carts/b.p8.png', data: new Uint8Array([2]), recursive: true }),
+        true,
+      ],
       ['the index written', () => files.writeFile({ path: 'library_index.json', data: '[]', encoding: 'utf8' }), false],
-      ['a cover written', () => files.writeBytes({ path: 'Images/a.png', data: new Uint8Array([3]), recursive: true }), false],
+      [
+        'a cover written',
+        () => files.writeBytes({ path: 'Images/a.png', data: new Uint8Array([3]), recursive: true }),
+        false,
+      ],
       ['a cart read', () => files.readBytes({ path: 'Quillby/Carts/b.p8.png' }), false],
     ];
     for (const [what, step, moves] of steps) {
@@ -32,7 +48,12 @@ describe('the change mark of the synced folders', () => {
     const first = currentChangeMark(kv);
     expect(first).toBeTruthy();
     expect(currentChangeMark(kv)).toBe(first);
-    const full = { get: () => null, set: () => { throw new Error('QuotaExceededError'); } };
+    const full = {
+      get: () => null,
+      set: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
     expect(currentChangeMark(full)).toBeNull();
   });
 

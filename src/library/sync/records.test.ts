@@ -6,7 +6,15 @@ import type { MetadataMap } from '../types';
 describe('synced records', () => {
   it('carry what the player made, not what a device read from its own files', () => {
     const local: MetadataMap = {
-      'b.p8.png': { playCount: 3, lastPlayed: 50, isFavorite: true, cartTitle: 'B', readSize: 9, readMtime: 7, loads: ['x'] },
+      'b.p8.png': {
+        playCount: 3,
+        lastPlayed: 50,
+        isFavorite: true,
+        cartTitle: 'B',
+        readSize: 9,
+        readMtime: 7,
+        loads: ['x'],
+      },
       'a.p8.png': { playCount: 0, lastPlayed: 0, cartTitle: 'only read' },
       'c.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Mine', renamed: true, subCarts: ['c2.p8.png'] },
     };
@@ -32,19 +40,26 @@ describe('synced records', () => {
     });
   });
 
-  it('taking the server\'s records keeps what this device read and drops what the server no longer holds', () => {
+  it("taking the server's records keeps what this device read and drops what the server no longer holds", () => {
     const draft = new MetadataDraft({
       'a.p8.png': { playCount: 1, lastPlayed: 1, isFavorite: true, cartTitle: 'A', readSize: 3 },
       'b.p8.png': { playCount: 4, lastPlayed: 4, displayName: 'Old', renamed: true },
     });
-    const changed = applyRecords(draft, { 'a.p8.png': { playCount: 2, lastPlayed: 9 }, 'b.p8.png': { playCount: 4, lastPlayed: 4, displayName: 'New', renamed: true } });
+    const changed = applyRecords(draft, {
+      'a.p8.png': { playCount: 2, lastPlayed: 9 },
+      'b.p8.png': { playCount: 4, lastPlayed: 4, displayName: 'New', renamed: true },
+    });
     expect(changed.sort()).toEqual(['a.p8.png', 'b.p8.png']);
     expect(draft.map['a.p8.png']).toEqual({ playCount: 2, lastPlayed: 9, cartTitle: 'A', readSize: 3 });
     expect(draft.map['b.p8.png'].displayName).toBe('New');
     expect(applyRecords(draft, syncedRecords(draft.map))).toEqual([]);
   });
 
-  it.each([['not json', '{'], ['a list', '[1,2]'], ['a number', '7']])('a server file that is %s is no records file', (_w, text) => {
+  it.each([
+    ['not json', '{'],
+    ['a list', '[1,2]'],
+    ['a number', '7'],
+  ])('a server file that is %s is no records file', (_w, text) => {
     expect(parseRecords(text)).toBeNull();
   });
 });

@@ -5,7 +5,10 @@ import { mergeMetadata } from '../backup/mergeMetadata';
 import type { CartMetadata, MetadataMap } from '../types';
 
 /** The synced fields of one cart's record. */
-export type SyncedRecord = Pick<CartMetadata, 'playCount' | 'lastPlayed' | 'displayName' | 'renamed' | 'isFavorite' | 'subCarts'>;
+export type SyncedRecord = Pick<
+  CartMetadata,
+  'playCount' | 'lastPlayed' | 'displayName' | 'renamed' | 'isFavorite' | 'subCarts'
+>;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
@@ -16,7 +19,8 @@ export function syncedRecord(r: Partial<CartMetadata> | undefined): SyncedRecord
   if (typeof r.displayName === 'string' && r.displayName) out.displayName = r.displayName;
   if (r.renamed === true) out.renamed = true;
   if (r.isFavorite === true) out.isFavorite = true;
-  if (Array.isArray(r.subCarts) && r.subCarts.length && r.subCarts.every((s) => typeof s === 'string')) out.subCarts = [...r.subCarts];
+  if (Array.isArray(r.subCarts) && r.subCarts.length && r.subCarts.every((s) => typeof s === 'string'))
+    out.subCarts = [...r.subCarts];
   const empty = !out.playCount && !out.lastPlayed && out.displayName === undefined && !out.isFavorite && !out.subCarts;
   return empty ? null : out;
 }
@@ -53,7 +57,12 @@ export function parseRecords(text: string): MetadataMap | null {
  */
 export function mergeRecords(local: MetadataMap, remote: MetadataMap): MetadataMap {
   const here = syncedRecords(local);
-  const brought = { written: Object.keys(remote).filter((name) => !here[name]).map((name) => `Carts/${name}`), same: [] };
+  const brought = {
+    written: Object.keys(remote)
+      .filter((name) => !here[name])
+      .map((name) => `Carts/${name}`),
+    same: [],
+  };
   return syncedRecords(mergeMetadata(here, remote, brought).map);
 }
 

@@ -36,14 +36,21 @@ export function emptyBase(): SyncBase {
 export function loadBase(kv: Pick<KeyValueStore, 'get'>, server: string): SyncBase {
   try {
     const v = JSON.parse(kv.get(syncBaseKey) ?? '') as Partial<SyncBase>;
-    if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object' || v.server !== server) return emptyBase();
+    if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object' || v.server !== server)
+      return emptyBase();
     const files: Record<string, BaseEntry> = {};
     for (const [path, e] of Object.entries(v.files)) {
       if (e && typeof e === 'object' && typeof e.h === 'string') files[path] = e;
     }
     const folders: Record<string, string> = {};
     for (const [k, e] of Object.entries(v.folders ?? {})) if (typeof e === 'string') folders[k] = e;
-    return { server, time: typeof v.time === 'number' ? v.time : 0, files, localMark: typeof v.localMark === 'string' ? v.localMark : undefined, folders };
+    return {
+      server,
+      time: typeof v.time === 'number' ? v.time : 0,
+      files,
+      localMark: typeof v.localMark === 'string' ? v.localMark : undefined,
+      folders,
+    };
   } catch {
     return emptyBase();
   }

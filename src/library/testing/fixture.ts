@@ -45,7 +45,13 @@ export function makeLibrary(
   const scoped = new FakeScopedStorage();
   const http = new FakeHttp();
   const lib = new LibraryManager({
-    files, kv, platform, scopedStorage: scoped, clock, config: opts.config ?? TEST_CONFIG, http,
+    files,
+    kv,
+    platform,
+    scopedStorage: scoped,
+    clock,
+    config: opts.config ?? TEST_CONFIG,
+    http,
     cartReader: inlineCartReader,
   });
   return { lib, files, kv, scoped, clock, http };
@@ -85,7 +91,10 @@ export async function settle(rounds = 20): Promise<void> {
 /** Awaits a promise, moving the manual clock forward whenever only its timers can make progress. */
 export async function drive<T>(clock: ManualClock, p: Promise<T>, stepMs = 1, maxSteps = 10_000): Promise<T> {
   let done = false;
-  p.then(() => (done = true), () => (done = true));
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
   for (let i = 0; !done && i < maxSteps; i++) {
     await settle();
     // Real storage (IndexedDB) answers in later tasks, not microtasks.
@@ -139,7 +148,14 @@ function pngChunk(type: string, data: readonly number[]): number[] {
 export function pngDeclaring(width: number, height: number): Uint8Array {
   const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
   return Uint8Array.from([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
     ...pngChunk('IHDR', [...be(width), ...be(height), 8, 6, 0, 0, 0]),
     ...pngChunk('IDAT', [0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1]),
     ...pngChunk('IEND', []),

@@ -52,7 +52,13 @@ export interface HapticsPlugin {
 }
 
 export interface SharePlugin {
-  share(options: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+  share(options: {
+    title?: string;
+    text?: string;
+    url?: string;
+    files?: string[];
+    dialogTitle?: string;
+  }): Promise<unknown>;
 }
 
 export interface BrowserPlugin {

@@ -6,7 +6,13 @@ import { Share } from '@capacitor/share';
 import { ScopedStorageWeb } from './scopedStorageWeb';
 import { FilePickerWeb, PermissionWeb, ImmersiveModeWeb } from './webFallbacks';
 import type {
-  AppEventsPlugin, FilePickerPlugin, ImmersiveModePlugin, ImpactStyleName, PermissionPlugin, Plugins, ScopedStoragePlugin,
+  AppEventsPlugin,
+  FilePickerPlugin,
+  ImmersiveModePlugin,
+  ImpactStyleName,
+  PermissionPlugin,
+  Plugins,
+  ScopedStoragePlugin,
 } from './definitions';
 
 export type * from './definitions';
@@ -16,7 +22,11 @@ const impactStyles: Record<ImpactStyleName, ImpactStyle> = {
   MEDIUM: ImpactStyle.Medium,
   LIGHT: ImpactStyle.Light,
 };
-const notificationTypes = { SUCCESS: NotificationType.Success, WARNING: NotificationType.Warning, ERROR: NotificationType.Error };
+const notificationTypes = {
+  SUCCESS: NotificationType.Success,
+  WARNING: NotificationType.Warning,
+  ERROR: NotificationType.Error,
+};
 
 /** Registers the native plugins by name (with their web implementations) and gives them. */
 export function createPlugins(): Plugins {

@@ -52,7 +52,6 @@ function newId(): string {
   return c?.randomUUID ? c.randomUUID() : `f-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-
 /** External folders through the File System Access API (desktop Chromium). */
 export class ScopedStorageWeb extends WebPlugin implements ScopedStoragePlugin {
   async pickFolder(): Promise<{ folder: FolderRecord }> {
@@ -71,7 +70,10 @@ export class ScopedStorageWeb extends WebPlugin implements ScopedStoragePlugin {
   }
 
   private async handle(folder: FolderRef): Promise<DirHandle> {
-    const h = await withStore<DirHandle | undefined>('readonly', (s) => s.get(folder.id) as IDBRequest<DirHandle | undefined>);
+    const h = await withStore<DirHandle | undefined>(
+      'readonly',
+      (s) => s.get(folder.id) as IDBRequest<DirHandle | undefined>,
+    );
     if (!h) throw new Error(`Folder not found: ${folder.id}`);
     if (h.queryPermission && (await h.queryPermission({ mode: 'read' })) !== 'granted' && h.requestPermission) {
       await h.requestPermission({ mode: 'read' });

@@ -25,10 +25,23 @@ function textOf(n: FileNode): string {
   return n.text;
 }
 
-export type FakeFileOp = 'readFile' | 'writeFile' | 'readBytes' | 'writeBytes' | 'stat' | 'mkdir' | 'readdir' | 'deleteFile' | 'rmdir' | 'rename';
+export type FakeFileOp =
+  | 'readFile'
+  | 'writeFile'
+  | 'readBytes'
+  | 'writeBytes'
+  | 'stat'
+  | 'mkdir'
+  | 'readdir'
+  | 'deleteFile'
+  | 'rmdir'
+  | 'rename';
 
 function norm(path: string): string {
-  return path.split('/').filter((p) => p !== '' && p !== '.').join('/');
+  return path
+    .split('/')
+    .filter((p) => p !== '' && p !== '.')
+    .join('/');
 }
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
@@ -46,7 +59,16 @@ export class FakeFileService implements FileService {
   failWhen: ((op: FakeFileOp, path: string) => boolean) | null = null;
   /** Counts calls per operation. */
   readonly calls: Record<FakeFileOp, number> = {
-    readFile: 0, writeFile: 0, readBytes: 0, writeBytes: 0, stat: 0, mkdir: 0, readdir: 0, deleteFile: 0, rmdir: 0, rename: 0,
+    readFile: 0,
+    writeFile: 0,
+    readBytes: 0,
+    writeBytes: 0,
+    stat: 0,
+    mkdir: 0,
+    readdir: 0,
+    deleteFile: 0,
+    rmdir: 0,
+    rename: 0,
   };
   readonly released: string[] = [];
   now: () => number = () => Date.now();
@@ -62,9 +84,12 @@ export class FakeFileService implements FileService {
   put(path: string, content: Uint8Array | string, mtime = this.now()): void {
     const p = norm(path);
     this.ensureDirs(parentOf(p), mtime);
-    this.nodes.set(p, typeof content === 'string'
-      ? { type: 'file', mtime, text: content, size: utf8Length(content) }
-      : { type: 'file', mtime, bytes: content, size: content.length });
+    this.nodes.set(
+      p,
+      typeof content === 'string'
+        ? { type: 'file', mtime, text: content, size: utf8Length(content) }
+        : { type: 'file', mtime, bytes: content, size: content.length },
+    );
   }
 
   /** Reads a file's bytes directly, or undefined. */
@@ -84,7 +109,10 @@ export class FakeFileService implements FileService {
 
   /** Every file path, sorted. */
   listFiles(): string[] {
-    return [...this.nodes].filter(([, n]) => n.type === 'file').map(([p]) => p).sort();
+    return [...this.nodes]
+      .filter(([, n]) => n.type === 'file')
+      .map(([p]) => p)
+      .sort();
   }
 
   private ensureDirs(path: string, mtime: number): void {

@@ -18,7 +18,11 @@ export class FakeBrowserPages {
     const hub = this;
     return {
       pageId,
-      exclusive<T>(name: string, work: (othersSince: boolean) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
+      exclusive<T>(
+        name: string,
+        work: (othersSince: boolean) => Promise<T>,
+        options: ExclusiveOptions = {},
+      ): Promise<T> {
         if (options.ifAvailable && hub.held.has(name)) return Promise.resolve(undefined as T);
         const run = (hub.tails.get(name) ?? Promise.resolve()).then(async () => {
           hub.held.add(name);
@@ -30,7 +34,10 @@ export class FakeBrowserPages {
             hub.held.delete(name);
           }
         });
-        hub.tails.set(name, run.catch(() => undefined));
+        hub.tails.set(
+          name,
+          run.catch(() => undefined),
+        );
         return run;
       },
       async answers(id: string) {

@@ -1,9 +1,7 @@
 import type { Clock, PageControl } from '../device';
 import type { DialogOptions, Dialogs } from '../dialogs';
 import type { KeyValueStore } from '../kv';
-import type {
-  FolderRecord, FolderRef, ListenerHandle, Plugins, ScopedEntry, ScopedStoragePlugin,
-} from '../plugins';
+import type { FolderRecord, FolderRef, ListenerHandle, Plugins, ScopedEntry, ScopedStoragePlugin } from '../plugins';
 
 export { FakeFileService } from './fakeFiles';
 
@@ -18,7 +16,9 @@ export class MemoryKv implements KeyValueStore {
     let used = key.length + value.length;
     for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
     if (used > this.quota) {
-      const e = new Error(`Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`);
+      const e = new Error(
+        `Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`,
+      );
       e.name = 'QuotaExceededError';
       throw e;
     }
@@ -56,7 +56,10 @@ export class FakeScopedStorage implements ScopedStoragePlugin {
     const f = this.get(folder);
     return {
       entries: [...f.files].map(([name, v]) => ({
-        name, isDir: false, uri: `content://${folder.id}/${name}`, mtime: v.mtime,
+        name,
+        isDir: false,
+        uri: `content://${folder.id}/${name}`,
+        mtime: v.mtime,
       })),
     };
   }

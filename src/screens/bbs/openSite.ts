@@ -24,7 +24,9 @@ export function openBbsSite(options: {
 }): void {
   const url = bbsListingUrl(options.siteUrl);
   if (options.platform === 'android') {
-    options.plugins.browser.open({ url, windowName: '_system' }).catch((e) => console.warn('[bbs] browser open failed:', e));
+    options.plugins.browser
+      .open({ url, windowName: '_system' })
+      .catch((e) => console.warn('[bbs] browser open failed:', e));
   } else {
     options.page.open(url, '_system');
   }

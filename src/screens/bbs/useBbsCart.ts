@@ -8,7 +8,10 @@ import { bbsReason } from './bbsReason';
 export interface BbsCartOptions {
   catalog: Pick<BbsCatalog, 'thread' | 'cartUrl'>;
   /** Brings the game into the library (the download path); gives the leader's file name. */
-  addGame(lid: string, urlOf: (id: string) => string): Promise<{ filename: string; subCarts: string[]; missing: string[] }>;
+  addGame(
+    lid: string,
+    urlOf: (id: string) => string,
+  ): Promise<{ filename: string; subCarts: string[]; missing: string[] }>;
   /** Shows the library's list as the download left it. */
   showListed(): void;
   /** The library's file name of the card, when it is in the library. */
@@ -62,7 +65,8 @@ export function useBbsCart(options: BbsCartOptions) {
       return result.filename;
     } catch (e) {
       console.warn(`[bbs] adding ${c.lid} failed:`, e);
-      if (ticket === opened) Object.assign(state, { status: t('bbs.cart.addFailed', { reason: bbsReason(e) }), failed: true });
+      if (ticket === opened)
+        Object.assign(state, { status: t('bbs.cart.addFailed', { reason: bbsReason(e) }), failed: true });
       return null;
     } finally {
       if (ticket === opened) state.busy = false;

@@ -28,11 +28,16 @@ afterEach(() => {
   mounted = null;
 });
 
-async function mountLibrary(carts: string[], options: { favorites?: string[]; width?: number; bbsSiteUrl?: string } = {}) {
+async function mountLibrary(
+  carts: string[],
+  options: { favorites?: string[]; width?: number; bbsSiteUrl?: string } = {},
+) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const fx = makeLibrary('web');
   for (const name of carts) fx.files.put(`Carts/${name}`, pngBytes(), 1000);
-  const metadata = Object.fromEntries((options.favorites ?? []).map((f) => [f, { playCount: 0, lastPlayed: 0, isFavorite: true }]));
+  const metadata = Object.fromEntries(
+    (options.favorites ?? []).map((f) => [f, { playCount: 0, lastPlayed: 0, isFavorite: true }]),
+  );
   fx.files.put('library.json', JSON.stringify(metadata));
   const fake = createFakePlugins();
   const input = new FakeInput();
@@ -71,7 +76,10 @@ async function mountLibrary(carts: string[], options: { favorites?: string[]; wi
   });
   await router.push('/');
   const wrapper = mount(Library, {
-    global: { plugins: [createPinia(), router], provide: { ...serviceProvisions(services), [pageWindowKey as symbol]: win } },
+    global: {
+      plugins: [createPinia(), router],
+      provide: { ...serviceProvisions(services), [pageWindowKey as symbol]: win },
+    },
   });
   mounted = wrapper;
   await flushPromises();
@@ -164,7 +172,7 @@ describe('library screen', () => {
     expect(wrapper.find('.edit-done').exists()).toBe(false);
   });
 
-  it('without a BBS address the BBS button is not shown and the header\'s moves pass over its place', async () => {
+  it("without a BBS address the BBS button is not shown and the header's moves pass over its place", async () => {
     const shown = await mountLibrary(['a.p8.png']);
     expect(shown.wrapper.find('[data-zone="browse"]').exists()).toBe(true);
     shown.wrapper.unmount();
@@ -231,8 +239,12 @@ describe('library screen', () => {
     expect(win.listenerCount('keydown')).toBe(2);
     wrapper.unmount();
     mounted = null;
-    expect([input.listeners.size, win.listenerCount('keydown'), win.listenerCount('keyup'), win.listenerCount('resize'), win.listenerCount('scroll')]).toEqual([
-      0, 0, 0, 0, 0,
-    ]);
+    expect([
+      input.listeners.size,
+      win.listenerCount('keydown'),
+      win.listenerCount('keyup'),
+      win.listenerCount('resize'),
+      win.listenerCount('scroll'),
+    ]).toEqual([0, 0, 0, 0, 0]);
   });
 });

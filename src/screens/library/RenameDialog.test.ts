@@ -21,7 +21,9 @@ async function setup() {
   await flushPromises();
   const w = wrapper;
   const key = (key: string, init: KeyboardEventInit = {}) =>
-    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }),
+    );
   const focusedClass = () => (document.activeElement as HTMLElement).className;
   const emitted = () => Object.keys(w.emitted()).filter((k) => k === 'save' || k === 'cancel');
   return { w, input, key, focusedClass, emitted };

@@ -62,9 +62,20 @@ function setup() {
   // Wired as the library screen wires them.
   const { overlay, rename, edit, imports } = effectScope().run(() => {
     const edit = useLongPressEdit({ clock, haptics: hapticsFake });
-    const rename = useRenameDialog({ focusedIndex, gridItems, store, haptics: hapticsFake, closeOverlay: () => overlay.closeIfOpen() });
+    const rename = useRenameDialog({
+      focusedIndex,
+      gridItems,
+      store,
+      haptics: hapticsFake,
+      closeOverlay: () => overlay.closeIfOpen(),
+    });
     const overlay = useCartOverlay({
-      focusedIndex, gridItems, store, clock, dialogs, haptics: hapticsFake,
+      focusedIndex,
+      gridItems,
+      store,
+      clock,
+      dialogs,
+      haptics: hapticsFake,
       openRename: rename.openRename,
       renameOpen: () => rename.state.renameOpen,
     });
@@ -78,7 +89,22 @@ function setup() {
     });
     return { overlay, rename, edit, imports };
   })!;
-  return { overlay, rename, edit, imports, focusedIndex, store, calls, results, clock, dialogs, fake, haptics, page, choosers: () => choosers };
+  return {
+    overlay,
+    rename,
+    edit,
+    imports,
+    focusedIndex,
+    store,
+    calls,
+    results,
+    clock,
+    dialogs,
+    fake,
+    haptics,
+    page,
+    choosers: () => choosers,
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -208,7 +234,12 @@ describe('rename dialog', () => {
     rename.openRename(store.games[1]);
     rename.state.renameText = 'New';
     await rename.saveRename();
-    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, rename.state.renameOpen]).toEqual([-1, 0, 0, false]);
+    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, rename.state.renameOpen]).toEqual([
+      -1,
+      0,
+      0,
+      false,
+    ]);
   });
 });
 

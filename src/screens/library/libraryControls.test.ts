@@ -9,7 +9,8 @@ import { useLibraryDispatcher } from './useLibraryDispatcher';
 import { useSortMenu } from './useSortMenu';
 import { FakePageWindow } from './testing/fakePageWindow';
 
-const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ filename: `c${i}.p8.png`, name: `c${i}` }) as GameEntry);
+const entries = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ filename: `c${i}.p8.png`, name: `c${i}` }) as GameEntry);
 
 function setup(count = 6) {
   const focusedIndex = ref(-1);
@@ -57,22 +58,57 @@ function setup(count = 6) {
         action: (a) => sortMenu.sortMenu(a),
       },
     });
-    const sortMenu = useSortMenu({ sort, page, locked: () => header.state.navLock, lock: header.lock, toGrid: header.toGrid });
+    const sortMenu = useSortMenu({
+      sort,
+      page,
+      locked: () => header.state.navLock,
+      lock: header.lock,
+      toGrid: header.toGrid,
+    });
     const dispatcher = useLibraryDispatcher({
-      focusedIndex, gridItems, page, header, sortMenu, overlay, rename, edit,
+      focusedIndex,
+      gridItems,
+      page,
+      header,
+      sortMenu,
+      overlay,
+      rename,
+      edit,
       needsDirectorySetup: () => true,
       pickDirectory: () => calls.push('pick'),
     });
     return { header, sortMenu, dispatcher };
   })!;
-  return { focusedIndex, gridItems, sort, clock, page, calls, header, sortMenu, dispatcher, overlay, rename, edit, scope, update };
+  return {
+    focusedIndex,
+    gridItems,
+    sort,
+    clock,
+    page,
+    calls,
+    header,
+    sortMenu,
+    dispatcher,
+    overlay,
+    rename,
+    edit,
+    scope,
+    update,
+  };
 }
 
 function key(k: string, field?: Partial<HTMLInputElement>) {
   const e = new KeyboardEvent('keydown', { key: k, cancelable: true });
-  const target = { value: '', selectionStart: 0, selectionEnd: 0, blurred: 0, blur() {
-    this.blurred++;
-  }, ...field };
+  const target = {
+    value: '',
+    selectionStart: 0,
+    selectionEnd: 0,
+    blurred: 0,
+    blur() {
+      this.blurred++;
+    },
+    ...field,
+  };
   Object.defineProperty(e, 'currentTarget', { value: target });
   return { e, target };
 }
@@ -186,22 +222,25 @@ describe('sort menu', () => {
     ['back', 1],
     ['wiggle', 1],
     ['menu', 1],
-  ] as [NavAction, number][])('%s closes the menu, keeps the option reached and hands the focus to the grid', (action, blurs) => {
-    const { sort, focusedIndex, clock, page, header, sortMenu, dispatcher } = setup();
-    header.state.headerZone = Zone.sort;
-    sortMenu.state.sortMenuOpen = true;
-    dispatcher.dispatch('nav-down');
-    dispatcher.dispatch('nav-down');
-    dispatcher.dispatch(action);
-    expect(sort.sortBy).toBe('newest');
-    expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
-    expect(page.blurs).toBe(blurs);
-    expect(dispatcher.gridEnabled()).toBe(false);
-    clock.advance(349);
-    expect(header.state.navLock).toBe(true);
-    clock.advance(1);
-    expect(dispatcher.gridEnabled()).toBe(true);
-  });
+  ] as [NavAction, number][])(
+    '%s closes the menu, keeps the option reached and hands the focus to the grid',
+    (action, blurs) => {
+      const { sort, focusedIndex, clock, page, header, sortMenu, dispatcher } = setup();
+      header.state.headerZone = Zone.sort;
+      sortMenu.state.sortMenuOpen = true;
+      dispatcher.dispatch('nav-down');
+      dispatcher.dispatch('nav-down');
+      dispatcher.dispatch(action);
+      expect(sort.sortBy).toBe('newest');
+      expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
+      expect(page.blurs).toBe(blurs);
+      expect(dispatcher.gridEnabled()).toBe(false);
+      clock.advance(349);
+      expect(header.state.navLock).toBe(true);
+      clock.advance(1);
+      expect(dispatcher.gridEnabled()).toBe(true);
+    },
+  );
 
   it('stops the page scrolling while open and chooses an option by click', async () => {
     const { sort, page, header, sortMenu } = setup();
@@ -353,12 +392,12 @@ describe('search field keys', () => {
     sortMenu.state.sortMenuOpen = true;
     const { e, target } = key('Escape');
     sortMenu.sortButtonKeydown(e);
-    expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value, target.blurred, e.defaultPrevented]).toEqual([
-      false,
-      Zone.none,
-      0,
-      1,
-      true,
-    ]);
+    expect([
+      sortMenu.state.sortMenuOpen,
+      header.state.headerZone,
+      focusedIndex.value,
+      target.blurred,
+      e.defaultPrevented,
+    ]).toEqual([false, Zone.none, 0, 1, true]);
   });
 });

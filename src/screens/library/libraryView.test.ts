@@ -49,9 +49,16 @@ describe('action badges', () => {
     ['all', false, false, true, null, false, false],
     ['all', true, false, true, 'plain', true, true],
     ['all', false, true, true, 'plain', true, true],
-  ] as const)('%s grid, edit %s, overlay %s, others %s', (grid, editMode, overlayHere, othersListed, favorite, rename, remove) => {
-    expect(cardBadges({ inFavorites: grid === 'favorites', editMode, overlayHere, othersListed })).toEqual({ favorite, rename, remove });
-  });
+  ] as const)(
+    '%s grid, edit %s, overlay %s, others %s',
+    (grid, editMode, overlayHere, othersListed, favorite, rename, remove) => {
+      expect(cardBadges({ inFavorites: grid === 'favorites', editMode, overlayHere, othersListed })).toEqual({
+        favorite,
+        rename,
+        remove,
+      });
+    },
+  );
 });
 
 describe('grid windowing', () => {

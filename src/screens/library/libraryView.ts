@@ -81,14 +81,4 @@ export function cardBadges(options: {
 }
 
 export type IconName =
-  | 'plus'
-  | 'globe'
-  | 'gear'
-  | 'search'
-  | 'chevron'
-  | 'heart'
-  | 'pencil'
-  | 'cross'
-  | 'folder'
-  | 'play'
-  | 'arrow-down';
+  'plus' | 'globe' | 'gear' | 'search' | 'chevron' | 'heart' | 'pencil' | 'cross' | 'folder' | 'play' | 'arrow-down';

@@ -12,7 +12,11 @@ export interface CartImportsStore {
   /** Why the last import was refused, when it was. */
   readonly importError?: string | null;
   /** Files (and games) the last import added, and the files it refused. */
-  readonly importReport?: { readonly added: number; readonly games?: number; readonly refused: readonly unknown[] } | null;
+  readonly importReport?: {
+    readonly added: number;
+    readonly games?: number;
+    readonly refused: readonly unknown[];
+  } | null;
   /** The chooser is opening: what reading the coming files needs starts now. */
   prepareImport(): Promise<void>;
   addBundle(files: File[]): Promise<boolean>;

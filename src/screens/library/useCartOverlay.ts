@@ -145,7 +145,18 @@ export function useCartOverlay(options: CartOverlayOptions) {
     heldOverlayKeys.delete(e.key);
   }
 
-  return { state, openOverlay, closeOverlay, closeIfOpen, overlayAction, overlayKeydown, overlayKeyup, activateButton, toggleFavorite, deleteCart };
+  return {
+    state,
+    openOverlay,
+    closeOverlay,
+    closeIfOpen,
+    overlayAction,
+    overlayKeydown,
+    overlayKeyup,
+    activateButton,
+    toggleFavorite,
+    deleteCart,
+  };
 }
 
 export type CartOverlay = ReturnType<typeof useCartOverlay>;

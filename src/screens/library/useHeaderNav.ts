@@ -16,9 +16,24 @@ const HEADER_MOVES: Record<number, Partial<Record<Move, number | 'grid'>>> = {
   [Zone.none]: { 'nav-down': Zone.search },
   [Zone.search]: { 'nav-up': Zone.importCart, 'nav-down': 'grid', 'nav-left': Zone.sort, 'nav-right': Zone.sort },
   [Zone.sort]: { 'nav-up': Zone.settings, 'nav-down': 'grid', 'nav-left': Zone.search, 'nav-right': Zone.search },
-  [Zone.importCart]: { 'nav-up': Zone.importCart, 'nav-down': Zone.search, 'nav-left': Zone.settings, 'nav-right': Zone.browse },
-  [Zone.browse]: { 'nav-up': Zone.browse, 'nav-down': Zone.search, 'nav-left': Zone.importCart, 'nav-right': Zone.settings },
-  [Zone.settings]: { 'nav-up': Zone.settings, 'nav-down': Zone.search, 'nav-left': Zone.browse, 'nav-right': Zone.importCart },
+  [Zone.importCart]: {
+    'nav-up': Zone.importCart,
+    'nav-down': Zone.search,
+    'nav-left': Zone.settings,
+    'nav-right': Zone.browse,
+  },
+  [Zone.browse]: {
+    'nav-up': Zone.browse,
+    'nav-down': Zone.search,
+    'nav-left': Zone.importCart,
+    'nav-right': Zone.settings,
+  },
+  [Zone.settings]: {
+    'nav-up': Zone.settings,
+    'nav-down': Zone.search,
+    'nav-left': Zone.browse,
+    'nav-right': Zone.importCart,
+  },
   [Zone.update]: { 'nav-up': Zone.search, 'nav-down': 'grid' },
 };
 

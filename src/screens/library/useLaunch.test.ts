@@ -49,7 +49,9 @@ describe('launch', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
     expect(dialogs.alerts).toEqual(['错误：无法读取游戏数据。']);
-    expect(error).toHaveBeenCalledWith('[library] critical: read file but data is null/undefined! path: carts/jelpi.p8.png');
+    expect(error).toHaveBeenCalledWith(
+      '[library] critical: read file but data is null/undefined! path: carts/jelpi.p8.png',
+    );
     expect([page.loaded, played, kv.get('pico_handoff_payload')]).toEqual([[], ['jelpi.p8.png'], 'OLD']);
   });
 

@@ -48,7 +48,9 @@ export function useLaunch(options: LaunchOptions) {
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
       await dialogs.inform(
-        isStorageFull(e) ? t('library.launchFailedFull', { name: entry.name, reason: storageFullText() }) : t('library.launchFailed', { name: entry.name }),
+        isStorageFull(e)
+          ? t('library.launchFailedFull', { name: entry.name, reason: storageFullText() })
+          : t('library.launchFailed', { name: entry.name }),
       );
     }
   }

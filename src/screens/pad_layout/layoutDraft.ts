@@ -1,8 +1,20 @@
 import { reactive } from 'vue';
 import type { Point } from '../../input/dpad';
 import {
-  defaultLayout, GRID_PX, MAX_SCALE, MIN_SCALE, PAD_CONTROLS, placeAt, raise, rectOf, SCALE_STEP, withPlacement,
-  type Area, type PadControl, type PadLayout, type PadOrientation,
+  defaultLayout,
+  GRID_PX,
+  MAX_SCALE,
+  MIN_SCALE,
+  PAD_CONTROLS,
+  placeAt,
+  raise,
+  rectOf,
+  SCALE_STEP,
+  withPlacement,
+  type Area,
+  type PadControl,
+  type PadLayout,
+  type PadOrientation,
 } from '../../input/padLayout';
 
 /** What the editor keeps for one orientation: its layout, and whether it is the default pad. */
@@ -30,7 +42,11 @@ export class LayoutDraft {
       isDefault: !saved[o],
       changed: false,
     });
-    this.state = reactive({ drafts: { portrait: draft('portrait'), landscape: draft('landscape') }, selected: 'direction', snap: true });
+    this.state = reactive({
+      drafts: { portrait: draft('portrait'), landscape: draft('landscape') },
+      selected: 'direction',
+      snap: true,
+    });
   }
 
   layout(o: PadOrientation): PadLayout {
@@ -51,7 +67,11 @@ export class LayoutDraft {
   startDrag(o: PadOrientation, control: PadControl, pointerId: number, at: Point, area: Area): void {
     this.select(o, control);
     const r = rectOf(control, this.layout(o).controls[control], area);
-    this.drag = { control, pointer: pointerId, offset: { x: at.x - (r.left + r.right) / 2, y: at.y - (r.top + r.bottom) / 2 } };
+    this.drag = {
+      control,
+      pointer: pointerId,
+      offset: { x: at.x - (r.left + r.right) / 2, y: at.y - (r.top + r.bottom) / 2 },
+    };
   }
 
   moveDrag(o: PadOrientation, pointerId: number, at: Point, area: Area): void {
@@ -82,7 +102,14 @@ export class LayoutDraft {
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, p.scale + steps * SCALE_STEP));
     if (scale === p.scale) return;
     const r = rectOf(c, p, area);
-    this.put(o, withPlacement(this.layout(o), c, placeAt(c, { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 }, scale, area)));
+    this.put(
+      o,
+      withPlacement(
+        this.layout(o),
+        c,
+        placeAt(c, { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 }, scale, area),
+      ),
+    );
   }
 
   scaleOf(o: PadOrientation): number {

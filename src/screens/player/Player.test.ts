@@ -7,7 +7,14 @@ import { createAppRouter } from '../../shell/routes';
 import { serviceProvisions } from '../../provide';
 import { fakeServices } from '../../testing/fakeServices';
 import { bytesToBase64 } from '../../platform/base64';
-import { createFakePlugins, FakeDialogs, FakeFileService, FakePage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
+import {
+  createFakePlugins,
+  FakeDialogs,
+  FakeFileService,
+  FakePage,
+  ManualClock,
+  MemoryKv,
+} from '../../platform/testing/fakes';
 import { FakeBridge } from './testing/fakeBridge';
 import { FakeInput } from './testing/fakeInput';
 
@@ -28,7 +35,12 @@ async function mountPlayer(query: string, kvValues: Record<string, string> = {})
   const files = new FakeFileService();
   const fake = createFakePlugins();
   const services = fakeServices({
-    platform: 'web', files, kv, clock, input, bridge,
+    platform: 'web',
+    files,
+    kv,
+    clock,
+    input,
+    bridge,
     dialogs: new FakeDialogs(),
     page: new FakePage(),
     plugins: fake.plugins,
@@ -61,7 +73,7 @@ afterEach(() => {
 });
 
 describe('Player screen', () => {
-  it('holds the runtime\'s canvas, boots the hand-off and wires the controller, menu and drawer', async () => {
+  it("holds the runtime's canvas, boots the hand-off and wires the controller, menu and drawer", async () => {
     const { w, bridge, input, files } = await mountPlayer('cart=boot&boot=1&t=1');
     const canvas = w.find('#canvas-container > canvas#canvas');
     expect(canvas.attributes()).toMatchObject({ width: '128', height: '128', tabindex: '-1' });

@@ -59,7 +59,14 @@ function setup(
   const backs: (() => void)[] = [];
   const stateTimes = new Map<string, number>();
   const session = new PlayerSession({
-    bridge, library, input, kv, dialogs, page, clock, globals,
+    bridge,
+    library,
+    input,
+    kv,
+    dialogs,
+    page,
+    clock,
+    globals,
     toast: { showToast: (m) => void toasts.push(m) },
     haptics: { impact: (s = 'LIGHT') => void impacts.push(s) },
     appEvents: fake.plugins.app,
@@ -102,8 +109,28 @@ function setup(
     }
   };
   return {
-    clock, kv, bridge, library, input, dialogs, page, fake, toasts, impacts, navigations, states, stateTimes, session, globals, handoff,
-    start, advance, reinstalls, leaves, leavePage, backs,
+    clock,
+    kv,
+    bridge,
+    library,
+    input,
+    dialogs,
+    page,
+    fake,
+    toasts,
+    impacts,
+    navigations,
+    states,
+    stateTimes,
+    session,
+    globals,
+    handoff,
+    start,
+    advance,
+    reinstalls,
+    leaves,
+    leavePage,
+    backs,
   };
 }
 
@@ -166,27 +193,40 @@ describe('finding the cart', () => {
     expect(t.session.view.saveName).toBe(id);
   });
 
-  it.each(['my_game.p8.png', 'celeste-2b.p8.png', '-3.p8.png'])('%s is not a BBS id and is read from the library', async (cart) => {
-    const t = setup();
-    t.library.carts.set(cart, b64(4));
-    await t.start(boot(cart));
-    expect(t.library.deepLinks).toEqual([]);
-    expect(t.library.reads[0]).toBe(cart);
-    expect(t.bridge.booted[0].name).toBe(cart);
-  });
+  it.each(['my_game.p8.png', 'celeste-2b.p8.png', '-3.p8.png'])(
+    '%s is not a BBS id and is read from the library',
+    async (cart) => {
+      const t = setup();
+      t.library.carts.set(cart, b64(4));
+      await t.start(boot(cart));
+      expect(t.library.deepLinks).toEqual([]);
+      expect(t.library.reads[0]).toBe(cart);
+      expect(t.bridge.booted[0].name).toBe(cart);
+    },
+  );
 
-  it('asks the library with the metadata record\'s source, else with the listed entry', async () => {
+  it("asks the library with the metadata record's source, else with the listed entry", async () => {
     const t = setup();
     t.library.carts.set('ext.p8.png', b64(1)).set('listed.p8.png', b64(2));
     t.library.metadata.set('ext.p8.png', { sourceType: 'external', sourceId: 'f1', relativePath: 'ext.p8.png' });
-    const listed = { filename: 'listed.p8.png', sourceType: 'external', sourceId: 'f2', relativePath: 'a/listed.p8.png' };
+    const listed = {
+      filename: 'listed.p8.png',
+      sourceType: 'external',
+      sourceId: 'f2',
+      relativePath: 'a/listed.p8.png',
+    };
     t.library.games = [listed];
     await t.start(boot('ext.p8.png'));
     const t2 = setup();
     t2.library.carts.set('listed.p8.png', b64(2));
     t2.library.games = [listed];
     await t2.start(boot('listed.p8.png'));
-    expect(t.library.reads[0]).toEqual({ filename: 'ext.p8.png', sourceType: 'external', sourceId: 'f1', relativePath: 'ext.p8.png' });
+    expect(t.library.reads[0]).toEqual({
+      filename: 'ext.p8.png',
+      sourceType: 'external',
+      sourceId: 'f1',
+      relativePath: 'ext.p8.png',
+    });
     expect(t2.library.reads[0]).toBe(listed);
   });
 
@@ -204,11 +244,16 @@ describe('finding the cart', () => {
 describe('a start that fails', () => {
   it.each<[string, (t: ReturnType<typeof setup>) => void, PlayerRoute, string]>([
     ['no hand-off payload for "boot"', () => {}, boot('boot'), 'No cart data found.'],
-    ['a failed BBS download', (t) => {
-      t.library.download = async () => {
-        throw new Error('Status 404');
-      };
-    }, boot('abc-12.p8.png'), 'Failed to download BBS cartridge: Status 404'],
+    [
+      'a failed BBS download',
+      (t) => {
+        t.library.download = async () => {
+          throw new Error('Status 404');
+        };
+      },
+      boot('abc-12.p8.png'),
+      'Failed to download BBS cartridge: Status 404',
+    ],
     ['a payload that is no Base64', (t) => t.handoff('x.p8.png', '%%%not base64%%%'), boot('boot'), ''],
   ])('%s alerts, returns to the library and still starts the auto-save timer', async (_, arrange, route, message) => {
     const t = setup();
@@ -217,21 +262,25 @@ describe('a start that fails', () => {
     expect(t.dialogs.alerts).toHaveLength(1);
     expect(t.dialogs.alerts).toEqual(['无法载入游戏。请回到游戏库重新打开；若仍失败，请重新导入该游戏。']);
     // What failed exactly is for the log.
-    if (message) expect(console.error).toHaveBeenCalledWith('Failed to load cart:', expect.objectContaining({ message }));
+    if (message)
+      expect(console.error).toHaveBeenCalledWith('Failed to load cart:', expect.objectContaining({ message }));
     expect(t.navigations).toEqual(['/']);
     expect(t.bridge.booted).toHaveLength(0);
     expect(t.clock.pending()).toBe(1); // the auto-save interval
   });
 
-  it.each(['../library.json', 'Carts/x.p8.png', 'a\\b.p8.png', '..'])('refuses the route cart %j before any read', async (cart) => {
-    const t = setup();
-    t.library.carts.set(cart, b64(1));
-    await t.start(boot(cart));
-    expect(t.library.inits).toBe(0);
-    expect(t.library.reads).toEqual([]);
-    expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
-    expect(t.navigations).toEqual(['/']);
-  });
+  it.each(['../library.json', 'Carts/x.p8.png', 'a\\b.p8.png', '..'])(
+    'refuses the route cart %j before any read',
+    async (cart) => {
+      const t = setup();
+      t.library.carts.set(cart, b64(1));
+      await t.start(boot(cart));
+      expect(t.library.inits).toBe(0);
+      expect(t.library.reads).toEqual([]);
+      expect(t.dialogs.alerts[0]).toMatch(/^无法载入游戏：文件名含有/);
+      expect(t.navigations).toEqual(['/']);
+    },
+  );
 
   it('refuses an unsafe hand-off name', async () => {
     const t = setup();
@@ -306,7 +355,7 @@ describe('a runtime that cannot start', () => {
     expect(t.session.view.menuOpen).toBe(false);
   });
 
-  it('failing after its boot: the game ends there, the menu stays shut, the route\'s state is not loaded', async () => {
+  it("failing after its boot: the game ends there, the menu stays shut, the route's state is not loaded", async () => {
     const t = setup();
     t.handoff('g.p8.png', b64(1));
     await t.start({ ...boot('boot'), state: 'g_auto.state' });
@@ -530,18 +579,21 @@ describe('undo a load', () => {
   it.each([
     [true, '已撤销读取', false],
     [false, '读取存档失败', true],
-  ])('loads the undo state back (restored %s), says %s, and removes it only when restored', async (result, toast, kept) => {
-    const t = await playing();
-    t.states.add('game.undo');
-    t.bridge.loadResult = result;
-    t.input.emit('menu');
-    t.session.runItem(2);
-    await t.session.undoLoad();
-    expect(t.bridge.calls).toEqual(['pause', 'load Saves/game.undo', 'resume']);
-    expect(t.states.has('game.undo')).toBe(kept);
-    expect(t.toasts).toEqual([toast]);
-    expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
-  });
+  ])(
+    'loads the undo state back (restored %s), says %s, and removes it only when restored',
+    async (result, toast, kept) => {
+      const t = await playing();
+      t.states.add('game.undo');
+      t.bridge.loadResult = result;
+      t.input.emit('menu');
+      t.session.runItem(2);
+      await t.session.undoLoad();
+      expect(t.bridge.calls).toEqual(['pause', 'load Saves/game.undo', 'resume']);
+      expect(t.states.has('game.undo')).toBe(kept);
+      expect(t.toasts).toEqual([toast]);
+      expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
+    },
+  );
 
   it('a load from the route keeps the booted game first; a failed keep does not stop the load', async () => {
     const t = setup();
@@ -675,7 +727,7 @@ describe('exit', () => {
 });
 
 describe('runtime quit', () => {
-  it('a quit from inside the cart calls the runtime\'s own quit, shuts down and reloads, even when the runtime set quit after boot', async () => {
+  it("a quit from inside the cart calls the runtime's own quit, shuts down and reloads, even when the runtime set quit after boot", async () => {
     const mod: Record<string, unknown> = {};
     const t = setup({ Module: mod as never });
     t.handoff('g.p8.png', b64(1));
@@ -782,7 +834,12 @@ describe('quick save and quick load', () => {
 
   it('a quick load keeps the undo state and loads the newest manual save of this cart only', async () => {
     const t = await playing();
-    for (const [name, at] of [['game_manual_1.state', 300], ['game_manual_7.state', 100], ['game_auto.state', 900], ['gamex_manual_9.state', 999]] as const) {
+    for (const [name, at] of [
+      ['game_manual_1.state', 300],
+      ['game_manual_7.state', 100],
+      ['game_auto.state', 900],
+      ['gamex_manual_9.state', 999],
+    ] as const) {
       t.states.add(name);
       t.stateTimes.set(name, at);
     }
@@ -794,10 +851,13 @@ describe('quick save and quick load', () => {
 
   it.each<[string, (t: Awaited<ReturnType<typeof playing>>) => void]>([
     ['the pause menu is open', (t) => t.session.toggleMenu()],
-    ['the drawer is open', (t) => {
-      t.session.toggleMenu();
-      t.session.runItem(2);
-    }],
+    [
+      'the drawer is open',
+      (t) => {
+        t.session.toggleMenu();
+        t.session.runItem(2);
+      },
+    ],
   ])('does nothing while %s', async (_, open) => {
     const t = await playing();
     t.states.add('game_manual_1.state');

@@ -6,7 +6,14 @@ import type { AppEventsPlugin, ImpactStyleName, ListenerHandle } from '../../pla
 import type { RuntimeGlobals } from '../../platform/runtimeGlobals';
 import { AutoSaveTimer } from './autoSaveTimer';
 import {
-  autoSaveName, autoSavePath, isUnsafeFileName, manualSavePath, manualSlotOf, OLDER_AUTO_SAVES, saveNameOf, undoStateName,
+  autoSaveName,
+  autoSavePath,
+  isUnsafeFileName,
+  manualSavePath,
+  manualSlotOf,
+  OLDER_AUTO_SAVES,
+  saveNameOf,
+  undoStateName,
 } from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
@@ -73,7 +80,10 @@ export interface PlayerInput {
 }
 
 /** The page globals the player reads (and `Pico8Kill`, which it sets). */
-export type PlayerGlobals = Pick<RuntimeGlobals, 'Module' | 'p8_is_running' | 'pico8_engine_ready' | 'picoSave' | 'Pico8Kill'> & {
+export type PlayerGlobals = Pick<
+  RuntimeGlobals,
+  'Module' | 'p8_is_running' | 'pico8_engine_ready' | 'picoSave' | 'Pico8Kill'
+> & {
   picoBridge?: unknown;
   _bbs_cartdat?: unknown;
 };
@@ -450,7 +460,15 @@ export class PlayerSession {
   /** LB/F5 and RB/F7 during play; nothing while a menu, the drawer, the offer or a failure is up. */
   private quick(action: 'quick-save' | 'quick-load'): void {
     const { view } = this;
-    if (view.phase !== 'playing' || view.menuOpen || view.drawerOpen || view.layoutOpen || this.leaving || view.offering) return;
+    if (
+      view.phase !== 'playing' ||
+      view.menuOpen ||
+      view.drawerOpen ||
+      view.layoutOpen ||
+      this.leaving ||
+      view.offering
+    )
+      return;
     if (this.quickBusy) return;
     this.quickBusy = true;
     const run = action === 'quick-save' ? this.saveToNextSlot(t('controls.quickSaved')) : this.quickLoad();
@@ -468,7 +486,8 @@ export class PlayerSession {
         const slot = manualSlotOf(view.saveName, f.name);
         if (slot === null) continue;
         // The newest by time; the higher slot when two share a time.
-        if (!newest || f.mtime > newest.mtime || (f.mtime === newest.mtime && slot > newest.slot)) newest = { ...f, slot };
+        if (!newest || f.mtime > newest.mtime || (f.mtime === newest.mtime && slot > newest.slot))
+          newest = { ...f, slot };
       }
     } catch (e) {
       console.warn('[player] quick load: saves not listed:', e);
@@ -533,7 +552,9 @@ export class PlayerSession {
   private async keepUndo(): Promise<void> {
     const { globals, bridge } = this.deps;
     if (!globals.pico8_engine_ready) return;
-    const ok = await bridge.captureFullRAMState(`${savesFolder}/${undoStateName(this.view.saveName)}`, { picture: false }).catch(() => false);
+    const ok = await bridge
+      .captureFullRAMState(`${savesFolder}/${undoStateName(this.view.saveName)}`, { picture: false })
+      .catch(() => false);
     if (!ok) console.warn('[player] the game before the load could not be kept; the load goes on');
   }
 

@@ -18,7 +18,9 @@ export interface CartLibrary {
   handleDeepLink(id: string): Promise<{ filename: string }>;
   /** The cart's bytes as Base64 text, or null. */
   loadCartData(cart: string | CartRef): Promise<string | null>;
-  getMetadata(filename: string): { subCarts?: string[]; sourceType?: string; sourceId?: string; relativePath?: string } | null | undefined;
+  getMetadata(
+    filename: string,
+  ): { subCarts?: string[]; sourceType?: string; sourceId?: string; relativePath?: string } | null | undefined;
   readonly games: ReadonlyArray<{ filename: string }>;
 }
 

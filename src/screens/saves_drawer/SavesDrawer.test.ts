@@ -89,7 +89,7 @@ describe('SavesDrawer', () => {
     document.body.innerHTML = '';
   });
 
-  it('lists the cart\'s states with their texts when shown open, and says so when there are none', async () => {
+  it("lists the cart's states with their texts when shown open, and says so when there are none", async () => {
     const t = setup();
     t.files.put('Saves/hopper_manual_3.state', new Uint8Array(32768), 1000);
     t.files.put('Saves/hopper_auto.state', new Uint8Array(10), 2000);
@@ -111,7 +111,7 @@ describe('SavesDrawer', () => {
     expect(w.text()).toContain('未发现存档文件');
   });
 
-  it('shows each state\'s picture, a placeholder without one, and offers undoing the last load first', async () => {
+  it("shows each state's picture, a placeholder without one, and offers undoing the last load first", async () => {
     const t = setup();
     t.files.put('Saves/g_manual_1.state', new Uint8Array(1), 100);
     t.files.put('Saves/g_manual_1.png', new Uint8Array([0x89]), 100);
@@ -121,8 +121,14 @@ describe('SavesDrawer', () => {
     t.files.put('Saves/other.undo', new Uint8Array(1), 400);
     const w = t.mountDrawer({ isOpen: true, cartName: 'g' });
     await flushPromises();
-    expect(w.findAll('.save-row').map((r) => [r.find('.save-title').text(), r.find('img').exists() ? r.find('img').attributes('src') : null]))
-      .toEqual([['自动存档', null], ['手动存档 1', 'blob:fake/Saves/g_manual_1.png']]);
+    expect(
+      w
+        .findAll('.save-row')
+        .map((r) => [r.find('.save-title').text(), r.find('img').exists() ? r.find('img').attributes('src') : null]),
+    ).toEqual([
+      ['自动存档', null],
+      ['手动存档 1', 'blob:fake/Saves/g_manual_1.png'],
+    ]);
     expect(w.find('.undo-row').text()).toBe('↶撤销读取');
     t.input.emit('nav-down');
     t.input.emit('confirm');

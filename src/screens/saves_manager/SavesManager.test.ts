@@ -44,9 +44,12 @@ async function setup(saves: Record<string, number> = {}, prepare?: (fx: ReturnTy
   });
   await router.push('/settings');
   await router.push('/settings/saves');
-  const wrapper = mount({ render: () => h(RouterView) }, {
-    global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
-  });
+  const wrapper = mount(
+    { render: () => h(RouterView) },
+    {
+      global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
+    },
+  );
   await flushPromises();
   const emit = async (...actions: NavAction[]) => {
     for (const a of actions) for (const l of [...input.listeners]) l(a);
@@ -76,7 +79,12 @@ describe('SavesManager screen', () => {
     expect(t.wrapper.findAll('.group-title').map((g) => g.text())).toEqual(['Zed', 'alpha', 'hopper']);
     expect(t.rows().map((r) => r.find('.row-name').text())).toEqual(['自动存档', '自动存档', '自动存档', '手动存档 1']);
     expect(t.rows()[0].find('.row-time').text()).not.toBe('');
-    expect(t.rows()[0].findAll('.icon-btn').map((b) => b.attributes('title'))).toEqual(['读取存档', '分享文件', '删除文件']);
+    expect(
+      t
+        .rows()[0]
+        .findAll('.icon-btn')
+        .map((b) => b.attributes('title')),
+    ).toEqual(['读取存档', '分享文件', '删除文件']);
   });
 
   it.each([

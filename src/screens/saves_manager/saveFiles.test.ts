@@ -44,7 +44,12 @@ describe('buildEntries and groups', () => {
       ['b_auto.state', 777],
       ['a_auto.state', 5],
     ]);
-    expect(entries[1]).toMatchObject({ uri: '/DOCUMENTS/Saves/a_auto.state', size: 10, cartName: 'a', simpleName: 'auto' });
+    expect(entries[1]).toMatchObject({
+      uri: '/DOCUMENTS/Saves/a_auto.state',
+      size: 10,
+      cartName: 'a',
+      simpleName: 'auto',
+    });
   });
 
   it('orders groups by character codes and files newest first', () => {
@@ -61,7 +66,10 @@ describe('buildEntries and groups', () => {
     expect(groups.map((g) => g.title)).toEqual(['Zed', 'alpha', 'hopper']);
     expect(groups[2].files.map((f) => f.simpleName)).toEqual(['auto', 'manual 1']);
     expect(flattenGroups(groups).map((f) => f.name)).toEqual([
-      'Zed_auto.state', 'alpha_auto.state', 'hopper_auto.state', 'hopper_manual_1.state',
+      'Zed_auto.state',
+      'alpha_auto.state',
+      'hopper_auto.state',
+      'hopper_manual_1.state',
     ]);
   });
 });

@@ -72,7 +72,10 @@ export function buildEntries(listing: FileInfo[], now: number): SaveFileEntry[] 
 }
 
 /** Groups by the game's shown title (the cart name by default), titles in plain character-code order, files newest first. */
-export function groupEntries(entries: SaveFileEntry[], titleOf: (e: SaveFileEntry) => string = (e) => e.cartName): SaveGroup[] {
+export function groupEntries(
+  entries: SaveFileEntry[],
+  titleOf: (e: SaveFileEntry) => string = (e) => e.cartName,
+): SaveGroup[] {
   const byCart = new Map<string, SaveFileEntry[]>();
   for (const e of entries) {
     const title = titleOf(e);

@@ -18,10 +18,11 @@ describe('save names', () => {
     expect(saveKindLabel(name, saveName)).toBe(label);
   });
 
-  it('speak the player\'s language', () => {
+  it("speak the player's language", () => {
     setLocale('en');
-    expect([saveKindLabel('a_auto.state'), saveKindLabel('a_auto_1.state'), saveKindLabel('a_manual_2.state')])
-      .toEqual(['Auto-save', 'Auto-save 1', 'Manual save 2']);
+    expect([saveKindLabel('a_auto.state'), saveKindLabel('a_auto_1.state'), saveKindLabel('a_manual_2.state')]).toEqual(
+      ['Auto-save', 'Auto-save 1', 'Manual save 2'],
+    );
   });
 
   it('name the game as its card does: a renamed or titled card by its own title, else the file name made readable', () => {

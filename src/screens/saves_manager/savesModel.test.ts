@@ -5,7 +5,9 @@ import { ACTION_DELETE, ACTION_LOAD, ACTION_SHARE, SavesModel, type SavesModelDe
 
 const NOW = 1_700_000_000_000;
 
-function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; filename: string; ownTitle?: boolean }[] } = {}) {
+function setup(
+  opts: { platform?: 'web' | 'android'; games?: { name: string; filename: string; ownTitle?: boolean }[] } = {},
+) {
   const files = new FakeFileService();
   const root = opts.platform === 'android' ? 'Quillby/' : '';
   const kv = new MemoryKv();
@@ -42,11 +44,29 @@ function setup(opts: { platform?: 'web' | 'android'; games?: { name: string; fil
   const model = new SavesModel(deps);
   const put = (name: string, mtime: number) => files.put(`${root}Saves/${name}`, 'state', mtime);
   return {
-    files, kv, dialogs, haptics, shared, navigations, loaded, model, deps, put, root,
-    get focus() { return focus; },
-    set focus(v: number) { focus = v; },
-    get back() { return back; },
-    get inits() { return inits; },
+    files,
+    kv,
+    dialogs,
+    haptics,
+    shared,
+    navigations,
+    loaded,
+    model,
+    deps,
+    put,
+    root,
+    get focus() {
+      return focus;
+    },
+    set focus(v: number) {
+      focus = v;
+    },
+    get back() {
+      return back;
+    },
+    get inits() {
+      return inits;
+    },
   };
 }
 
@@ -70,7 +90,7 @@ describe('SavesModel listing', () => {
     expect(t.model.groupOffsets()).toEqual([0, 1]);
   });
 
-  it('groups by the title the game\'s card shows, so a renamed game and its states read alike', async () => {
+  it("groups by the title the game's card shows, so a renamed game and its states read alike", async () => {
     const t = setup({
       games: [
         { filename: 'celeste_classic.p8.png', name: 'Mountain Climb', ownTitle: true },
@@ -200,7 +220,10 @@ describe('SavesModel share and delete', () => {
     t.files.put('Saves/b_auto.png', new Uint8Array([0x89]));
     await t.model.list();
     const [a] = t.model.rows.value;
-    expect(t.model.rows.value.map((e) => e.picture)).toEqual(['/DOCUMENTS/Saves/a_auto.png', '/DOCUMENTS/Saves/b_auto.png']);
+    expect(t.model.rows.value.map((e) => e.picture)).toEqual([
+      '/DOCUMENTS/Saves/a_auto.png',
+      '/DOCUMENTS/Saves/b_auto.png',
+    ]);
 
     t.dialogs.answers = [false];
     await t.model.remove(a);

@@ -13,7 +13,14 @@ import { saveNameOf } from '../player/cartNames';
 import type { CartRefLike } from '../../library/types';
 import { t } from '../../i18n';
 import { gameTitleOf, type TitledGame } from './saveLabels';
-import { buildEntries, flattenGroups, groupEntries, ownerSaveName, type SaveFileEntry, type SaveGroup } from './saveFiles';
+import {
+  buildEntries,
+  flattenGroups,
+  groupEntries,
+  ownerSaveName,
+  type SaveFileEntry,
+  type SaveGroup,
+} from './saveFiles';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */

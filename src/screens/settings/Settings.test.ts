@@ -47,9 +47,12 @@ async function setup(platform: 'web' | 'android' = 'web') {
   await router.push('/');
   await router.push('/other');
   await router.push('/settings');
-  const wrapper = mount({ render: () => h(RouterView) }, {
-    global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
-  });
+  const wrapper = mount(
+    { render: () => h(RouterView) },
+    {
+      global: { plugins: [createPinia(), router], provide: serviceProvisions(services) },
+    },
+  );
   await flushPromises();
   const emit = (...actions: NavAction[]) => {
     for (const a of actions) for (const l of [...input.listeners]) l(a);
@@ -67,8 +70,51 @@ afterEach(() => {
 
 describe('Settings screen', () => {
   it.each([
-    ['web', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '编辑虚拟按键布局', '快速存档键', '按键映射', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '同步', '语言 / Language'], ['重新安装运行环境', '恢复默认设置']],
-    ['android', ['交换按键', '虚拟摇杆', '振动反馈', '全屏显示', '虚拟按键大小', '虚拟按键透明度', '像素完美', '编辑虚拟按键布局', '快速存档键', '按键映射', '从文件夹同步', '重新扫描游戏库', '存档管理', '备份游戏库', '从备份恢复', '同步', '语言 / Language'], ['重置外部链接', '重新安装运行环境', '恢复默认设置']],
+    [
+      'web',
+      [
+        '交换按键',
+        '虚拟摇杆',
+        '振动反馈',
+        '全屏显示',
+        '虚拟按键大小',
+        '虚拟按键透明度',
+        '像素完美',
+        '编辑虚拟按键布局',
+        '快速存档键',
+        '按键映射',
+        '重新扫描游戏库',
+        '存档管理',
+        '备份游戏库',
+        '从备份恢复',
+        '同步',
+        '语言 / Language',
+      ],
+      ['重新安装运行环境', '恢复默认设置'],
+    ],
+    [
+      'android',
+      [
+        '交换按键',
+        '虚拟摇杆',
+        '振动反馈',
+        '全屏显示',
+        '虚拟按键大小',
+        '虚拟按键透明度',
+        '像素完美',
+        '编辑虚拟按键布局',
+        '快速存档键',
+        '按键映射',
+        '从文件夹同步',
+        '重新扫描游戏库',
+        '存档管理',
+        '备份游戏库',
+        '从备份恢复',
+        '同步',
+        '语言 / Language',
+      ],
+      ['重置外部链接', '重新安装运行环境', '恢复默认设置'],
+    ],
   ] as const)('on %s shows the rows with switches, arrows and the danger zone', async (platform, main, danger) => {
     const t = await setup(platform);
     current = t.wrapper;
@@ -77,7 +123,9 @@ describe('Settings screen', () => {
     const mainRows = t.wrapper.findAll('.settings-card:not(.danger-card) .settings-row');
     expect(mainRows.map((r) => r.find('.row-label').text())).toEqual(main);
     expect(mainRows.filter((r) => r.find('.switch').exists())).toHaveLength(6);
-    expect(mainRows.filter((r) => r.find('[data-choice]').exists()).map((r) => r.find('[data-choice]').text())).toEqual(['100 %', '不透明']);
+    expect(mainRows.filter((r) => r.find('[data-choice]').exists()).map((r) => r.find('[data-choice]').text())).toEqual(
+      ['100 %', '不透明'],
+    );
     expect(t.wrapper.findAll('.danger-card .settings-row').map((r) => r.find('.row-label').text())).toEqual(danger);
     expect(t.wrapper.findAll('.danger-card .row-icon')).toHaveLength(danger.length);
   });

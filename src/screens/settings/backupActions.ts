@@ -32,7 +32,9 @@ export class BackupActions {
       const b = await this.deps.backup.createBackup();
       await this.deps.deliver(new Blob(b.chunks as BlobPart[], { type: 'application/zip' }), b.fileName);
       haptics.success();
-      toast.showToast(t('backup.done', { games: t('common.games', { n: b.carts }), saves: t('common.saves', { n: b.states }) }));
+      toast.showToast(
+        t('backup.done', { games: t('common.games', { n: b.carts }), saves: t('common.saves', { n: b.states }) }),
+      );
     } catch (e) {
       console.error('[backup] backup failed:', e);
       haptics.error();
@@ -82,7 +84,9 @@ export class BackupActions {
 export function restoreSummary(r: RestoreResult): string {
   const lines: string[] = [];
   if (r.carts || r.states || r.overwritten) {
-    lines.push(t('backup.restored', { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) }));
+    lines.push(
+      t('backup.restored', { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) }),
+    );
   } else if (r.same && !r.kept) {
     // Only when nothing was left out is everything in the backup here.
     lines.push(r.skipped ? t('restore.gamesHere') : t('backup.nothingNew'));
@@ -98,14 +102,22 @@ export function restoreSummary(r: RestoreResult): string {
 export function refusalText(r: Refusal): string {
   const name = r.name === undefined ? undefined : shortName(r.name);
   switch (r.reason) {
-    case 'not-zip': return t('backup.format.damaged');
-    case 'not-backup': return t('backup.format.notBackup');
-    case 'newer': return t('backup.format.newer');
-    case 'too-many': return t('restore.why.tooMany');
-    case 'too-large': return name ? t('backup.format.fileTooLarge', { name }) : t('backup.format.incomplete');
-    case 'method': return name ? t('backup.format.fileUnreadable', { name }) : t('backup.format.damaged');
-    case 'changed': return t('backup.format.changed');
-    case 'unreadable': return t('backup.unreadable');
+    case 'not-zip':
+      return t('backup.format.damaged');
+    case 'not-backup':
+      return t('backup.format.notBackup');
+    case 'newer':
+      return t('backup.format.newer');
+    case 'too-many':
+      return t('restore.why.tooMany');
+    case 'too-large':
+      return name ? t('backup.format.fileTooLarge', { name }) : t('backup.format.incomplete');
+    case 'method':
+      return name ? t('backup.format.fileUnreadable', { name }) : t('backup.format.damaged');
+    case 'changed':
+      return t('backup.format.changed');
+    case 'unreadable':
+      return t('backup.unreadable');
     case 'damaged':
       if (r.name === MANIFEST_NAME) return t('backup.format.manifestDamaged');
       return name ? t('restore.why.damagedFile', { file: name }) : t('backup.format.incomplete');

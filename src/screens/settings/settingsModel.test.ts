@@ -21,20 +21,58 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
     padOpacity: 'opaque',
     pixelPerfect: false,
     quickKeys: true,
-    toggleQuickKeys() { call('quick-keys'); store.quickKeys = !store.quickKeys; },
+    toggleQuickKeys() {
+      call('quick-keys');
+      store.quickKeys = !store.quickKeys;
+    },
     locale: 'system',
-    chooseLocale(next) { call(`locale:${next}`); store.locale = next; },
-    cycleLocale() { store.chooseLocale(store.locale === 'system' ? 'zh' : store.locale === 'zh' ? 'en' : 'system'); },
-    cyclePadSize() { call('pad-size'); store.padSize = store.padSize === 120 ? 80 : store.padSize + 20; },
-    togglePadOpacity() { call('pad-opacity'); store.padOpacity = store.padOpacity === 'half' ? 'opaque' : 'half'; },
-    togglePixelPerfect() { call('pixel-perfect'); store.pixelPerfect = !store.pixelPerfect; },
-    toggleSwapButtons() { call('swap'); store.swapButtons = !store.swapButtons; },
-    toggleJoystick() { call('joystick'); store.useJoystick = !store.useJoystick; },
-    toggleHaptics() { call('haptics'); store.hapticsEnabled = !store.hapticsEnabled; },
-    toggleFullscreen() { call('fullscreen'); store.fullscreen = !store.fullscreen; },
-    async addExternalSource(f: FolderRecord) { call(`add:${f.name}`); return true; },
-    async rescanLibrary() { call('rescan'); return true; },
-    async resetLibrary(full: boolean) { call(`reset:${full}`); return true; },
+    chooseLocale(next) {
+      call(`locale:${next}`);
+      store.locale = next;
+    },
+    cycleLocale() {
+      store.chooseLocale(store.locale === 'system' ? 'zh' : store.locale === 'zh' ? 'en' : 'system');
+    },
+    cyclePadSize() {
+      call('pad-size');
+      store.padSize = store.padSize === 120 ? 80 : store.padSize + 20;
+    },
+    togglePadOpacity() {
+      call('pad-opacity');
+      store.padOpacity = store.padOpacity === 'half' ? 'opaque' : 'half';
+    },
+    togglePixelPerfect() {
+      call('pixel-perfect');
+      store.pixelPerfect = !store.pixelPerfect;
+    },
+    toggleSwapButtons() {
+      call('swap');
+      store.swapButtons = !store.swapButtons;
+    },
+    toggleJoystick() {
+      call('joystick');
+      store.useJoystick = !store.useJoystick;
+    },
+    toggleHaptics() {
+      call('haptics');
+      store.hapticsEnabled = !store.hapticsEnabled;
+    },
+    toggleFullscreen() {
+      call('fullscreen');
+      store.fullscreen = !store.fullscreen;
+    },
+    async addExternalSource(f: FolderRecord) {
+      call(`add:${f.name}`);
+      return true;
+    },
+    async rescanLibrary() {
+      call('rescan');
+      return true;
+    },
+    async resetLibrary(full: boolean) {
+      call(`reset:${full}`);
+      return true;
+    },
     ...over,
   });
   return { store: store as SettingsStore };
@@ -70,8 +108,13 @@ function setup(over: Partial<SettingsStore> = {}) {
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
-    store, scoped, dialogs, model,
-    get calls() { return events.filter((e) => e.startsWith('store:')).map((e) => e.slice(6)); },
+    store,
+    scoped,
+    dialogs,
+    model,
+    get calls() {
+      return events.filter((e) => e.startsWith('store:')).map((e) => e.slice(6));
+    },
     log: () => events.filter((e) => !e.startsWith('store:')),
     all: () => [...events],
   };
@@ -79,9 +122,73 @@ function setup(over: Partial<SettingsStore> = {}) {
 
 describe('settings rows', () => {
   it.each([
-    ['android', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'root-dir', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reset-external', 'reinstall-runtime', 'factory-reset']],
-    ['ios', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reinstall-runtime', 'factory-reset']],
-    ['web', ['swap', 'joystick', 'haptics', 'fullscreen', 'pad-size', 'pad-opacity', 'pixel-perfect', 'pad-layout', 'quick-keys', 'controls', 'rescan', 'saves-manager', 'backup', 'restore', 'sync', 'language'], ['reinstall-runtime', 'factory-reset']],
+    [
+      'android',
+      [
+        'swap',
+        'joystick',
+        'haptics',
+        'fullscreen',
+        'pad-size',
+        'pad-opacity',
+        'pixel-perfect',
+        'pad-layout',
+        'quick-keys',
+        'controls',
+        'root-dir',
+        'rescan',
+        'saves-manager',
+        'backup',
+        'restore',
+        'sync',
+        'language',
+      ],
+      ['reset-external', 'reinstall-runtime', 'factory-reset'],
+    ],
+    [
+      'ios',
+      [
+        'swap',
+        'joystick',
+        'haptics',
+        'fullscreen',
+        'pad-size',
+        'pad-opacity',
+        'pixel-perfect',
+        'pad-layout',
+        'quick-keys',
+        'controls',
+        'rescan',
+        'saves-manager',
+        'backup',
+        'restore',
+        'sync',
+        'language',
+      ],
+      ['reinstall-runtime', 'factory-reset'],
+    ],
+    [
+      'web',
+      [
+        'swap',
+        'joystick',
+        'haptics',
+        'fullscreen',
+        'pad-size',
+        'pad-opacity',
+        'pixel-perfect',
+        'pad-layout',
+        'quick-keys',
+        'controls',
+        'rescan',
+        'saves-manager',
+        'backup',
+        'restore',
+        'sync',
+        'language',
+      ],
+      ['reinstall-runtime', 'factory-reset'],
+    ],
   ] as const)('on %s', (platform, main, danger) => {
     const rows = buildSettingsRows(fakeStore().store, platform);
     expect(rows.main.map((r) => r.id)).toEqual(main);
@@ -117,11 +224,20 @@ describe('settings rows', () => {
 
   it('choice rows step through their values and show the current one', async () => {
     const t = setup();
-    const shown = () => buildSettingsRows(t.store, 'web').main.filter((r) => r.kind === 'choice').map((r) => [r.label, r.choice]);
-    expect(shown()).toEqual([['虚拟按键大小', '100 %'], ['虚拟按键透明度', '不透明']]);
+    const shown = () =>
+      buildSettingsRows(t.store, 'web')
+        .main.filter((r) => r.kind === 'choice')
+        .map((r) => [r.label, r.choice]);
+    expect(shown()).toEqual([
+      ['虚拟按键大小', '100 %'],
+      ['虚拟按键透明度', '不透明'],
+    ]);
     await t.model.run('pad-size');
     await t.model.run('pad-opacity');
-    expect(shown()).toEqual([['虚拟按键大小', '120 %'], ['虚拟按键透明度', '半透明']]);
+    expect(shown()).toEqual([
+      ['虚拟按键大小', '120 %'],
+      ['虚拟按键透明度', '半透明'],
+    ]);
     await t.model.run('pad-size');
     expect(shown()[0]).toEqual(['虚拟按键大小', '80 %']);
     expect(t.calls).toEqual(['pad-size', 'pad-opacity', 'pad-size']);
@@ -184,7 +300,12 @@ describe('settings actions', () => {
 
     it.each([
       ['the store says false', async () => false],
-      ['the store throws', async () => { throw new Error('boom'); }],
+      [
+        'the store throws',
+        async () => {
+          throw new Error('boom');
+        },
+      ],
     ])('shows the failure toast when %s', async (_l, addExternalSource) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const t = setup({ addExternalSource });
@@ -289,7 +410,11 @@ describe('settings actions', () => {
 
     it('a reset that fails (full key-value store) is shown and does not leave the screen', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const t = setup({ resetLibrary: async () => { throw new Error('QuotaExceededError'); } });
+      const t = setup({
+        resetLibrary: async () => {
+          throw new Error('QuotaExceededError');
+        },
+      });
       await t.model.run('factory-reset');
       expect(t.log()).toEqual(['error', 'toast:重置失败。存储空间已满。请删除一些存档或游戏后重试。:error']);
     });

@@ -12,9 +12,26 @@ const LANGUAGE_ROW_LABEL = '语言 / Language';
 const LANGUAGE_NAMES: Record<Locale, string> = { zh: '中文', en: 'English' };
 
 export type SettingsRowId =
-  | 'swap' | 'joystick' | 'haptics' | 'fullscreen' | 'pad-size' | 'pad-opacity' | 'pixel-perfect' | 'root-dir' | 'rescan'
-  | 'quick-keys' | 'pad-layout' | 'controls'
-  | 'saves-manager' | 'backup' | 'restore' | 'sync' | 'language' | 'reset-external' | 'reinstall-runtime' | 'factory-reset';
+  | 'swap'
+  | 'joystick'
+  | 'haptics'
+  | 'fullscreen'
+  | 'pad-size'
+  | 'pad-opacity'
+  | 'pixel-perfect'
+  | 'root-dir'
+  | 'rescan'
+  | 'quick-keys'
+  | 'pad-layout'
+  | 'controls'
+  | 'saves-manager'
+  | 'backup'
+  | 'restore'
+  | 'sync'
+  | 'language'
+  | 'reset-external'
+  | 'reinstall-runtime'
+  | 'factory-reset';
 
 /** One of a row's choices shown side by side; `lang` marks a text in a language of its own. */
 export interface RowOption {
@@ -70,14 +87,47 @@ export interface SettingsLibrary {
 }
 
 /** The main list and the danger zone, built from the settings' current values. */
-export function buildSettingsRows(settings: SettingsFlags, platform: PlatformName): { main: SettingsRow[]; danger: SettingsRow[] } {
+export function buildSettingsRows(
+  settings: SettingsFlags,
+  platform: PlatformName,
+): { main: SettingsRow[]; danger: SettingsRow[] } {
   const android = platform === 'android';
   const main: SettingsRow[] = [
-    { id: 'swap', kind: 'toggle', label: t('settings.swap.label'), subtext: t('settings.swap.subtext'), value: settings.swapButtons },
-    { id: 'joystick', kind: 'toggle', label: t('settings.joystick.label'), subtext: t('settings.joystick.subtext'), value: settings.useJoystick },
-    { id: 'haptics', kind: 'toggle', label: t('settings.haptics.label'), subtext: t('settings.haptics.subtext'), value: settings.hapticsEnabled },
-    { id: 'fullscreen', kind: 'toggle', label: t('settings.fullscreen.label'), subtext: t('settings.fullscreen.subtext'), value: settings.fullscreen },
-    { id: 'pad-size', kind: 'choice', label: t('settings.padSize.label'), subtext: t('settings.padSize.subtext'), choice: t('settings.padSize.value', { size: settings.padSize }) },
+    {
+      id: 'swap',
+      kind: 'toggle',
+      label: t('settings.swap.label'),
+      subtext: t('settings.swap.subtext'),
+      value: settings.swapButtons,
+    },
+    {
+      id: 'joystick',
+      kind: 'toggle',
+      label: t('settings.joystick.label'),
+      subtext: t('settings.joystick.subtext'),
+      value: settings.useJoystick,
+    },
+    {
+      id: 'haptics',
+      kind: 'toggle',
+      label: t('settings.haptics.label'),
+      subtext: t('settings.haptics.subtext'),
+      value: settings.hapticsEnabled,
+    },
+    {
+      id: 'fullscreen',
+      kind: 'toggle',
+      label: t('settings.fullscreen.label'),
+      subtext: t('settings.fullscreen.subtext'),
+      value: settings.fullscreen,
+    },
+    {
+      id: 'pad-size',
+      kind: 'choice',
+      label: t('settings.padSize.label'),
+      subtext: t('settings.padSize.subtext'),
+      choice: t('settings.padSize.value', { size: settings.padSize }),
+    },
     {
       id: 'pad-opacity',
       kind: 'choice',
@@ -85,16 +135,44 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
       subtext: t('settings.padOpacity.subtext'),
       choice: settings.padOpacity === 'half' ? t('settings.padOpacity.half') : t('settings.padOpacity.opaque'),
     },
-    { id: 'pixel-perfect', kind: 'toggle', label: t('settings.pixelPerfect.label'), subtext: t('settings.pixelPerfect.subtext'), value: settings.pixelPerfect },
+    {
+      id: 'pixel-perfect',
+      kind: 'toggle',
+      label: t('settings.pixelPerfect.label'),
+      subtext: t('settings.pixelPerfect.subtext'),
+      value: settings.pixelPerfect,
+    },
     { id: 'pad-layout', kind: 'link', label: t('controls.row.layout'), subtext: t('controls.row.layout.sub') },
-    { id: 'quick-keys', kind: 'toggle', label: t('controls.row.quickKeys'), subtext: t('controls.row.quickKeys.sub'), value: settings.quickKeys },
+    {
+      id: 'quick-keys',
+      kind: 'toggle',
+      label: t('controls.row.quickKeys'),
+      subtext: t('controls.row.quickKeys.sub'),
+      value: settings.quickKeys,
+    },
     { id: 'controls', kind: 'link', label: t('controls.row.mapping'), subtext: t('controls.row.mapping.sub') },
   ];
-  if (android) main.push({ id: 'root-dir', kind: 'link', label: t('settings.rootDir.label'), subtext: t('settings.rootDir.subtext') });
+  if (android)
+    main.push({
+      id: 'root-dir',
+      kind: 'link',
+      label: t('settings.rootDir.label'),
+      subtext: t('settings.rootDir.subtext'),
+    });
   main.push({ id: 'rescan', kind: 'link', label: t('settings.rescan.label'), subtext: t('settings.rescan.subtext') });
-  main.push({ id: 'saves-manager', kind: 'link', label: t('settings.savesManager.label'), subtext: t('settings.savesManager.subtext') });
+  main.push({
+    id: 'saves-manager',
+    kind: 'link',
+    label: t('settings.savesManager.label'),
+    subtext: t('settings.savesManager.subtext'),
+  });
   main.push({ id: 'backup', kind: 'link', label: t('settings.backup.label'), subtext: t('settings.backup.subtext') });
-  main.push({ id: 'restore', kind: 'link', label: t('settings.restore.label'), subtext: t('settings.restore.subtext') });
+  main.push({
+    id: 'restore',
+    kind: 'link',
+    label: t('settings.restore.label'),
+    subtext: t('settings.restore.subtext'),
+  });
   main.push({ id: 'sync', kind: 'link', label: t('sync.row'), subtext: t('sync.rowSub') });
   main.push({
     id: 'language',
@@ -112,10 +190,25 @@ export function buildSettingsRows(settings: SettingsFlags, platform: PlatformNam
   });
   const danger: SettingsRow[] = [];
   if (android) {
-    danger.push({ id: 'reset-external', kind: 'link', label: t('settings.resetExternal.label'), subtext: t('settings.resetExternal.subtext') });
+    danger.push({
+      id: 'reset-external',
+      kind: 'link',
+      label: t('settings.resetExternal.label'),
+      subtext: t('settings.resetExternal.subtext'),
+    });
   }
-  danger.push({ id: 'reinstall-runtime', kind: 'link', label: t('settings.reinstallRuntime.label'), subtext: t('settings.reinstallRuntime.subtext') });
-  danger.push({ id: 'factory-reset', kind: 'link', label: t('settings.factoryReset.label'), subtext: t('settings.factoryReset.subtext') });
+  danger.push({
+    id: 'reinstall-runtime',
+    kind: 'link',
+    label: t('settings.reinstallRuntime.label'),
+    subtext: t('settings.reinstallRuntime.subtext'),
+  });
+  danger.push({
+    id: 'factory-reset',
+    kind: 'link',
+    label: t('settings.factoryReset.label'),
+    subtext: t('settings.factoryReset.subtext'),
+  });
   return { main, danger };
 }
 
@@ -141,7 +234,6 @@ export interface SettingsModelDeps {
   openSync: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
 }
-
 
 /** The settings screen's actions, apart from its drawing. */
 export class SettingsModel {
@@ -316,7 +408,10 @@ export class SettingsModel {
     } catch (e) {
       console.error('[error] reset failed:', e);
       this.deps.haptics.error();
-      this.deps.toast.showToast(isStorageFull(e) ? t('settings.resetFailedFull', { reason: storageFullText() }) : t('settings.resetFailed'), 'error');
+      this.deps.toast.showToast(
+        isStorageFull(e) ? t('settings.resetFailedFull', { reason: storageFullText() }) : t('settings.resetFailed'),
+        'error',
+      );
       return false;
     }
   }

@@ -11,7 +11,13 @@ import type { MetadataChange } from '../../library/metadataQueue';
 import type { MetadataMap } from '../../library/types';
 import { SyncEngine, type SyncPhase, type SyncReport } from '../../library/sync/SyncEngine';
 import {
-  syncDeviceKey, syncDueKey, syncEnabledKey, syncLastKey, syncPasswordSecret, syncUrlKey, syncUserKey,
+  syncDeviceKey,
+  syncDueKey,
+  syncEnabledKey,
+  syncLastKey,
+  syncPasswordSecret,
+  syncUrlKey,
+  syncUserKey,
 } from '../../library/sync/syncKeys';
 import { currentChangeMark } from '../../library/sync/localChanges';
 import { t } from '../../i18n';
@@ -63,7 +69,10 @@ export interface SyncControllerDeps {
   parseXml?: (text: string) => Document;
 }
 
-type SyncEngineFiles = Pick<FileService, 'readdir' | 'readBytes' | 'writeBytes' | 'deleteFile' | 'rename' | 'stat' | 'wholeWrites'>;
+type SyncEngineFiles = Pick<
+  FileService,
+  'readdir' | 'readBytes' | 'writeBytes' | 'deleteFile' | 'rename' | 'stat' | 'wholeWrites'
+>;
 
 /** Only plain web addresses: anything else (file:, javascript:, ...) is refused before a request is made. */
 export function checkAddress(url: string): string | null {
@@ -222,12 +231,16 @@ export class SyncController {
     });
     try {
       const exclusive = this.deps.exclusive ?? ((work) => work());
-      const report = await exclusive(() => engine.run((phase, done, total) => {
-        status.phase = phase;
-        status.done = done;
-        status.total = total;
-      }));
-      console.log(`[sync] done: ${report.pushed} up, ${report.pulled} down, ${report.deletedRemote + report.deletedLocal} deleted, ${report.conflicts} kept twice`);
+      const report = await exclusive(() =>
+        engine.run((phase, done, total) => {
+          status.phase = phase;
+          status.done = done;
+          status.total = total;
+        }),
+      );
+      console.log(
+        `[sync] done: ${report.pushed} up, ${report.pulled} down, ${report.deletedRemote + report.deletedLocal} deleted, ${report.conflicts} kept twice`,
+      );
       try {
         this.deps.kv.remove(syncDueKey);
       } catch {
@@ -237,7 +250,10 @@ export class SyncController {
       return this.finish({ ok: true, report });
     } catch (e) {
       // The failure's kind and status only: its text could hold the address, never the password.
-      console.warn('[sync] failed:', e instanceof DavError ? `${e.kind} ${e.status}` : e instanceof Error ? e.name : 'error');
+      console.warn(
+        '[sync] failed:',
+        e instanceof DavError ? `${e.kind} ${e.status}` : e instanceof Error ? e.name : 'error',
+      );
       return this.finish({ ok: false, message: syncFailureText(e) });
     } finally {
       status.running = false;
