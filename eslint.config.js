@@ -17,5 +17,24 @@ export default tseslint.config(
   prettier,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // A leading underscore names what a destructuring leaves out on purpose.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  // The screens are named by their routes (Library, Player, Settings, Bbs).
+  { files: ['src/screens/**/*.vue'], rules: { 'vue/multi-word-component-names': 'off' } },
+  // Tests, fakes and benchmarks define small components inline, stand in for page objects
+  // and drive untyped page globals.
+  {
+    files: ['**/*.test.ts', '**/testing/**', 'e2e/**', 'bench/**'],
+    rules: {
+      'vue/one-component-per-file': 'off',
+      '@typescript-eslint/no-this-alias': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
   },
 );

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { chromiumPath, waitForLog, watchPage } from './helpers/chromium';
 import { firstVisit, usePersistentProfiles } from './helpers/profiles';
 import { projectRoot, startApp, type AppServer } from './helpers/server';

@@ -178,7 +178,6 @@ function loadArguments(code: string, linkName: (parts: Array<string | null>) => 
     if (t.kind !== 'name' || t.text !== 'load') continue;
     if (prev?.kind === 'op' && (prev.text === '.' || prev.text === ':')) continue;
     const open = next();
-    prev = t;
     if (!open) break;
     if (open.kind === 'string') {
       // load"name"

@@ -25,7 +25,7 @@ export function runtimeSizeProblem(bytes: number): string | null {
 export async function runtimeTextProblem(text: string, trial: ScriptTrial): Promise<string | null> {
   const size = runtimeSizeProblem(text.length);
   if (size) return size;
-  if (/[\u0000\ufffd]/.test(text)) return t('runtime.binary');
+  if (text.includes('\u0000') || text.includes('\ufffd')) return t('runtime.binary');
   const verdict = await trial(text);
   if (verdict.ok) return null;
   if (verdict.reason === 'syntax') return t('runtime.syntax', { message: verdict.message });

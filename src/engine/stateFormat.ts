@@ -37,6 +37,7 @@ export async function decodeState(
     if (bytes.length !== heapLength) {
       throw new Error(
         `State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`,
+        { cause: e },
       );
     }
     return { image: bytes, raw: true, reason: e instanceof Error ? e.message : String(e), spare: target };

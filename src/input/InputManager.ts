@@ -430,7 +430,8 @@ export class InputManager {
   /** A pad's game bits and start signal under the control map (directions of the stick included). */
   private padBits(pad: GamepadLike): { bits: number; start: boolean } {
     const pressed = (i: number) => pad.buttons[i]?.pressed === true;
-    let { bits, start } = padButtonBits(this.controls().map, pressed);
+    const mapped = padButtonBits(this.controls().map, pressed);
+    let bits = mapped.bits;
     const ax = (i: number) => pad.axes[i] ?? 0;
     if (ax(0) < -AXIS_THRESHOLD) bits |= Btn.left;
     if (ax(0) > AXIS_THRESHOLD) bits |= Btn.right;
@@ -441,7 +442,7 @@ export class InputManager {
       const x = bits & Btn.x;
       bits = (bits & ~(Btn.o | Btn.x)) | (o ? Btn.x : 0) | (x ? Btn.o : 0);
     }
-    return { bits, start };
+    return { bits, start: mapped.start };
   }
 
   /** The control map's lookup tables, made again only when the map changes. */
@@ -689,7 +690,7 @@ export class InputManager {
   /** Player one's and player two's pads: the first two connected, exchanged when the setting says so. */
   private readPlayerPads(): [GamepadLike | null, GamepadLike | null] {
     const [first = null, second = null] = this.connected();
-    let swap = false;
+    let swap: boolean;
     try {
       swap = this.readSwapPlayers() === true;
     } catch {

@@ -78,13 +78,12 @@ export function dpadStep(
   let c = centre;
   let dx = p.x - c.x;
   let dy = (p.y - c.y) * DPAD_Y_SCALE;
-  let s = dx * dx + dy * dy;
+  const s = dx * dx + dy * dy;
   if (s < DPAD_DEAD_SQ) return { centre: c, direction: null };
   if (s > DPAD_PULL_SQ) {
     c = { x: c.x + DPAD_PULL * dx, y: c.y + DPAD_PULL * dy };
     dx = p.x - c.x;
     dy = (p.y - c.y) * DPAD_Y_SCALE;
-    s = dx * dx + dy * dy;
   }
   return { centre: c, direction: classifyAngle(angleOf(dx, dy), current) };
 }

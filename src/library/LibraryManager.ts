@@ -49,7 +49,6 @@ import type {
   CartRefLike,
   DeepLinkDownload,
   GameEntry,
-  ImportItem,
   ImportReport,
   MetadataMap,
   ScanProgressHook,

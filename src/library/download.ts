@@ -85,6 +85,7 @@ async function fetchCart(
     if (!downloadProxyUrl) {
       throw new Error(
         `Download of ${filename} failed (${messageOf(e)}) and no download proxy is configured (QUILLBY_DOWNLOAD_PROXY_URL).`,
+        { cause: e },
       );
     }
     body = await http.getBase64(proxiedUrl(downloadProxyUrl, url), limit).catch((e2: unknown) => {
@@ -122,7 +123,9 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
     return { exists: true, filename };
   } catch (e) {
     if (!config.bbsCartServerUrl) {
-      throw new Error(`Cannot download ${filename}: no BBS cart server is configured (QUILLBY_BBS_CART_SERVER_URL).`);
+      throw new Error(`Cannot download ${filename}: no BBS cart server is configured (QUILLBY_BBS_CART_SERVER_URL).`, {
+        cause: e,
+      });
     }
     console.warn(`[library_manager] local validation/check failed: ${messageOf(e)}. Deleting if exists.`);
     try {

@@ -40,7 +40,7 @@ export class ListOrder {
       if (!this.rank.has(e)) continue;
       favs ??= this.favs.slice();
       others ??= this.others.slice();
-      drop(favs, e) || drop(others, e);
+      if (!drop(favs, e)) drop(others, e);
       const into = e.isFavorite ? favs : others;
       into.splice(this.placeOf(into, e), 0, e);
     }

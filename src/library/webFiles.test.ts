@@ -6,7 +6,7 @@ import { IndexedDbFileService } from '../platform/webFiles';
 import { FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
-import { cartPng, drive, FakeHttp, picked, pngBytes } from './testing/fixture';
+import { cartPng, drive, FakeHttp, picked } from './testing/fixture';
 
 function make(kv: MemoryKv, clock: ManualClock) {
   return new LibraryManager({

@@ -103,7 +103,7 @@ export class WebHttpClient implements BytesHttpClient {
       return max === Infinity ? new Uint8Array(await res.arrayBuffer()) : await readLimited(res, max);
     } catch (e) {
       if (e instanceof BodyTooLargeError) abort.abort();
-      else if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`);
+      else if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`, { cause: e });
       throw e;
     } finally {
       clearTimeout(timer);

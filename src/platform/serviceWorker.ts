@@ -136,7 +136,7 @@ registerRoute(
 
 /** The installed runtime as a response, or null when none is installed (or the store cannot be read). */
 async function installedRuntime(req: Request): Promise<Response | null> {
-  let installed: Awaited<ReturnType<typeof readWebFile>> = null;
+  let installed: Awaited<ReturnType<typeof readWebFile>>;
   try {
     installed = await readWebFile(sw.indexedDB, installedRuntimePath);
   } catch {

@@ -76,7 +76,7 @@ export class FileSharer {
     const type = 'application/octet-stream';
     const file = new File([bytes as BlobPart], req.fileName, { type });
     const files = [file];
-    let canShare = false;
+    let canShare: boolean;
     try {
       canShare =
         typeof this.nav?.share === 'function' &&

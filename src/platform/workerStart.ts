@@ -22,7 +22,7 @@ export function startWorker<Reply extends { ready?: boolean }>(
   onGiveUp: () => void = () => {},
 ): Promise<WorkerLike | null> {
   return new Promise((resolve) => {
-    let w: WorkerLike | null = null;
+    let w: WorkerLike | null;
     try {
       w = make();
     } catch {

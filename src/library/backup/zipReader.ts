@@ -108,8 +108,14 @@ export async function readDirectory(read: RangeReader, size: number): Promise<Zi
       for (let x = p + 46 + nameLength, xEnd = x + extraLength; x + 4 <= xEnd; x += 4 + u16(dir, x + 2)) {
         if (u16(dir, x) !== 1) continue;
         let f = x + 4;
-        if (entrySize === 0xffffffff) ((entrySize = u64(dir, f)), (f += 8));
-        if (compressedSize === 0xffffffff) ((compressedSize = u64(dir, f)), (f += 8));
+        if (entrySize === 0xffffffff) {
+          entrySize = u64(dir, f);
+          f += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(dir, f);
+          f += 8;
+        }
         if (localOffset === 0xffffffff) localOffset = u64(dir, f);
         break;
       }

@@ -61,7 +61,7 @@ export class ScopedStorageWeb extends WebPlugin implements ScopedStoragePlugin {
     try {
       handle = await picker.call(window, { mode: 'readwrite' });
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') throw new Error('User cancelled');
+      if (e instanceof DOMException && e.name === 'AbortError') throw new Error('User cancelled', { cause: e });
       throw e;
     }
     const id = newId();

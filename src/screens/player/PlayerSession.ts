@@ -589,7 +589,7 @@ export class PlayerSession {
     const path = autoSavePath(this.view.saveName);
     this.lastAutoSaveAt = this.deps.clock.now();
     console.log(`[player] triggering auto-save to: ${path}`);
-    let ok = false;
+    let ok: boolean;
     try {
       // the auto-save there moves to "_auto_1" first: the one the player came back for is never lost
       ok = await bridge.captureFullRAMState(path, { keepOlder: OLDER_AUTO_SAVES });

@@ -95,7 +95,7 @@ function fromHandoff(handoff: Handoff, payload: string): MainCart {
 /** A BBS cart id: downloaded into the library (or found there), then read from it. */
 async function fromBbs(library: CartLibrary, cartId: string, saveName: string): Promise<MainCart> {
   console.log(`[player] detected BBS cart id: ${cartId}, fetching from lexaloffle...`);
-  let mainName = cartId;
+  let mainName: string;
   let data: string | null;
   try {
     const result = await library.handleDeepLink(withoutP8Png(cartId));
@@ -106,7 +106,7 @@ async function fromBbs(library: CartLibrary, cartId: string, saveName: string): 
   } catch (e) {
     const message = messageOf(e);
     console.error(`[player] failed to fetch BBS cart: ${message}`);
-    throw new Error(`Failed to download BBS cartridge: ${message}`);
+    throw new Error(`Failed to download BBS cartridge: ${message}`, { cause: e });
   }
   if (!data) return { mainName, saveName, bytes: null };
   console.log(`[player] bbs cart downloaded and loaded: ${mainName}`);

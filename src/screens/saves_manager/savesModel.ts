@@ -21,7 +21,7 @@ import {
   type SaveFileEntry,
   type SaveGroup,
 } from './saveFiles';
-import { isStorageFull, messageOf, storageFullText } from '../../errors';
+import { isStorageFull, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
 export const ACTION_LOAD = 0;
