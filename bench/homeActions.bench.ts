@@ -53,9 +53,39 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     viewport: VIEWPORT,
     locale: TEST_LOCALE,
   });
+  await context.addInitScript(watchWorkerWrites);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page]', e));
   return { context, page };
+}
+
+/**
+ * Before the app's code: the writes its file store makes in a worker, by the time the page hears
+ * that their transaction completed (the app's text writer answers `{ write }` to `{ write, path }`).
+ */
+function watchWorkerWrites(): void {
+  const w = window as unknown as { __writes: { path: string; at: number }[] };
+  w.__writes = [];
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const paths = new Map<number, string>();
+      const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+      this.postMessage = ((m: unknown, t?: Transferable[]) => {
+        const r = m as { write?: unknown; path?: unknown } | null;
+        if (typeof r?.write === 'number' && typeof r.path === 'string') paths.set(r.write, r.path);
+        post(m, t);
+      }) as Worker['postMessage'];
+      this.addEventListener('message', (e: MessageEvent) => {
+        const id = (e.data as { write?: unknown } | null)?.write;
+        const path = typeof id === 'number' ? paths.get(id) : undefined;
+        if (path === undefined) return;
+        paths.delete(id as number);
+        w.__writes.push({ path: `/DOCUMENTS/${path.replace(/^\/+/, '')}`, at: performance.now() });
+      });
+    }
+  };
 }
 
 /** Writes a library of `count` carts straight into the web file store, in the app's own formats. */
@@ -255,9 +285,8 @@ function installProbes(): void {
     channel.port2.postMessage(0);
     return 0;
   };
-  // The app's writes of its files, by the time their transaction completed.
-  const writes: { path: string; at: number }[] = [];
-  w.__writes = writes;
+  // The app's writes of its files on the page, by the time their transaction completed.
+  const writes = w.__writes as { path: string; at: number }[];
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const req = put.call(this, value, key);

@@ -14,7 +14,9 @@ import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
-import { serializeIndex, serializeIndexInSlices } from './storedText';
+import { serializeIndex } from './entryTexts';
+import type { IndexText } from './storedText';
+import { joinedLength, joinText } from '../platform/joinedText';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import {
   cachedGamesKey,
@@ -135,6 +137,7 @@ export class LibraryManager {
   private readonly writer: AtomicTextWriter;
   private readonly meta: MetadataQueue;
   private readonly indexWrite: LatestWrite;
+  private indexText: Promise<IndexText> | null = null;
   private readonly pages: AppPages;
   private readonly shared: SharedLibrary;
   private initRun: Promise<void> | null = null;
@@ -160,7 +163,7 @@ export class LibraryManager {
       async (text) => {
         const path = this.resolvePath(metadataFile);
         await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
-        this.shared.saw('metadata', text);
+        this.shared.saw('metadata', joinText(text));
         this.shared.announce();
       },
       (work) => this.shared.hold(work),
@@ -171,10 +174,11 @@ export class LibraryManager {
         const list = this.games;
         // A long list is made a slice at a time between idle moments: the index is derived from
         // the metadata and the files, which a start applies over it.
-        const text = await serializeIndexInSlices(list, this.deps.idle ?? (() => Promise.resolve()));
-        this.storeListCache(text);
+        const maker = await (this.indexText ??= import('./storedText').then((m) => new m.IndexText()));
+        const text = await maker.inSlices(list, this.deps.idle ?? (() => Promise.resolve()));
+        this.storeListCache(joinedLength(text) <= LIST_CACHE_MAX_CHARS ? joinText(text) : null);
         await this.writer.write(this.resolvePath(indexFile), text);
-        this.shared.saw('index', text);
+        this.shared.saw('index', joinText(text));
         this.shared.announce();
         this.storeFirstScreen(list);
         console.log(`[LibraryManager] Saved index with ${list.length} games.`);
@@ -394,10 +398,10 @@ export class LibraryManager {
    * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
    * leaves no cache (a start without an index then scans) rather than a partial or an older one.
    */
-  private storeListCache(text: string): void {
+  private storeListCache(text: string | null): void {
     const { kv } = this.deps;
     try {
-      if (text.length <= LIST_CACHE_MAX_CHARS) {
+      if (text !== null && text.length <= LIST_CACHE_MAX_CHARS) {
         kv.set(cachedGamesKey, text);
         return;
       }
@@ -435,15 +439,23 @@ export class LibraryManager {
     }
   }
 
-  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
+  private listed: {
+    list: GameEntry[];
+    length: number;
+    set: Set<GameEntry>;
+    named: Map<string, GameEntry[]> | null;
+  } | null = null;
 
-  /** Whether the entry is one of `games` now, without a search through the list on every call. */
-  isListed(entry: GameEntry): boolean {
+  /** What `games` holds now, kept while the list stays the same, so a call needs no search through it. */
+  private listing() {
     const l = this.listed;
-    if (!l || l.list !== this.games || l.length !== this.games.length) {
-      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
-    }
-    return this.listed!.set.has(entry);
+    if (l && l.list === this.games && l.length === this.games.length) return l;
+    return (this.listed = { list: this.games, length: this.games.length, set: new Set(this.games), named: null });
+  }
+
+  /** Whether the entry is one of `games` now. */
+  isListed(entry: GameEntry): boolean {
+    return this.listing().set.has(entry);
   }
 
   /** The newest cover pass: a newer one takes over from an older one. */
@@ -541,7 +553,16 @@ export class LibraryManager {
 
   /** Entries listed under the file name (an internal cart and a linked one can share it). */
   private entriesNamed(fileName: string): GameEntry[] {
-    return this.games.filter((g) => g.filename === fileName);
+    const l = this.listing();
+    if (!l.named) {
+      l.named = new Map();
+      for (const g of l.list) {
+        const same = l.named.get(g.filename);
+        if (same) same.push(g);
+        else l.named.set(g.filename, [g]);
+      }
+    }
+    return l.named.get(fileName) ?? [];
   }
 
   /** Counts one start of the cart. A failed write is logged; the count stays as it was. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileService } from '../platform/testing/fakes';
 import { AtomicTextWriter, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
-import { serializeIndex } from './storedText';
+import { serializeIndex } from './entryTexts';
 import { entry } from './testing/fixture';
 
 describe('index format', () => {

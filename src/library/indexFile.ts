@@ -1,5 +1,6 @@
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
+import { joinText, type JoinedText } from '../platform/joinedText';
 import { fileTitle } from './titles';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
@@ -135,11 +136,23 @@ export class AtomicTextWriter {
 
   constructor(private readonly files: FileService) {}
 
-  /** `before` runs inside the queue, just before the write (it may throw to cancel it). */
-  write(path: string, text: string, before?: () => Promise<void>): Promise<void> {
+  /**
+   * `before` runs inside the queue, just before the write (it may throw to cancel it). A text given
+   * as pieces goes to a service that writes such texts whole as it is; to others, joined.
+   */
+  write(path: string, text: string | JoinedText, before?: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
-      await writeFileAtomic(this.files, { path, data: text, encoding: 'utf8', recursive: true });
+      const { files } = this;
+      if (typeof text !== 'string' && files.writeJoinedText && files.wholeWrites)
+        await files.writeJoinedText({ path, text, recursive: true });
+      else
+        await writeFileAtomic(files, {
+          path,
+          data: typeof text === 'string' ? text : joinText(text),
+          encoding: 'utf8',
+          recursive: true,
+        });
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { joinText } from '../platform/joinedText';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue } from './metadataQueue';
 import type { MetadataMap } from './types';
@@ -11,7 +12,7 @@ function queue() {
   const q = new MetadataQueue(async (text) => {
     if (gate.hold) await new Promise<void>((r) => (release = r));
     if (gate.fail) throw new Error('disk full');
-    writes.push(JSON.parse(text) as MetadataMap);
+    writes.push(JSON.parse(joinText(text)) as MetadataMap);
   });
   return { q, writes, gate, release: () => release?.() };
 }

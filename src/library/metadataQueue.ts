@@ -1,5 +1,6 @@
+import type { JoinedText } from '../platform/joinedText';
 import { cloneMetadata, emptyMetadata } from './indexFile';
-import { MetadataText } from './storedText';
+import type { MetadataText } from './storedText';
 import type { CartMetadata, MetadataMap } from './types';
 
 /** What a draft changes of the map it was made from, in the order a copy of the map would show it. */
@@ -139,16 +140,16 @@ export class MetadataQueue {
   private committed: MetadataMap = emptyMetadata();
   private pending: Job[] = [];
   private running: Promise<void> | null = null;
-  private readonly text = new MetadataText();
+  private text: Promise<MetadataText> | null = null;
 
   /**
-   * `write` stores the text of a whole map; it runs once at a time. `guard` runs each write with
+   * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
    * under a lock shared with other pages, which may load a newer map first. `pause` lets the page
    * draw a frame before a write, and between slices of a large map's text made afresh.
    */
   constructor(
-    private readonly write: (text: string) => Promise<void>,
+    private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause: () => Promise<void> = () => Promise.resolve(),
   ) {}
@@ -237,9 +238,10 @@ export class MetadataQueue {
     if (!applied.length) return;
     if (draft.changed) {
       const changes = draft.changes;
+      const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
       const made = changes
-        ? await this.text.withChanges(base, changes, this.pause)
-        : await this.text.ofMap(draft.map, this.pause);
+        ? await text.withChanges(base, changes, this.pause)
+        : await text.ofMap(draft.map, this.pause);
       try {
         await this.write(made.text);
       } catch (e) {
@@ -247,7 +249,7 @@ export class MetadataQueue {
         return;
       }
       this.committed = draft.commitTo(base);
-      this.text.took(made, this.committed);
+      text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);
   }

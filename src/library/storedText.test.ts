@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { joinText, type JoinedText } from '../platform/joinedText';
 import { toIndexRecord } from './indexFile';
 import { MetadataQueue, type MetadataDraft } from './metadataQueue';
-import { TEXT_SLICE, serializeIndex, serializeIndexInSlices } from './storedText';
+import { serializeIndex } from './entryTexts';
+import { IndexText, TEXT_SLICE } from './storedText';
 import type { GameEntry, MetadataMap } from './types';
 
 const entry = (i: number, over: Partial<GameEntry> = {}): GameEntry =>
@@ -43,10 +45,12 @@ function apply(d: MetadataDraft, ops: Op[]): void {
 describe('stored texts', () => {
   it('a metadata write is byte for byte what JSON.stringify of the changed map gives, over a run of changes', async () => {
     const written: string[] = [];
+    const pieces: JoinedText[] = [];
     let fail = false;
     const q = new MetadataQueue(async (text) => {
       if (fail) throw new Error('disk full');
-      written.push(text);
+      written.push(joinText(text));
+      pieces.push(text);
     });
     const start: Record<string, unknown> = Object.assign(Object.create(null), {
       '12': { playCount: 1, lastPlayed: 2 },
@@ -98,6 +102,13 @@ describe('stored texts', () => {
       expect(written.at(-1)).toBe(JSON.stringify(expected));
       expect(JSON.stringify(q.map)).toBe(JSON.stringify(expected));
     }
+    // a change of one record outside the last block remakes that block's piece alone
+    const before = pieces.at(-1)!.pieces.map((p) => p.id);
+    await q.change((d) => void (d.edit('m1500.p8').isFavorite = true));
+    const after = pieces.at(-1)!.pieces.map((p) => p.id);
+    expect(after.filter((id, i) => id !== before[i])).toHaveLength(1);
+    expect(after.length).toBe(before.length);
+    expect(pieces.at(-1)!.pieces.every((p) => p.text.length > 0)).toBe(true);
   });
 
   it('an index text is what JSON.stringify gives, after entries changed in place', async () => {
@@ -113,8 +124,32 @@ describe('stored texts', () => {
     expect(serializeIndex(list)).toBe(whole());
     let pauses = 0;
     list[TEXT_SLICE + 1].folder = 'Other';
-    expect(await serializeIndexInSlices(list, async () => void pauses++)).toBe(whole());
+    const index = new IndexText();
+    const inSlices = async (l: GameEntry[]) => joinText(await index.inSlices(l, async () => void pauses++));
+    expect(await inSlices(list)).toBe(whole());
     expect(pauses).toBe(2);
-    expect(await serializeIndexInSlices([], async () => void pauses++)).toBe('[]');
+    expect(await new IndexText().inSlices([], async () => undefined)).toEqual({ open: '[', close: ']', pieces: [] });
+    expect(joinText({ open: '[', close: ']', pieces: [] })).toBe('[]');
+  });
+
+  it('an index text keeps the pieces a change did not touch, also when entries move', async () => {
+    const list = Array.from({ length: TEXT_SLICE * 8 }, (_, i) => entry(i));
+    const index = new IndexText();
+    const ids = async () => (await index.inSlices(list, async () => undefined)).pieces.map((p) => p.id);
+    const first = await ids();
+    expect(first.length).toBeGreaterThan(3);
+    const changed = async (change: () => void) => {
+      const before = await ids();
+      change();
+      const after = await index.inSlices(list, async () => undefined);
+      expect(joinText(after)).toBe(JSON.stringify(list.map(toIndexRecord)));
+      return after.pieces.filter((p) => !before.includes(p.id)).length;
+    };
+    // a favourite, a cart played (moved to the front), one deleted, one added
+    expect(await changed(() => (list[4000].isFavorite = true))).toBe(1);
+    expect(await changed(() => list.unshift(...list.splice(6000, 1)))).toBeLessThanOrEqual(2);
+    expect(await changed(() => list.splice(2500, 1))).toBe(1);
+    expect(await changed(() => list.push(entry(99_999)))).toBe(1);
+    expect(await changed(() => undefined)).toBe(0);
   });
 });

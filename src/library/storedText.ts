@@ -1,11 +1,13 @@
 // The texts of the metadata file and the index, made as JSON.stringify makes them (every version
 // reads them byte for byte the same), but from texts kept per record: a change of one cart makes
-// the text of one record, not of the whole library.
-import { toIndexRecord } from './indexFile';
+// the text of one record, not of the whole library. Needed from the first write on, so fetched
+// then, not with the first screen.
+import { pieceId, type JoinedText, type TextPiece } from '../platform/joinedText';
+import { entryText } from './entryTexts';
 import type { DraftChanges } from './metadataQueue';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
-/** Records or entries made into text in one go before the page gets a turn. */
+/** Records or entries made into text in one go before the page gets a turn; records in one piece of the metadata. */
 export const TEXT_SLICE = 1000;
 
 // Committed metadata records are never changed in place (a change edits a copy), so a record's
@@ -25,89 +27,132 @@ function recordText(key: string, rec: CartMetadata | undefined): string | undefi
   return kept.text;
 }
 
-/** The texts of the items (those that have one), a slice at a time with `pause` between slices. */
-async function textsInSlices<T>(
-  items: readonly T[],
-  textOf: (item: T) => string | undefined,
-  pause: () => Promise<void>,
-): Promise<string[]> {
-  const parts: string[] = [];
-  for (let at = 0; at < items.length; at += TEXT_SLICE) {
-    if (at) await pause();
-    for (let i = at; i < Math.min(items.length, at + TEXT_SLICE); i++) {
-      const text = textOf(items[i]);
-      if (text !== undefined) parts.push(text);
-    }
+/** A run of records of the metadata text, in the map's key order, and the piece their texts make. */
+class Block {
+  readonly piece: TextPiece;
+  constructor(
+    readonly keys: readonly string[],
+    readonly texts: readonly string[],
+  ) {
+    this.piece = { id: pieceId(), text: texts.join(',') };
   }
-  return parts;
 }
 
-/** A metadata text with the record texts it was joined from, in the map's key order. */
+/** A metadata text as pieces, with what the change did to the kept blocks. */
 export interface MadeText {
-  text: string;
-  parts: string[];
-  /** Names added by the change, in order, and whether any name left (places then move). */
-  added: readonly string[];
-  shifted: boolean;
+  text: JoinedText;
+  blocks: readonly Block[];
+  /** Blocks the change made, and names it took out; none when the text was made afresh. */
+  fresh: readonly Block[];
+  gone: readonly string[];
+  afresh: boolean;
 }
 
 // An array index as a name is put before all others by an object: such a change is made afresh.
 const indexLike = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 2 ** 32 - 1;
 
+const metadataText = (blocks: readonly Block[]): JoinedText => ({
+  open: '{',
+  close: '}',
+  pieces: blocks.map((b) => b.piece),
+});
+
 /**
- * The metadata file's text, `JSON.stringify(map)`, kept with the texts of its records for the
- * committed map, so that a change of a few records makes the text by replacing those records'
- * texts and one join, not by going through every record.
+ * The metadata file's text, `JSON.stringify(map)`, kept for the committed map as blocks of up to
+ * TEXT_SLICE record texts, each one piece: a change of a few records makes the blocks that hold
+ * them again and keeps the others, so the text costs what the change touched.
  */
 export class MetadataText {
   private keptFor: MetadataMap | null = null;
-  private parts: string[] = [];
-  private at = new Map<string, number>();
+  private blocks: readonly Block[] = [];
+  private blockOf = new Map<string, Block>();
 
-  /** The text of the map made afresh, a slice at a time with `pause` between slices. */
+  /** The text of the map made afresh, a block at a time with `pause` between blocks. */
   async ofMap(map: MetadataMap, pause: () => Promise<void>): Promise<MadeText> {
-    const parts = await textsInSlices(Object.keys(map), (k) => recordText(k, map[k]), pause);
-    return { text: `{${parts.join(',')}}`, parts, added: [], shifted: true };
+    const keys = Object.keys(map);
+    const blocks: Block[] = [];
+    for (let at = 0; at < keys.length; at += TEXT_SLICE) {
+      if (at) await pause();
+      const ks: string[] = [];
+      const ts: string[] = [];
+      for (let i = at; i < Math.min(keys.length, at + TEXT_SLICE); i++) {
+        const t = recordText(keys[i], map[keys[i]]);
+        if (t === undefined) continue;
+        ks.push(keys[i]);
+        ts.push(t);
+      }
+      if (ks.length) blocks.push(new Block(ks, ts));
+    }
+    return { text: metadataText(blocks), blocks, fresh: [], gone: [], afresh: true };
   }
 
   /** The text of `base` with the changes; made afresh when `base` is not the map this text was kept for. */
   async withChanges(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
-    if (this.keptFor !== base || [...changes.added.keys()].some(indexLike))
-      return this.ofMap(withChanges(base, changes), pause);
-    let parts = this.parts.slice();
+    const afresh = () => this.ofMap(withChanges(base, changes), pause);
+    if (this.keptFor !== base || [...changes.added.keys()].some(indexLike)) return afresh();
+    // Blocks the change touches, as copies to edit; the kept ones stay as they are until `took`.
+    const edited = new Map<Block, { keys: string[]; texts: string[] }>();
+    const edit = (b: Block) => {
+      let e = edited.get(b);
+      if (!e) edited.set(b, (e = { keys: b.keys.slice(), texts: b.texts.slice() }));
+      return e;
+    };
     for (const [k, rec] of changes.replaced) {
-      const i = this.at.get(k);
+      const b = this.blockOf.get(k);
       const t = recordText(k, rec);
-      if (i === undefined || t === undefined) return this.ofMap(withChanges(base, changes), pause);
-      parts[i] = t;
+      if (!b || t === undefined) return afresh();
+      const e = edit(b);
+      e.texts[e.keys.indexOf(k)] = t;
     }
-    const shifted = changes.gone.size > 0;
-    if (shifted) {
-      const drop = new Set<number>();
-      for (const k of changes.gone) {
-        const i = this.at.get(k);
-        if (i !== undefined) drop.add(i);
-      }
-      parts = parts.filter((_, i) => !drop.has(i));
+    const gone: string[] = [];
+    for (const k of changes.gone) {
+      const b = this.blockOf.get(k);
+      if (!b) continue;
+      const e = edit(b);
+      const i = e.keys.indexOf(k);
+      e.keys.splice(i, 1);
+      e.texts.splice(i, 1);
+      gone.push(k);
     }
-    const added: string[] = [];
+    // New names go after all others: into the last block while it has room, then into new ones.
+    const added: { keys: string[]; texts: string[] }[] = [];
+    const last = this.blocks.at(-1);
+    let open: { keys: string[]; texts: string[] } | null = null;
     for (const [k, rec] of changes.added) {
       const t = recordText(k, rec);
-      if (t === undefined) return this.ofMap(withChanges(base, changes), pause);
-      parts.push(t);
-      added.push(k);
+      if (t === undefined) return afresh();
+      if (!open && last && last.keys.length < TEXT_SLICE) open = edit(last);
+      if (!open || open.keys.length >= TEXT_SLICE) added.push((open = { keys: [], texts: [] }));
+      open.keys.push(k);
+      open.texts.push(t);
     }
-    return { text: `{${parts.join(',')}}`, parts, added, shifted };
+    const fresh: Block[] = [];
+    const make = (e: { keys: string[]; texts: string[] }) => {
+      if (!e.keys.length) return null;
+      const b = new Block(e.keys, e.texts);
+      fresh.push(b);
+      return b;
+    };
+    const blocks: Block[] = [];
+    for (const b of this.blocks) {
+      const e = edited.get(b);
+      const next = e ? make(e) : b;
+      if (next) blocks.push(next);
+    }
+    for (const e of added) blocks.push(make(e)!);
+    return { text: metadataText(blocks), blocks, fresh, gone, afresh: false };
   }
 
   /** The text was written and `map` is the committed map it is the text of. */
   took(made: MadeText, map: MetadataMap): void {
-    if (this.keptFor !== map || made.shifted) {
-      this.at = new Map(Object.keys(map).map((k, i) => [k, i]));
+    if (this.keptFor !== map || made.afresh) {
+      this.blockOf = new Map();
+      for (const b of made.blocks) for (const k of b.keys) this.blockOf.set(k, b);
     } else {
-      for (const k of made.added) this.at.set(k, this.at.size);
+      for (const k of made.gone) this.blockOf.delete(k);
+      for (const b of made.fresh) for (const k of b.keys) this.blockOf.set(k, b);
     }
-    this.parts = made.parts;
+    this.blocks = made.blocks;
     this.keptFor = map;
   }
 }
@@ -121,49 +166,56 @@ function withChanges(base: MetadataMap, changes: DraftChanges): MetadataMap {
   return m;
 }
 
-// Entries are changed in place, so a kept text is used only while the fields it was made from
-// are still the entry's.
-const entryTexts = new WeakMap<GameEntry, { rec: Record<string, unknown>; text: string }>();
+/** Entries of the index in one piece at most: a piece ends early only at an entry that marks an end. */
+const MAX_PIECE_ENTRIES = 4 * TEXT_SLICE;
 
-function stillMatches(rec: Record<string, unknown>, e: GameEntry): boolean {
-  const hasId = e.id !== undefined && e.id !== null;
-  return (
-    (hasId ? rec.id === e.id : !('id' in rec)) &&
-    rec.filename === e.filename &&
-    rec.name === e.name &&
-    rec.path === e.path &&
-    rec.folder === (e.folder || '') &&
-    rec.folderPath === (e.folderPath || '') &&
-    rec.mtime === (e.mtime || 0) &&
-    rec.lastPlayed === (e.lastPlayed || 0) &&
-    rec.playCount === (e.playCount || 0) &&
-    rec.isFavorite === (e.isFavorite || false) &&
-    rec.fileUri === (e.fileUri || null) &&
-    rec.sourceType === (e.sourceType || 'internal') &&
-    rec.sourceId === (e.sourceId || null) &&
-    rec.relativePath === (e.relativePath || null)
-  );
+/**
+ * Whether a piece of the index ends after this entry: about one entry in TEXT_SLICE, chosen by its
+ * file name, so pieces end at the same entries however the entries around them moved. A cart that
+ * moves (a play puts it first), comes or goes changes only the pieces where it was and is.
+ */
+function endsPiece(e: GameEntry): boolean {
+  const name = typeof e.filename === 'string' ? e.filename : '';
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % TEXT_SLICE === 0;
 }
 
-function entryText(e: GameEntry): string {
-  const kept = entryTexts.get(e);
-  if (kept && stillMatches(kept.rec, e)) return kept.text;
-  const rec = toIndexRecord(e);
-  const text = JSON.stringify(rec);
-  entryTexts.set(e, { rec, text });
-  return text;
-}
-
-/** The index file's text: `JSON.stringify(list.map(toIndexRecord))`. */
-export function serializeIndex(list: readonly GameEntry[]): string {
-  return `[${list.map(entryText).join(',')}]`;
+interface IndexPiece {
+  texts: readonly string[];
+  piece: TextPiece;
 }
 
 /**
- * The index text of a long list made a slice at a time, with `pause` between slices so the page
- * stays responsive. The list is copied first; entries changed during the pauses are written as
- * they are then, and the change that made them asks for the next write.
+ * The index file's text as pieces of entry texts. The pieces of the last text are kept, and a
+ * piece of the same entry texts is the same piece again (with its id), so a writer that holds the
+ * last text's pieces is given only those that changed.
  */
-export async function serializeIndexInSlices(list: readonly GameEntry[], pause: () => Promise<void>): Promise<string> {
-  return `[${(await textsInSlices(list.slice(), entryText, pause)).join(',')}]`;
+export class IndexText {
+  private kept = new Map<string, IndexPiece>();
+
+  /**
+   * The text of a long list made TEXT_SLICE entries at a time, with `pause` between slices so the
+   * page stays responsive. The list is copied first; entries changed during the pauses are written
+   * as they are then, and the change that made them asks for the next write.
+   */
+  async inSlices(list: readonly GameEntry[], pause: () => Promise<void>): Promise<JoinedText> {
+    const items = list.slice();
+    const made: IndexPiece[] = [];
+    let texts: string[] = [];
+    const end = () => {
+      const old = this.kept.get(texts[0]);
+      const same = old && old.texts.length === texts.length && old.texts.every((t, i) => t === texts[i]);
+      made.push(same ? old : { texts, piece: { id: pieceId(), text: texts.join(',') } });
+      texts = [];
+    };
+    for (let i = 0; i < items.length; i++) {
+      if (i && i % TEXT_SLICE === 0) await pause();
+      texts.push(entryText(items[i]));
+      if (endsPiece(items[i]) || texts.length >= MAX_PIECE_ENTRIES) end();
+    }
+    if (texts.length) end();
+    this.kept = new Map(made.map((p) => [p.texts[0], p]));
+    return { open: '[', close: ']', pieces: made.map((p) => p.piece) };
+  }
 }

@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { PlatformName } from './device';
-import { IndexedDbFileService } from './webFiles';
+import type { JoinedText } from './joinedText';
+import { IndexedDbFileService, type JoinedTextWriter } from './webFiles';
 import { mimeFor } from './webFileStore';
 
 /** One entry of a folder listing, or the result of a stat. */
@@ -59,6 +60,12 @@ export interface FileService {
   readBytes(options: { path: string }): Promise<Uint8Array>;
   /** A file's bytes as a Blob: on the web the stored one, which a worker can read without the page. */
   readBlob(options: { path: string }): Promise<Blob>;
+  /**
+   * Writes a text given as pieces (see joinedText.ts) as `writeFile` with "utf8" writes it, where
+   * the service can do it without the page's thread (the web store, from a worker that keeps the
+   * pieces it was given); without it, callers write the joined text.
+   */
+  writeJoinedText?(options: { path: string; text: JoinedText; recursive?: boolean }): Promise<void>;
   /** Writes bytes as a binary file. */
   writeBytes(options: WriteBytesOptions): Promise<{ uri: string }>;
   stat(options: { path: string }): Promise<FileInfo>;
@@ -84,8 +91,15 @@ export const WEB_DOCUMENTS_PREFIX = '/DOCUMENTS/';
  * plugin, see webFileStore.ts), Capacitor's Filesystem plugin on Android and iOS.
  */
 export function createFileService(platform: PlatformName, idb: IDBFactory = globalThis.indexedDB): FileService {
-  return platform === 'web' ? new IndexedDbFileService(idb) : new CapacitorFileService(platform);
+  if (platform !== 'web') return new CapacitorFileService(platform);
+  // The worker opens the page's own store; another store is written here.
+  return new IndexedDbFileService(idb, idb === globalThis.indexedDB ? workerTextWriter : undefined);
 }
+
+// The worker's client is fetched with the first large write, not with the first screen.
+const workerTextWriter: JoinedTextWriter = {
+  write: async (...args) => (await import('./webTextWriter')).pageTextWriter().write(...args),
+};
 
 /**
  * The file service over Capacitor's Filesystem plugin (Android and iOS; on the web it also

@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { FileInfo, FileService, ReadFileOptions, WriteBytesOptions, WriteFileOptions } from './files';
+import { joinText, type JoinedText } from './joinedText';
 import {
   mimeFor,
   openWebFileStore,
@@ -26,7 +27,8 @@ function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
 
-function utf8Length(text: string): number {
+/** Bytes of the text in UTF-8. */
+export function utf8Length(text: string): number {
   // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(text)) return text.length;
   let n = text.length;
@@ -68,6 +70,11 @@ function below(key: string): IDBKeyRange {
   return IDBKeyRange.bound(`${key}/`, `${key}0`, false, true);
 }
 
+/** Writes joined texts for the file service (off the page's thread); `local` writes one on the calling thread. */
+export interface JoinedTextWriter {
+  write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void>;
+}
+
 /**
  * The web file service: Documents in IndexedDB, in the record layout of Capacitor's web
  * Filesystem (see webFileStore.ts), with the same error texts. Unlike Capacitor's plugin, each
@@ -79,7 +86,11 @@ export class IndexedDbFileService implements FileService {
   readonly wholeWrites = true;
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly idb: IDBFactory) {}
+  /** `textWriter` writes joined texts (the library's large files); without it they are written here. */
+  constructor(
+    private readonly idb: IDBFactory,
+    private readonly textWriter?: JoinedTextWriter,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
@@ -163,6 +174,22 @@ export class IndexedDbFileService implements FileService {
     return this.putFile(key, content, size, recursive === true);
   }
 
+  writeJoinedText({ path, text, recursive }: { path: string; text: JoinedText; recursive?: boolean }): Promise<void> {
+    const local = async () => {
+      await this.writeFile({ path, data: joinText(text), encoding: 'utf8', recursive });
+    };
+    return this.textWriter ? this.textWriter.write(path, text, recursive === true, local) : local();
+  }
+
+  /**
+   * Writes a text file whose UTF-8 size the caller counted, over a file that may be there. The old
+   * record is never read (a large one would cost more than the write): one with entries below it
+   * is a folder and refused; an empty folder of the same name gives way, which loses nothing.
+   */
+  async writeSizedText(path: string, text: string, size: number, recursive: boolean): Promise<void> {
+    await this.putFile(webFileKey(path), text, size, recursive, false);
+  }
+
   async readBytes({ path }: { path: string }): Promise<Uint8Array> {
     // every read of a record is a fresh clone, so the array is the caller's own
     return contentBytes((await this.file(path)).content);
@@ -180,20 +207,26 @@ export class IndexedDbFileService implements FileService {
     return this.putFile(webFileKey(path), content, content.size, recursive === true);
   }
 
-  /** Writes one file record in one transaction, making its folder as `ensureFolder` allows. */
+  /**
+   * Writes one file record in one transaction, making its folder as `ensureFolder` allows.
+   * Without `readOld` an existing record counts as a folder only when entries lie below it.
+   */
   private async putFile(
     key: string,
     content: string | Blob,
     size: number,
     recursive: boolean,
+    readOld = true,
   ): Promise<{ uri: string }> {
     await this.run('readwrite', async (s) => {
       if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
       const folder = parentKey(key);
       const now = Date.now();
       await this.ensureFolder(s, folder, recursive, now);
-      const old = (await done(s.get(key))) as StoredEntry | undefined;
-      if (old?.type === 'directory') throw new Error('The supplied path is a directory.');
+      const isFolder = readOld
+        ? ((await done(s.get(key))) as StoredEntry | undefined)?.type === 'directory'
+        : (await done(s.count(below(key)))) > 0;
+      if (isFolder) throw new Error('The supplied path is a directory.');
       const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: now, content };
       s.put(entry);
     });

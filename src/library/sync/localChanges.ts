@@ -69,6 +69,10 @@ export function markingChanges(files: FileService, kv: Pick<KeyValueStore, 'set'
     releaseWebUrl: (url) => files.releaseWebUrl(url),
     writeFile: (o) => around([o.path], () => files.writeFile(o)),
     writeBytes: (o) => around([o.path], () => files.writeBytes(o)),
+    ...(files.writeJoinedText && {
+      writeJoinedText: (o: Parameters<NonNullable<FileService['writeJoinedText']>>[0]) =>
+        around([o.path], () => files.writeJoinedText!(o)),
+    }),
     deleteFile: (o) => around([o.path], () => files.deleteFile(o)),
     rmdir: (o) => around([o.path], () => files.rmdir(o)),
     mkdir: (o) => around([o.path], () => files.mkdir(o)),

@@ -1,0 +1,58 @@
+// Worker that writes the library's large texts into the web file store, off the page's thread.
+// Protocol (see webTextWriter.ts): posts { ready: true } once loaded; keeps each { piece, path, text }
+// for the next write of that file; a { write, path, open, close, ids, recursive } joins the named
+// pieces, writes the text as one record and answers { write } or { write, error }. A write keeps
+// only its own pieces for the next one.
+import type { TextWriterReply, TextWriterRequest } from './webTextWriter';
+import { IndexedDbFileService, utf8Length } from './webFiles';
+
+interface WorkerScope {
+  postMessage(message: TextWriterReply): void;
+  addEventListener(type: 'message', fn: (e: MessageEvent<TextWriterRequest>) => void): void;
+}
+
+interface Piece {
+  text: string;
+  size: number;
+}
+
+/** The message handler of the worker, over the given file store. */
+export function textWriter(files: IndexedDbFileService, reply: (r: TextWriterReply) => void) {
+  const kept = new Map<string, Map<number, Piece>>();
+  let tail: Promise<void> = Promise.resolve();
+  return (m: TextWriterRequest): void => {
+    let pieces = kept.get(m.path);
+    if (!pieces) kept.set(m.path, (pieces = new Map()));
+    if ('piece' in m) {
+      pieces.set(m.piece, { text: m.text, size: utf8Length(m.text) });
+      return;
+    }
+    const parts = m.ids.map((id) => pieces.get(id));
+    const next = new Map<number, Piece>();
+    m.ids.forEach((id, i) => parts[i] && next.set(id, parts[i]));
+    kept.set(m.path, next);
+    if (parts.some((p) => !p)) {
+      reply({ write: m.write, missing: true });
+      return;
+    }
+    const have = parts as Piece[];
+    let size = utf8Length(m.open) + utf8Length(m.close) + Math.max(0, have.length - 1);
+    for (const p of have) size += p.size;
+    const text = m.open + have.map((p) => p.text).join(',') + m.close;
+    tail = tail
+      .then(() => files.writeSizedText(m.path, text, size, m.recursive))
+      .then(
+        () => reply({ write: m.write }),
+        (e: unknown) => reply({ write: m.write, error: e instanceof Error ? e.message : String(e) }),
+      );
+  };
+}
+
+// Started as a worker (not when imported by a test).
+const workerScope = (globalThis as { WorkerGlobalScope?: new () => unknown }).WorkerGlobalScope;
+if (workerScope && globalThis instanceof workerScope) {
+  const scope = self as unknown as WorkerScope;
+  const handle = textWriter(new IndexedDbFileService(indexedDB), (r) => scope.postMessage(r));
+  scope.addEventListener('message', (e) => handle(e.data));
+  scope.postMessage({ ready: true });
+}
