@@ -11,12 +11,13 @@ import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
+import { runtimeAddress } from './platform/storageKeys';
 import { ToastService } from './shell/ToastService';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { HapticsService } from './platform/haptics';
 import { browserLanguages } from './platform/languages';
 import { LocaleChoice } from './shell/localeChoice';
-import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
+import { EngineLoader } from './shell/EngineLoader';
 import { RuntimeReinstaller } from './shell/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
@@ -98,7 +99,7 @@ const runtimeGate = new RuntimeGate({
   pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
-    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    const res = await pageFetch(runtimeAddress, { cache: 'no-store' });
     return res.ok ? res.text() : null;
   },
 });
