@@ -20,7 +20,8 @@ type HoldWin = { __heldWrites: number; __releaseWrites: () => void };
 
 /**
  * From now on, puts of file-store rows whose path begins with the prefix wait (their transaction
- * kept open) until `__releaseWrites` is called; `__heldWrites` counts the puts that waited.
+ * kept open) until `__releaseWrites` is called; `__heldWrites` counts the puts that waited. Writes
+ * the page hands to the file store's text writer worker wait the same way, before they reach it.
  */
 async function holdWrites(page: Page, prefix: string): Promise<void> {
   await page.evaluate((prefix) => {
@@ -29,11 +30,21 @@ async function holdWrites(page: Page, prefix: string): Promise<void> {
     let released = false;
     const waiting: (() => void)[] = [];
     w.__heldWrites = 0;
+    const post = Worker.prototype.postMessage;
     w.__releaseWrites = () => {
       released = true;
       IDBObjectStore.prototype.put = put;
+      Worker.prototype.postMessage = post;
       for (const go of waiting.splice(0)) go();
     };
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
+      const m = message as { write?: unknown; path?: unknown } | null;
+      const path = typeof m?.path === 'string' ? `/DOCUMENTS/${m.path.replace(/^\/+/, '')}` : '';
+      if (released || typeof m?.write !== 'number' || !path.startsWith(prefix))
+        return post.call(this, message, options);
+      w.__heldWrites++;
+      waiting.push(() => post.call(this, message, options));
+    } as Worker['postMessage'];
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
       const path = (value as { path?: unknown } | null)?.path;
       if (released || typeof path !== 'string' || !path.startsWith(prefix)) return put.call(this, value, key);
