@@ -1,4 +1,5 @@
 // Names and places of save-state files.
+import { isSafeName } from '../platform/safeNames';
 import { androidRootFolder, savesFolder } from '../platform/storageKeys';
 
 // Spelt so on purpose: states saved under this name by earlier versions must still be found.
@@ -22,7 +23,7 @@ export function checkStatePath(path: string): void {
   const parts = rest.split('/');
   const name = parts.pop() ?? '';
   const folderOk = parts.length === 0 || (parts.length === 1 && parts[0] === savesFolder);
-  if (!folderOk || name === '' || name === '.' || name === '..' || path.includes('\\')) {
+  if (!folderOk || !isSafeName(name)) {
     throw new Error(`Refused state path "${path}": a state name may not hold "/", "\\" or ".."`);
   }
 }

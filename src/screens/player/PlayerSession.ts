@@ -8,13 +8,13 @@ import { AutoSaveTimer } from './autoSaveTimer';
 import {
   autoSaveName,
   autoSavePath,
-  isUnsafeFileName,
   manualSavePath,
   manualSlotOf,
   OLDER_AUTO_SAVES,
   saveNameOf,
   undoStateName,
 } from './cartNames';
+import { isSafeName } from '../../platform/safeNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartLibrary } from './cartSource';
 import type { PlayerBridge } from '../../engine/playerBridge';
@@ -324,7 +324,7 @@ export class PlayerSession {
 
   private scheduleStateLoad(state: string | undefined): void {
     if (!state) return;
-    if (isUnsafeFileName(state)) {
+    if (!isSafeName(state)) {
       console.warn('[player] ignoring unsafe state name:', state);
       return;
     }
@@ -520,7 +520,7 @@ export class PlayerSession {
   /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
-    if (isUnsafeFileName(name)) {
+    if (!isSafeName(name)) {
       console.warn('[player] ignoring unsafe state name:', name);
       return;
     }

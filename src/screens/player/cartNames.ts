@@ -1,4 +1,3 @@
-import { isSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
 import { OLDER_AUTO_STATES } from '../../engine/statePaths';
 export { undoStateName } from '../../engine/statePaths';
@@ -16,11 +15,6 @@ export function saveNameOf(cartName: string): string {
 /** A BBS cart id: letters, "-", digits (celeste-2, Game-10), after a ".p8.png" is removed. */
 export function isBbsId(cartId: string): boolean {
   return /^[A-Za-z]+-\d+$/.test(withoutP8Png(cartId));
-}
-
-/** A name from outside that would leave its folder (a separator, "." or "..", or no name at all). */
-export function isUnsafeFileName(name: string): boolean {
-  return !isSafeName(name);
 }
 
 /** File name of a cart's auto-save in the saves folder. */

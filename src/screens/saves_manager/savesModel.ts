@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
 import { picturePath } from '../../engine/statePaths';
+import { requireSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
 import { saveNameOf } from '../player/cartNames';
@@ -68,11 +69,6 @@ export interface SavesViewState {
   headerFocus: boolean;
   /** A load is reading the cart; a second one waits for it to end. */
   launching: boolean;
-}
-
-/** A state file name that stays inside the saves folder. */
-function isPlainFileName(name: string): boolean {
-  return name !== '' && !name.includes('/') && !name.includes('\\') && !name.split('.').every((p) => p === '');
 }
 
 /** The saves manager's state and operations, apart from its drawing. */
@@ -177,7 +173,7 @@ export class SavesModel {
     if (!(await this.deps.dialogs.ask(t('saves.deleteConfirm', { name: entry.simpleName }), { danger: true }))) return;
     const s = this.state;
     try {
-      if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
+      requireSafeName(entry.name);
       const openedEntry = s.opened === null ? undefined : this.rows.value[s.opened];
       await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`) });
       // its picture goes with it
