@@ -12,8 +12,8 @@ import {
   manualSlotOf,
   OLDER_AUTO_SAVES,
   saveNameOf,
-  undoStateName,
-} from './cartNames';
+} from '../../platform/cartNames';
+import { undoStateName } from '../../engine/statePaths';
 import { isSafeName } from '../../platform/safeNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartLibrary } from './cartSource';
@@ -34,7 +34,6 @@ export const MENU_ITEMS: ReadonlyArray<{ label: PlainKey; action: MenuAction }> 
   { label: 'controls.menu.padLayout', action: 'padlayout' },
 ];
 
-export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return t('player.cartFailedFull', { reason: storageFullText() });

@@ -1,6 +1,6 @@
 import { base64ToBytes } from '../../platform/base64';
 import { isSafeName } from '../../platform/safeNames';
-import { isBbsId, saveNameOf, withoutP8Png } from './cartNames';
+import { isBbsId, saveNameOf, withoutP8Png } from '../../platform/cartNames';
 import { BBS_STASH_CART_ID, BOOT_CART_ID, type Handoff } from './handoff';
 import { messageOf } from '../../errors';
 

@@ -10,18 +10,11 @@ import { picturePath } from '../../engine/statePaths';
 import { requireSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
-import { saveNameOf } from '../player/cartNames';
+import { ownerSaveName, saveNameOf } from '../../platform/cartNames';
 import type { CartRefLike } from '../../library/types';
 import { t } from '../../i18n';
 import { gameTitleOf, type TitledGame } from './saveLabels';
-import {
-  buildEntries,
-  flattenGroups,
-  groupEntries,
-  ownerSaveName,
-  type SaveFileEntry,
-  type SaveGroup,
-} from './saveFiles';
+import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
