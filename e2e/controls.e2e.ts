@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromiumPath, newPage } from './helpers/chromium';
-import type { AppServer } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, cursorX, recordToasts, toasts, waitForGame, waitForToast } from './helpers/appPage';
-import { storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import type { AppServer } from '../testkit/server';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, cursorX, recordToasts, toasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART_NAME = 'shape.p8.png';
 const CART = Buffer.from(encodeCartPng({ title: 'shape', code: 'print("shape")' })).toString('base64');
