@@ -165,7 +165,9 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     bbs.modes.picture = mode;
     const { page } = await open();
     await waitForCards(page, 30);
-    expect(bbs.hits.slice(0, 2).map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
+    // Label pictures of the test before may still arrive: the order of the two lists is what counts.
+    const lists = bbs.hits.filter((h) => !h.startsWith('/bbs/thumbs/')).slice(0, 2);
+    expect(lists.map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
     await page.waitForFunction(
       () => (document.querySelector('.bbs-card img') as HTMLImageElement | null)?.naturalWidth === 128,
     );
