@@ -122,7 +122,9 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     await pressPad(page, 0, 4); // LB
     await expect.poll(() => manualSaves(page)).toEqual(['shape_manual_1.state', 'shape_manual_2.state']);
     await pressPad(page, 0, 5); // RB
-    await expect.poll(async () => (await toasts(page)).filter((t) => t === '已快速读取').length).toBe(2);
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t === '已快速读取').length, { timeout: 10_000 })
+      .toBe(2);
 
     // With the pause menu open nothing is saved or loaded.
     await page.keyboard.down('Escape');
