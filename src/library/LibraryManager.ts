@@ -17,7 +17,8 @@ import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSy
 import { serializeIndex } from './entryTexts';
 import type { IndexText } from './storedText';
 import { joinedLength, joinText } from '../platform/joinedText';
-import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { getStemName } from '../platform/cartNames';
+import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import {
   cachedGamesKey,
   cartsFolder,
@@ -75,7 +76,6 @@ export type { PickedFile } from './importer';
 
 /** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
 export const LIST_CACHE_MAX_CHARS = 1_000_000;
-export { getStemName } from './paths';
 
 export interface LibraryDeps {
   files: FileService;

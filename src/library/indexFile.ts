@@ -1,7 +1,7 @@
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { joinText, type JoinedText } from '../platform/joinedText';
-import { fileTitle } from './titles';
+import { fileTitle } from '../platform/cartNames';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 
