@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
     globalSetup: ['testkit/unitSetup.ts'],
     restoreMocks: true,
+    setupFiles: ['src/testing/preload.ts'],
     silent: 'passed-only',
   },
 });

@@ -8,7 +8,10 @@
 //    tap until the index is written, against a frame of 16 ms.
 //  - home.search-key: a key typed into the search field to the next frame, against a key typed
 //    into a plain input on the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
+//  - library.import-small: 3 carts picked in the file chooser, from the moment the app is handed them
+//    until its closing message shows, against bare puts of the same three files (one transaction
+//    each) on the same page; and the longest frame gap meanwhile, against 50 ms.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -17,8 +20,13 @@ import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
+import { noisyCart } from './carts';
 
 const SIZES = [10_000, 50_000] as const;
+/** Import rounds of 3 carts each; the import figure's target at each size. */
+const IMPORTS = 5;
+const IMPORT_TARGET: Record<number, number> = { 10_000: 5, 50_000: 8 };
+const GAP_BUDGET_MS = 50;
 /** Different cart files the library's carts are made of. */
 const CART_FILES = 64;
 const TAPS = 7;
@@ -232,6 +240,14 @@ async function seedLibrary(page: Page, count: number): Promise<void> {
     { carts, count },
   );
 }
+
+// Each size is seeded once for all figures; a figure that adds carts says how many the library has.
+const seeded = new Map<number, Promise<string>>();
+const profileOf = (count: number) => {
+  let p = seeded.get(count);
+  if (!p) seeded.set(count, (p = libraryProfile(count)));
+  return p;
+};
 
 async function libraryProfile(count: number): Promise<string> {
   const profile = mkdtempSync(join(tmpdir(), `quillby-actions-${count}-`));
@@ -479,6 +495,127 @@ async function searchFigures(profile: string, count: number) {
   }
 }
 
+/** The import's figures: the app's times and frame gaps over its rounds, and the bare puts of the same files. */
+async function importFigures(profile: string, count: number, dir: string) {
+  const { context, page } = await openLibrary(profile, count);
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      // The same files on a field of the bench's own, for the floor.
+      const pick = document.createElement('input');
+      pick.type = 'file';
+      pick.multiple = true;
+      pick.id = 'bench-pick';
+      pick.style.display = 'none';
+      document.body.append(pick);
+      const state = { frames: [] as number[], handed: 0, shown: 0, message: '', on: false };
+      w.__import = state;
+      // The closing message ends an import; it is answered as a person would.
+      new MutationObserver(() => {
+        const box = document.querySelector('.app-dialog');
+        if (!box || !state.on || state.shown) return;
+        state.shown = performance.now();
+        state.message = box.querySelector('.app-dialog-message')?.textContent ?? '';
+        setTimeout(() => box.querySelector<HTMLElement>('[data-choice=ok]')?.click(), 50);
+      }).observe(document.body, { childList: true, subtree: true });
+      w.__armImport = () => {
+        Object.assign(state, { frames: [], handed: 0, shown: 0, message: '', on: true });
+        // Counted from the moment the app is handed the files: the browser's taking of them is no app work.
+        document.addEventListener(
+          'change',
+          (e) => {
+            if (e.target !== pick) state.handed = performance.now();
+          },
+          { capture: true, once: true },
+        );
+        const tick = () => {
+          state.frames.push(performance.now());
+          if (!state.shown) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      };
+      w.__barePuts = async () => {
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const r = indexedDB.open('Disc', 1);
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        const t0 = performance.now();
+        for (const f of Array.from(pick.files ?? [])) {
+          const tx = db.transaction('FileStorage', 'readwrite');
+          const now = Date.now();
+          tx.objectStore('FileStorage').put({
+            path: `/DOCUMENTS/Carts/bare-${f.name}`,
+            folder: '/DOCUMENTS/Carts',
+            type: 'file',
+            size: f.size,
+            ctime: now,
+            mtime: now,
+            content: f,
+          });
+          await new Promise<void>((res) => (tx.oncomplete = () => res()));
+        }
+        const ms = performance.now() - t0;
+        const tx = db.transaction('FileStorage', 'readwrite');
+        for (const f of Array.from(pick.files ?? []))
+          tx.objectStore('FileStorage').delete(`/DOCUMENTS/Carts/bare-${f.name}`);
+        await new Promise<void>((res) => (tx.oncomplete = () => res()));
+        db.close();
+        return ms;
+      };
+    });
+    const times: number[] = [];
+    const gaps: number[] = [];
+    const puts: number[] = [];
+    const indexes: number[] = [];
+    for (let round = 0; round < IMPORTS; round++) {
+      const files = [0, 1, 2].map((i) => {
+        const path = join(dir, `small${count}-${round}-${i}.p8.png`);
+        writeFileSync(path, Buffer.from(noisyCart(round * 3 + i, `small import ${round}-${i}`)));
+        return path;
+      });
+      await page.setInputFiles('#bench-pick', files);
+      puts.push(await page.evaluate(() => (window as unknown as { __barePuts: () => Promise<number> }).__barePuts()));
+      await page.evaluate(() => (window as unknown as { __armImport: () => void }).__armImport());
+      // As a user picks them: the import button opens the chooser (the screen starts its cart
+      // readers then), and a moment later the files are chosen.
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-zone=import]');
+      const picked = await chooser;
+      await page.waitForTimeout(300);
+      await picked.setFiles(files);
+      const r = (
+        await page.waitForFunction(
+          () => {
+            const s = (
+              window as unknown as { __import: { shown: number; handed: number; frames: number[]; message: string } }
+            ).__import;
+            return s.shown ? { ...s } : null;
+          },
+          null,
+          { timeout: 120_000, polling: 50 },
+        )
+      ).jsonValue() as Promise<{ shown: number; handed: number; frames: number[]; message: string }>;
+      const { shown, handed, frames, message } = await r;
+      if (message !== '已成功加载 3 款游戏！') throw new Error(`import said: ${message}`);
+      times.push(shown - handed);
+      let gap = 0;
+      let last = handed;
+      for (const t of frames) {
+        if (t <= handed) continue;
+        gap = Math.max(gap, t - last);
+        last = t;
+      }
+      gaps.push(Math.max(gap, shown - last));
+      indexes.push((await writtenAfter(page, 'library_index.json', handed)) - handed);
+      await page.waitForTimeout(500);
+    }
+    return { time: median(times), gap: median(gaps), put: median(puts), index: median(indexes), times, gaps };
+  } finally {
+    await context.close();
+  }
+}
+
 bench(
   'home.favourite, home.search-key',
   async () => {
@@ -487,7 +624,7 @@ bench(
       return;
     }
     for (const n of SIZES) {
-      const profile = await libraryProfile(n);
+      const profile = await profileOf(n);
       const f = await favouriteFigures(profile, n);
       const k = n.toLocaleString('en');
       report(
@@ -514,6 +651,35 @@ bench(
         s.key / s.floor,
         2,
         `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${k} carts)`,
+      );
+    }
+  },
+  1_800_000,
+);
+
+bench(
+  'library.import-small',
+  async () => {
+    if (!served) {
+      console.warn('library.import-small: no Chromium, skipped');
+      return;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'quillby-import-small-'));
+    profiles.push(dir);
+    for (const n of SIZES) {
+      const f = await importFigures(await profileOf(n), n, dir);
+      const k = n.toLocaleString('en');
+      report(
+        `library.import-small.${n}`,
+        f.time / f.put,
+        IMPORT_TARGET[n],
+        `3 carts picked into ${k} carts, handed to the closing message ${f.time.toFixed(0)} ms (rounds ${f.times.map((t) => t.toFixed(0)).join(', ')}), bare puts of the 3 files ${f.put.toFixed(1)} ms; index written ${f.index.toFixed(0)} ms after`,
+      );
+      report(
+        `library.import-small.gap.${n}`,
+        f.gap / GAP_BUDGET_MS,
+        1,
+        `longest frame gap ${f.gap.toFixed(0)} ms (rounds ${f.gaps.map((g) => g.toFixed(0)).join(', ')}) importing 3 carts into ${k} carts, against ${GAP_BUDGET_MS} ms`,
       );
     }
   },

@@ -7,9 +7,6 @@ import type { HttpClient } from '../../platform/http';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
 import { inlineCartReader } from '../cartInfo';
 import { LibraryManager } from '../LibraryManager';
-// The app fetches the stored texts with its first write; loaded with the fixture, a test's first
-// write waits for no module load.
-import '../storedText';
 import type { GameEntry } from '../types';
 
 /** An HTTP client answering from a table of address -> Base64 body (or an Error to fail with). */
