@@ -31,6 +31,7 @@ import { serializeFirstScreen, type FirstScreen } from './firstScreen';
 import { setQuietly } from '../platform/kv';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { LatestWrite } from './latestWrite';
+import { TimeSlices } from './slices';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -44,6 +45,7 @@ import {
   mergeScan,
   sortByLastPlayed,
   syncExternal,
+  withAddedByLastPlayed,
   walkFolder,
   type WalkProgress,
 } from './scan';
@@ -73,6 +75,9 @@ export type {
   SyncSource,
 } from './types';
 export type { PickedFile } from './importer';
+
+// The stored texts are needed from the first write on, not for the first screen.
+const storedText = () => import('./storedText');
 
 /** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
 export const LIST_CACHE_MAX_CHARS = 1_000_000;
@@ -173,10 +178,13 @@ export class LibraryManager {
     this.indexWrite = new LatestWrite(() =>
       this.shared.hold(async () => {
         const list = this.games;
-        // A long list is made a slice at a time between idle moments: the index is derived from
-        // the metadata and the files, which a start applies over it.
-        const maker = await (this.indexText ??= import('./storedText').then((m) => new m.IndexText()));
-        const text = await maker.inSlices(list, this.deps.idle ?? (() => Promise.resolve()));
+        // A long list is made a slice at a time between idle moments (between turns of the page while
+        // an action waits for it): the index is derived from the metadata and the files, which a start
+        // applies over it.
+        const maker = await (this.indexText ??= storedText().then((m) => new m.IndexText()));
+        const idle = this.deps.idle ?? (() => Promise.resolve());
+        const slices = new TimeSlices(this.deps.clock);
+        const text = await maker.inSlices(list, () => (this.indexAwaited ? slices.step() : idle()));
         this.storeListCache(joinedLength(text) <= LIST_CACHE_MAX_CHARS ? joinText(text) : null);
         await this.writer.write(this.resolvePath(indexFile), text);
         this.shared.saw('index', joinText(text));
@@ -278,9 +286,17 @@ export class LibraryManager {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }
       this.initialized = true;
+      this.warmWrites();
     } catch (e) {
       console.error('Library init failed', e);
     }
+  }
+
+  /** The code and the worker of the first write are made ready in idle time, so that write waits for neither. */
+  private warmWrites(): void {
+    void this.waitForIdle()
+      .then(() => Promise.all([storedText(), this.deps.files.warmJoinedText?.()]))
+      .catch(() => undefined);
   }
 
   private async loadMetadataFile(): Promise<void> {
@@ -386,6 +402,19 @@ export class LibraryManager {
       await this.indexWrite.request();
     } catch (e) {
       console.warn('[LibraryManager] Failed to save index:', e);
+    }
+  }
+
+  /** Actions that wait for the index (an import, a delete): while any does, it is made between turns of the page, not idle moments. */
+  private indexAwaited = 0;
+
+  /** `saveIndex` for an action that waits for it. */
+  private async saveIndexNow(): Promise<void> {
+    this.indexAwaited++;
+    try {
+      await this.saveIndex();
+    } finally {
+      this.indexAwaited--;
     }
   }
 
@@ -504,6 +533,7 @@ export class LibraryManager {
       fresh.set(name, e);
     });
     const next: GameEntry[] = [];
+    const added: GameEntry[] = [];
     const covers: GameEntry[] = [];
     for (const g of this.games) {
       const internalTop = g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
@@ -530,11 +560,11 @@ export class LibraryManager {
       covers.push(g);
     }
     for (const e of fresh.values()) {
-      next.push(e);
+      added.push(e);
       covers.push(e);
     }
-    this.replaceGames(sortByLastPlayed(next));
-    await this.saveIndex();
+    this.replaceGames(withAddedByLastPlayed(next, added));
+    await this.saveIndexNow();
     return covers;
   }
 
@@ -885,7 +915,7 @@ export class LibraryManager {
     }
     this.replaceGames(remaining);
     // A start reads the index first: without this the deleted cart would be listed again.
-    await this.saveIndex();
+    await this.saveIndexNow();
     console.log(`[library_manager] removed ${filename} from internal state`);
     return true;
   }

@@ -18,6 +18,8 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
   } as GameEntry;
 }
 
+const x = (i: number, lastPlayed: number, isFavorite = false) =>
+  entry(`new${i}.p8.png`, { name: `Mid ${i}`, lastPlayed, isFavorite });
 const names = (o: Ordered) => [...o.favs, ...o.others].map((g) => g.filename);
 const derive = (list: GameEntry[], query: string, sortBy: string) =>
   filterOrdered(new ListOrder().reset(list, compareFor(sortBy)), query);
@@ -92,6 +94,35 @@ describe('the screen order', () => {
     expect(names(order.view())).toEqual(before.filter((n) => n !== 'a.p8.png'));
     // an entry that left the order is not put back by a change to it
     expect(order.move([list[1]])).toBe(false);
+  });
+
+  it.each([
+    [
+      'carts added among equals and at the end',
+      (l: GameEntry[]) => [...l.slice(0, 2), x(0, 5), ...l.slice(2), x(1, 0), x(2, 0)],
+    ],
+    [
+      'a favourite added and one cart gone',
+      (l: GameEntry[]) => [x(3, 0, true), ...l.filter((e) => e.filename !== 'b.p8.png')],
+    ],
+    ['nothing changed', (l: GameEntry[]) => l.slice()],
+  ])('takes in a list with %s as a fresh sort of it orders it', (_label, change) => {
+    for (const sortBy of ['lastPlayed', 'name', 'playCount']) {
+      const order = new ListOrder();
+      order.reset(list, compareFor(sortBy));
+      const next = change(list);
+      expect(order.update(next, 8)).toBe(true);
+      expect(names(order.view())).toEqual(names(new ListOrder().reset(next, compareFor(sortBy))));
+    }
+  });
+
+  it('refuses a list with more changes than asked for, or with the stayed entries in another order', () => {
+    const order = new ListOrder();
+    const before = names(order.reset(list, compareFor('name')));
+    expect(order.update([...list, x(0, 0), x(1, 0)], 1)).toBe(false);
+    expect(order.update([list[1], list[0], ...list.slice(2)], 8)).toBe(false);
+    expect(order.update(list.slice(2), 1)).toBe(false);
+    expect(names(order.view())).toEqual(before);
   });
 
   it('narrows the last result for a longer query and follows a renamed entry', () => {

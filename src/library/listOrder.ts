@@ -50,6 +50,47 @@ export class ListOrder {
     return true;
   }
 
+  /**
+   * Takes in a new list that differs from the ordered one by at most `limit` entries come or gone
+   * (an import), placing those alone as a sort of the new list would. Gives false, changing nothing,
+   * when more changed or the entries that stayed are in another order (then `reset`).
+   */
+  update(list: readonly GameEntry[], limit: number): boolean {
+    const added: { e: GameEntry; rank: number }[] = [];
+    // Ranks follow the new list: an entry that stayed keeps its own, one that came goes just after
+    // the entry before it (the list holds fewer than a million in a row).
+    let last = -1;
+    let run = 0;
+    for (const e of list) {
+      const r = this.rank.get(e);
+      if (r === undefined) {
+        if (added.length >= limit) return false;
+        added.push({ e, rank: last + ++run / 1e6 });
+      } else {
+        if (r <= last) return false;
+        last = r;
+        run = 0;
+      }
+    }
+    let gone: Set<GameEntry> | null = null;
+    if (this.rank.size + added.length !== list.length) {
+      const now = new Set(list);
+      gone = new Set([...this.rank.keys()].filter((e) => !now.has(e)));
+      if (gone.size > limit) return false;
+    }
+    if (gone) this.remove(gone);
+    const favs = this.favs.slice();
+    const others = this.others.slice();
+    for (const { e, rank } of added) {
+      this.rank.set(e, rank);
+      const into = e.isFavorite ? favs : others;
+      into.splice(this.placeOf(into, e), 0, e);
+    }
+    this.favs = favs;
+    this.others = others;
+    return true;
+  }
+
   /** Takes entries out of the order (a delete); the rest keep their places. */
   remove(entries: ReadonlySet<GameEntry>): boolean {
     const favs = this.favs.filter((e) => !entries.has(e));

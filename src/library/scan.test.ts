@@ -1,7 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drive, entry, lines, makeLibrary, pngBytes } from './testing/fixture';
+import { sortByLastPlayed, withAddedByLastPlayed } from './scan';
 
 const PNG = 'iVBORw0KGgo=';
+
+describe('carts added to a list in last-played order', () => {
+  const played = (names: string, times: number[]) =>
+    names.split('').map((n, i) => entry(`${n}.p8.png`, { lastPlayed: times[i] }));
+  it.each([
+    ['into a sorted list, among equals and at the end', played('abcd', [9, 5, 5, 0]), played('xyz', [5, 0, 10])],
+    ['into a list out of order', played('abc', [1, 5, 0]), played('x', [3])],
+    ['into an empty list', [], played('xy', [0, 2])],
+  ])('are placed %s as a stable sort of the whole places them', (_label, list, added) => {
+    const names = (l: { filename: string }[]) => l.map((e) => e.filename);
+    const expected = names(sortByLastPlayed([...list, ...added]));
+    expect(names(withAddedByLastPlayed(list, added))).toEqual(expected);
+  });
+});
 
 describe('internal scan', () => {
   it('lists carts depth first, skipping hidden and reserved names and non-carts', async () => {

@@ -82,6 +82,29 @@ export function sortByLastPlayed(list: GameEntry[]): GameEntry[] {
   return list.sort((a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0));
 }
 
+/**
+ * `sortByLastPlayed([...list, ...added])` where the list is most likely in that order already
+ * (a few carts come in): the new ones are put in their places without sorting the whole list.
+ */
+export function withAddedByLastPlayed(list: GameEntry[], added: readonly GameEntry[]): GameEntry[] {
+  const played = (e: GameEntry) => e.lastPlayed || 0;
+  for (let i = 1; i < list.length; i++)
+    if (played(list[i - 1]) < played(list[i])) return sortByLastPlayed(list.concat(added));
+  const out = list.slice();
+  for (const e of added) {
+    // After every entry played as late or later, as a stable sort places it.
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (played(out[mid]) >= played(e)) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, e);
+  }
+  return out;
+}
+
 /** File names that bundle leaders list as their sub-carts. */
 export function hiddenNames(metadata: MetadataMap): Set<string> {
   const hidden = new Set<string>();

@@ -160,8 +160,12 @@ export const useLibraryStore = defineStore('library', () => {
   let keepOrder = false;
   watch(
     [rawGames, sortChoice],
-    () => {
-      if (!keepOrder) ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
+    (_now, was) => {
+      if (keepOrder) return;
+      const list = toRaw(rawGames.value);
+      // A list that came back with a few carts more or less (an import) moves those alone.
+      if (was?.[1] === sortChoice.value && order.update(list, MOVES_BEFORE_SORT)) ordered.value = order.view();
+      else ordered.value = order.reset(list, compareFor(sortChoice.value));
     },
     { flush: 'sync', immediate: true },
   );

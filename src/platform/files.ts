@@ -66,6 +66,8 @@ export interface FileService {
    * pieces it was given); without it, callers write the joined text.
    */
   writeJoinedText?(options: { path: string; text: JoinedText; recursive?: boolean }): Promise<void>;
+  /** Makes `writeJoinedText` ready ahead of its first call (its worker); resolves when it is, never rejects. */
+  warmJoinedText?(): Promise<void>;
   /** Writes bytes as a binary file. */
   writeBytes(options: WriteBytesOptions): Promise<{ uri: string }>;
   stat(options: { path: string }): Promise<FileInfo>;
@@ -99,6 +101,11 @@ export function createFileService(platform: PlatformName, idb: IDBFactory = glob
 // The worker's client is fetched with the first large write, not with the first screen.
 const workerTextWriter: JoinedTextWriter = {
   write: async (...args) => (await import('./webTextWriter')).pageTextWriter().write(...args),
+  warm: () =>
+    import('./webTextWriter').then(
+      (m) => m.pageTextWriter().warm(),
+      () => undefined,
+    ),
 };
 
 /**

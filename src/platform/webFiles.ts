@@ -73,6 +73,8 @@ function below(key: string): IDBKeyRange {
 /** Writes joined texts for the file service (off the page's thread); `local` writes one on the calling thread. */
 export interface JoinedTextWriter {
   write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void>;
+  /** Gets ready for the first write; resolves when it is (never rejects). */
+  warm(): Promise<void>;
 }
 
 /**
@@ -179,6 +181,10 @@ export class IndexedDbFileService implements FileService {
       await this.writeFile({ path, data: joinText(text), encoding: 'utf8', recursive });
     };
     return this.textWriter ? this.textWriter.write(path, text, recursive === true, local) : local();
+  }
+
+  warmJoinedText(): Promise<void> {
+    return this.textWriter?.warm() ?? Promise.resolve();
   }
 
   /**

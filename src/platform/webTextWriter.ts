@@ -54,6 +54,10 @@ export class WorkerTextWriter implements JoinedTextWriter {
     return this.worker;
   }
 
+  async warm(): Promise<void> {
+    await this.ready();
+  }
+
   /** Writes of one file run in call order, each after the one before has ended. */
   write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
     const run = (this.tails.get(path) ?? Promise.resolve()).then(() => this.send(path, text, recursive, local));

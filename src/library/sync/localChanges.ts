@@ -73,6 +73,7 @@ export function markingChanges(files: FileService, kv: Pick<KeyValueStore, 'set'
       writeJoinedText: (o: Parameters<NonNullable<FileService['writeJoinedText']>>[0]) =>
         around([o.path], () => files.writeJoinedText!(o)),
     }),
+    ...(files.warmJoinedText && { warmJoinedText: () => files.warmJoinedText!() }),
     deleteFile: (o) => around([o.path], () => files.deleteFile(o)),
     rmdir: (o) => around([o.path], () => files.rmdir(o)),
     mkdir: (o) => around([o.path], () => files.mkdir(o)),
