@@ -110,8 +110,6 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
-  /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
-  scannedAtStart = false;
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
   /**
@@ -268,7 +266,6 @@ export class LibraryManager {
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
-        this.scannedAtStart = this.games.length > 0;
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }
@@ -958,6 +955,7 @@ export class LibraryManager {
         dropListed: (names) => this.dropListed(names),
         saveIndex: () => this.saveIndex(),
         writeListCache: () => this.writeListCache(),
+        pause: this.deps.idle,
       },
       entries,
     );
