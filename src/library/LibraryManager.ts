@@ -6,7 +6,7 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts } from './reading';
 import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
@@ -797,14 +797,33 @@ export class LibraryManager {
       }
     }
     try {
-      const reason = unsafeNameReason(ref.filename);
-      if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
-      const path = this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
-      return (await this.deps.files.readFile({ path })).data;
+      return (await this.deps.files.readFile({ path: this.internalPath(ref) })).data;
     } catch (e) {
       console.warn(`[LibraryManager] internal load failed: ${ref.filename}`, e);
       return null;
     }
+  }
+
+  /**
+   * The cart file for a reader: a file of the device as the file store gives it (on the web the
+   * stored Blob itself, so no text of its bytes is made on the page), a linked one as Base64 text;
+   * null when it cannot be read.
+   */
+  async loadCartFile(entry: GameEntry): Promise<CartData | null> {
+    if (entry.sourceType === 'external') return this.loadCartData(entry);
+    try {
+      return await this.deps.files.readBlob({ path: this.internalPath(entry) });
+    } catch (e) {
+      console.warn(`[LibraryManager] internal load failed: ${entry.filename}`, e);
+      return null;
+    }
+  }
+
+  /** The file-service path of a cart of the device; throws for a name that is no safe file name. */
+  private internalPath(ref: CartRefLike): string {
+    const reason = unsafeNameReason(ref.filename);
+    if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
+    return this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
   }
 
   /** Removes a cart (a bundle with its sub-carts); deleteFile also deletes a linked cart's file. */
@@ -948,7 +967,7 @@ export class LibraryManager {
       {
         games: () => this.games,
         metadata: () => this.metadata,
-        loadCartData: (entry) => this.loadCartData(entry),
+        loadCartFile: (entry) => this.loadCartFile(entry),
         cartReader: this.cartReader,
         changeMetadata: (change) => this.changeMetadata(change),
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),

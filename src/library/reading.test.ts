@@ -32,8 +32,8 @@ function library(count: number, stored: MetadataMap = {}) {
   const deps: ReadingDeps = {
     games: () => games,
     metadata: () => queue.map,
-    loadCartData: async (e) => {
-      read.push(typeof e === 'string' ? e : e.filename);
+    loadCartFile: async (e) => {
+      read.push(e.filename);
       return 'AAAA';
     },
     cartReader: { read: async () => ({ info: { title: 'a title', loads: [] } }) },

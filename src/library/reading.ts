@@ -7,7 +7,7 @@ import { linkComponents } from './links';
 import type { MetadataDraft } from './metadataQueue';
 import { cartsFolder } from '../platform/storageKeys';
 import { isUserTitle, titleFields } from './titles';
-import type { CartInfoReader } from './cartInfo';
+import type { CartData, CartInfoReader } from './cartInfo';
 import type { MetadataChange } from './metadataQueue';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
@@ -17,8 +17,8 @@ export interface ReadingDeps {
   games(): readonly GameEntry[];
   /** The user's data as last written. */
   metadata(): MetadataMap;
-  /** A cart's bytes as Base64 text, or null when it cannot be read. */
-  loadCartData(entry: GameEntry | string): Promise<string | null>;
+  /** A cart's file as a reader takes it, or null when it cannot be read. */
+  loadCartFile(entry: GameEntry): Promise<CartData | null>;
   cartReader: CartInfoReader;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
   /** Changes fields of a listed entry so that the screen sees it. */
@@ -74,10 +74,11 @@ function store(d: MetadataDraft, r: Reading): void {
 }
 
 async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | null> {
-  const data = await deps.loadCartData(entry);
+  const data = await deps.loadCartFile(entry);
   if (data === null) return null;
+  const size = typeof data === 'string' ? base64ByteLength(data) : data instanceof Uint8Array ? data.length : data.size;
   const reading = await deps.cartReader.read(data);
-  return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
+  return { entry, info: 'info' in reading ? reading.info : null, size };
 }
 
 /** Stores the readings; true when a card shows something else now (its title or author). */
