@@ -110,6 +110,7 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
+  // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
   /**
