@@ -19,7 +19,7 @@ import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 import { seedLibrary } from './realLibrary';
 
-const SIZES = (process.env.READ_SIZES ? process.env.READ_SIZES.split(',').map(Number) : [10_000, 50_000]) as readonly number[];
+const SIZES = [10_000, 50_000] as const;
 /** Cart files got per floor run, spread over the library, as many at once as the app reads. */
 const FLOOR_SAMPLE = 2000;
 const FLOOR_PARALLEL = 8;
@@ -167,20 +167,10 @@ async function readAll(profile: string, count: number): Promise<{ ms: number; ga
   const { context, page, count: started } = await startReading(profile);
   try {
     if (started !== count) throw new Error(`the start read ${started} of ${count} unread carts`);
-    const cdp = process.env.READ_PROFILE ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-      await cdp.send('Profiler.start');
-    }
     await page.waitForFunction(() => (window as unknown as { __reading: Reading }).__reading.end !== undefined, null, {
       timeout: 1_500_000,
       polling: 500,
     });
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop');
-      (await import('node:fs')).writeFileSync(`/tmp/perfstart-read-${count}.cpuprofile`, JSON.stringify(profile));
-    }
     const r = await readingState(page);
     let gap = 0;
     const frames = r.frames.filter((t) => t >= r.start! && t <= r.end!);
