@@ -8,7 +8,7 @@ import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
-import { readCarts } from './reading';
+import { readCarts, type ReadOptions } from './reading';
 import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
@@ -139,6 +139,13 @@ export class LibraryManager {
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
+  /**
+   * A start goes on with the carts a left page did not read, unless the metadata file on disk could
+   * not be read: readings would then be written over it before the user's own next change.
+   */
+  get readingResumes(): boolean {
+    return !this.metadataUnreadable;
+  }
   /** The metadata file was read whole at start-up (not missing, not unreadable). */
   private metadataRead = false;
 
@@ -963,7 +970,7 @@ export class LibraryManager {
   }
 
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
-  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+  readCarts(entries: readonly GameEntry[], options?: ReadOptions): Promise<boolean> {
     return readCarts(
       {
         games: () => this.games,
@@ -978,6 +985,7 @@ export class LibraryManager {
         pause: this.deps.idle,
       },
       entries,
+      options,
     );
   }
 

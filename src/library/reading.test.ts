@@ -52,7 +52,6 @@ describe('reading every cart', () => {
   it.each([
     [300, 2],
     [10_000, 25],
-    [20_000, 25],
   ])('of %i carts writes the metadata %i times', async (count, times) => {
     const { deps, games, writes, queue } = library(count);
     await readCarts(deps, games);

@@ -150,11 +150,23 @@ async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promis
   return hidden;
 }
 
+export interface ReadOptions {
+  /**
+   * A start going on with what a left page did not read: only carts without a reading of their
+   * file are read, and the file times of carts read by an import are left for the next scan.
+   */
+  resume?: boolean;
+}
+
 /**
  * Reads the listed carts that need it, in small batches, storing what they say; then joins linked carts.
  * Gives true when the list itself changed (carts became sub-carts).
  */
-export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<boolean> {
+export async function readCarts(
+  deps: ReadingDeps,
+  entries: readonly GameEntry[],
+  options: ReadOptions = {},
+): Promise<boolean> {
   const todo: Reading[] = [];
   const toRead: GameEntry[] = [];
   const fresh = new Set<string>();
@@ -175,7 +187,8 @@ export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]
     if (needsReading(rec, e)) {
       toRead.push(e);
       if (typeof rec?.readSize !== 'number') fresh.add(e.filename);
-    } else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
+    } else if (!options.resume && rec && rec.readMtime === undefined && e.mtime)
+      todo.push({ entry: e, size: rec.readSize ?? 0 });
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;

@@ -42,8 +42,10 @@ export interface LibraryBackend {
   loadCovers(entries: GameEntry[]): Promise<void>;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
   releaseCovers?(keep: ReadonlySet<GameEntry>): void;
+  /** False when a start must not go on with carts left unread (the stored user data could not be read). */
+  readonly readingResumes?: boolean;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  readCarts?(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
   /** What the last import batch added and refused. */
   readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
@@ -290,10 +292,10 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
-  function startReading(): void {
+  function startReading(resume = false): void {
     if (!manager.readCarts) return;
     manager
-      .readCarts(toRaw(rawGames.value))
+      .readCarts(toRaw(rawGames.value), { resume })
       .then((changed) => {
         if (changed) rawGames.value = manager.games;
       })
@@ -355,7 +357,7 @@ export const useLibraryStore = defineStore('library', () => {
             startCovers();
             // Carts found at a first start get their titles, authors and links as after a rescan, and a
             // reading a closed page left half-way goes on with the carts it had not written yet.
-            if (first) startReading();
+            if (first && manager.readingResumes !== false) startReading(true);
           } else {
             console.log(`${LOG} Cache empty or force refresh. Scanning...`);
             await rescanInto();
