@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../e2e/helpers/chromium';
+import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 import { seedLibrary } from './realLibrary';

@@ -2,7 +2,7 @@
 // origin: thousands of carts with different titles and authors, their files, an index and a full
 // library.json.
 import type { Page } from 'playwright-core';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 /** Different cart files the library's carts are made of. */
 const CART_FILES = 64;
