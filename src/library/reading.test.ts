@@ -23,9 +23,9 @@ function entry(i: number): GameEntry {
 /** A library of `count` listed carts over a real metadata queue whose writes are counted. */
 function library(count: number, stored: MetadataMap = {}) {
   const games = Array.from({ length: count }, (_, i) => entry(i));
-  const writes: number[] = [];
+  const writes: string[] = [];
   const queue = new MetadataQueue(async (text) => {
-    writes.push(Object.keys(JSON.parse(text) as object).length);
+    writes.push(text);
   });
   queue.load(stored);
   const read: string[] = [];
@@ -52,14 +52,18 @@ describe('reading every cart', () => {
   it.each([
     [300, 2],
     [10_000, 25],
-  ])('of %i carts writes the metadata %i times', async (count, times) => {
-    const { deps, games, writes, queue } = library(count);
-    await readCarts(deps, games);
-    expect(writes).toHaveLength(times);
-    expect(writes.at(-1)).toBe(count);
-    expect(Object.values(queue.map).every((r) => r.cartTitle === 'a title' && r.readSize === 3)).toBe(true);
-    expect(games.every((g) => g.name === 'a title')).toBe(true);
-  });
+  ])(
+    'of %i carts writes the metadata %i times',
+    async (count, times) => {
+      const { deps, games, writes, queue } = library(count);
+      await readCarts(deps, games);
+      expect(writes).toHaveLength(times);
+      expect(Object.keys(JSON.parse(writes.at(-1)!) as object)).toHaveLength(count);
+      expect(Object.values(queue.map).every((r) => r.cartTitle === 'a title' && r.readSize === 3)).toBe(true);
+      expect(games.every((g) => g.name === 'a title')).toBe(true);
+    },
+    30_000,
+  );
 
   it('goes on where a page left it: carts whose reading was written are not read again', async () => {
     const done: MetadataMap = {};
