@@ -35,7 +35,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function inPage(
   page: Page,
-  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes'>,
+  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes' | 'play' | `player${string}`>,
   kind: Kind,
   runs = RUNS,
 ): Promise<number> {
