@@ -3,12 +3,11 @@
 // stall of a capture, and (in Node, where memory can be sampled) what a capture and a load hold.
 import { afterAll, beforeAll, describe } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/helpers/chromium';
-import { REAL_CARTS_DIR } from '../e2e/helpers/bbsStandin';
+import { chromiumPath } from '../testkit/chromium';
+import { realCart } from '../testkit/paths';
 import { FakeFileService } from '../src/platform/testing/fakeFiles';
 import { inlineCompressor, type Compressor } from '../src/engine/gzipClient';
 import { Pico8Bridge } from '../src/engine/Pico8Bridge';
@@ -26,7 +25,7 @@ const RUNS = 5;
 const FIRST_RUNS = 5;
 /** Play before the first save, ms. */
 const PLAY_MS = 1500;
-const CART = join(REAL_CARTS_DIR, 'sonic', 'metadata.p8.png');
+const CART = realCart('sonic', 'metadata.p8.png');
 const MiB = 1024 * 1024;
 const KINDS = ['idle', 'busy'] as const;
 type Kind = (typeof KINDS)[number];
