@@ -14,20 +14,10 @@ import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
-import { serializeIndex, serializeIndexInSlices } from './storedText';
+import { ListPersistence } from './listPersistence';
 import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import {
-  cachedGamesKey,
-  cartsFolder,
-  firstScreenKey,
-  importPendingKey,
-  savesFolder,
-  syncSourcesKey,
-} from '../platform/storageKeys';
-import { serializeFirstScreen, type FirstScreen } from './firstScreen';
-import { setQuietly } from '../platform/kv';
+import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
-import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -71,8 +61,7 @@ export type {
 } from './types';
 export type { PickedFile } from './importer';
 
-/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
-export const LIST_CACHE_MAX_CHARS = 1_000_000;
+export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 export { getStemName } from './paths';
 
 export interface LibraryDeps {
@@ -134,7 +123,7 @@ export class LibraryManager {
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
   private readonly meta: MetadataQueue;
-  private readonly indexWrite: LatestWrite;
+  private readonly list: ListPersistence;
   private readonly pages: AppPages;
   private readonly shared: SharedLibrary;
   private initRun: Promise<void> | null = null;
@@ -166,20 +155,14 @@ export class LibraryManager {
       (work) => this.shared.hold(work),
       this.deps.afterFrame ?? (() => Promise.resolve()),
     );
-    this.indexWrite = new LatestWrite(() =>
-      this.shared.hold(async () => {
-        const list = this.games;
-        // A long list is made a slice at a time between idle moments: the index is derived from
-        // the metadata and the files, which a start applies over it.
-        const text = await serializeIndexInSlices(list, this.deps.idle ?? (() => Promise.resolve()));
-        this.storeListCache(text);
-        await this.writer.write(this.resolvePath(indexFile), text);
-        this.shared.saw('index', text);
-        this.shared.announce();
-        this.storeFirstScreen(list);
-        console.log(`[LibraryManager] Saved index with ${list.length} games.`);
-      }),
-    );
+    this.list = new ListPersistence({
+      kv: deps.kv,
+      writer: this.writer,
+      indexPath: this.resolvePath(indexFile),
+      shared: this.shared,
+      games: () => this.games,
+      idle: deps.idle ?? (() => Promise.resolve()),
+    });
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -372,78 +355,28 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) and the list cache from `games` as it is when the write
-   * starts, so a request never writes an older list over a newer one; a failure is logged, not
-   * passed on.
+   * Writes the index file (atomically), the list cache and the first screen from `games` as it is
+   * when the write starts, so a request never writes an older list over a newer one; a failure is
+   * logged, not passed on.
    */
-  async saveIndex(): Promise<void> {
-    try {
-      await this.indexWrite.request();
-    } catch (e) {
-      console.warn('[LibraryManager] Failed to save index:', e);
-    }
+  saveIndex(): Promise<void> {
+    return this.list.saveIndex();
   }
 
   /** Stores the list in the list cache (as the index stores it). Never throws. */
   writeListCache(): void {
-    this.storeListCache(serializeIndex(this.games));
+    this.list.writeListCache();
   }
-
-  /**
-   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
-   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
-   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
-   */
-  private storeListCache(text: string): void {
-    const { kv } = this.deps;
-    try {
-      if (text.length <= LIST_CACHE_MAX_CHARS) {
-        kv.set(cachedGamesKey, text);
-        return;
-      }
-      console.log(
-        `[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`,
-      );
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
-    }
-    try {
-      kv.remove(cachedGamesKey);
-    } catch {
-      // Nothing stored.
-    }
-  }
-
-  /**
-   * The first cards of a list in the screen's order, from the screen that shows them (it owns
-   * the sort); without it no first screen is kept.
-   */
-  firstScreen: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null = null;
 
   /** Keeps the first screen of the list as it is now, e.g. after the screen's order changed. Never throws. */
   writeFirstScreen(): void {
     // Before the list is read there is nothing to keep, and the kept one must stay.
-    if (this.initialized) this.storeFirstScreen(this.games);
+    if (this.initialized) this.list.keepFirstScreen();
   }
-
-  private storeFirstScreen(list: readonly GameEntry[]): void {
-    if (!this.firstScreen) return;
-    try {
-      setQuietly(this.deps.kv, firstScreenKey, serializeFirstScreen({ ...this.firstScreen(list), count: list.length }));
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not keep the first screen: ${messageOf(e)}`);
-    }
-  }
-
-  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
 
   /** Whether the entry is one of `games` now, without a search through the list on every call. */
   isListed(entry: GameEntry): boolean {
-    const l = this.listed;
-    if (!l || l.list !== this.games || l.length !== this.games.length) {
-      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
-    }
-    return this.listed!.set.has(entry);
+    return this.list.isListed(entry);
   }
 
   /** The newest cover pass: a newer one takes over from an older one. */
@@ -1002,7 +935,7 @@ export class LibraryManager {
   async flushWrites(): Promise<void> {
     await this.shared.settled();
     await this.meta.idle();
-    await this.indexWrite.idle();
+    await this.list.idle();
     await this.writer.idle();
   }
 }

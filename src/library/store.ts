@@ -2,10 +2,11 @@ import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
-import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
-import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from './firstScreen';
+import { rootDirKey, sortByKey } from '../platform/storageKeys';
+import { firstScreenPreview } from './firstScreenPreview';
 import { useLibrary } from './injection';
 import { filterOrdered, ListOrder, type Ordered } from './listOrder';
+import { compareFor, storedSort, type SortKey } from './sortOrder';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 import { t } from '../i18n';
@@ -14,9 +15,6 @@ const LOG = '[useLibraryStore]';
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
-
-export type SortKey = 'lastPlayed' | 'name' | 'newest' | 'oldest' | 'playCount';
-const SORT_KEYS: readonly string[] = ['lastPlayed', 'name', 'newest', 'oldest', 'playCount'];
 
 /** The progress display of loads, scans and folder syncs. */
 export interface ScanProgress {
@@ -59,9 +57,7 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
-  /** The first cards of a list in the screen's order, kept with the index for the next start. */
-  firstScreen?: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null;
-  /** Keeps the first screen of the list as it is now (after the order changed). */
+  /** Keeps the first screen of the list as it is now, in the stored order (after the order changed). */
   writeFirstScreen?(): void;
   /** How the service changes fields of its own records; the store makes the change seen by the screen. */
   patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
@@ -74,8 +70,6 @@ export interface LibraryBackend {
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
 
-type Compare = (a: GameEntry, b: GameEntry) => number;
-
 /** Fields that place an entry in the screen's order or in a search. */
 const ORDER_FIELDS: readonly (keyof GameEntry)[] = ['isFavorite', 'name', 'author', 'lastPlayed', 'playCount', 'mtime'];
 /** The two card grids of the screen. */
@@ -84,29 +78,6 @@ export type GridKind = 'favorites' | 'all';
 export const COVER_RELEASE_DELAY_MS = 500;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
-
-const byLastPlayed: Compare = (a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0);
-// Made on the first sort by name: a collator costs the first screen several milliseconds.
-let collator: Intl.Collator | null = null;
-const orders: Record<SortKey, Compare> = {
-  lastPlayed: byLastPlayed,
-  name: (a, b) => (collator ??= new Intl.Collator()).compare(a.name, b.name),
-  newest: (a, b) => (b.mtime || 0) - (a.mtime || 0),
-  oldest: (a, b) => (a.mtime || 0) - (b.mtime || 0),
-  // Most played first; equal counts fall back to the recently-played order.
-  playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
-};
-
-/** The screen's order: favourites first, then the sort key. */
-export function compareFor(sortBy: string): Compare {
-  const order = (orders as Record<string, Compare | undefined>)[sortBy];
-  return (a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0);
-}
-
-function storedSort(kv: KeyValueStore): string {
-  const v = kv.get(sortByKey);
-  return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
-}
 
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
@@ -129,8 +100,8 @@ export const useLibraryStore = defineStore('library', () => {
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
-  const sortChoice = ref<string>(storedSort(kv));
-  const sortBy = computed<string>({
+  const sortChoice = ref<SortKey>(storedSort(kv));
+  const sortBy = computed<SortKey>({
     get: () => sortChoice.value,
     set: (v) => {
       if (v === sortChoice.value) return;
@@ -140,18 +111,8 @@ export const useLibraryStore = defineStore('library', () => {
   });
   const rootDir = ref(kv.get(rootDirKey) ?? '');
 
-  // The first screen kept at the last write is shown until the first load has read the list;
-  // one taken in another order is no first screen of this one.
-  manager.firstScreen = (list) => ({
-    sort: sortChoice.value,
-    games: firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS),
-  });
-  const kept = manager.initialized ? null : parseFirstScreen(kv.get(firstScreenKey));
-  const preview = ref<{ count: number } | null>(null);
-  if (kept && kept.sort === sortChoice.value) {
-    rawGames.value = kept.games;
-    preview.value = { count: kept.count };
-  }
+  const preview = firstScreenPreview(kv, sortChoice.value, !!manager.initialized);
+  if (preview.games) rawGames.value = preview.games;
   watch(sortChoice, () => manager.writeFirstScreen?.());
 
   const order = new ListOrder();
@@ -207,15 +168,15 @@ export const useLibraryStore = defineStore('library', () => {
     startCovers();
   };
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
-  const total = computed(() =>
-    preview.value && searchQuery.value.trim() === ''
-      ? Math.max(preview.value.count, games.value.length)
-      : games.value.length,
-  );
+  const total = computed(() => preview.total(games.value.length, searchQuery.value));
 
   // While the first screen stands for the list, actions on carts wait for the first load, so
   // they work on the library's own records and user data rather than on the kept copy.
   let firstRun: Promise<unknown> | null = null;
+  /** The action, run once the first load that the first screen stands in for has ended. */
+  function afterFirstLoad<A extends unknown[], R>(action: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args) => (firstRun ? firstRun.then(() => action(...args)) : action(...args));
+  }
 
   function setProgress(current: number, total: number, label?: string): void {
     scanProgress.value = label === undefined ? { current, total, show: true } : { current, total, show: true, label };
@@ -322,7 +283,7 @@ export const useLibraryStore = defineStore('library', () => {
     const first = firstLoad;
     firstLoad = false;
     // A first screen on show is replaced without the loading view in between.
-    const quiet = first && preview.value !== null;
+    const quiet = first && preview.showing;
     const run = runBusy(
       () =>
         withScanHook(async () => {
@@ -345,9 +306,9 @@ export const useLibraryStore = defineStore('library', () => {
       { failed: [], freshError: true, lingerProgress: true, quiet },
     ).finally(() => {
       // What the first screen showed stands for nothing once the load is over, read or not.
-      if (preview.value) {
-        if (toRaw(rawGames.value) === kept?.games) rawGames.value = [];
-        preview.value = null;
+      if (preview.showing) {
+        if (toRaw(rawGames.value) === preview.games) rawGames.value = [];
+        preview.end();
       }
       if (firstRun === run) firstRun = null;
     });
@@ -362,8 +323,7 @@ export const useLibraryStore = defineStore('library', () => {
     startReading();
   }
 
-  async function rescanLibrary(): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const rescanLibrary = afterFirstLoad(async (): Promise<boolean> => {
     scanProgress.value = { current: 0, total: 0, show: true };
     return runBusy(
       () =>
@@ -374,10 +334,9 @@ export const useLibraryStore = defineStore('library', () => {
         }),
       { failed: false, freshError: true, lingerProgress: true },
     );
-  }
+  });
 
-  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const runImport = afterFirstLoad(async (work: () => Promise<boolean>): Promise<boolean> => {
     importError.value = null;
     importReport.value = null;
     return runBusy(
@@ -395,7 +354,7 @@ export const useLibraryStore = defineStore('library', () => {
       },
       { failed: false, onError: (message) => (importError.value = message) },
     );
-  }
+  });
 
   /** The file chooser is opening: the readers of the coming batch start while the user picks. */
   function prepareImport(): Promise<void> {
@@ -420,8 +379,7 @@ export const useLibraryStore = defineStore('library', () => {
     pending.value = next;
   }
 
-  async function removeCartridge(filename: string, deleteFile = false): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const removeCartridge = afterFirstLoad(async (filename: string, deleteFile: boolean = false): Promise<boolean> => {
     setPending(filename, true);
     try {
       const ok = await manager.deleteCartridge(filename, deleteFile);
@@ -440,7 +398,7 @@ export const useLibraryStore = defineStore('library', () => {
     } finally {
       setPending(filename, false);
     }
-  }
+  });
 
   // Start-up reads the index before anything else, so a change made to the entries is saved
   // there too; the record itself is in the metadata, which a start applies over the index.
@@ -450,18 +408,16 @@ export const useLibraryStore = defineStore('library', () => {
 
   // A favourite shows at once and is taken back when its record could not be written; the action
   // resolves once the record is written. The index follows in the background.
-  async function toggleFavorite(entry: GameEntry): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const toggleFavorite = afterFirstLoad(async (entry: GameEntry): Promise<boolean> => {
     const own = ownEntry(entry.filename);
     if (own) patchNow(own, { isFavorite: !own.isFavorite });
     const result = await manager.toggleFavorite(entry.filename);
     if (own && own.isFavorite !== result) patchNow(own, { isFavorite: result });
     void saveIndex();
     return result;
-  }
+  });
 
-  async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const renameCartridge = afterFirstLoad(async (entry: GameEntry, newName: string): Promise<boolean> => {
     setPending(entry.filename, true);
     try {
       const ok = await manager.renameCartridge(entry.filename, newName);
@@ -472,11 +428,10 @@ export const useLibraryStore = defineStore('library', () => {
     } finally {
       setPending(entry.filename, false);
     }
-  }
+  });
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
-  async function recordPlay(entry: GameEntry): Promise<void> {
-    if (firstRun) await firstRun;
+  const recordPlay = afterFirstLoad(async (entry: GameEntry): Promise<void> => {
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
     const own = ownEntry(entry.filename);
@@ -484,10 +439,9 @@ export const useLibraryStore = defineStore('library', () => {
       patchNow(own, { lastPlayed: record.lastPlayed, playCount: record.playCount });
       await saveIndex();
     }
-  }
+  });
 
-  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const addExternalSource = afterFirstLoad(async (folder: FolderRecord): Promise<boolean> => {
     setProgress(0, 0, t('library.syncing'));
     return runBusy(
       async () => {
@@ -499,14 +453,13 @@ export const useLibraryStore = defineStore('library', () => {
       },
       { failed: false, lingerProgress: true },
     );
-  }
+  });
 
-  async function resetLibrary(fullWipe: boolean): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const resetLibrary = afterFirstLoad(async (fullWipe: boolean): Promise<boolean> => {
     const result = await manager.resetLibrary(fullWipe);
     rawGames.value = manager.games;
     return result;
-  }
+  });
 
   return {
     importError,

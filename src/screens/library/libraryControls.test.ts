@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref } from 'vue';
 import type { NavAction } from '../../input/types';
+import type { SortKey } from '../../library/sortOrder';
 import type { GameEntry } from '../../library/types';
 import { ManualClock } from '../../platform/testing/fakes';
 import { Zone } from './libraryView';
@@ -15,7 +16,7 @@ const entries = (n: number) =>
 function setup(count = 6) {
   const focusedIndex = ref(-1);
   const gridItems = ref(entries(count));
-  const sort = reactive({ sortBy: 'lastPlayed' });
+  const sort = reactive<{ sortBy: SortKey }>({ sortBy: 'lastPlayed' });
   const clock = new ManualClock();
   const page = new FakePageWindow();
   const calls: string[] = [];

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
 import type { GameEntry } from '../../library/types';
-import type { SortKey } from '../../library/store';
+import type { SortKey } from '../../library/sortOrder';
 import type { HintItem } from '../../shell/KeyHint.vue';
 import { t, type PlainKey } from '../../i18n';
 

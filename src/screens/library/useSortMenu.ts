@@ -1,6 +1,7 @@
 import { onScopeDispose, reactive, watch } from 'vue';
 import type { PageWindow } from '../../platform/pageWindow';
 import type { NavAction } from '../../input/types';
+import type { SortKey } from '../../library/sortOrder';
 import { SORT_OPTIONS } from './libraryView';
 import { consume } from './useHeaderNav';
 
@@ -9,7 +10,7 @@ export const LOCK_SORT_MS = 350;
 
 export interface SortMenuOptions {
   /** The store's sort key, written by the menu. */
-  sort: { sortBy: string };
+  sort: { sortBy: SortKey };
   page: Pick<PageWindow, 'scrollTo' | 'blurActive' | 'setScrollLocked'>;
   /** Whether header moves are locked for the moment. */
   locked(): boolean;
@@ -71,7 +72,7 @@ export function useSortMenu(options: SortMenuOptions) {
     state.sortMenuOpen = !state.sortMenuOpen;
   }
 
-  function chooseSort(value: string): void {
+  function chooseSort(value: SortKey): void {
     sort.sortBy = value;
     state.sortMenuOpen = false;
     page.scrollTo(0);
