@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
-import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { setQuietly } from '../platform/kv';
 import { rootDirKey, sortByKey } from '../platform/storageKeys';
 import { firstScreenPreview } from './firstScreenPreview';
 import { useLibrary } from './injection';
