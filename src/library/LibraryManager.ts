@@ -84,7 +84,15 @@ export interface LibraryDeps {
   pages?: AppPages;
   /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
   recoverStates?: () => Promise<void>;
+  /**
+   * The view through which the manager changes fields of its records: the app gives Vue's `reactive`,
+   * so the drawn cards see covers, titles and counts change; the records themselves when not given.
+   */
+  viewOf?: (record: GameEntry) => GameEntry;
 }
+
+/** Told of each change of fields of one of the manager's records, after it is made. */
+export type EntryListener = (entry: GameEntry, patch: Partial<GameEntry>) => void;
 
 /**
  * The one owner of the cart library on the device: the Carts folder, the list of known
@@ -104,17 +112,9 @@ export class LibraryManager {
   // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
-  /**
-   * Progress of the internal scan, when set: (folders listed, folders found so far) after
-   * each folder listing; the last call has both equal.
-   */
-  onProgress: ScanProgressHook | null = null;
-  /** Told when the list changed because another page changed the library (the store shows the new list). */
-  onOutsideChange: (() => void) | null = null;
-  /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
-  patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
-    Object.assign(entry, patch);
-  };
+  private readonly scanListeners = new Set<ScanProgressHook>();
+  private readonly outsideListeners = new Set<() => void>();
+  private readonly entryListeners = new Set<EntryListener>();
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
   /** What the last import batch added and refused. */
@@ -164,6 +164,30 @@ export class LibraryManager {
       games: () => this.games,
       idle: deps.idle ?? (() => Promise.resolve()),
     });
+  }
+
+  /**
+   * Told of the internal scan's progress: (folders listed, folders found so far) after each folder
+   * listing, the last call with both equal. A scan reports to those listening as it starts.
+   */
+  addScanListener(listener: ScanProgressHook): () => void {
+    return listen(this.scanListeners, listener);
+  }
+
+  /** Told when the list changed because another page changed the library (the store shows the new list). */
+  addOutsideChangeListener(listener: () => void): () => void {
+    return listen(this.outsideListeners, listener);
+  }
+
+  /** Told of each change the manager makes to fields of its own records (the store moves the cards that moved). */
+  addEntryListener(listener: EntryListener): () => void {
+    return listen(this.entryListeners, listener);
+  }
+
+  /** Changes fields of one of the manager's own records, through the view the screen watches. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void {
+    Object.assign(this.deps.viewOf ? this.deps.viewOf(entry) : entry, patch);
+    for (const listener of this.entryListeners) listener(entry, patch);
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -338,7 +362,7 @@ export class LibraryManager {
     });
     this.replaceGames(sortByLastPlayed(merged));
     console.log(`[LibraryManager] Took in the list another page wrote: ${merged.length} games.`);
-    this.onOutsideChange?.();
+    for (const listener of this.outsideListeners) listener();
   }
 
   /** The stored list, or null when there is none or it cannot be read. */
@@ -606,8 +630,10 @@ export class LibraryManager {
   /** Walks the Carts folder and rebuilds the internal entries; gives the new list. */
   async scan(): Promise<GameEntry[]> {
     console.log('[LibraryManager] Starting internal authority scan...');
-    const hook = this.onProgress;
-    const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
+    const listeners = [...this.scanListeners];
+    const progress: WalkProgress | undefined = listeners.length
+      ? { listed: 0, seen: 1, report: (current, total) => listeners.forEach((l) => l(current, total)) }
+      : undefined;
     const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(`[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`);
@@ -939,4 +965,9 @@ export class LibraryManager {
     await this.list.idle();
     await this.writer.idle();
   }
+}
+
+function listen<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly } from '../platform/kv';
 import { rootDirKey, sortByKey } from '../platform/storageKeys';
@@ -28,27 +28,33 @@ export interface ScanProgress {
 export interface LibraryBackend {
   readonly games: GameEntry[];
   readonly rootDir: string;
-  /** Called by the internal scan with the files done and the files found. */
-  onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
-  readonly lastImportError?: string | null;
+  readonly lastImportError: string | null;
+  /** What the last import batch added and refused. */
+  readonly lastImportReport: ImportReport | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
-  readonly initialized?: boolean;
+  readonly initialized: boolean;
   /** That init scanned the Carts folder (a first start): its carts are still to be read. */
-  readonly scannedAtStart?: boolean;
+  readonly scannedAtStart: boolean;
+  /** Told of the internal scan's progress (folders listed, folders found) until the remover is called. */
+  addScanListener(listener: ScanProgressHook): () => void;
+  /** Told after each change of fields of one of the service's own records. */
+  addEntryListener(listener: (entry: GameEntry, patch: Partial<GameEntry>) => void): () => void;
+  /** Told when another page of the app changed the list. */
+  addOutsideChangeListener(listener: () => void): () => void;
+  /** Changes fields of one of the service's own records, so that the screen sees the change. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
-  releaseCovers?(keep: ReadonlySet<GameEntry>): void;
+  releaseCovers(keep: ReadonlySet<GameEntry>): void;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[]): Promise<boolean>;
-  /** What the last import batch added and refused. */
-  readonly lastImportReport?: ImportReport | null;
+  readCarts(entries: GameEntry[]): Promise<boolean>;
   importFile(data: File, name: string): Promise<boolean>;
   /** An import is on its way: starts what reading its files needs. */
-  prepareImport?(): Promise<void>;
+  prepareImport(): Promise<void>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
   toggleFavorite(fileName: string): Promise<boolean>;
@@ -58,11 +64,7 @@ export interface LibraryBackend {
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
   /** Keeps the first screen of the list as it is now, in the stored order (after the order changed). */
-  writeFirstScreen?(): void;
-  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
-  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
-  /** Told when another page of the app changed the list. */
-  onOutsideChange?: (() => void) | null;
+  writeFirstScreen(): void;
   addSyncSource(
     folder: FolderRecord,
     progress?: (name: string, current: number, total: number) => void,
@@ -81,16 +83,19 @@ const MOVES_BEFORE_SORT = 64;
 
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
-  // The screen shows the service's own records: changes the service makes to them (covers,
-  // titles, counts) go through their reactive view, so the drawn cards see them. The list itself
-  // is kept raw: sorting, searching and a change of one entry touch plain arrays.
-  manager.patchEntry = (entry, patch) => {
-    Object.assign(reactive(entry), patch);
-    if (ORDER_FIELDS.some((k) => k in patch)) {
-      moved.add(entry);
-      if (moved.size === 1) queueMicrotask(placeMoved);
-    }
-  };
+  // The screen shows the service's own records: the service changes them (covers, titles,
+  // counts) through the view the drawn cards watch. The list itself is kept raw: sorting,
+  // searching and a change of one entry touch plain arrays; a change that may move a card
+  // places it at the end of the task.
+  const stops = [
+    manager.addEntryListener((entry, patch) => {
+      if (ORDER_FIELDS.some((k) => k in patch)) {
+        moved.add(entry);
+        if (moved.size === 1) queueMicrotask(placeMoved);
+      }
+    }),
+  ];
+  onScopeDispose(() => stops.forEach((stop) => stop()));
 
   const rawGames = shallowRef<GameEntry[]>([]);
   const loading = ref(false);
@@ -111,9 +116,9 @@ export const useLibraryStore = defineStore('library', () => {
   });
   const rootDir = ref(kv.get(rootDirKey) ?? '');
 
-  const preview = firstScreenPreview(kv, sortChoice.value, !!manager.initialized);
+  const preview = firstScreenPreview(kv, sortChoice.value, manager.initialized);
   if (preview.games) rawGames.value = preview.games;
-  watch(sortChoice, () => manager.writeFirstScreen?.());
+  watch(sortChoice, () => manager.writeFirstScreen());
 
   const order = new ListOrder();
   const ordered = shallowRef<Ordered>({ favs: [], others: [] });
@@ -138,7 +143,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
   /** Changes fields of one entry and shows the change at once, in its new place. */
   function patchNow(entry: GameEntry, patch: Partial<GameEntry>): void {
-    manager.patchEntry?.(entry, patch);
+    manager.patchEntry(entry, patch);
     placeMoved();
   }
   function ownEntry(filename: string): GameEntry | undefined {
@@ -159,14 +164,16 @@ export const useLibraryStore = defineStore('library', () => {
   );
 
   // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
-  manager.onOutsideChange = () => {
-    if (!manager.initialized || firstRun) return;
-    // The same list may come back with its entries changed in place: it is ordered again either way.
-    if (toRaw(rawGames.value) === manager.games)
-      ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
-    else rawGames.value = manager.games;
-    startCovers();
-  };
+  stops.push(
+    manager.addOutsideChangeListener(() => {
+      if (!manager.initialized || firstRun) return;
+      // The same list may come back with its entries changed in place: it is ordered again either way.
+      if (toRaw(rawGames.value) === manager.games)
+        ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
+      else rawGames.value = manager.games;
+      startCovers();
+    }),
+  );
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
   const total = computed(() => preview.total(games.value.length, searchQuery.value));
 
@@ -189,15 +196,13 @@ export const useLibraryStore = defineStore('library', () => {
     }, PROGRESS_LINGER_MS);
   }
 
-  const scanHook = (current: number, total: number) => setProgress(current, total);
-
-  /** Installs the scan's progress hook for the length of one action, so that scans run by imports leave the display alone. */
+  /** Listens to the scan's progress for the length of one action, so that scans run by imports leave the display alone. */
   async function withScanHook<T>(work: () => Promise<T>): Promise<T> {
-    manager.onProgress = scanHook;
+    const stop = manager.addScanListener((current, total) => setProgress(current, total));
     try {
       return await work();
     } finally {
-      if (manager.onProgress === scanHook) manager.onProgress = null;
+      stop();
     }
   }
 
@@ -226,14 +231,13 @@ export const useLibraryStore = defineStore('library', () => {
     if (releaseTimer === null) {
       releaseTimer = clock.setTimeout(() => {
         releaseTimer = null;
-        manager.releaseCovers?.(new Set(near.favorites.keep.concat(near.all.keep)));
+        manager.releaseCovers(new Set(near.favorites.keep.concat(near.all.keep)));
       }, COVER_RELEASE_DELAY_MS);
     }
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
   function startReading(): void {
-    if (!manager.readCarts) return;
     manager
       .readCarts(toRaw(rawGames.value))
       .then((changed) => {
@@ -291,7 +295,7 @@ export const useLibraryStore = defineStore('library', () => {
           // and a second scan straight after would list and write the same again.
           await manager.init();
           rootDir.value = manager.rootDir;
-          if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
+          if ((manager.games.length > 0 || (first && manager.initialized)) && !force) {
             console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
             rawGames.value = manager.games;
             startCovers();
@@ -343,8 +347,8 @@ export const useLibraryStore = defineStore('library', () => {
       async () => {
         const ok = await work();
         // Refused files are reported also when the rest of the batch went in.
-        importError.value = manager.lastImportError ?? null;
-        importReport.value = manager.lastImportReport ?? null;
+        importError.value = manager.lastImportError;
+        importReport.value = manager.lastImportReport;
         // The service has listed what the batch wrote: no scan, and covers only for what has none.
         if (ok) {
           rawGames.value = manager.games;
@@ -358,7 +362,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   /** The file chooser is opening: the readers of the coming batch start while the user picks. */
   function prepareImport(): Promise<void> {
-    return manager.prepareImport?.() ?? Promise.resolve();
+    return manager.prepareImport();
   }
 
   function addCartridge(file: File): Promise<boolean> {
