@@ -15,7 +15,8 @@ import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence } from './listPersistence';
-import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { getStemName } from '../platform/cartNames';
+import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
@@ -62,7 +63,6 @@ export type {
 export type { PickedFile } from './importer';
 
 export { LIST_CACHE_MAX_CHARS } from './listPersistence';
-export { getStemName } from './paths';
 
 export interface LibraryDeps {
   files: FileService;

@@ -1,8 +1,8 @@
 // The rename dialog: its cart and text, writing the new title and following the cart with the focus.
 // It opens from the card's overlay, which saves it (useCartOverlay's saveRename).
 import type { GameEntry } from '../../library/types';
+import { renameStartText } from '../../platform/cartNames';
 import type { LibraryScreen } from './libraryScreen';
-import { renameStartText } from './libraryView';
 import { messageOf } from '../../errors';
 
 export function openRename(s: LibraryScreen, entry: GameEntry): void {
