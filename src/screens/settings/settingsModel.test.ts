@@ -102,7 +102,7 @@ function setup(over: Partial<SettingsStore> = {}) {
     openControls: () => void events.push('controls'),
     openSync: () => void events.push('sync'),
     backup: {
-      backup: async () => void events.push('backup'),
+      backup: async () => events.push('backup') > 0,
       restore: async () => void events.push('restore'),
     },
   });

@@ -288,7 +288,7 @@ export class SettingsModel {
         this.deps.openSync();
         return Promise.resolve();
       case 'backup':
-        return this.exclusive(() => this.deps.backup.backup());
+        return this.exclusive(async () => void (await this.deps.backup.backup()));
       case 'restore':
         return this.exclusive(() => this.deps.backup.restore());
       case 'language':
