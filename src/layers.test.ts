@@ -1,5 +1,5 @@
-// Imports point down the layers: platform, then the services (library, engine, input),
-// then the shell and the screens, then the composition root beside main.ts.
+// Imports point down the layers: platform, then the services (library, engine, input), then
+// the app's shared pieces, then the screens, then the shell, then the composition root beside main.ts.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,8 +18,11 @@ const LEVEL: Record<string, number> = {
   library: 1,
   engine: 1,
   input: 1,
-  shell: 2,
+  // What the screens and the shell share: the services object, toasts, the settings store.
+  app: 1.5,
   screens: 2,
+  // The root screen and the routes: they hold the screens, which never reach back up.
+  shell: 2.5,
   'main.ts': 3,
   'provide.ts': 3,
   testing: 3,

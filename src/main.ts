@@ -11,30 +11,30 @@ import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
-import { ToastService } from './shell/ToastService';
-import { UpdateNotice } from './shell/UpdateNotice';
+import { ToastService } from './app/ToastService';
+import { UpdateNotice } from './app/UpdateNotice';
 import { HapticsService } from './platform/haptics';
 import { browserLanguages } from './platform/languages';
-import { LocaleChoice } from './shell/localeChoice';
-import { ENGINE_URL, EngineLoader } from './shell/EngineLoader';
-import { RuntimeReinstaller } from './shell/runtimeReinstall';
+import { LocaleChoice } from './app/localeChoice';
+import { ENGINE_URL, EngineLoader } from './app/EngineLoader';
+import { RuntimeReinstaller } from './app/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
 import { SAVES_LOCK, type SavesLock } from './engine/statePlacement';
 import { workerScriptTrial } from './platform/scriptTrial';
-import { DeepLinkIntake } from './shell/deepLinks';
+import { DeepLinkIntake } from './app/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { provideServices } from './provide';
-import type { AppServices } from './shell/services';
+import type { AppServices } from './app/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
-import { useSettingsStore } from './shell/settingsStore';
+import { useSettingsStore } from './app/settingsStore';
 import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
 import { createHttpClient } from './platform/http';
 import { BbsRequestQueue } from './library/bbs/requestQueue';
 import { BbsCatalog } from './library/bbs/BbsCatalog';
-import { SyncLauncher } from './shell/syncLauncher';
+import { SyncLauncher } from './app/syncLauncher';
 import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
 /** How long a tab whose runtime start is under way has to answer before its start counts as frozen (ms). */
@@ -144,7 +144,7 @@ const sync = new SyncLauncher({
   kv,
   load: async () => {
     const [{ SyncController }, { WebSecretStore }, { sha256Hex }] = await Promise.all([
-      import('./shell/sync/SyncController'),
+      import('./app/sync/SyncController'),
       import('./platform/secrets'),
       import('./platform/hash'),
     ]);

@@ -4,8 +4,8 @@ import type { App, InjectionKey } from 'vue';
 import { hapticsKey } from './platform/haptics';
 import { libraryKey } from './library/injection';
 import { inputKey } from './input/injection';
-import { servicesKey, type AppServices } from './shell/services';
-import { updateNoticeKey } from './shell/UpdateNotice';
+import { servicesKey, type AppServices } from './app/services';
+import { updateNoticeKey } from './app/UpdateNotice';
 
 type Provision = readonly [key: symbol, value: unknown];
 

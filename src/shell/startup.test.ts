@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlugins, FakeDialogs, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import type { PlatformName } from '../platform/device';
-import { DeepLinkIntake } from './deepLinks';
+import { DeepLinkIntake } from '../app/deepLinks';
 import { lastLaunchUrlKey } from '../platform/storageKeys';
 import { initialShellState, runStartup, type ShellState, type StartupDeps } from './startup';
 

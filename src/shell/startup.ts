@@ -4,8 +4,8 @@ import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
 import { setQuietly } from '../platform/kv';
 import { lastLaunchUrlKey, runtimeFoundKey } from '../platform/storageKeys';
-import { DeepLinkIntake, makeTestDeepLink } from './deepLinks';
-import type { EngineStatus } from './EngineLoader';
+import { DeepLinkIntake, makeTestDeepLink } from '../app/deepLinks';
+import type { EngineStatus } from '../app/EngineLoader';
 import { t } from '../i18n';
 
 /** What the root screen shows. */

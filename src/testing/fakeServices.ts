@@ -1,7 +1,7 @@
 // The app's services over in-memory fakes, for component tests. Every piece can be replaced;
 // what a test leaves out is still a working fake, so a screen that starts using another
 // service gets one instead of failing at run time.
-import type { AppServices } from '../shell/services';
+import type { AppServices } from '../app/services';
 import { DialogQueue } from '../platform/dialogs';
 import { HapticsService } from '../platform/haptics';
 import {
@@ -16,17 +16,17 @@ import { LibraryManager } from '../library/LibraryManager';
 import { TEST_CONFIG } from '../library/testing/fixture';
 import { FakeBridge } from '../screens/player/testing/fakeBridge';
 import { FakeInput } from '../screens/player/testing/fakeInput';
-import { EngineLoader } from '../shell/EngineLoader';
-import { ToastService } from '../shell/ToastService';
-import { DeepLinkIntake } from '../shell/deepLinks';
-import { UpdateNotice } from '../shell/UpdateNotice';
+import { EngineLoader } from '../app/EngineLoader';
+import { ToastService } from '../app/ToastService';
+import { DeepLinkIntake } from '../app/deepLinks';
+import { UpdateNotice } from '../app/UpdateNotice';
 import { RuntimeGate } from '../engine/runtimeCheck';
-import { RuntimeReinstaller } from '../shell/runtimeReinstall';
-import { LocaleChoice } from '../shell/localeChoice';
+import { RuntimeReinstaller } from '../app/runtimeReinstall';
+import { LocaleChoice } from '../app/localeChoice';
 import { BbsCatalog } from '../library/bbs/BbsCatalog';
 import { BbsRequestQueue } from '../library/bbs/requestQueue';
 import { WebHttpClient } from '../platform/http';
-import { SyncLauncher } from '../shell/syncLauncher';
+import { SyncLauncher } from '../app/syncLauncher';
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const platform = overrides.platform ?? 'web';

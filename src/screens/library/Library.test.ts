@@ -10,7 +10,7 @@ import { HapticsService } from '../../platform/haptics';
 import { serviceProvisions } from '../../provide';
 import { fakeServices } from '../../testing/fakeServices';
 import Library from './Library.vue';
-import { ToastService } from '../../shell/ToastService';
+import { ToastService } from '../../app/ToastService';
 import { FakeInput as SharedFakeInput } from '../player/testing/fakeInput';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';

@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
 import type { GameEntry } from '../../library/types';
 import type { SortKey } from '../../library/store';
-import type { HintItem } from '../../shell/KeyHint.vue';
+import type { HintItem } from '../../app/KeyHint.vue';
 import { t, type PlainKey } from '../../i18n';
 
 /** Lets a test hand the screen a stand-in for the page's window. */

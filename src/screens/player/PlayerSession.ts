@@ -16,7 +16,8 @@ import {
   undoStateName,
 } from './cartNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
-import { loadCart, type CartBundle, type CartLibrary } from './cartSource';
+import { loadCart, type CartLibrary } from './cartSource';
+import type { PlayerBridge } from '../../engine/playerBridge';
 import { BOOT_CART_ID, readHandoff } from './handoff';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 import { t, type PlainKey } from '../../i18n';
@@ -59,19 +60,6 @@ export const LEAVE_SAVE_GAP_MS = 2000;
 export const EXIT_REPLACE_DELAY_MS = 100;
 /** The app's entry page without query or fragment: a fresh start on the library. */
 export const LIBRARY_ADDRESS = 'index.html';
-
-/** What the player needs of the engine bridge. */
-export interface PlayerBridge {
-  boot(cartName: string, payload: CartBundle): Promise<void>;
-  shutdown(): void;
-  pause(): void;
-  resume(): void;
-  captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
-  loadRAMState(path?: string): Promise<boolean>;
-  syncToNative(): Promise<void>;
-  /** Told once when the booted runtime cannot start. */
-  onStartFailure: ((reason: string) => void) | null;
-}
 
 /** What the player needs of the input service. */
 export interface PlayerInput {

@@ -2,7 +2,7 @@ import { onScopeDispose, ref, watch } from 'vue';
 import type { Clock } from '../../platform/device';
 import type { KeyValueStore } from '../../platform/kv';
 import { playerHintSeenKey } from '../../platform/storageKeys';
-import type { HintItem } from '../../shell/KeyHint.vue';
+import type { HintItem } from '../../app/KeyHint.vue';
 import { t } from '../../i18n';
 
 /** How long the hint stays, ms. */

@@ -7,7 +7,7 @@ import Settings from './Settings.vue';
 import { serviceProvisions } from '../../provide';
 import { fakeServices } from '../../testing/fakeServices';
 import { HapticsService } from '../../platform/haptics';
-import { ToastService } from '../../shell/ToastService';
+import { ToastService } from '../../app/ToastService';
 import { InputManager } from '../../input/InputManager';
 import type { NavAction } from '../../input/types';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';

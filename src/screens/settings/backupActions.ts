@@ -1,6 +1,6 @@
 import type { Dialogs } from '../../platform/dialogs';
 import { t } from '../../i18n';
-import type { ToastService } from '../../shell/ToastService';
+import type { ToastService } from '../../app/ToastService';
 import { ArchiveRefused, MANIFEST_NAME, type Refusal } from '../../library/backup/archive';
 import type { BackupResult, RestorePlan, RestoreResult } from '../../library/backup/BackupService';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { PlatformName } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { FolderRecord, ImpactStyleName, ScopedStoragePlugin } from '../../platform/plugins';
-import type { ToastService } from '../../shell/ToastService';
+import type { ToastService } from '../../app/ToastService';
 import { isStorageFull, messageOf, storageFullText } from '../../errors';
 import type { BackupActions } from './backupActions';
 import { isLocalePreference, t, type Locale, type LocalePreference } from '../../i18n';

@@ -1,5 +1,5 @@
 import type { CartBundle } from '../cartSource';
-import type { PlayerBridge } from '../PlayerSession';
+import type { PlayerBridge } from '../../../engine/playerBridge';
 
 /** An engine bridge that records every call in order; results are set per test. */
 export class FakeBridge implements PlayerBridge {

@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { Plugins } from '../platform/plugins';
 import type { LibraryManager } from '../library/LibraryManager';
 import type { InputService } from '../input/injection';
-import type { PlayerBridge } from '../screens/player/PlayerSession';
+import type { PlayerBridge } from '../engine/playerBridge';
 import type { EngineLoader } from './EngineLoader';
 import type { RuntimeGate } from '../engine/runtimeCheck';
 import type { RuntimeReinstaller } from './runtimeReinstall';
