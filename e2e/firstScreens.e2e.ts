@@ -4,12 +4,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { storedFiles, waitForFileStore, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { storedFiles, waitForFileStore, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.FIRST_SCREENS_SHOTS ? resolve(projectRoot, process.env.FIRST_SCREENS_SHOTS) : null;
 

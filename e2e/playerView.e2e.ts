@@ -3,11 +3,11 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.PLAYER_VIEW_SHOTS ? resolve(projectRoot, process.env.PLAYER_VIEW_SHOTS) : null;
 

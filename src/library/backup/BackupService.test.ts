@@ -8,10 +8,10 @@ import { ArchiveRefused } from './archive';
 import { inlineArchiveReader } from './archiveReader';
 import { checkArchive } from './archiveCheck';
 import { blobReader } from './zipReader';
-import { crc32 } from './crc32';
+import { crc32 } from '../../cart/crc32';
 import { BackupService } from './BackupService';
 import { mergeMetadata } from './mergeMetadata';
-import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../../e2e/fixtures/rawZip';
+import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../../testkit/rawZip';
 
 const SETTINGS = ['pico_swap_buttons', 'pico_fullscreen'];
 
