@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, newPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { bootHandOff, openSavesDrawer, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.PLAYER_VIEW_SHOTS ? resolve(projectRoot, process.env.PLAYER_VIEW_SHOTS) : null;
@@ -119,4 +119,39 @@ describe.skipIf(!chromiumPath)('the game as a player sees it', () => {
       await context.close();
     },
   );
+
+  it('covers are drawn with hard pixel edges in every list: both library grids, the drawer, the saves manager', async () => {
+    const opened = await newPage(env.browser, { viewport: { width: 412, height: 860 } });
+    const { page, context, log } = opened;
+    await recordToasts(page);
+    await page.goto(env.app.url);
+    await page.setInputFiles('input[type=file]', [
+      { name: 'stripes.p8.png', mimeType: 'image/png', buffer: CART },
+      { name: 'other.p8.png', mimeType: 'image/png', buffer: Buffer.from(encodeCartPng({ title: 'other' })) },
+    ]);
+    await expect.poll(() => opened.dialogs).toContain('已成功加载 2 款游戏！');
+    // One favourite, so that both grids show a cover.
+    await page.locator('.cart-card').nth(1).click({ delay: 700 });
+    await page.locator('.badge-fav').nth(1).click();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.querySelectorAll('.grid-favorites .cover, .grid-all .cover').length === 2,
+    );
+    const rendering = (selector: string) =>
+      page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el).imageRendering));
+    expect(await rendering('.cart-card .cover')).toEqual(['pixelated', 'pixelated']);
+
+    await page.locator('.grid-all .cart-card').click();
+    await waitForGame(page);
+    await page.keyboard.press('F5');
+    await waitForToast(page, '已快速存档');
+    await openSavesDrawer(page);
+    await page.locator('img.save-picture').waitFor();
+    expect(await rendering('img.save-picture')).toEqual(['pixelated']);
+    await page.goto(`${env.app.url}#/settings/saves`);
+    await page.locator('img.row-picture').waitFor();
+    expect(await rendering('img.row-picture')).toEqual(['pixelated']);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
 });
