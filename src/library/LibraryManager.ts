@@ -6,29 +6,19 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
-import { readCarts } from './reading';
+import { readCarts, type ReadOptions } from './reading';
 import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
-import { serializeIndex, serializeIndexInSlices } from './storedText';
+import { ListPersistence } from './listPersistence';
 import { getStemName } from '../platform/cartNames';
 import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import {
-  cachedGamesKey,
-  cartsFolder,
-  firstScreenKey,
-  importPendingKey,
-  savesFolder,
-  syncSourcesKey,
-} from '../platform/storageKeys';
-import { serializeFirstScreen, type FirstScreen } from './firstScreen';
-import { setQuietly } from '../platform/kv';
+import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
-import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -72,8 +62,7 @@ export type {
 } from './types';
 export type { PickedFile } from './importer';
 
-/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
-export const LIST_CACHE_MAX_CHARS = 1_000_000;
+export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
 export interface LibraryDeps {
   files: FileService;
@@ -95,7 +84,15 @@ export interface LibraryDeps {
   pages?: AppPages;
   /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
   recoverStates?: () => Promise<void>;
+  /**
+   * The view through which the manager changes fields of its records: the app gives Vue's `reactive`,
+   * so the drawn cards see covers, titles and counts change; the records themselves when not given.
+   */
+  viewOf?: (record: GameEntry) => GameEntry;
 }
+
+/** Told of each change of fields of one of the manager's records, after it is made. */
+export type EntryListener = (entry: GameEntry, patch: Partial<GameEntry>) => void;
 
 /**
  * The one owner of the cart library on the device: the Carts folder, the list of known
@@ -110,22 +107,12 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
-  /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
-  scannedAtStart = false;
   // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
-  /**
-   * Progress of the internal scan, when set: (folders listed, folders found so far) after
-   * each folder listing; the last call has both equal.
-   */
-  onProgress: ScanProgressHook | null = null;
-  /** Told when the list changed because another page changed the library (the store shows the new list). */
-  onOutsideChange: (() => void) | null = null;
-  /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
-  patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
-    Object.assign(entry, patch);
-  };
+  private readonly scanListeners = new Set<ScanProgressHook>();
+  private readonly outsideListeners = new Set<() => void>();
+  private readonly entryListeners = new Set<EntryListener>();
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
   /** What the last import batch added and refused. */
@@ -135,12 +122,19 @@ export class LibraryManager {
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
   private readonly meta: MetadataQueue;
-  private readonly indexWrite: LatestWrite;
+  private readonly list: ListPersistence;
   private readonly pages: AppPages;
   private readonly shared: SharedLibrary;
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
+  /**
+   * A start goes on with the carts a left page did not read, unless the metadata file on disk could
+   * not be read: readings would then be written over it before the user's own next change.
+   */
+  get readingResumes(): boolean {
+    return !this.metadataUnreadable;
+  }
   /** The metadata file was read whole at start-up (not missing, not unreadable). */
   private metadataRead = false;
 
@@ -167,20 +161,38 @@ export class LibraryManager {
       (work) => this.shared.hold(work),
       this.deps.afterFrame ?? (() => Promise.resolve()),
     );
-    this.indexWrite = new LatestWrite(() =>
-      this.shared.hold(async () => {
-        const list = this.games;
-        // A long list is made a slice at a time between idle moments: the index is derived from
-        // the metadata and the files, which a start applies over it.
-        const text = await serializeIndexInSlices(list, this.deps.idle ?? (() => Promise.resolve()));
-        this.storeListCache(text);
-        await this.writer.write(this.resolvePath(indexFile), text);
-        this.shared.saw('index', text);
-        this.shared.announce();
-        this.storeFirstScreen(list);
-        console.log(`[LibraryManager] Saved index with ${list.length} games.`);
-      }),
-    );
+    this.list = new ListPersistence({
+      kv: deps.kv,
+      writer: this.writer,
+      indexPath: this.resolvePath(indexFile),
+      shared: this.shared,
+      games: () => this.games,
+      idle: deps.idle ?? (() => Promise.resolve()),
+    });
+  }
+
+  /**
+   * Told of the internal scan's progress: (folders listed, folders found so far) after each folder
+   * listing, the last call with both equal. A scan reports to those listening as it starts.
+   */
+  addScanListener(listener: ScanProgressHook): () => void {
+    return listen(this.scanListeners, listener);
+  }
+
+  /** Told when the list changed because another page changed the library (the store shows the new list). */
+  addOutsideChangeListener(listener: () => void): () => void {
+    return listen(this.outsideListeners, listener);
+  }
+
+  /** Told of each change the manager makes to fields of its own records (the store moves the cards that moved). */
+  addEntryListener(listener: EntryListener): () => void {
+    return listen(this.entryListeners, listener);
+  }
+
+  /** Changes fields of one of the manager's own records, through the view the screen watches. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void {
+    Object.assign(this.deps.viewOf ? this.deps.viewOf(entry) : entry, patch);
+    for (const listener of this.entryListeners) listener(entry, patch);
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -269,7 +281,6 @@ export class LibraryManager {
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
-        this.scannedAtStart = this.games.length > 0;
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }
@@ -355,7 +366,7 @@ export class LibraryManager {
     });
     this.replaceGames(sortByLastPlayed(merged));
     console.log(`[LibraryManager] Took in the list another page wrote: ${merged.length} games.`);
-    this.onOutsideChange?.();
+    for (const listener of this.outsideListeners) listener();
   }
 
   /** The stored list, or null when there is none or it cannot be read. */
@@ -373,78 +384,28 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) and the list cache from `games` as it is when the write
-   * starts, so a request never writes an older list over a newer one; a failure is logged, not
-   * passed on.
+   * Writes the index file (atomically), the list cache and the first screen from `games` as it is
+   * when the write starts, so a request never writes an older list over a newer one; a failure is
+   * logged, not passed on.
    */
-  async saveIndex(): Promise<void> {
-    try {
-      await this.indexWrite.request();
-    } catch (e) {
-      console.warn('[LibraryManager] Failed to save index:', e);
-    }
+  saveIndex(): Promise<void> {
+    return this.list.saveIndex();
   }
 
   /** Stores the list in the list cache (as the index stores it). Never throws. */
   writeListCache(): void {
-    this.storeListCache(serializeIndex(this.games));
+    this.list.writeListCache();
   }
-
-  /**
-   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
-   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
-   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
-   */
-  private storeListCache(text: string): void {
-    const { kv } = this.deps;
-    try {
-      if (text.length <= LIST_CACHE_MAX_CHARS) {
-        kv.set(cachedGamesKey, text);
-        return;
-      }
-      console.log(
-        `[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`,
-      );
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
-    }
-    try {
-      kv.remove(cachedGamesKey);
-    } catch {
-      // Nothing stored.
-    }
-  }
-
-  /**
-   * The first cards of a list in the screen's order, from the screen that shows them (it owns
-   * the sort); without it no first screen is kept.
-   */
-  firstScreen: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null = null;
 
   /** Keeps the first screen of the list as it is now, e.g. after the screen's order changed. Never throws. */
   writeFirstScreen(): void {
     // Before the list is read there is nothing to keep, and the kept one must stay.
-    if (this.initialized) this.storeFirstScreen(this.games);
+    if (this.initialized) this.list.keepFirstScreen();
   }
-
-  private storeFirstScreen(list: readonly GameEntry[]): void {
-    if (!this.firstScreen) return;
-    try {
-      setQuietly(this.deps.kv, firstScreenKey, serializeFirstScreen({ ...this.firstScreen(list), count: list.length }));
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not keep the first screen: ${messageOf(e)}`);
-    }
-  }
-
-  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
 
   /** Whether the entry is one of `games` now, without a search through the list on every call. */
   isListed(entry: GameEntry): boolean {
-    const l = this.listed;
-    if (!l || l.list !== this.games || l.length !== this.games.length) {
-      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
-    }
-    return this.listed!.set.has(entry);
+    return this.list.isListed(entry);
   }
 
   /** The newest cover pass: a newer one takes over from an older one. */
@@ -677,8 +638,10 @@ export class LibraryManager {
   /** Walks the Carts folder and rebuilds the internal entries; gives the new list. */
   async scan(): Promise<GameEntry[]> {
     console.log('[LibraryManager] Starting internal authority scan...');
-    const hook = this.onProgress;
-    const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
+    const listeners = [...this.scanListeners];
+    const progress: WalkProgress | undefined = listeners.length
+      ? { listed: 0, seen: 1, report: (current, total) => listeners.forEach((l) => l(current, total)) }
+      : undefined;
     const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(`[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`);
@@ -805,14 +768,33 @@ export class LibraryManager {
       }
     }
     try {
-      const reason = unsafeNameReason(ref.filename);
-      if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
-      const path = this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
-      return (await this.deps.files.readFile({ path })).data;
+      return (await this.deps.files.readFile({ path: this.internalPath(ref) })).data;
     } catch (e) {
       console.warn(`[LibraryManager] internal load failed: ${ref.filename}`, e);
       return null;
     }
+  }
+
+  /**
+   * The cart file for a reader: a file of the device as the file store gives it (on the web the
+   * stored Blob itself, so no text of its bytes is made on the page), a linked one as Base64 text;
+   * null when it cannot be read.
+   */
+  async loadCartFile(entry: GameEntry): Promise<CartData | null> {
+    if (entry.sourceType === 'external') return this.loadCartData(entry);
+    try {
+      return await this.deps.files.readBlob({ path: this.internalPath(entry) });
+    } catch (e) {
+      console.warn(`[LibraryManager] internal load failed: ${entry.filename}`, e);
+      return null;
+    }
+  }
+
+  /** The file-service path of a cart of the device; throws for a name that is no safe file name. */
+  private internalPath(ref: CartRefLike): string {
+    const reason = unsafeNameReason(ref.filename);
+    if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
+    return this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
   }
 
   /** Removes a cart (a bundle with its sub-carts); deleteFile also deletes a linked cart's file. */
@@ -951,20 +933,22 @@ export class LibraryManager {
   }
 
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
-  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+  readCarts(entries: readonly GameEntry[], options?: ReadOptions): Promise<boolean> {
     return readCarts(
       {
         games: () => this.games,
         metadata: () => this.metadata,
-        loadCartData: (entry) => this.loadCartData(entry),
+        loadCartFile: (entry) => this.loadCartFile(entry),
         cartReader: this.cartReader,
         changeMetadata: (change) => this.changeMetadata(change),
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),
         dropListed: (names) => this.dropListed(names),
         saveIndex: () => this.saveIndex(),
         writeListCache: () => this.writeListCache(),
+        pause: this.deps.idle,
       },
       entries,
+      options,
     );
   }
 
@@ -1007,7 +991,12 @@ export class LibraryManager {
   async flushWrites(): Promise<void> {
     await this.shared.settled();
     await this.meta.idle();
-    await this.indexWrite.idle();
+    await this.list.idle();
     await this.writer.idle();
   }
+}
+
+function listen<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }

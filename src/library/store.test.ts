@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { encodeCartPng } from '../../testkit/cartEncoder';
-import { inlineCartReader } from './cartInfo';
+import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import { useLibraryStore, type LibraryBackend } from './store';
@@ -32,8 +32,30 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
 class FakeLibrary implements LibraryBackend {
   games: GameEntry[] = [];
   rootDir = '';
-  onProgress: ((current: number, total: number) => void) | null = null;
+  lastImportError: string | null = null;
+  lastImportReport = null;
+  // Its init lists nothing by itself: a first load over an empty list scans.
+  initialized = false;
+  readingResumes = true;
   calls: string[] = [];
+  private readonly scanListeners = new Set<(current: number, total: number) => void>();
+  private readonly entryListeners = new Set<(entry: GameEntry, patch: Partial<GameEntry>) => void>();
+  addScanListener(listener: (current: number, total: number) => void) {
+    this.scanListeners.add(listener);
+    return () => void this.scanListeners.delete(listener);
+  }
+  addEntryListener(listener: (entry: GameEntry, patch: Partial<GameEntry>) => void) {
+    this.entryListeners.add(listener);
+    return () => void this.entryListeners.delete(listener);
+  }
+  addOutsideChangeListener() {
+    return () => {};
+  }
+  /** As the app's manager does: through the view the drawn cards watch. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>) {
+    Object.assign(reactive(entry), patch);
+    for (const listener of this.entryListeners) listener(entry, patch);
+  }
   /** What the next scan gives (a fresh list of fresh records, as the real scan does). */
   scanResult: () => GameEntry[] = () => this.games.map((g) => ({ ...g }));
   /** Progress reports the scan makes through the hook. */
@@ -53,7 +75,11 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
-  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
+  async readCarts() {
+    return false;
+  }
+  async prepareImport() {}
+  writeFirstScreen() {}
 
   async init() {
     this.calls.push('init');
@@ -61,14 +87,14 @@ class FakeLibrary implements LibraryBackend {
   }
   async scan() {
     this.calls.push('scan');
-    for (const [c, t] of this.scanReports) this.onProgress?.(c, t);
+    for (const [c, t] of this.scanReports) for (const listener of this.scanListeners) listener(c, t);
     this.games = this.scanResult();
     return this.games;
   }
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch
     for (const e of entries)
       if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
@@ -171,6 +197,27 @@ describe('stored choices', () => {
   });
 });
 
+describe('titles found by reading', () => {
+  // A read pass changes the names of many cards at once: they move only under the sort by name,
+  // and a search running meanwhile finds them by their new names either way.
+  it.each([
+    ['lastPlayed', ['a.p8.png', 'b.p8.png', 'c.p8.png']],
+    ['name', ['b.p8.png', 'c.p8.png', 'a.p8.png']],
+  ])('under the sort %s put the cards in the order %j', async (sort, order) => {
+    const games = ['a', 'b', 'c'].map((n, i) => entry(`${n}.p8.png`, { lastPlayed: 30 - i }));
+    const { store, library } = setup({ games, kv: { pico_sort_by: sort } });
+    await store.loadLibrary();
+    store.searchQuery = 'zz';
+    expect(store.games).toHaveLength(0);
+    library.patchEntry(library.games[0], { name: 'zz last', author: 'zz' });
+    library.patchEntry(library.games[1], { author: 'zz' });
+    await tick();
+    expect(names(store.games)).toEqual(order.filter((n) => n !== 'c.p8.png'));
+    store.searchQuery = '';
+    expect(names(store.games)).toEqual(order);
+  });
+});
+
 describe('loadLibrary', () => {
   it('uses a filled list without scanning, sharing the manager records, and starts covers', async () => {
     const games = [entry('a.p8.png'), entry('b.p8.png')];
@@ -205,7 +252,10 @@ describe('loadLibrary', () => {
     library.scanResult = () => [entry('a.p8.png')];
     await store.loadLibrary();
     expect(store.scanProgress).toEqual({ current: 3, total: 3, show: true });
-    expect(library.onProgress).toBeNull();
+    // the display listens no longer: a scan of another action leaves it alone
+    library.scanReports = [[1, 9]];
+    await library.scan();
+    expect(store.scanProgress).toEqual({ current: 3, total: 3, show: true });
     clock.advance(999);
     expect(store.scanProgress.show).toBe(true);
     clock.advance(1);
@@ -312,7 +362,7 @@ describe('imports', () => {
 
     library.importResult = false;
     library.calls = [];
-    (library as { lastImportError?: string }).lastImportError = 'Text cartridges (.p8) are not supported.';
+    library.lastImportError = 'Text cartridges (.p8) are not supported.';
     expect(await store.addCartridge(file('x.p8'))).toBe(false);
     expect(library.calls).toEqual(['importFile x.p8']);
     expect(store.importError).toBe('Text cartridges (.p8) are not supported.');
@@ -478,12 +528,8 @@ describe('the first load over the real manager', () => {
     expect(cartListings()).toBe(2);
   });
 
-  it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
-    const files = new FakeFileService();
-    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
-    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'load("quest_2.p8")' }));
-    files.put('Carts/quest_2.p8.png', encodeCartPng({ title: 'quest part 2', code: 'load("quest.p8")' }));
-    const kv = new MemoryKv();
+  /** A page of the app over the files: the real manager and the store the screen reads. */
+  function openPage(files: FakeFileService, kv: MemoryKv, cartReader: CartInfoReader = inlineCartReader) {
     const clock = new ManualClock();
     const library = new LibraryManager({
       files,
@@ -491,17 +537,29 @@ describe('the first load over the real manager', () => {
       platform: 'web',
       scopedStorage: new FakeScopedStorage(),
       clock,
-      cartReader: inlineCartReader,
+      cartReader,
       config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
       http: { getBase64: async () => '' },
+      viewOf: reactive,
     });
     const app = createApp({});
     app.provide(libraryKey, { manager: library, kv, clock });
     const pinia = createPinia();
     app.use(pinia);
-    const store = useLibraryStore(pinia);
+    return { library, store: useLibraryStore(pinia) };
+  }
+
+  it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'load("quest_2.p8")' }));
+    files.put('Carts/quest_2.p8.png', encodeCartPng({ title: 'quest part 2', code: 'load("quest.p8")' }));
+    const { library, store } = openPage(files, new MemoryKv());
     const scans = vi.spyOn(library, 'scan');
     await store.loadLibrary();
+    // read as a drawn card reads its entry: a title written past the view would never show
+    const title = computed(() => reactive(store.games.find((g) => g.filename === 'fire.p8.png')!).name);
+    expect(title.value).toBe('fire');
     const cards = () => store.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
     await vi.waitFor(() =>
       expect(cards()).toEqual([
@@ -509,7 +567,29 @@ describe('the first load over the real manager', () => {
         ['quest.p8.png', 'quest', null],
       ]),
     );
+    expect(title.value).toBe('frst fire');
     expect(scans).toHaveBeenCalledTimes(1);
     expect(library.metadata['quest.p8.png'].subCarts).toEqual(['quest_2.p8.png']);
+  });
+
+  it('goes on at the next start with the carts whose reading a page left unwritten, and only those', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', author: 'by kim', code: 'x=2' }));
+    const kv = new MemoryKv();
+    const first = openPage(files, kv);
+    await first.store.loadLibrary();
+    await vi.waitFor(() => expect(first.library.metadata['quest.p8.png']?.cartTitle).toBe('quest'));
+    await first.library.flushWrites();
+    // The page was left before the reading of one cart was written.
+    const meta = JSON.parse(files.text('library.json')!) as Record<string, CartMetadata>;
+    meta['quest.p8.png'] = { playCount: 3, lastPlayed: 7 };
+    files.put('library.json', JSON.stringify(meta));
+    const read = vi.fn(inlineCartReader.read);
+    const again = openPage(files, kv, { read });
+    await again.store.loadLibrary();
+    await vi.waitFor(() => expect(again.store.games.find((g) => g.filename === 'quest.p8.png')?.author).toBe('kim'));
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(again.library.metadata['quest.p8.png']).toMatchObject({ playCount: 3, lastPlayed: 7, cartTitle: 'quest' });
   });
 });
