@@ -193,7 +193,7 @@ export class IndexedDbFileService implements FileService {
    * is a folder and refused; an empty folder of the same name gives way, which loses nothing.
    */
   async writeSizedText(path: string, text: string, size: number, recursive: boolean): Promise<void> {
-    await this.putFile(webFileKey(path), text, size, recursive, false);
+    await this.putFile(webFileKey(path), text, size, recursive, undefined, false);
   }
 
   async readBytes({ path }: { path: string }): Promise<Uint8Array> {
@@ -207,10 +207,11 @@ export class IndexedDbFileService implements FileService {
     return new Blob([(await contentBytes(content)) as BlobPart], { type: mimeFor(path) });
   }
 
-  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+  async writeBytes({ path, data, recursive, mtime }: WriteBytesOptions): Promise<{ uri: string }> {
     // A Blob (a picked File too) is stored as it is: making another Blob of it costs the page a blocking call.
     const content = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
-    return this.putFile(webFileKey(path), content, content.size, recursive === true);
+    const modified = mtime !== undefined && Number.isFinite(mtime) && mtime > 0 ? Math.trunc(mtime) : undefined;
+    return this.putFile(webFileKey(path), content, content.size, recursive === true, modified);
   }
 
   /**
@@ -222,6 +223,7 @@ export class IndexedDbFileService implements FileService {
     content: string | Blob,
     size: number,
     recursive: boolean,
+    mtime?: number,
     readOld = true,
   ): Promise<{ uri: string }> {
     await this.run('readwrite', async (s) => {
@@ -233,7 +235,7 @@ export class IndexedDbFileService implements FileService {
         ? ((await done(s.get(key))) as StoredEntry | undefined)?.type === 'directory'
         : (await done(s.count(below(key)))) > 0;
       if (isFolder) throw new Error('The supplied path is a directory.');
-      const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: now, content };
+      const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: mtime ?? now, content };
       s.put(entry);
     });
     return { uri: key };
