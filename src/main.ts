@@ -5,7 +5,7 @@ import App from './shell/App.vue';
 import { appConfig } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, pageIdle, systemClock } from './platform/device';
 import { createDialogs, DialogQueue } from './platform/dialogs';
-import { createFileService } from './platform/files';
+import { createFileService } from './platform/platformFiles';
 import { LocalStorageKv } from './platform/kv';
 import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';

@@ -3,10 +3,10 @@ import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
-import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from './firstScreen';
+import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen } from './firstScreen';
 import { useLibrary } from './injection';
 import { filterOrdered, ListOrder, type Ordered } from './listOrder';
-import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
+import type { GameEntry, ImportReport } from './types';
 import { messageOf } from '../errors';
 import { t } from '../i18n';
 
@@ -24,54 +24,6 @@ export interface ScanProgress {
   total: number;
   show: boolean;
   label?: string;
-}
-
-/** What the store needs of the library service; the real LibraryManager is one. */
-export interface LibraryBackend {
-  readonly games: GameEntry[];
-  readonly rootDir: string;
-  /** Called by the internal scan with the files done and the files found. */
-  onProgress?: ScanProgressHook | null;
-  /** Why the last import batch was refused or failed, or null. */
-  readonly lastImportError?: string | null;
-  /** True once init has run through; an init that found nothing stored has scanned already. */
-  readonly initialized?: boolean;
-  /** That init scanned the Carts folder (a first start): its carts are still to be read. */
-  readonly scannedAtStart?: boolean;
-  init(): Promise<void>;
-  scan(): Promise<GameEntry[]>;
-  /** Fills missing covers of the entries, in their order. */
-  loadCovers(entries: GameEntry[]): Promise<void>;
-  /** Lets go of the page-owned covers of listed entries other than those to keep. */
-  releaseCovers?(keep: ReadonlySet<GameEntry>): void;
-  /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[]): Promise<boolean>;
-  /** What the last import batch added and refused. */
-  readonly lastImportReport?: ImportReport | null;
-  importFile(data: File, name: string): Promise<boolean>;
-  /** An import is on its way: starts what reading its files needs. */
-  prepareImport?(): Promise<void>;
-  importBundle(files: File[]): Promise<boolean>;
-  deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
-  toggleFavorite(fileName: string): Promise<boolean>;
-  renameCartridge(fileName: string, newName: string): Promise<boolean>;
-  updateLastPlayed(fileName: string): Promise<void>;
-  getMetadata(fileName: string): CartMetadata | undefined;
-  /** Writes the index from the service's own list as it is when the write starts. */
-  saveIndex(): Promise<void>;
-  /** The first cards of a list in the screen's order, kept with the index for the next start. */
-  firstScreen?: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null;
-  /** Keeps the first screen of the list as it is now (after the order changed). */
-  writeFirstScreen?(): void;
-  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
-  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
-  /** Told when another page of the app changed the list. */
-  onOutsideChange?: (() => void) | null;
-  addSyncSource(
-    folder: FolderRecord,
-    progress?: (name: string, current: number, total: number) => void,
-  ): Promise<boolean>;
-  resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
 
 type Compare = (a: GameEntry, b: GameEntry) => number;
