@@ -1,6 +1,7 @@
 // Names and places of save-state files.
 import { androidRootFolder, savesFolder } from '../platform/storageKeys';
 
+// Spelt so on purpose: states saved under this name by earlier versions must still be found.
 export const UNKNOWN_CART_STATE = 'uknown_cart_manual.state';
 const ANDROID_ROOT = `${androidRootFolder}/`;
 

@@ -112,6 +112,7 @@ export class LibraryManager {
   initialized = false;
   /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
   scannedAtStart = false;
+  // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
   /**

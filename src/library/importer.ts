@@ -30,6 +30,9 @@ import type { Clock } from '../platform/device';
 import { TimeSlices } from './slices';
 import { t, type PlainKey } from '../i18n';
 
+// Import and download lines carry the tag "[library_manager]", the rest of the library "[LibraryManager]";
+// both are kept on purpose, as people who read the log filter by them.
+
 /** What an import reads, writes and asks. */
 export interface ImportDeps {
   files: Pick<FileService, 'writeFile' | 'writeBytes' | 'stat' | 'deleteFile'>;

@@ -3,8 +3,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { Share } from '@capacitor/share';
-import { ScopedStorageWeb } from './scopedStorageWeb';
-import { FilePickerWeb, PermissionWeb, ImmersiveModeWeb } from './webFallbacks';
+import { FilePickerWeb } from './filePickerWeb';
 import type {
   AppEventsPlugin,
   FilePickerPlugin,
@@ -30,10 +29,18 @@ const notificationTypes = {
 
 /** Registers the native plugins by name (with their web implementations) and gives them. */
 export function createPlugins(): Plugins {
-  const scopedStorage = registerPlugin<ScopedStoragePlugin>('ScopedStorage', { web: () => new ScopedStorageWeb() });
+  // The web implementations load on first use, as Capacitor's own plugins' do; the file picker's
+  // is at hand, so its input opens within the tap that asked for it.
+  const scopedStorage = registerPlugin<ScopedStoragePlugin>('ScopedStorage', {
+    web: () => import('./scopedStorageWeb').then((m) => new m.ScopedStorageWeb()),
+  });
   const filePicker = registerPlugin<FilePickerPlugin>('FilePicker', { web: () => new FilePickerWeb() });
-  const permission = registerPlugin<PermissionPlugin>('Permission', { web: () => new PermissionWeb() });
-  const immersive = registerPlugin<ImmersiveModePlugin>('ImmersiveMode', { web: () => new ImmersiveModeWeb() });
+  const permission = registerPlugin<PermissionPlugin>('Permission', {
+    web: () => import('./webFallbacks').then((m) => new m.PermissionWeb()),
+  });
+  const immersive = registerPlugin<ImmersiveModePlugin>('ImmersiveMode', {
+    web: () => import('./webFallbacks').then((m) => new m.ImmersiveModeWeb()),
+  });
   return {
     scopedStorage,
     filePicker,
