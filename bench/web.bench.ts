@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, TEST_LOCALE } from '../e2e/helpers/chromium';
 import { productionBuild } from '../e2e/helpers/productionBuild';
 import { projectRoot } from '../e2e/helpers/server';
+import { runtimeAddress } from '../src/platform/storageKeys';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from '../scripts/vite-plugins.mjs';
 import { bench, report } from './harness';
@@ -98,7 +99,7 @@ function codeBytes(page: Page): Promise<{ bytes: number; files: number }> {
   return page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== '/pico8.js',
+      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== runtimeAddress,
     );
     return { bytes: nav.encodedBodySize + code.reduce((n, e) => n + e.encodedBodySize, 0), files: code.length + 1 };
   });

@@ -1,20 +1,24 @@
-// Dev/preview-server additions: the stand-in runtime at /pico8.js, and a copy of it
+// Dev/preview-server additions: the stand-in runtime at the runtime's address, and a copy of it
 // offered as a download for trying the engine installer. Release builds contain neither.
+// Loaded through Vite (the config, the test and benchmark servers), which reads the app's TypeScript.
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { runtimeAddress } from '../src/platform/storageKeys.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const standinPath = resolve(root, 'dist-standin/pico8.js');
+/** Where the stand-in is offered as a download (as the bios.js of a web export). */
+const standinDownloadAddress = '/downloads/bios.js';
 
 /** @param {{ serveRuntime?: boolean }} [opts] */
 export function standinRuntime(opts = {}) {
   const serveRuntime = opts.serveRuntime ?? process.env.QUILLBY_SERVE_STANDIN !== '0';
   const middleware = (req, res, next) => {
     const url = (req.url || '').split('?')[0];
-    const isRuntime = url === '/pico8.js' && serveRuntime;
-    const isDownload = url === '/downloads/bios.js';
-    if (url === '/pico8.js' && !serveRuntime) {
+    const isRuntime = url === runtimeAddress && serveRuntime;
+    const isDownload = url === standinDownloadAddress;
+    if (url === runtimeAddress && !serveRuntime) {
       // As on a release server: no runtime there (not the page that the history fallback would give).
       res.statusCode = 404;
       res.end();

@@ -3,7 +3,8 @@ import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig } from './config';
-import { browserPage, getPlatformName, afterNextFrame, pageFetch, pageIdle, systemClock } from './platform/device';
+import { browserPage, getPlatformName, afterNextFrame, pageFetch, systemClock } from './platform/device';
+import { pageIdle } from './platform/idle';
 import { createDialogs, DialogQueue } from './platform/dialogs';
 import { createFileService } from './platform/platformFiles';
 import { LocalStorageKv } from './platform/kv';
@@ -11,12 +12,13 @@ import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';
 import { publishGlobal } from './platform/runtimeGlobals';
 import { registerAppWorker } from './platform/appWorker';
+import { runtimeAddress } from './platform/storageKeys';
 import { ToastService } from './app/ToastService';
 import { UpdateNotice } from './app/UpdateNotice';
 import { HapticsService } from './platform/haptics';
 import { browserLanguages } from './platform/languages';
 import { LocaleChoice } from './app/localeChoice';
-import { ENGINE_URL, EngineLoader } from './app/EngineLoader';
+import { EngineLoader } from './app/EngineLoader';
 import { RuntimeReinstaller } from './app/runtimeReinstall';
 import { RuntimeGate } from './engine/runtimeCheck';
 import { recoverStates } from './engine/stateRecovery';
@@ -41,6 +43,8 @@ import { markingChanges, newChangeMark } from './library/sync/localChanges';
 const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
+/** The longest the library's background work waits for an idle moment of a busy page (ms). */
+const LIBRARY_IDLE_MS = 100;
 
 const platform = getPlatformName();
 // Before anything asks for "/pico8.js": the worker serves an installed runtime there.
@@ -79,7 +83,7 @@ const library: LibraryManager = new LibraryManager({
   clock,
   config: appConfig,
   http: bbsQueue,
-  idle: pageIdle,
+  idle: () => pageIdle({ timeoutMs: LIBRARY_IDLE_MS }),
   afterFrame: afterNextFrame,
   pages,
   recoverStates: recoverSavesOnce,
@@ -98,7 +102,7 @@ const runtimeGate = new RuntimeGate({
   pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),
   trial: workerScriptTrial(),
   fetchText: async () => {
-    const res = await pageFetch(ENGINE_URL, { cache: 'no-store' });
+    const res = await pageFetch(runtimeAddress, { cache: 'no-store' });
     return res.ok ? res.text() : null;
   },
 });
@@ -218,10 +222,7 @@ app.use(router);
 // The first screen waits only when the player's texts are not part of the first load.
 if (localeReady) void localeReady.then(() => app.mount('#app'));
 else app.mount('#app');
-clock.setTimeout(() => {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => fn());
-  idle(() => void loadEngine());
-}, ENGINE_PRELOAD_DELAY_MS);
+clock.setTimeout(() => void pageIdle().then(loadEngine), ENGINE_PRELOAD_DELAY_MS);
 
 const boot = bootQuery(browserPage.search());
 // The library's stored list is read while the first screen is still being set up; the screen's

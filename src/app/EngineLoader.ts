@@ -1,7 +1,5 @@
 import type { FetchFn } from '../platform/http';
-
-/** Where the runtime script is served on the app's origin. */
-export const ENGINE_URL = '/pico8.js';
+import { runtimeAddress } from '../platform/storageKeys';
 
 /** What a look for the runtime script found: it is served, the host has none, or nothing answered (offline, none kept). */
 export type EngineStatus = 'present' | 'missing' | 'offline';
@@ -12,7 +10,7 @@ export class EngineLoader {
 
   async look(): Promise<EngineStatus> {
     try {
-      const res = await this.fetchFn(ENGINE_URL, { method: 'HEAD', cache: 'no-store' });
+      const res = await this.fetchFn(runtimeAddress, { method: 'HEAD', cache: 'no-store' });
       return res.ok ? 'present' : 'missing';
     } catch (e) {
       // Only a request that reached nothing fails: no network, and no copy kept by the app's worker.

@@ -6,7 +6,8 @@
  * the compressed data may not pass what such an image can need, and inflating stops at the image's size.
  */
 import { CartError } from './errors';
-import { crc32, inflateBounded, isPng, u32, unfilter } from './png';
+import { crc32 } from './crc32';
+import { inflateBounded, isPng, u32, unfilter } from './png';
 
 /**
  * Input slice per inflate step: one step makes at most about 16 MiB before the size check stops it,
@@ -69,7 +70,7 @@ function readIndexedPng(
     if (length > bytes.length || end + 4 > bytes.length)
       throw new CartError('truncated', `chunk ${type} runs past the end`);
     if (!width && type !== 'IHDR') throw new CartError('damaged', 'picture does not start with its header');
-    if ((type === 'IHDR' || type === 'IDAT') && crc32(bytes, at + 4, end) !== u32(bytes, end)) {
+    if ((type === 'IHDR' || type === 'IDAT') && crc32(bytes.subarray(at + 4, end)) !== u32(bytes, end)) {
       throw new CartError('damaged', `chunk ${type} is damaged (CRC)`);
     }
     if (type === 'IHDR') {

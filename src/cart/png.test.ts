@@ -5,22 +5,13 @@ import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
 import { CartError, type CartErrorKind } from './errors';
 import { PNG_CART_BYTES, PNG_HEIGHT, PNG_WIDTH, decodeCartPng } from './png';
 import { readCart } from './cart';
+import { crc32 } from './crc32';
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc = (b: Uint8Array): number => {
-  let c = 0xffffffff;
-  for (const x of b) c = CRC[(c ^ x) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
 const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 
 function chunk(type: string, data: Uint8Array | number[]): number[] {
   const body = Uint8Array.from([...type].map((c) => c.charCodeAt(0)).concat([...data]));
-  return [...be(body.length - 4), ...body, ...be(crc(body))];
+  return [...be(body.length - 4), ...body, ...be(crc32(body))];
 }
 
 function ihdr(width: number, height: number, depth: number, colorType: number, interlace = 0): number[] {

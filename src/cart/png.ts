@@ -7,6 +7,7 @@
  * stops as soon as it passes the image's exact size. A hostile file costs a few milliseconds and at most a
  * few hundred KiB.
  */
+import { crc32 } from './crc32';
 import { Unzlib } from 'fflate';
 import { CartError } from './errors';
 import { MAX_PNG_FILE } from './limits';
@@ -24,22 +25,6 @@ const INFLATE_STEP = 256;
 
 export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array, start: number, end: number): number {
-  let c = -1;
-  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
 }
 
 export function u32(b: Uint8Array, at: number): number {
@@ -212,7 +197,7 @@ export function decodeCartPng(bytes: Uint8Array, limits: PngLimits = {}): Uint8A
     if (!header && type !== 'IHDR') throw new CartError('damaged', 'image does not start with its header');
     // Only the chunks that are read are checked; others are skipped unread.
     const critical = type === 'IHDR' || type === 'PLTE' || type === 'tRNS' || type === 'IDAT';
-    if (critical && crc32(bytes, at + 4, end) !== u32(bytes, end))
+    if (critical && crc32(bytes.subarray(at + 4, end)) !== u32(bytes, end))
       throw new CartError('damaged', `chunk ${type} is damaged (CRC)`);
     if (type === 'IHDR') {
       if (header) throw new CartError('damaged', 'second image header');

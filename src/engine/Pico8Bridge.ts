@@ -15,14 +15,19 @@ import { GPIO_PINS, resetRuntimeGlobals } from './idleRuntime';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
-import { runtimeDebugKey, runtimeStartingKey, savesFolder, stateHeapLengthKey } from '../platform/storageKeys';
+import {
+  runtimeAddress,
+  runtimeDebugKey,
+  runtimeStartingKey,
+  savesFolder,
+  stateHeapLengthKey,
+} from '../platform/storageKeys';
 import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
 import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { startMark } from './startMark';
 import { t } from '../i18n';
 
 export const ENGINE_SCRIPT_ID = 'pico8-engine-script';
-export const ENGINE_SCRIPT_SRC = '/pico8.js';
 export const POLL_MS = 10;
 export const POLL_LIMIT = 1500;
 const POLL_LOG_EVERY = 100;
@@ -137,7 +142,7 @@ export class Pico8Bridge {
     this.stopStartWatch();
     const win = (this.doc?.defaultView ?? null) as Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
     const onError = (e: ErrorEvent) => {
-      if (typeof e.filename === 'string' && e.filename.endsWith(ENGINE_SCRIPT_SRC)) {
+      if (typeof e.filename === 'string' && e.filename.endsWith(runtimeAddress)) {
         this.failStart(t('player.runtime.scriptError', { message: e.message || 'error' }));
       }
     };
@@ -217,11 +222,11 @@ export class Pico8Bridge {
     doc.getElementById(ENGINE_SCRIPT_ID)?.remove();
     const script = doc.createElement('script');
     script.id = ENGINE_SCRIPT_ID;
-    script.src = ENGINE_SCRIPT_SRC;
+    script.src = runtimeAddress;
     script.async = true;
     script.onerror = () => this.failStart(t('player.runtime.unloadable'));
     doc.body.appendChild(script);
-    console.log(`[pico_bridge] injected ${ENGINE_SCRIPT_SRC}`);
+    console.log(`[pico_bridge] injected ${runtimeAddress}`);
   }
 
   /** Run by the runtime once, before it initialises. */

@@ -2,6 +2,7 @@
 import { bytesToBase64 } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
+import { pageIdle } from '../platform/idle';
 import type { RuntimeFS, RuntimeGlobals } from '../platform/runtimeGlobals';
 import { savesFolder } from '../platform/storageKeys';
 
@@ -14,22 +15,13 @@ export interface AppdataSyncDeps {
 }
 
 const APPDATA = '/appdata';
-const IDLE_FALLBACK_MS = 100;
-
-function whenIdle({ globals, clock }: AppdataSyncDeps): Promise<void> {
-  return new Promise((resolve) => {
-    const ric = globals.requestIdleCallback;
-    if (typeof ric === 'function') ric.call(globals, () => resolve());
-    else clock.setTimeout(resolve, IDLE_FALLBACK_MS);
-  });
-}
 
 function nextTurn(clock: Clock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, 0));
 }
 
 export async function syncAppdata(deps: AppdataSyncDeps): Promise<void> {
-  await whenIdle(deps);
+  await pageIdle({ scope: deps.globals, clock: deps.clock });
   const { globals: g } = deps;
   try {
     const fs: RuntimeFS | undefined = g.Module?.FS;

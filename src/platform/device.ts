@@ -59,14 +59,6 @@ export function afterNextFrame(timeoutMs = 100): Promise<void> {
   });
 }
 
-type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown };
-
-/** Resolves in the page's next idle period (at the latest after `timeoutMs`), or after a zero timer where there are none. */
-export function pageIdle(timeoutMs = 100): Promise<void> {
-  const ric = (globalThis as IdleWindow).requestIdleCallback;
-  return new Promise((resolve) => (ric ? ric(() => resolve(), { timeout: timeoutMs }) : setTimeout(resolve, 0)));
-}
-
 /** Page-level actions that leave or replace the page. */
 export interface PageControl {
   reload(): void;

@@ -17,9 +17,8 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { readWebFile } from './webFileStore';
 import { SKIP_WAITING_MESSAGE } from './appWorkerProtocol';
-import { installedRuntimePath } from './storageKeys';
+import { installedRuntimePath, runtimeAddress } from './storageKeys';
 
-const RUNTIME_PATH = '/pico8.js';
 const RUNTIME_CACHE = 'quillby-runtime';
 /** The files of the build before this one, for pages of it still open (see keepOutgoingBuild). */
 const OUTGOING_CACHE = 'quillby-outgoing-build';
@@ -113,8 +112,8 @@ sw.addEventListener('install', (e) => e.waitUntil(keepServedRuntime().catch(() =
 
 // Exactly "/pico8.js": an address with a query (or another path) is no runtime of the app's and goes to the host.
 const isRuntime = ({ url }: { url: URL }) =>
-  url.origin === sw.location.origin && url.pathname === RUNTIME_PATH && url.search === '';
-const runtimeUrl = () => new URL(RUNTIME_PATH, sw.location.origin).href;
+  url.origin === sw.location.origin && url.pathname === runtimeAddress && url.search === '';
+const runtimeUrl = () => new URL(runtimeAddress, sw.location.origin).href;
 // One kept copy, under the bare address, whatever the request that fetched it.
 const served = new NetworkFirst({
   cacheName: RUNTIME_CACHE,

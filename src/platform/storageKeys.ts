@@ -94,5 +94,7 @@ export const cartsFolder = 'Carts';
 export const savesFolder = 'Saves';
 /** The installed runtime. */
 export const engineFolder = 'Data';
-/** The installed runtime script, in the library's layout (the service worker serves it at "/pico8.js"). */
+/** The address on the app's origin where the page loads the runtime script from. */
+export const runtimeAddress = '/pico8.js';
+/** The installed runtime script, in the library's layout (the service worker serves it at the runtime's address). */
 export const installedRuntimePath = `${engineFolder}/bios.js`;

@@ -5,7 +5,7 @@ import { parseMetadata } from '../indexFile';
 import { cutTitle } from '../titles';
 import type { CartMetadata, MetadataMap } from '../types';
 import { ArchiveRefused, MANIFEST_NAME, parseManifest, type ManifestFile } from './archive';
-import { crc32 } from './crc32';
+import { crc32 } from '../../cart/crc32';
 import { classifyPath, foldPath, opensAs, sizeLimit, type RestoreKind, type SkipReason } from './restoreRules';
 import {
   blobReader,

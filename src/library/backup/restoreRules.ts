@@ -5,7 +5,7 @@ import { readCartInfo } from '../cartReading';
 import { isCartFile, metadataFile, skippedNames } from '../paths';
 import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import { MANIFEST_NAME, safeArchivePath } from './archive';
-import { crc32 } from './crc32';
+import { crc32 } from '../../cart/crc32';
 
 export type RestoreKind = 'cart' | 'state' | 'picture';
 

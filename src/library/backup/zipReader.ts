@@ -2,7 +2,7 @@
 // when it is wanted and never read past the size it is allowed. Nothing is streamed from the start:
 // entries the directory does not list are never touched.
 import { Inflate } from 'fflate';
-import { crc32 } from './crc32';
+import { crc32 } from '../../cart/crc32';
 
 /** Bytes of the archive from `offset`, `length` long (fewer only at its end). */
 export type RangeReader = (offset: number, length: number) => Promise<Uint8Array>;

@@ -1,6 +1,7 @@
 // Test fixtures for the library service: a manager over the in-memory platform fakes.
 import { encode } from 'fast-png';
 import { encodeCartPng } from '../../../e2e/fixtures/cartEncoder';
+import { crc32 } from '../../cart/crc32';
 import type { PlatformName } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
@@ -129,17 +130,9 @@ export function lines(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => c.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
 function pngChunk(type: string, data: readonly number[]): number[] {
   const body = [...type].map((ch) => ch.charCodeAt(0)).concat(data);
-  let c = 0xffffffff;
-  for (const x of body) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8);
-  c = (c ^ 0xffffffff) >>> 0;
+  const c = crc32(Uint8Array.from(body));
   const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
   return [...be(data.length), ...body, ...be(c)];
 }

@@ -1,5 +1,6 @@
-// CRC-32 (IEEE), as zip files use it; the backup's manifest keeps one per file so a damaged
-// archive is found before anything of it is written.
+// CRC-32 (IEEE), as PNG chunks and zip files use it: a cart's or listing picture's chunks are
+// checked with it, and the backup's manifest keeps one per file so a damaged archive is found
+// before anything of it is written.
 const TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
