@@ -30,7 +30,7 @@ export default tseslint.config(
   // Tests, fakes and benchmarks define small components inline, stand in for page objects
   // and drive untyped page globals.
   {
-    files: ['**/*.test.ts', '**/testing/**', 'e2e/**', 'bench/**'],
+    files: ['**/*.test.ts', '**/testing/**', 'e2e/**', 'testkit/**', 'bench/**'],
     rules: {
       'vue/one-component-per-file': 'off',
       '@typescript-eslint/no-this-alias': 'off',

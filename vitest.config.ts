@@ -6,7 +6,8 @@ export default defineConfig({
   envPrefix: ['VITE_', 'QUILLBY_'],
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'e2e/fixtures/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
+    globalSetup: ['testkit/unitSetup.ts'],
     restoreMocks: true,
     silent: 'passed-only',
   },

@@ -3,7 +3,7 @@
 // the bare floor of the same work on the same records: one IndexedDB read of them and a bare zip.
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/helpers/chromium';
+import { chromiumPath } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { openBenchPage, type BenchPage } from './benchPage';
 

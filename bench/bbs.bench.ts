@@ -4,8 +4,8 @@
 // painted and laid out, against a bare decode (fast-png) of the same picture in the same browser.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
-import { realCatalog, startBbsStandin, type BbsStandin } from '../e2e/helpers/bbsStandin';
+import { chromiumPath, launchChromium } from '../testkit/chromium';
+import { realCatalog, startBbsStandin, type BbsStandin } from '../testkit/bbsStandin';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { preview, type PreviewServer } from 'vite';
-import { productionBuild } from '../e2e/helpers/productionBuild';
+import { productionBuild } from '../testkit/productionBuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
+import { launchChromium } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
 
 export interface BenchPage {
   page: Page;

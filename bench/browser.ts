@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { preview } from 'vite';
 import type { Page } from 'playwright-core';
-import { productionBuild } from '../e2e/helpers/productionBuild';
-import { projectRoot } from '../e2e/helpers/server';
+import { productionBuild } from '../testkit/productionBuild';
+import { projectRoot } from '../testkit/paths';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from '../scripts/vite-plugins.mjs';
 

@@ -1,5 +1,5 @@
 // Carts for the benchmarks, made with the test encoder.
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 /** An image cart of about 20 KB with a title and an author: a noisy label keeps the image from compressing away. */
 export function noisyCart(i: number, title = `cart ${i}`): Uint8Array {

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../e2e/helpers/chromium';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
+import { encodeCartPng } from '../testkit/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 

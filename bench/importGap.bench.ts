@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog } from '../e2e/helpers/chromium';
+import { chromiumPath, launchChromium, newPage, waitForLog } from '../testkit/chromium';
 import { serveRelease, type Served } from './browser';
 import { noisyCart } from './carts';
 import { bench, report } from './harness';

@@ -9,8 +9,8 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
-import { projectRoot } from '../e2e/helpers/server';
+import { chromiumPath, launchChromium } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
 import { bench, report } from './harness';
 
 const POLL_MS = 4;

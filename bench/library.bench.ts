@@ -3,8 +3,8 @@
 // 10,000 carts, each against the bare IndexedDB work on the same records in the same run.
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../e2e/helpers/chromium';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { chromiumPath, launchChromium } from '../testkit/chromium';
+import { encodeCartPng } from '../testkit/cartEncoder';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 import { noisyCart } from './carts';

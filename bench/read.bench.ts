@@ -2,7 +2,7 @@
 import { decode } from 'fast-png';
 import { performance } from 'node:perf_hooks';
 import { describe } from 'vitest';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../testkit/cartEncoder';
 import { readCartInfo } from '../src/library/cartReading';
 import { bench, report } from './harness';
 

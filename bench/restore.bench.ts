@@ -4,7 +4,7 @@
 // And the refusal of a zip bomb and of 100,000 empty entries against the half second a user waits.
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/helpers/chromium';
+import { chromiumPath } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { openBenchPage, type BenchPage } from './benchPage';
 

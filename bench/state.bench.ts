@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/helpers/chromium';
+import { chromiumPath } from '../testkit/chromium';
 import { FakeFileService } from '../src/platform/testing/fakeFiles';
 import { inlineCompressor, type Compressor } from '../src/engine/gzipClient';
 import { Pico8Bridge } from '../src/engine/Pico8Bridge';

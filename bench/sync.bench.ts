@@ -4,8 +4,8 @@
 // of the same server folder from the same page in the same run.
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, TEST_LOCALE } from '../e2e/helpers/chromium';
-import { startWebDav, webDavAvailable, type WebDavServer } from '../e2e/helpers/webdav';
+import { chromiumPath, launchChromium, TEST_LOCALE } from '../testkit/chromium';
+import { startWebDav, webDavAvailable, type WebDavServer } from '../testkit/webdav';
 import { bench, report } from './harness';
 import { median, seedCarts, serveRelease, type Served } from './browser';
 import { noisyCart } from './carts';

@@ -6,9 +6,9 @@
 //                       inside the event itself.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage } from '../e2e/helpers/chromium';
-import { bootHandOff, waitForGame } from '../e2e/helpers/appPage';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { chromiumPath, launchChromium, newPage } from '../testkit/chromium';
+import { bootHandOff, waitForGame } from '../testkit/appPage';
+import { encodeCartPng } from '../testkit/cartEncoder';
 import { median, serveRelease, type Served } from './browser';
 import { bench, report } from './harness';
 

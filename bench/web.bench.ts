@@ -9,9 +9,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, TEST_LOCALE } from '../e2e/helpers/chromium';
-import { productionBuild } from '../e2e/helpers/productionBuild';
-import { projectRoot } from '../e2e/helpers/server';
+import { chromiumPath, launchChromium, TEST_LOCALE } from '../testkit/chromium';
+import { productionBuild } from '../testkit/productionBuild';
+import { projectRoot } from '../testkit/paths';
 import { runtimeAddress } from '../src/platform/storageKeys';
 // @ts-expect-error plain ES module without types
 import { standinRuntime } from '../scripts/vite-plugins.mjs';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { recordToasts, toasts } from './helpers/appPage';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocument, readDocumentBytes, storedPaths, waitForFileStore, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { recordToasts, toasts } from '../testkit/appPage';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocument, readDocumentBytes, storedPaths, waitForFileStore, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const label = (seed: number) => new Uint8Array(128 * 128).map((_, i) => ((i >> 4) + seed) % 16);
 const cart = (seed: number) => encodeCartPng({ code: `print(${seed})`, label: label(seed) });

@@ -1,23 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
-import { E2E_BBS_SITE_PORT } from './helpers/build';
-import {
-  REAL_CARTS_DIR,
-  realCatalog,
-  routeProxy,
-  startBbsStandin,
-  type BbsStandin,
-  type StandinCart,
-} from './helpers/bbsStandin';
-import { storedFiles, storedPaths, readDocument } from './helpers/webStore';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { encodeCartPng } from './fixtures/cartEncoder';
-import { holdKey } from './helpers/appPage';
-
-const haveCarts = existsSync(REAL_CARTS_DIR);
+import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { startApp, type AppServer } from '../testkit/server';
+import { E2E_BBS_SITE_PORT } from '../testkit/build';
+import { realCatalog, routeProxy, startBbsStandin, type BbsStandin, type StandinCart } from '../testkit/bbsStandin';
+import { storedFiles, storedPaths, readDocument } from '../testkit/webStore';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { encodeCartPng } from '../testkit/cartEncoder';
+import { holdKey } from '../testkit/appPage';
+import { haveRealCarts } from '../testkit/paths';
 
 /** A game of three carts: the leader (made here) loads two real carts by their BBS ids. */
 function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
@@ -41,7 +32,7 @@ function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
   return [leader, ...carts];
 }
 
-describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
+describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
   let browser: Browser;
   let app: AppServer;
   let bbs: BbsStandin;
@@ -174,7 +165,9 @@ describe.skipIf(!chromiumPath || !haveCarts)('the BBS screen', () => {
     bbs.modes.picture = mode;
     const { page } = await open();
     await waitForCards(page, 30);
-    expect(bbs.hits.slice(0, 2).map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
+    // Label pictures of the test before may still arrive: the order of the two lists is what counts.
+    const lists = bbs.hits.filter((h) => !h.startsWith('/bbs/thumbs/')).slice(0, 2);
+    expect(lists.map((h) => h.split('?')[0])).toEqual(['/bbs/cpost_lister3.php', '/bbs/lister.php']);
     await page.waitForFunction(
       () => (document.querySelector('.bbs-card img') as HTMLImageElement | null)?.naturalWidth === 128,
     );

@@ -1,11 +1,11 @@
 // The engine bridge from the page's first moment, and a boot that fails, in the release build.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE, watchPage, waitForLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { writeDocument } from './helpers/webStore';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, TEST_LOCALE, watchPage, waitForLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { writeDocument } from '../testkit/webStore';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const ENGINE_CHUNK = /\/assets\/Pico8Bridge-[^/]*\.js$/;
 const GLOBALS = ['Pico8Bridge', 'picoBridge', 'pico8_gpio', 'p8_is_running', 'picoSave', 'picoLoad'] as const;

@@ -1,19 +1,18 @@
 // Every cart keeps what is its own, in the real page: states go with the cart whose save name they
 // carry, load() links join only parts of one game, and the stored lists read as other versions wrote them.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, waitForLog, type OpenedPage, type PageLog } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { bootHandOff, holdKey, waitForGame } from './helpers/appPage';
-import { readDocument, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, waitForLog, type OpenedPage, type PageLog } from '../testkit/chromium';
+import { haveRealCarts, realCart } from '../testkit/paths';
+import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
+import { bootHandOff, holdKey, waitForGame } from '../testkit/appPage';
+import { readDocument, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
-const CARTS = resolve(projectRoot, '../shared/fixtures/carts');
-const DART = resolve(CARTS, 'dart-07');
-const FIRE = resolve(CARTS, 'bbs-old/23755.p8.png');
+const DART = realCart('dart-07');
+const FIRE = realCart('bbs-old/23755.p8.png');
 const INDEX_KEYS = [
   'id',
   'filename',
@@ -90,7 +89,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     ).toEqual(rows);
   });
 
-  it.skipIf(!existsSync(FIRE))(
+  it.skipIf(!haveRealCarts)(
     'the saves manager starts a state in the cart whose save name it is, and says when there is none',
     async () => {
       const o = await pages.open();
@@ -192,7 +191,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await expect.poll(() => card(page, 'fire.p8.png').locator('.caption-title').textContent()).toBe('Fire!');
   });
 
-  it.skipIf(!existsSync(DART))(
+  it.skipIf(!haveRealCarts)(
     'carts already in Carts at a first start get their titles, authors and links without a rescan',
     async () => {
       const { page, log } = await pages.open();

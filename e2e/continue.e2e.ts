@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage } from './helpers/chromium';
-import { bootHandOff, cursorX, holdKey as hold, recordToasts, toasts, waitForGame } from './helpers/appPage';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocumentBytes } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import { bootHandOff, cursorX, holdKey as hold, recordToasts, toasts, waitForGame } from '../testkit/appPage';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocumentBytes } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = {
   name: 'walker.p8.png',

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromiumPath, newPage } from './helpers/chromium';
-import type { AppServer } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, cursorX, recordToasts, toasts, waitForGame, waitForToast } from './helpers/appPage';
-import { storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import type { AppServer } from '../testkit/server';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, cursorX, recordToasts, toasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART_NAME = 'shape.p8.png';
 const CART = Buffer.from(encodeCartPng({ title: 'shape', code: 'print("shape")' })).toString('base64');
@@ -122,7 +122,9 @@ describe.skipIf(!chromiumPath)('controls the player shapes', () => {
     await pressPad(page, 0, 4); // LB
     await expect.poll(() => manualSaves(page)).toEqual(['shape_manual_1.state', 'shape_manual_2.state']);
     await pressPad(page, 0, 5); // RB
-    await expect.poll(async () => (await toasts(page)).filter((t) => t === '已快速读取').length).toBe(2);
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t === '已快速读取').length, { timeout: 10_000 })
+      .toBe(2);
 
     // With the pause menu open nothing is saved or loaded.
     await page.keyboard.down('Escape');

@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { PAD, padPress, stubGamepad } from './helpers/gamepad';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { startApp, startHttp, type AppServer } from './helpers/server';
-import { E2E_CART_SERVER_PORT, E2E_ENV, E2E_PROXY_PORT } from './helpers/build';
-import { fillKv, recordToasts, toasts, waitForToast } from './helpers/appPage';
-import { readDocument, storedFiles, storedPaths, waitForFileStore } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { startApp, startHttp, type AppServer } from '../testkit/server';
+import { E2E_CART_SERVER_PORT, E2E_ENV, E2E_PROXY_PORT } from '../testkit/build';
+import { fillKv, recordToasts, toasts, waitForToast } from '../testkit/appPage';
+import { readDocument, storedFiles, storedPaths, waitForFileStore } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void;
 

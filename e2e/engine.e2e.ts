@@ -1,14 +1,14 @@
 // The engine bridge in the real app page, with the stand-in runtime and the real web file store.
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { encodeCartPng } from './fixtures/cartEncoder';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { projectRoot, type AppServer } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
+import { encodeCartPng } from '../testkit/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { haveRealCarts, realCart } from '../testkit/paths';
+import { type AppServer } from '../testkit/server';
+import { useBrowserAndApp } from '../testkit/suite';
 
-const REAL_CART = resolve(projectRoot, '../shared/fixtures/carts/dart-07/dart-07.p8.png');
+const REAL_CART = realCart('dart-07/dart-07.p8.png');
 const CURSOR_X = 0x4302;
 const FRAME = 0x4300;
 const RAM_SIZE = 0x8000;
@@ -155,7 +155,7 @@ describe.skipIf(!chromiumPath)('engine bridge in the browser', () => {
     await close();
   });
 
-  it.skipIf(!existsSync(REAL_CART))('boots a real cart given as one byte array', async () => {
+  it.skipIf(!haveRealCarts)('boots a real cart given as one byte array', async () => {
     const { page, log, close } = await openApp(env.browser, env.app);
     await boot(page, log, 'dart-07.p8.png', { cart: b64(readFileSync(REAL_CART)) }, true);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).Module!.arguments)).toEqual([

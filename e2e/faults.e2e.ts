@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encode } from 'fast-png';
 import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
-import { chromiumPath, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { bootHandOff, fillKv, recordToasts, toasts, waitForGame } from './helpers/appPage';
-import { readDocument, readDocumentBytes, storedFiles, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, waitForLog, type PageLog } from '../testkit/chromium';
+import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
+import { bootHandOff, fillKv, recordToasts, toasts, waitForGame } from '../testkit/appPage';
+import { readDocument, readDocumentBytes, storedFiles, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CURSOR_X = 0x4302;
 const FRAME = 0x4300;

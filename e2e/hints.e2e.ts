@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, watchPage } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, watchPage } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, waitForGame } from '../testkit/appPage';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
 const LAYOUTS = [

@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { hasFileStore, readDocument, storedFiles, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
+import { hasFileStore, readDocument, storedFiles, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const png = (title: string) => Buffer.from(encodeCartPng({ title, code: `print("${title}")` }));
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import type { AppServer } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff } from './helpers/appPage';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import type { AppServer } from '../testkit/server';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff } from '../testkit/appPage';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART_NAME = 'pad.p8.png';
 const CART = Buffer.from(encodeCartPng({ title: 'pad test', code: 'print("pad")' })).toString('base64');

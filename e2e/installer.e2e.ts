@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog } from './helpers/chromium';
-import { projectRoot, startApp, type AppServer } from './helpers/server';
-import { waitForFileStore, writeDocument } from './helpers/webStore';
+import { chromiumPath, launchChromium, newPage, waitForLog } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { startApp, type AppServer } from '../testkit/server';
+import { waitForFileStore, writeDocument } from '../testkit/webStore';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS ?? '';
 

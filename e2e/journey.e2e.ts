@@ -3,11 +3,11 @@
 // every step a fresh page must show the same library (titles, favourites and cart files).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { waitForGame } from './helpers/appPage';
-import { readDocument, storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { waitForGame } from '../testkit/appPage';
+import { readDocument, storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CURSOR_X = 0x4302;
 /** 1 while the stand-in's own in-cart menu is open. */

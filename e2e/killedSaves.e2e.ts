@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from './helpers/chromium';
-import { startApp, type AppServer } from './helpers/server';
+import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from '../testkit/chromium';
+import { startApp, type AppServer } from '../testkit/server';
 import {
   bootHandOff,
   CURSOR_X,
@@ -17,9 +17,9 @@ import {
   waitForToast,
   openPauseMenu,
   openSavesDrawer,
-} from './helpers/appPage';
-import { clearFolder, readDocumentBytes, storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+} from '../testkit/appPage';
+import { clearFolder, readDocumentBytes, storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = {
   name: 'walker.p8.png',

@@ -1,15 +1,15 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocument, readDocumentBytes } from './helpers/webStore';
+import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { haveRealCarts, realCart } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocument, readDocumentBytes } from '../testkit/webStore';
 import { encode } from 'fast-png';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
-const DART_DIR = resolve(projectRoot, '../shared/fixtures/carts/dart-07');
+const DART_DIR = realCart('dart-07');
 
 /** A 128 x 128 label of rings, different per seed, so that covers are real pictures. */
 function label(seed: number): Uint8Array {
@@ -95,7 +95,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await context.close();
   });
 
-  it.skipIf(!existsSync(DART_DIR))(
+  it.skipIf(!haveRealCarts)(
     'shows the four dart-07 carts as one game, which starts with its missions beside it',
     async () => {
       const { page, log, context, alerts } = await openLibrary();

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { waitForFileStore } from './helpers/webStore';
-import { bootHandOff, holdKey, waitForGame } from './helpers/appPage';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { waitForFileStore } from '../testkit/webStore';
+import { bootHandOff, holdKey, waitForGame } from '../testkit/appPage';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' }));
 

@@ -5,13 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { holdKey, recordToasts, waitForGame, waitForToast } from './helpers/appPage';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { textFitProblems } from './helpers/textFit';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { holdKey, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { textFitProblems } from '../testkit/textFit';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.LOCALE_SHOTS ? resolve(projectRoot, process.env.LOCALE_SHOTS) : null;
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { recordToasts, toasts, waitForGame } from './helpers/appPage';
-import { PAD, padPress, stubGamepad } from './helpers/gamepad';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { recordToasts, toasts, waitForGame } from '../testkit/appPage';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 function cartFile(name: string) {
   return {

@@ -3,10 +3,10 @@
 // metadata file until the second change has been made.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath } from './helpers/chromium';
-import { useBrowserAndApp, useLibraryPages } from './helpers/suite';
-import { readDocument, storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath } from '../testkit/chromium';
+import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
+import { readDocument, storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const file = (name: string) => ({
   name,

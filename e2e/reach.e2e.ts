@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { projectRoot } from './helpers/server';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, recordToasts, waitForToast, waitForGame } from './helpers/appPage';
-import { touchTargetProblems } from './helpers/touchTargets';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { projectRoot } from '../testkit/paths';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, recordToasts, waitForToast, waitForGame } from '../testkit/appPage';
+import { touchTargetProblems } from '../testkit/touchTargets';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
 

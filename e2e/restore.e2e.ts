@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { emptyKv, fillKv } from './helpers/appPage';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocument, storedPaths, waitForFileStore, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
-import { entry, listed, manifestEntry, rawZip, type RawEntry } from './fixtures/rawZip';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { emptyKv, fillKv } from '../testkit/appPage';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocument, storedPaths, waitForFileStore, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
+import { haveRealCarts, realCart } from '../testkit/paths';
+import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../testkit/rawZip';
 
-const FIXTURES = new URL('../../shared/fixtures/carts/bbs-old/', import.meta.url);
-const real = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+const real = (name: string) => new Uint8Array(readFileSync(realCart('bbs-old', name)));
 const cart = (seed: number) => encodeCartPng({ code: `-- game ${seed}\nprint(${seed})` });
 const state = (seed: number) =>
   gzipSync(
@@ -52,72 +52,78 @@ const exactly = (titles: string[]) => (shown: string[]) => JSON.stringify(shown)
 describe.skipIf(!chromiumPath)('restore', () => {
   const env = useBrowserAndApp();
 
-  it('takes only what is its own: a backup whose library.json claims carts here, hidden and broken files, a name of two million characters', async () => {
-    const b = await open(env);
-    await writeDocument(b.page, 'Carts/40832.p8.png', real('40832.p8.png'));
-    await writeDocument(b.page, 'Carts/23755.p8.png', real('23755.p8.png'));
-    await writeDocument(b.page, 'Carts/jelpi.p8.png', cart(9));
-    await openSettings(b.page);
-    await b.page.click('[data-row="rescan"]');
-    await showLibrary(b.page, exactly(['frst fire', 'game 9', 'top burn']));
-    const metaBefore = JSON.parse((await readDocument(b.page, 'library.json'))!);
+  it.skipIf(!haveRealCarts)(
+    'takes only what is its own: a backup whose library.json claims carts here, hidden and broken files, a name of two million characters',
+    async () => {
+      const b = await open(env);
+      await writeDocument(b.page, 'Carts/40832.p8.png', real('40832.p8.png'));
+      await writeDocument(b.page, 'Carts/23755.p8.png', real('23755.p8.png'));
+      await writeDocument(b.page, 'Carts/jelpi.p8.png', cart(9));
+      await openSettings(b.page);
+      await b.page.click('[data-row="rescan"]');
+      await showLibrary(b.page, exactly(['frst fire', 'game 9', 'top burn']));
+      const metaBefore = JSON.parse((await readDocument(b.page, 'library.json'))!);
 
-    const theirs = {
-      'evil.p8.png': {
-        playCount: 1,
-        lastPlayed: 1,
-        displayName: `E${'x'.repeat(2_000_000)}`,
-        renamed: true,
-        subCarts: ['40832.p8.png', '23755.p8.png', 'evil_2.p8.png'],
-      },
-      '40832.p8.png': { playCount: 5, lastPlayed: 5, displayName: '40832', subCarts: ['evil_2.p8.png'] },
-    };
-    const files: RawEntry[] = [
-      entry('Carts/evil.p8.png', cart(1)),
-      entry('Carts/evil_2.p8.png', cart(2)),
-      entry('Carts/40832.p8.png', real('40832.p8.png')),
-      entry('Carts/EVIL.p8.png', cart(3)),
-      entry('Carts/JELPI.p8.png', cart(10)),
-      entry('Carts/.sneaky.p8.png', cart(4)),
-      entry('Carts/ spaced.p8.png', cart(5)),
-      entry('Carts/fake.p8.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])),
-      entry('Saves/evil_auto.state', state(3)),
-      entry('Saves/evil_auto.png', cart(6)),
-      entry('Saves/raw_auto.state', new Uint8Array(20_000).fill(1)),
-      entry('Saves/evil.undo', state(4)),
-      entry('library.json', strToU8(JSON.stringify(theirs))),
-    ];
-    await openSettings(b.page);
-    // "JELPI" is the "jelpi" here, with other bytes: asked about, and kept.
-    b.answers.push(false);
-    await restoreFrom(b.page, 'claims.zip', rawZip([...files, manifestEntry(listed(files))]));
-    await expect
-      .poll(() => b.dialogs, { timeout: 20_000 })
-      .toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
-    expect(b.dialogs.join('\n')).toContain('备份中有 1 个文件与游戏库中的同名文件内容不同（例如“jelpi.p8.png”）');
+      const theirs = {
+        'evil.p8.png': {
+          playCount: 1,
+          lastPlayed: 1,
+          displayName: `E${'x'.repeat(2_000_000)}`,
+          renamed: true,
+          subCarts: ['40832.p8.png', '23755.p8.png', 'evil_2.p8.png'],
+        },
+        '40832.p8.png': { playCount: 5, lastPlayed: 5, displayName: '40832', subCarts: ['evil_2.p8.png'] },
+      };
+      const files: RawEntry[] = [
+        entry('Carts/evil.p8.png', cart(1)),
+        entry('Carts/evil_2.p8.png', cart(2)),
+        entry('Carts/40832.p8.png', real('40832.p8.png')),
+        entry('Carts/EVIL.p8.png', cart(3)),
+        entry('Carts/JELPI.p8.png', cart(10)),
+        entry('Carts/.sneaky.p8.png', cart(4)),
+        entry('Carts/ spaced.p8.png', cart(5)),
+        entry('Carts/fake.p8.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])),
+        entry('Saves/evil_auto.state', state(3)),
+        entry('Saves/evil_auto.png', cart(6)),
+        entry('Saves/raw_auto.state', new Uint8Array(20_000).fill(1)),
+        entry('Saves/evil.undo', state(4)),
+        entry('library.json', strToU8(JSON.stringify(theirs))),
+      ];
+      await openSettings(b.page);
+      // "JELPI" is the "jelpi" here, with other bytes: asked about, and kept.
+      b.answers.push(false);
+      await restoreFrom(b.page, 'claims.zip', rawZip([...files, manifestEntry(listed(files))]));
+      await expect
+        .poll(() => b.dialogs, { timeout: 20_000 })
+        .toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
+      expect(b.dialogs.join('\n')).toContain('备份中有 1 个文件与游戏库中的同名文件内容不同（例如“jelpi.p8.png”）');
 
-    expect(await storedPaths(b.page, 'Carts')).toEqual([
-      '23755.p8.png',
-      '40832.p8.png',
-      'evil.p8.png',
-      'evil_2.p8.png',
-      'jelpi.p8.png',
-    ]);
-    expect(await storedPaths(b.page, 'Saves')).toEqual(['evil_auto.png', 'evil_auto.state']);
-    // The carts here stand as they were: same titles, no part of the new game, no sub-cart list of their own.
-    const shown = await showLibrary(b.page, (titles) => titles.length === 4 && titles.some((c) => c.startsWith('Ex')));
-    expect(shown.filter((c) => !c.startsWith('E'))).toEqual(['frst fire', 'game 9', 'top burn']);
-    const evil = shown.find((c) => c.startsWith('E'))!;
-    expect(evil.length).toBeLessThanOrEqual(100);
-    const meta = JSON.parse((await readDocument(b.page, 'library.json'))!);
-    expect(meta['evil.p8.png'].subCarts).toEqual(['evil_2.p8.png']);
-    expect(meta['40832.p8.png']).toEqual({ ...metaBefore['40832.p8.png'], playCount: 5, lastPlayed: 5 });
-    expect(meta['evil.p8.png'].displayName.length).toBeLessThanOrEqual(100);
-    const kept = await b.page.evaluate(() => localStorage.getItem('pico_first_screen'));
-    expect(kept!.length).toBeLessThan(200_000);
-    expect(b.log.errors).toEqual([]);
-    await b.context.close();
-  });
+      expect(await storedPaths(b.page, 'Carts')).toEqual([
+        '23755.p8.png',
+        '40832.p8.png',
+        'evil.p8.png',
+        'evil_2.p8.png',
+        'jelpi.p8.png',
+      ]);
+      expect(await storedPaths(b.page, 'Saves')).toEqual(['evil_auto.png', 'evil_auto.state']);
+      // The carts here stand as they were: same titles, no part of the new game, no sub-cart list of their own.
+      const shown = await showLibrary(
+        b.page,
+        (titles) => titles.length === 4 && titles.some((c) => c.startsWith('Ex')),
+      );
+      expect(shown.filter((c) => !c.startsWith('E'))).toEqual(['frst fire', 'game 9', 'top burn']);
+      const evil = shown.find((c) => c.startsWith('E'))!;
+      expect(evil.length).toBeLessThanOrEqual(100);
+      const meta = JSON.parse((await readDocument(b.page, 'library.json'))!);
+      expect(meta['evil.p8.png'].subCarts).toEqual(['evil_2.p8.png']);
+      expect(meta['40832.p8.png']).toEqual({ ...metaBefore['40832.p8.png'], playCount: 5, lastPlayed: 5 });
+      expect(meta['evil.p8.png'].displayName.length).toBeLessThanOrEqual(100);
+      const kept = await b.page.evaluate(() => localStorage.getItem('pico_first_screen'));
+      expect(kept!.length).toBeLessThan(200_000);
+      expect(b.log.errors).toEqual([]);
+      await b.context.close();
+    },
+  );
 
   it('a restore that cannot take a setting says so and keeps what it wrote; the same restore again completes it', async () => {
     const b = await open(env);

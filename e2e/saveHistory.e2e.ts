@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
+import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
 import {
   bootHandOff,
   cursorX,
@@ -14,9 +14,9 @@ import {
   waitForToast,
   openPauseMenu,
   openSavesDrawer,
-} from './helpers/appPage';
-import { readDocumentBytes, storedFiles } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+} from '../testkit/appPage';
+import { readDocumentBytes, storedFiles } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' })).toString('base64');
 async function manualSave(page: Page, slot: number): Promise<void> {

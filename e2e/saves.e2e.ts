@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { bootHandOff, waitForGame } from './helpers/appPage';
-import { storedFiles, waitForFileStore, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { bootHandOff, waitForGame } from '../testkit/appPage';
+import { storedFiles, waitForFileStore, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART_NAME = 'walker.p8.png';
 const CART = Buffer.from(encodeCartPng({ title: 'walker', author: 'quillby tests', code: 'print("walk")' }));

@@ -2,10 +2,10 @@
 // and what it wrote is what the next start shows.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocument, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocument, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 // No title line: the cards show names made from the file names.
 const cart = (title: string) => Buffer.from(encodeCartPng({ code: `print("${title}")` }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, newPage, waitForLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
+import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
 
 describe.skipIf(!chromiumPath)('start-up in the browser', () => {
   const env = useBrowserAndApp();

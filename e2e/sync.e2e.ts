@@ -3,13 +3,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE, waitForLog, watchPage, type OpenedPage, type PageLog } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { waitForGame } from './helpers/appPage';
-import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from './helpers/webStore';
-import { startWebDav, webDavAvailable, type WebDavServer } from './helpers/webdav';
-import { encodeCartPng } from './fixtures/cartEncoder';
-import { touchTargetProblems } from './helpers/touchTargets';
+import { chromiumPath, TEST_LOCALE, waitForLog, watchPage, type OpenedPage, type PageLog } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { waitForGame } from '../testkit/appPage';
+import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from '../testkit/webStore';
+import { startWebDav, webDavAvailable, type WebDavServer } from '../testkit/webdav';
+import { encodeCartPng } from '../testkit/cartEncoder';
+import { touchTargetProblems } from '../testkit/touchTargets';
 import zh from '../src/i18n/zh/sync';
 
 function cartFile(name: string, seed = 1) {

@@ -3,10 +3,10 @@
 // starting its runtime starts normally.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE, watchPage, waitForLog, type OpenedPage } from './helpers/chromium';
-import { useBrowserAndApp } from './helpers/suite';
-import { readDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, TEST_LOCALE, watchPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { useBrowserAndApp } from '../testkit/suite';
+import { readDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const file = (name: string) => ({
   name,

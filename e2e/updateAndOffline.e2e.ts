@@ -4,13 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumPath, waitForLog, watchPage } from './helpers/chromium';
-import { firstVisit, usePersistentProfiles } from './helpers/profiles';
-import { projectRoot, startApp, type AppServer } from './helpers/server';
-import { E2E_OUT_DIR } from './helpers/build';
-import { bootHandOff, recordToasts, waitForGame, waitForToast, openPauseMenu } from './helpers/appPage';
-import { waitForFileStore, writeDocument } from './helpers/webStore';
-import { encodeCartPng } from './fixtures/cartEncoder';
+import { chromiumPath, waitForLog, watchPage } from '../testkit/chromium';
+import { firstVisit, usePersistentProfiles } from '../testkit/profiles';
+import { projectRoot } from '../testkit/paths';
+import { startApp, type AppServer } from '../testkit/server';
+import { E2E_OUT_DIR } from '../testkit/build';
+import { bootHandOff, recordToasts, waitForGame, waitForToast, openPauseMenu } from '../testkit/appPage';
+import { waitForFileStore, writeDocument } from '../testkit/webStore';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = {
   name: 'walker.p8.png',

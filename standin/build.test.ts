@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Script, createContext } from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeCartPng } from '../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../testkit/cartEncoder';
 import type { StandinModule } from './globals';
 import { MOUNT_WARNING } from './runtime';
 

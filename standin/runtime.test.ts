@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildRom, encodeCartPng, encodeP8Text } from '../e2e/fixtures/cartEncoder';
+import { buildRom, encodeCartPng, encodeP8Text } from '../testkit/cartEncoder';
 import { PALETTE } from './draw';
 import { createFS } from './fs';
 import type { StandinGlobals, StandinModule } from './globals';

@@ -7,8 +7,8 @@ import { openWebFileStore, WEB_FILE_STORE, webFileKey, type StoredEntry } from '
 import { BackupService } from '../../src/library/backup/BackupService';
 import { WorkerArchiveReader } from '../../src/library/backup/archiveReader';
 import { mergeMetadata } from '../../src/library/backup/mergeMetadata';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
-import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../e2e/fixtures/rawZip';
+import { encodeCartPng } from '../../testkit/cartEncoder';
+import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../testkit/rawZip';
 
 const files = createFileService('web');
 const kv = new Map<string, string>();

@@ -1,14 +1,12 @@
 // @vitest-environment node
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { haveRealCarts, realCart } from '../../testkit/paths';
 import { aboutCode, linkMatches } from './about';
 import { readCartCode } from './cart';
 
 /** A cart file and what it says about itself. */
 const readAbout = (bytes: Uint8Array) => aboutCode(readCartCode(bytes));
-
-const CARTS = fileURLToPath(new URL('../../../shared/fixtures/carts/', import.meta.url));
 
 describe('title and author from the code', () => {
   it.each([
@@ -67,7 +65,7 @@ describe('names the code load()s', () => {
   });
 });
 
-describe.skipIf(!existsSync(CARTS))('real carts', () => {
+describe.skipIf(!haveRealCarts)('real carts', () => {
   it.each([
     ['dart-07/dart-07.p8.png', 'dart-07', 'beetroot paul'],
     ['dart-07/dart-07-mission-2.p8.png', 'dart-07: mission 2: outpost in space', 'beetroot paul'],
@@ -78,15 +76,15 @@ describe.skipIf(!existsSync(CARTS))('real carts', () => {
     ['tempest2000/t2k.p8.png', undefined, undefined],
     ['tempest2000/sfxpack-0.p8.png', undefined, undefined],
   ])('%s', (file, title, author) => {
-    const about = readAbout(readFileSync(CARTS + file));
+    const about = readAbout(readFileSync(realCart(file)));
     expect(about.title).toBe(title);
     expect(about.author).toBe(author);
   });
 
   it('the dart-07 carts load the leader and the missions by name', () => {
     for (const file of ['dart-07.p8.png', 'dart-07-mission-1.p8.png']) {
-      expect(readAbout(readFileSync(CARTS + 'dart-07/' + file)).loads).toEqual(['dart-07.p8', 'dart-07-mission-*.p8']);
+      expect(readAbout(readFileSync(realCart('dart-07', file))).loads).toEqual(['dart-07.p8', 'dart-07-mission-*.p8']);
     }
-    expect(readAbout(readFileSync(CARTS + 'bbs-old/23755.p8.png')).loads).toEqual([]);
+    expect(readAbout(readFileSync(realCart('bbs-old/23755.p8.png'))).loads).toEqual([]);
   });
 });

@@ -1,16 +1,14 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeP8Text } from '../../e2e/fixtures/cartEncoder';
+import { haveRealCarts, realCart } from '../../testkit/paths';
+import { encodeP8Text } from '../../testkit/cartEncoder';
 import { cartTitle, readCart } from './cart';
 import { decodeCartPng } from './png';
 
-const CARTS = fileURLToPath(new URL('../../../shared/fixtures/carts/', import.meta.url));
-
-describe.skipIf(!existsSync(CARTS))('real carts', () => {
-  const load = (file: string): Uint8Array => readFileSync(CARTS + file);
+describe.skipIf(!haveRealCarts)('real carts', () => {
+  const load = (file: string): Uint8Array => readFileSync(realCart(file));
 
   it.each([
     [

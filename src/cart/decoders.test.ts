@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { compressLegacy, compressPxa, encodeCartPng, encodeP8Text } from '../../e2e/fixtures/cartEncoder';
+import { compressLegacy, compressPxa, encodeCartPng, encodeP8Text } from '../../testkit/cartEncoder';
 import { readCart } from './cart';
 import { decompressLegacy } from './legacy';
 import { decompressPxa } from './pxa';

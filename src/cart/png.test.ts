@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../../testkit/cartEncoder';
 import { CartError, type CartErrorKind } from './errors';
 import { PNG_CART_BYTES, PNG_HEIGHT, PNG_WIDTH, decodeCartPng } from './png';
 import { readCart } from './cart';

@@ -6,7 +6,7 @@ import { runtimeGlobals } from '../platform/runtimeGlobals';
 import { resetRuntimeGlobals } from './idleRuntime';
 import type { BootPayload } from './launch';
 import type { CaptureOptions, Pico8Bridge } from './Pico8Bridge';
-import { getCleanStatePath } from './statePaths';
+import { getCleanStatePath } from '../platform/cartNames';
 
 /** What the front hands on to the engine bridge once it is there. */
 export type EngineBridge = Pick<

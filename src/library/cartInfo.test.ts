@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../../testkit/cartEncoder';
 import { WorkerCartReader } from './cartInfo';
 import { readCartInfo } from './cartReading';
 

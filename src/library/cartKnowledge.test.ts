@@ -1,14 +1,12 @@
 // @vitest-environment node
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { haveRealCarts, realCart } from '../../testkit/paths';
+import { encodeCartPng } from '../../testkit/cartEncoder';
 import type { CartInfoReader } from './cartInfo';
 import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { cartPng, makeLibrary, notCarts, picked, type LibraryFixture } from './testing/fixture';
-
-const CARTS = fileURLToPath(new URL('../../../shared/fixtures/carts/', import.meta.url));
 
 /** The same device started again: a new manager over the same files and store. */
 function restart(f: LibraryFixture, reader: CartInfoReader = inlineCartReader): LibraryManager {
@@ -17,9 +15,9 @@ function restart(f: LibraryFixture, reader: CartInfoReader = inlineCartReader): 
 
 const shown = (lib: LibraryManager) => lib.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
 
-describe.skipIf(!existsSync(CARTS))('real carts', () => {
+describe.skipIf(!haveRealCarts)('real carts', () => {
   const real = (folder: string) =>
-    readdirSync(CARTS + folder).map((n) => picked(n, readFileSync(`${CARTS}${folder}/${n}`)));
+    readdirSync(realCart(folder)).map((n) => picked(n, readFileSync(realCart(folder, n))));
 
   it('show their own titles and authors, and the dart-07 carts are one game led by the cart they load back to', async () => {
     const f = makeLibrary();
@@ -60,7 +58,7 @@ describe.skipIf(!existsSync(CARTS))('real carts', () => {
 
   it('carts that load one another and were put in the Carts folder directly become one game at the next scan', async () => {
     const f = makeLibrary();
-    for (const n of readdirSync(CARTS + 'dart-07')) f.files.put(`Carts/${n}`, readFileSync(`${CARTS}dart-07/${n}`));
+    for (const n of readdirSync(realCart('dart-07'))) f.files.put(`Carts/${n}`, readFileSync(realCart('dart-07', n)));
     await f.lib.init();
     expect(f.lib.games).toHaveLength(4);
     expect(await f.lib.readCarts(f.lib.games)).toBe(true);

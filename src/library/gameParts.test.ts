@@ -1,15 +1,14 @@
 // @vitest-environment node
 // Which carts are parts of one game: links that join, carts that stay games of their own, and what a
 // delete takes.
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { haveRealCarts, realCart } from '../../testkit/paths';
+import { encodeCartPng } from '../../testkit/cartEncoder';
 import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { makeLibrary, picked, type LibraryFixture } from './testing/fixture';
 
-const DART = fileURLToPath(new URL('../../../shared/fixtures/carts/dart-07/', import.meta.url));
 const GAME = 'dart-07.p8.png';
 const M1 = 'dart-07-mission-1.p8.png';
 const M2 = 'dart-07-mission-2.p8.png';
@@ -26,8 +25,8 @@ async function rescan(lib: LibraryManager): Promise<void> {
 
 type Step = ['import' | 'put', ...string[]];
 
-describe.skipIf(!existsSync(DART))('dart-07 stays one game of four carts', () => {
-  const bytes = (name: string) => readFileSync(DART + name);
+describe.skipIf(!haveRealCarts)('dart-07 stays one game of four carts', () => {
+  const bytes = (name: string) => readFileSync(realCart('dart-07', name));
 
   it.each<[string, Step[]]>([
     ['in one batch', [['import', M1, M2, GAME, M3]]],

@@ -3,7 +3,7 @@ import { computed, createApp, reactive, toRaw } from 'vue';
 import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
-import { encodeCartPng } from '../../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../../testkit/cartEncoder';
 import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';

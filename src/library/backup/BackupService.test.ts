@@ -10,7 +10,7 @@ import { checkArchive } from './archiveCheck';
 import { blobReader } from './zipReader';
 import { BackupService } from './BackupService';
 import { mergeMetadata } from './mergeMetadata';
-import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../../e2e/fixtures/rawZip';
+import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../../testkit/rawZip';
 
 const SETTINGS = ['pico_swap_buttons', 'pico_fullscreen'];
 

@@ -8,7 +8,7 @@ import {
   threadPage,
   type ListingTile,
   type PdatRow,
-} from '../../../e2e/fixtures/bbsPages';
+} from '../../../testkit/bbsPages';
 import { crc32, deflateSync } from 'node:zlib';
 import { CartError } from '../../cart/errors';
 import { cartFileUrl, labelUrl, listingPageUrl, pictureUrl } from './addresses';

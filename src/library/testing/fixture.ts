@@ -1,6 +1,6 @@
 // Test fixtures for the library service: a manager over the in-memory platform fakes.
 import { encode } from 'fast-png';
-import { encodeCartPng } from '../../../e2e/fixtures/cartEncoder';
+import { encodeCartPng } from '../../../testkit/cartEncoder';
 import { crc32 } from '../../cart/crc32';
 import type { PlatformName } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';

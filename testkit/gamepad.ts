@@ -36,6 +36,11 @@ export async function stubGamepad(page: Page): Promise<void> {
 export async function padPress(page: Page, button: number, settleMs = 200): Promise<void> {
   await page.evaluate((b) => (window as unknown as PadWin).__pad.press(b, true), button);
   await page.waitForTimeout(80);
-  await page.evaluate((b) => (window as unknown as PadWin).__pad.press(b, false), button);
+  // A press that starts a game loads another page, whose pad starts with every button up.
+  await page
+    .evaluate((b) => (window as unknown as PadWin).__pad.press(b, false), button)
+    .catch((e: unknown) => {
+      if (!String(e).includes('Execution context was destroyed')) throw e;
+    });
   await page.waitForTimeout(settleMs);
 }

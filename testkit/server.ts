@@ -1,13 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 // @ts-expect-error plain ES module without types
-import { standinRuntime } from '../../scripts/vite-plugins.mjs';
+import { standinRuntime } from '../scripts/vite-plugins.mjs';
 import { E2E_OUT_DIR } from './build';
-
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+import { projectRoot } from './paths';
 
 export interface AppServer {
   url: string;

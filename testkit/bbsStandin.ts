@@ -2,15 +2,14 @@
 // that answers the listing picture, the listing page, thread pages, label pictures and cart files,
 // built from the real carts beside the checkout. What it does wrong is switched by the test.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
-import { listingPicture, NO_POSTS_PAGE, palettePng, pdatPage, threadPage } from '../fixtures/bbsPages';
+import { listingPicture, NO_POSTS_PAGE, palettePng, pdatPage, threadPage } from './bbsPages';
 import { E2E_PROXY_PORT } from './build';
-import { projectRoot, startHttp } from './server';
-
-export const REAL_CARTS_DIR = resolve(projectRoot, '../shared/fixtures/carts');
+import { REAL_CARTS_DIR } from './paths';
+import { startHttp } from './server';
 
 const PALETTE = [
   0x000000, 0x1d2b53, 0x7e2553, 0x008751, 0xab5236, 0x5f574f, 0xc2c3c7, 0xfff1e8, 0xff004d, 0xffa300, 0xffec27,
