@@ -9,13 +9,23 @@ import { productionBuild } from '../testkit/productionBuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
+// @ts-expect-error plain ES module without types
+import { standinRuntime } from '../scripts/vite-plugins.mjs';
 
 export interface BenchPage {
   page: Page;
+  /** Opens the page once more in a fresh browser context (its own storage, workers and memory). */
+  freshPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function openBenchPage(folder: string, global: string, chromiumArgs: string[] = []): Promise<BenchPage> {
+/** With `standin`, the stand-in runtime is served at /pico8.js, as the player loads it. */
+export async function openBenchPage(
+  folder: string,
+  global: string,
+  chromiumArgs: string[] = [],
+  { standin = false } = {},
+): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), `quillby-${folder}-`));
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
@@ -43,13 +53,17 @@ export async function openBenchPage(folder: string, global: string, chromiumArgs
       logLevel: 'silent',
       build: { outDir },
       preview: { host: '127.0.0.1', port: 0 },
+      plugins: standin ? [standinRuntime({ serveRuntime: true })] : [],
     });
-    browser = await launchChromium(chromiumArgs);
-    const page = await browser.newPage();
-    const port = (server.httpServer.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/bench/${folder}/index.html`);
-    await page.waitForFunction((g) => g in window, global);
-    return { page, close };
+    const b = (browser = await launchChromium(chromiumArgs));
+    const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/bench/${folder}/index.html`;
+    const open = async (page: Page) => {
+      await page.goto(url);
+      await page.waitForFunction((g) => g in window, global);
+      return page;
+    };
+    const page = await open(await b.newPage());
+    return { page, freshPage: async () => open(await (await b.newContext()).newPage()), close };
   } catch (e) {
     await close();
     throw e;
