@@ -12,16 +12,16 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
   readonly initialized?: boolean;
-  /** That init scanned the Carts folder (a first start): its carts are still to be read. */
-  readonly scannedAtStart?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
   releaseCovers?(keep: ReadonlySet<GameEntry>): void;
+  /** False when a start must not go on with carts left unread (the stored user data could not be read). */
+  readonly readingResumes?: boolean;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  readCarts?(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
   /** What the last import batch added and refused. */
   readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
