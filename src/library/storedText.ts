@@ -4,7 +4,7 @@
 // then, not with the first screen.
 import { pieceId, type JoinedText, type TextPiece } from '../platform/joinedText';
 import { entryText } from './entryTexts';
-import type { DraftChanges } from './metadataQueue';
+import type { DraftChanges } from './draftChanges';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
 /** Records or entries made into text in one go before the page gets a turn; records in one piece of the metadata. */

@@ -1,0 +1,24 @@
+import type { PlatformName } from './device';
+import { CapacitorFileService } from './capacitorFiles';
+import type { FileService } from './files';
+import { IndexedDbFileService, type JoinedTextWriter } from './webFiles';
+
+/**
+ * The app's file service: its own IndexedDB store on the web (in the layout of Capacitor's web
+ * plugin, see webFileStore.ts), Capacitor's Filesystem plugin on Android and iOS.
+ */
+export function createFileService(platform: PlatformName, idb: IDBFactory = globalThis.indexedDB): FileService {
+  if (platform !== 'web') return new CapacitorFileService(platform);
+  // The worker opens the page's own store; another store is written here.
+  return new IndexedDbFileService(idb, idb === globalThis.indexedDB ? workerTextWriter : undefined);
+}
+
+// The worker's client is fetched with the first large write, not with the first screen.
+const workerTextWriter: JoinedTextWriter = {
+  write: async (...args) => (await import('./webTextWriter')).pageTextWriter().write(...args),
+  warm: () =>
+    import('./webTextWriter').then(
+      (m) => m.pageTextWriter().warm(),
+      () => undefined,
+    ),
+};
