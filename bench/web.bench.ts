@@ -96,7 +96,7 @@ async function libraryShownMs(page: Page): Promise<number> {
 
 /** Gzip body bytes of the entry page, scripts and styles the page has loaded (its own resource timing). */
 function codeBytes(page: Page): Promise<{ bytes: number; files: number }> {
-  // The function runs in the page: the runtime's address goes in as its argument.
+  // The runtime is passed in: the function runs in the page, which sees none of this module's names.
   return page.evaluate((runtime) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
