@@ -51,4 +51,19 @@ describe('the card grid', () => {
     expect(near.at(-1)).toEqual([carts('star', before.length).map((e) => e.filename), 1]);
     expect(win.frames).toBe(1);
   });
+
+  // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
+  it('keeps the cards of the carts still drawn', async () => {
+    const list = carts('moon', 30);
+    const { wrapper } = grid(list);
+    const cardOf = () => new Map(wrapper.findAll('.cart-card').map((c) => [c.attributes('data-filename'), c.element]));
+    const before = cardOf();
+    await wrapper.setProps({ items: list.slice(1) });
+    await nextTick();
+    const after = cardOf();
+    const kept = [...after].filter(([name, el]) => before.get(name!) === el).length;
+    expect([after.size, kept]).toEqual([before.size, before.size - 1]);
+    expect(after.get(list[0].filename)).toBeUndefined();
+    expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+  });
 });
