@@ -221,19 +221,15 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     [
       'answers slowly',
       (_req, res) => void setTimeout(() => res.writeHead(200, CORS).end(CART), 150_000).unref(),
-      80_000,
+      15_000,
     ],
-  ])(
-    'a cart server that %s fails the download and writes nothing',
-    async (_label, reply, wait) => {
-      cartReply = reply;
-      const { page } = await open();
-      await link(page, 'broken-9');
-      await waitForToast(page, '卡带下载失败', wait);
-      expect(await toasts(page)).not.toContain('已保存到游戏库');
-      expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
-      expect(await page.evaluate(() => location.hash)).not.toContain('/play');
-    },
-    100_000,
-  );
+  ])('a cart server that %s fails the download and writes nothing', async (_label, reply, wait) => {
+    cartReply = reply;
+    const { page } = await open();
+    await link(page, 'broken-9');
+    await waitForToast(page, '卡带下载失败', wait);
+    expect(await toasts(page)).not.toContain('已保存到游戏库');
+    expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
+    expect(await page.evaluate(() => location.hash)).not.toContain('/play');
+  });
 });
