@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, launchChromium, newPage, type OpenedPage } from '../testkit/chromium';
 import { startApp, type AppServer } from '../testkit/server';
 import { E2E_BBS_SITE_PORT } from '../testkit/build';
 import { realCatalog, routeProxy, startBbsStandin, type BbsStandin, type StandinCart } from '../testkit/bbsStandin';
 import { storedFiles, storedPaths, readDocument } from '../testkit/webStore';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
-import { holdKey } from '../testkit/appPage';
+import { holdKey, waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts } from '../testkit/paths';
 
 /** A game of three carts: the leader (made here) loads two real carts by their BBS ids. */
@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     const p = await newPage(browser, options);
     context = p.context;
     await p.page.goto(app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await p.page.click('[data-zone="browse"]');
     await p.page.waitForSelector('[data-screen="Bbs"]');
     return p;
@@ -180,7 +180,7 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     context = p.context;
     const proxied = await routeProxy(p.page);
     await p.page.goto(app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await p.page.click('[data-zone="browse"]');
     await p.page.waitForSelector('text=正在读取 BBS…');
     await waitForCards(p.page, 32);

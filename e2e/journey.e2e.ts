@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { waitForGame } from '../testkit/appPage';
+import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocument, storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -83,12 +83,9 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     /** Opens the library in a fresh page, and again after a reload: both must show `expected`. */
     async function sameAfterReload(expected: LibraryView): Promise<void> {
       for (const step of ['open', 'reload'] as const) {
-        const from = log.lines.length;
         if (step === 'open') await page.goto(app.url);
         else await page.reload();
-        await expect
-          .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-          .toBe(true);
+        await waitForLibrary(page);
         await expect.poll(() => libraryView(page), { timeout: 5_000 }).toEqual(expected);
       }
     }

@@ -6,7 +6,7 @@ import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chro
 import { projectRoot } from '../testkit/paths';
 import { type AppServer } from '../testkit/server';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForToast } from '../testkit/appPage';
+import { bootHandOff, recordToasts, waitForToast, waitForLibrary } from '../testkit/appPage';
 import { storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -181,8 +181,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await page.locator('.save-row', { hasText: '手动存档 1' }).click();
     // recorded: the save's banner timer may hide this one soon after it shows
     await waitForToast(page, '已加载存档');
-    await waitForLog(log, '[pico_bridge] state injection complete');
-    expect(await cursorX(page)).toBe(saved);
+    await expect.poll(() => cursorX(page)).toBe(saved);
     expect(await menuShown(page)).toBe(false);
 
     // An X press gives the runtime a file of its own in /appdata to copy out at exit.
@@ -190,7 +189,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await pressSelect(page);
     await page.locator('#btn-4').click();
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-    await waitForLog(log, '[App] Engine ready');
+    await waitForLibrary(page);
     const files = await storedFiles(page, 'Saves');
     expect(files).toContain(`${SAVE_NAME}_auto.state`);
     expect(files).toContain('standin.txt');

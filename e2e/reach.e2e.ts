@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForToast, waitForGame } from '../testkit/appPage';
+import { bootHandOff, recordToasts, waitForToast, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       const opened = await newPage(env.browser, { viewport });
       const { page, log, context } = opened;
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await shot(page, `${name}-library-empty`);
       await expectFingerSized(page, 'empty library');
 
@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       await expectFingerSized(page, 'sort menu');
       await page.locator('.sort-option', { hasText: '字母排序' }).click();
       await page.reload();
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await page.waitForSelector('.cart-card');
       expect(await page.locator('.sort-label').textContent()).toBe('字母排序');
       expect(await page.locator('.grid-all .caption').allTextContents()).toEqual([
@@ -265,7 +265,7 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
         await page.waitForTimeout(250);
       };
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await padPress(12);
       expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
       await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
