@@ -22,7 +22,8 @@ import {
   savesFolder,
   stateHeapLengthKey,
 } from '../platform/storageKeys';
-import { checkStatePath, getCleanStatePath, picturePath } from './statePaths';
+import { getCleanStatePath } from '../platform/cartNames';
+import { checkStatePath, picturePath } from './statePaths';
 import { makeRoomFor, unlocked, type SavesLock } from './statePlacement';
 import { startMark } from './startMark';
 import { t } from '../i18n';

@@ -3,6 +3,7 @@ import { bytesToBase64 } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { pageIdle } from '../platform/idle';
+import { requireSafeName } from '../platform/safeNames';
 import type { RuntimeFS, RuntimeGlobals } from '../platform/runtimeGlobals';
 import { savesFolder } from '../platform/storageKeys';
 
@@ -38,8 +39,7 @@ export async function syncAppdata(deps: AppdataSyncDeps): Promise<void> {
     for (const name of names) {
       await nextTurn(deps.clock);
       try {
-        if (name.includes('/') || name.includes('\\')) throw new Error('unsafe file name');
-        const data = fs.readFile(`${APPDATA}/${name}`);
+        const data = fs.readFile(`${APPDATA}/${requireSafeName(name)}`);
         const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
         await deps.files.writeFile({
           path: deps.resolvePath(`${savesFolder}/${name}`),

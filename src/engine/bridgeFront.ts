@@ -5,7 +5,7 @@
 import { runtimeGlobals, type RuntimeGlobals } from '../platform/runtimeGlobals';
 import type { BootPayload } from './launch';
 import type { CaptureOptions, Pico8Bridge } from './Pico8Bridge';
-import { getCleanStatePath } from './statePaths';
+import { getCleanStatePath } from '../platform/cartNames';
 
 /** The runtime's GPIO pins. */
 export const GPIO_PINS = 128;

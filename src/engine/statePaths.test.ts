@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveLibraryPath } from '../library/paths';
-import { checkStatePath, getCleanStatePath } from './statePaths';
+import { getCleanStatePath } from '../platform/cartNames';
+import { checkStatePath } from './statePaths';
 
 describe('getCleanStatePath', () => {
   it.each([

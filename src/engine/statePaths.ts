@@ -1,16 +1,9 @@
 // Names and places of save-state files.
+import { OLDER_AUTO_SAVES } from '../platform/cartNames';
+import { isSafeName } from '../platform/safeNames';
 import { androidRootFolder, savesFolder } from '../platform/storageKeys';
 
-// Spelt so on purpose: states saved under this name by earlier versions must still be found.
-export const UNKNOWN_CART_STATE = 'uknown_cart_manual.state';
 const ANDROID_ROOT = `${androidRootFolder}/`;
-
-/** The default state path of a cart: "Saves/{cart stem}_manual.state". */
-export function getCleanStatePath(cartName?: string | null): string {
-  if (!cartName) return UNKNOWN_CART_STATE;
-  const stem = cartName.replace(/(\.p8\.png|\.p8|\.png)$/i, '');
-  return `${savesFolder}/${stem}_manual.state`;
-}
 
 /**
  * Refuses a state path that could leave the saves folder: a state lies directly in
@@ -22,7 +15,7 @@ export function checkStatePath(path: string): void {
   const parts = rest.split('/');
   const name = parts.pop() ?? '';
   const folderOk = parts.length === 0 || (parts.length === 1 && parts[0] === savesFolder);
-  if (!folderOk || name === '' || name === '.' || name === '..' || path.includes('\\')) {
+  if (!folderOk || !isSafeName(name)) {
     throw new Error(`Refused state path "${path}": a state name may not hold "/", "\\" or ".."`);
   }
 }
@@ -39,13 +32,11 @@ export function olderStatePath(statePath: string, n: number): string {
   return STATE_END.test(statePath) ? statePath.replace(STATE_END, `_${n}.state`) : `${statePath}_${n}`;
 }
 
-/** Older auto-saves kept beside the newest ("{save name}_auto_1.state", ...). */
-export const OLDER_AUTO_STATES = 2;
 const AUTO_STATE_END = '_auto.state';
 
 /** How many older copies a state of this name keeps when a new one replaces it: the auto-save's, else none. */
 export function olderKeptOf(statePath: string): number {
-  return statePath.endsWith(AUTO_STATE_END) ? OLDER_AUTO_STATES : 0;
+  return statePath.endsWith(AUTO_STATE_END) ? OLDER_AUTO_SAVES : 0;
 }
 
 /**

@@ -15,7 +15,8 @@ import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { serializeIndex, serializeIndexInSlices } from './storedText';
-import { coversFolderFor, getStemName, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import { getStemName } from '../platform/cartNames';
+import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import {
   cachedGamesKey,
   cartsFolder,
@@ -73,7 +74,6 @@ export type { PickedFile } from './importer';
 
 /** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
 export const LIST_CACHE_MAX_CHARS = 1_000_000;
-export { getStemName } from './paths';
 
 export interface LibraryDeps {
   files: FileService;

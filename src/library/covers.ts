@@ -2,7 +2,8 @@ import type { Clock, PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import type { ScopedStoragePlugin } from '../platform/plugins';
 import { isSafeName } from '../platform/safeNames';
-import { coversFolderFor, getStemName, internalFolderOf } from './paths';
+import { getStemName } from '../platform/cartNames';
+import { coversFolderFor, internalFolderOf } from './paths';
 import type { GameEntry } from './types';
 
 /** What the cover pass reads, writes and asks. */

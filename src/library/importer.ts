@@ -4,7 +4,7 @@ import { fileExists } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
 import { clearPendingImport, notePendingImport } from './importJournal';
-import { getStemName, plainName } from './paths';
+import { bundleTitle, getStemName, plainName } from '../platform/cartNames';
 import { cartsFolder } from '../platform/storageKeys';
 import { unsafeNameKind, unsafeNameReason, type UnsafeNameKind } from '../platform/safeNames';
 import type { MetadataChange, MetadataDraft } from './metadataQueue';
@@ -13,7 +13,6 @@ import type { CartErrorKind } from '../cart/errors';
 import { base64ByteLength } from '../platform/base64';
 import type { CartInfoReader } from './cartInfo';
 import { linkComponents, linkLeader, names, type Linkable } from './links';
-import { bundleTitle } from './titles';
 import type {
   CartMetadata,
   GameEntry,
@@ -24,7 +23,6 @@ import type {
   WrittenBundle,
 } from './types';
 
-export { bundleTitle } from './titles';
 import { messageOf } from '../errors';
 import type { Clock } from '../platform/device';
 import { TimeSlices } from './slices';

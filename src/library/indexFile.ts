@@ -1,6 +1,6 @@
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
-import { fileTitle } from './titles';
+import { fileTitle } from '../platform/cartNames';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getStemName, internalFolderOf, isCartFile, plainName, resolveLibraryPath } from './paths';
-import { fileTitle } from './titles';
+import { fileTitle, getStemName, plainName } from '../platform/cartNames';
+import { internalFolderOf, isCartFile, resolveLibraryPath } from './paths';
 
 describe('getStemName', () => {
   it.each([

@@ -19,37 +19,6 @@ export function resolveLibraryPath(platform: PlatformName, path: string): string
   return path.startsWith(androidRootFolder) ? path : `${androidRootFolder}/${path}`;
 }
 
-const CART_EXTENSIONS = ['.p8.png', '.p8', '.png', '.lua', '.txt'];
-const NAMED_SUFFIXES = ['_title', '_boot', '_sfx', '_data', '_main', '_cart', '_font', 'game', 'title'];
-const NUMBER_SUFFIX = /_\d+$/;
-
-function stripExtension(lower: string): string {
-  for (const ext of CART_EXTENSIONS) if (lower.endsWith(ext)) return lower.slice(0, -ext.length);
-  return lower;
-}
-
-/**
- * The name that identifies a cart regardless of extension and multi-cart suffixes:
- * "Celeste_2.p8.png" -> "celeste", "mygame_title.p8.png" -> "my", "two_words.p8" -> "two words".
- */
-export function getStemName(fileName: string): string {
-  let s = stripExtension(fileName.toLowerCase());
-  for (;;) {
-    let cut = 0;
-    const num = NUMBER_SUFFIX.exec(s);
-    if (num) cut = num[0].length;
-    for (const suffix of NAMED_SUFFIXES) if (suffix.length > cut && s.endsWith(suffix)) cut = suffix.length;
-    if (!cut) break;
-    s = s.slice(0, -cut);
-  }
-  return s.replace(/_/g, ' ').trim();
-}
-
-/** The lower-cased name without its one extension, trimmed: what the stem is compared with to tell a derived name. */
-export function plainName(fileName: string): string {
-  return stripExtension(fileName.toLowerCase()).trim();
-}
-
 /** A cart file for both walks: ".p8.png" or ".p8", compared with case. */
 export function isCartFile(name: string): boolean {
   return name.endsWith('.p8.png') || name.endsWith('.p8');

@@ -2,7 +2,8 @@ import { sleep, type Clock } from '../platform/device';
 import type { FileInfo, FileService } from '../platform/files';
 import type { ScopedEntry, ScopedStoragePlugin } from '../platform/plugins';
 import { isCartFile, skippedNames } from './paths';
-import { fileTitle, titleFields } from './titles';
+import { fileTitle } from '../platform/cartNames';
+import { titleFields } from './titles';
 import type { CartMetadata, GameEntry, MetadataMap, SyncProgress, SyncSource } from './types';
 import { messageOf } from '../errors';
 

@@ -1,18 +1,6 @@
 // The title a card shows: a name the user gave, else the cart's own title, else one made from the file name.
-import { getStemName, plainName } from './paths';
+import { bundleTitle, fileTitle, getStemName } from '../platform/cartNames';
 import type { CartMetadata } from './types';
-
-/** "jelpi levels" -> "Jelpi levels"; an empty stem ("game.p8.png") takes the leader's plain name. */
-export function bundleTitle(stem: string, leaderName: string): string {
-  let t = stem.replace(/_/g, ' ').trim();
-  if (!t) t = plainName(leaderName).replace(/_/g, ' ').trim();
-  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
-}
-
-/** The name made from the file name alone. */
-export function fileTitle(fileName: string): string {
-  return getStemName(fileName) || bundleTitle('', fileName);
-}
 
 /** The longest title a card shows; a longer one (from a backup, a peer or an old file) is cut. */
 export const MAX_TITLE_CHARS = 100;

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { isSafeCartId, requireSafeName, unsafeNameReason } from './safeNames';
 
 describe('safe names', () => {
-  it.each(['a/b.p8.png', 'a\\b.p8.png', '..', '.', '', '   ', 'a\u0000b.p8.png'])('refuses the name %j', (name) => {
-    expect(unsafeNameReason(name)).not.toBeNull();
-  });
+  it.each(['a/b.p8.png', 'a\\b.p8.png', '..', '.', '', '   ', 'a\u0000b.p8.png', 'a\u007fb.p8.png'])(
+    'refuses the name %j',
+    (name) => {
+      expect(unsafeNameReason(name)).not.toBeNull();
+    },
+  );
 
   it.each(['celeste.p8.png', 'two words.p8.png', '..hidden.p8.png', 'a..b.p8.png'])('accepts the name %j', (name) => {
     expect(unsafeNameReason(name)).toBeNull();

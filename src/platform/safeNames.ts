@@ -1,5 +1,5 @@
 // The one rule for file names that come from outside (picked files, queries, deep links,
-// stored records): a name stays inside its folder.
+// stored records, archives, the runtime's own files): a name stays inside its folder.
 
 export type UnsafeNameKind = 'empty' | 'separator' | 'folder' | 'control';
 
@@ -19,7 +19,7 @@ export function unsafeNameKind(name: unknown): UnsafeNameKind | null {
   if (name.includes('/') || name.includes('\\')) return 'separator';
   if (name === '.' || name === '..') return 'folder';
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(name)) return 'control';
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'control';
   return null;
 }
 

@@ -1,4 +1,5 @@
 import { Zip, ZipPassThrough } from 'fflate';
+import { isSafeName } from '../../platform/safeNames';
 
 /** Name of the manifest entry, written last so that it can list every file before it. */
 export const MANIFEST_NAME = 'quillby-backup.json';
@@ -85,12 +86,9 @@ export class ArchiveRefused extends Error {
   }
 }
 
-/** Safe archive paths: relative, "/"-separated, no empty, "." or ".." segment, no control characters. */
+/** Safe archive paths: relative, "/"-separated, every segment a safe name. */
 export function safeArchivePath(path: string): boolean {
-  if (!path || path.length > 1024 || path.startsWith('/') || path.includes('\\')) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
-  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  return path.length <= 1024 && path.split('/').every((s) => isSafeName(s));
 }
 
 export function parseManifest(bytes: Uint8Array): BackupManifest {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameEntry } from '../../library/types';
-import { cardBadges, displayTitle, gridColumns, renameStartText } from './libraryView';
+import { displayTitle, renameStartText } from '../../platform/cartNames';
+import { cardBadges, gridColumns } from './libraryView';
 import { visibleRows } from './useGridWindow';
 
 describe('card titles and grid columns', () => {

@@ -1,6 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
-import type { GameEntry } from '../../library/types';
 import type { SortKey } from '../../library/store';
 import type { HintItem } from '../../app/KeyHint.vue';
 import { t, type PlainKey } from '../../i18n';
@@ -46,20 +45,6 @@ export function gridColumns(windowWidth: number): number {
   if (windowWidth >= 1024) return 5;
   if (windowWidth >= 768) return 4;
   return 3;
-}
-
-/** A card's title: the name without a lower-case ".p8.png" or ".p8" ending, "_" and "-" as blanks. */
-export function displayTitle(name: string): string {
-  let t = name;
-  if (t.endsWith('.p8.png')) t = t.slice(0, -'.p8.png'.length);
-  else if (t.endsWith('.p8')) t = t.slice(0, -'.p8'.length);
-  return t.replace(/[_-]/g, ' ');
-}
-
-/** The rename dialog's starting text: a display name when the entry has one, else its name without a cart ending. */
-export function renameStartText(entry: GameEntry & { displayName?: string }): string {
-  if (entry.displayName) return entry.displayName;
-  return entry.name.replace(/\.(p8\.png|p8|png)$/i, '');
 }
 
 export type FavoriteBadge = 'filled' | 'plain' | null;

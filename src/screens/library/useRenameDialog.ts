@@ -1,7 +1,7 @@
 import { reactive, type Ref } from 'vue';
 import type { Haptics } from '../../platform/haptics';
 import type { GameEntry } from '../../library/types';
-import { renameStartText } from './libraryView';
+import { renameStartText } from '../../platform/cartNames';
 import { messageOf } from '../../errors';
 
 export interface RenameDialogOptions {

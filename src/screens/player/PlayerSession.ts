@@ -8,13 +8,13 @@ import { AutoSaveTimer } from './autoSaveTimer';
 import {
   autoSaveName,
   autoSavePath,
-  isUnsafeFileName,
   manualSavePath,
   manualSlotOf,
   OLDER_AUTO_SAVES,
   saveNameOf,
-  undoStateName,
-} from './cartNames';
+} from '../../platform/cartNames';
+import { undoStateName } from '../../engine/statePaths';
+import { isSafeName } from '../../platform/safeNames';
 import { savesFolder, slotCounterKey } from '../../platform/storageKeys';
 import { loadCart, type CartLibrary } from './cartSource';
 import type { PlayerBridge } from '../../engine/playerBridge';
@@ -34,7 +34,6 @@ export const MENU_ITEMS: ReadonlyArray<{ label: PlainKey; action: MenuAction }> 
   { label: 'controls.menu.padLayout', action: 'padlayout' },
 ];
 
-export { OLDER_AUTO_SAVES } from './cartNames';
 /** The user's sentence for a cart that could not be loaded; the exact failure goes to the log. */
 function loadFailureText(e: unknown): string {
   if (isStorageFull(e)) return t('player.cartFailedFull', { reason: storageFullText() });
@@ -324,7 +323,7 @@ export class PlayerSession {
 
   private scheduleStateLoad(state: string | undefined): void {
     if (!state) return;
-    if (isUnsafeFileName(state)) {
+    if (!isSafeName(state)) {
       console.warn('[player] ignoring unsafe state name:', state);
       return;
     }
@@ -520,7 +519,7 @@ export class PlayerSession {
   /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
-    if (isUnsafeFileName(name)) {
+    if (!isSafeName(name)) {
       console.warn('[player] ignoring unsafe state name:', name);
       return;
     }

@@ -1,5 +1,6 @@
 import { base64ToBytes } from '../../platform/base64';
-import { isBbsId, isUnsafeFileName, saveNameOf, withoutP8Png } from './cartNames';
+import { isSafeName } from '../../platform/safeNames';
+import { isBbsId, saveNameOf, withoutP8Png } from '../../platform/cartNames';
 import { BBS_STASH_CART_ID, BOOT_CART_ID, type Handoff } from './handoff';
 import { messageOf } from '../../errors';
 
@@ -86,7 +87,7 @@ function fromBbsStash(stash: unknown, saveName: string): MainCart {
 function fromHandoff(handoff: Handoff, payload: string): MainCart {
   const stashedName = handoff.name;
   const name = stashedName || 'boot.p8.png';
-  if (isUnsafeFileName(name)) throw refuseName('cart name', name);
+  if (!isSafeName(name)) throw refuseName('cart name', name);
   console.log(`[player] memory handoff found for ${stashedName}`);
   console.log(`[player] handoff load: ${stashedName}`);
   return { mainName: name, saveName: saveNameOf(name), bytes: decodePayload(payload) };
@@ -99,7 +100,7 @@ async function fromBbs(library: CartLibrary, cartId: string, saveName: string): 
   let data: string | null;
   try {
     const result = await library.handleDeepLink(withoutP8Png(cartId));
-    if (isUnsafeFileName(result.filename)) throw refuseName('download name', result.filename);
+    if (!isSafeName(result.filename)) throw refuseName('download name', result.filename);
     mainName = result.filename;
     saveName = saveNameOf(result.filename);
     data = await library.loadCartData(result.filename);
@@ -143,7 +144,7 @@ async function addSubCarts(library: CartLibrary, metaKey: string, bundle: CartBu
   console.log(`[player] bundle detected for ${metaKey}! loading ${subCarts.length} sub-carts...`);
   for (const name of subCarts) {
     console.log(`   -> loading sub-cart: ${name}`);
-    const data = isUnsafeFileName(name) ? null : await library.loadCartData(name);
+    const data = !isSafeName(name) ? null : await library.loadCartData(name);
     if (data) bundle.set(name, decodePayload(data));
     else console.warn(`   [warning] failed to load data for ${name}`);
   }
@@ -156,7 +157,7 @@ async function addSubCarts(library: CartLibrary, metaKey: string, bundle: CartBu
 export async function loadCart(input: LoadCartInput): Promise<LoadedCart> {
   const { cartId, handoff, library } = input;
   // Route input never reaches a path unchecked.
-  if (isUnsafeFileName(cartId)) throw refuseName('cart name', cartId);
+  if (!isSafeName(cartId)) throw refuseName('cart name', cartId);
 
   await library.init();
 

@@ -1,6 +1,6 @@
 import { picturesOf } from '../../engine/statePaths';
 import { formatDate } from '../../i18n';
-import { stateSaveName } from '../player/cartNames';
+import { stateSaveName } from '../../platform/cartNames';
 
 /** One save-state file as the drawer lists it. */
 export interface SaveFileEntry {

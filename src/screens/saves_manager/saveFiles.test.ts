@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileInfo } from '../../platform/files';
-import { buildEntries, cartNameOf, flattenGroups, groupEntries, simpleNameOf } from './saveFiles';
+import { cartNameOf } from '../../platform/cartNames';
+import { buildEntries, flattenGroups, groupEntries, simpleNameOf } from './saveFiles';
 
 function file(name: string, mtime = 1000, extra: Partial<FileInfo> = {}): FileInfo {
   return { name, type: 'file', size: 10, mtime, uri: `/DOCUMENTS/Saves/${name}`, ...extra };

@@ -1,7 +1,7 @@
 import type { FileInfo } from '../../platform/files';
 import { picturesOf } from '../../engine/statePaths';
 import { t } from '../../i18n';
-import { stateSaveName } from '../player/cartNames';
+import { cartNameOf } from '../../platform/cartNames';
 
 /** One save-state file of the saves folder, as the saves manager lists it. */
 export interface SaveFileEntry {
@@ -29,22 +29,6 @@ export interface SaveGroup {
 }
 
 export const STATE_SUFFIX = '.state';
-/** The cart name of a state file whose name gives none (shown in the locale's words). */
-export const UNKNOWN_CART = 'Unknown';
-
-/**
- * The save name a state file belongs to: the one before its state suffix ("_auto", "_manual_N", ...),
- * else the whole name before ".state" (a state written by another tool); "" when there is none.
- */
-export function ownerSaveName(name: string): string {
-  return stateSaveName(name) ?? name.replace(/\.state$/, '');
-}
-
-/** The group a state file shows under: its save name, "Unknown" for none. */
-export function cartNameOf(name: string): string {
-  return ownerSaveName(name) || UNKNOWN_CART;
-}
-
 /** The save's display name: the name without its cart prefix and ".state", with spaces for "_". */
 export function simpleNameOf(name: string, cartName: string): string {
   const simple = name.replace(`${cartName}_`, '').replace(STATE_SUFFIX, '').replaceAll('_', ' ');

@@ -2,8 +2,7 @@
 // in the app's words, never the file's stem.
 import { t } from '../../i18n';
 import { formatTime } from '../saves_drawer/savesList';
-import { displayTitle } from '../library/libraryView';
-import { saveNameOf } from '../player/cartNames';
+import { displayTitle, saveNameOf } from '../../platform/cartNames';
 
 const AUTO = /_auto(?:_(\d+))?\.state$/;
 const MANUAL = /_manual_(\d+)\.state$/;

@@ -7,20 +7,14 @@ import type { KeyValueStore } from '../../platform/kv';
 import type { ImpactStyleName } from '../../platform/plugins';
 import type { ShareFileRequest } from '../../platform/share';
 import { picturePath } from '../../engine/statePaths';
+import { requireSafeName } from '../../platform/safeNames';
 import { savesFolder } from '../../platform/storageKeys';
 import { writeHandoff } from '../player/handoff';
-import { saveNameOf } from '../player/cartNames';
+import { ownerSaveName, saveNameOf } from '../../platform/cartNames';
 import type { CartRefLike } from '../../library/types';
 import { t } from '../../i18n';
 import { gameTitleOf, type TitledGame } from './saveLabels';
-import {
-  buildEntries,
-  flattenGroups,
-  groupEntries,
-  ownerSaveName,
-  type SaveFileEntry,
-  type SaveGroup,
-} from './saveFiles';
+import { buildEntries, flattenGroups, groupEntries, type SaveFileEntry, type SaveGroup } from './saveFiles';
 import { isStorageFull, storageFullText } from '../../errors';
 
 /** The row actions, in the order the buttons show them. */
@@ -68,11 +62,6 @@ export interface SavesViewState {
   headerFocus: boolean;
   /** A load is reading the cart; a second one waits for it to end. */
   launching: boolean;
-}
-
-/** A state file name that stays inside the saves folder. */
-function isPlainFileName(name: string): boolean {
-  return name !== '' && !name.includes('/') && !name.includes('\\') && !name.split('.').every((p) => p === '');
 }
 
 /** The saves manager's state and operations, apart from its drawing. */
@@ -177,7 +166,7 @@ export class SavesModel {
     if (!(await this.deps.dialogs.ask(t('saves.deleteConfirm', { name: entry.simpleName }), { danger: true }))) return;
     const s = this.state;
     try {
-      if (!isPlainFileName(entry.name)) throw new Error(`Invalid file name: ${entry.name}`);
+      requireSafeName(entry.name);
       const openedEntry = s.opened === null ? undefined : this.rows.value[s.opened];
       await this.deps.files.deleteFile({ path: this.deps.library.resolvePath(`${savesFolder}/${entry.name}`) });
       // its picture goes with it
