@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, effectScope, reactive, ref } from 'vue';
+import { compareFor } from '../../library/store';
 import type { GameEntry } from '../../library/types';
 import type { FolderRecord } from '../../platform/plugins';
 import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
@@ -18,10 +19,11 @@ function setup() {
   const calls: string[] = [];
   const results = { rename: true, remove: true, bundle: true, external: true };
   const store = reactive({
-    list: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png')],
+    // Kept out of order: the screen's order is the library store's own (favourites first, then by name).
+    list: [entry('b.p8.png'), entry('c.p8.png'), entry('a.p8.png')],
     loading: false,
     get games(): GameEntry[] {
-      return [...this.list].sort((x, y) => Number(!!y.isFavorite) - Number(!!x.isFavorite));
+      return [...this.list].sort(compareFor('name'));
     },
     async toggleFavorite(e: GameEntry) {
       const own = this.list.find((g) => g.filename === e.filename)!;
@@ -210,15 +212,20 @@ describe('rename dialog', () => {
     expect([rename.state.renameOpen, rename.state.renameCart, rename.state.renameText]).toEqual([false, null, '']);
   });
 
-  it('saves the trimmed name, closes the overlay and focuses the renamed cart', async () => {
+  // The focus follows the cart to where its new name puts it.
+  it.each([
+    ['  Zed  ', 'Zed', 2],
+    ['0 First', '0 First', 0],
+  ])('saves the trimmed name of %j, closes the overlay and focuses the renamed cart', async (text, name, at) => {
     const { store, calls, focusedIndex, haptics, overlay, rename } = setup();
     overlay.openOverlay(store.games[2]);
     rename.openRename(store.games[2]);
-    rename.state.renameText = '  Zed  ';
+    rename.state.renameText = text;
     await rename.saveRename();
-    expect(calls).toEqual(['rename c.p8.png Zed']);
+    expect(calls).toEqual([`rename c.p8.png ${name}`]);
     expect([rename.state.renameOpen, overlay.state.actionCart]).toEqual([false, null]);
-    expect(focusedIndex.value).toBe(2);
+    expect(focusedIndex.value).toBe(at);
+    expect(store.games[at].filename).toBe('c.p8.png');
     expect(haptics).toEqual(['success']);
   });
 
