@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { preview, type PreviewServer } from 'vite';
 import { productionBuild } from '../testkit/productionBuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
+import { startApp, type AppServer } from '../testkit/server';
 
 export interface BenchPage {
   page: Page;
@@ -17,11 +16,11 @@ export interface BenchPage {
 
 export async function openBenchPage(folder: string, global: string, chromiumArgs: string[] = []): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), `quillby-${folder}-`));
-  let server: PreviewServer | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   };
   try {
@@ -36,18 +35,10 @@ export async function openBenchPage(folder: string, global: string, chromiumArgs
         rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) },
       },
     });
-    server = await preview({
-      configFile: false,
-      root: projectRoot,
-      base: './',
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
+    server = await startApp({ outDir, serveRuntime: false });
     browser = await launchChromium(chromiumArgs);
     const page = await browser.newPage();
-    const port = (server.httpServer.address() as AddressInfo).port;
-    await page.goto(`http://127.0.0.1:${port}/bench/${folder}/index.html`);
+    await page.goto(`${server.url}bench/${folder}/index.html`);
     await page.waitForFunction((g) => g in window, global);
     return { page, close };
   } catch (e) {
