@@ -11,10 +11,18 @@ import { startApp, type AppServer } from '../testkit/server';
 
 export interface BenchPage {
   page: Page;
+  /** Opens the page once more in a fresh browser context (its own storage, workers and memory). */
+  freshPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function openBenchPage(folder: string, global: string, chromiumArgs: string[] = []): Promise<BenchPage> {
+/** With `standin`, the stand-in runtime is served at /pico8.js, as the player loads it. */
+export async function openBenchPage(
+  folder: string,
+  global: string,
+  chromiumArgs: string[] = [],
+  { standin = false } = {},
+): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), `quillby-${folder}-`));
   let server: AppServer | undefined;
   let browser: Browser | undefined;
@@ -35,12 +43,16 @@ export async function openBenchPage(folder: string, global: string, chromiumArgs
         rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) },
       },
     });
-    server = await startApp({ outDir, serveRuntime: false });
-    browser = await launchChromium(chromiumArgs);
-    const page = await browser.newPage();
-    await page.goto(`${server.url}bench/${folder}/index.html`);
-    await page.waitForFunction((g) => g in window, global);
-    return { page, close };
+    server = await startApp({ outDir, serveRuntime: standin });
+    const b = (browser = await launchChromium(chromiumArgs));
+    const url = `${server.url}bench/${folder}/index.html`;
+    const open = async (page: Page) => {
+      await page.goto(url);
+      await page.waitForFunction((g) => g in window, global);
+      return page;
+    };
+    const page = await open(await b.newPage());
+    return { page, freshPage: async () => open(await (await b.newContext()).newPage()), close };
   } catch (e) {
     await close();
     throw e;

@@ -2,10 +2,12 @@
 // Save-state capture and load in Chromium against their bare operations, the main-thread
 // stall of a capture, and (in Node, where memory can be sampled) what a capture and a load hold.
 import { afterAll, beforeAll, describe } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../testkit/chromium';
+import { realCart } from '../testkit/paths';
 import { FakeFileService } from '../src/platform/testing/fakeFiles';
 import { inlineCompressor, type Compressor } from '../src/engine/gzipClient';
 import { Pico8Bridge } from '../src/engine/Pico8Bridge';
@@ -19,6 +21,11 @@ const HEAP_MIB = 32;
 /** The busy heap's random part (the rest as the idle heap). */
 const RANDOM_MIB = 30;
 const RUNS = 5;
+/** Fresh pages of the first-save figures. */
+const FIRST_RUNS = 5;
+/** Play before the first save, ms. */
+const PLAY_MS = 1500;
+const CART = realCart('sonic', 'metadata.p8.png');
 const MiB = 1024 * 1024;
 const KINDS = ['idle', 'busy'] as const;
 type Kind = (typeof KINDS)[number];
@@ -27,7 +34,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function inPage(
   page: Page,
-  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes'>,
+  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes' | 'play' | `player${string}`>,
   kind: Kind,
   runs = RUNS,
 ): Promise<number> {
@@ -134,7 +141,7 @@ describe.skipIf(!chromiumPath)('save states', () => {
   let page: Page;
 
   beforeAll(async () => {
-    opened = await openBenchPage('state-page', 'stateBench');
+    opened = await openBenchPage('state-page', 'stateBench', [], { standin: true });
     page = opened.page;
     await page.evaluate(
       ([mib, random]) => (window as unknown as { stateBench: StateBenchApi }).stateBench.setup(mib, random),
@@ -223,5 +230,41 @@ describe.skipIf(!chromiumPath)('save states', () => {
       1,
       `main-thread time of a capture's longest task (with its picture) beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
     );
+  });
+  // The first save and load after a game starts, each in a fresh page (no worker yet, no gzip
+  // or file-store write done before), during play, against a warm copy of the game's heap.
+  bench('state.capture.first, state.load.first', async () => {
+    const cart = readFileSync(CART).toString('base64');
+    const capture: number[] = [];
+    const load: number[] = [];
+    const copy: number[] = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      const fresh = await opened!.freshPage();
+      try {
+        const call = (op: 'playerCaptureTask' | 'playerLoadTask' | 'playerCopyTask') =>
+          fresh.evaluate((o) => (window as unknown as { stateBench: StateBenchApi }).stateBench[o](), op);
+        await fresh.evaluate(
+          ([c, random, ms]) =>
+            (window as unknown as { stateBench: StateBenchApi }).stateBench.play(
+              c as string,
+              random as number,
+              ms as number,
+            ),
+          [cart, RANDOM_MIB, PLAY_MS] as const,
+        );
+        capture.push(await call('playerCaptureTask'));
+        load.push(await call('playerLoadTask'));
+        const copies: number[] = [];
+        for (let j = 0; j < 3; j++) copies.push(await call('playerCopyTask'));
+        copy.push(median(copies));
+      } finally {
+        await fresh.context().close();
+      }
+    }
+    const [c, l, k] = [median(capture), median(load), median(copy)];
+    const note = (what: string, ms: number) =>
+      `longest task of the first ${what} after the game started ${ms.toFixed(1)} ms vs a warm copy of its heap ${k.toFixed(1)} ms (medians of ${FIRST_RUNS} fresh pages; ${RANDOM_MIB} MiB of the 32 MiB heap random)`;
+    report('state.capture.first', c / k, 2, note('save', c));
+    report('state.load.first', l / k, 2, note('load', l));
   });
 });

@@ -122,8 +122,69 @@ async function longestTask(fn: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+// ---- a game as the player starts it: the first save and load of a fresh page ----
+
+let player: Pico8Bridge | null = null;
+const FIRST_PATH = 'Saves/bench_first_auto.state';
+const runtimeHeap = () => (window as unknown as { Module?: { HEAPU8?: Uint8Array } }).Module?.HEAPU8 ?? null;
+
+/**
+ * Boots the runtime through a bridge with the cart (the page's own globals, as in the player),
+ * with the file store opened as the library's reads open it, waits for the game's frames, fills
+ * `randomMib` MiB of the heap past the PICO-8 RAM with random bytes (a game that fills its
+ * memory) and lets it run for `playMs`.
+ */
+async function play(cartBase64: string, randomMib: number, playMs: number): Promise<void> {
+  await files.readdir({ path: '' });
+  const cart = Uint8Array.from(atob(cartBase64), (c) => c.charCodeAt(0));
+  player = new Pico8Bridge({
+    files,
+    kv: memoryKv(),
+    platform: 'web',
+    resolvePath: (p) => p,
+    haptics: { success() {}, error() {} },
+  });
+  await player.boot('bench.p8.png', cart);
+  const g = window as unknown as { p8_is_running?: boolean };
+  const t0 = performance.now();
+  while (!(g.p8_is_running && runtimeHeap()) || performance.now() - t0 < 300) {
+    if (performance.now() - t0 > 15_000) throw new Error('the runtime did not start');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const heap = runtimeHeap()!;
+  const from = 2 * 1024 * 1024;
+  const words = new Uint32Array(
+    heap.buffer,
+    heap.byteOffset + from,
+    Math.min(randomMib * 1024 * 1024, heap.length - from) >> 2,
+  );
+  let x = 2463534242;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  await new Promise((r) => setTimeout(r, playMs));
+}
+
+let warmKept = new Uint8Array(0);
+
 const api = {
   setup,
+  play,
+  /** The page's longest task during the game's save and load, the first ones after play began. */
+  playerCaptureTask: () => longestTask(() => player!.captureFullRAMState(FIRST_PATH)),
+  playerLoadTask: () => longestTask(() => player!.loadRAMState(FIRST_PATH)),
+  /** The longest task of a copy of the game's heap into a kept buffer already written once (a warm copy). */
+  playerCopyTask: () => {
+    const heap = runtimeHeap()!;
+    if (warmKept.length !== heap.length) {
+      warmKept = new Uint8Array(heap.length);
+      warmKept.set(heap);
+    }
+    return longestTask(async () => void warmKept.set(heap));
+  },
   /** Capture through the bridge: copy, picture, gzip in the worker, file writes. */
   capture: (kind: HeapKind) => (use(kind), timed(() => bridge.captureFullRAMState(statePath(kind)))),
   /** Bare copy into a kept buffer, gzip on the page's thread, one IndexedDB put. */

@@ -103,6 +103,8 @@ export class Pico8Bridge {
   onStartFailure: ((reason: string) => void) | null = null;
   /** A heap-sized buffer kept between captures and loads, so a heap copy needs no fresh memory. */
   private spare: Uint8Array | null = null;
+  /** A spare is being made for the running game. */
+  private spareComing = false;
 
   constructor(options: BridgeOptions) {
     this.files = options.files;
@@ -336,6 +338,7 @@ export class Pico8Bridge {
       m!.callMain!(args);
       // A pause asked for before the game's loop existed (a question over the booting game) holds.
       if (this.pauseHeld) m!.pauseMainLoop?.();
+      this.prepareSpare();
     } catch (e) {
       console.error('[error] vfs/boot error:', e);
     }
@@ -470,6 +473,23 @@ export class Pico8Bridge {
     const s = this.spare;
     this.spare = null;
     return s && s.length === length ? s : new Uint8Array(length);
+  }
+
+  /**
+   * Has the compressor make the kept buffer as the game starts: the first copy into fresh memory
+   * waits for the system to give it its pages, many times as long as a copy into a used buffer.
+   */
+  private prepareSpare(): void {
+    const length = this.g.Module?.HEAPU8?.length;
+    if (!length || !this.compressor.prepare || this.spare?.length === length || this.spareComing) return;
+    this.spareComing = true;
+    this.compressor
+      .prepare(length)
+      .then((bytes) => {
+        if (bytes && this.isActive && this.g.Module?.HEAPU8?.length === bytes.length) this.keepSpare(bytes);
+      })
+      .catch((e: unknown) => console.warn('[pico_bridge] no buffer made ahead of the first save:', e))
+      .finally(() => (this.spareComing = false));
   }
 
   private keepSpare(bytes: Uint8Array | undefined): void {

@@ -107,6 +107,21 @@ describe('WorkerCompressor', () => {
     expect(w.posted).toHaveLength(1);
   });
 
+  it('has the worker make a buffer of the asked length; none of another length, none without a worker', async () => {
+    const { w, c } = await started();
+    const asked = [c.prepare(64), c.prepare(32)];
+    await settle();
+    expect(w.posted.map((p) => p.message)).toMatchObject([
+      { op: 'buffer', length: 64 },
+      { op: 'buffer', length: 32 },
+    ]);
+    const made = new Uint8Array(64);
+    w.emit('message', { id: w.posted[0].message.id, spare: made });
+    w.emit('message', { id: w.posted[1].message.id, spare: new Uint8Array(8) });
+    expect(await Promise.all(asked)).toEqual([made, null]);
+    expect(await new WorkerCompressor(() => null).prepare(64)).toBeNull();
+  });
+
   it('works without workers at all', async () => {
     const c = new WorkerCompressor(() => null);
     const { image } = await c.decode(await gzipBytes(new Uint8Array([9, 9])), 2);

@@ -20,6 +20,11 @@ export interface Compressor {
   decode(file: Uint8Array | Blob, limit: number, target?: Uint8Array): Promise<DecodedState>;
   /** Starts whatever the compressor needs ahead of the first capture. */
   warm?(): void;
+  /**
+   * A buffer of `length` bytes whose memory is already in place, made off the page's thread, so
+   * that the first heap copy into it costs no more than a later one; null where none can be made so.
+   */
+  prepare?(length: number): Promise<Uint8Array | null>;
 }
 
 /** Work on the calling thread. */
@@ -30,6 +35,7 @@ export const inlineCompressor: Compressor = {
 
 export type CodecRequest =
   | { id: number; op: 'gzip'; bytes: Uint8Array }
+  | { id: number; op: 'buffer'; length: number }
   | { id: number; op: 'decode'; file: Uint8Array | Blob; limit: number; target?: Uint8Array };
 
 export type CodecReply = {
@@ -107,6 +113,13 @@ export class WorkerCompressor implements Compressor {
     const r = await this.ask(worker, { id: ++this.seq, op: 'gzip', bytes: copy }, ownBuffer(copy));
     if (!r.file) throw new Error(r.error ?? 'compression failed');
     return { file: r.file, spare: r.spare };
+  }
+
+  async prepare(length: number): Promise<Uint8Array | null> {
+    const worker = await this.ready();
+    if (!worker) return null;
+    const r = await this.ask(worker, { id: ++this.seq, op: 'buffer', length }, []);
+    return r.spare?.length === length ? r.spare : null;
   }
 
   async decode(file: Uint8Array | Blob, limit: number, target?: Uint8Array): Promise<DecodedState> {

@@ -2,7 +2,8 @@
 // capture nor a load freezes the game. Protocol: posts { ready: true } once loaded; then
 // answers { id, op: "gzip", bytes } with { id, file, spare } (a Blob of the gzip stream, and the
 // copy handed back for reuse) and { id, op: "decode", file, limit, target } with
-// { id, image, raw, reason, spare }; a failure with { id, error, spare }. Every buffer goes
+// { id, image, raw, reason, spare }, and { id, op: "buffer", length } with { id, spare } (a buffer
+// of that length with its memory in place); a failure with { id, error, spare }. Every buffer goes
 // back transferred.
 import { decodeState, encodeState } from './stateFormat';
 import type { CodecReply, CodecRequest } from './gzipClient';
@@ -22,7 +23,16 @@ function send(reply: CodecReply): void {
   scope.postMessage(reply, [...buffers]);
 }
 
+/** Memory pages are given on first write: each is written once here, so the page's first heap copy into the buffer finds them. */
+const PAGE = 4096;
+function touchedBuffer(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += PAGE) bytes[i] = 0;
+  return bytes;
+}
+
 async function run(req: CodecRequest): Promise<CodecReply> {
+  if (req.op === 'buffer') return { id: req.id, spare: touchedBuffer(req.length) };
   // the Blob is made here: making one of a large stream copies it, which the page should not wait for
   if (req.op === 'gzip')
     return { id: req.id, file: new Blob([(await encodeState(req.bytes)) as BlobPart]), spare: req.bytes };
@@ -36,7 +46,7 @@ scope.addEventListener('message', (e) => {
     send({
       id: req.id,
       error: err instanceof Error ? err.message : String(err),
-      spare: req.op === 'decode' ? req.target : req.bytes,
+      spare: req.op === 'decode' ? req.target : req.op === 'gzip' ? req.bytes : undefined,
     }),
   );
 });

@@ -84,6 +84,41 @@ describe('capture', () => {
     expectSameBytes(rt.heap, third);
   }, 20_000);
 
+  // The first copy into fresh memory waits for its pages; the buffer made as the game starts has them.
+  it('copies the first capture into the buffer the compressor made as the game started', async () => {
+    const made: number[] = [];
+    let given: Uint8Array | null = null;
+    const copies: Uint8Array[] = [];
+    const t = setupBridge('web', {
+      compress: async (copy) => (copies.push(copy), inlineCompressor.compress(copy)),
+      decode: inlineCompressor.decode,
+      prepare: async (length) => (made.push(length), (given = new Uint8Array(length))),
+    });
+    await t.bridge.boot('a.p8.png', 'x');
+    const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
+    addCanvas();
+    expect(made).toEqual([]);
+    t.clock.advance(10);
+    t.clock.advance(10);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made).toEqual([HEAP]);
+    rt.heap.fill(9, 0, 100);
+    expect(await t.bridge.captureFullRAMState('Saves/a.state')).toBe(true);
+    expect(copies[0].buffer).toBe(given!.buffer);
+    expectSameBytes(await gunzipInto(await fileBytes(t, 'Saves/a.state'), HEAP), rt.heap);
+  });
+
+  it('captures as before when the compressor cannot make the buffer', async () => {
+    const t = setupBridge('web', { ...inlineCompressor, prepare: async () => null });
+    await t.bridge.boot('a.p8.png', 'x');
+    const rt = loadFakeRuntime(t.scope, { heapSize: HEAP });
+    addCanvas();
+    t.clock.advance(10);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await t.bridge.captureFullRAMState('Saves/a.state')).toBe(true);
+    expectSameBytes(await gunzipInto(await fileBytes(t, 'Saves/a.state'), HEAP), rt.heap);
+  });
+
   it('files a cart without a name as the unknown cart at the top of Documents', async () => {
     const { t } = await running('web', '');
     expect(await t.bridge.captureFullRAMState()).toBe(true);
