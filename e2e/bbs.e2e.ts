@@ -9,6 +9,7 @@ import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { holdKey, waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts } from '../testkit/paths';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 
 /** A game of three carts: the leader (made here) loads two real carts by their BBS ids. */
 function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
@@ -250,34 +251,11 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     const p = await newPage(browser);
     context = p.context;
     const { page } = p;
-    await page.addInitScript(() => {
-      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-      const pad = {
-        id: 'stub pad',
-        index: 0,
-        connected: true,
-        mapping: 'standard',
-        timestamp: 0,
-        axes: [0, 0, 0, 0],
-        buttons,
-      };
-      (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
-        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
-      };
-      Object.defineProperty(Navigator.prototype, 'getGamepads', {
-        configurable: true,
-        value: () => [pad, null, null, null],
-      });
-    });
-    const pad = async (i: number) => {
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);
-      await page.waitForTimeout(80);
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false), i);
-      await page.waitForTimeout(200);
-    };
+    await stubGamepad(page);
+    const pad = (i: number) => padPress(page, i);
     await page.goto(`${app.url}#/bbs`);
     await waitForCards(page, 32);
-    const [down, right, a, b] = [13, 15, 0, 1];
+    const { down, right, a, b } = PAD;
     await pad(down);
     await pad(down);
     await pad(right);

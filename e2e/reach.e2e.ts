@@ -8,6 +8,7 @@ import { useBrowserAndApp } from '../testkit/suite';
 import { bootHandOff, recordToasts, waitForToast, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
+import { padPress, stubGamepad } from '../testkit/gamepad';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
 
@@ -233,49 +234,20 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       const opened = await newPage(env.browser);
       const { page, log, context } = opened;
       await recordToasts(page);
-      await page.addInitScript(() => {
-        const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-        const pad = {
-          id: 'stub pad',
-          index: 0,
-          connected: true,
-          mapping: 'standard',
-          timestamp: 0,
-          axes: [0, 0, 0, 0],
-          buttons,
-        };
-        (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
-          buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
-        };
-        Object.defineProperty(Navigator.prototype, 'getGamepads', {
-          configurable: true,
-          value: () => [pad, null, null, null],
-        });
-      });
-      const padPress = async (i: number) => {
-        await page.evaluate(
-          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true),
-          i,
-        );
-        await page.waitForTimeout(80);
-        await page.evaluate(
-          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false),
-          i,
-        );
-        await page.waitForTimeout(250);
-      };
+      await stubGamepad(page);
+      const pad = (i: number) => padPress(page, i, 250);
       await page.goto(env.app.url);
       await waitForLibrary(page);
-      await padPress(12);
+      await pad(12);
       expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
       await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
       let chooserOpened = false;
       page.on('filechooser', () => (chooserOpened = true));
       // The test's own calls into the page count as user gestures; the press comes once that has run out (5 s).
       await page.evaluate(() => {
-        const w = window as unknown as { __press(i: number, on: boolean): void };
-        setTimeout(() => w.__press(0, true), 5500);
-        setTimeout(() => w.__press(0, false), 5600);
+        const w = window as unknown as { __pad: { press(i: number, on: boolean): void } };
+        setTimeout(() => w.__pad.press(0, true), 5500);
+        setTimeout(() => w.__pad.press(0, false), 5600);
       });
       await page.waitForTimeout(5800);
       await waitForToast(page, '请触摸或用鼠标点按“+”来选择游戏文件');
