@@ -6,9 +6,9 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { PooledCartReader, readerCount, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
-import { readCarts } from './reading';
+import { readCarts, type ReadOptions } from './reading';
 import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
@@ -110,8 +110,6 @@ export class LibraryManager {
     return this.meta.map;
   }
   initialized = false;
-  /** The start found no stored list and scanned the Carts folder: its carts are not read yet. */
-  scannedAtStart = false;
   // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
@@ -141,6 +139,13 @@ export class LibraryManager {
   private initRun: Promise<void> | null = null;
   /** The metadata file on disk could not be read although it exists: keep it aside before replacing it. */
   private metadataUnreadable = false;
+  /**
+   * A start goes on with the carts a left page did not read, unless the metadata file on disk could
+   * not be read: readings would then be written over it before the user's own next change.
+   */
+  get readingResumes(): boolean {
+    return !this.metadataUnreadable;
+  }
   /** The metadata file was read whole at start-up (not missing, not unreadable). */
   private metadataRead = false;
 
@@ -269,7 +274,6 @@ export class LibraryManager {
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
-        this.scannedAtStart = this.games.length > 0;
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
       }
@@ -801,14 +805,33 @@ export class LibraryManager {
       }
     }
     try {
-      const reason = unsafeNameReason(ref.filename);
-      if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
-      const path = this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
-      return (await this.deps.files.readFile({ path })).data;
+      return (await this.deps.files.readFile({ path: this.internalPath(ref) })).data;
     } catch (e) {
       console.warn(`[LibraryManager] internal load failed: ${ref.filename}`, e);
       return null;
     }
+  }
+
+  /**
+   * The cart file for a reader: a file of the device as the file store gives it (on the web the
+   * stored Blob itself, so no text of its bytes is made on the page), a linked one as Base64 text;
+   * null when it cannot be read.
+   */
+  async loadCartFile(entry: GameEntry): Promise<CartData | null> {
+    if (entry.sourceType === 'external') return this.loadCartData(entry);
+    try {
+      return await this.deps.files.readBlob({ path: this.internalPath(entry) });
+    } catch (e) {
+      console.warn(`[LibraryManager] internal load failed: ${entry.filename}`, e);
+      return null;
+    }
+  }
+
+  /** The file-service path of a cart of the device; throws for a name that is no safe file name. */
+  private internalPath(ref: CartRefLike): string {
+    const reason = unsafeNameReason(ref.filename);
+    if (reason) throw new Error(`Refused file name "${String(ref.filename)}": ${reason}.`);
+    return this.resolvePath(`${internalFolderOf(ref)}/${ref.filename}`);
   }
 
   /** Removes a cart (a bundle with its sub-carts); deleteFile also deletes a linked cart's file. */
@@ -947,20 +970,22 @@ export class LibraryManager {
   }
 
   /** Reads what new or changed carts say about themselves; true when carts joined a game and left the list. */
-  readCarts(entries: readonly GameEntry[]): Promise<boolean> {
+  readCarts(entries: readonly GameEntry[], options?: ReadOptions): Promise<boolean> {
     return readCarts(
       {
         games: () => this.games,
         metadata: () => this.metadata,
-        loadCartData: (entry) => this.loadCartData(entry),
+        loadCartFile: (entry) => this.loadCartFile(entry),
         cartReader: this.cartReader,
         changeMetadata: (change) => this.changeMetadata(change),
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),
         dropListed: (names) => this.dropListed(names),
         saveIndex: () => this.saveIndex(),
         writeListCache: () => this.writeListCache(),
+        pause: this.deps.idle,
       },
       entries,
+      options,
     );
   }
 

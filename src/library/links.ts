@@ -1,7 +1,7 @@
 // Carts that load() one another by name form one game; the leader is the cart the others load back to.
 // A cart already in the library joins a game only by naming one of its new carts itself: being named
 // by a new cart (`load("../carts/celeste.p8.png")`) takes nothing from a game that stands on its own.
-import { cartStem, linkMatcher } from '../cart/about';
+import { cartStem, hasNamePart, linkMatcher } from '../cart/about';
 
 export interface Linkable {
   /** File name. */
@@ -11,7 +11,8 @@ export interface Linkable {
 
 interface Compiled {
   stem: string;
-  links: Array<{ exact: boolean; test: (stem: string) => boolean }>;
+  /** `want`: the one stem an exact name matches, "" for a numbered name, null for a name that matches nothing. */
+  links: Array<{ exact: boolean; want: string | null; test: (stem: string) => boolean }>;
 }
 
 const compiled = new WeakMap<Linkable, Compiled>();
@@ -19,7 +20,14 @@ const compiled = new WeakMap<Linkable, Compiled>();
 function compile(c: Linkable): Compiled {
   let k = compiled.get(c);
   if (!k) {
-    k = { stem: cartStem(c.name), links: c.loads.map((l) => ({ exact: !l.includes('*'), test: linkMatcher(l) })) };
+    k = {
+      stem: cartStem(c.name),
+      links: c.loads.map((l) => {
+        const exact = !l.includes('*');
+        const want = !hasNamePart(l) ? null : exact ? cartStem(l) : '';
+        return { exact, want, test: linkMatcher(l) };
+      }),
+    };
     compiled.set(c, k);
   }
   return k;
@@ -76,11 +84,25 @@ export function linkComponents(carts: readonly Linkable[], isNew?: (index: numbe
     while (parent[i] !== i) i = parent[i] = parent[parent[i]];
     return i;
   };
-  const withLoads = carts.map((c, i) => (c.loads.length ? i : -1)).filter((i) => i >= 0);
-  for (const i of withLoads) {
-    for (let j = 0; j < carts.length; j++) {
-      if (j === i || find(i) === find(j) || (isNew && !isNew(j))) continue;
-      if (links(carts[i], carts[j])) parent[find(j)] = find(i);
+  // An exact name is looked up by stem; only numbered names ("mission-*") are tried on every cart.
+  const byStem = new Map<string, number[]>();
+  carts.forEach((c, j) => {
+    const stem = compile(c).stem;
+    const same = byStem.get(stem);
+    if (same) same.push(j);
+    else byStem.set(stem, [j]);
+  });
+  const every = carts.map((_, j) => j);
+  for (let i = 0; i < carts.length; i++) {
+    const from = compile(carts[i]);
+    for (const link of from.links) {
+      if (link.want === null) continue;
+      const targets = link.want ? (byStem.get(link.want) ?? []) : every;
+      for (const j of targets) {
+        if (j === i || find(i) === find(j) || (isNew && !isNew(j))) continue;
+        const stem = compile(carts[j]).stem;
+        if (stem !== from.stem && link.test(stem)) parent[find(j)] = find(i);
+      }
     }
   }
   const groups = new Map<number, number[]>();

@@ -7,7 +7,7 @@ import { linkComponents } from './links';
 import type { MetadataDraft } from './metadataQueue';
 import { cartsFolder } from '../platform/storageKeys';
 import { isUserTitle, titleFields } from './titles';
-import type { CartInfoReader } from './cartInfo';
+import type { CartData, CartInfoReader } from './cartInfo';
 import type { MetadataChange } from './metadataQueue';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
@@ -17,8 +17,8 @@ export interface ReadingDeps {
   games(): readonly GameEntry[];
   /** The user's data as last written. */
   metadata(): MetadataMap;
-  /** A cart's bytes as Base64 text, or null when it cannot be read. */
-  loadCartData(entry: GameEntry | string): Promise<string | null>;
+  /** A cart's file as a reader takes it, or null when it cannot be read. */
+  loadCartFile(entry: GameEntry): Promise<CartData | null>;
   cartReader: CartInfoReader;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
   /** Changes fields of a listed entry so that the screen sees it. */
@@ -27,12 +27,27 @@ export interface ReadingDeps {
   dropListed(names: ReadonlySet<string>): void;
   saveIndex(): Promise<void>;
   writeListCache(): void;
+  /** Resolves at an idle moment of the page: the look for carts to read waits for one between slices. */
+  pause?(): Promise<void>;
 }
 
 /** Carts read at once; each is one file read and one message to the reader. */
 const READ_BATCH = 8;
-/** Readings stored per metadata write. */
+/** Readings stored per metadata write, at the least. */
 const WRITE_BATCH = 200;
+/**
+ * Each write of the metadata costs as much as the whole library is long, so a long library stores
+ * more readings per write: a reading of every cart makes at most about this many writes, and its
+ * cost per cart stays the same at any size. A page left half-way loses at most one write's worth.
+ */
+const WRITES_PER_LIBRARY = 25;
+/** Listed entries looked at for a reading between idle moments. */
+const CHECK_SLICE = 5000;
+
+/** Readings to gather before one metadata write, for a library of `listed` entries. */
+export function writeBatchFor(listed: number): number {
+  return Math.max(WRITE_BATCH, Math.ceil(listed / WRITES_PER_LIBRARY));
+}
 
 /** Whether the record's reading is of another file than the one listed. */
 export function needsReading(rec: CartMetadata | undefined, e: Pick<GameEntry, 'mtime' | 'size'>): boolean {
@@ -59,10 +74,11 @@ function store(d: MetadataDraft, r: Reading): void {
 }
 
 async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | null> {
-  const data = await deps.loadCartData(entry);
+  const data = await deps.loadCartFile(entry);
   if (data === null) return null;
+  const size = typeof data === 'string' ? base64ByteLength(data) : data instanceof Uint8Array ? data.length : data.size;
   const reading = await deps.cartReader.read(data);
-  return { entry, info: 'info' in reading ? reading.info : null, size: base64ByteLength(data) };
+  return { entry, info: 'info' in reading ? reading.info : null, size };
 }
 
 /** Stores the readings; true when a card shows something else now (its title or author). */
@@ -134,29 +150,54 @@ async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promis
   return hidden;
 }
 
+export interface ReadOptions {
+  /**
+   * A start going on with what a left page did not read: only carts without a reading of their
+   * file are read, and the file times of carts read by an import are left for the next scan.
+   */
+  resume?: boolean;
+}
+
 /**
  * Reads the listed carts that need it, in small batches, storing what they say; then joins linked carts.
  * Gives true when the list itself changed (carts became sub-carts).
  */
-export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<boolean> {
+export async function readCarts(
+  deps: ReadingDeps,
+  entries: readonly GameEntry[],
+  options: ReadOptions = {},
+): Promise<boolean> {
   const todo: Reading[] = [];
   const toRead: GameEntry[] = [];
   const fresh = new Set<string>();
-  for (const e of entries) {
-    if (!deps.games().includes(e)) continue;
+  const pause = deps.pause ?? (() => Promise.resolve());
+  await pause();
+  // The list is replaced, never changed in place: a new one is looked up afresh.
+  let list = deps.games();
+  let listed = new Set(list);
+  for (let at = 0; at < entries.length; at++) {
+    if (at && at % CHECK_SLICE === 0) await pause();
+    if (deps.games() !== list) {
+      list = deps.games();
+      listed = new Set(list);
+    }
+    const e = entries[at];
+    if (!listed.has(e)) continue;
     const rec = deps.metadata()[e.filename];
     if (needsReading(rec, e)) {
       toRead.push(e);
       if (typeof rec?.readSize !== 'number') fresh.add(e.filename);
-    } else if (rec && rec.readMtime === undefined && e.mtime) todo.push({ entry: e, size: rec.readSize ?? 0 });
+    } else if (!options.resume && rec && rec.readMtime === undefined && e.mtime)
+      todo.push({ entry: e, size: rec.readSize ?? 0 });
   }
   if (toRead.length) console.log(`[LibraryManager] Reading ${toRead.length} new or changed carts...`);
   let pending: Reading[] = todo;
   let shown = false;
+  const writeBatch = writeBatchFor(deps.games().length);
   for (let i = 0; i < toRead.length; i += READ_BATCH) {
     const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
     for (const r of got) if (r) pending.push(r);
-    if (pending.length >= WRITE_BATCH) {
+    if (pending.length >= writeBatch) {
       if (await commit(deps, pending)) shown = true;
       pending = [];
     }
@@ -173,5 +214,6 @@ export async function readCarts(deps: ReadingDeps, entries: readonly GameEntry[]
       console.warn('[LibraryManager] List cache not written after reading carts:', e);
     }
   }
+  if (toRead.length) console.log(`[LibraryManager] Read ${toRead.length} carts.`);
   return hidden.size > 0;
 }

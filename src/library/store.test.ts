@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import type { FolderRecord } from '../platform/plugins';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../platform/testing/fakes';
 import { encodeCartPng } from '../../testkit/cartEncoder';
-import { inlineCartReader } from './cartInfo';
+import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import { useLibraryStore, type LibraryBackend } from './store';
@@ -168,6 +168,27 @@ describe('stored choices', () => {
     store.sortBy = 'newest';
     expect(store.sortBy).toBe('newest');
     expect(kv.get('pico_sort_by')).toBe('name');
+  });
+});
+
+describe('titles found by reading', () => {
+  // A read pass changes the names of many cards at once: they move only under the sort by name,
+  // and a search running meanwhile finds them by their new names either way.
+  it.each([
+    ['lastPlayed', ['a.p8.png', 'b.p8.png', 'c.p8.png']],
+    ['name', ['b.p8.png', 'c.p8.png', 'a.p8.png']],
+  ])('under the sort %s put the cards in the order %j', async (sort, order) => {
+    const games = ['a', 'b', 'c'].map((n, i) => entry(`${n}.p8.png`, { lastPlayed: 30 - i }));
+    const { store, library } = setup({ games, kv: { pico_sort_by: sort } });
+    await store.loadLibrary();
+    store.searchQuery = 'zz';
+    expect(store.games).toHaveLength(0);
+    library.patchEntry(library.games[0], { name: 'zz last', author: 'zz' });
+    library.patchEntry(library.games[1], { author: 'zz' });
+    await tick();
+    expect(names(store.games)).toEqual(order.filter((n) => n !== 'c.p8.png'));
+    store.searchQuery = '';
+    expect(names(store.games)).toEqual(order);
   });
 });
 
@@ -478,12 +499,8 @@ describe('the first load over the real manager', () => {
     expect(cartListings()).toBe(2);
   });
 
-  it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
-    const files = new FakeFileService();
-    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
-    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'load("quest_2.p8")' }));
-    files.put('Carts/quest_2.p8.png', encodeCartPng({ title: 'quest part 2', code: 'load("quest.p8")' }));
-    const kv = new MemoryKv();
+  /** A page of the app over the files: the real manager and the store the screen reads. */
+  function openPage(files: FakeFileService, kv: MemoryKv, cartReader: CartInfoReader = inlineCartReader) {
     const clock = new ManualClock();
     const library = new LibraryManager({
       files,
@@ -491,7 +508,7 @@ describe('the first load over the real manager', () => {
       platform: 'web',
       scopedStorage: new FakeScopedStorage(),
       clock,
-      cartReader: inlineCartReader,
+      cartReader,
       config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
       http: { getBase64: async () => '' },
     });
@@ -499,7 +516,15 @@ describe('the first load over the real manager', () => {
     app.provide(libraryKey, { manager: library, kv, clock });
     const pinia = createPinia();
     app.use(pinia);
-    const store = useLibraryStore(pinia);
+    return { library, store: useLibraryStore(pinia) };
+  }
+
+  it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'load("quest_2.p8")' }));
+    files.put('Carts/quest_2.p8.png', encodeCartPng({ title: 'quest part 2', code: 'load("quest.p8")' }));
+    const { library, store } = openPage(files, new MemoryKv());
     const scans = vi.spyOn(library, 'scan');
     await store.loadLibrary();
     const cards = () => store.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
@@ -511,5 +536,26 @@ describe('the first load over the real manager', () => {
     );
     expect(scans).toHaveBeenCalledTimes(1);
     expect(library.metadata['quest.p8.png'].subCarts).toEqual(['quest_2.p8.png']);
+  });
+
+  it('goes on at the next start with the carts whose reading a page left unwritten, and only those', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', author: 'by ashley', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', author: 'by kim', code: 'x=2' }));
+    const kv = new MemoryKv();
+    const first = openPage(files, kv);
+    await first.store.loadLibrary();
+    await vi.waitFor(() => expect(first.library.metadata['quest.p8.png']?.cartTitle).toBe('quest'));
+    await first.library.flushWrites();
+    // The page was left before the reading of one cart was written.
+    const meta = JSON.parse(files.text('library.json')!) as Record<string, CartMetadata>;
+    meta['quest.p8.png'] = { playCount: 3, lastPlayed: 7 };
+    files.put('library.json', JSON.stringify(meta));
+    const read = vi.fn(inlineCartReader.read);
+    const again = openPage(files, kv, { read });
+    await again.store.loadLibrary();
+    await vi.waitFor(() => expect(again.store.games.find((g) => g.filename === 'quest.p8.png')?.author).toBe('kim'));
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(again.library.metadata['quest.p8.png']).toMatchObject({ playCount: 3, lastPlayed: 7, cartTitle: 'quest' });
   });
 });

@@ -36,16 +36,16 @@ export interface LibraryBackend {
   readonly lastImportError?: string | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
   readonly initialized?: boolean;
-  /** That init scanned the Carts folder (a first start): its carts are still to be read. */
-  readonly scannedAtStart?: boolean;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
   releaseCovers?(keep: ReadonlySet<GameEntry>): void;
+  /** False when a start must not go on with carts left unread (the stored user data could not be read). */
+  readonly readingResumes?: boolean;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[]): Promise<boolean>;
+  readCarts?(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
   /** What the last import batch added and refused. */
   readonly lastImportReport?: ImportReport | null;
   importFile(data: File, name: string): Promise<boolean>;
@@ -76,8 +76,16 @@ export interface LibraryBackend {
 
 type Compare = (a: GameEntry, b: GameEntry) => number;
 
-/** Fields that place an entry in the screen's order or in a search. */
-const ORDER_FIELDS: readonly (keyof GameEntry)[] = ['isFavorite', 'name', 'author', 'lastPlayed', 'playCount', 'mtime'];
+/** Fields that place an entry in the screen's order under each sort (favourites come first under all). */
+const PLACING: Record<string, readonly (keyof GameEntry)[]> = {
+  lastPlayed: ['lastPlayed'],
+  name: ['name'],
+  newest: ['mtime'],
+  oldest: ['mtime'],
+  playCount: ['playCount', 'lastPlayed'],
+};
+/** Fields a search finds an entry by. */
+const SEARCH_FIELDS: readonly (keyof GameEntry)[] = ['name', 'author'];
 /** The two card grids of the screen. */
 export type GridKind = 'favorites' | 'all';
 /** Covers far from the screen are let go this long after the screen moved (ms), once per burst of moves. */
@@ -115,9 +123,13 @@ export const useLibraryStore = defineStore('library', () => {
   // is kept raw: sorting, searching and a change of one entry touch plain arrays.
   manager.patchEntry = (entry, patch) => {
     Object.assign(reactive(entry), patch);
-    if (ORDER_FIELDS.some((k) => k in patch)) {
+    if (placesEntry(patch)) {
       moved.add(entry);
-      if (moved.size === 1) queueMicrotask(placeMoved);
+      if (moved.size === 1 && !searched) queueMicrotask(placeMoved);
+    } else if (SEARCH_FIELDS.some((k) => k in patch)) {
+      // Its place stays (titles of a read pass under another sort); a search may find it otherwise.
+      if (!searched && !moved.size) queueMicrotask(placeMoved);
+      searched = true;
     }
   };
 
@@ -167,13 +179,22 @@ export const useLibraryStore = defineStore('library', () => {
   );
   // Entries whose place may have changed; placed together at the end of the task that changed them.
   const moved = new Set<GameEntry>();
+  // Set when a field a search finds entries by changed without moving them.
+  let searched = false;
+  function placesEntry(patch: Partial<GameEntry>): boolean {
+    return 'isFavorite' in patch || (PLACING[sortChoice.value] ?? []).some((k) => k in patch);
+  }
   function placeMoved(): void {
-    if (!moved.size) return;
+    let changed = searched;
+    searched = false;
     // Many changes at once (titles of a read pass) cost less as one sort than as many moves.
-    if (moved.size > MOVES_BEFORE_SORT)
+    if (moved.size > MOVES_BEFORE_SORT) {
       ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
-    else if (order.move(moved)) ordered.value = order.view();
+      changed = false;
+    } else if (moved.size && order.move(moved)) changed = true;
     moved.clear();
+    // A new view of the same order makes a search look again.
+    if (changed) ordered.value = order.view();
   }
   /** Changes fields of one entry and shows the change at once, in its new place. */
   function patchNow(entry: GameEntry, patch: Partial<GameEntry>): void {
@@ -271,10 +292,10 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
-  function startReading(): void {
+  function startReading(resume = false): void {
     if (!manager.readCarts) return;
     manager
-      .readCarts(toRaw(rawGames.value))
+      .readCarts(toRaw(rawGames.value), { resume })
       .then((changed) => {
         if (changed) rawGames.value = manager.games;
       })
@@ -334,8 +355,9 @@ export const useLibraryStore = defineStore('library', () => {
             console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
             rawGames.value = manager.games;
             startCovers();
-            // Carts found at a first start get their titles, authors and links as after a rescan.
-            if (first && manager.scannedAtStart) startReading();
+            // Carts found at a first start get their titles, authors and links as after a rescan, and a
+            // reading a closed page left half-way goes on with the carts it had not written yet.
+            if (first && manager.readingResumes !== false) startReading(true);
           } else {
             console.log(`${LOG} Cache empty or force refresh. Scanning...`);
             await rescanInto();

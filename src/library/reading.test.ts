@@ -1,0 +1,77 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { MetadataQueue } from './metadataQueue';
+import { readCarts, type ReadingDeps } from './reading';
+import type { GameEntry, MetadataMap } from './types';
+
+function entry(i: number): GameEntry {
+  const filename = `c${i}.p8.png`;
+  return {
+    filename,
+    name: `c${i}`,
+    path: `Carts/${filename}`,
+    folder: 'Carts',
+    folderPath: 'Carts',
+    mtime: 1000 + i,
+    sourceType: 'internal',
+    lastPlayed: 0,
+    playCount: 0,
+    isFavorite: false,
+  };
+}
+
+/** A library of `count` listed carts over a real metadata queue whose writes are counted. */
+function library(count: number, stored: MetadataMap = {}) {
+  const games = Array.from({ length: count }, (_, i) => entry(i));
+  const writes: string[] = [];
+  const queue = new MetadataQueue(async (text) => {
+    writes.push(text);
+  });
+  queue.load(stored);
+  const read: string[] = [];
+  const deps: ReadingDeps = {
+    games: () => games,
+    metadata: () => queue.map,
+    loadCartFile: async (e) => {
+      read.push(e.filename);
+      return 'AAAA';
+    },
+    cartReader: { read: async () => ({ info: { title: 'a title', loads: [] } }) },
+    changeMetadata: (change) => queue.change(change),
+    patchEntry: (e, patch) => Object.assign(e, patch),
+    dropListed: () => undefined,
+    saveIndex: async () => undefined,
+    writeListCache: () => undefined,
+  };
+  return { games, deps, writes, read, queue };
+}
+
+describe('reading every cart', () => {
+  // Each write is of the whole library: a long library stores more readings per write, so the
+  // writes of one reading stay as many at any size and its cost per cart does not grow.
+  it.each([
+    [300, 2],
+    [10_000, 25],
+  ])(
+    'of %i carts writes the metadata %i times',
+    async (count, times) => {
+      const { deps, games, writes, queue } = library(count);
+      await readCarts(deps, games);
+      expect(writes).toHaveLength(times);
+      expect(Object.keys(JSON.parse(writes.at(-1)!) as object)).toHaveLength(count);
+      expect(Object.values(queue.map).every((r) => r.cartTitle === 'a title' && r.readSize === 3)).toBe(true);
+      expect(games.every((g) => g.name === 'a title')).toBe(true);
+    },
+    30_000,
+  );
+
+  it('goes on where a page left it: carts whose reading was written are not read again', async () => {
+    const done: MetadataMap = {};
+    for (let i = 0; i < 600; i++)
+      done[`c${i}.p8.png`] = { playCount: 0, lastPlayed: 0, readSize: 3, readMtime: 1000 + i };
+    const { deps, games, read } = library(1000, done);
+    await readCarts(deps, games);
+    expect(read).toHaveLength(400);
+    expect(read[0]).toBe('c600.p8.png');
+  });
+});
