@@ -96,13 +96,14 @@ async function libraryShownMs(page: Page): Promise<number> {
 
 /** Gzip body bytes of the entry page, scripts and styles the page has loaded (its own resource timing). */
 function codeBytes(page: Page): Promise<{ bytes: number; files: number }> {
-  return page.evaluate(() => {
+  // The runtime is passed in: the function runs in the page, which sees none of this module's names.
+  return page.evaluate((runtime) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== runtimeAddress,
+      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== runtime,
     );
     return { bytes: nav.encodedBodySize + code.reduce((n, e) => n + e.encodedBodySize, 0), files: code.length + 1 };
-  });
+  }, runtimeAddress);
 }
 
 /** Waits until the worker is active, controls the page and has kept the host's runtime. */

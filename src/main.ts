@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
@@ -87,6 +87,7 @@ const library: LibraryManager = new LibraryManager({
   afterFrame: afterNextFrame,
   pages,
   recoverStates: recoverSavesOnce,
+  viewOf: reactive,
 });
 const bbs = new BbsCatalog({
   http: bbsQueue,

@@ -8,7 +8,7 @@ import { LocalStorageKv } from '../../src/platform/kv';
 import { createAppPages } from '../../src/platform/pages';
 import { ScopedStorageWeb } from '../../src/platform/plugins/scopedStorageWeb';
 import { LibraryManager, type GameEntry } from '../../src/library/LibraryManager';
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { createPinia } from 'pinia';
 import { useLibraryStore } from '../../src/library/store';
 import { libraryKey } from '../../src/library/injection';
@@ -48,6 +48,7 @@ function manager(idle?: () => Promise<void>): LibraryManager {
     config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
     fetch: (...a) => fetch(...a),
     pages,
+    viewOf: reactive,
   });
 }
 

@@ -14,21 +14,11 @@ import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
-import { serializeIndex, serializeIndexInSlices } from './storedText';
+import { ListPersistence } from './listPersistence';
 import { getStemName } from '../platform/cartNames';
 import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
-import {
-  cachedGamesKey,
-  cartsFolder,
-  firstScreenKey,
-  importPendingKey,
-  savesFolder,
-  syncSourcesKey,
-} from '../platform/storageKeys';
-import { serializeFirstScreen, type FirstScreen } from './firstScreen';
-import { setQuietly } from '../platform/kv';
+import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
-import { LatestWrite } from './latestWrite';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -72,8 +62,7 @@ export type {
 } from './types';
 export type { PickedFile } from './importer';
 
-/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
-export const LIST_CACHE_MAX_CHARS = 1_000_000;
+export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
 export interface LibraryDeps {
   files: FileService;
@@ -95,7 +84,15 @@ export interface LibraryDeps {
   pages?: AppPages;
   /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
   recoverStates?: () => Promise<void>;
+  /**
+   * The view through which the manager changes fields of its records: the app gives Vue's `reactive`,
+   * so the drawn cards see covers, titles and counts change; the records themselves when not given.
+   */
+  viewOf?: (record: GameEntry) => GameEntry;
 }
+
+/** Told of each change of fields of one of the manager's records, after it is made. */
+export type EntryListener = (entry: GameEntry, patch: Partial<GameEntry>) => void;
 
 /**
  * The one owner of the cart library on the device: the Carts folder, the list of known
@@ -113,17 +110,9 @@ export class LibraryManager {
   // Always empty, kept on purpose: the store still copies it over the stored "pico_root_dir".
   readonly rootDir = '';
   syncSources: SyncSource[] = [];
-  /**
-   * Progress of the internal scan, when set: (folders listed, folders found so far) after
-   * each folder listing; the last call has both equal.
-   */
-  onProgress: ScanProgressHook | null = null;
-  /** Told when the list changed because another page changed the library (the store shows the new list). */
-  onOutsideChange: (() => void) | null = null;
-  /** Changes fields of one of the manager's own entries (the library store makes the change seen on screen). */
-  patchEntry: (entry: GameEntry, patch: Partial<GameEntry>) => void = (entry, patch) => {
-    Object.assign(entry, patch);
-  };
+  private readonly scanListeners = new Set<ScanProgressHook>();
+  private readonly outsideListeners = new Set<() => void>();
+  private readonly entryListeners = new Set<EntryListener>();
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
   /** What the last import batch added and refused. */
@@ -133,7 +122,7 @@ export class LibraryManager {
   readonly http: HttpClient;
   private readonly writer: AtomicTextWriter;
   private readonly meta: MetadataQueue;
-  private readonly indexWrite: LatestWrite;
+  private readonly list: ListPersistence;
   private readonly pages: AppPages;
   private readonly shared: SharedLibrary;
   private initRun: Promise<void> | null = null;
@@ -172,20 +161,38 @@ export class LibraryManager {
       (work) => this.shared.hold(work),
       this.deps.afterFrame ?? (() => Promise.resolve()),
     );
-    this.indexWrite = new LatestWrite(() =>
-      this.shared.hold(async () => {
-        const list = this.games;
-        // A long list is made a slice at a time between idle moments: the index is derived from
-        // the metadata and the files, which a start applies over it.
-        const text = await serializeIndexInSlices(list, this.deps.idle ?? (() => Promise.resolve()));
-        this.storeListCache(text);
-        await this.writer.write(this.resolvePath(indexFile), text);
-        this.shared.saw('index', text);
-        this.shared.announce();
-        this.storeFirstScreen(list);
-        console.log(`[LibraryManager] Saved index with ${list.length} games.`);
-      }),
-    );
+    this.list = new ListPersistence({
+      kv: deps.kv,
+      writer: this.writer,
+      indexPath: this.resolvePath(indexFile),
+      shared: this.shared,
+      games: () => this.games,
+      idle: deps.idle ?? (() => Promise.resolve()),
+    });
+  }
+
+  /**
+   * Told of the internal scan's progress: (folders listed, folders found so far) after each folder
+   * listing, the last call with both equal. A scan reports to those listening as it starts.
+   */
+  addScanListener(listener: ScanProgressHook): () => void {
+    return listen(this.scanListeners, listener);
+  }
+
+  /** Told when the list changed because another page changed the library (the store shows the new list). */
+  addOutsideChangeListener(listener: () => void): () => void {
+    return listen(this.outsideListeners, listener);
+  }
+
+  /** Told of each change the manager makes to fields of its own records (the store moves the cards that moved). */
+  addEntryListener(listener: EntryListener): () => void {
+    return listen(this.entryListeners, listener);
+  }
+
+  /** Changes fields of one of the manager's own records, through the view the screen watches. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void {
+    Object.assign(this.deps.viewOf ? this.deps.viewOf(entry) : entry, patch);
+    for (const listener of this.entryListeners) listener(entry, patch);
   }
 
   /** "Cache" on Android, "Images" elsewhere. */
@@ -359,7 +366,7 @@ export class LibraryManager {
     });
     this.replaceGames(sortByLastPlayed(merged));
     console.log(`[LibraryManager] Took in the list another page wrote: ${merged.length} games.`);
-    this.onOutsideChange?.();
+    for (const listener of this.outsideListeners) listener();
   }
 
   /** The stored list, or null when there is none or it cannot be read. */
@@ -377,78 +384,28 @@ export class LibraryManager {
   }
 
   /**
-   * Writes the index file (atomically) and the list cache from `games` as it is when the write
-   * starts, so a request never writes an older list over a newer one; a failure is logged, not
-   * passed on.
+   * Writes the index file (atomically), the list cache and the first screen from `games` as it is
+   * when the write starts, so a request never writes an older list over a newer one; a failure is
+   * logged, not passed on.
    */
-  async saveIndex(): Promise<void> {
-    try {
-      await this.indexWrite.request();
-    } catch (e) {
-      console.warn('[LibraryManager] Failed to save index:', e);
-    }
+  saveIndex(): Promise<void> {
+    return this.list.saveIndex();
   }
 
   /** Stores the list in the list cache (as the index stores it). Never throws. */
   writeListCache(): void {
-    this.storeListCache(serializeIndex(this.games));
+    this.list.writeListCache();
   }
-
-  /**
-   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
-   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
-   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
-   */
-  private storeListCache(text: string): void {
-    const { kv } = this.deps;
-    try {
-      if (text.length <= LIST_CACHE_MAX_CHARS) {
-        kv.set(cachedGamesKey, text);
-        return;
-      }
-      console.log(
-        `[LibraryManager] List of ${this.games.length} games is too long for the list cache; the index alone keeps it.`,
-      );
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not store the list cache: ${messageOf(e)}`);
-    }
-    try {
-      kv.remove(cachedGamesKey);
-    } catch {
-      // Nothing stored.
-    }
-  }
-
-  /**
-   * The first cards of a list in the screen's order, from the screen that shows them (it owns
-   * the sort); without it no first screen is kept.
-   */
-  firstScreen: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null = null;
 
   /** Keeps the first screen of the list as it is now, e.g. after the screen's order changed. Never throws. */
   writeFirstScreen(): void {
     // Before the list is read there is nothing to keep, and the kept one must stay.
-    if (this.initialized) this.storeFirstScreen(this.games);
+    if (this.initialized) this.list.keepFirstScreen();
   }
-
-  private storeFirstScreen(list: readonly GameEntry[]): void {
-    if (!this.firstScreen) return;
-    try {
-      setQuietly(this.deps.kv, firstScreenKey, serializeFirstScreen({ ...this.firstScreen(list), count: list.length }));
-    } catch (e) {
-      console.warn(`[LibraryManager] Could not keep the first screen: ${messageOf(e)}`);
-    }
-  }
-
-  private listed: { list: GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
 
   /** Whether the entry is one of `games` now, without a search through the list on every call. */
   isListed(entry: GameEntry): boolean {
-    const l = this.listed;
-    if (!l || l.list !== this.games || l.length !== this.games.length) {
-      this.listed = { list: this.games, length: this.games.length, set: new Set(this.games) };
-    }
-    return this.listed!.set.has(entry);
+    return this.list.isListed(entry);
   }
 
   /** The newest cover pass: a newer one takes over from an older one. */
@@ -677,8 +634,10 @@ export class LibraryManager {
   /** Walks the Carts folder and rebuilds the internal entries; gives the new list. */
   async scan(): Promise<GameEntry[]> {
     console.log('[LibraryManager] Starting internal authority scan...');
-    const hook = this.onProgress;
-    const progress: WalkProgress | undefined = hook ? { listed: 0, seen: 1, report: hook } : undefined;
+    const listeners = [...this.scanListeners];
+    const progress: WalkProgress | undefined = listeners.length
+      ? { listed: 0, seen: 1, report: (current, total) => listeners.forEach((l) => l(current, total)) }
+      : undefined;
     const found = await walkFolder(this.deps.files, this.resolvePath(cartsFolder), cartsFolder, [], progress);
     const { list, internal, external } = mergeScan(found, this.games, this.metadata);
     console.log(`[LibraryManager] Scan complete: ${internal} internal, ${external} external. Total: ${list.length}`);
@@ -1028,7 +987,12 @@ export class LibraryManager {
   async flushWrites(): Promise<void> {
     await this.shared.settled();
     await this.meta.idle();
-    await this.indexWrite.idle();
+    await this.list.idle();
     await this.writer.idle();
   }
+}
+
+function listen<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }

@@ -14,7 +14,8 @@ import {
 import { MAX_TITLE_CHARS } from './titles';
 import { libraryKey } from './injection';
 import { LibraryManager } from './LibraryManager';
-import { compareFor, useLibraryStore } from './store';
+import { compareFor } from './sortOrder';
+import { useLibraryStore } from './store';
 import { pngBytes } from './testing/fixture';
 import type { GameEntry } from './types';
 

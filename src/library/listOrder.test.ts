@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareFor } from './store';
+import { compareFor, type SortKey } from './sortOrder';
 import { filterOrdered, ListOrder, type Ordered } from './listOrder';
 import type { GameEntry } from './types';
 
@@ -19,7 +19,7 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
 }
 
 const names = (o: Ordered) => [...o.favs, ...o.others].map((g) => g.filename);
-const derive = (list: GameEntry[], query: string, sortBy: string) =>
+const derive = (list: GameEntry[], query: string, sortBy: SortKey) =>
   filterOrdered(new ListOrder().reset(list, compareFor(sortBy)), query);
 
 describe('the screen order', () => {
@@ -40,7 +40,7 @@ describe('the screen order', () => {
     ['playCount', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
     ['unknown', ['f.p8.png', 'b.p8.png', 'a.p8.png', 's.p8.png', 'n.p8.png']],
   ])('sorts by %s with the favourite first and ties in list order', (sortBy, expected) => {
-    expect(names(derive(list, '', sortBy))).toEqual(expected);
+    expect(names(derive(list, '', sortBy as SortKey))).toEqual(expected);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('the screen order', () => {
     const many = Array.from({ length: 60 }, (_, i) =>
       entry(`c${i}.p8.png`, { name: `n${i % 7}`, lastPlayed: i % 5, playCount: i % 3, isFavorite: i % 11 === 0 }),
     );
-    for (const sortBy of ['lastPlayed', 'name', 'playCount']) {
+    for (const sortBy of ['lastPlayed', 'name', 'playCount'] as const) {
       const order = new ListOrder();
       order.reset(many, compareFor(sortBy));
       const changed = [many[3], many[40], many[0]];

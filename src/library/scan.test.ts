@@ -112,13 +112,13 @@ describe('internal scan', () => {
     );
   });
 
-  it('reports progress per folder through the hook, ending with both counts equal', async () => {
+  it('reports progress per folder to its listener, ending with both counts equal, until the listener is removed', async () => {
     const f = makeLibrary('android');
     f.files.put('Quillby/Carts/a/x.p8.png', pngBytes());
     f.files.put('Quillby/Carts/a/b/y.p8.png', pngBytes());
     f.files.put('Quillby/Carts/c/z.p8.png', pngBytes());
     const calls: [number, number][] = [];
-    f.lib.onProgress = (current, total) => calls.push([current, total]);
+    const stop = f.lib.addScanListener((current, total) => calls.push([current, total]));
     await f.lib.scan();
     expect(calls).toEqual([
       [1, 3],
@@ -126,6 +126,9 @@ describe('internal scan', () => {
       [3, 4],
       [4, 4],
     ]);
+    stop();
+    await f.lib.scan();
+    expect(calls).toHaveLength(4);
   });
 
   // The list cache is a fallback: a store without room for it leaves none, never an older one.

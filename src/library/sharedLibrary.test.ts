@@ -26,7 +26,7 @@ function browser() {
       pages,
     });
     const outside: number[] = [];
-    lib.onOutsideChange = () => void outside.push(lib.games.length);
+    lib.addOutsideChangeListener(() => void outside.push(lib.games.length));
     await lib.init();
     return { lib, pages, outside };
   };

@@ -32,8 +32,30 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
 class FakeLibrary implements LibraryBackend {
   games: GameEntry[] = [];
   rootDir = '';
-  onProgress: ((current: number, total: number) => void) | null = null;
+  lastImportError: string | null = null;
+  lastImportReport = null;
+  // Its init lists nothing by itself: a first load over an empty list scans.
+  initialized = false;
+  readingResumes = true;
   calls: string[] = [];
+  private readonly scanListeners = new Set<(current: number, total: number) => void>();
+  private readonly entryListeners = new Set<(entry: GameEntry, patch: Partial<GameEntry>) => void>();
+  addScanListener(listener: (current: number, total: number) => void) {
+    this.scanListeners.add(listener);
+    return () => void this.scanListeners.delete(listener);
+  }
+  addEntryListener(listener: (entry: GameEntry, patch: Partial<GameEntry>) => void) {
+    this.entryListeners.add(listener);
+    return () => void this.entryListeners.delete(listener);
+  }
+  addOutsideChangeListener() {
+    return () => {};
+  }
+  /** As the app's manager does: through the view the drawn cards watch. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>) {
+    Object.assign(reactive(entry), patch);
+    for (const listener of this.entryListeners) listener(entry, patch);
+  }
   /** What the next scan gives (a fresh list of fresh records, as the real scan does). */
   scanResult: () => GameEntry[] = () => this.games.map((g) => ({ ...g }));
   /** Progress reports the scan makes through the hook. */
@@ -53,7 +75,11 @@ class FakeLibrary implements LibraryBackend {
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
-  patchEntry = (entry: GameEntry, patch: Partial<GameEntry>) => void Object.assign(entry, patch);
+  async readCarts() {
+    return false;
+  }
+  async prepareImport() {}
+  writeFirstScreen() {}
 
   async init() {
     this.calls.push('init');
@@ -61,14 +87,14 @@ class FakeLibrary implements LibraryBackend {
   }
   async scan() {
     this.calls.push('scan');
-    for (const [c, t] of this.scanReports) this.onProgress?.(c, t);
+    for (const [c, t] of this.scanReports) for (const listener of this.scanListeners) listener(c, t);
     this.games = this.scanResult();
     return this.games;
   }
   async loadCovers(entries: GameEntry[]) {
     this.coversSeen.push(entries);
     await this.coverGate;
-    // as the real pass does, covers go only to records that are still the manager's own, through its patch hook
+    // as the real pass does, covers go only to records that are still the manager's own, through its patch
     for (const e of entries)
       if (!e.cover && this.games.includes(e)) this.patchEntry(e, { cover: `blob:${e.filename}` });
   }
@@ -226,7 +252,10 @@ describe('loadLibrary', () => {
     library.scanResult = () => [entry('a.p8.png')];
     await store.loadLibrary();
     expect(store.scanProgress).toEqual({ current: 3, total: 3, show: true });
-    expect(library.onProgress).toBeNull();
+    // the display listens no longer: a scan of another action leaves it alone
+    library.scanReports = [[1, 9]];
+    await library.scan();
+    expect(store.scanProgress).toEqual({ current: 3, total: 3, show: true });
     clock.advance(999);
     expect(store.scanProgress.show).toBe(true);
     clock.advance(1);
@@ -333,7 +362,7 @@ describe('imports', () => {
 
     library.importResult = false;
     library.calls = [];
-    (library as { lastImportError?: string }).lastImportError = 'Text cartridges (.p8) are not supported.';
+    library.lastImportError = 'Text cartridges (.p8) are not supported.';
     expect(await store.addCartridge(file('x.p8'))).toBe(false);
     expect(library.calls).toEqual(['importFile x.p8']);
     expect(store.importError).toBe('Text cartridges (.p8) are not supported.');
@@ -511,6 +540,7 @@ describe('the first load over the real manager', () => {
       cartReader,
       config: { bbsCartServerUrl: '', downloadProxyUrl: '' },
       http: { getBase64: async () => '' },
+      viewOf: reactive,
     });
     const app = createApp({});
     app.provide(libraryKey, { manager: library, kv, clock });
@@ -527,6 +557,9 @@ describe('the first load over the real manager', () => {
     const { library, store } = openPage(files, new MemoryKv());
     const scans = vi.spyOn(library, 'scan');
     await store.loadLibrary();
+    // read as a drawn card reads its entry: a title written past the view would never show
+    const title = computed(() => reactive(store.games.find((g) => g.filename === 'fire.p8.png')!).name);
+    expect(title.value).toBe('fire');
     const cards = () => store.games.map((g) => [g.filename, g.name, g.author ?? null]).sort();
     await vi.waitFor(() =>
       expect(cards()).toEqual([
@@ -534,6 +567,7 @@ describe('the first load over the real manager', () => {
         ['quest.p8.png', 'quest', null],
       ]),
     );
+    expect(title.value).toBe('frst fire');
     expect(scans).toHaveBeenCalledTimes(1);
     expect(library.metadata['quest.p8.png'].subCarts).toEqual(['quest_2.p8.png']);
   });

@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue';
 import type { FolderRecord } from '../platform/plugins';
-import { setQuietly, type KeyValueStore } from '../platform/kv';
-import { firstScreenKey, rootDirKey, sortByKey } from '../platform/storageKeys';
-import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, type FirstScreen } from './firstScreen';
+import { setQuietly } from '../platform/kv';
+import { rootDirKey, sortByKey } from '../platform/storageKeys';
+import { firstScreenPreview } from './firstScreenPreview';
 import { useLibrary } from './injection';
 import { filterOrdered, ListOrder, type Ordered } from './listOrder';
+import { compareFor, storedSort, type SortKey } from './sortOrder';
 import type { CartMetadata, GameEntry, ImportReport, ScanProgressHook } from './types';
 import { messageOf } from '../errors';
 import { t } from '../i18n';
@@ -14,9 +15,6 @@ const LOG = '[useLibraryStore]';
 
 /** How long the progress display stays after the work that showed it ends (ms). */
 export const PROGRESS_LINGER_MS = 1000;
-
-export type SortKey = 'lastPlayed' | 'name' | 'newest' | 'oldest' | 'playCount';
-const SORT_KEYS: readonly string[] = ['lastPlayed', 'name', 'newest', 'oldest', 'playCount'];
 
 /** The progress display of loads, scans and folder syncs. */
 export interface ScanProgress {
@@ -30,27 +28,33 @@ export interface ScanProgress {
 export interface LibraryBackend {
   readonly games: GameEntry[];
   readonly rootDir: string;
-  /** Called by the internal scan with the files done and the files found. */
-  onProgress?: ScanProgressHook | null;
   /** Why the last import batch was refused or failed, or null. */
-  readonly lastImportError?: string | null;
+  readonly lastImportError: string | null;
+  /** What the last import batch added and refused. */
+  readonly lastImportReport: ImportReport | null;
   /** True once init has run through; an init that found nothing stored has scanned already. */
-  readonly initialized?: boolean;
+  readonly initialized: boolean;
+  /** False when a start must not go on with carts left unread (the stored user data could not be read). */
+  readonly readingResumes: boolean;
+  /** Told of the internal scan's progress (folders listed, folders found) until the remover is called. */
+  addScanListener(listener: ScanProgressHook): () => void;
+  /** Told after each change of fields of one of the service's own records. */
+  addEntryListener(listener: (entry: GameEntry, patch: Partial<GameEntry>) => void): () => void;
+  /** Told when another page of the app changed the list. */
+  addOutsideChangeListener(listener: () => void): () => void;
+  /** Changes fields of one of the service's own records, so that the screen sees the change. */
+  patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void;
   init(): Promise<void>;
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
-  releaseCovers?(keep: ReadonlySet<GameEntry>): void;
-  /** False when a start must not go on with carts left unread (the stored user data could not be read). */
-  readonly readingResumes?: boolean;
+  releaseCovers(keep: ReadonlySet<GameEntry>): void;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
-  readCarts?(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
-  /** What the last import batch added and refused. */
-  readonly lastImportReport?: ImportReport | null;
+  readCarts(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
   importFile(data: File, name: string): Promise<boolean>;
   /** An import is on its way: starts what reading its files needs. */
-  prepareImport?(): Promise<void>;
+  prepareImport(): Promise<void>;
   importBundle(files: File[]): Promise<boolean>;
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
   toggleFavorite(fileName: string): Promise<boolean>;
@@ -59,14 +63,8 @@ export interface LibraryBackend {
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;
-  /** The first cards of a list in the screen's order, kept with the index for the next start. */
-  firstScreen?: ((list: readonly GameEntry[]) => Omit<FirstScreen, 'count'>) | null;
-  /** Keeps the first screen of the list as it is now (after the order changed). */
-  writeFirstScreen?(): void;
-  /** How the service changes fields of its own records; the store makes the change seen by the screen. */
-  patchEntry?: (entry: GameEntry, patch: Partial<GameEntry>) => void;
-  /** Told when another page of the app changed the list. */
-  onOutsideChange?: (() => void) | null;
+  /** Keeps the first screen of the list as it is now, in the stored order (after the order changed). */
+  writeFirstScreen(): void;
   addSyncSource(
     folder: FolderRecord,
     progress?: (name: string, current: number, total: number) => void,
@@ -74,10 +72,8 @@ export interface LibraryBackend {
   resetLibrary(fullWipe?: boolean): Promise<boolean>;
 }
 
-type Compare = (a: GameEntry, b: GameEntry) => number;
-
 /** Fields that place an entry in the screen's order under each sort (favourites come first under all). */
-const PLACING: Record<string, readonly (keyof GameEntry)[]> = {
+const PLACING: Record<SortKey, readonly (keyof GameEntry)[]> = {
   lastPlayed: ['lastPlayed'],
   name: ['name'],
   newest: ['mtime'],
@@ -93,45 +89,25 @@ export const COVER_RELEASE_DELAY_MS = 500;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 
-const byLastPlayed: Compare = (a, b) => (b.lastPlayed || 0) - (a.lastPlayed || 0);
-// Made on the first sort by name: a collator costs the first screen several milliseconds.
-let collator: Intl.Collator | null = null;
-const orders: Record<SortKey, Compare> = {
-  lastPlayed: byLastPlayed,
-  name: (a, b) => (collator ??= new Intl.Collator()).compare(a.name, b.name),
-  newest: (a, b) => (b.mtime || 0) - (a.mtime || 0),
-  oldest: (a, b) => (a.mtime || 0) - (b.mtime || 0),
-  // Most played first; equal counts fall back to the recently-played order.
-  playCount: (a, b) => (b.playCount || 0) - (a.playCount || 0) || byLastPlayed(a, b),
-};
-
-/** The screen's order: favourites first, then the sort key. */
-export function compareFor(sortBy: string): Compare {
-  const order = (orders as Record<string, Compare | undefined>)[sortBy];
-  return (a, b) => Number(!!b.isFavorite) - Number(!!a.isFavorite) || (order ? order(a, b) : 0);
-}
-
-function storedSort(kv: KeyValueStore): string {
-  const v = kv.get(sortByKey);
-  return v && SORT_KEYS.includes(v) ? v : 'lastPlayed';
-}
-
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
-  // The screen shows the service's own records: changes the service makes to them (covers,
-  // titles, counts) go through their reactive view, so the drawn cards see them. The list itself
-  // is kept raw: sorting, searching and a change of one entry touch plain arrays.
-  manager.patchEntry = (entry, patch) => {
-    Object.assign(reactive(entry), patch);
-    if (placesEntry(patch)) {
-      moved.add(entry);
-      if (moved.size === 1 && !searched) queueMicrotask(placeMoved);
-    } else if (SEARCH_FIELDS.some((k) => k in patch)) {
-      // Its place stays (titles of a read pass under another sort); a search may find it otherwise.
-      if (!searched && !moved.size) queueMicrotask(placeMoved);
-      searched = true;
-    }
-  };
+  // The screen shows the service's own records: the service changes them (covers, titles,
+  // counts) through the view the drawn cards watch. The list itself is kept raw: sorting,
+  // searching and a change of one entry touch plain arrays; a change that may move a card
+  // places it at the end of the task.
+  const stops = [
+    manager.addEntryListener((entry, patch) => {
+      if (placesEntry(patch)) {
+        moved.add(entry);
+        if (moved.size === 1 && !searched) queueMicrotask(placeMoved);
+      } else if (SEARCH_FIELDS.some((k) => k in patch)) {
+        // Its place stays (titles of a read pass under another sort); a search may find it otherwise.
+        if (!searched && !moved.size) queueMicrotask(placeMoved);
+        searched = true;
+      }
+    }),
+  ];
+  onScopeDispose(() => stops.forEach((stop) => stop()));
 
   const rawGames = shallowRef<GameEntry[]>([]);
   const loading = ref(false);
@@ -141,8 +117,8 @@ export const useLibraryStore = defineStore('library', () => {
   const error = ref<string | null>(null);
   const scanProgress = ref<ScanProgress>({ current: 0, total: 0, show: false });
   const searchQuery = ref('');
-  const sortChoice = ref<string>(storedSort(kv));
-  const sortBy = computed<string>({
+  const sortChoice = ref<SortKey>(storedSort(kv));
+  const sortBy = computed<SortKey>({
     get: () => sortChoice.value,
     set: (v) => {
       if (v === sortChoice.value) return;
@@ -152,19 +128,9 @@ export const useLibraryStore = defineStore('library', () => {
   });
   const rootDir = ref(kv.get(rootDirKey) ?? '');
 
-  // The first screen kept at the last write is shown until the first load has read the list;
-  // one taken in another order is no first screen of this one.
-  manager.firstScreen = (list) => ({
-    sort: sortChoice.value,
-    games: firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS),
-  });
-  const kept = manager.initialized ? null : parseFirstScreen(kv.get(firstScreenKey));
-  const preview = ref<{ count: number } | null>(null);
-  if (kept && kept.sort === sortChoice.value) {
-    rawGames.value = kept.games;
-    preview.value = { count: kept.count };
-  }
-  watch(sortChoice, () => manager.writeFirstScreen?.());
+  const preview = firstScreenPreview(kv, sortChoice.value, manager.initialized);
+  if (preview.games) rawGames.value = preview.games;
+  watch(sortChoice, () => manager.writeFirstScreen());
 
   const order = new ListOrder();
   const ordered = shallowRef<Ordered>({ favs: [], others: [] });
@@ -182,7 +148,7 @@ export const useLibraryStore = defineStore('library', () => {
   // Set when a field a search finds entries by changed without moving them.
   let searched = false;
   function placesEntry(patch: Partial<GameEntry>): boolean {
-    return 'isFavorite' in patch || (PLACING[sortChoice.value] ?? []).some((k) => k in patch);
+    return 'isFavorite' in patch || PLACING[sortChoice.value].some((k) => k in patch);
   }
   function placeMoved(): void {
     let changed = searched;
@@ -198,7 +164,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
   /** Changes fields of one entry and shows the change at once, in its new place. */
   function patchNow(entry: GameEntry, patch: Partial<GameEntry>): void {
-    manager.patchEntry?.(entry, patch);
+    manager.patchEntry(entry, patch);
     placeMoved();
   }
   function ownEntry(filename: string): GameEntry | undefined {
@@ -219,24 +185,26 @@ export const useLibraryStore = defineStore('library', () => {
   );
 
   // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
-  manager.onOutsideChange = () => {
-    if (!manager.initialized || firstRun) return;
-    // The same list may come back with its entries changed in place: it is ordered again either way.
-    if (toRaw(rawGames.value) === manager.games)
-      ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
-    else rawGames.value = manager.games;
-    startCovers();
-  };
-  /** Carts the header counts: the whole list's count while the first screen stands for it. */
-  const total = computed(() =>
-    preview.value && searchQuery.value.trim() === ''
-      ? Math.max(preview.value.count, games.value.length)
-      : games.value.length,
+  stops.push(
+    manager.addOutsideChangeListener(() => {
+      if (!manager.initialized || firstRun) return;
+      // The same list may come back with its entries changed in place: it is ordered again either way.
+      if (toRaw(rawGames.value) === manager.games)
+        ordered.value = order.reset(manager.games, compareFor(sortChoice.value));
+      else rawGames.value = manager.games;
+      startCovers();
+    }),
   );
+  /** Carts the header counts: the whole list's count while the first screen stands for it. */
+  const total = computed(() => preview.total(games.value.length, searchQuery.value));
 
   // While the first screen stands for the list, actions on carts wait for the first load, so
   // they work on the library's own records and user data rather than on the kept copy.
   let firstRun: Promise<unknown> | null = null;
+  /** The action, run once the first load that the first screen stands in for has ended. */
+  function afterFirstLoad<A extends unknown[], R>(action: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args) => (firstRun ? firstRun.then(() => action(...args)) : action(...args));
+  }
 
   function setProgress(current: number, total: number, label?: string): void {
     scanProgress.value = label === undefined ? { current, total, show: true } : { current, total, show: true, label };
@@ -249,15 +217,13 @@ export const useLibraryStore = defineStore('library', () => {
     }, PROGRESS_LINGER_MS);
   }
 
-  const scanHook = (current: number, total: number) => setProgress(current, total);
-
-  /** Installs the scan's progress hook for the length of one action, so that scans run by imports leave the display alone. */
+  /** Listens to the scan's progress for the length of one action, so that scans run by imports leave the display alone. */
   async function withScanHook<T>(work: () => Promise<T>): Promise<T> {
-    manager.onProgress = scanHook;
+    const stop = manager.addScanListener((current, total) => setProgress(current, total));
     try {
       return await work();
     } finally {
-      if (manager.onProgress === scanHook) manager.onProgress = null;
+      stop();
     }
   }
 
@@ -286,14 +252,13 @@ export const useLibraryStore = defineStore('library', () => {
     if (releaseTimer === null) {
       releaseTimer = clock.setTimeout(() => {
         releaseTimer = null;
-        manager.releaseCovers?.(new Set(near.favorites.keep.concat(near.all.keep)));
+        manager.releaseCovers(new Set(near.favorites.keep.concat(near.all.keep)));
       }, COVER_RELEASE_DELAY_MS);
     }
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
   function startReading(resume = false): void {
-    if (!manager.readCarts) return;
     manager
       .readCarts(toRaw(rawGames.value), { resume })
       .then((changed) => {
@@ -343,7 +308,7 @@ export const useLibraryStore = defineStore('library', () => {
     const first = firstLoad;
     firstLoad = false;
     // A first screen on show is replaced without the loading view in between.
-    const quiet = first && preview.value !== null;
+    const quiet = first && preview.showing;
     const run = runBusy(
       () =>
         withScanHook(async () => {
@@ -351,13 +316,13 @@ export const useLibraryStore = defineStore('library', () => {
           // and a second scan straight after would list and write the same again.
           await manager.init();
           rootDir.value = manager.rootDir;
-          if ((manager.games.length > 0 || (first && manager.initialized === true)) && !force) {
+          if ((manager.games.length > 0 || (first && manager.initialized)) && !force) {
             console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
             rawGames.value = manager.games;
             startCovers();
             // Carts found at a first start get their titles, authors and links as after a rescan, and a
             // reading a closed page left half-way goes on with the carts it had not written yet.
-            if (first && manager.readingResumes !== false) startReading(true);
+            if (first && manager.readingResumes) startReading(true);
           } else {
             console.log(`${LOG} Cache empty or force refresh. Scanning...`);
             await rescanInto();
@@ -367,9 +332,9 @@ export const useLibraryStore = defineStore('library', () => {
       { failed: [], freshError: true, lingerProgress: true, quiet },
     ).finally(() => {
       // What the first screen showed stands for nothing once the load is over, read or not.
-      if (preview.value) {
-        if (toRaw(rawGames.value) === kept?.games) rawGames.value = [];
-        preview.value = null;
+      if (preview.showing) {
+        if (toRaw(rawGames.value) === preview.games) rawGames.value = [];
+        preview.end();
       }
       if (firstRun === run) firstRun = null;
     });
@@ -384,8 +349,7 @@ export const useLibraryStore = defineStore('library', () => {
     startReading();
   }
 
-  async function rescanLibrary(): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const rescanLibrary = afterFirstLoad(async (): Promise<boolean> => {
     scanProgress.value = { current: 0, total: 0, show: true };
     return runBusy(
       () =>
@@ -396,18 +360,17 @@ export const useLibraryStore = defineStore('library', () => {
         }),
       { failed: false, freshError: true, lingerProgress: true },
     );
-  }
+  });
 
-  async function runImport(work: () => Promise<boolean>): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const runImport = afterFirstLoad(async (work: () => Promise<boolean>): Promise<boolean> => {
     importError.value = null;
     importReport.value = null;
     return runBusy(
       async () => {
         const ok = await work();
         // Refused files are reported also when the rest of the batch went in.
-        importError.value = manager.lastImportError ?? null;
-        importReport.value = manager.lastImportReport ?? null;
+        importError.value = manager.lastImportError;
+        importReport.value = manager.lastImportReport;
         // The service has listed what the batch wrote: no scan, and covers only for what has none.
         if (ok) {
           rawGames.value = manager.games;
@@ -417,11 +380,11 @@ export const useLibraryStore = defineStore('library', () => {
       },
       { failed: false, onError: (message) => (importError.value = message) },
     );
-  }
+  });
 
   /** The file chooser is opening: the readers of the coming batch start while the user picks. */
   function prepareImport(): Promise<void> {
-    return manager.prepareImport?.() ?? Promise.resolve();
+    return manager.prepareImport();
   }
 
   function addCartridge(file: File): Promise<boolean> {
@@ -442,8 +405,7 @@ export const useLibraryStore = defineStore('library', () => {
     pending.value = next;
   }
 
-  async function removeCartridge(filename: string, deleteFile = false): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const removeCartridge = afterFirstLoad(async (filename: string, deleteFile: boolean = false): Promise<boolean> => {
     setPending(filename, true);
     try {
       const ok = await manager.deleteCartridge(filename, deleteFile);
@@ -462,7 +424,7 @@ export const useLibraryStore = defineStore('library', () => {
     } finally {
       setPending(filename, false);
     }
-  }
+  });
 
   // Start-up reads the index before anything else, so a change made to the entries is saved
   // there too; the record itself is in the metadata, which a start applies over the index.
@@ -472,18 +434,16 @@ export const useLibraryStore = defineStore('library', () => {
 
   // A favourite shows at once and is taken back when its record could not be written; the action
   // resolves once the record is written. The index follows in the background.
-  async function toggleFavorite(entry: GameEntry): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const toggleFavorite = afterFirstLoad(async (entry: GameEntry): Promise<boolean> => {
     const own = ownEntry(entry.filename);
     if (own) patchNow(own, { isFavorite: !own.isFavorite });
     const result = await manager.toggleFavorite(entry.filename);
     if (own && own.isFavorite !== result) patchNow(own, { isFavorite: result });
     void saveIndex();
     return result;
-  }
+  });
 
-  async function renameCartridge(entry: GameEntry, newName: string): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const renameCartridge = afterFirstLoad(async (entry: GameEntry, newName: string): Promise<boolean> => {
     setPending(entry.filename, true);
     try {
       const ok = await manager.renameCartridge(entry.filename, newName);
@@ -494,11 +454,10 @@ export const useLibraryStore = defineStore('library', () => {
     } finally {
       setPending(entry.filename, false);
     }
-  }
+  });
 
   /** Records one start of a cart (play count and time) in the metadata and in its entry. */
-  async function recordPlay(entry: GameEntry): Promise<void> {
-    if (firstRun) await firstRun;
+  const recordPlay = afterFirstLoad(async (entry: GameEntry): Promise<void> => {
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
     const own = ownEntry(entry.filename);
@@ -506,10 +465,9 @@ export const useLibraryStore = defineStore('library', () => {
       patchNow(own, { lastPlayed: record.lastPlayed, playCount: record.playCount });
       await saveIndex();
     }
-  }
+  });
 
-  async function addExternalSource(folder: FolderRecord): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const addExternalSource = afterFirstLoad(async (folder: FolderRecord): Promise<boolean> => {
     setProgress(0, 0, t('library.syncing'));
     return runBusy(
       async () => {
@@ -521,14 +479,13 @@ export const useLibraryStore = defineStore('library', () => {
       },
       { failed: false, lingerProgress: true },
     );
-  }
+  });
 
-  async function resetLibrary(fullWipe: boolean): Promise<boolean> {
-    if (firstRun) await firstRun;
+  const resetLibrary = afterFirstLoad(async (fullWipe: boolean): Promise<boolean> => {
     const result = await manager.resetLibrary(fullWipe);
     rawGames.value = manager.games;
     return result;
-  }
+  });
 
   return {
     importError,

@@ -1,6 +1,7 @@
 // The app's services over in-memory fakes, for component tests. Every piece can be replaced;
 // what a test leaves out is still a working fake, so a screen that starts using another
 // service gets one instead of failing at run time.
+import { reactive } from 'vue';
 import type { AppServices } from '../app/services';
 import { DialogQueue } from '../platform/dialogs';
 import { HapticsService } from '../platform/haptics';
@@ -46,6 +47,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
       clock,
       config,
       fetch: async () => new Response(null, { status: 404 }),
+      viewOf: reactive,
     });
   const bbsQueue =
     overrides.bbsQueue ??

@@ -1,112 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { computed, effectScope, reactive, ref } from 'vue';
-import { compareFor } from '../../library/store';
-import type { GameEntry } from '../../library/types';
-import type { FolderRecord } from '../../platform/plugins';
-import { createFakePlugins, FakeDialogs, ManualClock } from '../../platform/testing/fakes';
+import { createFakePlugins } from '../../platform/testing/fakes';
 import { ActionButton } from './libraryView';
-import { useCartImports, type CartImportsStore } from './useCartImports';
-import { useCartOverlay, type CartOverlayStore } from './useCartOverlay';
-import { useLongPressEdit } from './useLongPressEdit';
-import { useRenameDialog } from './useRenameDialog';
-import { FakePageWindow } from './testing/fakePageWindow';
-
-const entry = (filename: string, over: Partial<GameEntry> = {}) =>
-  ({ filename, name: filename.replace('.p8.png', ''), isFavorite: false, ...over }) as GameEntry;
+import { useCartImports } from './useCartImports';
+import { deleteCart, openOverlay, overlayAction, overlayKeydown, overlayKeyup, saveRename } from './useCartOverlay';
+import { bodyClick, cancelPress, pressStart, takeLongPressClick } from './useLongPressEdit';
+import { openRename } from './useRenameDialog';
+import { screenFixture } from './testing/screenFixture';
 
 function setup() {
-  const focusedIndex = ref(-1);
-  const calls: string[] = [];
-  const results = { rename: true, remove: true, bundle: true, external: true };
-  const store = reactive({
-    // Kept out of order: the screen's order is the library store's own (favourites first, then by name).
-    list: [entry('b.p8.png'), entry('c.p8.png'), entry('a.p8.png')],
-    loading: false,
-    get games(): GameEntry[] {
-      return [...this.list].sort(compareFor('name'));
-    },
-    async toggleFavorite(e: GameEntry) {
-      const own = this.list.find((g) => g.filename === e.filename)!;
-      own.isFavorite = !own.isFavorite;
-      calls.push(`favorite ${e.filename}`);
-      return own.isFavorite;
-    },
-    async renameCartridge(e: GameEntry, name: string) {
-      calls.push(`rename ${e.filename} ${name}`);
-      if (results.rename) this.list.find((g) => g.filename === e.filename)!.name = name;
-      return results.rename;
-    },
-    async removeCartridge(filename: string) {
-      calls.push(`remove ${filename}`);
-      if (results.remove) this.list = this.list.filter((g) => g.filename !== filename);
-      return results.remove;
-    },
-    async prepareImport() {
-      calls.push('prepare');
-    },
-    async addBundle(files: File[]) {
-      calls.push(`bundle ${files.length} loading=${this.loading}`);
-      return results.bundle;
-    },
-    async addExternalSource(folder: FolderRecord) {
-      calls.push(`external ${folder.name}`);
-      return results.external;
-    },
-  }) as CartOverlayStore & CartImportsStore & Parameters<typeof useRenameDialog>[0]['store'] & { list: GameEntry[] };
-  const gridItems = computed(() => store.games);
-  const clock = new ManualClock();
-  const dialogs = new FakeDialogs();
+  const f = screenFixture();
   const fake = createFakePlugins();
-  const haptics: string[] = [];
-  const page = new FakePageWindow();
   let choosers = 0;
-  const hapticsFake = { impact: (s = 'LIGHT') => void haptics.push(s), success: () => void haptics.push('success') };
-  // Wired as the library screen wires them.
-  const { overlay, rename, edit, imports } = effectScope().run(() => {
-    const edit = useLongPressEdit({ clock, haptics: hapticsFake });
-    const rename = useRenameDialog({
-      focusedIndex,
-      gridItems,
-      store,
-      haptics: hapticsFake,
-      closeOverlay: () => overlay.closeIfOpen(),
-    });
-    const overlay = useCartOverlay({
-      focusedIndex,
-      gridItems,
-      store,
-      clock,
-      dialogs,
-      haptics: hapticsFake,
-      openRename: rename.openRename,
-      renameOpen: () => rename.state.renameOpen,
-    });
-    const imports = useCartImports({
-      store,
-      dialogs,
-      haptics: hapticsFake,
+  // The imports beside the screen's state, as the library screen makes them.
+  const imports = f.scope.run(() =>
+    useCartImports({
+      store: f.store,
+      dialogs: f.dialogs,
+      haptics: f.hapticsFake,
       plugins: fake.plugins,
-      page,
+      page: f.page,
       openFileChooser: () => choosers++,
-    });
-    return { overlay, rename, edit, imports };
-  })!;
-  return {
-    overlay,
-    rename,
-    edit,
-    imports,
-    focusedIndex,
-    store,
-    calls,
-    results,
-    clock,
-    dialogs,
-    fake,
-    haptics,
-    page,
-    choosers: () => choosers,
-  };
+    }),
+  )!;
+  return { ...f, fake, imports, choosers: () => choosers };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -114,45 +30,45 @@ const keydown = (key: string, repeat = false) => new KeyboardEvent('keydown', { 
 
 describe('the action overlay', () => {
   it('moves between its buttons, never from delete up to rename', () => {
-    const { store, overlay } = setup();
-    overlay.openOverlay(store.games[0]);
+    const { store, screen, state } = setup();
+    openOverlay(screen, store.games[0]);
     const seen: number[] = [];
     for (const a of ['nav-down', 'nav-up', 'nav-left', 'nav-down', 'nav-up', 'nav-right', 'nav-right'] as const) {
-      overlay.overlayAction(a);
-      seen.push(overlay.state.actionButton);
+      overlayAction(screen, a);
+      seen.push(state.overlay.actionButton);
     }
     expect(seen).toEqual([2, 0, 1, 2, 0, 0, 0]);
   });
 
   it('toggling the favourite closes the overlay and follows the cart into the other grid', async () => {
-    const { store, focusedIndex, clock, haptics, overlay } = setup();
+    const { store, focusedIndex, clock, haptics, screen, state } = setup();
     focusedIndex.value = 2;
-    overlay.openOverlay(store.games[2]);
-    overlay.overlayAction('confirm');
+    openOverlay(screen, store.games[2]);
+    overlayAction(screen, 'confirm');
     await flush();
-    expect(overlay.state.actionCart).toBeNull();
-    expect(overlay.state.overlayClosedAt).toBe(clock.now());
+    expect(state.overlay.actionCart).toBeNull();
+    expect(state.overlay.overlayClosedAt).toBe(clock.now());
     expect(store.games[0].filename).toBe('c.p8.png');
     expect(focusedIndex.value).toBe(0);
     expect(haptics).toEqual(['LIGHT']);
   });
 
   it('one press of Enter toggles once, even when the key repeats', async () => {
-    const { store, calls, overlay } = setup();
-    overlay.openOverlay(store.games[1]);
+    const { store, calls, screen } = setup();
+    openOverlay(screen, store.games[1]);
     const first = keydown('Enter');
-    overlay.overlayKeydown(first);
+    overlayKeydown(screen, first);
     const repeat = keydown('Enter', true);
-    overlay.overlayKeydown(repeat);
+    overlayKeydown(screen, repeat);
     await flush();
     // the overlay has closed; further repeats still stay away from the input service
     const late = keydown('Enter', true);
-    overlay.overlayKeydown(late);
+    overlayKeydown(screen, late);
     expect(calls).toEqual(['favorite b.p8.png']);
     expect([first.defaultPrevented, repeat.defaultPrevented, late.defaultPrevented]).toEqual([true, true, true]);
-    overlay.overlayKeyup(new KeyboardEvent('keyup', { key: 'Enter' }));
+    overlayKeyup(screen, new KeyboardEvent('keyup', { key: 'Enter' }));
     const fresh = keydown('Enter', true);
-    overlay.overlayKeydown(fresh);
+    overlayKeydown(screen, fresh);
     expect(fresh.defaultPrevented).toBe(false);
   });
 
@@ -164,84 +80,85 @@ describe('the action overlay', () => {
     ['Backspace', 'closes'],
     ['Escape', 'closes'],
   ])('the key %j %s', async (key, what) => {
-    const { store, calls, overlay, rename } = setup();
-    overlay.openOverlay(store.games[0]);
-    overlay.state.actionButton = ActionButton.rename;
+    const { store, calls, screen, state } = setup();
+    openOverlay(screen, store.games[0]);
+    state.overlay.actionButton = ActionButton.rename;
     const e = keydown(key);
-    overlay.overlayKeydown(e);
+    overlayKeydown(screen, e);
     expect(e.defaultPrevented).toBe(true);
     if (what === 'closes') {
-      expect(overlay.state.actionCart).toBeNull();
-      expect(rename.state.renameOpen).toBe(false);
+      expect(state.overlay.actionCart).toBeNull();
+      expect(state.rename.renameOpen).toBe(false);
     } else {
       // a rename opened through the overlay keys leaves the overlay open beneath the dialog
-      expect(rename.state.renameOpen).toBe(true);
-      expect(overlay.state.actionCart).toBe('a.p8.png');
+      expect(state.rename.renameOpen).toBe(true);
+      expect(state.overlay.actionCart).toBe('a.p8.png');
     }
     expect(calls).toEqual([]);
   });
 
   it('leaves keys alone while closed or while the rename dialog is open', () => {
-    const { store, overlay, rename } = setup();
+    const { store, screen, state } = setup();
     const closed = keydown('ArrowDown');
-    overlay.overlayKeydown(closed);
-    overlay.openOverlay(store.games[0]);
-    rename.state.renameOpen = true;
+    overlayKeydown(screen, closed);
+    openOverlay(screen, store.games[0]);
+    state.rename.renameOpen = true;
     const typing = keydown('x');
-    overlay.overlayKeydown(typing);
-    overlay.overlayAction('confirm');
-    expect([closed.defaultPrevented, typing.defaultPrevented, overlay.state.actionButton]).toEqual([false, false, 0]);
+    overlayKeydown(screen, typing);
+    overlayAction(screen, 'confirm');
+    expect([closed.defaultPrevented, typing.defaultPrevented, state.overlay.actionButton]).toEqual([false, false, 0]);
   });
 
   it('a rename chosen through the input service closes the overlay', () => {
-    const { store, overlay, rename } = setup();
-    overlay.openOverlay(store.games[0]);
-    overlay.overlayAction('nav-left');
-    overlay.overlayAction('confirm');
-    expect([rename.state.renameOpen, overlay.state.actionCart, rename.state.renameText]).toEqual([true, null, 'a']);
+    const { store, screen, state } = setup();
+    openOverlay(screen, store.games[0]);
+    overlayAction(screen, 'nav-left');
+    overlayAction(screen, 'confirm');
+    expect([state.rename.renameOpen, state.overlay.actionCart, state.rename.renameText]).toEqual([true, null, 'a']);
   });
 });
 
 describe('rename dialog', () => {
   it.each(['', '   '])('a blank name %j changes nothing and closes the dialog', async (text) => {
-    const { store, calls, rename } = setup();
-    rename.openRename(store.games[0]);
-    rename.state.renameText = text;
-    await rename.saveRename();
+    const { store, calls, screen, state } = setup();
+    openRename(screen, store.games[0]);
+    state.rename.renameText = text;
+    await saveRename(screen);
     expect(calls).toEqual([]);
-    expect([rename.state.renameOpen, rename.state.renameCart, rename.state.renameText]).toEqual([false, null, '']);
+    expect([state.rename.renameOpen, state.rename.renameCart, state.rename.renameText]).toEqual([false, null, '']);
   });
 
-  // The focus follows the cart to where its new name puts it.
+  // Sorted by name, the focus follows the cart to where its new name puts it.
   it.each([
     ['  Zed  ', 'Zed', 2],
     ['0 First', '0 First', 0],
   ])('saves the trimmed name of %j, closes the overlay and focuses the renamed cart', async (text, name, at) => {
-    const { store, calls, focusedIndex, haptics, overlay, rename } = setup();
-    overlay.openOverlay(store.games[2]);
-    rename.openRename(store.games[2]);
-    rename.state.renameText = text;
-    await rename.saveRename();
+    const { store, calls, focusedIndex, haptics, screen, state } = setup();
+    store.sortBy = 'name';
+    openOverlay(screen, store.games[2]);
+    openRename(screen, store.games[2]);
+    state.rename.renameText = text;
+    await saveRename(screen);
     expect(calls).toEqual([`rename c.p8.png ${name}`]);
-    expect([rename.state.renameOpen, overlay.state.actionCart]).toEqual([false, null]);
+    expect([state.rename.renameOpen, state.overlay.actionCart]).toEqual([false, null]);
     expect(focusedIndex.value).toBe(at);
     expect(store.games[at].filename).toBe('c.p8.png');
     expect(haptics).toEqual(['success']);
   });
 
   it('a refused or failing rename shows nothing and moves no focus', async () => {
-    const { store, results, focusedIndex, haptics, dialogs, rename } = setup();
+    const { store, results, focusedIndex, haptics, dialogs, screen, state } = setup();
     results.rename = false;
-    rename.openRename(store.games[1]);
-    rename.state.renameText = 'New';
-    await rename.saveRename();
+    openRename(screen, store.games[1]);
+    state.rename.renameText = 'New';
+    await saveRename(screen);
     store.renameCartridge = async () => {
       throw new Error('quota');
     };
-    rename.openRename(store.games[1]);
-    rename.state.renameText = 'New';
-    await rename.saveRename();
-    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, rename.state.renameOpen]).toEqual([
+    openRename(screen, store.games[1]);
+    state.rename.renameText = 'New';
+    await saveRename(screen);
+    expect([focusedIndex.value, haptics.length, dialogs.alerts.length, state.rename.renameOpen]).toEqual([
       -1,
       0,
       0,
@@ -252,24 +169,24 @@ describe('rename dialog', () => {
 
 describe('delete', () => {
   it('asks first and does nothing on no', async () => {
-    const { store, calls, dialogs, overlay } = setup();
+    const { store, calls, dialogs, screen } = setup();
     dialogs.answers = [false];
-    await overlay.deleteCart(store.games[0]);
+    await deleteCart(screen, store.games[0]);
     expect(dialogs.confirms).toEqual(['是否要删除 a？此操作无法撤销。']);
     expect(calls).toEqual([]);
   });
 
   it('closes the overlay on success and keeps it after a refusal, with the success tick either way', async () => {
-    const { store, results, haptics, overlay } = setup();
-    overlay.openOverlay(store.games[0]);
+    const { store, results, haptics, screen, state } = setup();
+    openOverlay(screen, store.games[0]);
     results.remove = false;
-    await overlay.deleteCart(store.games[0]);
-    expect(overlay.state.actionCart).toBe('a.p8.png');
+    await deleteCart(screen, store.games[0]);
+    expect(state.overlay.actionCart).toBe('a.p8.png');
     results.remove = true;
-    overlay.state.actionButton = ActionButton.remove;
-    overlay.overlayAction('confirm');
+    state.overlay.actionButton = ActionButton.remove;
+    overlayAction(screen, 'confirm');
     await flush();
-    expect(overlay.state.actionCart).toBeNull();
+    expect(state.overlay.actionCart).toBeNull();
     expect(store.games.map((g) => g.filename)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(haptics).toEqual(['success', 'success']);
   });
@@ -279,43 +196,43 @@ describe('edit mode by long press', () => {
   const mouse = (button = 0) => new MouseEvent('mousedown', { button });
 
   it('starts after 500 ms of pressing, and the release click neither launches nor ends it', () => {
-    const { clock, haptics, edit } = setup();
-    edit.pressStart(mouse());
+    const { clock, haptics, screen, state } = setup();
+    pressStart(screen, mouse());
     clock.advance(499);
-    expect(edit.state.editMode).toBe(false);
+    expect(state.edit.editMode).toBe(false);
     clock.advance(1);
-    expect([edit.state.editMode, haptics]).toEqual([true, ['HEAVY']]);
-    edit.cancelPress();
+    expect([state.edit.editMode, haptics]).toEqual([true, ['HEAVY']]);
+    cancelPress(screen);
     // the click of that release reaches the page (the card hands it on when released elsewhere)
-    edit.bodyClick();
-    expect(edit.state.editMode).toBe(true);
-    expect(edit.takeLongPressClick()).toBe(false);
+    bodyClick(screen);
+    expect(state.edit.editMode).toBe(true);
+    expect(takeLongPressClick(screen)).toBe(false);
     // a later tap on the page ends it
-    edit.bodyClick();
-    expect(edit.state.editMode).toBe(false);
+    bodyClick(screen);
+    expect(state.edit.editMode).toBe(false);
   });
 
   it.each(['release', 'secondary button'])('a %s before 500 ms starts nothing', (how) => {
-    const { clock, edit } = setup();
+    const { clock, screen, state } = setup();
     if (how === 'release') {
-      edit.pressStart(mouse());
+      pressStart(screen, mouse());
       clock.advance(300);
-      edit.cancelPress();
+      cancelPress(screen);
     } else {
-      edit.pressStart(mouse(2));
+      pressStart(screen, mouse(2));
     }
     clock.advance(1000);
-    expect(edit.state.editMode).toBe(false);
+    expect(state.edit.editMode).toBe(false);
   });
 
   it('forgets the expected release click when none comes', () => {
-    const { clock, edit } = setup();
-    edit.pressStart(mouse());
+    const { clock, screen, state } = setup();
+    pressStart(screen, mouse());
     clock.advance(500);
-    edit.cancelPress();
+    cancelPress(screen);
     clock.advance(400);
-    edit.bodyClick();
-    expect(edit.state.editMode).toBe(false);
+    bodyClick(screen);
+    expect(state.edit.editMode).toBe(false);
   });
 });
 

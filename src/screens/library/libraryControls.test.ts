@@ -1,100 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, reactive, ref } from 'vue';
+import { nextTick } from 'vue';
 import type { NavAction } from '../../input/types';
-import type { GameEntry } from '../../library/types';
-import { ManualClock } from '../../platform/testing/fakes';
-import { Zone } from './libraryView';
-import { useHeaderNav } from './useHeaderNav';
-import { useLibraryDispatcher } from './useLibraryDispatcher';
-import { useSortMenu } from './useSortMenu';
-import { FakePageWindow } from './testing/fakePageWindow';
+import { ActionButton, Zone } from './libraryView';
+import { searchKeydown, sortButtonKeydown, upOut } from './useHeaderNav';
+import { dispatch, gridEnabled, pageKeydown } from './useLibraryDispatcher';
+import { chooseSort, toggleSortMenu } from './useSortMenu';
+import { entry, screenFixture } from './testing/screenFixture';
 
-const entries = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ filename: `c${i}.p8.png`, name: `c${i}` }) as GameEntry);
+const entries = (n: number) => Array.from({ length: n }, (_, i) => entry(`c${i}.p8.png`));
 
 function setup(count = 6) {
-  const focusedIndex = ref(-1);
-  const gridItems = ref(entries(count));
-  const sort = reactive({ sortBy: 'lastPlayed' });
-  const clock = new ManualClock();
-  const page = new FakePageWindow();
-  const calls: string[] = [];
-  const update = { shown: false };
-  // The overlay, the rename dialog and edit mode as the dispatcher sees them.
-  const overlay = {
-    state: reactive({ actionCart: null as string | null, actionButton: 0, overlayClosedAt: 0 }),
-    openOverlay: (e: GameEntry) => {
-      calls.push(`open ${e.filename}`);
-      overlay.state.actionCart = e.filename;
-    },
-    closeOverlay: () => {
-      calls.push('close');
-      overlay.state.actionCart = null;
-    },
-    overlayAction: (a: NavAction) => void calls.push(`overlay ${a}`),
-  };
-  const rename = { state: reactive({ renameOpen: false, renameCart: null as GameEntry | null, renameText: '' }) };
-  const edit = { state: reactive({ editMode: false }) };
-  const scope = effectScope();
-  const { header, sortMenu, dispatcher } = scope.run(() => {
-    const header = useHeaderNav({
-      focusedIndex,
-      clock,
-      page,
-      actions: {
-        focusSearch: () => {
-          calls.push('focusSearch');
-          page.textFocus = true;
-        },
-        importCarts: () => calls.push('import'),
-        browseBbs: () => calls.push('browse'),
-        openSettings: () => calls.push('settings'),
-        takeUpdate: () => calls.push('update'),
-      },
-      updateShown: () => update.shown,
-      sortMenu: {
-        isOpen: () => sortMenu.state.sortMenuOpen,
-        toggle: () => sortMenu.toggleSortMenu(),
-        action: (a) => sortMenu.sortMenu(a),
-      },
-    });
-    const sortMenu = useSortMenu({
-      sort,
-      page,
-      locked: () => header.state.navLock,
-      lock: header.lock,
-      toGrid: header.toGrid,
-    });
-    const dispatcher = useLibraryDispatcher({
-      focusedIndex,
-      gridItems,
-      page,
-      header,
-      sortMenu,
-      overlay,
-      rename,
-      edit,
-      needsDirectorySetup: () => true,
-      pickDirectory: () => calls.push('pick'),
-    });
-    return { header, sortMenu, dispatcher };
-  })!;
-  return {
-    focusedIndex,
-    gridItems,
-    sort,
-    clock,
-    page,
-    calls,
-    header,
-    sortMenu,
-    dispatcher,
-    overlay,
-    rename,
-    edit,
-    scope,
-    update,
-  };
+  return screenFixture(entries(count));
 }
 
 function key(k: string, field?: Partial<HTMLInputElement>) {
@@ -133,16 +49,16 @@ describe('header navigation', () => {
     [Zone.settings, 'nav-left', Zone.browse],
     [Zone.settings, 'nav-up', Zone.settings],
   ] as [number, NavAction, number][])('zone %i with %s goes to %i and locks for 150 ms', (zone, action, next) => {
-    const { focusedIndex, clock, header, dispatcher } = setup();
-    header.state.headerZone = zone;
-    dispatcher.dispatch(action);
-    expect(header.state.headerZone).toBe(next);
+    const { focusedIndex, clock, screen, state } = setup();
+    state.header.headerZone = zone;
+    dispatch(screen, action);
+    expect(state.header.headerZone).toBe(next);
     if (next === Zone.none) expect(focusedIndex.value).toBe(0);
-    expect(header.state.navLock).toBe(true);
-    dispatcher.dispatch('nav-up');
-    expect(header.state.headerZone).toBe(next);
+    expect(state.header.navLock).toBe(true);
+    dispatch(screen, 'nav-up');
+    expect(state.header.headerZone).toBe(next);
     clock.advance(150);
-    expect(header.state.navLock).toBe(false);
+    expect(state.header.navLock).toBe(false);
   });
 
   it.each([
@@ -151,54 +67,54 @@ describe('header navigation', () => {
     [Zone.browse, 'browse'],
     [Zone.settings, 'settings'],
   ])('confirm activates zone %i without a lock', (zone, call) => {
-    const { calls, header, dispatcher } = setup();
-    header.state.headerZone = zone;
-    dispatcher.dispatch('confirm');
+    const { calls, screen, state } = setup();
+    state.header.headerZone = zone;
+    dispatch(screen, 'confirm');
     expect(calls).toEqual([call]);
-    expect(header.state.navLock).toBe(false);
+    expect(state.header.navLock).toBe(false);
   });
 
   it('reaches the new-build banner between the search row and the grid while it is shown', () => {
-    const { focusedIndex, clock, calls, header, dispatcher, update } = setup();
+    const { focusedIndex, clock, calls, screen, state, update } = setup();
     update.shown = true;
     const zones: number[] = [];
     const step = (fn: () => void) => {
       fn();
-      zones.push(header.state.headerZone);
+      zones.push(state.header.headerZone);
       clock.advance(300);
     };
-    header.state.headerZone = Zone.sort;
-    step(() => dispatcher.dispatch('nav-down'));
-    step(() => dispatcher.dispatch('nav-down'));
+    state.header.headerZone = Zone.sort;
+    step(() => dispatch(screen, 'nav-down'));
+    step(() => dispatch(screen, 'nav-down'));
     expect(focusedIndex.value).toBe(0);
-    step(() => header.upOut());
-    step(() => dispatcher.dispatch('nav-up'));
+    step(() => upOut(screen));
+    step(() => dispatch(screen, 'nav-up'));
     expect(zones).toEqual([Zone.update, Zone.none, Zone.update, Zone.search]);
-    header.state.headerZone = Zone.update;
-    dispatcher.dispatch('confirm');
+    state.header.headerZone = Zone.update;
+    dispatch(screen, 'confirm');
     expect(calls).toEqual(['update']);
   });
 
   it('leaves the grid upward into the search zone, ignores a move for 250 ms and then goes on to import', () => {
-    const { focusedIndex, clock, page, header, dispatcher } = setup();
+    const { focusedIndex, clock, page, screen, state } = setup();
     focusedIndex.value = 1;
-    header.upOut();
-    expect([focusedIndex.value, header.state.headerZone]).toEqual([-1, Zone.search]);
+    upOut(screen);
+    expect([focusedIndex.value, state.header.headerZone]).toEqual([-1, Zone.search]);
     expect(page.scrolls).toEqual([0]);
-    expect(dispatcher.gridEnabled()).toBe(false);
+    expect(gridEnabled(screen)).toBe(false);
     clock.advance(249);
-    dispatcher.dispatch('nav-up');
-    expect(header.state.headerZone).toBe(Zone.search);
+    dispatch(screen, 'nav-up');
+    expect(state.header.headerZone).toBe(Zone.search);
     clock.advance(1);
-    dispatcher.dispatch('nav-up');
-    expect(header.state.headerZone).toBe(Zone.importCart);
+    dispatch(screen, 'nav-up');
+    expect(state.header.headerZone).toBe(Zone.importCart);
   });
 
   it('scrolls to the top whenever a header zone takes the focus', async () => {
-    const { page, header } = setup();
-    header.state.headerZone = Zone.browse;
+    const { page, state } = setup();
+    state.header.headerZone = Zone.browse;
     await nextTick();
-    header.state.headerZone = Zone.none;
+    state.header.headerZone = Zone.none;
     await nextTick();
     expect(page.scrolls).toEqual([0]);
   });
@@ -206,15 +122,15 @@ describe('header navigation', () => {
 
 describe('sort menu', () => {
   it('steps through the options with wrap-around and re-sorts at once', () => {
-    const { sort, header, sortMenu, dispatcher } = setup();
-    header.state.headerZone = Zone.sort;
-    dispatcher.dispatch('confirm');
-    expect(sortMenu.state.sortMenuOpen).toBe(true);
-    dispatcher.dispatch('nav-up');
-    expect(sort.sortBy).toBe('playCount');
-    dispatcher.dispatch('nav-down');
-    dispatcher.dispatch('nav-down');
-    expect(sort.sortBy).toBe('name');
+    const { store, screen, state } = setup();
+    state.header.headerZone = Zone.sort;
+    dispatch(screen, 'confirm');
+    expect(state.sort.sortMenuOpen).toBe(true);
+    dispatch(screen, 'nav-up');
+    expect(store.sortBy).toBe('playCount');
+    dispatch(screen, 'nav-down');
+    dispatch(screen, 'nav-down');
+    expect(store.sortBy).toBe('name');
   });
 
   it.each([
@@ -225,95 +141,99 @@ describe('sort menu', () => {
   ] as [NavAction, number][])(
     '%s closes the menu, keeps the option reached and hands the focus to the grid',
     (action, blurs) => {
-      const { sort, focusedIndex, clock, page, header, sortMenu, dispatcher } = setup();
-      header.state.headerZone = Zone.sort;
-      sortMenu.state.sortMenuOpen = true;
-      dispatcher.dispatch('nav-down');
-      dispatcher.dispatch('nav-down');
-      dispatcher.dispatch(action);
-      expect(sort.sortBy).toBe('newest');
-      expect([sortMenu.state.sortMenuOpen, header.state.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
+      const { store, focusedIndex, clock, page, screen, state } = setup();
+      state.header.headerZone = Zone.sort;
+      state.sort.sortMenuOpen = true;
+      dispatch(screen, 'nav-down');
+      dispatch(screen, 'nav-down');
+      dispatch(screen, action);
+      expect(store.sortBy).toBe('newest');
+      expect([state.sort.sortMenuOpen, state.header.headerZone, focusedIndex.value]).toEqual([false, Zone.none, 0]);
       expect(page.blurs).toBe(blurs);
-      expect(dispatcher.gridEnabled()).toBe(false);
+      expect(gridEnabled(screen)).toBe(false);
       clock.advance(349);
-      expect(header.state.navLock).toBe(true);
+      expect(state.header.navLock).toBe(true);
       clock.advance(1);
-      expect(dispatcher.gridEnabled()).toBe(true);
+      expect(gridEnabled(screen)).toBe(true);
     },
   );
 
   it('stops the page scrolling while open and chooses an option by click', async () => {
-    const { sort, page, header, sortMenu } = setup();
-    sortMenu.toggleSortMenu();
+    const { store, page, screen, state } = setup();
+    toggleSortMenu(screen);
     await nextTick();
     expect(page.scrollLocked).toBe(true);
-    sortMenu.chooseSort('oldest');
+    chooseSort(screen, 'oldest');
     await nextTick();
-    expect([sort.sortBy, sortMenu.state.sortMenuOpen, page.scrollLocked]).toEqual(['oldest', false, false]);
-    expect(header.state.headerZone).toBe(Zone.none);
+    expect([store.sortBy, state.sort.sortMenuOpen, page.scrollLocked]).toEqual(['oldest', false, false]);
+    expect(state.header.headerZone).toBe(Zone.none);
   });
 });
 
 describe('dispatcher', () => {
   it('ignores everything while the rename dialog is open', () => {
-    const { calls, header, dispatcher, rename } = setup();
-    rename.state.renameOpen = true;
-    header.state.headerZone = Zone.search;
-    for (const a of ['nav-up', 'confirm', 'wiggle', 'back'] as NavAction[]) dispatcher.dispatch(a);
-    expect(header.state.headerZone).toBe(Zone.search);
+    const { calls, screen, state } = setup();
+    state.rename.renameOpen = true;
+    state.header.headerZone = Zone.search;
+    for (const a of ['nav-up', 'confirm', 'wiggle', 'back'] as NavAction[]) dispatch(screen, a);
+    expect(state.header.headerZone).toBe(Zone.search);
     expect(calls).toEqual([]);
-    expect(dispatcher.gridEnabled()).toBe(false);
+    expect(gridEnabled(screen)).toBe(false);
   });
 
   it('with the search field focused passes only nav-down on, and back or wiggle blur it', () => {
-    const { page, focusedIndex, header, dispatcher } = setup();
+    const { page, focusedIndex, screen, state } = setup();
     page.textFocus = true;
-    dispatcher.dispatch('nav-down'); // tapped into the field: -1 leads to the search zone
-    expect(header.state.headerZone).toBe(Zone.search);
-    dispatcher.dispatch('confirm');
+    dispatch(screen, 'nav-down'); // tapped into the field: -1 leads to the search zone
+    expect(state.header.headerZone).toBe(Zone.search);
+    dispatch(screen, 'confirm');
     expect(page.blurs).toBe(0);
-    dispatcher.dispatch('back');
+    dispatch(screen, 'back');
     expect(page.blurs).toBe(1);
     page.textFocus = true;
-    header.state.navLock = false;
-    dispatcher.dispatch('nav-down');
+    state.header.navLock = false;
+    dispatch(screen, 'nav-down');
     // leaving the zone downward takes the text focus too
-    expect([header.state.headerZone, focusedIndex.value, page.textFocus]).toEqual([Zone.none, 0, false]);
+    expect([state.header.headerZone, focusedIndex.value, page.textFocus]).toEqual([Zone.none, 0, false]);
   });
 
-  it('opens the overlay on the focused card with wiggle and passes other actions to it', () => {
-    const { focusedIndex, calls, dispatcher, overlay } = setup();
-    dispatcher.dispatch('wiggle');
-    expect(calls).toEqual([]);
+  it('opens the overlay on the focused card with wiggle and passes other actions to it', async () => {
+    const { focusedIndex, dialogs, screen, state } = setup();
+    dialogs.answers = [false];
+    dispatch(screen, 'wiggle');
+    expect(state.overlay.actionCart).toBeNull();
     focusedIndex.value = 2;
-    dispatcher.dispatch('wiggle');
-    dispatcher.dispatch('nav-down');
-    dispatcher.dispatch('confirm');
-    dispatcher.dispatch('wiggle');
-    expect(calls).toEqual(['open c2.p8.png', 'overlay nav-down', 'overlay confirm', 'close']);
-    expect(overlay.state.actionCart).toBeNull();
+    dispatch(screen, 'wiggle');
+    expect(state.overlay.actionCart).toBe('c2.p8.png');
+    dispatch(screen, 'nav-down');
+    expect(state.overlay.actionButton).toBe(ActionButton.remove);
+    dispatch(screen, 'confirm');
+    await Promise.resolve();
+    expect(dialogs.confirms).toEqual(['是否要删除 c2？此操作无法撤销。']);
+    dispatch(screen, 'wiggle');
+    expect(state.overlay.actionCart).toBeNull();
   });
 
   it('back closes the overlay, then leaves the header, then leaves edit mode', () => {
-    const { focusedIndex, calls, header, dispatcher, overlay, edit } = setup();
-    overlay.state.actionCart = 'c1.p8.png';
-    edit.state.editMode = true;
-    dispatcher.dispatch('back');
-    expect(calls).toEqual(['close']);
-    header.state.headerZone = Zone.browse;
-    dispatcher.dispatch('back');
-    expect([header.state.headerZone, focusedIndex.value, edit.state.editMode]).toEqual([Zone.none, 0, true]);
-    dispatcher.dispatch('back');
-    expect(edit.state.editMode).toBe(false);
+    const { focusedIndex, screen, state } = setup();
+    state.overlay.actionCart = 'c1.p8.png';
+    state.edit.editMode = true;
+    dispatch(screen, 'back');
+    expect(state.overlay.actionCart).toBeNull();
+    state.header.headerZone = Zone.browse;
+    dispatch(screen, 'back');
+    expect([state.header.headerZone, focusedIndex.value, state.edit.editMode]).toEqual([Zone.none, 0, true]);
+    dispatch(screen, 'back');
+    expect(state.edit.editMode).toBe(false);
   });
 
   it('confirm on an empty library that needs a folder starts picking one', () => {
     const empty = setup(0);
-    empty.dispatcher.dispatch('confirm');
+    dispatch(empty.screen, 'confirm');
     expect(empty.calls).toEqual(['pick']);
     const filled = setup(2);
     filled.focusedIndex.value = 0;
-    filled.dispatcher.dispatch('confirm');
+    dispatch(filled.screen, 'confirm');
     expect(filled.calls).toEqual([]);
   });
 });
@@ -328,73 +248,73 @@ describe('search field keys', () => {
     ['ArrowLeft', { value: 'ab', selectionStart: 2, selectionEnd: 2 }, Zone.search, false],
     ['a', {}, Zone.search, false],
   ])('%s with %j leads to zone %i (consumed: %s)', (k, field, zone, consumed) => {
-    const { clock, header } = setup();
-    header.state.headerZone = Zone.search;
+    const { clock, screen, state } = setup();
+    state.header.headerZone = Zone.search;
     const { e, target } = key(k, field as Partial<HTMLInputElement>);
-    header.searchKeydown(e);
-    expect(header.state.headerZone).toBe(zone);
+    searchKeydown(screen, e);
+    expect(state.header.headerZone).toBe(zone);
     expect(e.defaultPrevented).toBe(consumed);
     expect(target.blurred).toBe(consumed ? 1 : 0);
-    expect(header.state.navLock).toBe(consumed);
+    expect(state.header.navLock).toBe(consumed);
     clock.advance(250);
-    expect(header.state.navLock).toBe(false);
+    expect(state.header.navLock).toBe(false);
   });
 
   it.each([
     ['e', Zone.none],
     ['x', Zone.search],
   ])('keeps a typed %j away from the page without taking its typing', (k, zone) => {
-    const { header } = setup();
-    header.state.headerZone = zone;
+    const { screen, state } = setup();
+    state.header.headerZone = zone;
     const { e } = key(k);
     const stop = vi.spyOn(e, 'stopPropagation');
-    header.searchKeydown(e);
+    searchKeydown(screen, e);
     expect([e.defaultPrevented, stop.mock.calls.length]).toEqual([false, 1]);
   });
 
   it('consumes Escape always, but acts only while the zone holds the focus', () => {
-    const { header } = setup();
+    const { screen, state } = setup();
     const tapped = key('Escape');
-    header.searchKeydown(tapped.e);
+    searchKeydown(screen, tapped.e);
     expect(tapped.e.defaultPrevented).toBe(true);
     expect(tapped.target.blurred).toBe(0);
-    header.state.headerZone = Zone.search;
+    state.header.headerZone = Zone.search;
     const zoned = key('Escape');
-    header.searchKeydown(zoned.e);
-    expect([zoned.target.blurred, header.state.headerZone, header.state.navLock]).toEqual([1, Zone.search, false]);
+    searchKeydown(screen, zoned.e);
+    expect([zoned.target.blurred, state.header.headerZone, state.header.navLock]).toEqual([1, Zone.search, false]);
   });
 
   it('with the sort menu open consumes the menu keys and does nothing else', () => {
-    const { header, sortMenu } = setup();
-    header.state.headerZone = Zone.search;
-    sortMenu.state.sortMenuOpen = true;
+    const { screen, state } = setup();
+    state.header.headerZone = Zone.search;
+    state.sort.sortMenuOpen = true;
     const down = key('ArrowDown');
-    header.searchKeydown(down.e);
-    expect([down.e.defaultPrevented, header.state.headerZone, down.target.blurred]).toEqual([true, Zone.search, 0]);
+    searchKeydown(screen, down.e);
+    expect([down.e.defaultPrevented, state.header.headerZone, down.target.blurred]).toEqual([true, Zone.search, 0]);
     const letter = key('q');
-    header.searchKeydown(letter.e);
+    searchKeydown(screen, letter.e);
     expect(letter.e.defaultPrevented).toBe(false);
   });
 
   it('keeps arrows and Space from scrolling the page outside text fields', () => {
-    const { page, dispatcher } = setup();
+    const { page, screen } = setup();
     const arrow = key('ArrowDown').e;
-    dispatcher.pageKeydown(arrow);
+    pageKeydown(screen, arrow);
     page.textFocus = true;
     const typed = key(' ').e;
-    dispatcher.pageKeydown(typed);
+    pageKeydown(screen, typed);
     expect([arrow.defaultPrevented, typed.defaultPrevented]).toEqual([true, false]);
   });
 
   it('Escape on the sort button closes the menu and hands the focus to the grid', () => {
-    const { focusedIndex, header, sortMenu } = setup();
-    header.state.headerZone = Zone.sort;
-    sortMenu.state.sortMenuOpen = true;
+    const { focusedIndex, screen, state } = setup();
+    state.header.headerZone = Zone.sort;
+    state.sort.sortMenuOpen = true;
     const { e, target } = key('Escape');
-    sortMenu.sortButtonKeydown(e);
+    sortButtonKeydown(screen, e);
     expect([
-      sortMenu.state.sortMenuOpen,
-      header.state.headerZone,
+      state.sort.sortMenuOpen,
+      state.header.headerZone,
       focusedIndex.value,
       target.blurred,
       e.defaultPrevented,

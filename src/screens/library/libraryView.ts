@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
-import type { SortKey } from '../../library/store';
+import type { SortKey } from '../../library/sortOrder';
 import type { HintItem } from '../../app/KeyHint.vue';
 import { t, type PlainKey } from '../../i18n';
 

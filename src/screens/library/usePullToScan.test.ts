@@ -1,29 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { effectScope } from 'vue';
-import { ManualClock } from '../../platform/testing/fakes';
-import { usePullToScan } from './usePullToScan';
+import { touchEnd, touchMove, touchStart } from './usePullToScan';
+import { screenFixture } from './testing/screenFixture';
 
 function touch(y: number): TouchEvent {
   return { touches: [{ clientY: y }] } as unknown as TouchEvent;
 }
 
 function setup(scrollY = 0) {
-  const clock = new ManualClock();
-  const haptics: string[] = [];
+  const f = screenFixture();
+  f.page.y = scrollY;
   let rescans = 0;
   let finish = () => {};
-  const pull = effectScope().run(() =>
-    usePullToScan({
-      rescan: () => {
-        rescans++;
-        return new Promise<void>((r) => (finish = r));
-      },
-      clock,
-      page: { scrollY: () => scrollY },
-      haptics: { impact: (s = 'LIGHT') => haptics.push(s), success: () => haptics.push('success') },
-    }),
-  )!;
-  return { state: pull.state, clock, haptics, pull, rescans: () => rescans, finish: () => finish() };
+  f.store.loadLibrary = () => {
+    rescans++;
+    return new Promise<void>((r) => (finish = r));
+  };
+  const { screen } = f;
+  const pull = {
+    touchStart: (e: TouchEvent) => touchStart(screen, e),
+    touchMove: (e: TouchEvent) => touchMove(screen, e),
+    touchEnd: () => touchEnd(screen),
+  };
+  return {
+    state: f.state.pull,
+    clock: f.clock,
+    haptics: f.haptics,
+    pull,
+    rescans: () => rescans,
+    finish: () => finish(),
+  };
 }
 
 describe('pull-to-scan', () => {

@@ -1,91 +1,40 @@
-import { onScopeDispose, reactive, watch } from 'vue';
-import type { PageWindow } from '../../platform/pageWindow';
-import type { NavAction } from '../../input/types';
+// The sort menu: opened from the header's sort zone, stepped through its options, chosen by a
+// click; its keys while it is open are the header's (useHeaderNav).
+import { onScopeDispose, watch } from 'vue';
+import type { SortKey } from '../../library/sortOrder';
+import type { LibraryScreen } from './libraryScreen';
 import { SORT_OPTIONS } from './libraryView';
-import { consume } from './useHeaderNav';
 
-/** Lock length after the sort menu closes, ms. */
-export const LOCK_SORT_MS = 350;
-
-export interface SortMenuOptions {
-  /** The store's sort key, written by the menu. */
-  sort: { sortBy: string };
-  page: Pick<PageWindow, 'scrollTo' | 'blurActive' | 'setScrollLocked'>;
-  /** Whether header moves are locked for the moment. */
-  locked(): boolean;
-  /** Locks header moves for a moment. */
-  lock(ms: number): void;
-  /** Hands the focus to the first card. */
-  toGrid(): void;
+/** Steps the store's sort through the options, wrapping around. */
+export function stepSort(s: LibraryScreen, by: number): void {
+  const i = SORT_OPTIONS.findIndex((o) => o.value === s.store.sortBy);
+  const n = SORT_OPTIONS.length;
+  const next = i < 0 ? (by > 0 ? 0 : n - 1) : (i + by + n) % n;
+  s.store.sortBy = SORT_OPTIONS[next].value;
 }
 
-/** The sort menu: opened from the header, stepped with up and down, closed by confirm, back or a choice. */
-export function useSortMenu(options: SortMenuOptions) {
-  const { sort, page } = options;
-  const state = reactive({ sortMenuOpen: false });
+/** A click on the sort button opens or closes the list without moving the zone focus. */
+export function toggleSortMenu(s: LibraryScreen): void {
+  s.state.sort.sortMenuOpen = !s.state.sort.sortMenuOpen;
+}
 
-  function stepSort(by: number): void {
-    const i = SORT_OPTIONS.findIndex((o) => o.value === sort.sortBy);
-    const n = SORT_OPTIONS.length;
-    const next = i < 0 ? (by > 0 ? 0 : n - 1) : (i + by + n) % n;
-    sort.sortBy = SORT_OPTIONS[next].value;
-  }
+export function closeSortMenu(s: LibraryScreen): void {
+  s.state.sort.sortMenuOpen = false;
+}
 
-  function sortMenu(action: NavAction): void {
-    if (options.locked()) return;
-    switch (action) {
-      case 'nav-down':
-        stepSort(1);
-        break;
-      case 'nav-up':
-        stepSort(-1);
-        break;
-      case 'confirm':
-        state.sortMenuOpen = false;
-        page.scrollTo(0);
-        options.toGrid();
-        options.lock(LOCK_SORT_MS);
-        break;
-      case 'back':
-      case 'menu':
-      case 'wiggle':
-        state.sortMenuOpen = false;
-        options.toGrid();
-        page.blurActive();
-        options.lock(LOCK_SORT_MS);
-        break;
-    }
-  }
+export function chooseSort(s: LibraryScreen, value: SortKey): void {
+  s.store.sortBy = value;
+  s.state.sort.sortMenuOpen = false;
+  s.page.scrollTo(0);
+}
 
-  /** Escape on the focused sort button closes the menu and hands the focus to the grid. */
-  function sortButtonKeydown(e: KeyboardEvent): void {
-    if (e.key !== 'Escape') return;
-    consume(e);
-    state.sortMenuOpen = false;
-    options.toGrid();
-    (e.currentTarget as HTMLElement | null)?.blur();
-  }
-
-  /** A click on the sort button opens or closes the list without moving the zone focus. */
-  function toggleSortMenu(): void {
-    state.sortMenuOpen = !state.sortMenuOpen;
-  }
-
-  function chooseSort(value: string): void {
-    sort.sortBy = value;
-    state.sortMenuOpen = false;
-    page.scrollTo(0);
-  }
-
+/** The page does not scroll while the menu is open. */
+export function useSortMenu(s: LibraryScreen): void {
   watch(
-    () => state.sortMenuOpen,
-    (open) => page.setScrollLocked(open),
+    () => s.state.sort.sortMenuOpen,
+    (open) => s.page.setScrollLocked(open),
   );
   onScopeDispose(() => {
-    if (state.sortMenuOpen) page.setScrollLocked(false);
+    if (s.state.sort.sortMenuOpen) s.page.setScrollLocked(false);
   });
-
-  return { state, sortMenu, sortButtonKeydown, toggleSortMenu, chooseSort };
 }
-
-export type SortMenu = ReturnType<typeof useSortMenu>;

@@ -1,0 +1,125 @@
+// The library list's stored forms: the index file, the list cache in the key-value store that
+// stands in for a lost index, and the first screen kept for the next start; and the set of
+// listed entries that the cover pass asks about.
+import { setQuietly, type KeyValueStore } from '../platform/kv';
+import { cachedGamesKey, firstScreenKey } from '../platform/storageKeys';
+import { FIRST_SCREEN_CARDS, firstOf, serializeFirstScreen } from './firstScreen';
+import type { AtomicTextWriter } from './indexFile';
+import type { SharedLibrary } from './sharedLibrary';
+import { compareFor, storedSort } from './sortOrder';
+import { serializeIndex, serializeIndexInSlices } from './storedText';
+import { LatestWrite } from './latestWrite';
+import type { GameEntry } from './types';
+import { messageOf } from '../errors';
+
+const LOG = '[LibraryManager]';
+
+/** Longest list cache text (characters): about 3,000 carts, a fifth of a browser's key-value store. */
+export const LIST_CACHE_MAX_CHARS = 1_000_000;
+
+export interface ListPersistenceDeps {
+  kv: KeyValueStore;
+  writer: AtomicTextWriter;
+  /** Where the index file is. */
+  indexPath: string;
+  /** The pages' shared files: writes run under their lock, and the others are told of each. */
+  shared: Pick<SharedLibrary, 'hold' | 'saw' | 'announce'>;
+  /** The library's list as it is now. */
+  games: () => readonly GameEntry[];
+  /** Resolves at the page's next idle moment; a long index is made a slice at a time between them. */
+  idle: () => Promise<void>;
+}
+
+export class ListPersistence {
+  private readonly indexWrite: LatestWrite;
+  private listed: { list: readonly GameEntry[]; length: number; set: Set<GameEntry> } | null = null;
+
+  constructor(private readonly deps: ListPersistenceDeps) {
+    this.indexWrite = new LatestWrite(() =>
+      deps.shared.hold(async () => {
+        const list = deps.games();
+        // A long list is made a slice at a time between idle moments: the index is derived from
+        // the metadata and the files, which a start applies over it.
+        const text = await serializeIndexInSlices(list, deps.idle);
+        this.storeListCache(text, list.length);
+        await deps.writer.write(deps.indexPath, text);
+        deps.shared.saw('index', text);
+        deps.shared.announce();
+        this.keepFirstScreen(list);
+        console.log(`${LOG} Saved index with ${list.length} games.`);
+      }),
+    );
+  }
+
+  /**
+   * Writes the index file (atomically), the list cache and the first screen from the list as it
+   * is when the write starts, so a request never writes an older list over a newer one; a failure
+   * is logged, not passed on.
+   */
+  async saveIndex(): Promise<void> {
+    try {
+      await this.indexWrite.request();
+    } catch (e) {
+      console.warn(`${LOG} Failed to save index:`, e);
+    }
+  }
+
+  /** Stores the list in the list cache (as the index stores it). Never throws. */
+  writeListCache(): void {
+    const list = this.deps.games();
+    this.storeListCache(serializeIndex(list), list.length);
+  }
+
+  /**
+   * Keeps the first cards of the list in the stored order, the one the next start shows them in,
+   * with the count of the whole list. Never throws.
+   */
+  keepFirstScreen(list: readonly GameEntry[] = this.deps.games()): void {
+    const { kv } = this.deps;
+    try {
+      const sort = storedSort(kv);
+      const games = firstOf(list, compareFor(sort), FIRST_SCREEN_CARDS);
+      setQuietly(kv, firstScreenKey, serializeFirstScreen({ sort, count: list.length, games }));
+    } catch (e) {
+      console.warn(`${LOG} Could not keep the first screen: ${messageOf(e)}`);
+    }
+  }
+
+  /** Whether the entry is one of the list now, without a search through the list on every call. */
+  isListed(entry: GameEntry): boolean {
+    const list = this.deps.games();
+    let l = this.listed;
+    if (!l || l.list !== list || l.length !== list.length) {
+      l = this.listed = { list, length: list.length, set: new Set(list) };
+    }
+    return l.set.has(entry);
+  }
+
+  /** Resolves when the queued index writes have finished. */
+  idle(): Promise<void> {
+    return this.indexWrite.idle();
+  }
+
+  /**
+   * The list cache is the fallback for a lost index. It keeps to a share of the key-value store
+   * that leaves room for the hand-off of a cart; a list too long for it, or a store without room,
+   * leaves no cache (a start without an index then scans) rather than a partial or an older one.
+   */
+  private storeListCache(text: string, games: number): void {
+    const { kv } = this.deps;
+    try {
+      if (text.length <= LIST_CACHE_MAX_CHARS) {
+        kv.set(cachedGamesKey, text);
+        return;
+      }
+      console.log(`${LOG} List of ${games} games is too long for the list cache; the index alone keeps it.`);
+    } catch (e) {
+      console.warn(`${LOG} Could not store the list cache: ${messageOf(e)}`);
+    }
+    try {
+      kv.remove(cachedGamesKey);
+    } catch {
+      // Nothing stored.
+    }
+  }
+}
