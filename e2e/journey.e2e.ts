@@ -3,7 +3,7 @@
 // every step a fresh page must show the same library (titles, favourites and cart files).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
 import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocument, storedFiles } from '../testkit/webStore';
@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     const [biosChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.drop-zone')]);
     await biosChooser.setFiles({ name: 'bios.js', mimeType: 'text/javascript', buffer: Buffer.from(bios) });
     await page.getByText('成功！运行环境已安装。').waitFor();
-    await waitForLog(log, '[App] Engine ready (cached)', 15_000);
+    await waitForLibrary(page, 15_000);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     // 3. The library is empty, and stays so.

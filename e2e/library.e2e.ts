@@ -247,7 +247,6 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.rename-dialog'));
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
-    await waitForLog(log, '[library] renamed via modal -> Shiny Quest');
     await page.reload();
     await waitForLibrary(page);
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);

@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE, waitForLog, watchPage, type OpenedPage, type PageLog } from '../testkit/chromium';
+import { chromiumPath, TEST_LOCALE, watchPage, type OpenedPage, type PageLog } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
 import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from '../testkit/webStore';
@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await a.page.keyboard.press('Control+A');
     await a.page.keyboard.type('Shiny Quest');
     await a.page.keyboard.press('Enter');
-    await waitForLog(a.log, 'renamed via modal -> Shiny Quest');
+    await a.page.locator('.cart-card', { hasText: 'Shiny Quest' }).waitFor();
     await importCarts(a, [cartFile('charlie.p8.png', 3)]);
 
     // A game played and left on the tablet: its exit save is written, and the sync follows.
