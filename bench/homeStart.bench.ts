@@ -96,16 +96,25 @@ async function usableOnce(profile: string, url: string, dropFirstScreen: boolean
   try {
     if (dropFirstScreen) await page.addInitScript(() => localStorage.removeItem('pico_first_screen'));
     let left = 0;
-    const leaving = new Promise<number>((res) =>
+    // The page leaves: its request for the address, or (served by the app's worker) its navigation.
+    const leaves = /[?&](boot|tapped)=/;
+    const leaving = new Promise<number>((res) => {
       page.on('request', (r) => {
-        if (r.isNavigationRequest() && r.frame() === page.mainFrame() && /[?&](boot|tapped)=/.test(r.url()))
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame() && leaves.test(r.url()))
           res((left ||= Date.now()));
-      }),
-    );
+      });
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame() && leaves.test(f.url())) res((left ||= Date.now()));
+      });
+    });
     const t0 = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     while (!left) {
-      const card = await page.waitForSelector('.cart-card', { state: 'visible', timeout: 120_000 });
+      const card = await Promise.race([
+        page.waitForSelector('.cart-card', { state: 'visible', timeout: 120_000 }),
+        leaving.then(() => null),
+      ]);
+      if (!card) break;
       const box = await card.boundingBox().catch(() => null);
       if (!box) continue;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined);

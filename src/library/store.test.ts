@@ -592,4 +592,22 @@ describe('the first load over the real manager', () => {
     expect(read).toHaveBeenCalledTimes(1);
     expect(again.library.metadata['quest.p8.png']).toMatchObject({ playCount: 3, lastPlayed: 7, cartTitle: 'quest' });
   });
+
+  it('a start of a cart keeps its play and the first screen before the index is written', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const kv = new MemoryKv();
+    const { library, store } = openPage(files, kv);
+    await store.loadLibrary();
+    await library.flushWrites();
+    const played = store.games[1];
+    const index = files.text('library_index.json');
+    await store.recordPlay(played);
+    expect(library.metadata[played.filename].playCount).toBe(1);
+    // The page may leave for the cart now: what the next start shows first is kept already.
+    expect(files.text('library_index.json')).toBe(index);
+    const kept = JSON.parse(kv.get('pico_first_screen')!) as { games: { filename: string }[] };
+    expect(kept.games[0].filename).toBe(played.filename);
+  });
 });

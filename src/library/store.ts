@@ -456,14 +456,20 @@ export const useLibraryStore = defineStore('library', () => {
     }
   });
 
-  /** Records one start of a cart (play count and time) in the metadata and in its entry. */
+  /**
+   * Records one start of a cart (play count and time) in the metadata and in its entry; resolves
+   * once the record is written. The index follows in the background: the cart starts without
+   * waiting for it, and a start applies the record over an index the page left unwritten. The
+   * first screen, small, is kept at once, so the next start shows the cart where it now is.
+   */
   const recordPlay = afterFirstLoad(async (entry: GameEntry): Promise<void> => {
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
     const own = ownEntry(entry.filename);
     if (record && own) {
       patchNow(own, { lastPlayed: record.lastPlayed, playCount: record.playCount });
-      await saveIndex();
+      manager.writeFirstScreen?.();
+      void saveIndex();
     }
   });
 
