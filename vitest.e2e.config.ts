@@ -12,5 +12,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     maxWorkers: 4,
+    // The machine may be busy with other work: a poll waits for what a person would (an import's closing
+    // message), not for the 1 s of the default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

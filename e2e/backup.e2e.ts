@@ -50,19 +50,23 @@ async function libraryFiles(page: Page): Promise<Record<string, number[]>> {
 describe.skipIf(!chromiumPath)('backup and restore', () => {
   const env = useBrowserAndApp();
 
-  it('a backup restored into a fresh profile gives the same cards, favourites, titles, carts and states; a damaged or foreign zip changes nothing', async () => {
+  it('a backup restored into a fresh profile gives the same cards, favourites, titles, carts and states (at their saved times), counted as games; a damaged or foreign zip changes nothing', async () => {
     const a = await open(env);
+    const savedAt = await a.page.evaluate(() => new Date(2024, 0, 2, 15, 4, 5).getTime());
     await writeDocument(a.page, 'Carts/alpha.p8.png', cart(1));
     await writeDocument(a.page, 'Carts/beta.p8.png', cart(2));
     await writeDocument(a.page, 'Carts/gamma.p8.png', cart(3));
-    await writeDocument(a.page, 'Saves/alpha_manual_1.state', state(40_000, 1));
-    await writeDocument(a.page, 'Saves/alpha_auto.state', state(30_000, 2));
+    await writeDocument(a.page, 'Carts/delta.p8.png', cart(4));
+    await writeDocument(a.page, 'Saves/alpha_manual_1.state', state(40_000, 1), { mtime: savedAt });
+    await writeDocument(a.page, 'Saves/alpha_auto.state', state(30_000, 2), { mtime: savedAt + 60_000 });
     await writeDocument(
       a.page,
       'library.json',
       JSON.stringify({
         'alpha.p8.png': { playCount: 4, lastPlayed: 1_700_000_000_000, displayName: '我的游戏' },
         'beta.p8.png': { playCount: 1, lastPlayed: 1_700_000_100_000, isFavorite: true },
+        // One game of two carts: the counts say games, as the library shows them.
+        'gamma.p8.png': { playCount: 0, lastPlayed: 0, subCarts: ['delta.p8.png'] },
       }),
     );
     await a.page.evaluate(() => localStorage.setItem('pico_swap_buttons', 'true'));
@@ -93,8 +97,15 @@ describe.skipIf(!chromiumPath)('backup and restore', () => {
     await restoreFrom(b.page, 'backup.zip', archive);
     await expect
       .poll(() => b.dialogs, { timeout: 20_000 })
-      .toContain('已从备份恢复 3 个游戏文件和 2 个存档\n设置将在下次启动时生效。');
+      .toContain('已从备份恢复 3 款游戏和 2 个存档\n设置将在下次启动时生效。');
     expect(await libraryFiles(b.page)).toEqual(before);
+    // The states keep the times they were saved at, in the saves manager as in the file store.
+    await b.page.evaluate(() => (location.hash = '#/settings/saves'));
+    await b.page.waitForSelector('.save-row');
+    expect(await b.page.locator('.save-row .row-time').allTextContents()).toEqual([
+      '2024/1/2 15:05:05',
+      '2024/1/2 15:04:05',
+    ]);
     await b.page.evaluate(() => (location.hash = '#/'));
     await b.page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
     expect(await captions(b.page, 'favorites')).toEqual(favourites);

@@ -282,25 +282,19 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     });
     expect(Object.keys(JSON.parse((await readDocument(page, 'library.json')) ?? '{}'))).toEqual(['poom_title.p8.png']);
 
-    // 13. The full reset in the settings, after both confirmations: carts and metadata go, saves stay.
+    // 13. The full reset in the settings, after both confirmations: carts, metadata and states go.
     await page.goto(`${app.url}#/settings`);
     dialogs.length = 0;
     await page.click('[data-row="factory-reset"]');
     await page.locator('.toast', { hasText: '游戏库重置完成' }).waitFor();
     expect(dialogs).toEqual([
-      '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+      '将删除全部 1 款游戏和 2 个存档，并清除外部链接。此操作无法撤消。',
       '真的确定吗？此操作无法撤消。',
     ]);
     await page.waitForFunction(() => location.hash === '#/');
     await sameAfterReload(empty);
     expect(await readDocument(page, 'library.json')).toBeNull();
-    expect(await storedFiles(page, 'Saves')).toEqual([
-      'poom_title.undo',
-      'poom_title_auto.png',
-      'poom_title_auto.state',
-      'poom_title_auto_1.png',
-      'poom_title_auto_1.state',
-    ]);
+    expect(await storedFiles(page, 'Saves')).toEqual([]);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     expect(log.errors).toEqual([]);

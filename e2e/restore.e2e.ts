@@ -95,7 +95,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
       await restoreFrom(b.page, 'claims.zip', rawZip([...files, manifestEntry(listed(files))]));
       await expect
         .poll(() => b.dialogs, { timeout: 20_000 })
-        .toContain('已从备份恢复 2 个游戏文件和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
+        .toContain('已从备份恢复 1 款游戏和 1 个存档\n跳过了 6 个不是游戏或存档的文件。');
       expect(b.dialogs.join('\n')).toContain('备份中有 1 个文件与游戏库中的同名文件内容不同（例如“jelpi.p8.png”）');
 
       expect(await storedPaths(b.page, 'Carts')).toEqual([
@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath)('restore', () => {
     await expect
       .poll(() => b.dialogs, { timeout: 20_000 })
       .toContain(
-        '已从备份恢复 1 个游戏文件和 1 个存档\n有 1 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
+        '已从备份恢复 1 款游戏和 1 个存档\n有 1 项设置因存储空间已满没有恢复。腾出空间后再恢复一次即可补上，已恢复的内容会保留。',
       );
     expect(await storedPaths(b.page, 'Carts')).toEqual(['alpha.p8.png']);
     expect(await b.page.evaluate(() => localStorage.getItem('pico_swap_buttons'))).toBeNull();

@@ -161,7 +161,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     expect(await page.evaluate(() => location.href)).toBe(env.app.url + '#/');
   });
 
-  it('the full reset asks twice, empties the library and leaves the Saves folder untouched', async () => {
+  it('the full reset names what it deletes, asks twice and empties the library, states too', async () => {
     const o = await open();
     const { page } = o;
     await seedFiles(page, [
@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     await page.click('[data-row="factory-reset"]');
     await page.waitForTimeout(300);
     expect(o.dialogs).toEqual([
-      '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+      '将删除全部 1 款游戏和 2 个存档，并清除外部链接。此操作无法撤消。',
       '真的确定吗？此操作无法撤消。',
     ]);
     expect(await storedFiles(page, 'Carts')).toEqual([CART_NAME]);
@@ -187,6 +187,6 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     expect(o.dialogs).toHaveLength(2);
     await waitForToast(page, '游戏库重置完成', 30_000);
     expect(await storedPaths(page, 'Carts')).toEqual([]);
-    expect(await storedFiles(page, 'Saves')).toEqual(['walker_auto.state', 'walker_manual_1.state']);
+    expect(await storedFiles(page, 'Saves')).toEqual([]);
   });
 });

@@ -205,7 +205,7 @@ describe('resetLibrary', () => {
     expect(JSON.parse(f.files.text('Quillby/library_index.json')!)).toHaveLength(1);
   });
 
-  it('with full wipe empties carts, metadata and list but leaves the saves', async () => {
+  it('with full wipe empties carts, states, metadata and list', async () => {
     const { f } = await seeded();
     expect(await f.lib.resetLibrary(true)).toBe(true);
     expect(f.lib.games).toEqual([]);
@@ -214,7 +214,8 @@ describe('resetLibrary', () => {
     expect(f.files.exists('Carts/a.p8.png')).toBe(false);
     expect(f.files.exists('library.json')).toBe(false);
     expect(f.files.text('library_index.json')).toBe('[]');
-    expect(f.files.text('Saves/a_1.state')).toBe('state');
+    expect(f.files.exists('Saves')).toBe(true);
+    expect(f.files.exists('Saves/a_1.state')).toBe(false);
     expect(f.lib.initialized).toBe(true);
   });
 

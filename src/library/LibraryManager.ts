@@ -616,6 +616,10 @@ export class LibraryManager {
       }
       if (wiped) {
         await remakeCovers();
+        // The reset's question names the states as deleted too; they would belong to no game now.
+        const saves = this.resolvePath(savesFolder);
+        await files.rmdir({ path: saves, recursive: true }).catch(() => undefined);
+        await files.mkdir({ path: saves, recursive: true }).catch(() => undefined);
         await this.meta.clear(async () => {
           this.metadataUnreadable = false;
           await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);

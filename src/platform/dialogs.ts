@@ -18,19 +18,34 @@ export interface DialogOptions {
   cancelText?: string;
   /** The default button is drawn as a destructive one. */
   danger?: boolean;
+  /**
+   * The focus starts on cancel, so Enter or pad A at once cancels and the default button takes a
+   * deliberate move first (the last step before something that cannot be undone). Questions only.
+   */
+  focusCancel?: boolean;
 }
+
+/** A question's three buttons: cancel, another way, and the default one. */
+export interface ChoiceOptions extends DialogOptions {
+  /** Text of the button between cancel and the default one. */
+  altText: string;
+}
+
+/** The answer to a dialog: true for the default button, false for cancel, 'alt' for the third button. */
+export type DialogAnswer = boolean | 'alt';
 
 /** One dialog as the app's dialog component draws it. */
 export interface DialogRequest extends DialogOptions {
-  /** "inform" has one button; "ask" has the default button and a cancel button. */
+  /** "inform" has one button; "ask" has the default button and a cancel button (and `altText`'s, when given). */
   kind: 'inform' | 'ask';
   message: string;
+  altText?: string;
 }
 
 /** A request waiting for its answer; `answer` may be called once, later calls are ignored. */
 export interface PendingDialog extends DialogRequest {
   readonly id: number;
-  answer(ok: boolean): void;
+  answer(answer: DialogAnswer): void;
 }
 
 /**
@@ -47,9 +62,9 @@ export class DialogQueue {
     return this.waiting[0] ?? null;
   }
 
-  /** Resolves with true for the default button, false for cancel. */
-  open(request: DialogRequest): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  /** Resolves with true for the default button, false for cancel, 'alt' for the third button. */
+  open(request: DialogRequest): Promise<DialogAnswer> {
+    return new Promise<DialogAnswer>((resolve) => {
       let done = false;
       const pending: PendingDialog = {
         ...request,
@@ -86,6 +101,8 @@ export interface Dialogs {
   inform(message: string, options?: DialogOptions): Promise<void>;
   /** A question; resolves true for the default button (Enter, pad A), false for cancel (Escape, pad B). */
   ask(message: string, options?: DialogOptions): Promise<boolean>;
+  /** A question with a third button between cancel and the default one. */
+  choose(message: string, options: ChoiceOptions): Promise<'ok' | 'alt' | 'cancel'>;
   /** The platform's own alert with a title and a named button; resolves when dismissed. */
   nativeAlert(options: NativeAlertOptions): Promise<void>;
 }
@@ -101,7 +118,11 @@ export type NativeAlertPlugin = Pick<typeof Dialog, 'alert'>;
 export function createDialogs(platform: PlatformName, queue: DialogQueue, native: NativeAlertPlugin = Dialog): Dialogs {
   return {
     inform: async (message, options) => void (await queue.open({ ...options, kind: 'inform', message })),
-    ask: (message, options) => queue.open({ ...options, kind: 'ask', message }),
+    ask: async (message, options) => (await queue.open({ ...options, kind: 'ask', message })) === true,
+    choose: async (message, options) => {
+      const a = await queue.open({ ...options, kind: 'ask', message });
+      return a === 'alt' ? 'alt' : a ? 'ok' : 'cancel';
+    },
     nativeAlert: async (options) => {
       if (platform !== 'web') return native.alert(options);
       await queue.open({ kind: 'inform', title: options.title, message: options.message, okText: options.buttonTitle });

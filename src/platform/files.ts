@@ -40,6 +40,12 @@ export interface WriteBytesOptions {
   data: Uint8Array | Blob;
   /** Create missing parent folders. */
   recursive?: boolean;
+  /**
+   * The file's modification time, ms since the epoch (a file brought back keeps the time it was
+   * written); the time of the write when omitted. Capacitor's plugin cannot set it: there the file
+   * always has the time of the write.
+   */
+  mtime?: number;
 }
 
 /**

@@ -7,6 +7,8 @@ export interface PageWindow {
   /** Inner width and height of the window, px. */
   width(): number;
   height(): number;
+  /** Device pixels to a CSS px (`devicePixelRatio`: 2.6 on many phones); 1 where the page gives none. */
+  pixelRatio(): number;
   /** How far the page is scrolled down, px. */
   scrollY(): number;
   /** Scrolls the page to a vertical position (smoothly unless told otherwise). */
@@ -37,6 +39,7 @@ export interface PageWindow {
 export const browserPageWindow: PageWindow = {
   width: () => window.innerWidth,
   height: () => window.innerHeight,
+  pixelRatio: () => (window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
   scrollY: () => window.scrollY,
   scrollTo: (top, smooth = true) => window.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' }),
   setScrollLocked: (locked) => {

@@ -174,10 +174,11 @@ export class IndexedDbFileService implements FileService {
     return new Blob([(await contentBytes(content)) as BlobPart], { type: mimeFor(path) });
   }
 
-  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+  async writeBytes({ path, data, recursive, mtime }: WriteBytesOptions): Promise<{ uri: string }> {
     // A Blob (a picked File too) is stored as it is: making another Blob of it costs the page a blocking call.
     const content = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mimeFor(path) });
-    return this.putFile(webFileKey(path), content, content.size, recursive === true);
+    const modified = mtime !== undefined && Number.isFinite(mtime) && mtime > 0 ? Math.trunc(mtime) : undefined;
+    return this.putFile(webFileKey(path), content, content.size, recursive === true, modified);
   }
 
   /** Writes one file record in one transaction, making its folder as `ensureFolder` allows. */
@@ -186,6 +187,7 @@ export class IndexedDbFileService implements FileService {
     content: string | Blob,
     size: number,
     recursive: boolean,
+    mtime?: number,
   ): Promise<{ uri: string }> {
     await this.run('readwrite', async (s) => {
       if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
@@ -194,7 +196,7 @@ export class IndexedDbFileService implements FileService {
       await this.ensureFolder(s, folder, recursive, now);
       const old = (await done(s.get(key))) as StoredEntry | undefined;
       if (old?.type === 'directory') throw new Error('The supplied path is a directory.');
-      const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: now, content };
+      const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: mtime ?? now, content };
       s.put(entry);
     });
     return { uri: key };

@@ -119,6 +119,33 @@ describe('the app dialog', () => {
     expect(screenActions).toEqual(['confirm']);
   });
 
+  it('a choice puts its third button between cancel and the default one; a question may open on cancel', async () => {
+    const { dialogs, key, input, buttons, focusedChoice } = setup();
+    const chosen = dialogs.choose('将删除全部', { altText: '先备份游戏库', okText: '全部删除' });
+    await flushPromises();
+    expect(buttons().map((b) => b.textContent?.trim())).toEqual(['取消', '先备份游戏库', '全部删除']);
+    expect(focusedChoice()).toBe('ok');
+    input.emit('nav-left');
+    input.emit('confirm');
+    expect(await chosen).toBe('alt');
+    const escaped = dialogs.choose('again', { altText: 'b' });
+    await flushPromises();
+    key('Escape');
+    expect(await escaped).toBe('cancel');
+
+    // Enter at once cancels; the default button takes a move first.
+    const sure = dialogs.ask('真的确定吗？', { focusCancel: true });
+    await flushPromises();
+    expect(focusedChoice()).toBe('cancel');
+    key('Enter');
+    expect(await sure).toBe(false);
+    const moved = dialogs.ask('真的确定吗？', { focusCancel: true });
+    await flushPromises();
+    key('ArrowRight');
+    key('Enter');
+    expect(await moved).toBe(true);
+  });
+
   it('an alert has one button, which any answer dismisses', async () => {
     const { dialogs, input, buttons } = setup();
     const told = dialogs.nativeAlert({ title: 'Setup Required', message: 'm', buttonTitle: 'Open Settings' });

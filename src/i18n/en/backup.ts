@@ -15,7 +15,7 @@ export default {
       '{n} files in the backup differ from the files of the same name in the library (for example “{first}”).\n\nReplace them with the backup’s versions? “Cancel” keeps the existing files and adds only what is missing.',
   },
   'backup.restoreFailed': 'Restore did not finish, please try again. Files already restored are kept.',
-  'backup.restored': 'Restored {files} and {saves} from the backup',
+  'backup.restored': 'Restored {games} and {saves} from the backup',
   'backup.nothingNew': 'Everything in the backup is already in the library',
   'backup.format.changed': 'The backup file changed while it was being restored.',
   'backup.format.manifestDamaged': 'The backup’s list of files is damaged.',

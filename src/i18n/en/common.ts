@@ -9,6 +9,5 @@ export default {
   'common.retry': 'Retry',
   'common.games': { one: '{n} game', other: '{n} games' },
   'common.saves': { one: '{n} save', other: '{n} saves' },
-  'common.gameFiles': { one: '{n} game file', other: '{n} game files' },
   'common.storageFull': 'Storage is full. Delete some saves or games and try again.',
 } satisfies DictionaryOf<typeof zh>;

@@ -22,6 +22,8 @@ import saves from './saves';
 import restore from './restore';
 import bbs from './bbs';
 import sync from './sync';
+import factoryReset from './factoryReset';
+import noRuntime from './noRuntime';
 
 export const en = {
   ...common,
@@ -45,4 +47,6 @@ export const en = {
   ...restore,
   ...bbs,
   ...sync,
+  ...factoryReset,
+  ...noRuntime,
 } satisfies DictionaryOf<ZhDictionary>;

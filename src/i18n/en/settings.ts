@@ -53,7 +53,6 @@ export default {
   'settings.resetExternalDone': 'External links cleared',
   'settings.reinstallConfirm': 'Delete the installed engine and install it again? Games and saves are not touched.',
   'settings.reinstallFailed': 'Reinstall failed: {message}',
-  'settings.factoryResetConfirm': 'Warning: this deletes every internal game and resets everything. Continue?',
   'settings.factoryResetConfirmAgain': 'Are you really sure? This cannot be undone.',
   'settings.factoryResetDone': 'Library reset',
   'settings.resetFailedFull': 'Reset failed. {reason}',

@@ -10,7 +10,7 @@ export default {
   'backup.conflicts':
     '备份中有 {n} 个文件与游戏库中的同名文件内容不同（例如“{first}”）。\n\n要用备份中的版本覆盖它们吗？选择“取消”将保留现有文件，只添加缺少的文件。',
   'backup.restoreFailed': '恢复未完成，请重试。已恢复的文件会保留。',
-  'backup.restored': '已从备份恢复 {files}和 {saves}',
+  'backup.restored': '已从备份恢复 {games}和 {saves}',
   'backup.nothingNew': '备份中的内容都已在游戏库中',
   'backup.format.changed': '备份文件在恢复时发生了变化。',
   'backup.format.manifestDamaged': '备份清单已损坏。',

@@ -7,6 +7,5 @@ export default {
   'common.retry': '重试',
   'common.games': { other: '{n} 款游戏' },
   'common.saves': { other: '{n} 个存档' },
-  'common.gameFiles': { other: '{n} 个游戏文件' },
   'common.storageFull': '存储空间已满。请删除一些存档或游戏后重试。',
 } as const;

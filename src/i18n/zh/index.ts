@@ -21,6 +21,8 @@ import saves from './saves';
 import restore from './restore';
 import bbs from './bbs';
 import sync from './sync';
+import factoryReset from './factoryReset';
+import noRuntime from './noRuntime';
 
 export const zh = {
   ...common,
@@ -44,6 +46,8 @@ export const zh = {
   ...restore,
   ...bbs,
   ...sync,
+  ...factoryReset,
+  ...noRuntime,
 } as const;
 
 export type ZhDictionary = typeof zh;

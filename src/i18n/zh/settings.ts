@@ -51,7 +51,6 @@ export default {
   'settings.resetExternalDone': '外部链接已清除',
   'settings.reinstallConfirm': '删除已安装的运行环境并重新安装？游戏和存档不受影响。',
   'settings.reinstallFailed': '重新安装失败：{message}',
-  'settings.factoryResetConfirm': '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
   'settings.factoryResetConfirmAgain': '真的确定吗？此操作无法撤消。',
   'settings.factoryResetDone': '游戏库重置完成',
   'settings.resetFailedFull': '重置失败。{reason}',

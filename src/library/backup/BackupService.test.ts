@@ -8,6 +8,7 @@ import { ArchiveRefused } from './archive';
 import { inlineArchiveReader } from './archiveReader';
 import { checkArchive } from './archiveCheck';
 import { blobReader } from './zipReader';
+import { crc32 } from '../../cart/crc32';
 import { BackupService } from './BackupService';
 import { mergeMetadata } from './mergeMetadata';
 import { entry, listed, manifestEntry, rawZip, type RawEntry } from '../../../testkit/rawZip';
@@ -107,6 +108,39 @@ describe('backup', () => {
       displayName: 'My Jelpi',
     });
     expect([to.kv.get('pico_swap_buttons'), to.kv.get('pico_handoff_payload')]).toEqual(['true', null]);
+  });
+
+  it('gives restored states and pictures the time they were saved, not the time of the restore', async () => {
+    const saved = Date.UTC(2025, 4, 6, 7, 8, 9, 345);
+    const from = library((files) => {
+      files.put('Carts/jelpi.p8.png', cartPng('jelpi'), saved - 1000);
+      files.put('Saves/jelpi_auto.state', state(3), saved);
+      files.put('Saves/jelpi_auto.png', cartPng('picture'), saved);
+    });
+    const current = library();
+    const archive = blob(joined((await from.service.createBackup()).chunks));
+    await current.service.restore(await current.service.planRestore(archive), false);
+    for (const path of ['Saves/jelpi_auto.state', 'Saves/jelpi_auto.png'])
+      expect((await current.files.stat({ path })).mtime).toBe(saved);
+
+    // A backup of an earlier version lists no times: the zip's own date (local time, 2 s steps) stands in.
+    const older = library();
+    const stateBytes = state(3);
+    const manifest = strToU8(
+      JSON.stringify({
+        format: 'quillby-backup',
+        version: 1,
+        createdAt: saved,
+        files: [{ path: 'Saves/jelpi_auto.state', size: stateBytes.length, crc: crc32(stateBytes) }],
+        settings: {},
+      }),
+    );
+    const zip = zipSync(
+      { 'Saves/jelpi_auto.state': [stateBytes, { mtime: saved }], 'quillby-backup.json': manifest },
+      { level: 0 },
+    );
+    await older.service.restore(await older.service.planRestore(blob(zip)), false);
+    expect((await older.files.stat({ path: 'Saves/jelpi_auto.state' })).mtime).toBe(Math.floor(saved / 2000) * 2000);
   });
 
   it('merges into an existing library: keeps what is here, overwrites a different file only when told', async () => {

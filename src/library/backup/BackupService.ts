@@ -38,6 +38,8 @@ export interface BackupResult {
   chunks: Uint8Array[];
   fileName: string;
   carts: number;
+  /** The cart files it holds, as paths below the library root (a game of several carts is several). */
+  cartPaths: string[];
   states: number;
   bytes: number;
 }
@@ -61,6 +63,8 @@ export interface RestorePlan {
 export interface RestoreResult {
   /** Cart files written. */
   carts: number;
+  /** Paths below the library root of the cart files written. */
+  cartPaths: string[];
   /** State files written. */
   states: number;
   /** Files already here with the same content. */
@@ -90,7 +94,7 @@ export class BackupService {
       chunks.push(c);
       bytes += c.length;
     });
-    let carts = 0;
+    const cartPaths: string[] = [];
     let states = 0;
     const listed = [...(await this.listTree(cartsFolder)), ...(await this.listTree(savesFolder))];
     // A few reads run ahead of the archive, so the store's round trips overlap; at most
@@ -109,7 +113,7 @@ export class BackupService {
       delete reads[i];
       ahead(i + READ_AHEAD);
       writer.add(path, data, info.mtime);
-      if (path.startsWith(`${cartsFolder}/`)) carts++;
+      if (path.startsWith(`${cartsFolder}/`)) cartPaths.push(path);
       else if (path.endsWith('.state')) states++;
     }
     const meta = await this.readBytes(metadataFile).catch(() => null);
@@ -123,7 +127,7 @@ export class BackupService {
     writer.finish(now, settings);
     const d = new Date(now);
     const fileName = `quillby-backup-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}.zip`;
-    return { chunks, fileName, carts, states, bytes };
+    return { chunks, fileName, carts: cartPaths.length, cartPaths, states, bytes };
   }
 
   /**
@@ -185,6 +189,7 @@ export class BackupService {
     const { archives } = deps;
     const result: RestoreResult = {
       carts: 0,
+      cartPaths: [],
       states: 0,
       same: 0,
       kept: 0,
@@ -239,8 +244,11 @@ export class BackupService {
           const data = await reads[i];
           delete reads[i];
           ahead(i + READ_AHEAD);
+          // A state and its picture keep the time they were saved: the drawer and the saves manager
+          // date and order states by it.
+          const dated = f.file.kind !== 'cart' && f.file.mtime > 0 ? { mtime: f.file.mtime } : {};
           await deps.files
-            .writeBytes({ path: deps.resolvePath(f.target), data, recursive: true })
+            .writeBytes({ path: deps.resolvePath(f.target), data, recursive: true, ...dated })
             .catch((e: unknown) => {
               stopped = true;
               throw e;
@@ -248,6 +256,7 @@ export class BackupService {
           if (f.here === 'other') result.overwritten++;
           if (f.file.kind === 'cart') {
             result.carts++;
+            result.cartPaths.push(f.target);
             if (f.here === 'new') brought.written.push(f.target);
           } else if (f.file.kind === 'state') {
             result.states++;

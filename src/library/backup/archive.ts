@@ -11,6 +11,8 @@ export interface ManifestFile {
   path: string;
   size: number;
   crc: number;
+  /** The file's modification time, ms since the epoch (absent in older backups and for unknown times). */
+  mtime?: number;
 }
 
 export interface BackupManifest {
@@ -42,11 +44,18 @@ export class ArchiveWriter {
 
   add(path: string, bytes: Uint8Array, mtime?: number): void {
     const entry = new ZipPassThrough(path);
-    if (mtime && mtime > 315532800000) entry.mtime = mtime;
+    // The zip's own date keeps 2 s steps in local time; the manifest keeps the exact time.
+    const dated = mtime !== undefined && isFileTime(mtime);
+    if (dated) entry.mtime = mtime;
     this.zip.add(entry);
     entry.push(bytes, true);
     // The zip entry has just worked out the same CRC-32 for its own header.
-    this.listed.push({ path, size: bytes.length, crc: entry.crc >>> 0 });
+    this.listed.push({
+      path,
+      size: bytes.length,
+      crc: entry.crc >>> 0,
+      ...(dated ? { mtime: Math.trunc(mtime) } : {}),
+    });
     this.check();
   }
 
@@ -70,6 +79,11 @@ export class ArchiveWriter {
   private check(): void {
     if (this.failure) throw this.failure;
   }
+}
+
+/** A time a zip can date a file with: after 1980 (the start of its dates), before 2108 (their end). */
+export function isFileTime(ms: number): boolean {
+  return Number.isFinite(ms) && ms > 315532800000 && ms < 4354819200000;
 }
 
 /** Why an archive is refused, as the user is told it; `name` is the archive entry it is about. */
@@ -115,7 +129,8 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
     ) {
       throw new ArchiveRefused({ reason: 'damaged', name: MANIFEST_NAME });
     }
-    files.push({ path: f.path, size: f.size, crc: f.crc });
+    const mtime = typeof f.mtime === 'number' && isFileTime(f.mtime) ? Math.trunc(f.mtime) : undefined;
+    files.push({ path: f.path, size: f.size, crc: f.crc, ...(mtime === undefined ? {} : { mtime }) });
   }
   const settings: Record<string, string> = {};
   if (r.settings && typeof r.settings === 'object') {

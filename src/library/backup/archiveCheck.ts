@@ -4,7 +4,7 @@
 import { parseMetadata } from '../indexFile';
 import { cutTitle } from '../titles';
 import type { CartMetadata, MetadataMap } from '../types';
-import { ArchiveRefused, MANIFEST_NAME, parseManifest, type ManifestFile } from './archive';
+import { ArchiveRefused, isFileTime, MANIFEST_NAME, parseManifest, type ManifestFile } from './archive';
 import { crc32 } from '../../cart/crc32';
 import { classifyPath, foldPath, opensAs, sizeLimit, type RestoreKind, type SkipReason } from './restoreRules';
 import {
@@ -23,6 +23,8 @@ export interface CheckedFile {
   path: string;
   kind: RestoreKind;
   place: EntryPlace;
+  /** When the file was last written where the backup was made, ms; 0 when the backup does not say. */
+  mtime: number;
 }
 
 export interface SkippedFile {
@@ -154,7 +156,9 @@ async function check(size: number, read: RangeReader): Promise<CheckedArchive> {
       metadata = Object.create(null) as MetadataMap;
       for (const [k, r] of Object.entries(map)) metadata[k] = boundRecord(r);
     } else {
-      checked[i] = (await opensAs(kind, bytes)) ? { path: f.path, kind, place } : { path: f.path, reason: 'content' };
+      checked[i] = (await opensAs(kind, bytes))
+        ? { path: f.path, kind, place, mtime: f.mtime ?? (isFileTime(e.modified) ? e.modified : 0) }
+        : { path: f.path, reason: 'content' };
     }
   };
   const work = async () => {

@@ -17,6 +17,8 @@ export interface ZipEntry {
   size: number;
   localOffset: number;
   encrypted: boolean;
+  /** The entry's modification time from its DOS date and time (local time, 2 s steps), ms; 0 when it has none. */
+  modified: number;
 }
 
 /** Why a zip cannot be read; `kind` says which message the user sees. */
@@ -128,11 +130,21 @@ export async function readDirectory(read: RangeReader, size: number): Promise<Zi
       size: entrySize,
       localOffset,
       encrypted: (u16(dir, p + 8) & 1) === 1,
+      modified: dosTime(u16(dir, p + 14), u16(dir, p + 12)),
     });
     p = end;
   }
   if (p !== dir.length) throw new ZipError('damaged', 'directory size does not match its entries');
   return entries;
+}
+
+/** A DOS date and time (as zip tools write them, in local time) in ms; 0 for none or an impossible one. */
+export function dosTime(date: number, time: number): number {
+  const day = date & 31;
+  const month = (date >> 5) & 15;
+  if (day === 0 || month === 0 || month > 12) return 0;
+  const d = new Date(1980 + (date >> 9), month - 1, day, time >> 11, (time >> 5) & 63, (time & 31) * 2);
+  return Number.isFinite(d.getTime()) ? d.getTime() : 0;
 }
 
 /** Where an entry's data starts, from its local header; checked to lie before the directory. */

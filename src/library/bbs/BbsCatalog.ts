@@ -14,7 +14,6 @@ import {
   threadUrl,
 } from './addresses';
 import { listCachePath, parseList, serializeList, type CachedList } from './listCache';
-import { parsePdatPage } from './pdat';
 import { BbsBusyError } from './requestQueue';
 import { parseThread } from './thread';
 import type { BbsCard, BbsPage, BbsQuery, BbsThread } from './types';
@@ -65,6 +64,8 @@ export class BbsCatalog {
     const number = Math.floor(cursor.offset / PDAT_PAGE_SIZE) + 1;
     const skip = cursor.offset % PDAT_PAGE_SIZE;
     const html = new TextDecoder().decode(await this.get(listingPageUrl(site, query, number)));
+    // The fallback's parser is fetched only when a listing page is read.
+    const { parsePdatPage } = await import('./pdat');
     const page = parsePdatPage(html, site, PDAT_PAGE_SIZE, skip);
     return { page, next: { offset: (number - 1) * PDAT_PAGE_SIZE + page.rows, source: 'pdat' } };
   }

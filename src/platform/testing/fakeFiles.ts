@@ -146,11 +146,11 @@ export class FakeFileService implements FileService {
     return new Blob([(await this.readBytes({ path })) as BlobPart]);
   }
 
-  async writeBytes({ path, data, recursive }: WriteBytesOptions): Promise<{ uri: string }> {
+  async writeBytes({ path, data, recursive, mtime }: WriteBytesOptions): Promise<{ uri: string }> {
     const p = this.enter('writeBytes', path);
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
     this.checkWritable(p, recursive);
-    this.nodes.set(p, { type: 'file', mtime: this.now(), bytes, size: bytes.length });
+    this.nodes.set(p, { type: 'file', mtime: mtime ?? this.now(), bytes, size: bytes.length });
     return { uri: this.uri(p) };
   }
 

@@ -1,5 +1,5 @@
 import type { Clock, PageControl } from '../device';
-import type { DialogOptions, Dialogs } from '../dialogs';
+import type { ChoiceOptions, DialogOptions, Dialogs } from '../dialogs';
 import type { KeyValueStore } from '../kv';
 import type { FolderRecord, FolderRef, ListenerHandle, Plugins, ScopedEntry, ScopedStoragePlugin } from '../plugins';
 
@@ -148,6 +148,13 @@ export class FakeDialogs implements Dialogs {
     this.options.push(options);
     if (this.waiting) return new Promise<boolean>((resolve) => this.open.push(resolve));
     return this.answers.length ? this.answers.shift()! : true;
+  }
+  /** Answers given to three-way questions, in order; 'ok' when exhausted. */
+  choices: ('ok' | 'alt' | 'cancel')[] = [];
+  async choose(message: string, options: ChoiceOptions): Promise<'ok' | 'alt' | 'cancel'> {
+    this.confirms.push(message);
+    this.options.push(options);
+    return this.choices.shift() ?? 'ok';
   }
   async nativeAlert(o: { title: string; message: string; buttonTitle: string }): Promise<void> {
     this.nativeAlerts.push(o);

@@ -5,7 +5,7 @@ import { useLaunch } from './useLaunch';
 
 const cart = { filename: 'jelpi.p8.png', name: 'Jelpi' } as GameEntry;
 
-function setup(data: string | null | Error, options: { blocked?: boolean } = {}) {
+function setup(data: string | null | Error, options: { blocked?: boolean; runtime?: boolean } = {}) {
   const played: string[] = [];
   const kv = new MemoryKv();
   kv.set('pico_handoff_payload', 'OLD');
@@ -28,6 +28,7 @@ function setup(data: string | null | Error, options: { blocked?: boolean } = {})
     dialogs,
     haptics: { impact: (s = 'LIGHT') => haptics.push(s) },
     blocked: () => options.blocked ?? false,
+    runtimeReady: async () => options.runtime ?? true,
   });
   return { launch, played, kv, clock, page, dialogs, haptics };
 }
@@ -85,6 +86,12 @@ describe('launch', () => {
     await launch(cart);
     expect(dialogs.alerts).toEqual(['无法启动“Jelpi”。请重试；若仍失败，请重新导入该游戏。']);
     expect(console.error).toHaveBeenCalledWith('[library] pre-load read failed: disk');
+  });
+
+  it('without a runtime starts nothing and counts no play', async () => {
+    const { launch, played, page, kv } = setup('ABCD', { runtime: false });
+    await launch(cart);
+    expect([played, page.loaded, kv.get('pico_handoff_payload')]).toEqual([[], [], 'OLD']);
   });
 
   it('does nothing in edit mode', async () => {

@@ -18,6 +18,8 @@ export interface LaunchOptions {
   haptics: Pick<Haptics, 'impact'>;
   /** Launches do nothing while this says so (edit mode). */
   blocked(): boolean;
+  /** Whether a runtime is there to run the game (see runtimeForGame); without one nothing starts or counts. */
+  runtimeReady(): Promise<boolean>;
 }
 
 /** Starts a cart: records the play, stashes its bytes as the hand-off and loads the page at the boot address. */
@@ -27,6 +29,7 @@ export function useLaunch(options: LaunchOptions) {
   async function launch(entry: GameEntry): Promise<void> {
     if (options.blocked()) return;
     haptics.impact('LIGHT');
+    if (!(await options.runtimeReady())) return;
     const { filename } = entry;
     // The play counts even when the cart cannot be read.
     try {

@@ -164,7 +164,7 @@ describe('Settings screen', () => {
   it('keys go on from the main list into the danger zone, where confirm asks as a tap does', async () => {
     const t = await setup();
     current = t.wrapper;
-    t.dialogs.answers = [false];
+    t.dialogs.choices = ['cancel'];
     const rows = t.wrapper.findAll('.settings-row').map((r) => r.attributes('data-row'));
     const last = rows[rows.length - 1];
     t.emit(...Array<NavAction>(rows.length).fill('nav-down'));
@@ -189,17 +189,18 @@ describe('Settings screen', () => {
     expect(t.router.currentRoute.value.path).toBe('/other');
   });
 
-  it('the full reset keeps the Saves folder and lands on the library', async () => {
+  it('the full reset counts the states it deletes, deletes them and lands on the library', async () => {
     const t = await setup();
     current = t.wrapper;
     t.fx.files.put('Carts/a.p8.png', new Uint8Array([1]));
     t.fx.files.put('Saves/a_auto.state', new Uint8Array([2]));
-    t.dialogs.answers = [true, true];
+    t.fx.files.put('Saves/a_auto.png', new Uint8Array([3]));
     await t.wrapper.find('[data-row="factory-reset"]').trigger('click');
     await flushPromises();
     expect(t.dialogs.confirms).toHaveLength(2);
+    expect(t.dialogs.confirms[0]).toContain('和 1 个存档');
     expect(t.fx.files.exists('Carts/a.p8.png')).toBe(false);
-    expect(t.fx.files.exists('Saves/a_auto.state')).toBe(true);
+    expect(t.fx.files.exists('Saves/a_auto.state')).toBe(false);
     expect(t.services.toast.state.message).toBe('游戏库重置完成');
     expect(t.router.currentRoute.value.path).toBe('/');
   });

@@ -16,6 +16,8 @@ export interface BackupActionsDeps {
   pickArchive(): Promise<File | null>;
   /** Shows what the restore added. */
   rescan(): Promise<unknown>;
+  /** How many of the library's games the cart files make (paths below the library root; see countGames). */
+  countGames(cartPaths: readonly string[]): number;
   toast: Pick<ToastService, 'showToast'>;
   dialogs: Pick<Dialogs, 'inform' | 'ask'>;
   haptics: { success(): void; error(): void };
@@ -25,20 +27,24 @@ export interface BackupActionsDeps {
 export class BackupActions {
   constructor(private readonly deps: BackupActionsDeps) {}
 
-  async backup(): Promise<void> {
+  /** Makes a backup and hands it to the user; true when it was handed over. */
+  async backup(): Promise<boolean> {
     const { toast, haptics } = this.deps;
     toast.showToast(t('backup.running'));
     try {
       const b = await this.deps.backup.createBackup();
       await this.deps.deliver(new Blob(b.chunks as BlobPart[], { type: 'application/zip' }), b.fileName);
       haptics.success();
+      const games = this.deps.countGames(b.cartPaths);
       toast.showToast(
-        t('backup.done', { games: t('common.games', { n: b.carts }), saves: t('common.saves', { n: b.states }) }),
+        t('backup.done', { games: t('common.games', { n: games }), saves: t('common.saves', { n: b.states }) }),
       );
+      return true;
     } catch (e) {
       console.error('[backup] backup failed:', e);
       haptics.error();
       toast.showToast(t('backup.failed'), 'error');
+      return false;
     }
   }
 
@@ -76,16 +82,19 @@ export class BackupActions {
     if (result.settingsFailed) haptics.error();
     else haptics.success();
     // The whole account in a dialog: a banner of one line for two seconds cannot hold it.
-    await dialogs.inform(restoreSummary(result));
+    await dialogs.inform(restoreSummary(result, this.deps.countGames(result.cartPaths)));
   }
 }
 
-/** What a restore did, a line each: what it wrote (or why nothing), what it left out, what is still to come. */
-export function restoreSummary(r: RestoreResult): string {
+/**
+ * What a restore did, a line each: what it wrote (or why nothing), what it left out, what is still to
+ * come. `games` is how many of the library's games its carts make.
+ */
+export function restoreSummary(r: RestoreResult, games: number): string {
   const lines: string[] = [];
   if (r.carts || r.states || r.overwritten) {
     lines.push(
-      t('backup.restored', { files: t('common.gameFiles', { n: r.carts }), saves: t('common.saves', { n: r.states }) }),
+      t('backup.restored', { games: t('common.games', { n: games }), saves: t('common.saves', { n: r.states }) }),
     );
   } else if (r.same && !r.kept) {
     // Only when nothing was left out is everything in the backup here.

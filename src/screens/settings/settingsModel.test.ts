@@ -78,7 +78,7 @@ function fakeStore(over: Partial<SettingsStore> = {}, log: string[] = []) {
   return { store: store as SettingsStore };
 }
 
-function setup(over: Partial<SettingsStore> = {}) {
+function setup(over: Partial<SettingsStore> = {}, backupOk = true) {
   const events: string[] = [];
   const { store } = fakeStore(over, events);
   const scoped = new FakeScopedStorage();
@@ -102,9 +102,10 @@ function setup(over: Partial<SettingsStore> = {}) {
     openControls: () => void events.push('controls'),
     openSync: () => void events.push('sync'),
     backup: {
-      backup: async () => void events.push('backup'),
+      backup: async () => events.push('backup') > 0 && backupOk,
       restore: async () => void events.push('restore'),
     },
+    countLibrary: async () => ({ games: 3, saves: 1 }),
   });
   // Store calls interleave with the screen's own effects in one log.
   return {
@@ -386,22 +387,39 @@ describe('settings actions', () => {
       expect(t.log()).toEqual(['toast:外部链接已清除', 'success']);
     });
 
-    it('the full reset asks twice, wipes and goes to the library', async () => {
+    it('the full reset names what it deletes, asks again opening on cancel, wipes and goes to the library', async () => {
       const t = setup();
       await t.model.run('factory-reset');
       expect(t.dialogs.confirms).toEqual([
-        '警告：此操作将删除所有内部游戏并重置所有内容。确定要继续吗？',
+        '将删除全部 3 款游戏和 1 个存档，并清除外部链接。此操作无法撤消。',
         '真的确定吗？此操作无法撤消。',
+      ]);
+      expect(t.dialogs.options.map((o) => [o?.okText, o?.focusCancel ?? false])).toEqual([
+        ['全部删除', false],
+        ['确定删除', true],
       ]);
       expect(t.calls).toEqual(['reset:true']);
       expect(t.log()).toEqual(['toast:游戏库重置完成', 'success', 'home']);
     });
 
     it.each([
-      ['first', [false]],
-      ['second', [true, false]],
-    ])('declining the %s confirmation of the full reset does nothing', async (_l, answers) => {
+      ['a backup handed over asks again', true, ['backup', 'toast:游戏库重置完成', 'success', 'home'], ['reset:true']],
+      ['a backup that failed stops the reset', false, ['backup'], []],
+    ])('"先备份游戏库" runs the backup first: %s', async (_l, backupOk, log, calls) => {
+      const t = setup({}, backupOk);
+      t.dialogs.choices = ['alt', 'ok'];
+      await t.model.run('factory-reset');
+      expect(t.log()).toEqual(log);
+      expect(t.calls).toEqual(calls);
+      expect(t.dialogs.confirms).toHaveLength(backupOk ? 3 : 1);
+    });
+
+    it.each([
+      ['first', ['cancel' as const], []],
+      ['second', ['ok' as const], [false]],
+    ])('declining the %s question of the full reset does nothing', async (_l, choices, answers) => {
       const t = setup();
+      t.dialogs.choices = choices;
       t.dialogs.answers = answers;
       await t.model.run('factory-reset');
       expect(t.calls).toEqual([]);

@@ -218,7 +218,7 @@ export interface SettingsModelDeps {
   scopedStorage: Pick<ScopedStoragePlugin, 'pickFolder'>;
   toast: Pick<ToastService, 'showToast'>;
   haptics: { impact(style?: ImpactStyleName): void; success(): void; error(): void };
-  dialogs: Pick<Dialogs, 'inform' | 'ask'>;
+  dialogs: Pick<Dialogs, 'inform' | 'ask' | 'choose'>;
   /** One step back in the router's history. */
   goBack: () => void;
   /** The library screen. */
@@ -233,6 +233,8 @@ export interface SettingsModelDeps {
   /** The sync screen. */
   openSync: () => void;
   backup: Pick<BackupActions, 'backup' | 'restore'>;
+  /** What the factory reset deletes: the library's games (a game of several carts is one) and the states. */
+  countLibrary: () => Promise<{ games: number; saves: number }>;
 }
 
 /** The settings screen's actions, apart from its drawing. */
@@ -288,7 +290,7 @@ export class SettingsModel {
         this.deps.openSync();
         return Promise.resolve();
       case 'backup':
-        return this.exclusive(() => this.deps.backup.backup());
+        return this.exclusive(async () => void (await this.deps.backup.backup()));
       case 'restore':
         return this.exclusive(() => this.deps.backup.restore());
       case 'language':
@@ -390,10 +392,33 @@ export class SettingsModel {
     }
   }
 
+  /**
+   * Names what it deletes and offers the backup first (after which it asks again, with counts that
+   * may have changed); the last question opens on cancel, so no quick double confirm wipes anything.
+   */
   private async factoryReset(): Promise<void> {
     const { dialogs, toast, library, haptics } = this.deps;
-    if (!(await dialogs.ask(t('settings.factoryResetConfirm'), { danger: true }))) return;
-    if (!(await dialogs.ask(t('settings.factoryResetConfirmAgain'), { danger: true }))) return;
+    for (;;) {
+      const { games, saves } = await this.deps.countLibrary();
+      const choice = await dialogs.choose(
+        t('factoryReset.confirm', { games: t('common.games', { n: games }), saves: t('common.saves', { n: saves }) }),
+        {
+          title: t('settings.factoryReset.label'),
+          altText: t('factoryReset.backupFirst'),
+          okText: t('factoryReset.delete'),
+          danger: true,
+        },
+      );
+      if (choice === 'cancel') return;
+      if (choice === 'ok') break;
+      if (!(await this.deps.backup.backup())) return;
+    }
+    const sure = await dialogs.ask(t('settings.factoryResetConfirmAgain'), {
+      okText: t('factoryReset.deleteNow'),
+      danger: true,
+      focusCancel: true,
+    });
+    if (!sure) return;
     if (!(await this.reset(() => library.resetLibrary(true)))) return;
     toast.showToast(t('settings.factoryResetDone'));
     haptics.success();

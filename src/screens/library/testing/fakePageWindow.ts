@@ -20,6 +20,10 @@ export class FakePageWindow implements PageWindow {
   height(): number {
     return this.h;
   }
+  ratio = 1;
+  pixelRatio(): number {
+    return this.ratio;
+  }
   scrollY(): number {
     return this.y;
   }
