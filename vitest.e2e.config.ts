@@ -7,8 +7,6 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
-    // What a poll waits for is a screen state: on a busy machine it can take longer than a second.
-    expect: { poll: { timeout: 10_000 } },
     testTimeout: 60_000,
     hookTimeout: 90_000,
     maxWorkers: 4,
