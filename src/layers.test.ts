@@ -39,6 +39,13 @@ function sources(dir: string): string[] {
 /** The file an import without an extension names: a module beside it, or a folder's index. */
 const moduleFile = (target: string) =>
   existsSync(`${target}.ts`) || !existsSync(target) ? `${target}.ts` : join(target, 'index.ts');
+/** The app modules a module names in its import and export lines, type-only ones included. */
+function importsOf(file: string): { spec: string; target: string }[] {
+  return [...readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)].map((m) => {
+    const target = resolve(dirname(file), m[1]);
+    return { spec: m[1], target: /\.(ts|vue)$/.test(target) ? target : moduleFile(target) };
+  });
+}
 const top = (file: string) => relative(SRC, file).split(/[\\/]/)[0];
 const isTestHelper = (file: string) => relative(SRC, file).split(/[\\/]/).includes('testing');
 
@@ -49,15 +56,45 @@ describe('layers', () => {
       if (isTestHelper(file)) continue;
       const from = LEVEL[top(file)];
       expect(from, `layer of ${relative(SRC, file)}`).toBeDefined();
-      for (const m of readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)) {
-        const target = resolve(dirname(file), m[1]);
-        const to = LEVEL[top(target.endsWith('.ts') || target.endsWith('.vue') ? target : moduleFile(target))];
+      for (const { spec, target } of importsOf(file)) {
+        const to = LEVEL[top(target)];
         // Peers of the middle layer stay apart: a library, engine or input module uses only its own folder there.
         const sideways = from === 1 && to === 1 && top(file) !== top(target);
-        if (to === undefined || to > from || sideways) upward.push(`${relative(SRC, file)} -> ${m[1]}`);
+        if (to === undefined || to > from || sideways) upward.push(`${relative(SRC, file)} -> ${spec}`);
       }
     }
     expect(upward).toEqual([]);
+  });
+
+  // A circle of imports, even of types only, means two modules are one concern or share types that want a file.
+  it('no module reaches itself through its imports', () => {
+    const files = sources(SRC);
+    const known = new Set(files);
+    const edges = new Map(
+      files.map((f) => [
+        f,
+        importsOf(f)
+          .map((i) => i.target)
+          .filter((t) => known.has(t)),
+      ]),
+    );
+    const done = new Set<string>();
+    const path: string[] = [];
+    const circles: string[] = [];
+    const visit = (file: string) => {
+      const at = path.indexOf(file);
+      if (at >= 0) {
+        circles.push([...path.slice(at), file].map((f) => relative(SRC, f)).join(' -> '));
+        return;
+      }
+      if (done.has(file)) return;
+      path.push(file);
+      for (const next of edges.get(file) ?? []) visit(next);
+      path.pop();
+      done.add(file);
+    };
+    for (const f of files) visit(f);
+    expect(circles).toEqual([]);
   });
 
   // The manager's helpers (scan, covers, import, download, reading, backup) take just what they use.

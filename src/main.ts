@@ -6,7 +6,7 @@ import { appConfig, httpTimeoutMs } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, systemClock } from './platform/device';
 import { pageIdle } from './platform/idle';
 import { createDialogs, DialogQueue } from './platform/dialogs';
-import { createFileService } from './platform/files';
+import { createFileService } from './platform/platformFiles';
 import { LocalStorageKv } from './platform/kv';
 import { createAppPages } from './platform/pages';
 import { createPlugins } from './platform/plugins';

@@ -1,7 +1,7 @@
 // Page for the backup benchmark: the real backup service over the real web file store, beside
 // the bare floor of the same work on the same records (one IndexedDB read of them, a bare zip).
 import { Zip, ZipPassThrough } from 'fflate';
-import { createFileService } from '../../src/platform/files';
+import { createFileService } from '../../src/platform/platformFiles';
 import { bytesToBase64 } from '../../src/platform/base64';
 import { openWebFileStore, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
 import { BackupService } from '../../src/library/backup/BackupService';

@@ -1,7 +1,7 @@
 // Page for the library benchmarks: the real library manager on the real web file service and
 // key-value store, with the bare IndexedDB work on the same records beside it for the floors.
 // Every call gives { app, bare } in ms for one run of each, on the same data.
-import { createFileService } from '../../src/platform/files';
+import { createFileService } from '../../src/platform/platformFiles';
 import type { Clock } from '../../src/platform/device';
 import { systemClock } from '../../src/platform/device';
 import { LocalStorageKv } from '../../src/platform/kv';

@@ -2,7 +2,7 @@
 // the bare floor of the same work on the same archive (one unzip, one IndexedDB put per file), and the
 // refusal of hostile archives timed against the budgets a user feels.
 import { unzipSync, zipSync } from 'fflate';
-import { createFileService } from '../../src/platform/files';
+import { createFileService } from '../../src/platform/platformFiles';
 import { openWebFileStore, WEB_FILE_STORE, webFileKey, type StoredEntry } from '../../src/platform/webFileStore';
 import { BackupService } from '../../src/library/backup/BackupService';
 import { WorkerArchiveReader } from '../../src/library/backup/archiveReader';

@@ -1,6 +1,6 @@
 // Page for the save-state benchmark: the real bridge, file service (IndexedDB) and worker
 // against a 32 MiB heap, idle or busy, with the bare operations beside them for the baselines.
-import { createFileService } from '../../src/platform/files';
+import { createFileService } from '../../src/platform/platformFiles';
 import { openWebFileStore, WEB_FILE_STORE, webFileKey } from '../../src/platform/webFileStore';
 import { gunzipInto, gzipBytes } from '../../src/engine/gzip';
 import { WorkerCompressor } from '../../src/engine/gzipClient';

@@ -388,7 +388,7 @@ describe('start watch', () => {
   it('ends a boot whose runtime does not reach its pre-run step within 15 s, once, and says why', async () => {
     const t = setup();
     const reasons: string[] = [];
-    t.bridge.onStartFailure = (r) => void reasons.push(r);
+    t.bridge.addStartFailureListener((r) => void reasons.push(r));
     await t.bridge.boot('game.p8.png', new Uint8Array([1]));
     t.clock.advance(14_999);
     expect(reasons).toEqual([]);
@@ -407,7 +407,7 @@ describe('start watch', () => {
   ])('stays quiet once %s', async (_label, then) => {
     const t = setup();
     const reasons: string[] = [];
-    t.bridge.onStartFailure = (r) => void reasons.push(r);
+    t.bridge.addStartFailureListener((r) => void reasons.push(r));
     await t.bridge.boot('game.p8.png', new Uint8Array([1]));
     then(t);
     t.clock.advance(20_000);

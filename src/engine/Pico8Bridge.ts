@@ -11,7 +11,7 @@ import {
   type RuntimeModule,
 } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
-import { GPIO_PINS, resetRuntimeGlobals } from './bridgeFront';
+import { GPIO_PINS, resetRuntimeGlobals } from './idleRuntime';
 import { WorkerCompressor, type Compressor } from './gzipClient';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
@@ -95,12 +95,7 @@ export class Pico8Bridge {
   private readonly pageId: string;
   private ticks = 0;
   private startWatch: (() => void) | null = null;
-  /**
-   * Called once when the runtime of a boot cannot start: its script fails to load, throws while
-   * it loads, or the pre-run step does not come within START_LIMIT_MS. The runtime is shut
-   * down first. Set by the screen that boots.
-   */
-  onStartFailure: ((reason: string) => void) | null = null;
+  private readonly startFailureListeners = new Set<(reason: string) => void>();
   /** A heap-sized buffer kept between captures and loads, so a heap copy needs no fresh memory. */
   private spare: Uint8Array | null = null;
   /** A spare is being made for the running game. */
@@ -195,7 +190,17 @@ export class Pico8Bridge {
     console.error(`[pico_bridge] the runtime could not start: ${reason}`);
     this.shutdown();
     this.haptics.error();
-    this.onStartFailure?.(reason);
+    for (const listener of [...this.startFailureListeners]) listener(reason);
+  }
+
+  /**
+   * Told once when the runtime of a boot cannot start: its script fails to load, throws while it
+   * loads, or the pre-run step does not come within START_LIMIT_MS. The runtime is shut down
+   * first. Returns the listener's remover.
+   */
+  addStartFailureListener(listener: (reason: string) => void): () => void {
+    this.startFailureListeners.add(listener);
+    return () => void this.startFailureListeners.delete(listener);
   }
 
   private createModule(): RuntimeModule {

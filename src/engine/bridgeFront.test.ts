@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BridgeFront, type EngineBridge } from './bridgeFront';
 
 /** An engine bridge that records its calls. */
-function engine(calls: string[]): EngineBridge {
+function engine(calls: string[], startFailure = new Set<(reason: string) => void>()): EngineBridge {
   return {
     isActive: false,
     currentCartName: '',
-    onStartFailure: null,
+    addStartFailureListener: (listener) => (startFailure.add(listener), () => void startFailure.delete(listener)),
     async boot(name) {
       calls.push(`boot ${name}`);
       this.isActive = true;
@@ -53,10 +53,11 @@ describe('the bridge front', () => {
     const front = new BridgeFront(async () => {
       made++;
       await new Promise<void>((r) => (release = r));
-      return engine(calls);
+      return engine(calls, engineListeners);
     }, {});
+    const engineListeners = new Set<(reason: string) => void>();
     const failures: string[] = [];
-    front.onStartFailure = (reason) => void failures.push(reason);
+    const removeEarly = front.addStartFailureListener((reason) => void failures.push(reason));
     const booted = front.boot('a.p8.png', new Uint8Array([1]));
     const saved = front.captureFullRAMState('Saves/a_manual_1.state');
     await Promise.resolve();
@@ -69,12 +70,16 @@ describe('the bridge front', () => {
     expect(front.isActive).toBe(true);
     expect(front.currentCartName).toBe('a.p8.png');
     expect(front._findRAMPointer()).toBe(0x1000);
-    // The failure hook set before the engine came is the engine's now; one set later reaches it too.
-    const real = await front.load();
-    real.onStartFailure?.('late');
-    front.onStartFailure = null;
-    expect(real.onStartFailure).toBeNull();
-    expect(failures).toEqual(['late']);
+    // A listener added before the engine came hears its failures, as does one added later, each until removed.
+    const fail = (reason: string) => engineListeners.forEach((listener) => listener(reason));
+    const later: string[] = [];
+    const removeLater = front.addStartFailureListener((reason) => void later.push(reason));
+    fail('late');
+    removeEarly();
+    fail('again');
+    removeLater();
+    fail('unheard');
+    expect([failures, later]).toEqual([['late'], ['late', 'again']]);
     front.pause();
     expect(calls.at(-1)).toBe('pause');
   });

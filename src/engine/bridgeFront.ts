@@ -2,29 +2,18 @@
 // call of the bridge exist at module load, as outside callers (the native shell, pages that drive
 // the runtime) expect, while the engine's own code stays out of the first load: it comes with the
 // first call that needs it, or earlier when the page asks for it in idle time.
-import { runtimeGlobals, type RuntimeGlobals } from '../platform/runtimeGlobals';
+import { runtimeGlobals } from '../platform/runtimeGlobals';
+import { resetRuntimeGlobals } from './idleRuntime';
 import type { BootPayload } from './launch';
 import type { CaptureOptions, Pico8Bridge } from './Pico8Bridge';
 import { getCleanStatePath } from '../platform/cartNames';
-
-/** The runtime's GPIO pins. */
-export const GPIO_PINS = 128;
-const noop = (): undefined => undefined;
-
-/** The runtime's globals while no runtime is there: nothing runs, its own save and load do nothing. */
-export function resetRuntimeGlobals(g: RuntimeGlobals): void {
-  g.pico8_gpio = new Array(GPIO_PINS);
-  g.p8_is_running = false;
-  g.picoSave = noop;
-  g.picoLoad = noop;
-}
 
 /** What the front hands on to the engine bridge once it is there. */
 export type EngineBridge = Pick<
   Pico8Bridge,
   | 'isActive'
   | 'currentCartName'
-  | 'onStartFailure'
+  | 'addStartFailureListener'
   | 'boot'
   | 'shutdown'
   | 'pause'
@@ -41,7 +30,8 @@ export type EngineBridge = Pick<
 export class BridgeFront {
   private engine: EngineBridge | null = null;
   private loading: Promise<EngineBridge> | null = null;
-  private startFailure: ((reason: string) => void) | null = null;
+  /** Kept here, so that listeners added before the engine came hear its failures too. */
+  private readonly startFailureListeners = new Set<(reason: string) => void>();
 
   /** `make` loads the engine's code and makes the one bridge; `scope` holds the runtime's globals. */
   constructor(
@@ -55,7 +45,9 @@ export class BridgeFront {
   load(): Promise<EngineBridge> {
     if (!this.loading) {
       const loading = this.make().then((engine) => {
-        engine.onStartFailure = this.startFailure;
+        engine.addStartFailureListener((reason) => {
+          for (const listener of [...this.startFailureListeners]) listener(reason);
+        });
         this.engine = engine;
         return engine;
       });
@@ -75,14 +67,10 @@ export class BridgeFront {
     return this.engine?.currentCartName ?? '';
   }
 
-  /** Told once when the booted runtime cannot start (kept for the engine until it is there). */
-  get onStartFailure(): ((reason: string) => void) | null {
-    return this.startFailure;
-  }
-
-  set onStartFailure(fn: ((reason: string) => void) | null) {
-    this.startFailure = fn;
-    if (this.engine) this.engine.onStartFailure = fn;
+  /** Told once when the booted runtime cannot start, whether or not the engine is there yet; returns the remover. */
+  addStartFailureListener(listener: (reason: string) => void): () => void {
+    this.startFailureListeners.add(listener);
+    return () => void this.startFailureListeners.delete(listener);
   }
 
   async boot(cartName: string, payload: BootPayload): Promise<void> {

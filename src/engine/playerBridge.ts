@@ -9,6 +9,6 @@ export interface PlayerBridge {
   captureFullRAMState(path?: string, options?: { keepOlder?: number; picture?: boolean }): Promise<boolean>;
   loadRAMState(path?: string): Promise<boolean>;
   syncToNative(): Promise<void>;
-  /** Told once when the booted runtime cannot start. */
-  onStartFailure: ((reason: string) => void) | null;
+  /** Told once when the booted runtime cannot start; returns the listener's remover. */
+  addStartFailureListener(listener: (reason: string) => void): () => void;
 }

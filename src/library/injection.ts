@@ -2,7 +2,7 @@ import type { InjectionKey } from 'vue';
 import { injectRequired } from '../platform/injection';
 import type { Clock } from '../platform/device';
 import type { KeyValueStore } from '../platform/kv';
-import type { LibraryBackend } from './store';
+import type { LibraryBackend } from './backend';
 
 /** The library layer's share of the services: the library service and the platform pieces its stores use. */
 export interface LibraryContext {

@@ -7,7 +7,8 @@ import { encodeCartPng } from '../../testkit/cartEncoder';
 import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
-import { useLibraryStore, type LibraryBackend } from './store';
+import type { LibraryBackend } from './backend';
+import { useLibraryStore } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {

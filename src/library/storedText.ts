@@ -2,7 +2,7 @@
 // reads them byte for byte the same), but from texts kept per record: a change of one cart makes
 // the text of one record, not of the whole library.
 import { toIndexRecord } from './indexFile';
-import type { DraftChanges } from './metadataQueue';
+import type { DraftChanges } from './draftChanges';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
 /** Records or entries made into text in one go before the page gets a turn. */

@@ -3,7 +3,8 @@
 // (here in memory), and the in-memory fake.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { CapacitorFileService, createFileService } from './files';
+import { CapacitorFileService } from './capacitorFiles';
+import { createFileService } from './platformFiles';
 import { FakeFileService } from './testing/fakeFiles';
 
 // Node keeps Blobs whole through IndexedDB's structured clone; the plugin wants a window.

@@ -360,13 +360,13 @@ describe('a runtime that cannot start', () => {
     t.handoff('g.p8.png', b64(1));
     await t.start({ ...boot('boot'), state: 'g_auto.state' });
     expect(t.session.view.phase).toBe('playing');
-    t.bridge.onStartFailure!('运行环境在 15 秒内没有启动。');
+    t.bridge.failStart('运行环境在 15 秒内没有启动。');
     expect(t.session.view).toMatchObject({ phase: 'failed', runtimeFailure: '运行环境在 15 秒内没有启动。' });
     expect(t.clock.pending()).toBe(0);
     t.session.onAction('menu');
     expect(t.session.view.menuOpen).toBe(false);
     t.session.dispose();
-    expect(t.bridge.onStartFailure).toBeNull();
+    expect(t.bridge.startFailureListeners.size).toBe(0);
   });
 });
 

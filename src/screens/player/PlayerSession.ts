@@ -146,6 +146,7 @@ export class PlayerSession {
   private removeInput: (() => void) | null = null;
   private removePageLeave: (() => void) | null = null;
   private removeBackHold: (() => void) | null = null;
+  private removeStartFailure: (() => void) | null = null;
   /** Clock time of the last auto-save started, -Infinity before the first. */
   private lastAutoSaveAt = -Infinity;
   /** Clock time the boot call returned. */
@@ -245,9 +246,10 @@ export class PlayerSession {
       // A screen removed meanwhile must not start a runtime with no canvas.
       if (this.disposed) return;
       console.log('[player] booting via universal bundle mode.');
-      deps.bridge.onStartFailure = (reason) => {
+      this.removeStartFailure?.();
+      this.removeStartFailure = deps.bridge.addStartFailureListener((reason) => {
         if (!this.disposed) this.runtimeFailed(reason);
-      };
+      });
       try {
         await deps.bridge.boot(cart.mainName, cart.bundle);
         this.installQuitHook();
@@ -642,7 +644,8 @@ export class PlayerSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.deps.bridge.onStartFailure = null;
+    this.removeStartFailure?.();
+    this.removeStartFailure = null;
     this.autoSaveTimer.stop();
     for (const h of this.timers) this.deps.clock.clearTimeout(h);
     this.timers.clear();

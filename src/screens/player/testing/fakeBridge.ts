@@ -12,7 +12,17 @@ export class FakeBridge implements PlayerBridge {
   onBoot: (() => void) | null = null;
   /** Thrown by the next boot when set. */
   bootError: Error | null = null;
-  onStartFailure: ((reason: string) => void) | null = null;
+  /** The start-failure listeners the screen holds now. */
+  readonly startFailureListeners = new Set<(reason: string) => void>();
+
+  addStartFailureListener(listener: (reason: string) => void): () => void {
+    this.startFailureListeners.add(listener);
+    return () => void this.startFailureListeners.delete(listener);
+  }
+  /** The runtime of the last boot could not start. */
+  failStart(reason: string): void {
+    for (const listener of [...this.startFailureListeners]) listener(reason);
+  }
 
   async boot(name: string, bundle: CartBundle): Promise<void> {
     this.calls.push(`boot ${name}`);
