@@ -11,15 +11,12 @@
 //    of the browser (proportional set size, so blob storage in the browser's own process and the
 //    file store's counts too), against the bare page holding the parsed index and library.json.
 //    `.blobs`: the blob: URLs alive then, against the cards near the screen that may hold one.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
+import { chromiumPath } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
-import { seedLibrary } from './realLibrary';
+import { libraryProfile, openProfile } from './realLibrary';
 
 const SIZES = [10_000, 50_000] as const;
 const RUNS = 5;
@@ -27,17 +24,8 @@ const MEMORY_RUNS = 3;
 const MEMORY_AFTER_MS = 30_000;
 /** Rows beyond the drawn ones whose covers the grid makes ahead of a scroll (CartGrid). */
 const COVER_AHEAD_ROWS = 12;
-const VIEWPORT = { width: 412, height: 860 };
-/** Cards per row at that width. */
+/** Cards per row at the phone portrait width (412 px) the profiles open at. */
 const COLUMNS = 3;
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let served: Served | null = null;
 const profiles: string[] = [];
@@ -51,39 +39,8 @@ afterAll(async () => {
   for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
-/** A fresh browser process on the profile; the HTTP cache is cleared before the first page. */
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath!,
-    headless: true,
-    args: ARGS,
-    viewport: VIEWPORT,
-    locale: TEST_LOCALE,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
-  page.on('pageerror', (e) => console.error('[page]', e));
-  return { context, page };
-}
-
 const appUrl = () => served!.url;
 const bareUrl = (hold = false) => `${served!.url}bench/start-page/index.html${hold ? '?hold=1' : ''}`;
-
-async function libraryProfile(count: number): Promise<string> {
-  const profile = mkdtempSync(join(tmpdir(), `quillby-start-${count}-`));
-  profiles.push(profile);
-  const { context, page } = await launch(profile);
-  try {
-    await page.goto(appUrl());
-    await page.waitForFunction(() => document.querySelector('.empty, .cart-card') !== null, null, { timeout: 60_000 });
-    await seedLibrary(page, count);
-  } finally {
-    await context.close();
-  }
-  return profile;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -92,7 +49,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * second while none acted; a tap acts when the page leaves for the address it opens.
  */
 async function usableOnce(profile: string, url: string, dropFirstScreen: boolean): Promise<number> {
-  const { context, page } = await launch(profile);
+  const { context, page } = await openProfile(profile, { clearCache: true });
   try {
     if (dropFirstScreen) await page.addInitScript(() => localStorage.removeItem('pico_first_screen'));
     let left = 0;
@@ -203,7 +160,7 @@ function countBlobUrls(): void {
 type Memory = { pss: number; heap: number; blobs: number; near: number };
 
 async function memoryOnce(profile: string, url: string): Promise<Memory> {
-  const { context, page } = await launch(profile);
+  const { context, page } = await openProfile(profile, { clearCache: true });
   try {
     await page.addInitScript(countBlobUrls);
     await page.goto(url);
@@ -252,7 +209,7 @@ bench(
       return;
     }
     for (const n of SIZES) {
-      const profile = await libraryProfile(n);
+      const profile = await libraryProfile(appUrl(), n, profiles);
       const k = n.toLocaleString('en');
       // The first start's tap keeps the first screen for the next ones.
       await usableOnce(profile, appUrl(), false);

@@ -9,15 +9,13 @@
 //  - library.read-all.gap: the page's longest frame gap while it reads, against 50 ms.
 //  - library.read-all.resume: a page left half-way through and started again reads only the carts
 //    whose readings were not written yet.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
-import { seedLibrary } from './realLibrary';
+import { libraryProfile, openProfile } from './realLibrary';
 
 const SIZES = [10_000, 50_000] as const;
 /** Cart files got per floor run, spread over the library, as many at once as the app reads. */
@@ -25,15 +23,6 @@ const FLOOR_SAMPLE = 2000;
 const FLOOR_PARALLEL = 8;
 /** A frame later than this after the one before it is a gap a tap would feel. */
 const GAP_MS = 50;
-const VIEWPORT = { width: 412, height: 860 };
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let served: Served | null = null;
 const profiles: string[] = [];
@@ -48,39 +37,11 @@ afterAll(async () => {
   for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath!,
-    headless: true,
-    args: ARGS,
-    viewport: VIEWPORT,
-    locale: TEST_LOCALE,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('[page]', e));
-  return { context, page };
-}
-
 const bareUrl = () => `${served!.url}bench/bare-page/index.html`;
-
-/** A profile whose store holds a listed, unread library of `count` carts. */
-async function unreadProfile(count: number): Promise<string> {
-  const profile = mkdtempSync(join(tmpdir(), `quillby-readall-${count}-`));
-  profiles.push(profile);
-  const { context, page } = await launch(profile);
-  try {
-    await page.goto(served!.url);
-    await page.waitForFunction(() => document.querySelector('.empty, .cart-card') !== null, null, { timeout: 60_000 });
-    await seedLibrary(page, count, { read: false });
-  } finally {
-    await context.close();
-  }
-  return profile;
-}
 
 /** The bare cost per cart (ms) of getting cart records of the store and their bytes; median of 3 runs. */
 async function floorPerCart(profile: string, count: number): Promise<number> {
-  const { context, page } = await launch(profile);
+  const { context, page } = await openProfile(profile);
   try {
     await page.goto(bareUrl());
     const runs: number[] = [];
@@ -151,7 +112,7 @@ const readingState = (page: Page) => page.evaluate(() => (window as unknown as {
 
 /** Starts the app on the profile and waits until the reading it starts by itself has begun. */
 async function startReading(profile: string): Promise<{ context: BrowserContext; page: Page; count: number }> {
-  const { context, page } = await launch(profile);
+  const { context, page } = await openProfile(profile);
   await page.addInitScript(watchReading);
   await page.goto(served!.url);
   const handle = await page.waitForFunction(
@@ -183,7 +144,7 @@ async function readAll(profile: string, count: number): Promise<{ ms: number; ga
 
 /** Carts of the stored library.json that hold a reading. */
 async function readRecords(profile: string): Promise<number> {
-  const { context, page } = await launch(profile);
+  const { context, page } = await openProfile(profile);
   try {
     await page.goto(bareUrl());
     return await page.evaluate(async () => {
@@ -226,7 +187,7 @@ bench(
     }
     const at: Record<number, { ms: number; gap: number; floor: number }> = {};
     for (const n of SIZES) {
-      const profile = await unreadProfile(n);
+      const profile = await libraryProfile(served.url, n, profiles, { read: false });
       const floor = await floorPerCart(profile, n);
       const { ms, gap } = await readAll(profile, n);
       at[n] = { ms, gap, floor };
@@ -252,7 +213,7 @@ bench(
     );
     // Left after about half of a whole reading's time, then started again.
     const n = SIZES[0];
-    const profile = await unreadProfile(n);
+    const profile = await libraryProfile(served.url, n, profiles, { read: false });
     const { written, reread } = await leaveAndResume(profile, small.ms / 2);
     if (written < n / 10) throw new Error(`half-way through the reading only ${written} of ${n} readings were written`);
     report(

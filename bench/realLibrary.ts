@@ -1,8 +1,12 @@
 // Libraries as users have them, written straight into the web file store of a page of the app's
 // origin: thousands of carts with different titles and authors, their files, an index and a full
 // library.json.
-import type { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { encodeCartPng } from '../testkit/cartEncoder';
+import { launchPersistent } from '../testkit/chromium';
 
 /** Different cart files the library's carts are made of. */
 const CART_FILES = 64;
@@ -163,4 +167,43 @@ export async function seedLibrary(page: Page, count: number, options: { read?: b
     },
     { carts, count, read: options.read ?? true },
   );
+}
+
+/** A fresh browser process on the profile (phone portrait); with `clearCache` its HTTP cache is cleared first. */
+export async function openProfile(
+  profile: string,
+  options: { clearCache?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPersistent(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (options.clearCache) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+  }
+  page.on('pageerror', (e) => console.error('[page]', e));
+  return { context, page };
+}
+
+/**
+ * A new profile whose file store holds a library of `count` carts (see seedLibrary), written from
+ * a first start of the app at `appUrl`; its folder is added to `profiles` for removal.
+ */
+export async function libraryProfile(
+  appUrl: string,
+  count: number,
+  profiles: string[],
+  options: { read?: boolean } = {},
+): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), `quillby-library-${count}-`));
+  profiles.push(profile);
+  const { context, page } = await openProfile(profile);
+  try {
+    await page.goto(appUrl);
+    await page.waitForFunction(() => document.querySelector('.empty, .cart-card') !== null, null, { timeout: 60_000 });
+    await seedLibrary(page, count, options);
+  } finally {
+    await context.close();
+  }
+  return profile;
 }

@@ -944,7 +944,6 @@ export class LibraryManager {
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),
         dropListed: (names) => this.dropListed(names),
         saveIndex: () => this.saveIndex(),
-        writeListCache: () => this.writeListCache(),
         pause: this.deps.idle,
       },
       entries,

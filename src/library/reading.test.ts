@@ -41,7 +41,6 @@ function library(count: number, stored: MetadataMap = {}) {
     patchEntry: (e, patch) => Object.assign(e, patch),
     dropListed: () => undefined,
     saveIndex: async () => undefined,
-    writeListCache: () => undefined,
   };
   return { games, deps, writes, read, queue };
 }

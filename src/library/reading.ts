@@ -25,8 +25,8 @@ export interface ReadingDeps {
   patchEntry(entry: GameEntry, patch: Partial<GameEntry>): void;
   /** Takes the named carts out of the list (they became sub-carts). */
   dropListed(names: ReadonlySet<string>): void;
+  /** Writes the index, and the list cache and first screen with it. */
   saveIndex(): Promise<void>;
-  writeListCache(): void;
   /** Resolves at an idle moment of the page: the look for carts to read waits for one between slices. */
   pause?(): Promise<void>;
 }
@@ -206,14 +206,8 @@ export async function readCarts(
   const hidden = fresh.size ? await joinLinked(deps, fresh) : new Set<string>();
   if (hidden.size) deps.dropListed(hidden);
   // The stored lists hold what the cards show (and the first screen their authors), not the readings.
-  if (shown || hidden.size) {
-    await deps.saveIndex();
-    try {
-      deps.writeListCache();
-    } catch (e) {
-      console.warn('[LibraryManager] List cache not written after reading carts:', e);
-    }
-  }
+  // The index write stores the list cache from the same text: the list is not made into text twice.
+  if (shown || hidden.size) await deps.saveIndex();
   if (toRead.length) console.log(`[LibraryManager] Read ${toRead.length} carts.`);
   return hidden.size > 0;
 }
