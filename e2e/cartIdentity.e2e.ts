@@ -147,15 +147,16 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     const { page, log } = await pages.open();
     await importFiles(page, log, [pickedCart('celeste.p8.png', cart('celeste classic'))]);
     await expect.poll(() => cardTitles(page)).toEqual(['celeste classic']);
-    // Renamed through the dialog, as a player does (keys held long enough for the input service's poll),
-    // each key once the screen shows what the one before did.
-    await holdKey(page, 'ArrowDown', 40);
+    // Renamed through the dialog, as a player does (keys held long enough for the input service's poll
+    // on a busy machine), once the import is over and each key once the screen shows what the one before did.
+    await waitForLibrary(page);
+    await holdKey(page, 'ArrowDown', 100);
     await page.locator('.cart-card.focused').waitFor();
-    await holdKey(page, 'e', 40);
+    await holdKey(page, 'e', 100);
     await page.locator('.cart-card.overlay-open').waitFor();
-    await holdKey(page, 'ArrowLeft', 40);
+    await holdKey(page, 'ArrowLeft', 100);
     await page.locator('.cart-card.overlay-open .badge-rename.ringed').waitFor();
-    await holdKey(page, 'Enter', 40);
+    await holdKey(page, 'Enter', 100);
     await page.locator('.rename-input').waitFor();
     await page.locator('.rename-input').fill('My Celeste');
     await page.keyboard.press('Enter');
