@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A page of the BBS list: from the arrival of the listing picture's answer (its last byte, by the
 // page's resource timing) to 32 cards in the BBS screen of the release build with their labels
-// painted and laid out, against a bare decode (fast-png) of the same picture in the same browser.
+// drawn and laid out, against a bare decode (fast-png) of the same picture in the same browser.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../testkit/chromium';
@@ -11,6 +11,8 @@ import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 
 const RUNS = 30;
+/** A card's drawn label. */
+const LABELS = '.bbs-card .bbs-label > :is(.tile, canvas)';
 const TARGET = 2;
 
 let served: Served | null = null;
@@ -35,7 +37,7 @@ bench('bbs.page', async () => {
   if (!browser || !served || !bbs) throw new Error('Chromium and the real carts are needed for this benchmark');
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   await page.goto(`${served.url}#/bbs`);
-  await page.waitForFunction(() => document.querySelectorAll('.bbs-card canvas').length >= 32, null, {
+  await page.waitForFunction((labels) => document.querySelectorAll(labels).length >= 32, LABELS, {
     timeout: 30_000,
   });
   const floorPage = await browser.newPage();
@@ -46,33 +48,37 @@ bench('bbs.page', async () => {
   await floorPage.evaluate((url) => (window as unknown as Floor).bbsBench.load(url), pictureUrl);
   // One run switches the tab: the list empties and the next answer's page of 32 is drawn.
   const appRun = (tab: string) =>
-    page.evaluate(async (which) => {
-      const lister = () =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-          e.name.includes('cpost_lister3'),
-        );
-      const before = lister().length;
-      const drawn = new Promise<number>((resolve) => {
-        let emptied = false;
-        const mo = new MutationObserver(() => {
-          const n = document.querySelectorAll('.bbs-card canvas').length;
-          if (n === 0) emptied = true;
-          if (emptied && n >= 32) {
-            // Drawn: the labels are painted in their canvases as they are mounted; the page laid out.
-            void document.body.getBoundingClientRect();
-            mo.disconnect();
-            resolve(performance.now());
-          }
+    page.evaluate(
+      async ([which, LABELS]) => {
+        const lister = () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+            e.name.includes('cpost_lister3'),
+          );
+        const before = lister().length;
+        const drawn = new Promise<number>((resolve) => {
+          let emptied = false;
+          const mo = new MutationObserver(() => {
+            const n = document.querySelectorAll(LABELS).length;
+            if (n === 0) emptied = true;
+            if (emptied && n >= 32) {
+              // Drawn: each label a tile of its page's sheet, decoded before the cards come (or a canvas
+              // painted as it is mounted); the page laid out.
+              void document.body.getBoundingClientRect();
+              mo.disconnect();
+              resolve(performance.now());
+            }
+          });
+          mo.observe(document.body, { childList: true, subtree: true });
         });
-        mo.observe(document.body, { childList: true, subtree: true });
-      });
-      (document.querySelector(`[data-tab="${which}"]`) as HTMLElement).click();
-      const at = await drawn;
-      await new Promise((r) => setTimeout(r, 30));
-      const entry = lister()[before];
-      if (!entry) throw new Error('the listing picture was not asked for');
-      return at - entry.responseEnd;
-    }, tab);
+        (document.querySelector(`[data-tab="${which}"]`) as HTMLElement).click();
+        const at = await drawn;
+        await new Promise((r) => setTimeout(r, 30));
+        const entry = lister()[before];
+        if (!entry) throw new Error('the listing picture was not asked for');
+        return at - entry.responseEnd;
+      },
+      [tab, LABELS] as const,
+    );
   const app: number[] = [];
   const bare: number[] = [];
   // Interleaved rounds, fastest of each: a busy machine slows single rounds of either side.

@@ -3,13 +3,21 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, type OpenedPage } from '../testkit/chromium';
 import { startApp, type AppServer } from '../testkit/server';
 import { E2E_BBS_SITE_PORT } from '../testkit/build';
-import { realCatalog, routeProxy, startBbsStandin, type BbsStandin, type StandinCart } from '../testkit/bbsStandin';
+import {
+  PALETTE,
+  realCatalog,
+  routeProxy,
+  startBbsStandin,
+  type BbsStandin,
+  type StandinCart,
+} from '../testkit/bbsStandin';
 import { storedFiles, storedPaths, readDocument } from '../testkit/webStore';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { holdKey, waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts } from '../testkit/paths';
 import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
+import { decode } from 'fast-png';
 
 /** A game of three carts: the leader (made here) loads two real carts by their BBS ids. */
 function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
@@ -77,13 +85,16 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     const featured = [...bbs.carts].sort((a, b) => b.rating - a.rating);
     expect(bbs.hits[0]).toMatch(/^\/bbs\/cpost_lister3\.php\?cat=7&sub=2&max=32&start_index=0&cfil=0&orderby=rating$/);
     expect((await cardTitles(page))[0]).toBe('Trilogy');
-    // The label is drawn from the picture's indices.
-    const drawn = await page.$eval('.bbs-card canvas', (c) => {
-      const d = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 128, 128).data;
-      return new Set(Array.from({ length: 128 * 128 }, (_, i) => (d[i * 4] << 16) | (d[i * 4 + 1] << 8) | d[i * 4 + 2]))
-        .size;
-    });
-    expect(drawn).toBeGreaterThan(1);
+    // The label is drawn from the picture's indices, in the PICO-8 colours (the middle of it, away from the rounded corners).
+    const shot = decode(await page.locator('.bbs-card .bbs-label').first().screenshot());
+    const colours = new Set<number>();
+    for (let y = Math.floor(shot.height * 0.2); y < shot.height * 0.8; y++)
+      for (let x = Math.floor(shot.width * 0.2); x < shot.width * 0.8; x++) {
+        const i = (y * shot.width + x) * shot.channels;
+        colours.add((shot.data[i] << 16) | (shot.data[i + 1] << 8) | shot.data[i + 2]);
+      }
+    expect(colours.size).toBeGreaterThan(1);
+    expect([...colours].filter((c) => !PALETTE.includes(c))).toEqual([]);
     await page.$eval('[data-screen="Bbs"]', (el) => el.scrollTo({ top: el.scrollHeight }));
     await waitForCards(page, featured.length);
     expect(bbs.hits.some((h) => h.includes('start_index=32'))).toBe(true);

@@ -68,9 +68,15 @@ function runs(png: Buffer, y: number, x0: number, width: number): number[] {
 describe.skipIf(!chromiumPath)('the game as a player sees it', () => {
   const env = useBrowserAndApp();
 
-  it.each(LAYOUTS)(
+  // With the on-screen pad, and in full screen (keys in use: no pad, the square centred on the whole screen).
+  it.each(
+    LAYOUTS.flatMap(([name, viewport, ratio]) => [
+      [name, viewport, ratio, false] as const,
+      [`${name} full screen`, viewport, ratio, true] as const,
+    ]),
+  )(
     '%s: "像素完美" draws the game at a whole multiple of 128 device pixels, every game pixel alike; toasts keep off it',
-    async (name, viewport, deviceScaleFactor) => {
+    async (name, viewport, deviceScaleFactor, fullscreen) => {
       const { page, context, log } = await newPage(env.browser, { viewport, deviceScaleFactor });
       await recordToasts(page);
       await page.goto(env.app.url);
@@ -78,9 +84,7 @@ describe.skipIf(!chromiumPath)('the game as a player sees it', () => {
         page,
         env.app.url,
         { name: 'stripes.p8.png', payload: CART.toString('base64') },
-        {
-          pico_pixel_perfect: 'true',
-        },
+        { pico_pixel_perfect: 'true', pico_fullscreen: String(fullscreen) },
       );
       await waitForGame(page);
       const c = await canvasRect(page);

@@ -11,7 +11,8 @@ import { E2E_PROXY_PORT } from './build';
 import { REAL_CARTS_DIR } from './paths';
 import { startHttp } from './server';
 
-const PALETTE = [
+/** The 16 PICO-8 colours as 0xRRGGBB. */
+export const PALETTE = [
   0x000000, 0x1d2b53, 0x7e2553, 0x008751, 0xab5236, 0x5f574f, 0xc2c3c7, 0xfff1e8, 0xff004d, 0xffa300, 0xffec27,
   0x00e436, 0x29adff, 0x83769c, 0xff77a8, 0xffccaa,
 ];

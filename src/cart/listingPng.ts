@@ -38,14 +38,21 @@ export interface IndexedPngLimits {
 
 export function decodeIndexedPng(bytes: Uint8Array, limits: IndexedPngLimits): IndexedImage {
   const { width, height, idat } = readIndexedPng(bytes, limits);
-  const raw = inflateBounded(idat, height * (width + 1), INFLATE_STEP);
+  return indexedImage(width, height, inflateBounded(idat, height * (width + 1), INFLATE_STEP));
+}
+
+/** The image of a picture's inflated data (`height` rows of a filter byte and `width` indices), unfiltered in place. */
+export function indexedImage(width: number, height: number, raw: Uint8Array): IndexedImage {
   unfilter(raw, 0, height, width, 1);
   // Each row keeps its filter byte in front.
   return { width, height, pixels: raw, start: 1, stride: width + 1 };
 }
 
-/** Checks the picture's chunks and header; gives its size and its compressed data. */
-function readIndexedPng(
+/**
+ * Checks the picture's chunks and header; gives its size and its compressed data, for
+ * `decodeIndexedPng` or a caller that inflates the data itself (to `height * (width + 1)` bytes).
+ */
+export function readIndexedPng(
   bytes: Uint8Array,
   limits: IndexedPngLimits,
 ): { width: number; height: number; idat: Uint8Array } {

@@ -1,5 +1,6 @@
 // gzip (RFC 1952) through the web engine's compression streams.
 import { joinBytes } from '../platform/bytes';
+import { inflateStream } from '../platform/inflate';
 
 async function readAll(readable: ReadableStream<Uint8Array>, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const reader = readable.getReader();
@@ -14,27 +15,6 @@ async function readAll(readable: ReadableStream<Uint8Array>, onChunk: (chunk: Ui
 function feed(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promise<void> {
   const writer = writable.getWriter();
   const done = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  done.catch(() => {});
-  return done;
-}
-
-/** Input size of one decompression step: a step of a stream that inflates ~1000:1 makes at most ~32 MiB. */
-const INFLATE_STEP = 32 * 1024;
-
-/**
- * Feeds the input in steps, each once the stream wants more: the decompressor inflates a whole
- * written chunk at once, so one large chunk of a gzip bomb would be inflated in full before the
- * reader could stop it.
- */
-function feedInSteps(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promise<void> {
-  const writer = writable.getWriter();
-  const done = (async () => {
-    for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
-      await writer.ready;
-      void writer.write(bytes.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>).catch(() => {});
-    }
-    await writer.close();
-  })();
   done.catch(() => {});
   return done;
 }
@@ -61,34 +41,9 @@ export class ImageTooLongError extends Error {
   }
 }
 
-/**
- * Inflates one gzip stream chunk by chunk, handing each to `onChunk` with the length so far;
- * stops reading and rejects with `ImageTooLongError` as soon as the content passes `limit`, so
- * a stream that inflates without end costs no more than the limit. Rejects when the input is
- * not one complete gzip stream (cut short, a bad check sum). Gives the content's length.
- */
-async function inflate(
-  bytes: Uint8Array,
-  limit: number,
-  onChunk: (chunk: Uint8Array, at: number) => void,
-): Promise<number> {
-  const ds = new DecompressionStream('gzip');
-  const fed = feedInSteps(ds.writable, bytes);
-  let length = 0;
-  const reader = ds.readable.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.length > limit) {
-      await reader.cancel().catch(() => {});
-      throw new ImageTooLongError(limit);
-    }
-    onChunk(value, length);
-    length += value.length;
-  }
-  await fed;
-  return length;
-}
+/** Inflates one gzip stream as `inflateStream` does, refusing content past `limit` as ImageTooLongError. */
+const inflate = (bytes: Uint8Array, limit: number, onChunk: (chunk: Uint8Array, at: number) => void) =>
+  inflateStream('gzip', bytes, limit, onChunk, () => new ImageTooLongError(limit));
 
 /**
  * Decompresses one gzip stream into `limit` bytes, chunk by chunk as they come, so that no

@@ -16,7 +16,7 @@ import {
 import { listCachePath, parseList, serializeList, type CachedList } from './listCache';
 import { BbsBusyError } from './requestQueue';
 import { parseThread } from './thread';
-import type { BbsCard, BbsPage, BbsQuery, BbsThread } from './types';
+import type { BbsCard, BbsPage, BbsQuery, BbsThread, LabelSheetMaker } from './types';
 
 /** Largest listing answer taken (a picture of 32 carts is far smaller). */
 const MAX_LIST_BYTES = 2 * 1024 * 1024;
@@ -46,15 +46,36 @@ export class BbsCatalog {
     return this.deps.config.bbsSiteUrl;
   }
 
-  /** The next page of a list from `cursor`, and the cursor after it. */
-  async page(query: BbsQuery, cursor: ListCursor): Promise<{ page: BbsPage; next: ListCursor }> {
+  /**
+   * The next page of a list from `cursor`, and the cursor after it. With `sheets`, the labels of a
+   * listing picture are also drawn from one sheet of the page's own image decoder, made of the
+   * picture as it comes and decoded while its texts are read here; the sheet is the list's to release.
+   */
+  async page(
+    query: BbsQuery,
+    cursor: ListCursor,
+    sheets?: LabelSheetMaker,
+  ): Promise<{ page: BbsPage; next: ListCursor }> {
     const site = this.requireSite();
     if (cursor.source === 'picture') {
       try {
         const bytes = await this.get(pictureUrl(site, query, cursor.offset));
         // The picture's decoder (and its inflater) stays out of the app's first load.
-        const { parseListingPicture } = await import('./listingPicture');
-        const page = parseListingPicture(bytes, PICTURE_PAGE_SIZE);
+        const { colouredPicture, parseListingPicture } = await import('./listingPicture');
+        const coloured = sheets ? colouredPicture(bytes) : null;
+        const sheet = coloured ? sheets!(coloured) : null;
+        let page;
+        try {
+          page = await parseListingPicture(bytes, PICTURE_PAGE_SIZE, sheet ?? undefined);
+        } catch (e) {
+          sheet?.release();
+          throw e;
+        }
+        if (sheet && !(page.cards.length && (await sheet.ready))) {
+          // The labels are painted from their indices instead.
+          sheet.release();
+          for (const c of page.cards) if (c.label && 'tile' in c.label) delete c.label.tile;
+        }
         return { page, next: { offset: cursor.offset + page.tiles, source: 'picture' } };
       } catch (e) {
         if (e instanceof BbsBusyError) throw e;

@@ -12,7 +12,10 @@ import {
 import { crc32, deflateSync } from 'node:zlib';
 import { CartError } from '../../cart/errors';
 import { cartFileUrl, labelUrl, listingPageUrl, pictureUrl } from './addresses';
-import { parseListingPicture } from './listingPicture';
+import { decode } from 'fast-png';
+import { colouredPicture, parseListingPicture } from './listingPicture';
+import { labelRgb } from './labelColours';
+import type { LabelSheet } from './types';
 import { parsePdat, parsePdatPage } from './pdat';
 import { parseThread } from './thread';
 import { cartUrl } from '../download';
@@ -91,6 +94,58 @@ describe('the listing picture', () => {
     const error = await parse(make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CartError);
     expect((error as CartError).kind).toBe(kind);
+  });
+});
+
+describe('the labels sheet of a listing picture', () => {
+  /** A chunk of another kind put before the image data (a colour profile or transparency would change colours). */
+  function withChunk(png: Uint8Array, type: string, data: Uint8Array): Uint8Array {
+    const b = Buffer.from(png);
+    const at = b.indexOf('IDAT') - 4;
+    const c = Buffer.alloc(12 + data.length);
+    c.writeUInt32BE(data.length, 0);
+    c.write(type, 4, 'latin1');
+    c.set(data, 8);
+    c.writeUInt32BE(crc32(c.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
+    return Uint8Array.from(Buffer.concat([b.subarray(0, at), c, b.subarray(at)]));
+  }
+
+  it('is the same picture in the label colours, with no chunk that would change a colour', () => {
+    const list = tiles(10);
+    list[3] = { ...list[3], label: Uint8Array.from({ length: 128 * 128 }, (_, i) => 128 + (i % 16)) };
+    const original = withChunk(withChunk(listingPicture(list), 'tRNS', new Uint8Array(256)), 'gAMA', new Uint8Array(4));
+    const image = decode(colouredPicture(original)!);
+    expect([image.width, image.height, image.channels, image.palette?.length]).toEqual([1024, 272, 1, 256]);
+    expect(image.transparency).toBeUndefined();
+    expect(image.palette!.map(([r, g, b]) => (r << 16) | (g << 8) | b)).toEqual(
+      Array.from({ length: 256 }, (_, i) => labelRgb(i)),
+    );
+    expect(Buffer.from(image.data as Uint8Array).equals(Buffer.from(decode(original).data as Uint8Array))).toBe(true);
+  });
+
+  it.each([
+    ['no PNG', new TextEncoder().encode('<html>busy</html>')],
+    ['a picture cut short', listingPicture(tiles(8)).subarray(0, listingPicture(tiles(8)).length >> 1)],
+    ['a picture in colour', rgbPng()],
+  ])('is not made of %s', (_, bytes) => {
+    expect(colouredPicture(bytes)).toBeNull();
+  });
+
+  it("gives each card its own tile's place in the sheet, past a tile left out", async () => {
+    const sheet: LabelSheet = { className: 'x', ready: Promise.resolve(true), release() {} };
+    const list = tiles(12);
+    list[9] = { ...list[9], lid: '../x' };
+    const { cards } = await parseListingPicture(listingPicture(list), 32, sheet);
+    const place = (i: number) => {
+      const { tile } = cards[i].label as { tile: { sheet: LabelSheet; x: number; y: number; height: number } };
+      return [tile.sheet === sheet, tile.x, tile.y, tile.height];
+    };
+    expect([place(0), place(8), place(9), place(10)]).toEqual([
+      [true, 0, 0, 272],
+      [true, 0, 136, 272],
+      [true, 256, 136, 272],
+      [true, 384, 136, 272],
+    ]);
   });
 });
 

@@ -4,11 +4,14 @@ import { markRaw, reactive, shallowRef } from 'vue';
 import type { Clock } from '../../platform/device';
 import { FIRST_PAGE, type BbsCatalog, type ListCursor } from '../../library/bbs/BbsCatalog';
 import { CACHED_CARDS } from '../../library/bbs/listCache';
-import type { BbsCard, BbsQuery } from '../../library/bbs/types';
+import type { BbsCard, BbsQuery, LabelSheet, LabelSheetMaker } from '../../library/bbs/types';
 import { bbsReason } from './bbsReason';
 
 /** How long after a page came the list is kept, ms. */
 const KEEP_DELAY_MS = 500;
+
+const sheetOf = (c: BbsCard): LabelSheet | undefined =>
+  c.label && 'tile' in c.label ? c.label.tile?.sheet : undefined;
 
 export class BbsList {
   readonly state = reactive({
@@ -29,12 +32,20 @@ export class BbsList {
   private generation = 0;
   private started = false;
 
-  constructor(private readonly deps: { catalog: BbsCatalog; clock: Clock }) {}
+  /** `sheets` makes the label sheets of listing pictures (see BbsCatalog.page). */
+  constructor(private readonly deps: { catalog: BbsCatalog; clock: Clock; sheets?: LabelSheetMaker }) {}
+
+  /** Lets go of the label sheets of the cards shown until now. */
+  private releaseSheets(): void {
+    const sheets = new Set<LabelSheet | undefined>(this.cards.value.map(sheetOf));
+    for (const s of sheets) s?.release();
+  }
 
   /** Shows the list of the query from its first page. */
   select(query: BbsQuery): Promise<void> {
     this.generation++;
     this.state.query = { tab: query.tab, search: query.search.trim() };
+    this.releaseSheets();
     this.cards.value = [];
     this.seen = new Set();
     this.cursor = FIRST_PAGE;
@@ -74,9 +85,11 @@ export class BbsList {
     const query = s.query;
     s.loading = true;
     try {
-      const { page, next } = await this.deps.catalog.page(query, this.cursor);
+      const { page, next } = await this.deps.catalog.page(query, this.cursor, this.deps.sheets);
+      const fresh = generation === this.generation ? page.cards.filter((c) => !this.seen.has(c.lid)) : [];
+      // A sheet none of whose cards is shown is let go at once.
+      for (const s of new Set(page.cards.map(sheetOf))) if (s && !fresh.some((c) => sheetOf(c) === s)) s.release();
       if (generation !== this.generation) return;
-      const fresh = page.cards.filter((c) => !this.seen.has(c.lid));
       for (const c of fresh) this.seen.add(c.lid);
       const before = this.cards.value.length;
       this.cards.value = [...this.cards.value, ...fresh.map((c) => markRaw(c))];

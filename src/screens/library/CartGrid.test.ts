@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { entry } from '../../library/testing/fixture';
+import type { GameEntry } from '../../library/types';
+import CartGrid from './CartGrid.vue';
+import { pageWindowKey } from './libraryView';
+import { FakePageWindow } from './testing/fakePageWindow';
+
+const carts = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => entry(`${prefix}${i}.p8.png`, { name: `${prefix} ${i}` }));
+
+function grid(items: GameEntry[]) {
+  const win = new FakePageWindow();
+  const near: [string[], number][] = [];
+  const wrapper = mount(CartGrid, {
+    props: {
+      items,
+      kind: 'all',
+      baseIndex: 0,
+      columns: 2,
+      focusedIndex: -1,
+      editMode: false,
+      actionCart: null,
+      actionButton: 0,
+      othersListed: true,
+      pendingCarts: new Set<string>(),
+      setItemRef: () => {},
+      onNear: (_kind: string, fill: GameEntry[]) => near.push([fill.map((e) => e.filename), win.frames]),
+    },
+    global: { provide: { [pageWindowKey as symbol]: win } },
+  });
+  return { wrapper, win, near };
+}
+
+describe('the card grid', () => {
+  // A search key draws other carts in the same places: the cards there take them, no new cards are made.
+  it('gives the drawn cards the carts of a new list, and asks for their covers after its frame', async () => {
+    const { wrapper, win, near } = grid(carts('moon', 30));
+    const before = wrapper.findAll('.cart-card').map((c) => c.element);
+    expect(near[0][0].length).toBeGreaterThan(before.length);
+    await wrapper.setProps({ items: carts('star', 30) });
+    await nextTick();
+    const after = wrapper.findAll('.cart-card');
+    expect(after.filter((c, i) => c.element !== before[i])).toEqual([]);
+    expect(after.map((c) => c.attributes('data-filename'))).toEqual(
+      carts('star', before.length).map((e) => e.filename),
+    );
+    expect(after[0].text()).toContain('star 0');
+    await Promise.resolve();
+    expect(near.at(-1)).toEqual([carts('star', before.length).map((e) => e.filename), 1]);
+    expect(win.frames).toBe(1);
+  });
+
+  // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
+  it('keeps the cards of the carts still drawn', async () => {
+    const list = carts('moon', 30);
+    const { wrapper } = grid(list);
+    const cardOf = () => new Map(wrapper.findAll('.cart-card').map((c) => [c.attributes('data-filename'), c.element]));
+    const before = cardOf();
+    await wrapper.setProps({ items: list.slice(1) });
+    await nextTick();
+    const after = cardOf();
+    const kept = [...after].filter(([name, el]) => before.get(name!) === el).length;
+    expect([after.size, kept]).toEqual([before.size, before.size - 1]);
+    expect(after.get(list[0].filename)).toBeUndefined();
+    expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+  });
+});
