@@ -117,7 +117,8 @@ describe.skipIf(!chromiumPath)('the factory reset', () => {
         page.getByRole('button', { name: '先备份游戏库' }).click(),
       ]);
       expect(download.suggestedFilename()).toMatch(/^quillby-backup-.*\.zip$/);
-      await first.waitFor();
+      // The question comes again while the one before may still be fading out.
+      await first.last().waitFor();
 
       // The second step opens on cancel: a quick second Enter deletes nothing.
       // The question shown again fades in over the one going.

@@ -420,7 +420,7 @@ export const useLibraryStore = defineStore('library', () => {
     const own = ownEntry(entry.filename);
     if (record && own) {
       patchNow(own, { lastPlayed: record.lastPlayed, playCount: record.playCount });
-      manager.writeFirstScreen?.();
+      manager.writeFirstScreen();
       void saveIndex();
     }
   });

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import { browserPageWindow, type PageWindow } from '../../platform/pageWindow';
-import type { SortKey } from '../../library/sortOrder';
+import { SORT_KEYS, type SortKey } from '../../library/sortOrder';
 import type { HintItem } from '../../app/KeyHint.vue';
 import { t, type PlainKey } from '../../i18n';
 
@@ -31,15 +31,11 @@ export const Zone = { none: -1, search: 0, sort: 1, importCart: 2, browse: 3, se
 export const ActionButton = { favorite: 0, rename: 1, remove: 2 } as const;
 
 /** The sort orders with their texts' keys. */
-export const SORT_OPTIONS: readonly { label: PlainKey; value: SortKey }[] = [
-  { label: 'library.sort.lastPlayed', value: 'lastPlayed' },
-  { label: 'library.sort.name', value: 'name' },
-  { label: 'library.sort.newest', value: 'newest' },
-  { label: 'library.sort.oldest', value: 'oldest' },
-  { label: 'library.sort.playCount', value: 'playCount' },
-];
+export const SORT_OPTIONS: readonly { label: PlainKey; value: SortKey }[] = SORT_KEYS.map((value) => ({
+  label: `library.sort.${value}` as const,
+  value,
+}));
 
-/** The library screen's own state; created when the screen is shown, never stored. */
 /** Columns of both card grids for a window width. */
 export function gridColumns(windowWidth: number): number {
   if (windowWidth >= 1024) return 5;
