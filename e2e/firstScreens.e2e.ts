@@ -11,6 +11,7 @@ import { touchTargetProblems } from '../testkit/touchTargets';
 import { storedFiles, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { waitForLibrary } from '../testkit/appPage';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 
 const SHOTS = process.env.FIRST_SCREENS_SHOTS ? resolve(projectRoot, process.env.FIRST_SCREENS_SHOTS) : null;
 
@@ -77,6 +78,21 @@ describe.skipIf(!chromiumPath)('the installer without a runtime', () => {
       await context.close();
     },
   );
+
+  it('a pad player gets from the installer into the library with A; a key on the chooser opens only it', async () => {
+    const { page, log, context } = await newPage(env.browser);
+    await stubGamepad(page);
+    await page.goto(env.app.url);
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.drop-zone').press('Enter')]);
+    expect(chooser.isMultiple()).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: '需要运行环境' }).count()).toBe(1);
+    await padPress(page, PAD.a);
+    await page.locator('.empty-import').waitFor();
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe.skipIf(!chromiumPath)('the factory reset', () => {
