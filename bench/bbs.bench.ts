@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../testkit/chromium';
 import { realCatalog, startBbsStandin, type BbsStandin } from '../testkit/bbsStandin';
+import { haveRealCarts } from '../testkit/paths';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 
@@ -19,7 +20,7 @@ let bbs: BbsStandin | null = null;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  if (!chromiumPath) return;
+  if (!chromiumPath || !haveRealCarts) return;
   bbs = await startBbsStandin(0, realCatalog(4));
   process.env.QUILLBY_BBS_SITE_URL = bbs.url;
   served = await serveRelease(['bbs-page']);
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 bench('bbs.page', async () => {
-  if (!browser || !served || !bbs) throw new Error('Chromium is needed for this benchmark');
+  if (!browser || !served || !bbs) throw new Error('Chromium and the real carts are needed for this benchmark');
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   await page.goto(`${served.url}#/bbs`);
   await page.waitForFunction((labels) => document.querySelectorAll(labels).length >= 32, LABELS, {

@@ -3,14 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { preview, type PreviewServer } from 'vite';
 import { productionBuild } from '../testkit/productionBuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
-// @ts-expect-error plain ES module without types
-import { standinRuntime } from '../scripts/vite-plugins.mjs';
+import { startApp, type AppServer } from '../testkit/server';
 
 export interface BenchPage {
   page: Page;
@@ -27,11 +24,11 @@ export async function openBenchPage(
   { standin = false } = {},
 ): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), `quillby-${folder}-`));
-  let server: PreviewServer | undefined;
+  let server: AppServer | undefined;
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   };
   try {
@@ -46,17 +43,9 @@ export async function openBenchPage(
         rolldownOptions: { input: resolve(projectRoot, `bench/${folder}/index.html`) },
       },
     });
-    server = await preview({
-      configFile: false,
-      root: projectRoot,
-      base: './',
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-      plugins: standin ? [standinRuntime({ serveRuntime: true })] : [],
-    });
+    server = await startApp({ outDir, serveRuntime: standin });
     const b = (browser = await launchChromium(chromiumArgs));
-    const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/bench/${folder}/index.html`;
+    const url = `${server.url}bench/${folder}/index.html`;
     const open = async (page: Page) => {
       await page.goto(url);
       await page.waitForFunction((g) => g in window, global);

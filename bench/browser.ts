@@ -3,13 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { productionBuild } from '../testkit/productionBuild';
 import { projectRoot } from '../testkit/paths';
-// @ts-expect-error plain ES module without types
-import { standinRuntime } from '../scripts/vite-plugins.mjs';
+import { startApp } from '../testkit/server';
 
 export interface Served {
   /** Base address, ending in "/". */
@@ -28,20 +25,11 @@ export async function serveRelease(pages: string[] = []): Promise<Served> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
   });
-  const server = await preview({
-    configFile: false,
-    root: projectRoot,
-    base: './',
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    plugins: [standinRuntime({ serveRuntime: true })],
-  });
-  const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
+  const server = await startApp({ outDir });
   return {
-    url,
+    url: server.url,
     close: async () => {
-      await new Promise<void>((r) => server.httpServer.close(() => r()));
+      await server.close();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

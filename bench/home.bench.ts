@@ -7,15 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchPersistent } from '../testkit/chromium';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { bench, report } from './harness';
 import { median, seedCarts, serveRelease, type Served } from './browser';
 
 const SIZES = [2000, 10_000] as const;
 const RUNS = 5;
-const VIEWPORT = { width: 412, height: 860 };
 /** The first screen holds at least this many cards (3 columns, 3 rows at 412 x 860). */
 const FIRST_SCREEN_CARDS = 9;
 /**
@@ -36,24 +35,9 @@ afterAll(async () => {
   for (const p of profiles) rmSync(p, { recursive: true, force: true });
 });
 
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** A fresh browser process on the profile; the HTTP cache is cleared before the first page. */
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath!,
-    headless: true,
-    args: ARGS,
-    viewport: VIEWPORT,
-    locale: TEST_LOCALE,
-  });
+  const context = await launchPersistent(profile);
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();

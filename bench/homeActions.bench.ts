@@ -15,8 +15,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE } from '../testkit/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchPersistent } from '../testkit/chromium';
 import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 import { noisyCart } from './carts';
@@ -29,16 +29,6 @@ const IMPORT_TARGET: Record<number, number> = { 10_000: 5, 50_000: 8 };
 const GAP_BUDGET_MS = 50;
 const TAPS = 7;
 const KEYS = ['m', 'o', 'o', 'n', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
-const VIEWPORT = { width: 412, height: 860 };
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 let served: Served | null = null;
 const profiles: string[] = [];
 
@@ -52,13 +42,7 @@ afterAll(async () => {
 });
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath!,
-    headless: true,
-    args: ARGS,
-    viewport: VIEWPORT,
-    locale: TEST_LOCALE,
-  });
+  const context = await launchPersistent(profile);
   await context.addInitScript(watchWorkerWrites);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page]', e));

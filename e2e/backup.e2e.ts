@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
-import { recordToasts, toasts } from '../testkit/appPage';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
+import { recordToasts, toasts, waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp } from '../testkit/suite';
 import { readDocument, readDocumentBytes, storedPaths, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -21,7 +21,7 @@ async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPag
   await recordToasts(opened.page);
   await opened.page.goto(env.app.url);
   await waitForFileStore(opened.page);
-  await waitForLog(opened.log, '[library] loaded');
+  await waitForLibrary(opened.page);
   return opened;
 }
 

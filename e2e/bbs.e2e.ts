@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, launchChromium, newPage, type OpenedPage } from '../testkit/chromium';
 import { startApp, type AppServer } from '../testkit/server';
 import { E2E_BBS_SITE_PORT } from '../testkit/build';
 import {
@@ -14,8 +14,9 @@ import {
 import { storedFiles, storedPaths, readDocument } from '../testkit/webStore';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
-import { holdKey } from '../testkit/appPage';
+import { holdKey, waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts } from '../testkit/paths';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 import { decode } from 'fast-png';
 
 /** A game of three carts: the leader (made here) loads two real carts by their BBS ids. */
@@ -68,7 +69,7 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     const p = await newPage(browser, options);
     context = p.context;
     await p.page.goto(app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await p.page.click('[data-zone="browse"]');
     await p.page.waitForSelector('[data-screen="Bbs"]');
     return p;
@@ -191,7 +192,7 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     context = p.context;
     const proxied = await routeProxy(p.page);
     await p.page.goto(app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await p.page.click('[data-zone="browse"]');
     await p.page.waitForSelector('text=正在读取 BBS…');
     await waitForCards(p.page, 32);
@@ -261,34 +262,11 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     const p = await newPage(browser);
     context = p.context;
     const { page } = p;
-    await page.addInitScript(() => {
-      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-      const pad = {
-        id: 'stub pad',
-        index: 0,
-        connected: true,
-        mapping: 'standard',
-        timestamp: 0,
-        axes: [0, 0, 0, 0],
-        buttons,
-      };
-      (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
-        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
-      };
-      Object.defineProperty(Navigator.prototype, 'getGamepads', {
-        configurable: true,
-        value: () => [pad, null, null, null],
-      });
-    });
-    const pad = async (i: number) => {
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true), i);
-      await page.waitForTimeout(80);
-      await page.evaluate((b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false), i);
-      await page.waitForTimeout(200);
-    };
+    await stubGamepad(page);
+    const pad = (i: number) => padPress(page, i);
     await page.goto(`${app.url}#/bbs`);
     await waitForCards(page, 32);
-    const [down, right, a, b] = [13, 15, 0, 1];
+    const { down, right, a, b } = PAD;
     await pad(down);
     await pad(down);
     await pad(right);

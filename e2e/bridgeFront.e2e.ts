@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, TEST_LOCALE, watchPage, waitForLog } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp } from '../testkit/suite';
 import { writeDocument } from '../testkit/webStore';
 import { touchTargetProblems } from '../testkit/touchTargets';
@@ -72,7 +73,7 @@ describe.skipIf(!chromiumPath)('the engine bridge in the browser', () => {
       pins: 128,
       engineAsked: false,
     });
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     // A call made now waits for the engine's code, which then answers it (no runtime runs: no state).
     const result = await page.evaluate(() =>
       (
@@ -87,7 +88,7 @@ describe.skipIf(!chromiumPath)('the engine bridge in the browser', () => {
   it('a boot that throws shows the runtime failure view with its way back, never the game with a continue offer', async () => {
     const { page, log } = await open();
     await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     // The cart has an auto-save, so a start that went on as if playing would offer to continue it.
     await writeDocument(page, 'Saves/walker_auto.state', new Uint8Array([0x1f, 0x8b, 8, 0]));
     await page.evaluate(
@@ -114,7 +115,7 @@ describe.skipIf(!chromiumPath)('the engine bridge in the browser', () => {
 
     await page.unroute(ENGINE_CHUNK);
     await page.getByRole('button', { name: '返回游戏库' }).click();
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'));
   });
 });

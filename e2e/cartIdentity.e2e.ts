@@ -4,10 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, waitForLog, type OpenedPage, type PageLog } from '../testkit/chromium';
+import { chromiumPath, type OpenedPage, type PageLog } from '../testkit/chromium';
 import { haveRealCarts, realCart } from '../testkit/paths';
 import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
-import { bootHandOff, holdKey, waitForGame } from '../testkit/appPage';
+import { bootHandOff, holdKey, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocument, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
       // 23755's own title is "frst fire": a card title that holds "fire".
       await writeDocument(page, 'Carts/23755.p8.png', readFileSync(FIRE));
       await writeDocument(page, 'Carts/fire.p8.png', cart('fire'));
-      await pages.restart(page, o.log);
+      await pages.restart(page);
       await expect.poll(() => cardTitles(page)).toContain('frst fire');
       for (const [state, cartName] of [
         ['fire_auto.state', 'fire.p8.png'],
@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
         expect(query).toMatchObject({ cart: cartName, state });
         expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe(cartName);
         await page.goto(env.app.url);
-        await waitForLog(o.log, '[library] loaded');
+        await waitForLibrary(o.page);
       }
 
       await writeDocument(page, 'Saves/frst fire_auto.state', STATE);
@@ -132,14 +132,14 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     const { page, log } = await pages.open();
     const bbs = cart('bbs cart');
     for (let i = 0; i < 200; i++) await writeDocument(page, `Carts/${10000 + i}.p8.png`, bbs);
-    await pages.restart(page, log);
+    await pages.restart(page);
     await expect.poll(() => cardCount(page)).toBe('200 个游戏');
     await importFiles(page, log, [pickedCart('menu.p8.png', cart('menu', 'n=1\nload(n..".p8")'))]);
     await expect.poll(() => cardCount(page)).toBe('201 个游戏');
     expect(Object.values(await metadata(page)).filter((r) => Array.isArray(r.subCarts) && r.subCarts.length)).toEqual(
       [],
     );
-    await pages.restart(page, log);
+    await pages.restart(page);
     await expect.poll(() => cardCount(page)).toBe('201 个游戏');
   });
 
@@ -147,8 +147,16 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     const { page, log } = await pages.open();
     await importFiles(page, log, [pickedCart('celeste.p8.png', cart('celeste classic'))]);
     await expect.poll(() => cardTitles(page)).toEqual(['celeste classic']);
-    // Renamed through the dialog, as a player does (keys held long enough for the input service's poll).
-    for (const key of ['ArrowDown', 'e', 'ArrowLeft', 'Enter']) await holdKey(page, key, 40);
+    // Renamed through the dialog, as a player does (keys held long enough for the input service's poll
+    // on a busy machine), once the import is over and each key once the screen shows what the one before did.
+    await waitForLibrary(page);
+    await holdKey(page, 'ArrowDown', 100);
+    await page.locator('.cart-card.focused').waitFor();
+    await holdKey(page, 'e', 100);
+    await page.locator('.cart-card.overlay-open').waitFor();
+    await holdKey(page, 'ArrowLeft', 100);
+    await page.locator('.cart-card.overlay-open .badge-rename.ringed').waitFor();
+    await holdKey(page, 'Enter', 100);
     await page.locator('.rename-input').waitFor();
     await page.locator('.rename-input').fill('My Celeste');
     await page.keyboard.press('Enter');
@@ -164,7 +172,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
       const stored = await metadata(page);
       expect(stored['celeste.p8.png']).toEqual(before);
       expect(stored['fan.p8.png'].subCarts).toEqual([]);
-      await pages.restart(page, log);
+      await pages.restart(page);
       await expect.poll(() => cardCount(page)).toBe('2 个游戏');
     }
     await card(page, 'celeste.p8.png').waitFor();
@@ -179,7 +187,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await expect.poll(() => cardCount(page)).toBe('2 个游戏');
     const index = JSON.parse((await readDocument(page, 'library_index.json'))!) as Record<string, unknown>[];
     expect(index.map((e) => Object.keys(e))).toEqual([INDEX_KEYS, INDEX_KEYS]);
-    await pages.restart(page, log);
+    await pages.restart(page);
     await expect.poll(() => page.locator('.cart-card .caption-author').allTextContents()).toEqual(['ashley']);
 
     // Another device (or an older version) renamed the cart: a title no import makes, without the mark this version sets.
@@ -187,7 +195,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     stored['fire.p8.png'] = { ...stored['fire.p8.png'], displayName: 'Fire!' };
     delete stored['fire.p8.png'].renamed;
     await writeDocument(page, 'library.json', JSON.stringify(stored));
-    await pages.restart(page, log);
+    await pages.restart(page);
     await expect.poll(() => card(page, 'fire.p8.png').locator('.caption-title').textContent()).toBe('Fire!');
   });
 
@@ -198,7 +206,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
       for (const n of readdirSync(DART)) await writeDocument(page, `Carts/${n}`, readFileSync(resolve(DART, n)));
       await writeDocument(page, 'Carts/fire.p8.png', cart('frst fire', 'print(1)', 'by ashley'));
       const from = log.lines.length;
-      await pages.restart(page, log);
+      await pages.restart(page);
       await expect
         .poll(() => cardTitles(page).then((t) => t.sort()), { timeout: 15_000 })
         .toEqual(['dart-07', 'frst fire']);

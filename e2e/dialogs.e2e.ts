@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
 import { touchTargetProblems } from '../testkit/touchTargets';
@@ -67,7 +68,7 @@ describe.skipIf(!chromiumPath)("the app's own dialogs", () => {
       opened.answerDialogs = false;
       await stubGamepad(page);
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
 
       // The import's result.
       await page.setInputFiles(

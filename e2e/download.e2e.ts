@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, newPage, waitForLog, type PageLog } from '../testkit/chromium';
 import { startApp, startHttp, type AppServer } from '../testkit/server';
 import { E2E_CART_SERVER_PORT, E2E_ENV, E2E_PROXY_PORT } from '../testkit/build';
-import { fillKv, recordToasts, toasts, waitForToast } from '../testkit/appPage';
+import { fillKv, recordToasts, toasts, waitForToast, waitForLibrary } from '../testkit/appPage';
 import { readDocument, storedFiles, storedPaths, waitForFileStore } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     await p.page.waitForFunction(
       () => typeof (window as unknown as { testDeepLink?: unknown }).testDeepLink === 'function',
     );
-    await waitForLog(p.log, '[App] Engine ready', 20_000);
+    await waitForLibrary(p.page, 20_000);
     // The library makes the file store at start-up.
     await waitForFileStore(p.page);
     return { page: p.page, log: p.log };
@@ -221,19 +221,15 @@ describe.skipIf(!chromiumPath)('BBS download through a deep link', () => {
     [
       'answers slowly',
       (_req, res) => void setTimeout(() => res.writeHead(200, CORS).end(CART), 150_000).unref(),
-      80_000,
+      15_000,
     ],
-  ])(
-    'a cart server that %s fails the download and writes nothing',
-    async (_label, reply, wait) => {
-      cartReply = reply;
-      const { page } = await open();
-      await link(page, 'broken-9');
-      await waitForToast(page, '卡带下载失败', wait);
-      expect(await toasts(page)).not.toContain('已保存到游戏库');
-      expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
-      expect(await page.evaluate(() => location.hash)).not.toContain('/play');
-    },
-    100_000,
-  );
+  ])('a cart server that %s fails the download and writes nothing', async (_label, reply, wait) => {
+    cartReply = reply;
+    const { page } = await open();
+    await link(page, 'broken-9');
+    await waitForToast(page, '卡带下载失败', wait);
+    expect(await toasts(page)).not.toContain('已保存到游戏库');
+    expect(await storedFiles(page, 'Carts')).not.toContain('broken-9.p8.png');
+    expect(await page.evaluate(() => location.hash)).not.toContain('/play');
+  });
 });

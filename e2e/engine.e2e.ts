@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { encodeCartPng } from '../testkit/cartEncoder';
 import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts, realCart } from '../testkit/paths';
 import { type AppServer } from '../testkit/server';
 import { useBrowserAndApp } from '../testkit/suite';
@@ -54,7 +55,7 @@ async function openApp(
     };
   });
   await page.goto(app.url);
-  await waitForLog(log, '[App] Engine ready');
+  await waitForLibrary(page);
   // The engine's code loads in idle time after the first screen.
   await page.waitForFunction(() => 'Pico8Bridge' in window, null, { timeout: 20_000 });
   await page.evaluate(() => {

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encode } from 'fast-png';
 import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
-import { chromiumPath, waitForLog, type PageLog } from '../testkit/chromium';
+import { chromiumPath, waitForLog } from '../testkit/chromium';
 import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
-import { bootHandOff, fillKv, recordToasts, toasts, waitForGame } from '../testkit/appPage';
+import { bootHandOff, fillKv, recordToasts, toasts, waitForGame, exitGame } from '../testkit/appPage';
 import { readDocument, readDocumentBytes, storedFiles, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -65,16 +65,6 @@ const selectButton = (page: Page) => page.locator('button[data-btn="select"]').l
 async function openPauseMenu(page: Page): Promise<void> {
   await selectButton(page).click();
   await page.locator('#btn-0').waitFor();
-}
-
-async function exitGame(page: Page, log: PageLog): Promise<void> {
-  const from = log.lines.length;
-  await openPauseMenu(page);
-  await page.locator('#btn-4').click();
-  await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-  await expect
-    .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-    .toBe(true);
 }
 
 const titles = (page: Page, grid: 'favorites' | 'all') =>
@@ -196,7 +186,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       }, d);
 
       const from = log.lines.length;
-      await restart(page, log);
+      await restart(page);
       expect(log.lines.slice(from).some((l) => l.includes(via))).toBe(true);
       await expect
         .poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()])
@@ -222,7 +212,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
       }
       // And the repaired library holds over another start.
       const shown = [await titles(page, 'favorites'), (await titles(page, 'all')).sort()];
-      await restart(page, log);
+      await restart(page);
       await expect
         .poll(async () => [await titles(page, 'favorites'), (await titles(page, 'all')).sort()])
         .toEqual(shown);
@@ -254,7 +244,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
     });
-    await restart(page, log);
+    await restart(page);
     await expect
       .poll(async () => [(await titles(page, 'all')).sort(), await storedFiles(page, 'Carts')])
       .toEqual(before);
@@ -382,7 +372,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
     // Files copied into the Carts folder by other means are listed by the scan all the same.
     await page.goto(`${env.app.url}pico8.js`);
     for (const f of bad) await writeDocument(page, `Carts/${f.name}`, new Uint8Array(f.buffer));
-    await restart(page, log);
+    await restart(page);
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 3);
     const address = page.url();
     await page.click('.cart-card[data-filename="empty.p8.png"]');
@@ -407,7 +397,7 @@ describe.skipIf(!chromiumPath)('faults in the browser', () => {
         }
         return blue > 128 * 100 && red > 20;
       });
-      await exitGame(page, log);
+      await exitGame(page);
       expect(await page.locator('.cart-card').count()).toBe(3);
     }
     expect(await storedFiles(page, 'Carts')).toEqual(['cut.p8.png', 'empty.p8.png', 'photo.p8.png']);

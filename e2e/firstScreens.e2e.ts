@@ -4,12 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { storedFiles, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
+import { waitForLibrary } from '../testkit/appPage';
 import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 
 const SHOTS = process.env.FIRST_SCREENS_SHOTS ? resolve(projectRoot, process.env.FIRST_SCREENS_SHOTS) : null;
@@ -48,7 +49,7 @@ describe.skipIf(!chromiumPath)('the installer without a runtime', () => {
       expect(await touchTargetProblems(page), 'installer').toEqual([]);
 
       await page.getByRole('button', { name: '先进入游戏库' }).click();
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await page.locator('.empty-import').waitFor();
       await page.setInputFiles('input[type=file]', [
         { name: 'alpha.p8.png', mimeType: 'image/png', buffer: cart('alpha') },
@@ -105,7 +106,7 @@ describe.skipIf(!chromiumPath)('the factory reset', () => {
       opened.answerDialogs = false;
       await page.goto(env.app.url);
       await waitForFileStore(page);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await writeDocument(page, 'Carts/alpha.p8.png', cart('alpha'));
       await writeDocument(page, 'Carts/mission.p8.png', cart('mission'));
       await writeDocument(page, 'Carts/mission-2.p8.png', cart('mission two'));

@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, watchPage } from '../testkit/chromium';
+import { chromiumPath, newPage, watchPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, waitForGame } from '../testkit/appPage';
+import { bootHandOff, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
@@ -51,9 +51,9 @@ describe.skipIf(!chromiumPath)('hints and the pad follow the input in use', () =
   it.each(LAYOUTS)(
     '%s: with keys the hint lies beside the game, names the keys only, and full screen hides the pad',
     async (name, viewport) => {
-      const { page, context, log } = await newPage(env.browser, { viewport });
+      const { page, context } = await newPage(env.browser, { viewport });
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await page.keyboard.press('ArrowDown');
       await bootHandOff(page, env.app.url, CART, { pico_fullscreen: 'true' });
       await waitForGame(page);
@@ -95,9 +95,9 @@ describe.skipIf(!chromiumPath)('hints and the pad follow the input in use', () =
   );
 
   it.each(LAYOUTS)("%s: the library's hint never lies over a card", async (name, viewport) => {
-    const { page, context, log } = await newPage(env.browser, { viewport });
+    const { page, context } = await newPage(env.browser, { viewport });
     await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     const carts = Array.from({ length: 12 }, (_, i) => ({
       name: `c${i}.p8.png`,
       mimeType: 'image/png',

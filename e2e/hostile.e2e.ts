@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp, useLibraryPages } from '../testkit/suite';
 import { hasFileStore, readDocument, storedFiles, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -44,7 +45,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
       JSON.stringify({ 'poom_title.p8.png': { playCount: 'many', lastPlayed: 5, displayName: 'Poom', subCarts: 5 } }),
     );
     await writeDocument(page, 'library_index.json', '[]');
-    await restart(page, log);
+    await restart(page);
     // The sub-cart list is dropped, so its cart is listed on its own.
     await expect.poll(async () => (await captions(page)).sort()).toEqual(['Game', 'Poom', 'Title', 'poom']);
 
@@ -54,7 +55,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     expect(log.errors).toEqual([]);
 
     // The next write of the metadata keeps the record, without the damage.
-    await restart(page, log);
+    await restart(page);
     await expect.poll(async () => (await captions(page)).sort()).toEqual(['Game', 'Poom', 'Title', 'poom']);
     const record = JSON.parse((await readDocument(page, 'library.json'))!)['poom_title.p8.png'];
     expect(record).toMatchObject({ displayName: 'Poom', playCount: 1 });
@@ -90,7 +91,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     await writeDocument(page, 'Data/bios.js.tmp', 'var Module');
 
     const from = log.lines.length;
-    await restart(page, log);
+    await restart(page);
     expect(log.lines.slice(from)).toContain(
       '[LibraryManager] Recovered library.json from library.json.tmp left by a closed page.',
     );
@@ -110,7 +111,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     expect(await storedFiles(page, 'Saves')).toEqual(['alpha_manual_1.state']);
     expect(await storedFiles(page, 'Data')).toEqual([]);
 
-    await restart(page, log);
+    await restart(page);
     await expect.poll(async () => (await captions(page)).sort()).toEqual(['Alpha Prime', 'bravo']);
     expect(log.errors).toEqual([]);
   });
@@ -123,7 +124,7 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     await expect.poll(() => dialogs, { timeout: 20_000 }).toEqual(['已成功加载 1 款游戏！']);
     expect(log.lines.some((l) => l.startsWith('[library_manager] hand-off for big.p8.png not stored'))).toBe(true);
 
-    await restart(page, log);
+    await restart(page);
     await page.locator('.cart-card[data-filename="big.p8.png"]').waitFor();
     expect(await storedFiles(page, 'Carts')).toEqual(['big.p8.png']);
     expect(JSON.parse((await readDocument(page, 'library.json'))!)).toHaveProperty(['big.p8.png']);
@@ -175,7 +176,7 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
     const p = await newPage(served.browser);
     context = p.context;
     await p.page.goto(served.app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await p.page.evaluate(() => navigator.serviceWorker.ready);
     return p;
   }
@@ -183,7 +184,7 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
   it('the installer refuses scripts that cannot start, writes nothing and stays', async () => {
     const { page, log } = await fresh();
     await page.goto(bare.app.url);
-    await waitForLog(log, '[App] Bios missing. Prompting import.');
+    await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     const binary = Buffer.concat([Buffer.from('var Module;'), Buffer.from([0, 0xff, 0xfe, 0x89])]);
     const huge = Buffer.alloc(17 << 20, 0x20);
     huge.write('var Module;');
@@ -240,7 +241,7 @@ describe.skipIf(!chromiumPath)('a runtime that cannot start, in the browser', ()
       const runtime = await page.evaluate(async () => (await fetch('/pico8.js', { cache: 'no-store' })).text());
       await page.setInputFiles('input[type=file]', script(runtime));
       await page.getByText('成功！运行环境已安装。').waitFor({ timeout: 15_000 });
-      await waitForLog(log, '[library] loaded', 15_000);
+      await waitForLibrary(page, 15_000);
       await page.waitForURL((u) => u.search === '');
       expect(await storedFiles(page, 'Data')).toEqual(['bios.js']);
       expect(log.errors.filter((e) => !e.includes('boom while the runtime loads'))).toEqual([]);

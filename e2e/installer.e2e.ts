@@ -43,7 +43,6 @@ describe.skipIf(!chromiumPath)('engine installer in the browser', () => {
     const runtime = readFileSync(resolve(projectRoot, 'dist-standin/pico8.js'), 'utf8');
     const { page, log, context } = await newPage(browser);
     await page.goto(bare.url);
-    await waitForLog(log, '[App] Bios missing. Prompting import.');
     await page.getByRole('heading', { name: '需要运行环境' }).waitFor();
     expect((await runtimeAnswer(page, 'HEAD')).status).toBe(404);
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/installer.png` });

@@ -3,9 +3,9 @@
 // every step a fresh page must show the same library (titles, favourites and cart files).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { waitForGame } from '../testkit/appPage';
+import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocument, storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -83,12 +83,9 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     /** Opens the library in a fresh page, and again after a reload: both must show `expected`. */
     async function sameAfterReload(expected: LibraryView): Promise<void> {
       for (const step of ['open', 'reload'] as const) {
-        const from = log.lines.length;
         if (step === 'open') await page.goto(app.url);
         else await page.reload();
-        await expect
-          .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-          .toBe(true);
+        await waitForLibrary(page);
         await expect.poll(() => libraryView(page), { timeout: 5_000 }).toEqual(expected);
       }
     }
@@ -107,7 +104,7 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     const [biosChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.drop-zone')]);
     await biosChooser.setFiles({ name: 'bios.js', mimeType: 'text/javascript', buffer: Buffer.from(bios) });
     await page.getByText('成功！运行环境已安装。').waitFor();
-    await waitForLog(log, '[App] Engine ready (cached)', 15_000);
+    await waitForLibrary(page, 15_000);
     expect(await readDocument(page, 'Data/bios.js')).toBe(bios);
 
     // 3. The library is empty, and stays so.

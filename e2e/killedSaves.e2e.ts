@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumPath, launchPersistent, waitForLog, watchPage, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, launchPersistent, watchPage, type OpenedPage } from '../testkit/chromium';
 import { startApp, type AppServer } from '../testkit/server';
 import {
   bootHandOff,
@@ -17,6 +17,7 @@ import {
   waitForToast,
   openPauseMenu,
   openSavesDrawer,
+  waitForLibrary,
 } from '../testkit/appPage';
 import { clearFolder, readDocumentBytes, storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -221,10 +222,10 @@ describe.skipIf(!chromiumPath)('a page killed right after a commit of a save', (
     async (kind) => {
       for (let n = 1; ; n++) {
         const opened = await openPage();
-        const { page, log } = opened;
+        const { page } = opened;
         await page.clock.install();
         await page.goto(app.url);
-        await waitForLog(log, '[library] loaded', 20_000);
+        await waitForLibrary(page, 20_000);
         await clearFolder(page, 'Saves');
         await page.evaluate(() => localStorage.setItem('pico_save_idx_walker', '1'));
         await bootHandOff(page, app.url, CART);
@@ -251,7 +252,7 @@ describe.skipIf(!chromiumPath)('a page killed right after a commit of a save', (
         // The next start, as after the kill.
         const next = await openPage();
         await next.page.goto(app.url);
-        await waitForLog(next.log, '[library] loaded', 20_000);
+        await waitForLibrary(next.page, 20_000);
         const { names, plays, pictures } = await savesOf(next.page);
         table.push({
           save: kind.name,

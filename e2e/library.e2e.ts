@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { haveRealCarts, realCart } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
 import { readDocument, readDocumentBytes } from '../testkit/webStore';
@@ -61,7 +62,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
   async function openLibrary(): Promise<{ page: Page; log: PageLog; context: BrowserContext; alerts: string[] }> {
     const { page, log, context, dialogs } = await newPage(env.browser);
     await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     return { page, log, context, alerts: dialogs };
   }
 
@@ -223,7 +224,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     expect(await page.locator('.grid-favorites .cart-card').count()).toBe(1);
     // the favourite is kept over a reload
     await page.reload();
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     await page.waitForSelector(`.grid-favorites [data-filename="${target}"]`);
     await context.close();
   });
@@ -246,9 +247,8 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.rename-dialog'));
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
-    await waitForLog(log, '[library] renamed via modal -> Shiny Quest');
     await page.reload();
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
     await context.close();
   });
@@ -289,15 +289,13 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     expect(await playCount()).toBe(1);
 
     // the launch loads a new page, so the browser's Back comes back to the library instead of leaving the app
-    const back = log.lines.length;
     await page.goBack();
-    await waitForLogAfter(log, back, '[library] loaded');
+    await waitForLibrary(page);
     expect(page.url()).not.toContain('boot=1');
     expect(await cardTitles(page, 'all')).toEqual(['Runner']);
 
-    const before = log.lines.length;
     await page.goto(env.app.url);
-    await waitForLogAfter(log, before, '[library] loaded');
+    await waitForLibrary(page);
     await page.click('.cart-card');
     await page.waitForURL(/#\/play/);
     expect(await playCount()).toBe(2);

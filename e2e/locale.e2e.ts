@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
 import { waitForFileStore } from '../testkit/webStore';
-import { bootHandOff, holdKey, waitForGame } from '../testkit/appPage';
+import { bootHandOff, holdKey, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
 const CART = Buffer.from(encodeCartPng({ title: 'walker', code: 'print("walk")' }));
@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath)('the two languages in the browser', () => {
     const o = await newPage(env.browser, { locale });
     context = o.context;
     await o.page.goto(env.app.url);
-    await waitForLog(o.log, '[App] Engine ready', 20_000);
+    await waitForLibrary(o.page, 20_000);
     await waitForFileStore(o.page);
     return o;
   }

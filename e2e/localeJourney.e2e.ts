@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
-import { holdKey, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { holdKey, recordToasts, waitForGame, waitForToast, waitForLibrary } from '../testkit/appPage';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { textFitProblems } from '../testkit/textFit';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -130,7 +130,7 @@ describe.skipIf(!chromiumPath)('a whole session in each language', () => {
       await chooseBios('bios.js', await (await fetch(`${env.app.url}downloads/bios.js`)).text());
       await page.getByText(text.installed).waitFor();
       await check('installer-done');
-      await waitForLog(log, '[App] Engine ready (cached)', 15_000);
+      await waitForLibrary(page, 15_000);
 
       // The empty library, then an import.
       await page.locator('.empty').waitFor();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { recordToasts, toasts, waitForGame } from '../testkit/appPage';
+import { recordToasts, toasts, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)('a gamepad is all it takes', () => {
     await stubGamepad(page);
     await recordToasts(page);
     await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     // The carts are there (picked files; a pad may not open a file chooser); the pad answers the message.
     await page.setInputFiles('input[type=file]', [cartFile('alpha.p8.png'), cartFile('bravo.p8.png')]);
     await waitForMessage(page, '已成功加载 2 款游戏！');

@@ -6,7 +6,16 @@ import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chro
 import { projectRoot } from '../testkit/paths';
 import { type AppServer } from '../testkit/server';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForToast } from '../testkit/appPage';
+import {
+  bootHandOff,
+  cursorX,
+  holdKey,
+  recordToasts,
+  waitForGame,
+  waitForLibrary,
+  waitForToast,
+} from '../testkit/appPage';
+import { PAD, padPress, stubGamepad } from '../testkit/gamepad';
 import { storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -27,40 +36,7 @@ const CART = Buffer.from(
   encodeCartPng({ title: 'walker', author: 'quillby tests', code: 'print("walk")', sprites: bandSprites() }),
 );
 /** Where the stand-in keeps its cursor x, in PICO-8 RAM. */
-const CURSOR_X = 0x4302;
 const SHOTS = process.env.PLAYER_SHOTS ? resolve(projectRoot, process.env.PLAYER_SHOTS) : null;
-
-type Win = Record<string, unknown> & {
-  picoBridge: { _findRAMPointer(): number };
-  Module?: { HEAPU8?: Uint8Array } | null;
-  __pad: { press(index: number, on: boolean): void };
-};
-
-/** A standard gamepad at index 0 whose buttons the test presses. */
-async function stubGamepad(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-    const pad = {
-      id: 'stub pad',
-      index: 0,
-      connected: true,
-      mapping: 'standard',
-      timestamp: 0,
-      axes: [0, 0, 0, 0],
-      buttons,
-    };
-    (window as unknown as Win).__pad = {
-      press(i, on) {
-        buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
-        pad.timestamp++;
-      },
-    };
-    Object.defineProperty(Navigator.prototype, 'getGamepads', {
-      configurable: true,
-      value: () => [pad, null, null, null],
-    });
-  });
-}
 
 /** Keeps what the page looked like as it left: the audio kill switch and the audio context's state. */
 async function probeExit(page: Page): Promise<void> {
@@ -86,43 +62,12 @@ async function launch(page: Page, app: AppServer, extra: Record<string, string> 
   await bootHandOff(page, app.url, { name: CART_NAME, payload: CART.toString('base64') }, extra);
 }
 
-async function waitForGame(page: Page, log: PageLog): Promise<void> {
+async function waitForWalker(page: Page, log: PageLog): Promise<void> {
   await waitForLog(log, '[pico_boot] manually calling main with: /walker.p8.png', 20_000);
-  await page.waitForFunction(() => (window as unknown as Win).p8_is_running === true);
-  // A few frames drawn: the frame counter has moved.
-  await page.waitForFunction(() => {
-    const w = window as unknown as Win;
-    const heap = w.Module?.HEAPU8;
-    if (!heap) return false;
-    try {
-      const base = w.picoBridge._findRAMPointer();
-      return heap[base + 0x4300] + heap[base + 0x4301] * 256 > 3;
-    } catch {
-      return false;
-    }
-  });
+  await waitForGame(page);
 }
 
-function cursorX(page: Page): Promise<number> {
-  return page.evaluate((at) => {
-    const w = window as unknown as Win;
-    return w.Module!.HEAPU8![w.picoBridge._findRAMPointer() + at];
-  }, CURSOR_X);
-}
-
-async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  await page.waitForTimeout(ms);
-  await page.keyboard.up(key);
-  await page.waitForTimeout(100);
-}
-
-async function pressSelect(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as Win).__pad.press(8, true));
-  await page.waitForTimeout(80);
-  await page.evaluate(() => (window as unknown as Win).__pad.press(8, false));
-  await page.waitForTimeout(150);
-}
+const pressSelect = (page: Page) => padPress(page, PAD.select, 150);
 
 /** The on-screen SELECT of the layout that is shown. */
 const selectButton = (page: Page) => page.locator('button[data-btn="select"]').locator('visible=true').first();
@@ -144,12 +89,12 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await probeExit(page);
     await recordToasts(page);
     await launch(page, env.app);
-    await waitForGame(page, log);
+    await waitForWalker(page, log);
     await shot(page, 'portrait-playing');
 
     // The keyboard drives the cart.
     const start = await cursorX(page);
-    await hold(page, 'ArrowRight', 400);
+    await holdKey(page, 'ArrowRight', 400);
     const moved = await cursorX(page);
     expect(moved).toBeGreaterThan(start);
 
@@ -171,7 +116,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     expect(await menuShown(page)).toBe(false);
 
     // Walk on, then load the save from the drawer: the cursor is back where it was.
-    await hold(page, 'ArrowRight', 400);
+    await holdKey(page, 'ArrowRight', 400);
     expect(await cursorX(page)).toBeGreaterThan(saved);
     await pressSelect(page);
     await page.locator('#btn-2').click();
@@ -181,16 +126,15 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
     await page.locator('.save-row', { hasText: '手动存档 1' }).click();
     // recorded: the save's banner timer may hide this one soon after it shows
     await waitForToast(page, '已加载存档');
-    await waitForLog(log, '[pico_bridge] state injection complete');
-    expect(await cursorX(page)).toBe(saved);
+    await expect.poll(() => cursorX(page)).toBe(saved);
     expect(await menuShown(page)).toBe(false);
 
     // An X press gives the runtime a file of its own in /appdata to copy out at exit.
-    await hold(page, 'KeyX', 80);
+    await holdKey(page, 'KeyX', 80);
     await pressSelect(page);
     await page.locator('#btn-4').click();
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-    await waitForLog(log, '[App] Engine ready');
+    await waitForLibrary(page);
     const files = await storedFiles(page, 'Saves');
     expect(files).toContain(`${SAVE_NAME}_auto.state`);
     expect(files).toContain('standin.txt');
@@ -209,16 +153,16 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
   it("a quit from the cart's own menu boots the same cart again in a fresh page", async () => {
     const { page, log, context } = await newPage(env.browser);
     await launch(page, env.app);
-    await waitForGame(page, log);
-    await hold(page, 'ArrowRight', 300);
+    await waitForWalker(page, log);
+    await holdKey(page, 'ArrowRight', 300);
     // Enter opens the stand-in's menu; down selects "quit", O confirms.
-    await hold(page, 'Enter', 80);
-    await hold(page, 'ArrowDown', 60);
-    await hold(page, 'KeyZ', 80);
+    await holdKey(page, 'Enter', 80);
+    await holdKey(page, 'ArrowDown', 60);
+    await holdKey(page, 'KeyZ', 80);
     await waitForLog(log, '[player] pico-8 quit detected (internal)');
     const launches = () => log.lines.filter((l) => l.startsWith('[pico_boot] manually calling main with:')).length;
     await expect.poll(launches, { timeout: 20_000 }).toBe(2);
-    await waitForGame(page, log);
+    await waitForWalker(page, log);
     // A fresh start of the cart: the cursor is back at its start.
     expect(await cursorX(page)).toBe(64);
     expect(log.errors).toEqual([]);
@@ -234,7 +178,7 @@ describe.skipIf(!chromiumPath)('the player in the browser', () => {
       const { page, log, context } = await newPage(env.browser, { viewport });
       await stubGamepad(page);
       await launch(page, env.app, extra);
-      await waitForGame(page, log);
+      await waitForWalker(page, log);
       const box = await page.locator('#canvas').boundingBox();
       const style = await page.locator('#canvas').evaluate((c) => getComputedStyle(c).imageRendering);
       expect(style).toBe('pixelated');

@@ -170,7 +170,7 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 2);
 
-    await restart(page, log);
+    await restart(page);
     expect(JSON.parse((await readDocument(page, 'library.json')) as string)).toMatchObject({
       'alpha.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'Alpha', subCarts: [], isFavorite: true },
       'poom_title.p8.png': {
@@ -214,7 +214,7 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     // The card turns at once; the restart waits for the favourite's writes, not for the screen.
     await expect.poll(() => log.lines.slice(from).some((l) => l.includes('Saved index with 2 games'))).toBe(true);
 
-    await restart(page, log);
+    await restart(page);
     await page.waitForSelector(`.grid-favorites [data-filename="${chosen}"]`);
     const other = chosen === 'alpha.p8.png' ? 'beta.p8.png' : 'alpha.p8.png';
     const stored = JSON.parse((await readDocument(page, 'library.json')) as string);
@@ -242,13 +242,13 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     // (the file store cannot be read while the held write keeps its transaction open)
 
     const from = log.lines.length;
-    await restart(page, log);
+    await restart(page);
     expect(await storedFiles(page, 'Carts')).toEqual(['alpha.p8.png']);
     expect(log.lines.slice(from).some((l) => l.includes('Removed 2 carts of an import that did not finish'))).toBe(
       true,
     );
     await page.evaluate(() => localStorage.removeItem('pico_cached_games'));
-    await restart(page, log);
+    await restart(page);
     expect(await titles(page, 'all')).toEqual(['Alpha']);
     expect(log.errors).toEqual([]);
   });

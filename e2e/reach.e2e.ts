@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
 import { projectRoot } from '../testkit/paths';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForToast, waitForGame } from '../testkit/appPage';
+import { bootHandOff, recordToasts, waitForToast, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { touchTargetProblems } from '../testkit/touchTargets';
 import { encodeCartPng } from '../testkit/cartEncoder';
+import { padPress, stubGamepad } from '../testkit/gamepad';
 
 const SHOTS = process.env.REACH_SHOTS ? resolve(projectRoot, process.env.REACH_SHOTS) : null;
 
@@ -72,7 +73,7 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       const opened = await newPage(env.browser, { viewport });
       const { page, log, context } = opened;
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await shot(page, `${name}-library-empty`);
       await expectFingerSized(page, 'empty library');
 
@@ -115,7 +116,7 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       await expectFingerSized(page, 'sort menu');
       await page.locator('.sort-option', { hasText: '字母排序' }).click();
       await page.reload();
-      await waitForLog(log, '[library] loaded');
+      await waitForLibrary(page);
       await page.waitForSelector('.cart-card');
       expect(await page.locator('.sort-label').textContent()).toBe('字母排序');
       expect(await page.locator('.grid-all .caption').allTextContents()).toEqual([
@@ -233,49 +234,20 @@ describe.skipIf(!chromiumPath)('reach by finger, keys and pad in every layout', 
       const opened = await newPage(env.browser);
       const { page, log, context } = opened;
       await recordToasts(page);
-      await page.addInitScript(() => {
-        const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
-        const pad = {
-          id: 'stub pad',
-          index: 0,
-          connected: true,
-          mapping: 'standard',
-          timestamp: 0,
-          axes: [0, 0, 0, 0],
-          buttons,
-        };
-        (window as unknown as { __press(i: number, on: boolean): void }).__press = (i, on) => {
-          buttons[i] = { pressed: on, touched: on, value: on ? 1 : 0 };
-        };
-        Object.defineProperty(Navigator.prototype, 'getGamepads', {
-          configurable: true,
-          value: () => [pad, null, null, null],
-        });
-      });
-      const padPress = async (i: number) => {
-        await page.evaluate(
-          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, true),
-          i,
-        );
-        await page.waitForTimeout(80);
-        await page.evaluate(
-          (b) => (window as unknown as { __press(i: number, on: boolean): void }).__press(b, false),
-          i,
-        );
-        await page.waitForTimeout(250);
-      };
+      await stubGamepad(page);
+      const pad = (i: number) => padPress(page, i, 250);
       await page.goto(env.app.url);
-      await waitForLog(log, '[library] loaded');
-      await padPress(12);
+      await waitForLibrary(page);
+      await pad(12);
       expect(await page.locator('[data-zone="import"]').getAttribute('class')).toContain('zone-focus');
       await expect.poll(() => page.locator('.key-hint').isVisible()).toBe(true);
       let chooserOpened = false;
       page.on('filechooser', () => (chooserOpened = true));
       // The test's own calls into the page count as user gestures; the press comes once that has run out (5 s).
       await page.evaluate(() => {
-        const w = window as unknown as { __press(i: number, on: boolean): void };
-        setTimeout(() => w.__press(0, true), 5500);
-        setTimeout(() => w.__press(0, false), 5600);
+        const w = window as unknown as { __pad: { press(i: number, on: boolean): void } };
+        setTimeout(() => w.__pad.press(0, true), 5500);
+        setTimeout(() => w.__pad.press(0, false), 5600);
       });
       await page.waitForTimeout(5800);
       await waitForToast(page, '请触摸或用鼠标点按“+”来选择游戏文件');

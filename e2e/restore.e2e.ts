@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gzipSync, strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
-import { emptyKv, fillKv } from '../testkit/appPage';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
+import { emptyKv, fillKv, waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp } from '../testkit/suite';
 import { readDocument, storedPaths, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -24,7 +24,7 @@ async function open(env: ReturnType<typeof useBrowserAndApp>): Promise<OpenedPag
   const opened = await newPage(env.browser);
   await opened.page.goto(env.app.url);
   await waitForFileStore(opened.page);
-  await waitForLog(opened.log, '[library] loaded');
+  await waitForLibrary(opened.page);
   return opened;
 }
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { decode } from 'fast-png';
-import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { chromiumPath, newPage, type PageLog } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
 import {
   bootHandOff,
@@ -14,6 +14,8 @@ import {
   waitForToast,
   openPauseMenu,
   openSavesDrawer,
+  waitForLibrary,
+  exitGame,
 } from '../testkit/appPage';
 import { readDocumentBytes, storedFiles } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -23,16 +25,6 @@ async function manualSave(page: Page, slot: number): Promise<void> {
   await openPauseMenu(page);
   await page.locator('#btn-1').click();
   await waitForToast(page, `已保存至槽位#${slot}`);
-}
-
-async function exitGame(page: Page, log: PageLog): Promise<void> {
-  const from = log.lines.length;
-  await openPauseMenu(page);
-  await page.locator('#btn-4').click();
-  await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
-  await expect
-    .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-    .toBe(true);
 }
 
 /** The natural size of each loaded picture in the rows matching `rows`, or null for a placeholder. */
@@ -59,7 +51,7 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     // every banner, also one that an earlier banner's timer hides soon after it shows
     await recordToasts(p.page);
     await p.page.goto(env.app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     await bootHandOff(p.page, env.app.url, { name: 'walker.p8.png', payload: CART });
     await waitForGame(p.page);
     return p;
@@ -121,14 +113,14 @@ describe.skipIf(!chromiumPath)('save pictures, undo and the auto-save history in
     const { page, log } = await play();
     await hold(page, 'ArrowRight', 200);
     const first = await cursorX(page);
-    await exitGame(page, log);
+    await exitGame(page);
     const firstState = await readDocumentBytes(page, 'Saves/walker_auto.state');
 
     await bootHandOff(page, env.app.url, { name: 'walker.p8.png', payload: CART });
     await waitForGame(page);
     await hold(page, 'ArrowRight', 500);
     expect(await cursorX(page)).not.toBe(first);
-    await exitGame(page, log);
+    await exitGame(page);
 
     const files = await storedFiles(page, 'Saves');
     expect(files).toEqual(

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, waitForGame } from '../testkit/appPage';
+import { bootHandOff, waitForGame, waitForLibrary } from '../testkit/appPage';
 import { storedFiles, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     const o = await newPage(env.browser);
     context = o.context;
     await o.page.goto(env.app.url);
-    await waitForLog(o.log, '[App] Engine ready', 20_000);
+    await waitForLibrary(o.page, 20_000);
     // The library makes the file store at start-up.
     await waitForFileStore(o.page);
     return o;
@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
   });
 
   it('loads a state into its cart from the keyboard: the stand-in gets its heap back', async () => {
-    const { page, log } = await open();
+    const { page } = await open();
     await seedFiles(page, [{ path: `Carts/${CART_NAME}`, base64: CART.toString('base64') }]);
     // Play the cart, move, save, and move on.
     await bootHandOff(page, env.app.url, { name: CART_NAME, payload: CART.toString('base64') });
@@ -124,8 +124,7 @@ describe.skipIf(!chromiumPath)('saves manager in the browser', () => {
     expect(query).toMatchObject({ cart: CART_NAME, state: 'walker_manual_1.state' });
     expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe(CART_NAME);
     await waitForGame(page);
-    await waitForLog(log, '[pico_bridge] state injection complete', 20_000);
-    expect(await cursorX(page)).toBe(saved);
+    await expect.poll(() => cursorX(page), { timeout: 20_000 }).toBe(saved);
   });
 
   it('deletes a state only after its confirmation', async () => {

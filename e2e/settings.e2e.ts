@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { chromiumPath, newPage, type OpenedPage } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { bootHandOff, recordToasts, waitForGame, waitForToast } from '../testkit/appPage';
+import { bootHandOff, recordToasts, waitForGame, waitForToast, waitForLibrary } from '../testkit/appPage';
 import { storedFiles, storedPaths, waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('settings in the browser', () => {
     const { page } = o;
     await recordToasts(page);
     await page.goto(env.app.url);
-    await waitForLog(o.log, '[App] Engine ready', 20_000);
+    await waitForLibrary(page, 20_000);
     await waitForFileStore(page);
     // Through the router, as the library's gear does, so that back has somewhere to go.
     await page.evaluate(() => {

@@ -2,7 +2,8 @@
 // and what it wrote is what the next start shows.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, newPage, waitForLog, type PageLog } from '../testkit/chromium';
+import { chromiumPath, newPage } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp } from '../testkit/suite';
 import { readDocument, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -20,12 +21,9 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
     context = null;
   });
 
-  async function restart(page: Page, log: PageLog): Promise<void> {
-    const from = log.lines.length;
+  async function restart(page: Page): Promise<void> {
     await page.goto(env.app.url);
-    await expect
-      .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-      .toBe(true);
+    await waitForLibrary(page);
   }
 
   it('an import into a library of 40 carts lists the bundle without a scan; the next start shows it from the index', async () => {
@@ -33,10 +31,10 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
     context = p.context;
     const { page, log, dialogs } = p;
     await page.goto(env.app.url);
-    await waitForLog(log, '[library] loaded');
+    await waitForLibrary(page);
     const one = cart('one');
     for (let i = 0; i < 40; i++) await writeDocument(page, `Carts/game${String(i).padStart(2, '0')}.p8.png`, one);
-    await restart(page, log);
+    await restart(page);
     await expect.poll(() => page.locator('.count').textContent()).toBe('40 个游戏');
 
     const from = log.lines.length;
@@ -66,7 +64,7 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
       { filename: 'poom_title.p8.png', name: 'Poom' },
     ]);
     const start = log.lines.length;
-    await restart(page, log);
+    await restart(page);
     expect(log.lines.slice(start).some((l) => l.includes('Fast boot: 41 games from index.'))).toBe(true);
     await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
     await page.fill('.search-input', 'poom');

@@ -35,13 +35,13 @@ describe.skipIf(!chromiumPath)('start-up in the browser', () => {
   });
 
   it.each([
-    ['#/', '/'],
-    ['#/settings', '/settings'],
-    ['#/settings/saves', '/settings/saves'],
-  ])('route %s is served', async (hash, path) => {
+    ['#/', '/', 'Library'],
+    ['#/settings', '/settings', 'Settings'],
+    ['#/settings/saves', '/settings/saves', 'SavesManager'],
+  ])('route %s is served', async (hash, path, screen) => {
     const { page, log, context } = await newPage(env.browser);
     await page.goto(env.app.url + hash);
-    await waitForLog(log, '[App] Engine ready');
+    await page.locator(`[data-screen="${screen}"]`).waitFor();
     await page.waitForFunction((p) => location.hash === '#' + p, path);
     expect(log.errors).toEqual([]);
     await context.close();

@@ -3,9 +3,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromiumPath, TEST_LOCALE, waitForLog, watchPage, type OpenedPage, type PageLog } from '../testkit/chromium';
+import { chromiumPath, TEST_LOCALE, watchPage, type OpenedPage, type PageLog } from '../testkit/chromium';
 import { useBrowserAndApp } from '../testkit/suite';
-import { waitForGame } from '../testkit/appPage';
+import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { readDocumentBytes, removeDocument, storedFiles, writeDocument } from '../testkit/webStore';
 import { startWebDav, webDavAvailable, type WebDavServer } from '../testkit/webdav';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     const o = watchPage(context, await context.newPage());
     contexts.push(o.context);
     await o.page.goto(env.app.url);
-    await waitForLog(o.log, '[library] loaded');
+    await waitForLibrary(o.page);
     return { ...o, name };
   }
 
@@ -126,9 +126,8 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
   }
 
   async function showLibrary(d: Device): Promise<void> {
-    const from = d.log.lines.length;
     await d.page.goto(`${env.app.url}index.html`);
-    await expect.poll(() => d.log.lines.slice(from).some((l) => l.startsWith('[library] loaded'))).toBe(true);
+    await waitForLibrary(d.page);
   }
 
   async function importCarts(d: Device, files: ReturnType<typeof cartFile>[]): Promise<void> {
@@ -176,7 +175,7 @@ describe.skipIf(!chromiumPath || !webDavAvailable)('sync through a WebDAV server
     await a.page.keyboard.press('Control+A');
     await a.page.keyboard.type('Shiny Quest');
     await a.page.keyboard.press('Enter');
-    await waitForLog(a.log, 'renamed via modal -> Shiny Quest');
+    await a.page.locator('.cart-card', { hasText: 'Shiny Quest' }).waitFor();
     await importCarts(a, [cartFile('charlie.p8.png', 3)]);
 
     // A game played and left on the tablet: its exit save is written, and the sync follows.

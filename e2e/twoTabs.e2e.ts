@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { chromiumPath, TEST_LOCALE, watchPage, waitForLog, type OpenedPage } from '../testkit/chromium';
+import { waitForLibrary } from '../testkit/appPage';
 import { useBrowserAndApp } from '../testkit/suite';
 import { readDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
@@ -58,9 +59,9 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
   it('imports in both tabs, a favourite in one and a rename in the other all stay, in the store and in a third tab', async () => {
     const ctx = await profile();
     const a = await tab(ctx);
-    await waitForLog(a.log, '[library] loaded');
+    await waitForLibrary(a.page);
     const b = await tab(ctx);
-    await waitForLog(b.log, '[library] loaded');
+    await waitForLibrary(b.page);
 
     await a.page.setInputFiles('input[type=file]', [file('alpha.p8.png')]);
     await expect.poll(() => a.dialogs).toContain('已成功加载 1 款游戏！');
@@ -104,7 +105,7 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     ]);
 
     const c = await tab(ctx);
-    await waitForLog(c.log, '[library] loaded');
+    await waitForLibrary(c.page);
     await c.page.waitForSelector('.grid-favorites [data-filename="alpha.p8.png"]');
     expect(await titles(c.page, 'favorites')).toEqual(['Alpha']);
     expect(await titles(c.page, 'all')).toEqual(['Mine']);
@@ -119,7 +120,7 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     const boot = `${env.app.url}index.html?cart=boot&boot=1`;
     const first = watchPage(ctx, await ctx.newPage());
     await first.page.goto(env.app.url);
-    await waitForLog(first.log, '[library] loaded');
+    await waitForLibrary(first.page);
     await first.page.evaluate((p) => {
       localStorage.setItem('pico_handoff_name', 'first.p8.png');
       localStorage.setItem('pico_handoff_payload', p);
@@ -137,7 +138,7 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
 
     const second = watchPage(ctx, await ctx.newPage());
     await second.page.goto(env.app.url);
-    await waitForLog(second.log, '[library] loaded');
+    await waitForLibrary(second.page);
     await second.page.evaluate((p) => {
       localStorage.setItem('pico_handoff_name', 'second.p8.png');
       localStorage.setItem('pico_handoff_payload', p);

@@ -4,12 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumPath, waitForLog, watchPage } from '../testkit/chromium';
+import { chromiumPath, watchPage } from '../testkit/chromium';
 import { firstVisit, usePersistentProfiles } from '../testkit/profiles';
 import { projectRoot } from '../testkit/paths';
 import { startApp, type AppServer } from '../testkit/server';
 import { E2E_OUT_DIR } from '../testkit/build';
-import { bootHandOff, recordToasts, waitForGame, waitForToast, openPauseMenu } from '../testkit/appPage';
+import {
+  bootHandOff,
+  recordToasts,
+  waitForGame,
+  waitForToast,
+  openPauseMenu,
+  waitForLibrary,
+} from '../testkit/appPage';
 import { waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -96,7 +103,7 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
         other.page.waitForEvent('load'),
         other.page.getByRole('button', { name: '重新加载' }).click(),
       ]);
-      await waitForLog(other.log, '[library] loaded', 20_000);
+      await waitForLibrary(other.page, 20_000);
       expect(await other.page.evaluate(() => [...document.scripts].some((s) => s.src.includes('/assets/next-')))).toBe(
         true,
       );
@@ -131,11 +138,8 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
       await waitForToast(old.page, '已加载存档');
       expect(await old.page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
       await openPauseMenu(old.page);
-      const from = old.log.lines.length;
       await old.page.locator('#btn-4').click();
-      await expect
-        .poll(() => old.log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 15_000 })
-        .toBe(true);
+      await waitForLibrary(old.page, 15_000);
       expect(failed).toEqual([]);
       expect(old.log.errors).toEqual([]);
     } finally {
@@ -186,7 +190,7 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
   it("offline with no runtime kept: the library opens and says the runtime cannot be fetched, and so does a game's start", async () => {
     const server = await startApp();
     const opened = await openProfile();
-    const { page, context, log } = opened;
+    const { page, context } = opened;
     await recordToasts(page);
     await firstVisit(opened, server.url);
     await page.setInputFiles('input[type=file]', [
@@ -198,11 +202,8 @@ describe.skipIf(!chromiumPath)('the worker across builds and offline', () => {
     await server.close();
     await context.setOffline(true);
 
-    const from = log.lines.length;
     await page.reload();
-    await expect
-      .poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 })
-      .toBe(true);
+    await waitForLibrary(page, 15_000);
     await waitForToast(page, OFFLINE_TEXT);
     expect(await page.locator('.cart-card[data-filename="walker.p8.png"]').count()).toBe(1);
     expect(await page.locator('input[accept=".js"], .bios-importer').count()).toBe(0);

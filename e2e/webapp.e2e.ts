@@ -9,7 +9,7 @@ import { firstVisit, usePersistentProfiles } from '../testkit/profiles';
 import { projectRoot } from '../testkit/paths';
 import { startApp, type AppServer } from '../testkit/server';
 import { E2E_OUT_DIR } from '../testkit/build';
-import { waitForGame } from '../testkit/appPage';
+import { waitForGame, waitForLibrary } from '../testkit/appPage';
 import { waitForFileStore, writeDocument } from '../testkit/webStore';
 import { encodeCartPng } from '../testkit/cartEncoder';
 
@@ -126,9 +126,7 @@ describe.skipIf(!chromiumPath)('the installable, offline web app', () => {
     await context.setOffline(true);
     const from = log.lines.length;
     await page.reload();
-    await expect
-      .poll(() => log.lines.slice(from).some((l) => l.includes('[library] loaded')), { timeout: 15_000 })
-      .toBe(true);
+    await waitForLibrary(page, 15_000);
     expect(log.lines.slice(from)).toContain('[App] Engine ready (cached). Waiting for Player to inject.');
     await launchCart(page, 'walker.p8.png');
     expect(log.errors).toEqual([]);

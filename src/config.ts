@@ -1,6 +1,7 @@
-// Build-time addresses of the outside services, from QUILLBY_* environment variables.
-// The BBS addresses default to the official PICO-8 BBS; a variable set to nothing leaves the
-// feature without an address. There is no default proxy: it would see every download.
+// Build-time addresses of the outside services and the HTTP timeout, from QUILLBY_* environment
+// variables. The BBS addresses default to the official PICO-8 BBS; a variable set to nothing leaves
+// the feature without an address. There is no default proxy: it would see every download.
+import { DEFAULT_HTTP_TIMEOUT_MS } from './platform/http';
 
 /** The official BBS site. */
 export const OFFICIAL_BBS_SITE_URL = 'https://www.lexaloffle.com';
@@ -27,3 +28,12 @@ export const appConfig: AppConfig = {
   downloadProxyUrl: setting(import.meta.env.QUILLBY_DOWNLOAD_PROXY_URL),
   bbsSiteUrl: setting(import.meta.env.QUILLBY_BBS_SITE_URL, OFFICIAL_BBS_SITE_URL),
 };
+
+/** The variable as a whole positive number of milliseconds; `fallback` when it is not one. */
+export function millisecondsSetting(value: unknown, fallback: number): number {
+  const text = setting(value);
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
+/** How long a request may wait on its server before it is given up (the test build waits less). */
+export const httpTimeoutMs = millisecondsSetting(import.meta.env.QUILLBY_HTTP_TIMEOUT_MS, DEFAULT_HTTP_TIMEOUT_MS);

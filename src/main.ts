@@ -2,7 +2,7 @@ import { createApp, reactive } from 'vue';
 import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
-import { appConfig } from './config';
+import { appConfig, httpTimeoutMs } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, systemClock } from './platform/device';
 import { pageIdle } from './platform/idle';
 import { createDialogs, DialogQueue } from './platform/dialogs';
@@ -74,7 +74,7 @@ let savesRecovery: Promise<void> | null = null;
 const recoverSavesOnce = (): Promise<void> =>
   (savesRecovery ??= recoverStates({ files, kv, resolvePath: (p: string) => library.resolvePath(p), savesLock }));
 // Lists and downloads alike go through it.
-const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch), clock });
+const bbsQueue = new BbsRequestQueue({ http: createHttpClient(platform, pageFetch, httpTimeoutMs), clock });
 const library: LibraryManager = new LibraryManager({
   files,
   kv,

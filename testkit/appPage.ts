@@ -25,6 +25,11 @@ export async function bootHandOff(
   await page.goto(`${appUrl}index.html?cart=boot&boot=1&t=${Date.now()}`);
 }
 
+/** Waits until the library screen shows its list: its first load is over and no scan or import runs. */
+export async function waitForLibrary(page: Page, timeout = 10_000): Promise<void> {
+  await page.locator('[data-screen="Library"] .library-main[aria-busy="false"]').waitFor({ timeout });
+}
+
 /** Waits until the runtime runs and the stand-in cart has drawn a few frames (its frame counter, in PICO-8 RAM at 0x4300). */
 export async function waitForGame(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -117,6 +122,14 @@ export function emptyKv(page: Page): Promise<void> {
 export async function openPauseMenu(page: Page): Promise<void> {
   await page.locator('button[data-btn="select"]').locator('visible=true').first().click();
   await page.locator('#btn-0').waitFor();
+}
+
+/** Leaves a running game by the pause menu's "退出游戏" and waits for the library's list. */
+export async function exitGame(page: Page): Promise<void> {
+  await openPauseMenu(page);
+  await page.locator('#btn-4').click();
+  await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
+  await waitForLibrary(page);
 }
 
 /** Opens the saves drawer from the pause menu and waits until its list is read and it has slid in. */

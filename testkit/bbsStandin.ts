@@ -173,11 +173,13 @@ export async function startBbsStandin(port: number, carts: StandinCart[] = realC
         modes.picture === 'wrongSize' ? { width: 512 } : {},
       );
       if (modes.picture !== 'slow') return send(200, 'image/png', png);
+      // In parts with pauses, yet whole within the test build's timeout: the proxy route hands it
+      // over only once all of it is there.
       res.writeHead(200, { ...cors, 'Content-Type': 'image/png' });
       const step = Math.ceil(png.length / 4);
       for (let at = 0; at < png.length; at += step) {
         res.write(Buffer.from(png.subarray(at, at + step)));
-        await new Promise((r) => setTimeout(r, 600));
+        await new Promise((r) => setTimeout(r, 80));
       }
       return res.end();
     }

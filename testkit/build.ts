@@ -11,4 +11,7 @@ export const E2E_ENV = {
   QUILLBY_BBS_CART_SERVER_URL: `http://127.0.0.1:${E2E_CART_SERVER_PORT}/cdn/`,
   QUILLBY_DOWNLOAD_PROXY_URL: `http://127.0.0.1:${E2E_PROXY_PORT}/proxy?url=`,
   QUILLBY_BBS_SITE_URL: `http://127.0.0.1:${E2E_BBS_SITE_PORT}`,
+  // A server that sends nothing fails a download in about four seconds (direct, then the proxy), not fifty;
+  // shorter, a loaded machine's own pauses start to count as stalls.
+  QUILLBY_HTTP_TIMEOUT_MS: '2000',
 };

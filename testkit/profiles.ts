@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { launchPersistent, waitForLog, watchPage, type OpenedPage } from './chromium';
+import { launchPersistent, watchPage, type OpenedPage } from './chromium';
+import { waitForLibrary } from './appPage';
 
 /**
  * `openProfile` starts Chromium on a fresh profile and gives its first page; `tempDir` makes a
@@ -39,7 +40,7 @@ export function usePersistentProfiles() {
 /** The first visit: the library shows and the worker is installed and controls the page. */
 export async function firstVisit(opened: OpenedPage, url: string): Promise<void> {
   await opened.page.goto(url);
-  await waitForLog(opened.log, '[library] loaded', 20_000);
+  await waitForLibrary(opened.page, 20_000);
   await opened.page.evaluate(() => navigator.serviceWorker.ready);
   await opened.page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPage, waitForLog, type OpenedPage, type PageLog } from './chromium';
+import { launchChromium, newPage, type OpenedPage } from './chromium';
+import { waitForLibrary } from './appPage';
 import { startApp, type AppServer } from './server';
 
 /**
@@ -48,17 +49,14 @@ export function useLibraryPages(env: { readonly browser: Browser; readonly app: 
     const p = await newPage(env.browser);
     context = p.context;
     await p.page.goto(env.app.url);
-    await waitForLog(p.log, '[library] loaded');
+    await waitForLibrary(p.page);
     return p;
   }
 
   /** Loads the app afresh (a new page load, not a route change) and waits for the library's list. */
-  async function restart(page: Page, log: PageLog): Promise<void> {
-    const from = log.lines.length;
+  async function restart(page: Page): Promise<void> {
     await page.goto(env.app.url);
-    await expect
-      .poll(() => log.lines.slice(from).some((l) => l.startsWith('[library] loaded')), { timeout: 10_000 })
-      .toBe(true);
+    await waitForLibrary(page);
   }
 
   return { open, restart };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64ByteLength } from './base64';
 import { BodyTooLargeError, NativeHttpClient, WebHttpClient, type NativeHttp } from './http';
 
@@ -17,6 +17,45 @@ describe('WebHttpClient', () => {
     const hanging = (_url: string, init?: RequestInit) =>
       new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     await expect(new WebHttpClient(hanging, 30).getBase64('u')).rejects.toThrow('Timed out after 30 ms');
+  });
+
+  /** A body whose chunks come after the given pauses (ms); it fails as a fetch body does once aborted. */
+  const trickle =
+    (pauses: number[]) =>
+    async (_url: string, init?: RequestInit): Promise<Response> => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          start(c) {
+            init?.signal?.addEventListener('abort', () => c.error(new Error('aborted')));
+          },
+          async pull(c) {
+            if (sent === pauses.length) return c.close();
+            await new Promise((r) => setTimeout(r, pauses[sent++]));
+            c.enqueue(new Uint8Array([sent]));
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: 200 });
+    };
+
+  // The timeout counts from the last byte: a slow server that still sends is waited for.
+  it.each([
+    ['a body that keeps coming, longer in all than the timeout', [40, 40, 40, 40], [1, 2, 3, 4]],
+    ['a body that stops coming half-way', [40, 40, 120], 'Timed out after 50 ms'],
+  ])('%s', async (_label, pauses, outcome) => {
+    vi.useFakeTimers();
+    try {
+      const got = new WebHttpClient(trickle(pauses), 50).getBytes('u').then(
+        (bytes) => [...bytes],
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await got).toEqual(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   /** A body of `chunks` chunks of `size` bytes, counting how many were pulled and whether it was cancelled. */

@@ -48,8 +48,8 @@ export interface BytesHttpClient extends HttpClient {
   getBytes(url: string, options?: GetOptions): Promise<Uint8Array>;
 }
 
-/** Reads a body to its end, or stops at the first chunk past `max` bytes. */
-async function readLimited(res: Response, max: number): Promise<Uint8Array> {
+/** Reads a body to its end, or stops at the first chunk past `max` bytes; `progress` is told of each chunk. */
+async function readLimited(res: Response, max: number, progress: () => void): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
     void res.body?.cancel().catch(() => undefined);
@@ -62,6 +62,7 @@ async function readLimited(res: Response, max: number): Promise<Uint8Array> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    progress();
     total += value.length;
     if (total > max) {
       void reader.cancel().catch(() => undefined);
@@ -72,7 +73,11 @@ async function readLimited(res: Response, max: number): Promise<Uint8Array> {
   return joinBytes(chunks, total);
 }
 
-/** A request that has not finished by then is given up, so a stalled server cannot hang a download. */
+/**
+ * A request whose server sends nothing for this long (no answer, or no next part of the body) is
+ * given up, so a stalled server cannot hang a download while a slow one that still sends may finish,
+ * as the native client's connect and read timeouts do.
+ */
 export const DEFAULT_HTTP_TIMEOUT_MS = 25_000;
 
 /** Through the page's fetch: cross-origin rules apply; any 2xx status is a success. */
@@ -89,18 +94,23 @@ export class WebHttpClient implements BytesHttpClient {
   async getBytes(url: string, options: GetOptions = {}): Promise<Uint8Array> {
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, this.timeoutMs);
+    };
+    wait();
     try {
       const res = await this.fetchFn(url, { signal: abort.signal });
       if (!res.ok) {
         void res.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(res.status, res.headers.get('retry-after'));
       }
-      const max = options.maxBytes ?? Infinity;
-      return max === Infinity ? new Uint8Array(await res.arrayBuffer()) : await readLimited(res, max);
+      wait();
+      return await readLimited(res, options.maxBytes ?? Infinity, wait);
     } catch (e) {
       if (e instanceof BodyTooLargeError) abort.abort();
       else if (timedOut) throw new Error(`Timed out after ${this.timeoutMs} ms`, { cause: e });
@@ -157,7 +167,11 @@ export class NativeHttpClient implements BytesHttpClient {
 }
 
 /** The client for the platform: native on Android and iOS, the page's fetch on the web. */
-export function createHttpClient(platform: PlatformName, fetchFn?: FetchFn): BytesHttpClient {
-  if (platform === 'android' || platform === 'ios') return new NativeHttpClient();
-  return new WebHttpClient(fetchFn ?? pageFetch);
+export function createHttpClient(
+  platform: PlatformName,
+  fetchFn?: FetchFn,
+  timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+): BytesHttpClient {
+  if (platform === 'android' || platform === 'ios') return new NativeHttpClient(CapacitorHttp, timeoutMs);
+  return new WebHttpClient(fetchFn ?? pageFetch, timeoutMs);
 }

@@ -128,15 +128,21 @@ describe('rename dialog', () => {
     expect([state.rename.renameOpen, state.rename.renameCart, state.rename.renameText]).toEqual([false, null, '']);
   });
 
-  it('saves the trimmed name, closes the overlay and focuses the renamed cart', async () => {
+  // Sorted by name, the focus follows the cart to where its new name puts it.
+  it.each([
+    ['  Zed  ', 'Zed', 2],
+    ['0 First', '0 First', 0],
+  ])('saves the trimmed name of %j, closes the overlay and focuses the renamed cart', async (text, name, at) => {
     const { store, calls, focusedIndex, haptics, screen, state } = setup();
+    store.sortBy = 'name';
     openOverlay(screen, store.games[2]);
     openRename(screen, store.games[2]);
-    state.rename.renameText = '  Zed  ';
+    state.rename.renameText = text;
     await saveRename(screen);
-    expect(calls).toEqual(['rename c.p8.png Zed']);
+    expect(calls).toEqual([`rename c.p8.png ${name}`]);
     expect([state.rename.renameOpen, state.overlay.actionCart]).toEqual([false, null]);
-    expect(focusedIndex.value).toBe(2);
+    expect(focusedIndex.value).toBe(at);
+    expect(store.games[at].filename).toBe('c.p8.png');
     expect(haptics).toEqual(['success']);
   });
 

@@ -1,7 +1,7 @@
 // The library screen's state and concerns as the screen makes them (useLibraryScreen), over a store
 // of a few carts held in memory and fakes of the page, clock, dialogs and haptics.
 import { computed, effectScope, reactive, ref } from 'vue';
-import type { SortKey } from '../../../library/sortOrder';
+import { compareFor, type SortKey } from '../../../library/sortOrder';
 import type { GameEntry } from '../../../library/types';
 import type { FolderRecord } from '../../../platform/plugins';
 import { FakeDialogs, ManualClock } from '../../../platform/testing/fakes';
@@ -24,8 +24,9 @@ export function screenFixture(list: GameEntry[] = ['a', 'b', 'c'].map((n) => ent
     sortBy: 'lastPlayed' as SortKey,
     importError: null as string | null,
     importReport: null as { added: number; games?: number; refused: unknown[] } | null,
+    // The library store's own order: favourites first, then the sort key.
     get games(): GameEntry[] {
-      return [...this.list].sort((x, y) => Number(!!y.isFavorite) - Number(!!x.isFavorite));
+      return [...this.list].sort(compareFor(this.sortBy));
     },
     async toggleFavorite(e: GameEntry) {
       const own = this.list.find((g) => g.filename === e.filename)!;
