@@ -60,7 +60,7 @@ function readHeader(b: Uint8Array, at: number): Header {
 }
 
 /** Adam7 passes: x start, y start, x step, y step. */
-const ADAM7 = [
+export const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],

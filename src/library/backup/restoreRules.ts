@@ -6,6 +6,7 @@ import { isCartFile, metadataFile, skippedNames } from '../paths';
 import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import { MANIFEST_NAME, safeArchivePath } from './archive';
 import { crc32 } from '../../cart/crc32';
+import { ADAM7, u32 } from '../../cart/png';
 
 export type RestoreKind = 'cart' | 'state' | 'picture';
 
@@ -122,18 +123,8 @@ export async function opensAsState(bytes: Uint8Array, limit = MAX_STATE_IMAGE): 
   return length > 0;
 }
 
-const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-];
 
 /**
  * A picture decodes when it is a whole PNG: valid header of a bounded size, every chunk's CRC right,
@@ -178,7 +169,7 @@ export function decodesAsPng(b: Uint8Array): boolean {
   }
   if (!ended || !idat.length || (indexed && !palette)) return false;
   const rows: number[] = [];
-  const passes = interlaced ? ADAM7 : [[0, 0, 1, 1]];
+  const passes: ReadonlyArray<readonly [number, number, number, number]> = interlaced ? ADAM7 : [[0, 0, 1, 1]];
   for (const [x0, y0, dx, dy] of passes) {
     const w = Math.ceil((width - x0) / dx);
     const h = Math.ceil((height - y0) / dy);
