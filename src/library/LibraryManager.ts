@@ -13,7 +13,7 @@ import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
-import { LibraryLinks } from './libraryLinks';
+import type { LibraryLinks } from './libraryLinks';
 import { TimeSlices } from './slices';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
@@ -758,7 +758,10 @@ export class LibraryManager {
       const now = stamp();
       if (!this.linksMade || !same(this.linksMade.stamp, now)) {
         const slices = new TimeSlices(this.deps.clock);
-        this.linksMade = { stamp: now, links: LibraryLinks.of(this.metadata, this.games, () => slices.step()) };
+        const { metadata, games } = this;
+        // Needed once the chooser opens, not for the first screen.
+        const links = import('./libraryLinks').then((m) => m.LibraryLinks.of(metadata, games, () => slices.step()));
+        this.linksMade = { stamp: now, links };
       }
       const made = this.linksMade;
       const links = await made.links.catch((e: unknown) => {
