@@ -1,4 +1,3 @@
-import type { AppConfig } from '../config';
 import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
@@ -72,7 +71,7 @@ export interface LibraryDeps {
   platform: PlatformName;
   scopedStorage: ScopedStoragePlugin;
   clock: Clock;
-  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  config: DownloadDeps['config'];
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
