@@ -13,7 +13,6 @@ import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
-import { TimeSlices } from './slices';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
 import { joinText } from '../platform/joinedText';
