@@ -136,13 +136,16 @@ export class MetadataQueue {
   /**
    * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
-   * under a lock shared with other pages, which may load a newer map first. `pause` lets the page
-   * draw a frame before a write, and between slices of a large map's text made afresh.
+   * under a lock shared with other pages, which may load a newer map first. `pause` gives the page
+   * its turn between slices of a large map's text made afresh; `beforeWrite`, when given, is waited
+   * for before each write (the page draws the change first). Without it a write takes the guard in
+   * the turn after its change, so a lock asked for then is granted while the page draws.
    */
   constructor(
     private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause: () => Promise<void> = () => Promise.resolve(),
+    private readonly beforeWrite?: () => Promise<void>,
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -201,8 +204,7 @@ export class MetadataQueue {
         }
         continue;
       }
-      // The page shows what the change did before the change is written.
-      await this.pause();
+      if (this.beforeWrite) await this.beforeWrite();
       const cut = this.pending.findIndex((j) => j.remove);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
