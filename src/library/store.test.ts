@@ -392,7 +392,9 @@ describe('cart actions', () => {
     await store.loadLibrary();
     library.deleteResult = false;
     const refused = store.removeCartridge('b.p8.png');
+    // gone from the screen at once, and pending (the list busy) until the delete is written
     expect(names(store.games)).toEqual(['a.p8.png', 'c.p8.png']);
+    expect([...store.pending]).toEqual(['b.p8.png']);
     expect(await refused).toBe(false);
     expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png', 'c.p8.png']);
     library.deleteResult = true;

@@ -363,6 +363,8 @@ export const useLibraryStore = defineStore('library', () => {
 
   const removeCartridge = afterFirstLoad(async (filename: string, deleteFile: boolean = false): Promise<boolean> => {
     const deleted = manager.deleteCartridge(filename, deleteFile);
+    // Pending, though no card shows it: the list is busy until the delete is written.
+    setPending(filename, true);
     const shownBefore = toRaw(rawGames.value);
     const gone = new Set(shownBefore.filter((g) => g.filename === filename));
     // The rest keep their places: the order lets go of the cart and is not made again.
@@ -373,10 +375,14 @@ export const useLibraryStore = defineStore('library', () => {
     } finally {
       keepOrder = false;
     }
-    const ok = await deleted;
-    // Not deleted: the service's list still holds the cart, and the order places it again.
-    if (!ok && toRaw(rawGames.value) !== manager.games) rawGames.value = manager.games;
-    return ok;
+    try {
+      const ok = await deleted;
+      // Not deleted: the service's list still holds the cart, and the order places it again.
+      if (!ok && toRaw(rawGames.value) !== manager.games) rawGames.value = manager.games;
+      return ok;
+    } finally {
+      setPending(filename, false);
+    }
   });
 
   // Start-up reads the index before anything else, so a change made to the entries is saved
