@@ -288,9 +288,10 @@ describe.skipIf(!chromiumPath)('save states', () => {
       }
     }
     const [c, l, k] = [medianTask(capture), medianTask(load), medianTask(copy)];
-    const note = (what: string, t: LongestTask) =>
-      `longest task of the first ${what} after the game started ${ms(t)} vs a warm copy of its heap ${ms(k)} (thread times, medians of ${FIRST_RUNS} fresh pages; ${RANDOM_MIB} MiB of the 32 MiB heap random)`;
-    report('state.capture.first', c.cpu / k.cpu, 2, note('save', c));
-    report('state.load.first', l.cpu / k.cpu, 2, note('load', l));
+    const each = (ts: LongestTask[]) => ts.map((t) => t.cpu.toFixed(1)).join('/');
+    const note = (what: string, t: LongestTask, ts: LongestTask[]) =>
+      `longest task of the first ${what} after the game started ${ms(t)} vs a warm copy of its heap ${ms(k)} (thread times, medians of ${FIRST_RUNS} fresh pages: ${each(ts)} vs ${each(copy)} ms; ${RANDOM_MIB} MiB of the 32 MiB heap random)`;
+    report('state.capture.first', c.cpu / k.cpu, 2, note('save', c, capture));
+    report('state.load.first', l.cpu / k.cpu, 2, note('load', l, load));
   });
 });
