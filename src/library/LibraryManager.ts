@@ -20,6 +20,7 @@ import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibr
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { TimeSlices } from './slices';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
 import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
@@ -82,7 +83,7 @@ export interface LibraryDeps {
   idle?: () => Promise<void>;
   /**
    * Resolves once the page drew its next frame (a write made on the page waits for it, so a change is
-   * seen first; a text made afresh gives the page a frame between slices); at once when not given.
+   * seen first); at once when not given.
    */
   afterFrame?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
@@ -170,8 +171,11 @@ export class LibraryManager {
         this.shared.announce();
       },
       (work) => this.shared.hold(work),
-      afterFrame,
       offPage ? undefined : afterFrame,
+      () => {
+        const slices = new TimeSlices(deps.clock);
+        return () => slices.step();
+      },
     );
     this.list = new ListPersistence({
       kv: deps.kv,

@@ -136,16 +136,17 @@ export class MetadataQueue {
   /**
    * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
-   * under a lock shared with other pages, which may load a newer map first. `pause` gives the page
-   * its turn between slices of a large map's text made afresh; `beforeWrite`, when given, is waited
-   * for before each write (the page draws the change first). Without it a write takes the guard in
-   * the turn after its change, so a lock asked for then is granted while the page draws.
+   * under a lock shared with other pages, which may load a newer map first. `pause`, when given, lets
+   * the page draw a frame before a write; without it a write takes the guard in the turn after its
+   * change, so a lock asked for then is granted while the page draws. `slices` gives, for each large map's text made afresh, what runs
+   * between its slices: a turn of the page once a slice of time is used up, rather than a frame
+   * per slice, which would keep a first write of a large library waiting for dozens of frames.
    */
   constructor(
     private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
-    private readonly pause: () => Promise<void> = () => Promise.resolve(),
-    private readonly beforeWrite?: () => Promise<void>,
+    private readonly pause?: () => Promise<void>,
+    private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -204,7 +205,8 @@ export class MetadataQueue {
         }
         continue;
       }
-      if (this.beforeWrite) await this.beforeWrite();
+      // The page shows what the change did before the change is written.
+      if (this.pause) await this.pause();
       const cut = this.pending.findIndex((j) => j.remove);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
@@ -232,9 +234,8 @@ export class MetadataQueue {
     if (draft.changed) {
       const changes = draft.changes;
       const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
-      const made = changes
-        ? await text.withChanges(base, changes, this.pause)
-        : await text.ofMap(draft.map, this.pause);
+      const between = this.slices();
+      const made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
       try {
         await this.write(made.text);
       } catch (e) {
