@@ -13,7 +13,7 @@ import type { CartAbout } from './cartReading';
 import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
-import { cpostsFolder, getCartUrl, revisionUrl } from './bbs/addresses';
+import { cpostsFolder, getCartUrl, proxiedUrl, revisionUrl } from './bbs/addresses';
 import { MAX_REVISION_ANSWER_BYTES, parseRevisionAnswer } from './bbs/revision';
 import { BbsBusyError } from './bbs/requestQueue';
 
@@ -73,11 +73,6 @@ function answeredWithoutCart(e: unknown): boolean {
     if (c instanceof HttpStatusError) return c.status !== 429;
   }
   return false;
-}
-
-/** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
-export function proxiedUrl(proxyPrefix: string, url: string): string {
-  return `${proxyPrefix}${encodeURIComponent(url)}`;
 }
 
 async function fetchCart(

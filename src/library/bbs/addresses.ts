@@ -78,3 +78,8 @@ export function labelUrl(siteUrl: string, path: string): string | null {
   if (!/^\/bbs\/thumbs\/[A-Za-z0-9_-]{1,80}\.png$/.test(path)) return null;
   return `${siteOrigin(siteUrl)}${path}`;
 }
+
+/** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
+export function proxiedUrl(proxyPrefix: string, url: string): string {
+  return `${proxyPrefix}${encodeURIComponent(url)}`;
+}
