@@ -507,7 +507,13 @@ export class LibraryManager {
     const next: GameEntry[] = [];
     const added: GameEntry[] = [];
     const covers: GameEntry[] = [];
+    // Only entries of the batch's names change; the others are passed over with one question each.
+    const touched = new Set([...hidden, ...fresh.keys()]);
     for (const g of this.games) {
+      if (!touched.has(g.filename)) {
+        next.push(g);
+        continue;
+      }
       const internalTop = g.sourceType !== 'external' && (g.folderPath || cartsFolder) === cartsFolder;
       if (internalTop && hidden.has(g.filename)) continue;
       const e = fresh.get(g.filename);

@@ -8,7 +8,7 @@ import { names, type Linkable } from './links';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
 /** Records, entries or keys looked at before the page gets a turn. */
-const SLICE = 2000;
+const SLICE = 500;
 
 // Records are never changed in place (a change makes a new one), so what is made of one stays right.
 const stems = new WeakMap<CartMetadata, { key: string; stem: string }>();
