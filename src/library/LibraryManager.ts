@@ -463,8 +463,8 @@ export class LibraryManager {
    * Lists carts just written to the Carts folder without a scan: each leader's entry is made
    * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
    * index and list cache are written once. Gives the entries that need a picture.
-   * With `indexLater` the index is written in idle time, after this resolves: the games are noted
-   * until it is, and a start that finds the note lists them again.
+   * With `indexLater` the index is written after this resolves: the games are noted until it is, and
+   * a start that finds the note lists them again.
    */
   async listWritten(bundles: readonly WrittenBundle[], indexLater = false): Promise<GameEntry[]> {
     const covers = await this.listBundles(bundles);
@@ -473,11 +473,12 @@ export class LibraryManager {
     return covers;
   }
 
-  /** Writes the index in idle time; the games are noted as owed by it until it is written. */
+  /** Writes the index after the caller goes on; the games are noted as owed by it until it is written. */
   private indexLater(bundles: readonly WrittenBundle[], batches = new Set<string>()): void {
     const batch = bundles.length ? noteUnindexed(this.deps.kv, bundles) : null;
     if (batch) batches.add(batch);
-    void this.list.saveIndex().then((written) => {
+    // Made between turns of the page, as for an action that waits for it: the note is cleared soon.
+    void this.list.saveIndexNow().then((written) => {
       if (written && batches.size) clearUnindexed(this.deps.kv, batches);
     });
   }

@@ -7,7 +7,7 @@ import { cartsFolder } from '../platform/storageKeys';
 import { names, type Linkable } from './links';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
-/** Records, entries or keys looked at before the page gets a turn. */
+/** Records or entries looked at between asking whether the page is owed a turn. */
 const SLICE = 500;
 
 // Records are never changed in place (a change makes a new one), so what is made of one stays right.

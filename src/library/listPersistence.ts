@@ -100,11 +100,11 @@ export class ListPersistence {
     }
   }
 
-  /** `saveIndex` for an action that waits for it. */
-  async saveIndexNow(): Promise<void> {
+  /** `saveIndex` made between turns of the page: for an action that waits for it, or a note kept until it is written. */
+  async saveIndexNow(): Promise<boolean> {
     this.awaited++;
     try {
-      await this.saveIndex();
+      return await this.saveIndex();
     } finally {
       this.awaited--;
     }
