@@ -5,7 +5,8 @@ import { setQuietly } from '../platform/kv';
 import { rootDirKey, sortByKey } from '../platform/storageKeys';
 import { firstScreenPreview } from './firstScreenPreview';
 import { useLibrary } from './injection';
-import { filterOrdered, ListOrder, type Ordered } from './listOrder';
+import { ListOrder, type Ordered } from './listOrder';
+import { ListSearch } from './listSearch';
 import { compareFor, storedSort, type SortKey } from './sortOrder';
 import type { GameEntry, ImportReport } from './types';
 import { messageOf } from '../errors';
@@ -127,12 +128,8 @@ export const useLibraryStore = defineStore('library', () => {
     return rawGames.value.find((g) => g.filename === filename);
   }
 
-  let lastSearch: { order: Ordered; query: string; result: Ordered } | undefined;
-  const shown = computed(() => {
-    const result = filterOrdered(ordered.value, searchQuery.value, lastSearch);
-    lastSearch = { order: ordered.value, query: searchQuery.value, result };
-    return result;
-  });
+  const search = new ListSearch();
+  const shown = computed(() => search.find(ordered.value, searchQuery.value));
   /** The shown favourites and the other shown carts, each in the screen's order. */
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
