@@ -454,7 +454,7 @@ async function importFigures(profile: string, count: number, dir: string) {
 }
 
 bench(
-  'home.favourite, home.search-key',
+  'home.favourite',
   async () => {
     if (!served) {
       console.warn('home.favourite: no Chromium, skipped');
@@ -482,12 +482,25 @@ bench(
         1,
         `longest task from the tap to the index written ${f.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
       );
-      const s = await searchFigures(profile, n);
+    }
+  },
+  1_800_000,
+);
+
+bench(
+  'home.search-key',
+  async () => {
+    if (!served) {
+      console.warn('home.search-key: no Chromium, skipped');
+      return;
+    }
+    for (const n of SIZES) {
+      const s = await searchFigures(await profileOf(n), n);
       report(
         `home.search-key.${n}`,
         s.key / s.floor,
         2,
-        `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${k} carts)`,
+        `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${n.toLocaleString('en')} carts)`,
       );
     }
   },

@@ -39,6 +39,11 @@ const SEARCH_FIELDS: readonly (keyof GameEntry)[] = ['name', 'author'];
 export type GridKind = 'favorites' | 'all';
 /** Covers far from the screen are let go this long after the screen moved (ms), once per burst of moves. */
 export const COVER_RELEASE_DELAY_MS = 500;
+/**
+ * Covers of this many carts that were near the screen last are kept too, wherever they are now: a
+ * search key, a Backspace or a sort that draws them again then makes no new URLs for them.
+ */
+export const RECENT_COVERS = 240;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 
@@ -187,10 +192,20 @@ export const useLibraryStore = defineStore('library', () => {
     favorites: { fill: [], keep: [] },
     all: { fill: [], keep: [] },
   };
+  /** The carts last near the screen, the latest last. */
+  const recent = new Set<GameEntry>();
   let coversQueued = false;
   let releaseTimer: unknown = null;
   function coversNear(kind: GridKind, fill: readonly GameEntry[], keep: readonly GameEntry[]): void {
     near[kind] = { fill, keep };
+    for (const e of fill) {
+      recent.delete(e);
+      recent.add(e);
+    }
+    for (const e of recent) {
+      if (recent.size <= RECENT_COVERS) break;
+      recent.delete(e);
+    }
     startCovers();
   }
   // Not awaited: covers fill in as they come, the favourites' first, then the other cards in order.
@@ -205,7 +220,10 @@ export const useLibraryStore = defineStore('library', () => {
     if (releaseTimer === null) {
       releaseTimer = clock.setTimeout(() => {
         releaseTimer = null;
-        manager.releaseCovers(new Set(near.favorites.keep.concat(near.all.keep)));
+        const keep = new Set(recent);
+        for (const e of near.favorites.keep) keep.add(e);
+        for (const e of near.all.keep) keep.add(e);
+        manager.releaseCovers(keep);
       }, COVER_RELEASE_DELAY_MS);
     }
   }
