@@ -94,13 +94,18 @@ async function libraryShownMs(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __libraryShown: number }).__libraryShown);
 }
 
-/** Gzip body bytes of the entry page, scripts and styles the page has loaded (its own resource timing). */
+/**
+ * Gzip body bytes of the entry page, scripts and styles the page asked for before the frame that
+ * showed the library (its own resource timing); what idle work fetches after it is not counted.
+ */
 function codeBytes(page: Page): Promise<{ bytes: number; files: number }> {
   // The runtime is passed in: the function runs in the page, which sees none of this module's names.
   return page.evaluate((runtime) => {
+    const shown = (window as unknown as { __libraryShown: number }).__libraryShown;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== runtime,
+      (e) =>
+        /\.(js|css)$/.test(new URL(e.name).pathname) && new URL(e.name).pathname !== runtime && e.startTime < shown,
     );
     return { bytes: nav.encodedBodySize + code.reduce((n, e) => n + e.encodedBodySize, 0), files: code.length + 1 };
   }, runtimeAddress);

@@ -38,7 +38,22 @@ function withMultiCartGame(carts: StandinCart[]): StandinCart[] {
       code: `if btnp(4) then load("#${a.lid}") end\nif btnp(5) then load("#${b.lid}") end`,
     }),
   };
-  return [leader, ...carts];
+  // A game whose leader names its parts by their base ids, as most multi-cart games do: each is looked up.
+  const saga: StandinCart = {
+    ...leader,
+    lid: 'saga-1',
+    baseId: 'saga',
+    title: 'Saga',
+    pid: 990_002,
+    tid: 59_002,
+    rating: -1,
+    file: encodeCartPng({
+      title: 'saga',
+      author: 'by quillby',
+      code: `if btnp(4) then load("#${a.baseId}") end\nif btnp(5) then load("#${b.baseId}") end`,
+    }),
+  };
+  return [leader, saga, ...carts];
 }
 
 describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
@@ -62,7 +77,7 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     await context?.close();
     context = null;
     bbs.hits.length = 0;
-    Object.assign(bbs.modes, { cors: true, picture: 'ok', busy: { count: 0, retryAfter: null } });
+    Object.assign(bbs.modes, { cors: true, picture: 'ok', busy: { count: 0, retryAfter: null }, gone: [] });
   });
 
   async function open(options: Parameters<typeof newPage>[1] = {}): Promise<OpenedPage> {
@@ -159,6 +174,32 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     expect(meta['trilogy-2.p8.png'].subCarts.sort()).toEqual(parts.map((p) => `${p}.p8.png`).sort());
     // The downloads were spaced, not a burst.
     expect(bbs.hits.filter((h) => h.startsWith('/bbs/cposts/'))).toHaveLength(3);
+  });
+
+  it('brings the parts a leader names by base id from their newest revisions, else from get_cart.php', async () => {
+    const [a, b] = ['sfxpack', 'metadata'].map((stem) => bbs.carts.find((c) => c.lid.startsWith(stem))!);
+    bbs.modes.gone = [b.lid];
+    const { page } = await open();
+    await waitForCards(page, 1);
+    await page.fill('input[type=search]', 'saga');
+    await page.press('input[type=search]', 'Enter');
+    await page.click('.bbs-card[data-lid="saga-1"]');
+    await page.click('[data-action="add"]');
+    await page.waitForSelector('text=已加入游戏库（共 3 个卡带）', { timeout: 30_000 });
+    expect((await storedFiles(page, 'Carts')).sort()).toEqual(
+      ['saga-1.p8.png', `${a.baseId}.p8.png`, `${b.baseId}.p8.png`].sort(),
+    );
+    const meta = JSON.parse((await readDocument(page, 'library.json'))!);
+    expect(meta['saga-1.p8.png'].subCarts).toEqual([`${a.baseId}.p8.png`, `${b.baseId}.p8.png`]);
+    const asked = bbs.hits.filter((h) => !h.startsWith('/bbs/thumbs/'));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        `/bbs/cpost_lister3.php?nfo=1&lid=${a.baseId}`,
+        `/bbs/cposts/${a.lid.slice(0, 2)}/${a.lid}.p8.png`,
+        `/bbs/cpost_lister3.php?nfo=1&lid=${b.baseId}`,
+        `/bbs/get_cart.php?cat=7&play_src=2&lid=${b.lid}`,
+      ]),
+    );
   });
 
   it('waits out a 429 as the BBS asks, showing the wait, then lists', async () => {

@@ -43,15 +43,20 @@ import { markingChanges, newChangeMark } from './library/sync/localChanges';
 const PAGE_ANSWER_MS = 2000;
 /** How long after start-up the engine's code is fetched in idle time (ms). */
 const ENGINE_PRELOAD_DELAY_MS = 1500;
+/** The latest after start-up that the service worker is registered (ms). */
+const WORKER_REGISTER_LATEST_MS = 5000;
 /** The longest the library's background work waits for an idle moment of a busy page (ms). */
 const LIBRARY_IDLE_MS = 100;
 
 const platform = getPlatformName();
-// Before anything asks for "/pico8.js": the worker serves an installed runtime there.
+let firstScreenShown = () => {};
+// The worker (it serves an installed runtime at "/pico8.js") is registered once the first screen is
+// up; a worker from an earlier visit serves the page until then.
 const appWorker = registerAppWorker(platform, {
   module: import.meta.env.DEV,
   reload: browserPage.reload,
   clock: systemClock,
+  after: new Promise<void>((resolve) => (firstScreenShown = resolve)),
 });
 const kv = new LocalStorageKv();
 // Every change in Carts and Saves moves sync's change mark, so an idle sync need not list them.
@@ -233,3 +238,6 @@ if (boot) {
   console.log('[main]: boot flag detected. forcing navigation to /play...');
   void router.push({ name: 'player', query: boot });
 }
+void (boot ? router.isReady() : library.init()).then(() => afterNextFrame()).finally(firstScreenShown);
+// A start that never gets there (a store held by another tab's upgrade) still gets its updates.
+clock.setTimeout(firstScreenShown, WORKER_REGISTER_LATEST_MS);

@@ -110,6 +110,8 @@ export interface StandinModes {
   picture: 'ok' | 'status404' | 'html200' | 'wrongSize' | 'slow';
   /** The next this many requests answer 429, with this Retry-After (none when null). */
   busy: { count: number; retryAfter: string | null };
+  /** Versioned ids whose `/bbs/cposts/` file is gone (404); get_cart.php still gives them. */
+  gone: string[];
 }
 
 export interface BbsStandin {
@@ -130,7 +132,7 @@ function sorted(carts: StandinCart[], q: URLSearchParams, featured: boolean): St
 }
 
 export async function startBbsStandin(port: number, carts: StandinCart[] = realCatalog()): Promise<BbsStandin> {
-  const modes: StandinModes = { cors: true, picture: 'ok', busy: { count: 0, retryAfter: null } };
+  const modes: StandinModes = { cors: true, picture: 'ok', busy: { count: 0, retryAfter: null }, gone: [] };
   const hits: string[] = [];
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -153,6 +155,13 @@ export async function startBbsStandin(port: number, carts: StandinCart[] = realC
     }
     const q = url.searchParams;
     const byLid = (lid: string) => carts.find((c) => c.lid === lid);
+    if (url.pathname === '/bbs/cpost_lister3.php' && q.get('nfo') === '1') {
+      // The revision look-up: the newest cart of a base id (or of any of its revisions); nothing for others.
+      const id = q.get('lid') ?? '';
+      const c = carts.find((x) => x.lid === id || x.baseId === id || id.startsWith(`${x.baseId}-`));
+      const lines = c ? [`lid:${c.lid}`, `mid:${c.baseId}`, `title:${titleText(c.title)}`, `author:${c.author}`] : [];
+      return send(200, 'text/plain', lines.map((l) => `${l}\n`).join(''));
+    }
     if (url.pathname === '/bbs/cpost_lister3.php') {
       if (modes.picture === 'status404') return send(404, 'text/html', 'not found');
       if (modes.picture === 'html200')
@@ -225,7 +234,13 @@ export async function startBbsStandin(port: number, carts: StandinCart[] = realC
     if (thumb && byLid(thumb[1])) return send(200, 'image/png', palettePng(128, 128, byLid(thumb[1])!.label, PALETTE));
     const file = /^\/bbs\/cposts\/(\w+)\/([A-Za-z0-9_-]+)\.p8\.png$/.exec(url.pathname);
     const cart = file && byLid(file[2]);
-    if (cart && file[1] === cart.lid.slice(0, 2)) return send(200, 'image/png', cart.file);
+    if (cart && file[1] === cart.lid.slice(0, 2) && !modes.gone.includes(cart.lid))
+      return send(200, 'image/png', cart.file);
+    // The cart browser's address answers with a redirect to the file.
+    if (url.pathname === '/bbs/get_cart.php' && byLid(q.get('lid') ?? ''))
+      return send(302, 'text/html', '', { Location: `/bbs/cart_files/${q.get('lid')}.p8.png` });
+    const moved = /^\/bbs\/cart_files\/([A-Za-z0-9_-]+)\.p8\.png$/.exec(url.pathname);
+    if (moved && byLid(moved[1])) return send(200, 'image/png', byLid(moved[1])!.file);
     send(404, 'text/html', '<html>404</html>');
   };
   const server = await startHttp((req, res) => void handle(req, res), port);

@@ -1,4 +1,3 @@
-import type { AppConfig } from '../config';
 import { sleep, type Clock, type PlatformName } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
@@ -9,7 +8,7 @@ import type { ScopedStoragePlugin } from '../platform/plugins';
 import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts, type ReadOptions } from './reading';
-import { downloadBbsGame, handleDeepLink, type DownloadDeps } from './download';
+import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { removeUnfinishedImport } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
@@ -66,13 +65,16 @@ export type { PickedFile } from './importer';
 
 export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
+// A download's code is fetched with the first download (a deep link, the BBS screen), not with the first screen.
+const downloads = () => import('./download');
+
 export interface LibraryDeps {
   files: FileService;
   kv: KeyValueStore;
   platform: PlatformName;
   scopedStorage: ScopedStoragePlugin;
   clock: Clock;
-  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  config: DownloadDeps['config'];
   /** HTTP client for BBS downloads; made for the platform (from `fetch` on the web) when not given. */
   http?: HttpClient;
   fetch?: FetchFn;
@@ -983,19 +985,19 @@ export class LibraryManager {
   }
 
   /** Makes sure the BBS cart "{id}.p8.png" is in the library, downloading it when needed. Fails with an error. */
-  handleDeepLink(id: string): Promise<DeepLinkDownload> {
-    return handleDeepLink(this.downloadDeps(), id);
+  async handleDeepLink(id: string): Promise<DeepLinkDownload> {
+    return (await downloads()).handleDeepLink(this.downloadDeps(), id);
   }
 
   /**
    * Brings the BBS cart `id` and the carts it loads by BBS id into the library as one game; `urlOf` gives
    * a cart's address. Parts that cannot be had are left out and named; a leader that cannot fails with an error.
    */
-  addBbsGame(
+  async addBbsGame(
     id: string,
     urlOf: (id: string) => string,
   ): Promise<{ filename: string; subCarts: string[]; downloaded: number; missing: string[] }> {
-    return downloadBbsGame(this.downloadDeps(), id, urlOf);
+    return (await downloads()).downloadBbsGame(this.downloadDeps(), id, urlOf);
   }
 
   /** Resolves when every queued index and metadata write has finished. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BodyTooLargeError } from '../platform/http';
-import { b64, cartPng, lines, makeLibrary, notCarts, pngBytes } from './testing/fixture';
+import { BodyTooLargeError, HttpStatusError } from '../platform/http';
+import { BbsBusyError } from './bbs/requestQueue';
+import { b64, cartPng, lines, makeLibrary, notCarts, pngBytes, TEST_CONFIG } from './testing/fixture';
 
 const DIRECT = 'http://127.0.0.1:9/cdn/carts/celeste-0.p8.png';
 const PROXIED = `http://127.0.0.1:9/proxy?${encodeURIComponent(DIRECT)}`;
@@ -227,5 +228,70 @@ describe('a BBS game of several carts', () => {
     const { subCarts } = await f.lib.addBbsGame('chain0-1', urlOf);
     expect(subCarts).toHaveLength(8);
     expect(f.http.requests).toHaveLength(9);
+  });
+});
+
+describe('a BBS cart not at its address', () => {
+  const SITE = 'http://127.0.0.1:9';
+  const config = { ...TEST_CONFIG, bbsSiteUrl: SITE };
+  const server = (id: string) => `http://127.0.0.1:9/cdn/carts/${id}.p8.png`;
+  const nfo = (id: string) => `${SITE}/bbs/cpost_lister3.php?nfo=1&lid=${id}`;
+  const getCart = (lid: string) => `${SITE}/bbs/get_cart.php?cat=7&play_src=2&lid=${lid}`;
+  const text = (s: string) => Buffer.from(s).toString('base64');
+  const NEWEST = text('lid:saga-14\nmid:saga\ntitle:Saga\nauthor:zep\n');
+  const gone = new HttpStatusError(404);
+
+  it.each([
+    [
+      'from its newest revision',
+      { [nfo('saga')]: NEWEST, [server('saga-14')]: b64(cartPng('s14')) },
+      [server('saga'), nfo('saga'), server('saga-14')],
+    ],
+    [
+      "from get_cart.php when the newest revision's file is gone too",
+      { [nfo('saga')]: NEWEST, [getCart('saga-14')]: b64(cartPng('s14')) },
+      [server('saga'), nfo('saga'), server('saga-14'), getCart('saga-14')],
+    ],
+    [
+      'from get_cart.php under its own id when the look-up answers with another cart',
+      { [nfo('saga')]: text('lid:evil-1\nmid:evil\ntitle:x\nauthor:y\n'), [getCart('saga')]: b64(cartPng('s14')) },
+      [server('saga'), nfo('saga'), getCart('saga')],
+    ],
+  ])('a deep link of a base id brings the cart %s, saved under the id asked for', async (_, bodies, asked) => {
+    const f = makeLibrary('android', { config });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    f.http.answer = (url) => (bodies as Record<string, string>)[url] ?? gone;
+    expect(await f.lib.handleDeepLink('saga')).toEqual({ exists: false, downloaded: true, filename: 'saga.p8.png' });
+    expect(f.http.requests).toEqual(asked);
+    expect(f.files.bytes('Quillby/Carts/saga.p8.png')).toEqual(cartPng('s14'));
+  });
+
+  it.each([
+    ['a lost connection', new Error('Failed to fetch'), 1],
+    ['a BBS that stays busy', new BbsBusyError(), 1],
+    ['a body larger than any cart', new BodyTooLargeError(4 << 20, 5 << 20), 1],
+    ['no cart anywhere', gone, 4],
+  ])('after %s it fails with the first failure, writing nothing', async (_, failure, requests) => {
+    const f = makeLibrary('android', { config: { ...config, downloadProxyUrl: '' } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    f.http.answer = (url) => (url === nfo('saga') ? NEWEST : url === server('saga') ? failure : gone);
+    await expect(f.lib.handleDeepLink('saga')).rejects.toThrow(
+      failure === gone ? /Status 404/ : failure instanceof BbsBusyError ? BbsBusyError : /./,
+    );
+    expect(f.http.requests).toHaveLength(requests);
+    expect(f.files.listFiles()).toEqual([]);
+  });
+
+  it("a multi-cart game's part named by its base id comes from its newest revision", async () => {
+    const f = makeLibrary('web', { config });
+    const urlOf = (id: string) => `${SITE}/bbs/cposts/${id.slice(0, 2)}/${id}.p8.png`;
+    const bodies: Record<string, string> = {
+      [urlOf('lead-3')]: b64(cartPng('leader', 'load("#saga")')),
+      [nfo('saga')]: NEWEST,
+      [urlOf('saga-14')]: b64(cartPng('s14')),
+    };
+    f.http.answer = (url) => bodies[url] ?? gone;
+    expect(await f.lib.addBbsGame('lead-3', urlOf)).toMatchObject({ subCarts: ['saga.p8.png'], missing: [] });
+    expect(f.files.bytes('Carts/saga.p8.png')).toEqual(cartPng('s14'));
   });
 });

@@ -3,7 +3,8 @@ import { base64ByteLength } from '../platform/base64';
 import type { Clock } from '../platform/device';
 import type { FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
-import { BodyTooLargeError, type HttpClient } from '../platform/http';
+import { BodyTooLargeError, HttpStatusError, type HttpClient } from '../platform/http';
+import { base64ToBytes } from '../platform/base64';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeCartId } from '../platform/safeNames';
 import type { MetadataChange } from './metadataQueue';
@@ -12,14 +13,17 @@ import type { CartAbout } from './cartReading';
 import { readingRefusal, setReading } from './importer';
 import type { DeepLinkDownload, WrittenBundle } from './types';
 import { messageOf } from '../errors';
-import { cpostsFolder } from './bbs/addresses';
+import { cpostsFolder, getCartUrl, proxiedUrl, revisionUrl } from './bbs/addresses';
+import { MAX_REVISION_ANSWER_BYTES, parseRevisionAnswer } from './bbs/revision';
+import { BbsBusyError } from './bbs/requestQueue';
 
 /** What a BBS download reads, writes and asks. */
 export interface DownloadDeps {
   files: Pick<FileService, 'readFile' | 'deleteFile' | 'stat' | 'mkdir' | 'writeFile'>;
   http: HttpClient;
   clock: Clock;
-  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'>;
+  /** With the BBS site, a cart its address does not give is looked up there (newest revision, get_cart.php). */
+  config: Pick<AppConfig, 'bbsCartServerUrl' | 'downloadProxyUrl'> & Partial<Pick<AppConfig, 'bbsSiteUrl'>>;
   /** Library path -> file-service path. */
   resolvePath(path: string): string;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
@@ -54,15 +58,27 @@ export function cartUrl(serverUrl: string, filename: string): string {
   return `${base}${folder}/${encodeURIComponent(filename)}`;
 }
 
-/** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
-export function proxiedUrl(proxyPrefix: string, url: string): string {
-  return `${proxyPrefix}${encodeURIComponent(url)}`;
+/** A server answered, but with no cart: another address of the same cart may still give it. */
+class NoCartAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoCartAnswerError';
+  }
+}
+
+/** The failure is an answer without the cart (a status other than 429, a page that is no cart), not a lost connection. */
+function answeredWithoutCart(e: unknown): boolean {
+  for (let c = e; c instanceof Error; c = c.cause) {
+    if (c instanceof NoCartAnswerError) return true;
+    if (c instanceof HttpStatusError) return c.status !== 429;
+  }
+  return false;
 }
 
 async function fetchCart(
   deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
   filename: string,
-  url = cartUrl(deps.config.bbsCartServerUrl, filename),
+  url: string,
 ): Promise<{ data: string; info: CartAbout }> {
   const {
     http,
@@ -79,8 +95,9 @@ async function fetchCart(
   try {
     body = await http.getBase64(url, limit);
   } catch (e) {
-    // A proxy would only bring the same body again.
+    // A proxy would only bring the same body, or the same answer, again.
     if (e instanceof BodyTooLargeError) throw tooLarge(e);
+    if (e instanceof BbsBusyError || answeredWithoutCart(e)) throw e;
     console.warn('[library_manager] direct download failed, trying proxy...', e);
     if (!downloadProxyUrl) {
       throw new Error(
@@ -97,14 +114,70 @@ async function fetchCart(
   const data = /\s/.test(body) ? body.replace(/\s+/g, '') : body;
   // A server or proxy can answer 200 with an error page: nothing that is no PNG cart is saved.
   if (unsoundCartReason(data)) {
-    throw new Error(`Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`);
+    throw new NoCartAnswerError(
+      `Downloaded ${filename} is not a PNG cart (${base64ByteLength(data)} bytes); nothing was saved.`,
+    );
   }
   const reading = await deps.cartReader.read(data);
   if (!('info' in reading)) {
     console.warn(`[library_manager] downloaded ${filename} is no cart: ${reading.message}`);
-    throw new Error(`Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`);
+    throw new NoCartAnswerError(
+      `Downloaded "${filename}" is not a cart (${readingRefusal(reading.refused)}); nothing was saved.`,
+    );
   }
   return { data, info: reading.info };
+}
+
+/** The newest revision the BBS site names for `id`, asked through the same client (direct, then the proxy). */
+async function newestRevision(deps: Pick<DownloadDeps, 'http' | 'config'>, site: string, id: string): Promise<string> {
+  const url = revisionUrl(site, id);
+  const limit = { maxBytes: MAX_REVISION_ANSWER_BYTES };
+  const proxy = deps.config.downloadProxyUrl;
+  let body: string;
+  try {
+    body = await deps.http.getBase64(url, limit);
+  } catch (e) {
+    if (!proxy || e instanceof BodyTooLargeError || answeredWithoutCart(e)) throw e;
+    body = await deps.http.getBase64(proxiedUrl(proxy, url), limit);
+  }
+  return parseRevisionAnswer(new TextDecoder().decode(base64ToBytes(body.replace(/\s+/g, ''))), id).lid;
+}
+
+/**
+ * The cart `id` (saved as "{id}.p8.png") from `first(id)`. When that answers without the cart and the
+ * BBS site is known, the site's look-up names its newest revision, fetched from `first` too, and last
+ * the site's get_cart.php; every answer passes the same checks. A failure of all gives the first one's.
+ */
+async function fetchBbsCart(
+  deps: Pick<DownloadDeps, 'http' | 'config' | 'cartReader'>,
+  id: string,
+  first: (id: string) => string,
+): Promise<{ data: string; info: CartAbout }> {
+  const filename = `${id}.p8.png`;
+  const site = deps.config.bbsSiteUrl;
+  try {
+    return await fetchCart(deps, filename, first(id));
+  } catch (e) {
+    if (!site || !answeredWithoutCart(e)) throw e;
+    let lid = id;
+    try {
+      lid = await newestRevision(deps, site, id);
+      console.log(`[library_manager] ${id} is not at its address; its newest revision is ${lid}`);
+    } catch (lookup) {
+      if (lookup instanceof BbsBusyError) throw lookup;
+      console.warn(`[library_manager] the revision look-up of ${id} failed:`, lookup);
+    }
+    const fallbacks = [...(lid !== id ? [first(lid)] : []), getCartUrl(site, lid)];
+    for (const url of fallbacks) {
+      try {
+        return await fetchCart(deps, filename, url);
+      } catch (again) {
+        if (!answeredWithoutCart(again)) throw again;
+        console.warn(`[library_manager] ${filename} is not at ${url} either:`, again);
+      }
+    }
+    throw e;
+  }
 }
 
 /** Makes sure "{id}.p8.png" is in the Carts folder and sound, downloading it when it is not. */
@@ -137,7 +210,7 @@ export async function handleDeepLink(deps: DownloadDeps, id: string): Promise<De
 
   try {
     console.log(`[library_manager] downloading deep link: ${filename}`);
-    const { data, info } = await fetchCart(deps, filename);
+    const { data, info } = await fetchBbsCart(deps, id, (i) => cartUrl(config.bbsCartServerUrl, `${i}.p8.png`));
     const folder = deps.resolvePath(cartsFolder);
     // A failed creation shows in the write that follows.
     if (!(await fileExists(files, folder))) await files.mkdir({ path: folder, recursive: true }).catch(() => undefined);
@@ -250,6 +323,6 @@ async function keptOrFetched(deps: DownloadDeps, id: string, urlOf: (id: string)
   } catch {
     // Not here yet.
   }
-  const { data, info } = await fetchCart(deps, filename, urlOf(id));
+  const { data, info } = await fetchBbsCart(deps, id, urlOf);
   return { filename, data, info, fresh: true };
 }

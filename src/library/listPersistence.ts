@@ -7,7 +7,7 @@ import { FIRST_SCREEN_CARDS, firstOf, serializeFirstScreen } from './firstScreen
 import type { AtomicTextWriter } from './indexFile';
 import type { SharedLibrary } from './sharedLibrary';
 import { compareFor, storedSort } from './sortOrder';
-import { joinedLength, joinText } from '../platform/joinedText';
+import { joinText, type JoinedText } from '../platform/joinedText';
 import type { Clock } from '../platform/device';
 import { serializeIndex } from './entryTexts';
 import type { IndexText } from './storedText';
@@ -36,8 +36,14 @@ export interface ListPersistenceDeps {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
-// The stored texts are needed from the first write on, not for the first screen.
+// The stored texts are needed from the first long write on, not for the first screen.
 export const storedText = () => import('./storedText');
+
+/**
+ * Entries an index is made of in one go on the page, as one plain text: a small library's index
+ * (an empty one's first of all) costs less so than fetching the long lists' writer and its worker.
+ */
+export const SMALL_INDEX = 200;
 
 export class ListPersistence {
   private readonly indexWrite: LatestWrite;
@@ -55,20 +61,28 @@ export class ListPersistence {
     this.indexWrite = new LatestWrite(() =>
       deps.shared.hold(async () => {
         const list = deps.games();
-        // A long list is made a slice at a time between idle moments (between turns of the page
-        // while an action waits for it): the index is derived from the metadata and the files,
-        // which a start applies over it.
-        const maker = await (this.indexText ??= storedText().then((m) => new m.IndexText()));
-        const slices = new TimeSlices(deps.clock);
-        const text = await maker.inSlices(list, () => (this.awaited ? slices.step() : deps.idle()));
-        this.storeListCache(joinedLength(text) <= LIST_CACHE_MAX_CHARS ? joinText(text) : null, list.length);
+        const text = list.length <= SMALL_INDEX ? serializeIndex(list) : await this.longIndex(list);
+        // Joining pieces makes no copy until the text is stored or compared.
+        const whole = typeof text === 'string' ? text : joinText(text);
+        this.storeListCache(whole, list.length);
         await deps.writer.write(deps.indexPath, text);
-        deps.shared.saw('index', joinText(text));
+        deps.shared.saw('index', whole);
         deps.shared.announce();
         this.keepFirstScreen(list);
         console.log(`${LOG} Saved index with ${list.length} games.`);
       }),
     );
+  }
+
+  /**
+   * A long list is made a slice at a time between idle moments (between turns of the page while an
+   * action waits for it), as pieces the writer can take without a copy: the index is derived from
+   * the metadata and the files, which a start applies over it.
+   */
+  private async longIndex(list: readonly GameEntry[]): Promise<JoinedText> {
+    const maker = await (this.indexText ??= storedText().then((m) => new m.IndexText()));
+    const slices = new TimeSlices(this.deps.clock);
+    return maker.inSlices(list, () => (this.awaited ? slices.step() : this.deps.idle()));
   }
 
   /**

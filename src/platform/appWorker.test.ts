@@ -53,11 +53,13 @@ class FakeDocument {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const container = {} as ServiceWorkerContainer;
 
-function setup() {
+/** A registered worker, once its workbox-window code has been fetched. */
+async function setup() {
   const clock = new ManualClock();
   const doc = new FakeDocument();
   const reload = vi.fn();
   const worker = registerAppWorker('web', { reload, clock, document: doc as unknown as Document }, container)!;
+  await settle();
   return { worker, wb: FakeWorkbox.last!, clock, doc, reload };
 }
 
@@ -67,18 +69,19 @@ beforeEach(() => {
 
 describe('registerAppWorker', () => {
   it('registers the classic worker for the app folder on the web, and nothing elsewhere', async () => {
-    const { wb } = setup();
+    const { wb } = await setup();
     expect([wb.url, wb.options]).toEqual([APP_WORKER_URL, { scope: './', type: 'classic' }]);
     expect(wb.calls).toEqual(['register']);
     FakeWorkbox.last = null;
     const clock = new ManualClock();
     expect(registerAppWorker('android', { reload: vi.fn(), clock }, container)).toBeNull();
     expect(registerAppWorker('web', { reload: vi.fn(), clock }, undefined)).toBeNull();
+    await settle();
     expect(FakeWorkbox.last).toBeNull();
   });
 
-  it('tells of a waiting build, also to a listener that comes later', () => {
-    const { worker, wb } = setup();
+  it('tells of a waiting build, also to a listener that comes later', async () => {
+    const { worker, wb } = await setup();
     const early = vi.fn();
     worker.onUpdateReady(early);
     wb.emit('waiting');
@@ -89,7 +92,7 @@ describe('registerAppWorker', () => {
 
   // A tab mid-game sees the new worker take over when another tab took the update; it must not reload.
   it('reloads only the page that asked, once the new build controls it', async () => {
-    const { worker, wb, reload } = setup();
+    const { worker, wb, reload } = await setup();
     wb.registration.waiting = {};
     wb.emit('controlling');
     expect(reload).not.toHaveBeenCalled();
@@ -102,7 +105,7 @@ describe('registerAppWorker', () => {
   });
 
   it('reloads at once when the new build took over already', async () => {
-    const { worker, wb, reload } = setup();
+    const { worker, wb, reload } = await setup();
     worker.applyUpdate();
     await settle();
     expect(wb.calls).not.toContain('skipWaiting');
@@ -110,7 +113,7 @@ describe('registerAppWorker', () => {
   });
 
   it('looks for a new build when shown again, at most once an interval and not while one waits', async () => {
-    const { wb, clock, doc } = setup();
+    const { wb, clock, doc } = await setup();
     const updates = () => wb.calls.filter((c) => c === 'update').length;
     clock.advance(UPDATE_CHECK_INTERVAL_MS - 1);
     doc.show('visible');
@@ -132,7 +135,7 @@ describe('registerAppWorker', () => {
   it('logs a refused registration, and a later reload request still reloads', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     FakeWorkbox.nextRegisterError = new Error('insecure');
-    const { worker, reload } = setup();
+    const { worker, reload } = await setup();
     await settle();
     expect(warn).toHaveBeenCalledWith('[App] Service worker registration failed:', expect.any(Error));
     worker.applyUpdate();

@@ -1,7 +1,6 @@
 // Registers the app's service worker (offline shell, the "/pico8.js" rule) and follows its
 // updates through workbox-window: a new build installs in the background and waits until
 // the user asks for it, so a page is never reloaded under a running game.
-import { Workbox } from 'workbox-window';
 import type { Clock, PlatformName } from './device';
 
 /** Where the worker is served: the built file in release builds, the dev server's module otherwise. */
@@ -28,6 +27,8 @@ export interface AppWorkerOptions {
   clock: Clock;
   /** The page's document, for its visibility. */
   document?: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** What the registration waits for (the first screen), so its code is not part of that screen's load. */
+  after?: Promise<unknown>;
 }
 
 /**
@@ -42,27 +43,34 @@ export function registerAppWorker(
 ): AppWorker | null {
   if (platform !== 'web' || !container) return null;
   const { clock, reload, document: doc = globalThis.document } = options;
-  const wb = new Workbox(APP_WORKER_URL, { scope: './', type: options.module ? 'module' : 'classic' });
   const waiting: Array<() => void> = [];
   let updateReady = false;
   let asked = false;
   let lastCheck = clock.now();
-  wb.addEventListener('waiting', () => {
-    updateReady = true;
-    for (const fn of waiting) fn();
+  // A worker from an earlier visit controls the page meanwhile; this only installs or updates one.
+  const wb = (options.after ?? Promise.resolve()).then(async () => {
+    const { Workbox } = await import('workbox-window');
+    const box = new Workbox(APP_WORKER_URL, { scope: './', type: options.module ? 'module' : 'classic' });
+    box.addEventListener('waiting', () => {
+      updateReady = true;
+      for (const fn of waiting) fn();
+    });
+    // Only the page that asked reloads; another tab (maybe mid-game) just keeps running.
+    box.addEventListener('controlling', () => {
+      if (asked) reload();
+    });
+    return box;
   });
-  // Only the page that asked reloads; another tab (maybe mid-game) just keeps running.
-  wb.addEventListener('controlling', () => {
-    if (asked) reload();
-  });
-  const registered = wb.register({ immediate: true }).catch((e: unknown) => {
-    console.warn('[App] Service worker registration failed:', e);
-    return undefined;
-  });
+  const registered = wb
+    .then((box) => box.register({ immediate: true }).then((reg) => reg && { box, reg }))
+    .catch((e: unknown) => {
+      console.warn('[App] Service worker registration failed:', e);
+      return undefined;
+    });
   doc?.addEventListener('visibilitychange', () => {
     if (doc.visibilityState !== 'visible' || updateReady || clock.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
     lastCheck = clock.now();
-    void registered.then((reg) => reg && wb.update()).catch(() => {});
+    void registered.then((r) => r && r.box.update()).catch(() => {});
   });
   return {
     onUpdateReady(fn) {
@@ -71,10 +79,10 @@ export function registerAppWorker(
     },
     applyUpdate() {
       asked = true;
-      void registered.then((reg) => {
+      void registered.then((r) => {
         // Taken over already (by another tab's choice): this page only needs the new files.
-        if (!reg?.waiting) reload();
-        else wb.messageSkipWaiting();
+        if (!r?.reg.waiting) reload();
+        else r.box.messageSkipWaiting();
       });
     },
   };

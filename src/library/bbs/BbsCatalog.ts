@@ -3,13 +3,13 @@
 import type { AppConfig } from '../../config';
 import type { FileService } from '../../platform/files';
 import { BodyTooLargeError, HttpStatusError, type BytesHttpClient } from '../../platform/http';
-import { proxiedUrl } from '../download';
 import {
   cartFileUrl,
   listingPageUrl,
   PDAT_PAGE_SIZE,
   PICTURE_PAGE_SIZE,
   pictureUrl,
+  proxiedUrl,
   siteOrigin,
   threadUrl,
 } from './addresses';

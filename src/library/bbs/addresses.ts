@@ -56,6 +56,18 @@ export function cartFileUrl(siteUrl: string, lid: string): string {
   return `${siteOrigin(siteUrl)}/bbs/cposts/${cpostsFolder(lid)}/${lid}.p8.png`;
 }
 
+/** The revision look-up of a cart id: which cart is its newest. */
+export function revisionUrl(siteUrl: string, id: string): string {
+  if (!isBbsId(id)) throw new Error(`Refused BBS cart id "${id}".`);
+  return `${siteOrigin(siteUrl)}/bbs/cpost_lister3.php?nfo=1&lid=${id}`;
+}
+
+/** A cart file as the site's own cart browser asks for it (the answer may redirect). */
+export function getCartUrl(siteUrl: string, lid: string): string {
+  if (!isBbsId(lid)) throw new Error(`Refused BBS cart id "${lid}".`);
+  return `${siteOrigin(siteUrl)}/bbs/get_cart.php?cat=7&play_src=2&lid=${lid}`;
+}
+
 /** The folder of `/bbs/cposts` a cart file lies in. */
 export function cpostsFolder(lid: string): string {
   return /^\d+$/.test(lid) ? String(Math.floor(Number(lid) / 10000)) : lid.slice(0, 2);
@@ -65,4 +77,9 @@ export function cpostsFolder(lid: string): string {
 export function labelUrl(siteUrl: string, path: string): string | null {
   if (!/^\/bbs\/thumbs\/[A-Za-z0-9_-]{1,80}\.png$/.test(path)) return null;
   return `${siteOrigin(siteUrl)}${path}`;
+}
+
+/** The proxied form of an address: the proxy's prefix followed by the whole address, encoded. */
+export function proxiedUrl(proxyPrefix: string, url: string): string {
+  return `${proxyPrefix}${encodeURIComponent(url)}`;
 }

@@ -6,7 +6,7 @@ import type { PlatformName } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';
 import { FakeFileService, FakeScopedStorage, ManualClock, MemoryKv } from '../../platform/testing/fakes';
 import { inlineCartReader } from '../cartInfo';
-import { LibraryManager } from '../LibraryManager';
+import { LibraryManager, type LibraryDeps } from '../LibraryManager';
 import type { GameEntry } from '../types';
 
 /** An HTTP client answering from a table of address -> Base64 body (or an Error to fail with). */
@@ -37,7 +37,7 @@ export const TEST_CONFIG = {
 
 export function makeLibrary(
   platform: PlatformName = 'web',
-  opts: { config?: { bbsCartServerUrl: string; downloadProxyUrl: string } } = {},
+  opts: { config?: LibraryDeps['config'] } = {},
 ): LibraryFixture {
   const files = new FakeFileService();
   const clock = new ManualClock();
