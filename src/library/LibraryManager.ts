@@ -20,6 +20,7 @@ import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibr
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { TimeSlices } from './slices';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
 import { mergeMetadata, type BroughtCarts } from './backup/mergeMetadata';
@@ -164,6 +165,10 @@ export class LibraryManager {
       },
       (work) => this.shared.hold(work),
       this.deps.afterFrame ?? (() => Promise.resolve()),
+      () => {
+        const slices = new TimeSlices(deps.clock);
+        return () => slices.step();
+      },
     );
     this.list = new ListPersistence({
       kv: deps.kv,

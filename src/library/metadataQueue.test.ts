@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { joinText } from '../platform/joinedText';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue } from './metadataQueue';
+import { TEXT_SLICE } from './storedText';
 import type { MetadataMap } from './types';
 
 /** A queue whose writes are recorded and can be held until released. */
@@ -81,6 +82,22 @@ describe('metadata queue', () => {
     await expect(bad).rejects.toThrow('bad change');
     await Promise.all([ok1, ok2]);
     expect(writes).toEqual([{ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } }]);
+  });
+
+  it('waits for one frame before a write, and makes a large text afresh between slices, not frames', async () => {
+    const events: string[] = [];
+    const q = new MetadataQueue(
+      async (text) => void events.push(`write ${JSON.stringify(Object.keys(JSON.parse(joinText(text))).length)}`),
+      (work) => work(),
+      async () => void events.push('frame'),
+      () => async () => void events.push('slice'),
+    );
+    const map: MetadataMap = {};
+    for (let i = 0; i < TEXT_SLICE * 3; i++) map[`c${i}.p8`] = { playCount: i, lastPlayed: 0 };
+    q.load(map);
+    // The first write after a start has no kept text: it is made afresh, three blocks.
+    await q.change((d) => (d.edit('c1.p8').playCount = 99));
+    expect(events).toEqual(['frame', 'slice', 'slice', `write ${TEXT_SLICE * 3}`]);
   });
 
   it('clears in its turn: changes before it are gone, changes after it start from nothing', async () => {

@@ -137,12 +137,15 @@ export class MetadataQueue {
    * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
    * under a lock shared with other pages, which may load a newer map first. `pause` lets the page
-   * draw a frame before a write, and between slices of a large map's text made afresh.
+   * draw a frame before a write. `slices` gives, for each large map's text made afresh, what runs
+   * between its slices: a turn of the page once a slice of time is used up, rather than a frame
+   * per slice, which would keep a first write of a large library waiting for dozens of frames.
    */
   constructor(
     private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause: () => Promise<void> = () => Promise.resolve(),
+    private readonly slices: () => () => Promise<void> = () => pause,
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -230,9 +233,8 @@ export class MetadataQueue {
     if (draft.changed) {
       const changes = draft.changes;
       const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
-      const made = changes
-        ? await text.withChanges(base, changes, this.pause)
-        : await text.ofMap(draft.map, this.pause);
+      const between = this.slices();
+      const made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
       try {
         await this.write(made.text);
       } catch (e) {
