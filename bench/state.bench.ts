@@ -14,6 +14,7 @@ import { Pico8Bridge } from '../src/engine/Pico8Bridge';
 import type { RuntimeGlobals, RuntimeModule } from '../src/platform/runtimeGlobals';
 import { bench, report } from './harness';
 import { openBenchPage, type BenchPage } from './benchPage';
+import { longestTask, type LongestTask } from './taskTrace';
 import { makeHeap } from './state-page/heap';
 import type { StateBenchApi } from './state-page/page';
 
@@ -31,10 +32,33 @@ const KINDS = ['idle', 'busy'] as const;
 type Kind = (typeof KINDS)[number];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The medians of longest tasks' thread times and, apart, of their wall times. */
+const medianTask = (ts: LongestTask[]): LongestTask => ({
+  cpu: median(ts.map((t) => t.cpu)),
+  wall: median(ts.map((t) => t.wall)),
+});
+const ms = (t: LongestTask) => `${t.cpu.toFixed(1)} ms (wall ${t.wall.toFixed(1)} ms)`;
+type TaskOp = 'captureTask' | 'loadTask' | 'copyTask' | 'playerCaptureTask' | 'playerLoadTask' | 'playerCopyTask';
+
+/** The page's longest task during one marked operation of the page's API, median of `runs`. */
+async function taskIn(page: Page, op: TaskOp, kind: Kind, runs = RUNS): Promise<LongestTask> {
+  const out: LongestTask[] = [];
+  for (let i = 0; i < runs; i++) {
+    out.push(
+      await longestTask(page, () =>
+        page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [
+          op,
+          kind,
+        ] as const),
+      ),
+    );
+  }
+  return medianTask(out);
+}
 
 async function inPage(
   page: Page,
-  op: Exclude<keyof StateBenchApi, 'setup' | 'sizes' | 'play' | `player${string}`>,
+  op: 'capture' | 'bareCapture' | 'load' | 'bareLoad',
   kind: Kind,
   runs = RUNS,
 ): Promise<number> {
@@ -201,48 +225,50 @@ describe.skipIf(!chromiumPath)('save states', () => {
   }
 
   // The page's longest task during a capture and a load against a bare copy of the same heap
-  // into a kept buffer, the least that a consistent snapshot costs the page.
+  // into a kept buffer, the least that a consistent snapshot costs the page; by thread time.
   const tasks = async (op: 'captureTask' | 'loadTask') => {
-    const out: Record<Kind, { op: number; copy: number }> = { idle: { op: 0, copy: 0 }, busy: { op: 0, copy: 0 } };
+    const out = {} as Record<Kind, { op: LongestTask; copy: LongestTask }>;
     for (const kind of KINDS)
-      out[kind] = { op: await inPage(page, op, kind), copy: await inPage(page, 'copyTask', kind) };
+      out[kind] = { op: await taskIn(page, op, kind), copy: await taskIn(page, 'copyTask', kind) };
     return out;
   };
   const taskNote = (t: Awaited<ReturnType<typeof tasks>>) =>
-    `longest task busy ${t.busy.op.toFixed(1)} ms vs bare copy ${t.busy.copy.toFixed(1)} ms (limit 20 ms); idle ${t.idle.op.toFixed(1)} ms vs ${t.idle.copy.toFixed(1)} ms`;
+    `longest task busy ${ms(t.busy.op)} vs bare copy ${ms(t.busy.copy)} (limit 20 ms); idle ${ms(t.idle.op)} vs ${ms(t.idle.copy)}`;
 
   bench('state.capture.task', async () => {
     const t = await tasks('captureTask');
-    report('state.capture.task', t.busy.op / t.busy.copy, 2, taskNote(t));
+    report('state.capture.task', t.busy.op.cpu / t.busy.copy.cpu, 2, taskNote(t));
   });
 
   bench('state.load.task', async () => {
     const t = await tasks('loadTask');
-    report('state.load.task', t.busy.op / t.busy.copy, 2, taskNote(t));
+    report('state.load.task', t.busy.op.cpu / t.busy.copy.cpu, 2, taskNote(t));
   });
 
   bench('state.stall', async () => {
     const t = await tasks('captureTask');
-    const stall = Math.max(t.busy.op - t.busy.copy, t.idle.op - t.idle.copy, 0);
+    const stall = Math.max(t.busy.op.cpu - t.busy.copy.cpu, t.idle.op.cpu - t.idle.copy.cpu, 0);
     report(
       'state.stall',
       stall / 8,
       1,
-      `main-thread time of a capture's longest task (with its picture) beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
+      `thread time of a capture's longest task (with its picture) beyond a bare heap copy ${stall.toFixed(1)} ms (limit 8 ms, a game frame); ${taskNote(t)}`,
     );
   });
   // The first save and load after a game starts, each in a fresh page (no worker yet, no gzip
   // or file-store write done before), during play, against a warm copy of the game's heap.
   bench('state.capture.first, state.load.first', async () => {
     const cart = readFileSync(CART).toString('base64');
-    const capture: number[] = [];
-    const load: number[] = [];
-    const copy: number[] = [];
+    const capture: LongestTask[] = [];
+    const load: LongestTask[] = [];
+    const copy: LongestTask[] = [];
     for (let i = 0; i < FIRST_RUNS; i++) {
       const fresh = await opened!.freshPage();
       try {
         const call = (op: 'playerCaptureTask' | 'playerLoadTask' | 'playerCopyTask') =>
-          fresh.evaluate((o) => (window as unknown as { stateBench: StateBenchApi }).stateBench[o](), op);
+          longestTask(fresh, () =>
+            fresh.evaluate((o) => (window as unknown as { stateBench: StateBenchApi }).stateBench[o](), op),
+          );
         await fresh.evaluate(
           ([c, random, ms]) =>
             (window as unknown as { stateBench: StateBenchApi }).stateBench.play(
@@ -254,17 +280,18 @@ describe.skipIf(!chromiumPath)('save states', () => {
         );
         capture.push(await call('playerCaptureTask'));
         load.push(await call('playerLoadTask'));
-        const copies: number[] = [];
+        const copies: LongestTask[] = [];
         for (let j = 0; j < 3; j++) copies.push(await call('playerCopyTask'));
-        copy.push(median(copies));
+        copy.push(medianTask(copies));
       } finally {
         await fresh.context().close();
       }
     }
-    const [c, l, k] = [median(capture), median(load), median(copy)];
-    const note = (what: string, ms: number) =>
-      `longest task of the first ${what} after the game started ${ms.toFixed(1)} ms vs a warm copy of its heap ${k.toFixed(1)} ms (medians of ${FIRST_RUNS} fresh pages; ${RANDOM_MIB} MiB of the 32 MiB heap random)`;
-    report('state.capture.first', c / k, 2, note('save', c));
-    report('state.load.first', l / k, 2, note('load', l));
+    const [c, l, k] = [medianTask(capture), medianTask(load), medianTask(copy)];
+    const each = (ts: LongestTask[]) => ts.map((t) => t.cpu.toFixed(1)).join('/');
+    const note = (what: string, t: LongestTask, ts: LongestTask[]) =>
+      `longest task of the first ${what} after the game started ${ms(t)} vs a warm copy of its heap ${ms(k)} (thread times, medians of ${FIRST_RUNS} fresh pages: ${each(ts)} vs ${each(copy)} ms; ${RANDOM_MIB} MiB of the 32 MiB heap random)`;
+    report('state.capture.first', c.cpu / k.cpu, 2, note('save', c, capture));
+    report('state.load.first', l.cpu / k.cpu, 2, note('load', l, load));
   });
 });

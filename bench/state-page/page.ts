@@ -7,6 +7,7 @@ import { WorkerCompressor } from '../../src/engine/gzipClient';
 import { Pico8Bridge } from '../../src/engine/Pico8Bridge';
 import type { RuntimeGlobals, RuntimeModule } from '../../src/platform/runtimeGlobals';
 import { makeHeap } from './heap';
+import { OP_END, OP_START } from '../taskTrace';
 
 export type HeapKind = 'idle' | 'busy';
 
@@ -99,27 +100,14 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The longest gap between turns of the event loop while fn runs: the page's longest task, in ms. */
-async function longestTask(fn: () => Promise<unknown>): Promise<number> {
-  const ch = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  ch.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (on) ch.port2.postMessage(0);
-  };
-  ch.port2.postMessage(0);
-  await new Promise((r) => setTimeout(r, 20));
-  longest = 0;
+/** Runs fn between the marks by which the benchmark finds its tasks in the browser's trace. */
+async function marked(fn: () => Promise<unknown>): Promise<void> {
+  performance.mark(OP_START);
   const r = await fn();
-  on = false;
+  // what the operation leaves for the turns after it (a transaction's completion) is its work too
   await new Promise((r) => setTimeout(r, 5));
-  ch.port1.close();
+  performance.mark(OP_END);
   if (r === false) throw new Error('operation reported failure');
-  return longest;
 }
 
 // ---- a game as the player starts it: the first save and load of a fresh page ----
@@ -173,17 +161,17 @@ let warmKept = new Uint8Array(0);
 const api = {
   setup,
   play,
-  /** The page's longest task during the game's save and load, the first ones after play began. */
-  playerCaptureTask: () => longestTask(() => player!.captureFullRAMState(FIRST_PATH)),
-  playerLoadTask: () => longestTask(() => player!.loadRAMState(FIRST_PATH)),
-  /** The longest task of a copy of the game's heap into a kept buffer already written once (a warm copy). */
+  /** The game's save and load, the first ones after play began, marked for the trace. */
+  playerCaptureTask: () => marked(() => player!.captureFullRAMState(FIRST_PATH)),
+  playerLoadTask: () => marked(() => player!.loadRAMState(FIRST_PATH)),
+  /** A copy of the game's heap into a kept buffer already written once (a warm copy), marked for the trace. */
   playerCopyTask: () => {
     const heap = runtimeHeap()!;
     if (warmKept.length !== heap.length) {
       warmKept = new Uint8Array(heap.length);
       warmKept.set(heap);
     }
-    return longestTask(async () => void warmKept.set(heap));
+    return marked(async () => void warmKept.set(heap));
   },
   /** Capture through the bridge: copy, picture, gzip in the worker, file writes. */
   capture: (kind: HeapKind) => (use(kind), timed(() => bridge.captureFullRAMState(statePath(kind)))),
@@ -201,10 +189,10 @@ const api = {
       const heap = use(kind);
       heap.set(await gunzipInto(await bareGet(), heap.length, kept));
     }),
-  /** The page's longest task during a capture, a load, and a bare copy into a kept buffer. */
-  captureTask: (kind: HeapKind) => (use(kind), longestTask(() => bridge.captureFullRAMState(statePath(kind)))),
-  loadTask: (kind: HeapKind) => (use(kind), longestTask(() => bridge.loadRAMState(statePath(kind)))),
-  copyTask: (kind: HeapKind) => longestTask(async () => void kept.set(use(kind))),
+  /** A capture, a load, and a bare copy into a kept buffer, marked for the trace. */
+  captureTask: (kind: HeapKind) => (use(kind), marked(() => bridge.captureFullRAMState(statePath(kind)))),
+  loadTask: (kind: HeapKind) => (use(kind), marked(() => bridge.loadRAMState(statePath(kind)))),
+  copyTask: (kind: HeapKind) => marked(async () => void kept.set(use(kind))),
   sizes: async (kind: HeapKind) => {
     const heap = use(kind);
     const bytes = await files.readBytes({ path: statePath(kind) });

@@ -19,18 +19,24 @@ function feed(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promis
   return done;
 }
 
-/** Compresses the bytes as one gzip stream. */
-export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
+/** Compresses the bytes as one gzip stream, given in the pieces the compressor made, `size` their total length. */
+export async function gzipParts(bytes: Uint8Array): Promise<{ parts: Uint8Array[]; size: number }> {
   const cs = new CompressionStream('gzip');
   const fed = feed(cs.writable, bytes);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const parts: Uint8Array[] = [];
+  let size = 0;
   await readAll(cs.readable, (c) => {
-    chunks.push(c);
-    total += c.length;
+    parts.push(c);
+    size += c.length;
   });
   await fed;
-  return joinBytes(chunks, total);
+  return { parts, size };
+}
+
+/** Compresses the bytes as one gzip stream. */
+export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
+  const { parts, size } = await gzipParts(bytes);
+  return joinBytes(parts, size);
 }
 
 /** A gzip stream whose content is longer than the room given for it. */

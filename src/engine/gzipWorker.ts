@@ -5,7 +5,7 @@
 // { id, image, raw, reason, spare }, and { id, op: "buffer", length } with { id, spare } (a buffer
 // of that length with its memory in place); a failure with { id, error, spare }. Every buffer goes
 // back transferred.
-import { decodeState, encodeState } from './stateFormat';
+import { decodeState, encodeStateBlob } from './stateFormat';
 import type { CodecReply, CodecRequest } from './gzipClient';
 
 interface WorkerScope {
@@ -34,8 +34,7 @@ function touchedBuffer(length: number): Uint8Array {
 async function run(req: CodecRequest): Promise<CodecReply> {
   if (req.op === 'buffer') return { id: req.id, spare: touchedBuffer(req.length) };
   // the Blob is made here: making one of a large stream copies it, which the page should not wait for
-  if (req.op === 'gzip')
-    return { id: req.id, file: new Blob([(await encodeState(req.bytes)) as BlobPart]), spare: req.bytes };
+  if (req.op === 'gzip') return { id: req.id, file: await encodeStateBlob(req.bytes), spare: req.bytes };
   const d = await decodeState(req.file, req.limit, req.target);
   return { id: req.id, image: d.image, raw: d.raw, reason: d.reason, spare: d.spare };
 }

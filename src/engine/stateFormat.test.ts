@@ -1,8 +1,9 @@
 // Save-state files through the bridge: capture, load, and what a bad file does (nothing).
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform/device';
-import { gunzipInto, gzipBytes } from './gzip';
+import { gunzipInto, gzipBytes, gzipParts } from './gzip';
 import { inlineCompressor } from './gzipClient';
+import { encodeState, encodeStateBlob } from './stateFormat';
 import { addCanvas, setupBridge, type Harness } from './testing/bridgeHarness';
 import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
 import { expectSameBytes } from './testing/sameBytes';
@@ -30,6 +31,17 @@ async function fileBytes(t: Harness, path: string): Promise<Uint8Array> {
 }
 
 describe('capture', () => {
+  it('makes the same file as a Blob of the compressor pieces as when they are joined', async () => {
+    const heap = new Uint8Array(HEAP * 4);
+    crypto.getRandomValues(heap.subarray(0, 65536));
+    for (let i = 65536; i < heap.length; i++) heap[i] = (i * 31) >> 4;
+    // a heap that compresses in several pieces, so their order and joins count
+    expect((await gzipParts(heap)).parts.length).toBeGreaterThan(1);
+    const blob = new Uint8Array(await (await encodeStateBlob(heap)).arrayBuffer());
+    expectSameBytes(blob, await encodeState(heap));
+    expectSameBytes(await gunzipInto(blob, heap.length), heap);
+  });
+
   it('writes one gzip stream of the whole heap to the cart default path', async () => {
     const { t, rt } = await running();
     expect(await t.bridge.captureFullRAMState()).toBe(true);

@@ -1,5 +1,5 @@
 // The save-state file: one gzip stream of the runtime's whole heap, kept as bytes.
-import { gunzippedLength, gunzipInto, gzipBytes, ImageTooLongError } from './gzip';
+import { gunzippedLength, gunzipInto, gzipBytes, gzipParts, ImageTooLongError } from './gzip';
 
 export interface DecodedState {
   /** The heap image, at most the heap's length. */
@@ -14,6 +14,11 @@ export interface DecodedState {
 /** Compresses a heap copy as one gzip stream. */
 export function encodeState(heapCopy: Uint8Array): Promise<Uint8Array> {
   return gzipBytes(heapCopy);
+}
+
+/** The same state file as a Blob, made from the compressor's pieces without joining them first. */
+export async function encodeStateBlob(heapCopy: Uint8Array): Promise<Blob> {
+  return new Blob((await gzipParts(heapCopy)).parts as BlobPart[]);
 }
 
 /**

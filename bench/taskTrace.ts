@@ -1,0 +1,60 @@
+// The page's longest main-thread task while an operation runs, read from Chromium's own trace of
+// its task loop. Unlike a ping loop in the page, the trace makes no garbage on the page's heap (a
+// ping loop's message events, kept up for the second that a save's compression takes, are enough
+// to bring on collections of their own) and gives each task's thread time beside its wall time,
+// so a task the machine's other work held up is not taken for work of the page.
+import type { Page } from 'playwright-core';
+
+/** The marks that the page sets around the operation (see `marked` in the pages). */
+export const OP_START = 'op:start';
+export const OP_END = 'op:end';
+
+export interface LongestTask {
+  /** The longest task's thread (CPU) time, ms. */
+  cpu: number;
+  /** The longest task's wall time, ms. */
+  wall: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+const TASK = 'ThreadControllerImpl::RunTask';
+
+/** The longest task of the page's thread between the two marks in a trace's events. */
+export function longestTaskIn(events: TraceEvent[]): LongestTask {
+  const start = events.find((e) => e.name === OP_START);
+  const end = events.findLast((e) => e.name === OP_END);
+  if (!start || !end) throw new Error('the operation left no marks in the trace');
+  let cpu = 0;
+  let wall = 0;
+  for (const e of events) {
+    if (e.name !== TASK || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid) continue;
+    const dur = e.dur ?? 0;
+    if (e.ts >= end.ts || e.ts + dur <= start.ts) continue;
+    wall = Math.max(wall, dur / 1000);
+    cpu = Math.max(cpu, (e.tdur ?? dur) / 1000);
+  }
+  return { cpu, wall };
+}
+
+/** Runs `op` (which marks its span in the page) under a trace of the page's task loop. */
+export async function longestTask(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('the page has no browser to trace');
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  let trace: Buffer;
+  try {
+    await op();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+}
