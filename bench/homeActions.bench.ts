@@ -6,12 +6,15 @@
 //    favourites, against a tap on a plain button whose handler changes its text; the write of
 //    the record against one bare put of the same library.json; the page's longest task from the
 //    tap until the index is written, against a frame of 16 ms.
+//  - home.rename, home.delete: the same for the save of a new title in the rename dialog (to the frame
+//    that shows the card with it) and for the confirmation of a delete (to the frame without the card),
+//    each on a copy of the library; their writes and longest tasks as the favourite's.
 //  - home.search-key: a key typed into the search field to the next frame, against a key typed
 //    into a plain input on the same page.
 //  - library.import-small: 3 carts picked in the file chooser, from the moment the app is handed them
 //    until its closing message shows, against bare puts of the same three files (one transaction
 //    each) on the same page; and the longest frame gap meanwhile, against 50 ms.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -226,23 +229,41 @@ async function openLibrary(profile: string, count: number): Promise<{ context: B
   return { context, page };
 }
 
+/** A long press puts the screen in edit mode, where every card shows its heart, pencil and cross. */
+async function enterEditMode(page: Page): Promise<void> {
+  const first = page.locator('.grid-all .cart-card').first();
+  await first.scrollIntoViewIfNeeded();
+  const box = (await first.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.waitForSelector('.grid-all .cart-card .badge-fav', { timeout: 5000 }).catch(async (e) => {
+    await page.screenshot({ path: '/tmp/perf-dbg.png' });
+    console.log(await page.evaluate(() => document.querySelector('.grid-all')?.outerHTML.slice(0, 3000)));
+    throw e;
+  });
+  await page.waitForTimeout(600);
+}
+
+const probe = (page: Page, on: boolean) =>
+  page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
+
+async function barePuts(page: Page): Promise<number> {
+  const puts: number[] = [];
+  for (let i = 0; i < 5; i++)
+    puts.push(
+      await page.evaluate(() =>
+        (window as unknown as { __barePut: (p: string) => Promise<number> }).__barePut('library.json'),
+      ),
+    );
+  return median(puts);
+}
+
 async function favouriteFigures(profile: string, count: number) {
   const { context, page } = await openLibrary(profile, count);
   try {
-    // A long press puts the screen in edit mode, where every card shows its heart.
-    const first = page.locator('.grid-all .cart-card').first();
-    await first.scrollIntoViewIfNeeded();
-    const box = (await first.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    await page.waitForSelector('.grid-all .cart-card .badge-fav', { timeout: 5000 }).catch(async (e) => {
-      await page.screenshot({ path: '/tmp/perf-dbg.png' });
-      console.log(await page.evaluate(() => document.querySelector('.grid-all')?.outerHTML.slice(0, 3000)));
-      throw e;
-    });
-    await page.waitForTimeout(600);
+    await enterEditMode(page);
     const floors: number[] = [];
     const taps: number[] = [];
     const commits: number[] = [];
@@ -273,34 +294,99 @@ async function favouriteFigures(profile: string, count: number) {
     }
     // The longest task from a tap until its index is written, on taps of their own: the probe's
     // message loop would delay the frames measured above.
-    const probe = (on: boolean) =>
-      page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
     for (let i = 0; i < 3; i++) {
       const name = await page.locator('.grid-all .cart-card').nth(i).getAttribute('data-filename');
       for (const from of ['all', 'favorites']) {
         await arm(page, 'click');
-        await probe(true);
+        await probe(page, true);
         await page.locator(`.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`).click();
         const tap = await frame(page);
         await writtenAfter(page, 'library_index.json', tap.t0);
-        tasks.push(await probe(false));
+        tasks.push(await probe(page, false));
         await page.waitForTimeout(300);
       }
     }
-    const puts: number[] = [];
-    for (let i = 0; i < 5; i++)
-      puts.push(
-        await page.evaluate(() =>
-          (window as unknown as { __barePut: (p: string) => Promise<number> }).__barePut('library.json'),
-        ),
-      );
     return {
       floor: median(floors),
       tap: median(taps),
       commit: median(commits),
-      put: median(puts),
+      put: await barePuts(page),
       task: median(tasks),
       index: median(indexes),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+type Change = 'rename' | 'delete';
+
+/**
+ * One rename or delete of the card `name` in edit mode: its badge opens the dialog, and the timed
+ * tap is the one that confirms it, to the first frame that shows the card renamed or gone.
+ */
+async function change(page: Page, kind: Change, name: string, round: number, probing: boolean) {
+  const card = `.grid-all .cart-card[data-filename="${name}"]`;
+  let shown: [string | null, string | null];
+  let confirm: string;
+  if (kind === 'rename') {
+    const title = `renamed ${round}`;
+    await page.locator(`${card} .badge-rename`).click();
+    await page.locator('.rename-input').fill(title);
+    shown = [`.cart-card[data-filename="${name}"][title="${title}"]`, '.rename-dialog'];
+    confirm = '.rename-dialog .btn-save';
+  } else {
+    await page.locator(`${card} .badge-delete`).click();
+    shown = [null, `.cart-card[data-filename="${name}"]`];
+    confirm = '.app-dialog [data-choice=ok]';
+  }
+  await page.waitForSelector(confirm);
+  await page.waitForTimeout(300);
+  await arm(page, 'click', ...shown);
+  if (probing) await probe(page, true);
+  await page.locator(confirm).click();
+  const tap = await frame(page);
+  const commit = (await writtenAfter(page, 'library.json', tap.t0)) - tap.t0;
+  const index = (await writtenAfter(page, 'library_index.json', tap.t0)) - tap.t0;
+  const task = probing ? await probe(page, false) : 0;
+  await page.waitForTimeout(300);
+  return { frame: tap.ms, commit, index, task };
+}
+
+/** The rename's and the delete's figures, on a copy of the library (a delete leaves it smaller). */
+async function changeFigures(profile: string, count: number, kind: Change) {
+  const copy = mkdtempSync(join(tmpdir(), `quillby-${kind}-${count}-`));
+  profiles.push(copy);
+  cpSync(profile, copy, { recursive: true });
+  const { context, page } = await openLibrary(copy, count);
+  try {
+    await enterEditMode(page);
+    const floorBox = (await page.locator('#bench-floor').boundingBox())!;
+    const floors: number[] = [];
+    const runs: Awaited<ReturnType<typeof change>>[] = [];
+    const tasks: number[] = [];
+    for (let i = 0; i < TAPS + 3; i++) {
+      const probing = i >= TAPS;
+      if (!probing) {
+        await arm(page, 'click');
+        await page.mouse.click(floorBox.x + 22, floorBox.y + 22);
+        floors.push((await frame(page)).ms);
+      }
+      const name = (await page
+        .locator('.grid-all .cart-card')
+        .nth(i % 3)
+        .getAttribute('data-filename'))!;
+      const r = await change(page, kind, name, i, probing);
+      if (probing) tasks.push(r.task);
+      else runs.push(r);
+    }
+    return {
+      floor: median(floors),
+      tap: median(runs.map((r) => r.frame)),
+      commit: median(runs.map((r) => r.commit)),
+      index: median(runs.map((r) => r.index)),
+      put: await barePuts(page),
+      task: median(tasks),
     };
   } finally {
     await context.close();
@@ -454,7 +540,7 @@ async function importFigures(profile: string, count: number, dir: string) {
 }
 
 bench(
-  'home.favourite, home.search-key',
+  'home.favourite, home.rename, home.delete, home.search-key',
   async () => {
     if (!served) {
       console.warn('home.favourite: no Chromium, skipped');
@@ -482,6 +568,29 @@ bench(
         1,
         `longest task from the tap to the index written ${f.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
       );
+      for (const kind of ['rename', 'delete'] as const) {
+        const c = await changeFigures(profile, n, kind);
+        const what = kind === 'rename' ? 'save of a new title' : 'confirmed delete';
+        const shows = kind === 'rename' ? 'showing the card renamed' : 'without the card';
+        report(
+          `home.${kind}.frame.${n}`,
+          c.tap / c.floor,
+          1.5,
+          `${what} to the frame ${shows} ${c.tap.toFixed(1)} ms, tap on a plain button ${c.floor.toFixed(1)} ms (${k} carts)`,
+        );
+        report(
+          `home.${kind}.write.${n}`,
+          c.commit / c.put,
+          2,
+          `${what} to library.json written ${c.commit.toFixed(1)} ms, one bare put of it ${c.put.toFixed(1)} ms; index written ${c.index.toFixed(0)} ms after (${k} carts)`,
+        );
+        report(
+          `home.${kind}.task.${n}`,
+          c.task / 16,
+          1,
+          `longest task from the ${what} to the index written ${c.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
+        );
+      }
       const s = await searchFigures(profile, n);
       report(
         `home.search-key.${n}`,

@@ -161,6 +161,7 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
     await page.locator('.rename-input').fill('My Celeste');
     await page.keyboard.press('Enter');
     await expect.poll(() => cardTitles(page)).toEqual(['My Celeste']);
+    await waitForLibrary(page);
     const before = (await metadata(page))['celeste.p8.png'];
 
     await importFiles(page, log, [

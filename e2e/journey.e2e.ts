@@ -257,6 +257,8 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     await expect
       .poll(() => page.locator('.grid-all .cart-card .caption-title').allTextContents())
       .toContain('Mountain Climb');
+    // Shown at once, the new title is written by the time the list is no longer busy.
+    await waitForLibrary(page);
     const renamed: LibraryView = { ...afterPlay, all: ['Poom', 'Mountain Climb'] };
     await sameAfterReload(renamed);
 
@@ -273,6 +275,7 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     await longPress('celeste_classic.p8.png');
     await card('celeste_classic.p8.png').locator('.badge-delete').click();
     await page.waitForFunction(() => !document.querySelector('.cart-card[data-filename="celeste_classic.p8.png"]'));
+    await waitForLibrary(page);
     expect(dialogs).toContain('是否要删除 Mountain Climb？此操作无法撤销。');
     await sameAfterReload({
       favorites: ['Poom'],

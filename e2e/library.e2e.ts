@@ -247,6 +247,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.rename-dialog'));
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
+    await waitForLibrary(page);
     await page.reload();
     await waitForLibrary(page);
     await expect.poll(() => cardTitles(page, 'all')).toEqual(['Shiny Quest']);
@@ -267,6 +268,7 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await press(page, 'ArrowDown');
     await press(page, 'x');
     await page.waitForFunction(() => document.querySelectorAll('.cart-card').length === 1);
+    await waitForLibrary(page);
     expect(alerts).toContain('是否要删除 Drop？此操作无法撤销。');
     expect(await readDocumentBytes(page, 'Carts/drop.p8.png')).toBeNull();
     expect(await readDocumentBytes(page, 'Carts/keep.p8.png')).not.toBeNull();

@@ -81,7 +81,10 @@ export interface LibraryDeps {
   fetch?: FetchFn;
   /** Resolves at the page's next idle moment (background work waits for it); a zero timer when not given. */
   idle?: () => Promise<void>;
-  /** Resolves once the page drew its next frame (a write waits for it, so a change is seen first); at once when not given. */
+  /**
+   * Resolves once the page drew its next frame (a write made on the page waits for it, so a change is
+   * seen first); at once when not given.
+   */
   afterFrame?: () => Promise<void>;
   /** Reads what carts say about themselves; in a worker when not given. */
   cartReader?: CartInfoReader;
@@ -156,6 +159,10 @@ export class LibraryManager {
       takeList: (stored, known) => this.takeList(stored, known),
     });
     // Both files are written under the lock of all pages, after taking in what another page wrote.
+    const afterFrame = deps.afterFrame ?? (() => Promise.resolve());
+    // A file service that joins and writes the text off the page's thread leaves the page a few small
+    // tasks: the write starts at once, beside the frame that shows the change. Else the frame goes first.
+    const offPage = !!deps.files.writeJoinedText && !!deps.files.wholeWrites;
     this.meta = new MetadataQueue(
       async (text) => {
         const path = this.resolvePath(metadataFile);
@@ -164,7 +171,7 @@ export class LibraryManager {
         this.shared.announce();
       },
       (work) => this.shared.hold(work),
-      this.deps.afterFrame ?? (() => Promise.resolve()),
+      offPage ? undefined : afterFrame,
       () => {
         const slices = new TimeSlices(deps.clock);
         return () => slices.step();

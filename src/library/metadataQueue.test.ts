@@ -43,6 +43,28 @@ describe('metadata queue', () => {
     expect(q.map).toEqual(writes.at(-1));
   });
 
+  it('takes the guard in the turn after a change, unless it is told to wait for the frame first', async () => {
+    for (const waits of [false, true]) {
+      const seen: string[] = [];
+      let drawn!: () => void;
+      const frame = new Promise<void>((r) => (drawn = r));
+      const q = new MetadataQueue(
+        async () => void seen.push('write'),
+        async (work) => {
+          seen.push('guard');
+          await work();
+        },
+        waits ? () => frame : undefined,
+      );
+      const done = q.change((d) => (d.edit('a').isFavorite = true));
+      await tick();
+      seen.push('frame');
+      drawn();
+      await done;
+      expect(seen).toEqual(waits ? ['frame', 'guard', 'write'] : ['guard', 'write', 'frame']);
+    }
+  });
+
   it('writes a burst of changes once, and a change that edits nothing not at all', async () => {
     const { q, writes } = queue();
     const all = Array.from({ length: 50 }, (_, i) => q.change((d) => (d.edit(`c${i}`).playCount = i)));

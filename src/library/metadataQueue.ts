@@ -136,16 +136,17 @@ export class MetadataQueue {
   /**
    * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
    * the changes it carries (from reading the newest map to making the written one current), e.g.
-   * under a lock shared with other pages, which may load a newer map first. `pause` lets the page
-   * draw a frame before a write. `slices` gives, for each large map's text made afresh, what runs
+   * under a lock shared with other pages, which may load a newer map first. `pause`, when given, lets
+   * the page draw a frame before a write; without it a write takes the guard in the turn after its
+   * change, so a lock asked for then is granted while the page draws. `slices` gives, for each large map's text made afresh, what runs
    * between its slices: a turn of the page once a slice of time is used up, rather than a frame
    * per slice, which would keep a first write of a large library waiting for dozens of frames.
    */
   constructor(
     private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
-    private readonly pause: () => Promise<void> = () => Promise.resolve(),
-    private readonly slices: () => () => Promise<void> = () => pause,
+    private readonly pause?: () => Promise<void>,
+    private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -205,7 +206,7 @@ export class MetadataQueue {
         continue;
       }
       // The page shows what the change did before the change is written.
-      await this.pause();
+      if (this.pause) await this.pause();
       const cut = this.pending.findIndex((j) => j.remove);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).

@@ -118,9 +118,13 @@ class FakeLibrary implements LibraryBackend {
     this.favorites.set(fileName, next);
     return next;
   }
+  renameResult = true;
+  /** A rename's write waits for this. */
+  renameGate: Promise<void> = Promise.resolve();
   async renameCartridge(fileName: string, newName: string) {
     this.calls.push(`rename ${fileName} ${newName}`);
-    return true;
+    await this.renameGate;
+    return this.renameResult;
   }
   metadata: Record<string, CartMetadata> = {};
   async updateLastPlayed(fileName: string) {
@@ -383,25 +387,38 @@ describe('imports', () => {
 });
 
 describe('cart actions', () => {
-  it('removes the entries of a deleted file only when the manager did', async () => {
-    const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+  it('takes a deleted cart off at once and puts it back in its place when the manager did not delete it', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png')] });
     await store.loadLibrary();
     library.deleteResult = false;
-    expect(await store.removeCartridge('a.p8.png')).toBe(false);
-    expect(store.rawGames).toHaveLength(2);
-    expect(store.pending.size).toBe(0);
+    const refused = store.removeCartridge('b.p8.png');
+    // gone from the screen at once, and pending (the list busy) until the delete is written
+    expect(names(store.games)).toEqual(['a.p8.png', 'c.p8.png']);
+    expect([...store.pending]).toEqual(['b.p8.png']);
+    expect(await refused).toBe(false);
+    expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png', 'c.p8.png']);
     library.deleteResult = true;
-    // the card shows as pending while the delete is written, and stays until it is
     const done = store.removeCartridge('a.p8.png', true);
-    expect([...store.pending]).toEqual(['a.p8.png']);
-    expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png']);
+    expect(names(store.games)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(await done).toBe(true);
+    expect(names(store.rawGames)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(store.pending.size).toBe(0);
-    expect(names(store.rawGames)).toEqual(['b.p8.png']);
-    expect(names(store.games)).toEqual(['b.p8.png']);
-    expect(library.calls.slice(1)).toEqual(['delete a.p8.png false', 'delete a.p8.png true']);
+    expect(library.calls.slice(1)).toEqual(['delete b.p8.png false', 'delete a.p8.png true']);
     // the remaining records are still the manager's own
     expect(toRaw(store.rawGames)[0]).toBe(library.games[1]);
+  });
+
+  it('shows a new title at once, pending until it is written, and takes it back when it is not', async () => {
+    const { store, library } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    let open!: () => void;
+    library.renameGate = new Promise((r) => (open = r));
+    library.renameResult = false;
+    const refused = store.renameCartridge(store.games[1], 'Shiny');
+    expect([store.games[1].name, store.games[1].ownTitle, [...store.pending]]).toEqual(['Shiny', true, ['b.p8.png']]);
+    open();
+    expect(await refused).toBe(false);
+    expect([store.games[1].name, store.games[1].ownTitle, store.pending.size]).toEqual(['b', undefined, 0]);
   });
 
   it('flips the favourite before the manager answers and then takes its answer', async () => {

@@ -351,8 +351,8 @@ export const useLibraryStore = defineStore('library', () => {
     return runImport(() => manager.importBundle(files));
   }
 
-  // A delete and a rename show at once as pending (the card dims); what they did shows once it
-  // is written, so what the screen shows as done is what the next start shows.
+  // A delete and a rename show in the frame after the tap, as a favourite does, and are taken back
+  // when they could not be written; a renamed card stays pending (dimmed) until its title is written.
   const pending = shallowRef<ReadonlySet<string>>(new Set());
   function setPending(filename: string, on: boolean): void {
     const next = new Set(pending.value);
@@ -362,20 +362,23 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   const removeCartridge = afterFirstLoad(async (filename: string, deleteFile: boolean = false): Promise<boolean> => {
+    const deleted = manager.deleteCartridge(filename, deleteFile);
+    // Pending, though no card shows it: the list is busy until the delete is written.
     setPending(filename, true);
+    const shownBefore = toRaw(rawGames.value);
+    const gone = new Set(shownBefore.filter((g) => g.filename === filename));
+    // The rest keep their places: the order lets go of the cart and is not made again.
+    if (order.remove(gone)) ordered.value = order.view();
+    keepOrder = true;
     try {
-      const ok = await manager.deleteCartridge(filename, deleteFile);
-      if (ok) {
-        const gone = new Set(rawGames.value.filter((g) => g.filename === filename));
-        // The rest keep their places: the order lets go of the cart and is not made again.
-        if (order.remove(gone)) ordered.value = order.view();
-        keepOrder = true;
-        try {
-          rawGames.value = toRaw(rawGames.value).filter((g) => !gone.has(g));
-        } finally {
-          keepOrder = false;
-        }
-      }
+      rawGames.value = shownBefore.filter((g) => !gone.has(g));
+    } finally {
+      keepOrder = false;
+    }
+    try {
+      const ok = await deleted;
+      // Not deleted: the service's list still holds the cart, and the order places it again.
+      if (!ok && toRaw(rawGames.value) !== manager.games) rawGames.value = manager.games;
       return ok;
     } finally {
       setPending(filename, false);
@@ -392,20 +395,25 @@ export const useLibraryStore = defineStore('library', () => {
   // resolves once the record is written. The index follows in the background.
   const toggleFavorite = afterFirstLoad(async (entry: GameEntry): Promise<boolean> => {
     const own = ownEntry(entry.filename);
+    // Asked for before the change is drawn, so the write's lock is asked for before the screen's work.
+    const written = manager.toggleFavorite(entry.filename);
     if (own) patchNow(own, { isFavorite: !own.isFavorite });
-    const result = await manager.toggleFavorite(entry.filename);
+    const result = await written;
     if (own && own.isFavorite !== result) patchNow(own, { isFavorite: result });
     void saveIndex();
     return result;
   });
 
   const renameCartridge = afterFirstLoad(async (entry: GameEntry, newName: string): Promise<boolean> => {
+    const written = manager.renameCartridge(entry.filename, newName);
+    const own = ownEntry(entry.filename);
+    const was = own && { name: own.name, ownTitle: own.ownTitle };
     setPending(entry.filename, true);
+    if (own) patchNow(own, { name: newName, ownTitle: true });
     try {
-      const ok = await manager.renameCartridge(entry.filename, newName);
-      const own = ok ? ownEntry(entry.filename) : undefined;
-      if (own) patchNow(own, { name: newName });
+      const ok = await written;
       if (ok) void saveIndex();
+      else if (own && was && own.name === newName) patchNow(own, was);
       return ok;
     } finally {
       setPending(entry.filename, false);
