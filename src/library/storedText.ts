@@ -134,21 +134,23 @@ export class MetadataText {
     return { text: metadataText(blocks), blocks, fresh: [], gone: [], afresh: true };
   }
 
+  /**
+   * The text of `base` with the changes made afresh. A copy of a large map costs the page a long
+   * task, so its names are taken in the order such a copy has them: new ones after all others,
+   * unless one is an array index, which an object puts before all others.
+   */
+  private afresh(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
+    if ([...changes.added.keys()].some(indexLike)) return this.ofMap(withChanges(base, changes), pause);
+    const keys = Object.keys(base).filter((k) => !changes.gone.has(k));
+    for (const k of changes.added.keys()) keys.push(k);
+    const recordOf = (k: string) => changes.added.get(k) ?? changes.replaced.get(k) ?? base[k];
+    return this.ofRecords(keys, recordOf, pause);
+  }
+
   /** The text of `base` with the changes; made afresh when `base` is not the map this text was kept for. */
   async withChanges(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
-    const addsIndexLike = [...changes.added.keys()].some(indexLike);
-    // Without a copy of a large map: its names but the gone ones, then the added ones, as the copy has them.
-    const afresh = () =>
-      addsIndexLike
-        ? this.ofMap(withChanges(base, changes), pause)
-        : this.ofRecords(
-            Object.keys(base)
-              .filter((k) => !changes.gone.has(k))
-              .concat([...changes.added.keys()]),
-            (k) => changes.replaced.get(k) ?? changes.added.get(k) ?? base[k],
-            pause,
-          );
-    if (this.keptFor !== base || addsIndexLike) return afresh();
+    const afresh = () => this.afresh(base, changes, pause);
+    if (this.keptFor !== base || [...changes.added.keys()].some(indexLike)) return afresh();
     // Blocks the change touches, as copies to edit; the kept ones stay as they are until `took`.
     const edited = new Map<Block, { keys: string[]; texts: string[] }>();
     const edit = (b: Block) => {
