@@ -509,12 +509,16 @@ describe('pause menu', () => {
 });
 
 describe('manual save', () => {
-  it('closes the menu, stores the next slot before saving, and reports the outcome', async () => {
+  it('closes the menu and takes the next slot at once, resumes and saves a turn later, and reports the outcome', async () => {
     const t = await playing();
     t.kv.set('pico_save_idx_game', '4');
     t.input.emit('menu');
     const save = t.session.manualSave();
+    // the click's turn: the menu goes and the slot is taken; the game stays paused, its heap not yet copied
+    expect(t.session.view.menuOpen).toBe(false);
     expect(t.kv.get('pico_save_idx_game')).toBe('5');
+    expect(t.bridge.calls).toEqual(['pause']);
+    t.clock.advance(0);
     await save;
     expect(t.session.view.menuOpen).toBe(false);
     expect(t.bridge.calls).toEqual(['pause', 'resume', 'capture Saves/game_manual_5.state']);
@@ -533,13 +537,22 @@ describe('manual save', () => {
     expect(t.kv.get('pico_save_idx_game')).toBe(stored);
   });
 
-  it('a full key-value store gives "保存出错" and writes no file', async () => {
-    const t = await playing();
-    t.kv.quota = 0;
-    await t.session.manualSave();
-    expect(t.toasts).toEqual(['保存出错']);
-    expect(t.bridge.calls.some((c) => c.startsWith('capture'))).toBe(false);
-  });
+  it.each([false, true])(
+    'a full key-value store gives "保存出错" and writes no file (menu open %s); the game plays on',
+    async (menu) => {
+      const t = await playing();
+      if (menu) t.input.emit('menu');
+      t.kv.quota = 0;
+      const save = t.session.manualSave();
+      t.clock.advance(0);
+      await save;
+      await flush();
+      expect(t.toasts).toEqual(['保存出错']);
+      expect(t.bridge.calls.some((c) => c.startsWith('capture'))).toBe(false);
+      expect(t.bridge.calls.at(-1)).toBe('resume');
+      expect(t.input.mode).toBe('GAME');
+    },
+  );
 
   it.each([['abc'], ['-3'], ['2.5']])('an unreadable counter %j counts as 0', async (value) => {
     const t = await playing();

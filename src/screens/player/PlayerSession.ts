@@ -437,11 +437,16 @@ export class PlayerSession {
     }
   }
 
-  /** Closes the menu and the drawer that lives on it, and gives the input back to the game. */
-  private closeMenuAndPlay(): void {
+  /** Closes the menu and the drawer that lives on it; the game stays paused. */
+  private closeMenu(): void {
     this.view.menuOpen = false;
     this.view.drawerOpen = false;
     this.view.layoutOpen = false;
+  }
+
+  /** Closes the menu and the drawer that lives on it, and gives the input back to the game. */
+  private closeMenuAndPlay(): void {
+    this.closeMenu();
     this.deps.bridge.resume();
     this.deps.input.setMode('GAME');
   }
@@ -497,12 +502,24 @@ export class PlayerSession {
 
   /** Saves into the next manual slot of this cart; the slot is used up whatever the outcome. */
   async manualSave(): Promise<void> {
-    this.closeMenuAndPlay();
-    await this.saveToNextSlot(null);
+    if (!this.view.menuOpen) {
+      this.closeMenuAndPlay();
+      await this.saveToNextSlot(null);
+      return;
+    }
+    // The menu goes and the slot is taken in this turn, the heap is copied in the next with the
+    // game held paused in between: the click's work does not wait for the copy, nor the copy for
+    // it, and the state is the one the player paused on.
+    this.closeMenu();
+    const play = sleep(this.deps.clock, 0).then(() => this.closeMenuAndPlay());
+    await this.saveToNextSlot(null, () => play);
   }
 
-  /** A numbered manual save with its picture; `doneText` replaces the slot's own message. */
-  private async saveToNextSlot(doneText: string | null): Promise<void> {
+  /**
+   * A numbered manual save with its picture; `doneText` replaces the slot's own message. The heap
+   * is copied once `beforeCapture` has settled, the slot already taken.
+   */
+  private async saveToNextSlot(doneText: string | null, beforeCapture?: () => Promise<void>): Promise<void> {
     const { deps, view } = this;
     try {
       const key = slotCounterKey(view.saveName);
@@ -510,6 +527,7 @@ export class PlayerSession {
       const slot = (Number.isInteger(last) && last > 0 ? last : 0) + 1;
       deps.kv.set(key, String(slot));
       if (!doneText) deps.toast.showToast(t('player.saving'));
+      await beforeCapture?.();
       const ok = await deps.bridge.captureFullRAMState(manualSavePath(view.saveName, slot));
       deps.toast.showToast(ok ? (doneText ?? t('player.savedToSlot', { slot: String(slot) })) : t('player.saveFailed'));
     } catch (e) {
