@@ -1,19 +1,22 @@
 // @vitest-environment node
 // A page of the BBS list: from the arrival of the listing picture's answer (its last byte, by the
 // page's resource timing) to 32 cards in the BBS screen of the release build with their labels
-// drawn and laid out, against a bare decode (fast-png) of the same picture in the same browser.
+// drawn and laid out (beside a library of a few hundred carts), against a bare decode (fast-png) of the same picture in the same browser.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../testkit/chromium';
 import { realCatalog, startBbsStandin, type BbsStandin } from '../testkit/bbsStandin';
 import { haveRealCarts } from '../testkit/paths';
 import { bench, report } from './harness';
-import { median, serveRelease, type Served } from './browser';
+import { median, seedCarts, serveRelease, type Served } from './browser';
+import { encodeCartPng } from '../testkit/cartEncoder';
 
 const RUNS = 30;
 /** A card's drawn label. */
 const LABELS = '.bbs-card .bbs-label > :is(.tile, canvas)';
 const TARGET = 2;
+/** A user-shaped library beside the BBS screen: every card asks whether it is in it. */
+const LIBRARY_CARTS = 400;
 
 let served: Served | null = null;
 let bbs: BbsStandin | null = null;
@@ -36,7 +39,16 @@ afterAll(async () => {
 bench('bbs.page', async () => {
   if (!browser || !served || !bbs) throw new Error('Chromium and the real carts are needed for this benchmark');
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await page.goto(`${served.url}#/bbs`);
+  await page.goto(served.url);
+  await page.waitForSelector('.empty');
+  await seedCarts(page, Buffer.from(encodeCartPng({ title: 'bench', code: 'print(1)' })), LIBRARY_CARTS);
+  await page.reload();
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('.count')?.textContent?.replace(/\D/g, '')) === n,
+    LIBRARY_CARTS,
+    { timeout: 120_000 },
+  );
+  await page.click('[data-zone="browse"]');
   await page.waitForFunction((labels) => document.querySelectorAll(labels).length >= 32, LABELS, {
     timeout: 30_000,
   });

@@ -5,7 +5,7 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartData, type CartInfoReader, type StoredCart } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts, type ReadOptions } from './reading';
 import type { DownloadDeps } from './download';
@@ -816,6 +816,14 @@ export class LibraryManager {
     }
   }
 
+  /** A cart of the device where the page's workers read the file store themselves; else null. */
+  storedCart(entry: GameEntry): StoredCart | null {
+    if (entry.sourceType === 'external' || !this.deps.files.sharedWithWorkers || !isSafeName(entry.filename))
+      return null;
+    const path = this.internalPath(entry);
+    return { path, load: () => this.deps.files.readBlob({ path }) };
+  }
+
   /** The file-service path of a cart of the device; throws for a name that is no safe file name. */
   private internalPath(ref: CartRefLike): string {
     const reason = unsafeNameReason(ref.filename);
@@ -965,6 +973,7 @@ export class LibraryManager {
         games: () => this.games,
         metadata: () => this.metadata,
         loadCartFile: (entry) => this.loadCartFile(entry),
+        storedCart: (entry) => this.storedCart(entry),
         cartReader: this.cartReader,
         changeMetadata: (change) => this.changeMetadata(change),
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),

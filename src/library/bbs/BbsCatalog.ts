@@ -59,9 +59,11 @@ export class BbsCatalog {
     const site = this.requireSite();
     if (cursor.source === 'picture') {
       try {
+        // The picture's decoder (and its inflater) stays out of the app's first load; it comes while the picture does.
+        const decoder = import('./listingPicture');
+        decoder.catch(() => {});
         const bytes = await this.get(pictureUrl(site, query, cursor.offset));
-        // The picture's decoder (and its inflater) stays out of the app's first load.
-        const { colouredPicture, parseListingPicture } = await import('./listingPicture');
+        const { colouredPicture, parseListingPicture } = await decoder;
         const coloured = sheets ? colouredPicture(bytes) : null;
         const sheet = coloured ? sheets!(coloured) : null;
         let page;

@@ -65,6 +65,30 @@ async function decodeWithEngine(bytes: Uint8Array): Promise<IndexedImage> {
 }
 
 /**
+ * The label of the tile at x, y, its indices copied out of the picture when first read: a page
+ * drawn from its sheet shows without them, and they are read later (to keep the list) or never.
+ */
+function labelAt(image: IndexedImage, x: number, y: number): { readonly pixels: Uint8Array } {
+  let source: IndexedImage | null = image;
+  let copy: Uint8Array | null = null;
+  return {
+    get pixels() {
+      if (!copy) {
+        const { pixels, start, stride } = source!;
+        copy = new Uint8Array(128 * 128);
+        for (let r = 0; r < 128; r++) {
+          const from = start + (y + r) * stride + x;
+          copy.set(pixels.subarray(from, from + 128), r * 128);
+        }
+        // The page's picture is let go once every label of it is copied.
+        source = null;
+      }
+      return copy;
+    },
+  };
+}
+
+/**
  * The cards of one listing picture, in order, and whether it is the last page (`pageSize` carts
  * asked for). Tiles whose ids cannot be asked for are left out. With `sheet` (the picture as
  * `colouredPicture` makes it), each label says where it lies in it. Rejects when the answer is no such picture.
@@ -94,8 +118,7 @@ export async function parseListingPicture(
     const lid = textRow(image, x, y + 131);
     if (!isBbsId(lid)) continue;
     const numbers = textRow(image, x, y + 128);
-    const label = new Uint8Array(128 * 128);
-    for (let r = 0; r < 128; r++) label.set(pixels.subarray(at(x, y + r), at(x, y + r) + 128), r * 128);
+    const label = labelAt(image, x, y);
     const baseId = textRow(image, x, y + 132);
     const card: BbsCard = {
       lid,
@@ -103,8 +126,8 @@ export async function parseListingPicture(
       title: textRow(image, x, y + 129) || lid,
       author: textRow(image, x, y + 130),
       label: sheet
-        ? { pixels: label, tile: { sheet, x, y, width: PICTURE_WIDTH, height: image.height } }
-        : { pixels: label },
+        ? Object.assign(label, { tile: { sheet, x, y, width: PICTURE_WIDTH, height: image.height } })
+        : label,
     };
     const pid = postId(numbers);
     if (pid) card.pid = pid;

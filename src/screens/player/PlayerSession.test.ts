@@ -518,6 +518,7 @@ describe('manual save', () => {
     expect(t.session.view.menuOpen).toBe(false);
     expect(t.kv.get('pico_save_idx_game')).toBe('5');
     expect(t.bridge.calls).toEqual(['pause']);
+    expect(t.input.mode).toBe('GAME');
     t.clock.advance(0);
     await save;
     expect(t.session.view.menuOpen).toBe(false);

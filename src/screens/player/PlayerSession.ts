@@ -509,9 +509,11 @@ export class PlayerSession {
     }
     // The menu goes and the slot is taken in this turn, the heap is copied in the next with the
     // game held paused in between: the click's work does not wait for the copy, nor the copy for
-    // it, and the state is the one the player paused on.
+    // it, and the state is the one the player paused on. The input is the game's at once, as the
+    // key that chose the item must be (held on, it stays the menu's and never reaches the cart).
     this.closeMenu();
-    const play = sleep(this.deps.clock, 0).then(() => this.closeMenuAndPlay());
+    this.deps.input.setMode('GAME');
+    const play = sleep(this.deps.clock, 0).then(() => this.deps.bridge.resume());
     await this.saveToNextSlot(null, () => play);
   }
 
