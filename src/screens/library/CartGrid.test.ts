@@ -52,6 +52,25 @@ describe('the card grid', () => {
     expect(win.frames).toBe(1);
   });
 
+  it('asks for the covers of a scrolled window after its frame, with the rows ahead of it', async () => {
+    const { wrapper, win, near } = grid(carts('moon', 400));
+    const box = wrapper.element as HTMLElement;
+    let top = 0;
+    box.getBoundingClientRect = () => ({ width: 400, top }) as DOMRect;
+    win.fire('resize');
+    await nextTick();
+    await Promise.resolve();
+    const drawn = () => wrapper.findAll('.cart-card').map((c) => c.attributes('data-filename'));
+    const frames = win.frames;
+    top = -4000;
+    win.fire('scroll');
+    await nextTick();
+    const [fill, frame] = near.at(-1)!;
+    expect(frame).toBe(frames + 1);
+    expect(fill.slice(0, drawn().length)).toEqual(drawn());
+    expect(fill.length).toBeGreaterThan(drawn().length);
+  });
+
   // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
   it('keeps the cards of the carts still drawn', async () => {
     const list = carts('moon', 30);
