@@ -82,11 +82,12 @@ interface BlockEdit {
 function edited(b: Block, e: BlockEdit): { keys: string[]; texts: string[] } {
   const keys: string[] = [];
   const texts: string[] = [];
+  const old = b.texts;
   for (let i = 0; i < b.keys.length; i++) {
     const k = b.keys[i];
     if (e.gone.has(k)) continue;
     keys.push(k);
-    texts.push(e.texts.get(k) ?? b.texts[i]);
+    texts.push(e.texts.get(k) ?? old[i]);
   }
   return { keys, texts };
 }
