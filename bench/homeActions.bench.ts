@@ -540,7 +540,7 @@ async function importFigures(profile: string, count: number, dir: string) {
 }
 
 bench(
-  'home.favourite, home.rename, home.delete, home.search-key',
+  'home.favourite, home.rename, home.delete',
   async () => {
     if (!served) {
       console.warn('home.favourite: no Chromium, skipped');
@@ -591,12 +591,25 @@ bench(
           `longest task from the ${what} to the index written ${c.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
         );
       }
-      const s = await searchFigures(profile, n);
+    }
+  },
+  1_800_000,
+);
+
+bench(
+  'home.search-key',
+  async () => {
+    if (!served) {
+      console.warn('home.search-key: no Chromium, skipped');
+      return;
+    }
+    for (const n of SIZES) {
+      const s = await searchFigures(await profileOf(n), n);
       report(
         `home.search-key.${n}`,
         s.key / s.floor,
         2,
-        `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${k} carts)`,
+        `search key to the next frame ${s.key.toFixed(1)} ms, key in a plain input ${s.floor.toFixed(1)} ms (${n.toLocaleString('en')} carts)`,
       );
     }
   },

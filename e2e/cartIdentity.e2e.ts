@@ -186,7 +186,10 @@ describe.skipIf(!chromiumPath)('what belongs to a cart, in the browser', () => {
       pickedCart('plain_one.p8.png', Buffer.from(encodeCartPng({ code: 'print(2)' }))),
     ]);
     await expect.poll(() => cardCount(page)).toBe('2 个游戏');
-    const index = JSON.parse((await readDocument(page, 'library_index.json'))!) as Record<string, unknown>[];
+    // The index follows the closing message, in idle time.
+    const storedIndex = async () => JSON.parse((await readDocument(page, 'library_index.json')) ?? '[]') as unknown[];
+    await expect.poll(async () => (await storedIndex()).length).toBe(2);
+    const index = (await storedIndex()) as Record<string, unknown>[];
     expect(index.map((e) => Object.keys(e))).toEqual([INDEX_KEYS, INDEX_KEYS]);
     await pages.restart(page);
     await expect.poll(() => page.locator('.cart-card .caption-author').allTextContents()).toEqual(['ashley']);

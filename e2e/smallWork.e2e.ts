@@ -45,11 +45,12 @@ describe.skipIf(!chromiumPath)('small actions in the browser', () => {
     ]);
     await expect.poll(() => dialogs).toContain('已成功加载 1 款游戏！');
     await expect.poll(() => page.locator('.count').textContent()).toBe('41 个游戏');
+    // The index follows the closing message, in idle time.
+    await expect
+      .poll(() => log.lines.slice(from).filter((l) => l.startsWith('[LibraryManager] Saved index')))
+      .toEqual(['[LibraryManager] Saved index with 41 games.']);
     const after = log.lines.slice(from);
     expect(after.filter((l) => l.includes('Starting internal authority scan'))).toEqual([]);
-    expect(after.filter((l) => l.startsWith('[LibraryManager] Saved index'))).toEqual([
-      '[LibraryManager] Saved index with 41 games.',
-    ]);
     // Cover passes go over the cards near the screen that have none (the new one among them), never the whole list.
     const passes = after.flatMap((l) => /Starting lazy load for (\d+) items/.exec(l)?.[1] ?? []).map(Number);
     expect(passes).toContain(1);

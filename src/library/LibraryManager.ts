@@ -5,17 +5,18 @@ import { createHttpClient, type FetchFn, type HttpClient } from '../platform/htt
 import type { KeyValueStore } from '../platform/kv';
 import { SinglePage, type AppPages } from '../platform/pages';
 import type { ScopedStoragePlugin } from '../platform/plugins';
-import { PooledCartReader, readerCount, type CartData, type CartInfoReader } from './cartInfo';
+import { PooledCartReader, readerCount, type CartData, type CartInfoReader, type StoredCart } from './cartInfo';
 import { COVER_BATCH_PAUSE_MS, loadCovers } from './covers';
 import { readCarts, type ReadOptions } from './reading';
 import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
-import { removeUnfinishedImport } from './importJournal';
+import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
+import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
 import { joinText } from '../platform/joinedText';
-import { getStemName } from '../platform/cartNames';
+import { getStemName, mayHaveStem } from '../platform/cartNames';
 import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
@@ -295,11 +296,18 @@ export class LibraryManager {
         applyTitles(g, rec);
         if (rec && this.metadataRead) applyUserData(g, rec);
       }
+      // Games an import listed before a closed page wrote their index.
+      const unindexed = unindexedBundles(kv);
+      if (unindexed.length && this.games.length) await this.listBundles(unindexed);
       if (!this.games.length) {
         console.log('[LibraryManager] No cache or index, performing initial scan...');
         await this.scan();
       } else {
         console.log('[LibraryManager] Skipping initial scan (cache/index hit)');
+      }
+      if (unindexed.length) {
+        console.log(`[LibraryManager] Listed ${unindexed.length} imported games the index did not hold yet.`);
+        this.indexLater([], new Set(unindexed.map((b) => b.batch)));
       }
       this.initialized = true;
       this.warmWrites();
@@ -413,8 +421,8 @@ export class LibraryManager {
    * when the write starts, so a request never writes an older list over a newer one; a failure is
    * logged, not passed on.
    */
-  saveIndex(): Promise<void> {
-    return this.list.saveIndex();
+  async saveIndex(): Promise<void> {
+    await this.list.saveIndex();
   }
 
   /** Stores the list in the list cache (as the index stores it). Never throws. */
@@ -455,8 +463,27 @@ export class LibraryManager {
    * Lists carts just written to the Carts folder without a scan: each leader's entry is made
    * (or refreshed, its picture made anew) from its file, its sub-carts leave the list, and the
    * index and list cache are written once. Gives the entries that need a picture.
+   * With `indexLater` the index is written in idle time, after this resolves: the games are noted
+   * until it is, and a start that finds the note lists them again.
    */
-  async listWritten(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
+  async listWritten(bundles: readonly WrittenBundle[], indexLater = false): Promise<GameEntry[]> {
+    const covers = await this.listBundles(bundles);
+    if (indexLater) this.indexLater(bundles);
+    else await this.list.saveIndexNow();
+    return covers;
+  }
+
+  /** Writes the index in idle time; the games are noted as owed by it until it is written. */
+  private indexLater(bundles: readonly WrittenBundle[], batches = new Set<string>()): void {
+    const batch = bundles.length ? noteUnindexed(this.deps.kv, bundles) : null;
+    if (batch) batches.add(batch);
+    void this.list.saveIndex().then((written) => {
+      if (written && batches.size) clearUnindexed(this.deps.kv, batches);
+    });
+  }
+
+  /** Puts the written bundles into the list (see `listWritten`); gives the entries that need a picture. */
+  private async listBundles(bundles: readonly WrittenBundle[]): Promise<GameEntry[]> {
     const { files } = this.deps;
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
@@ -509,7 +536,6 @@ export class LibraryManager {
       covers.push(e);
     }
     this.replaceGames(withAddedByLastPlayed(next, added));
-    await this.list.saveIndexNow();
     return covers;
   }
 
@@ -684,6 +710,7 @@ export class LibraryManager {
       progress,
     );
     sortByLastPlayed(this.games);
+    this.listSorts++;
     await this.saveIndex();
     console.log(`[LibraryManager] Index update complete. ${added} new external refs.`);
     return added;
@@ -727,7 +754,36 @@ export class LibraryManager {
    * user picks, so the batch is read at once. Resolves when they are ready; never rejects.
    */
   prepareImport(): Promise<void> {
+    // What the batch looks up in the library is made too, while the user picks.
+    if (this.initialized) void this.libraryLinks().catch(() => undefined);
     return this.cartReader.warm?.().catch(() => undefined) ?? Promise.resolve();
+  }
+
+  /** Grows when the list is sorted in place (a linked folder's sync), which `games` itself does not show. */
+  private listSorts = 0;
+  private linksMade: { stamp: readonly unknown[]; links: Promise<LibraryLinks> } | null = null;
+
+  /** The library's carts as an import joins them, made anew only when the metadata or the list changed since. */
+  private async libraryLinks(): Promise<LibraryLinks> {
+    const stamp = () => [this.meta.version, this.games, this.games.length, this.listSorts];
+    const same = (a: readonly unknown[], b: readonly unknown[]) => a.every((v, i) => v === b[i]);
+    for (;;) {
+      const now = stamp();
+      if (!this.linksMade || !same(this.linksMade.stamp, now)) {
+        const slices = new TimeSlices(this.deps.clock);
+        const { metadata, games } = this;
+        // Needed once the chooser opens, not for the first screen.
+        const links = import('./libraryLinks').then((m) => m.LibraryLinks.of(metadata, games, () => slices.step()));
+        this.linksMade = { stamp: now, links };
+      }
+      const made = this.linksMade;
+      const links = await made.links.catch((e: unknown) => {
+        if (this.linksMade === made) this.linksMade = null;
+        throw e;
+      });
+      // Made over a library that changed meanwhile: made again.
+      if (same(made.stamp, stamp())) return links;
+    }
   }
 
   importBundle(files: readonly PickedFile[]): Promise<boolean> {
@@ -759,9 +815,10 @@ export class LibraryManager {
           metadata: () => this.metadata,
           loadCartData: (name) => this.loadCartData(name),
           changeMetadata: (change) => this.changeMetadata(change),
-          listWritten: (bundles) => this.listWritten(bundles),
+          // The records are written by then, and a start repairs an index left behind.
+          listWritten: (bundles) => this.listWritten(bundles, true),
           cartReader: this.cartReader,
-          games: () => this.games,
+          libraryLinks: () => this.libraryLinks(),
           clock: this.deps.clock,
         },
         files,
@@ -814,6 +871,14 @@ export class LibraryManager {
       console.warn(`[LibraryManager] internal load failed: ${entry.filename}`, e);
       return null;
     }
+  }
+
+  /** A cart of the device where the page's workers read the file store themselves; else null. */
+  storedCart(entry: GameEntry): StoredCart | null {
+    if (entry.sourceType === 'external' || !this.deps.files.sharedWithWorkers || !isSafeName(entry.filename))
+      return null;
+    const path = this.internalPath(entry);
+    return { path, load: () => this.deps.files.readBlob({ path }) };
   }
 
   /** The file-service path of a cart of the device; throws for a name that is no safe file name. */
@@ -912,7 +977,7 @@ export class LibraryManager {
   /** Cached covers are shared per stem: the picture goes only with the last cart of its stem. */
   private async dropCachedCover(filename: string, remaining: readonly GameEntry[]): Promise<void> {
     const stem = getStemName(filename);
-    if (remaining.some((g) => getStemName(g.filename) === stem)) return;
+    if (remaining.some((g) => mayHaveStem(g.filename, stem) && getStemName(g.filename) === stem)) return;
     await this.deps.files
       .deleteFile({ path: this.resolvePath(`${this.coversFolder}/${stem}.png`) })
       .catch(() => undefined);
@@ -965,6 +1030,7 @@ export class LibraryManager {
         games: () => this.games,
         metadata: () => this.metadata,
         loadCartFile: (entry) => this.loadCartFile(entry),
+        storedCart: (entry) => this.storedCart(entry),
         cartReader: this.cartReader,
         changeMetadata: (change) => this.changeMetadata(change),
         patchEntry: (entry, patch) => this.patchEntry(entry, patch),

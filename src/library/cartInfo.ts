@@ -7,9 +7,23 @@ import { cartFileBytes } from './cartFile';
 export type { CartAbout, CartData, CartReading } from './cartReading';
 export type { WorkerLike } from '../platform/workerStart';
 
+/**
+ * A cart file of a store that the page's workers open too, named by its path, so a worker reads it
+ * without the page touching its bytes; `load` gives the file on the page where no worker reads.
+ */
+export interface StoredCart {
+  path: string;
+  load(): Promise<Blob>;
+}
+
+/** A stored cart read: what it says and the file's size in bytes, or why the file could not be had. */
+export type StoredReading = { reading: CartReading; size: number } | { error: string };
+
 /** Reads cart files given as Base64 text, bytes or a Blob. */
 export interface CartInfoReader {
   read(data: CartData): Promise<CartReading>;
+  /** Reads stored carts by their paths, the answers in the same order. */
+  readStored?(files: readonly StoredCart[]): Promise<StoredReading[]>;
   /** Starts what reading needs (its workers) ahead of the first read; resolves once it is ready. */
   warm?(): Promise<void>;
 }
@@ -19,7 +33,25 @@ const readOnPage = async (data: CartData): Promise<CartReading> => (await import
 
 export const inlineCartReader: CartInfoReader = { read: readOnPage };
 
-type Reply = { ready?: boolean; id?: number; reading?: CartReading };
+type Reply = { ready?: boolean; id?: number; reading?: CartReading; stored?: StoredReading[] };
+
+/** Stored carts read on the page: the same answers a worker gives. */
+function readStoredOnPage(files: readonly StoredCart[]): Promise<StoredReading[]> {
+  return Promise.all(
+    files.map((f) =>
+      f.load().then(
+        async (blob) => ({ reading: await readOnPage(blob), size: blob.size }),
+        (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+      ),
+    ),
+  );
+}
+
+interface Pending {
+  /** Should the worker fail, the reading is redone on the page. */
+  again(): Promise<unknown>;
+  resolve(value: unknown): void;
+}
 
 function defaultWorker(): WorkerLike | null {
   if (typeof Worker !== 'function') return null;
@@ -30,7 +62,7 @@ function defaultWorker(): WorkerLike | null {
 export class WorkerCartReader implements CartInfoReader {
   private worker: Promise<WorkerLike | null> | null = null;
   private seq = 0;
-  private readonly pending = new Map<number, { data: CartData; resolve(r: CartReading): void }>();
+  private readonly pending = new Map<number, Pending>();
 
   constructor(private readonly makeWorker: () => WorkerLike | null = defaultWorker) {}
 
@@ -40,9 +72,10 @@ export class WorkerCartReader implements CartInfoReader {
       {
         onMessage: (r) => {
           const p = r.id === undefined ? undefined : this.pending.get(r.id);
-          if (!p || !r.reading) return;
+          const answer = r.reading ?? r.stored;
+          if (!p || !answer) return;
           this.pending.delete(r.id!);
-          p.resolve(r.reading);
+          p.resolve(answer);
         },
         onError: () => this.fail(),
       },
@@ -60,7 +93,20 @@ export class WorkerCartReader implements CartInfoReader {
     const left = [...this.pending.values()];
     this.pending.clear();
     this.worker = Promise.resolve(null);
-    for (const p of left) void readOnPage(p.data).then(p.resolve);
+    for (const p of left) void p.again().then(p.resolve);
+  }
+
+  private post<T>(
+    message: object,
+    again: () => Promise<T>,
+    worker: WorkerLike,
+    transfer: Transferable[] = [],
+  ): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve) => {
+      this.pending.set(id, { again, resolve: resolve as (v: unknown) => void });
+      worker.postMessage({ id, ...message }, transfer);
+    });
   }
 
   async read(data: CartData): Promise<CartReading> {
@@ -76,13 +122,18 @@ export class WorkerCartReader implements CartInfoReader {
     }
     const worker = await this.ready();
     if (!worker) return readOnPage(payload);
-    const id = ++this.seq;
-    return new Promise<CartReading>((resolve) => {
-      // Kept as given: should the worker fail, the reading is redone on the page from it.
-      this.pending.set(id, { data, resolve });
-      if (data instanceof Blob) worker.postMessage({ id, data: payload }, [(payload as Uint8Array).buffer]);
-      else worker.postMessage({ id, data: payload });
-    });
+    // Kept as given: bytes handed over are gone from the page.
+    const again = () => readOnPage(data);
+    return data instanceof Blob
+      ? this.post({ data: payload }, again, worker, [(payload as Uint8Array).buffer])
+      : this.post({ data: payload }, again, worker);
+  }
+
+  /** The files are read by one message: a message and its answer cost the page more than the reading. */
+  async readStored(files: readonly StoredCart[]): Promise<StoredReading[]> {
+    const worker = await this.ready();
+    if (!worker) return readStoredOnPage(files);
+    return this.post({ paths: files.map((f) => f.path) }, () => readStoredOnPage(files), worker);
   }
 }
 
@@ -104,9 +155,21 @@ export class PooledCartReader implements CartInfoReader {
     await Promise.all(this.readers.map((r) => r.warm()));
   }
 
-  read(data: CartData): Promise<CartReading> {
+  private take(): WorkerCartReader {
     const reader = this.readers[this.next];
     this.next = (this.next + 1) % this.readers.length;
-    return reader.read(data);
+    return reader;
+  }
+
+  read(data: CartData): Promise<CartReading> {
+    return this.take().read(data);
+  }
+
+  /** Each reader takes an even share of the files. */
+  async readStored(files: readonly StoredCart[]): Promise<StoredReading[]> {
+    const share = Math.ceil(files.length / this.readers.length);
+    const parts: Promise<StoredReading[]>[] = [];
+    for (let at = 0; at < files.length; at += share) parts.push(this.take().readStored(files.slice(at, at + share)));
+    return (await Promise.all(parts)).flat();
   }
 }

@@ -255,6 +255,7 @@ describe('files that are no cart', () => {
     const bad = notCarts().map(([, name, bytes]) => picked(name, bytes));
     const names = ['notes.txt', 'game.p8.png ', 'game.p8.png.', '.hidden.p8.png'].map((n) => picked(n, cartPng(n)));
     expect(await f.lib.importBundle([...bad, picked('good.p8.png'), ...names])).toBe(true);
+    await f.lib.flushWrites();
     expect(f.files.listFiles().filter((p) => p !== 'library_index.json')).toEqual([
       'Carts/good.p8.png',
       'library.json',

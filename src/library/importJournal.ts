@@ -1,9 +1,9 @@
 import type { FileService } from '../platform/files';
 import type { KeyValueStore } from '../platform/kv';
-import { importPendingKey } from '../platform/storageKeys';
+import { importPendingKey, importUnindexedKey } from '../platform/storageKeys';
 import { cartsFolder } from '../platform/storageKeys';
 import { isSafeName } from '../platform/safeNames';
-import type { MetadataMap } from './types';
+import type { MetadataMap, WrittenBundle } from './types';
 import { messageOf } from '../errors';
 
 /**
@@ -66,4 +66,57 @@ export async function removeUnfinishedImport(
   }
   clearPendingImport(kv);
   return removed;
+}
+
+/** A listed game the index does not hold yet, with the batch that listed it. */
+export interface UnindexedBundle extends WrittenBundle {
+  batch: string;
+}
+
+/** The games of imports whose index was not written yet; nothing unreadable. */
+export function unindexedBundles(kv: KeyValueStore): UnindexedBundle[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(kv.get(importUnindexedKey) ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (b): b is UnindexedBundle =>
+      typeof b === 'object' &&
+      b !== null &&
+      typeof b.batch === 'string' &&
+      isSafeName(b.leader) &&
+      Array.isArray(b.subCarts) &&
+      b.subCarts.every((s: unknown) => isSafeName(s)),
+  );
+}
+
+/**
+ * Notes the games a batch listed before the index that holds them is written (in idle time, after the
+ * records): a start then lists them again from their files and records. Gives the batch's mark, or null
+ * when the store had no room (the batch is then listed again only by a rescan).
+ */
+export function noteUnindexed(kv: KeyValueStore, bundles: readonly WrittenBundle[]): string | null {
+  const batch = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const noted = bundles.map((b) => ({ leader: b.leader, subCarts: [...b.subCarts], batch }));
+  try {
+    kv.set(importUnindexedKey, JSON.stringify([...unindexedBundles(kv), ...noted]));
+    return batch;
+  } catch (e) {
+    console.warn(`[library_manager] could not note the games waiting for the index: ${messageOf(e)}`);
+    return null;
+  }
+}
+
+/** The index holds the batches' games now. */
+export function clearUnindexed(kv: KeyValueStore, batches: ReadonlySet<string>): void {
+  try {
+    const left = unindexedBundles(kv).filter((b) => !batches.has(b.batch));
+    if (left.length) kv.set(importUnindexedKey, JSON.stringify(left));
+    else kv.remove(importUnindexedKey);
+  } catch {
+    // A start lists them again, which changes nothing.
+  }
 }

@@ -66,6 +66,7 @@ describe('import batches', () => {
     const f = makeLibrary();
     const batch = ['poom_0.p8.png', 'poom_1.p8.png', 'poom_title.p8.png'].map((n) => picked(n));
     expect(await f.lib.importBundle(batch)).toBe(true);
+    await f.lib.flushWrites();
     expect(f.lib.metadata).toEqual({
       'poom_title.p8.png': {
         playCount: 0,
@@ -133,6 +134,7 @@ describe('import batches', () => {
   ])('refuses the second of %j and imports the first', async (batch, message) => {
     const f = makeLibrary();
     expect(await f.lib.importBundle(batch.map((n) => picked(n)))).toBe(true);
+    await f.lib.flushWrites();
     expect(f.files.listFiles()).toEqual(['Carts/abc.p8.png', 'library.json', 'library_index.json']);
     expect(f.lib.lastImportReport).toMatchObject({ added: 1, refused: [{ name: batch[1] }] });
     expect(f.lib.lastImportError).toMatch(message);
@@ -220,6 +222,7 @@ describe('import batches', () => {
   it.each([1, 2, 3, 4, 5])('survives a failing write number %i and succeeds on retry', async (n) => {
     const f = makeLibrary();
     await f.lib.importBundle([picked('solo.p8.png')]);
+    await f.lib.flushWrites();
     const before = JSON.stringify(f.lib.metadata);
     const fileBefore = f.files.text('library.json');
     let writes = 0;
@@ -387,6 +390,7 @@ describe('the list after an import', () => {
         ['jelpi.p8.png', 'jelpi_2.p8.png', 'poom_title.p8.png', 'poom_0.p8.png', 'alpha.p8.png'].map((n) => picked(n)),
       ),
     ).toBe(true);
+    await f.lib.flushWrites();
     expect(readdir).not.toHaveBeenCalled();
     expect(writes.mock.calls.map((c) => c[0].path).filter((p) => !p.startsWith('Carts/'))).toEqual([
       'library.json.tmp',

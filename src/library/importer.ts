@@ -13,15 +13,8 @@ import type { CartErrorKind } from '../cart/errors';
 import { base64ByteLength } from '../platform/base64';
 import type { CartInfoReader } from './cartInfo';
 import { linkComponents, linkLeader, names, type Linkable } from './links';
-import type {
-  CartMetadata,
-  GameEntry,
-  ImportItem,
-  ImportReport,
-  MetadataMap,
-  RefusedFile,
-  WrittenBundle,
-} from './types';
+import type { LibraryLinks } from './libraryLinks';
+import type { CartMetadata, ImportItem, ImportReport, MetadataMap, RefusedFile, WrittenBundle } from './types';
 
 import { messageOf } from '../errors';
 import type { Clock } from '../platform/device';
@@ -46,8 +39,8 @@ export interface ImportDeps {
   listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
   /** Reads what each picked file says about itself, or why it is no cart. */
   cartReader: CartInfoReader;
-  /** The library's list, to find the carts a batch loads or is loaded by. */
-  games(): readonly GameEntry[];
+  /** The library's carts as a batch joins them: by stem, by links, by their leader. */
+  libraryLinks(): Promise<LibraryLinks>;
   /** For the pauses that keep the page drawing through a long batch. */
   clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
@@ -405,23 +398,6 @@ export function setReading(record: CartMetadata, info: CartAbout | null, size: n
   else record.readMtime = mtime;
 }
 
-/** Library carts a batch can join by links: internal, in the Carts folder itself, with what they load. */
-function libraryLinkables(deps: ImportDeps): Linkable[] {
-  const out: Linkable[] = [];
-  const seen = new Set<string>();
-  const metadata = deps.metadata();
-  for (const g of deps.games()) {
-    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder) || seen.has(g.filename)) continue;
-    seen.add(g.filename);
-    const loads = metadata[g.filename]?.loads;
-    out.push({
-      name: g.filename,
-      loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [],
-    });
-  }
-  return out;
-}
-
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
 async function readPicked(
   deps: ImportDeps,
@@ -487,27 +463,13 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
 
     // A cart already in the library joins the group: the first of the same stem, and every one that
     // loads a cart of the group (one only loaded by a new cart stays a game of its own).
-    const existingByStem = new Map<string, string>();
-    const metadata = deps.metadata();
-    for (const key in metadata) {
-      const stem = getStemName(key);
-      if (!existingByStem.has(stem)) existingByStem.set(stem, key);
-    }
-    const library = libraryLinkables(deps);
-    const leaderOf = new Map<string, string>();
-    for (const key in metadata) {
-      const subs = metadata[key]?.subCarts;
-      if (Array.isArray(subs)) for (const sub of subs) if (typeof sub === 'string') leaderOf.set(sub, key);
-    }
+    const library = await deps.libraryLinks();
     const taken = new Set<string>();
     const keptOf = new Map<ImportGroup, Map<string, string[]>>();
     for (const group of groups) {
-      const stemMatch = existingByStem.get(group.stem);
+      const stemMatch = library.firstOf(group.stem);
       const linkedGames = new Set<string>();
-      for (const cart of library) {
-        if (group.items.some((i) => i.name.toLowerCase() === cart.name)) continue;
-        if (group.items.some((i) => names(cart, linkable(i)))) linkedGames.add(leaderOf.get(cart.name) ?? cart.name);
-      }
+      for (const cart of library.loading(group.items.map(linkable))) linkedGames.add(library.leaderOf(cart) ?? cart);
       const kept = new Map<string, string[]>();
       for (const existing of new Set([...(stemMatch === undefined ? [] : [stemMatch]), ...linkedGames])) {
         if (taken.has(existing)) continue;

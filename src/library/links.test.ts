@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkComponents, type Linkable } from './links';
+import { linkComponents, linkComponentsInTurns, type Linkable } from './links';
 
 const cart = (name: string, ...loads: string[]): Linkable => ({ name, loads });
 const groups = (carts: Linkable[], isNew?: (i: number) => boolean) =>
@@ -43,5 +43,24 @@ describe('carts joined by links', () => {
     ];
     const fresh = new Set([1, 3]);
     expect(groups(carts, (i) => fresh.has(i))).toEqual([['old.p8.png', 'new.p8.png']]);
+  });
+});
+
+describe('carts of a whole library joined in turns', () => {
+  it('finds the groups the one-go search finds, giving the page turns between slices', async () => {
+    // links across slices: the first cart to the last, a numbered name in the middle, a chain back
+    const carts = Array.from({ length: 4500 }, (_, i) => cart(`c${i}.p8.png`));
+    carts[0] = cart('c0.p8.png', 'c4499.p8');
+    carts[2300] = cart('c2300.p8.png', 'lvl-*.p8');
+    carts[4400] = cart('lvl-3.p8.png', 'c1.p8');
+    carts[1] = cart('c1.p8.png');
+    let turns = 0;
+    const inTurns = await linkComponentsInTurns(carts, undefined, async () => void turns++);
+    expect(inTurns).toEqual(linkComponents(carts));
+    expect(inTurns.map((g) => g.map((i) => carts[i].name))).toEqual([
+      ['c0.p8.png', 'c4499.p8.png'],
+      ['c1.p8.png', 'c2300.p8.png', 'lvl-3.p8.png'],
+    ]);
+    expect(turns).toBeGreaterThanOrEqual(4);
   });
 });

@@ -73,12 +73,11 @@ export function linkLeader(carts: readonly Linkable[]): number {
   return tie ? -1 : best;
 }
 
-/**
- * Groups of indexes of carts joined by links, each of two carts or more, in order of first appearance.
- * With `isNew`, a link joins only when the cart it names is new: carts already in the library join
- * by naming new ones, never by being named.
- */
-export function linkComponents(carts: readonly Linkable[], isNew?: (index: number) => boolean): number[][] {
+/** Carts looked at between turns of the page when the groups are made in turns. */
+const LINK_SLICE = 2000;
+
+/** The groups' work, stopping after each LINK_SLICE carts looked at: the caller gives the page a turn there. */
+function* components(carts: readonly Linkable[], isNew?: (index: number) => boolean): Generator<void, number[][]> {
   const parent = carts.map((_, i) => i);
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]];
@@ -86,14 +85,16 @@ export function linkComponents(carts: readonly Linkable[], isNew?: (index: numbe
   };
   // An exact name is looked up by stem; only numbered names ("mission-*") are tried on every cart.
   const byStem = new Map<string, number[]>();
-  carts.forEach((c, j) => {
-    const stem = compile(c).stem;
+  for (let j = 0; j < carts.length; j++) {
+    if (j && j % LINK_SLICE === 0) yield;
+    const stem = compile(carts[j]).stem;
     const same = byStem.get(stem);
     if (same) same.push(j);
     else byStem.set(stem, [j]);
-  });
+  }
   const every = carts.map((_, j) => j);
   for (let i = 0; i < carts.length; i++) {
+    if (i && i % LINK_SLICE === 0) yield;
     const from = compile(carts[i]);
     for (const link of from.links) {
       if (link.want === null) continue;
@@ -106,11 +107,38 @@ export function linkComponents(carts: readonly Linkable[], isNew?: (index: numbe
     }
   }
   const groups = new Map<number, number[]>();
-  carts.forEach((_, i) => {
+  for (let i = 0; i < carts.length; i++) {
     const root = find(i);
     const g = groups.get(root);
     if (g) g.push(i);
     else groups.set(root, [i]);
-  });
+  }
   return [...groups.values()].filter((g) => g.length > 1);
+}
+
+/**
+ * Groups of indexes of carts joined by links, each of two carts or more, in order of first appearance.
+ * With `isNew`, a link joins only when the cart it names is new: carts already in the library join
+ * by naming new ones, never by being named.
+ */
+export function linkComponents(carts: readonly Linkable[], isNew?: (index: number) => boolean): number[][] {
+  const work = components(carts, isNew);
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `linkComponents` for a whole library: `pause` gives the page a turn between slices of it. */
+export async function linkComponentsInTurns(
+  carts: readonly Linkable[],
+  isNew: ((index: number) => boolean) | undefined,
+  pause: () => Promise<void>,
+): Promise<number[][]> {
+  const work = components(carts, isNew);
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+    await pause();
+  }
 }

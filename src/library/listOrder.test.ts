@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareFor, type SortKey } from './sortOrder';
-import { filterOrdered, ListOrder, type Ordered } from './listOrder';
+import { ListOrder, type Ordered } from './listOrder';
 import type { GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -21,8 +21,7 @@ function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
 const x = (i: number, lastPlayed: number, isFavorite = false) =>
   entry(`new${i}.p8.png`, { name: `Mid ${i}`, lastPlayed, isFavorite });
 const names = (o: Ordered) => [...o.favs, ...o.others].map((g) => g.filename);
-const derive = (list: GameEntry[], query: string, sortBy: SortKey) =>
-  filterOrdered(new ListOrder().reset(list, compareFor(sortBy)), query);
+const derive = (list: GameEntry[], sortBy: SortKey) => new ListOrder().reset(list, compareFor(sortBy));
 
 describe('the screen order', () => {
   const list = [
@@ -42,26 +41,12 @@ describe('the screen order', () => {
     ['playCount', ['f.p8.png', 'a.p8.png', 's.p8.png', 'b.p8.png', 'n.p8.png']],
     ['unknown', ['f.p8.png', 'b.p8.png', 'a.p8.png', 's.p8.png', 'n.p8.png']],
   ])('sorts by %s with the favourite first and ties in list order', (sortBy, expected) => {
-    expect(names(derive(list, '', sortBy as SortKey))).toEqual(expected);
-  });
-
-  it.each([
-    ['   ', 5],
-    ['ALPHA', 1],
-    ['a', 4],
-    // the query is trimmed only to decide whether to filter
-    [' ship', 1],
-    [' alpha', 0],
-    // authors match too, but no query runs from the name into the author
-    ['kit y', 1],
-    ['charliekit', 0],
-  ])('the query %j keeps %i entries', (query, count) => {
-    expect(names(derive(list, query, 'lastPlayed'))).toHaveLength(count);
+    expect(names(derive(list, sortBy as SortKey))).toEqual(expected);
   });
 
   it('does not reorder the list it was given', () => {
     const copy = list.slice();
-    derive(list, 'a', 'name');
+    derive(list, 'name');
     expect(list).toEqual(copy);
   });
 
@@ -123,21 +108,5 @@ describe('the screen order', () => {
     expect(order.update([list[1], list[0], ...list.slice(2)], 8)).toBe(false);
     expect(order.update(list.slice(2), 1)).toBe(false);
     expect(names(order.view())).toEqual(before);
-  });
-
-  it('narrows the last result for a longer query and follows a renamed entry', () => {
-    const order = new ListOrder().reset(list, compareFor('name'));
-    const first = filterOrdered(order, 'a');
-    const last = { order, query: 'a', result: first };
-    expect(names(filterOrdered(order, 'al', last))).toEqual(['a.p8.png']);
-    // a shorter query looks through the whole list again
-    expect(names(filterOrdered(order, 'h', { order, query: 'ha', result: filterOrdered(order, 'ha') }))).toEqual([
-      'a.p8.png',
-      'n.p8.png',
-      's.p8.png',
-    ]);
-    list[0].name = 'Ahoy';
-    expect(names(filterOrdered(order, 'ahoy'))).toEqual(['b.p8.png']);
-    list[0].name = 'Bravo';
   });
 });

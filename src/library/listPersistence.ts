@@ -88,13 +88,15 @@ export class ListPersistence {
   /**
    * Writes the index file (atomically), the list cache and the first screen from the list as it
    * is when the write starts, so a request never writes an older list over a newer one; a failure
-   * is logged, not passed on.
+   * is logged, not passed on: gives whether it was written.
    */
-  async saveIndex(): Promise<void> {
+  async saveIndex(): Promise<boolean> {
     try {
       await this.indexWrite.request();
+      return true;
     } catch (e) {
       console.warn(`${LOG} Failed to save index:`, e);
+      return false;
     }
   }
 

@@ -132,6 +132,7 @@ export class MetadataQueue {
   private pending: Job[] = [];
   private running: Promise<void> | null = null;
   private text: Promise<MetadataText> | null = null;
+  private changes = 0;
 
   /**
    * `write` stores the text of a whole map (as pieces, see joinedText.ts); it runs once at a time. `guard` runs each write with
@@ -154,9 +155,15 @@ export class MetadataQueue {
     return this.committed;
   }
 
+  /** Grows each time the map becomes another or is changed (the map may be the same object), so what was made of it can tell. */
+  get version(): number {
+    return this.changes;
+  }
+
   /** Sets the map as it is on disk, without writing it (start-up). */
   load(map: MetadataMap): void {
     this.committed = map;
+    this.changes++;
   }
 
   /** Applies the change to the newest map and writes the result; gives the change's result once it is written. */
@@ -198,6 +205,7 @@ export class MetadataQueue {
           await this.guard(async () => {
             await first.remove!();
             this.committed = emptyMetadata();
+            this.changes++;
           });
           first.resolve(undefined);
         } catch (e) {
@@ -243,6 +251,7 @@ export class MetadataQueue {
         return;
       }
       this.committed = draft.commitTo(base);
+      this.changes++;
       text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);

@@ -74,4 +74,36 @@ describe('reading every cart', () => {
     expect(read).toHaveLength(400);
     expect(read[0]).toBe('c600.p8.png');
   });
+
+  it('hands the carts a worker can read by path to the reader in one go, the others file by file', async () => {
+    const { deps, games, queue, read } = library(30);
+    const asked: string[][] = [];
+    deps.storedCart = (e) =>
+      e.filename.endsWith('0.p8.png') ? null : { path: `Carts/${e.filename}`, load: async () => new Blob() };
+    deps.cartReader = {
+      read: async () => ({ info: { title: 'by file', loads: [] } }),
+      readStored: async (files) => {
+        asked.push(files.map((f) => f.path));
+        return files.map((f) =>
+          f.path === 'Carts/c7.p8.png'
+            ? { error: 'File does not exist.' }
+            : { reading: { info: { title: 'by path', loads: [] } }, size: 99 },
+        );
+      },
+    };
+    await readCarts(deps, games);
+    expect(read.sort()).toEqual(['c0.p8.png', 'c10.p8.png', 'c20.p8.png']);
+    expect(asked.flat()).toHaveLength(27);
+    expect(asked.length).toBeLessThan(27);
+    const rec = (i: number) => queue.map[`c${i}.p8.png`];
+    expect([rec(10).cartTitle, rec(10).readSize, rec(3).cartTitle, rec(3).readSize]).toEqual([
+      'by file',
+      3,
+      'by path',
+      99,
+    ]);
+    // a file that could not be had keeps no reading, so the next start reads it again
+    expect(rec(7)?.readSize).toBeUndefined();
+    expect(games[7].name).toBe('c7');
+  });
 });

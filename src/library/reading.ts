@@ -3,11 +3,11 @@
 import { base64ByteLength } from '../platform/base64';
 import type { CartAbout } from './cartReading';
 import { makeItem, setReading, settleGame } from './importer';
-import { linkComponents } from './links';
+import { linkComponentsInTurns } from './links';
 import type { MetadataDraft } from './metadataQueue';
 import { cartsFolder } from '../platform/storageKeys';
 import { isUserTitle, titleFields } from './titles';
-import type { CartData, CartInfoReader } from './cartInfo';
+import type { CartData, CartInfoReader, StoredCart } from './cartInfo';
 import type { MetadataChange } from './metadataQueue';
 import type { CartMetadata, GameEntry, MetadataMap } from './types';
 
@@ -19,6 +19,8 @@ export interface ReadingDeps {
   metadata(): MetadataMap;
   /** A cart's file as a reader takes it, or null when it cannot be read. */
   loadCartFile(entry: GameEntry): Promise<CartData | null>;
+  /** The cart's file as a worker reads it by its path, where it can; null where only `loadCartFile` gives it. */
+  storedCart?(entry: GameEntry): StoredCart | null;
   cartReader: CartInfoReader;
   changeMetadata(change: MetadataChange<void>): Promise<void>;
   /** Changes fields of a listed entry so that the screen sees it. */
@@ -31,8 +33,8 @@ export interface ReadingDeps {
   pause?(): Promise<void>;
 }
 
-/** Carts read at once; each is one file read and one message to the reader. */
-const READ_BATCH = 8;
+/** Carts read at once: files a worker reads by path go in one message per reader, others one each. */
+const READ_BATCH = 24;
 /** Readings stored per metadata write, at the least. */
 const WRITE_BATCH = 200;
 /**
@@ -81,6 +83,32 @@ async function readOne(deps: ReadingDeps, entry: GameEntry): Promise<Reading | n
   return { entry, info: 'info' in reading ? reading.info : null, size };
 }
 
+/** Reads the entries at once; those a worker reads from the store itself in one go, the others one by one. */
+async function readSome(deps: ReadingDeps, entries: readonly GameEntry[]): Promise<Reading[]> {
+  const own: GameEntry[] = [];
+  const stored: GameEntry[] = [];
+  const files: StoredCart[] = [];
+  for (const e of entries) {
+    const file = deps.cartReader.readStored && deps.storedCart?.(e);
+    if (file) {
+      stored.push(e);
+      files.push(file);
+    } else own.push(e);
+  }
+  const [byPath, byFile] = await Promise.all([
+    files.length ? deps.cartReader.readStored!(files) : [],
+    Promise.all(own.map((e) => readOne(deps, e).catch(() => null))),
+  ]);
+  const got: Reading[] = [];
+  byPath.forEach((r, i) => {
+    const entry = stored[i];
+    if ('error' in r) console.warn(`[LibraryManager] internal load failed: ${entry.filename}`, r.error);
+    else got.push({ entry, info: 'info' in r.reading ? r.reading.info : null, size: r.size });
+  });
+  for (const r of byFile) if (r) got.push(r);
+  return got;
+}
+
 /** Stores the readings; true when a card shows something else now (its title or author). */
 async function commit(deps: ReadingDeps, batch: Reading[]): Promise<boolean> {
   if (!batch.length) return false;
@@ -104,24 +132,30 @@ async function commit(deps: ReadingDeps, batch: Reading[]): Promise<boolean> {
  * names is new (read for the first time now): one already listed is never taken by a new cart that
  * names it.
  */
-async function joinLinked(deps: ReadingDeps, fresh: ReadonlySet<string>): Promise<Set<string>> {
-  const listed = deps
-    .games()
-    .filter((g) => g.sourceType !== 'external' && (!g.folderPath || g.folderPath === cartsFolder));
-  const carts = listed.map((g) => {
+async function joinLinked(
+  deps: ReadingDeps,
+  fresh: ReadonlySet<string>,
+  pause: () => Promise<void>,
+): Promise<Set<string>> {
+  const carts: Array<{ name: string; loads: string[] }> = [];
+  const games = deps.games();
+  for (let at = 0; at < games.length; at++) {
+    if (at && at % CHECK_SLICE === 0) await pause();
+    const g = games[at];
+    if (g.sourceType === 'external' || (g.folderPath && g.folderPath !== cartsFolder)) continue;
     const loads = deps.metadata()[g.filename]?.loads;
-    return {
+    carts.push({
       name: g.filename,
       loads: Array.isArray(loads) ? loads.filter((l): l is string => typeof l === 'string') : [],
-    };
-  });
+    });
+  }
   const hidden = new Set<string>();
   const plans: Array<{ leader: string; subs: string[] }> = [];
   const partsOf = (name: string): string[] => {
     const own = deps.metadata()[name]?.subCarts;
     return Array.isArray(own) ? own.filter((s): s is string => typeof s === 'string') : [];
   };
-  for (const component of linkComponents(carts, (i) => fresh.has(carts[i].name))) {
+  for (const component of await linkComponentsInTurns(carts, (i) => fresh.has(carts[i].name), pause)) {
     const items = component.map((i) => makeItem(carts[i].name, '', { loads: carts[i].loads }));
     const kept = new Map(
       component
@@ -195,15 +229,14 @@ export async function readCarts(
   let shown = false;
   const writeBatch = writeBatchFor(deps.games().length);
   for (let i = 0; i < toRead.length; i += READ_BATCH) {
-    const got = await Promise.all(toRead.slice(i, i + READ_BATCH).map((e) => readOne(deps, e).catch(() => null)));
-    for (const r of got) if (r) pending.push(r);
+    for (const r of await readSome(deps, toRead.slice(i, i + READ_BATCH))) pending.push(r);
     if (pending.length >= writeBatch) {
       if (await commit(deps, pending)) shown = true;
       pending = [];
     }
   }
   if (await commit(deps, pending)) shown = true;
-  const hidden = fresh.size ? await joinLinked(deps, fresh) : new Set<string>();
+  const hidden = fresh.size ? await joinLinked(deps, fresh, pause) : new Set<string>();
   if (hidden.size) deps.dropListed(hidden);
   // The stored lists hold what the cards show (and the first screen their authors), not the readings.
   // The index write stores the list cache from the same text: the list is not made into text twice.

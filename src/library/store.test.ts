@@ -8,7 +8,7 @@ import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import type { LibraryBackend } from './backend';
-import { useLibraryStore } from './store';
+import { RECENT_COVERS, useLibraryStore } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -303,7 +303,29 @@ describe('loadLibrary', () => {
     expect(library.released).toEqual([]);
     store.coversNear('all', [b], [b]);
     clock.advance(500);
-    expect(library.released.map((keep) => names([...keep]).sort())).toEqual([['b.p8.png', 'c.p8.png']]);
+    // the carts near the screen last keep theirs too
+    expect(library.released.map((keep) => names([...keep]).sort())).toEqual([['a.p8.png', 'b.p8.png', 'c.p8.png']]);
+  });
+
+  it('keeps the covers of the carts near the screen last, up to a bound, the oldest going first', async () => {
+    const many = Array.from({ length: RECENT_COVERS + 20 }, (_, i) => entry(`m${i}.p8.png`));
+    const { store, library, clock } = setup({ games: many });
+    await store.loadLibrary();
+    const games = store.games;
+    // screens of 10 carts one after another, as search keys draw them; the last one is near now
+    for (let i = 0; i < games.length; i += 10) store.coversNear('all', games.slice(i, i + 10), games.slice(i, i + 10));
+    clock.advance(500);
+    const kept = library.released.at(-1)!;
+    expect(kept.size).toBe(RECENT_COVERS);
+    expect(kept.has(games[0])).toBe(false);
+    expect(kept.has(games[19])).toBe(false);
+    expect(kept.has(games[20])).toBe(true);
+    await tick();
+    // a cart drawn again is the latest, not the oldest
+    store.coversNear('all', [games[20]], [games[20]]);
+    store.coversNear('all', [games[0]], [games[0]]);
+    clock.advance(500);
+    expect([library.released.at(-1)!.has(games[20]), library.released.at(-1)!.has(games[21])]).toEqual([true, false]);
   });
 
   it('lets covers set by the cover pass reach what the screen reads', async () => {

@@ -5,7 +5,8 @@ import { setQuietly } from '../platform/kv';
 import { rootDirKey, sortByKey } from '../platform/storageKeys';
 import { firstScreenPreview } from './firstScreenPreview';
 import { useLibrary } from './injection';
-import { filterOrdered, ListOrder, type Ordered } from './listOrder';
+import { ListOrder, type Ordered } from './listOrder';
+import { ListSearch } from './listSearch';
 import { compareFor, storedSort, type SortKey } from './sortOrder';
 import type { GameEntry, ImportReport } from './types';
 import { messageOf } from '../errors';
@@ -38,6 +39,11 @@ const SEARCH_FIELDS: readonly (keyof GameEntry)[] = ['name', 'author'];
 export type GridKind = 'favorites' | 'all';
 /** Covers far from the screen are let go this long after the screen moved (ms), once per burst of moves. */
 export const COVER_RELEASE_DELAY_MS = 500;
+/**
+ * Covers of this many carts that were near the screen last are kept too, wherever they are now: a
+ * search key, a Backspace or a sort that draws them again then makes no new URLs for them.
+ */
+export const RECENT_COVERS = 240;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 
@@ -127,12 +133,8 @@ export const useLibraryStore = defineStore('library', () => {
     return rawGames.value.find((g) => g.filename === filename);
   }
 
-  let lastSearch: { order: Ordered; query: string; result: Ordered } | undefined;
-  const shown = computed(() => {
-    const result = filterOrdered(ordered.value, searchQuery.value, lastSearch);
-    lastSearch = { order: ordered.value, query: searchQuery.value, result };
-    return result;
-  });
+  const search = new ListSearch();
+  const shown = computed(() => search.find(ordered.value, searchQuery.value));
   /** The shown favourites and the other shown carts, each in the screen's order. */
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
@@ -190,10 +192,20 @@ export const useLibraryStore = defineStore('library', () => {
     favorites: { fill: [], keep: [] },
     all: { fill: [], keep: [] },
   };
+  /** The carts last near the screen, the latest last. */
+  const recent = new Set<GameEntry>();
   let coversQueued = false;
   let releaseTimer: unknown = null;
   function coversNear(kind: GridKind, fill: readonly GameEntry[], keep: readonly GameEntry[]): void {
     near[kind] = { fill, keep };
+    for (const e of fill) {
+      recent.delete(e);
+      recent.add(e);
+    }
+    for (const e of recent) {
+      if (recent.size <= RECENT_COVERS) break;
+      recent.delete(e);
+    }
     startCovers();
   }
   // Not awaited: covers fill in as they come, the favourites' first, then the other cards in order.
@@ -208,7 +220,10 @@ export const useLibraryStore = defineStore('library', () => {
     if (releaseTimer === null) {
       releaseTimer = clock.setTimeout(() => {
         releaseTimer = null;
-        manager.releaseCovers(new Set(near.favorites.keep.concat(near.all.keep)));
+        const keep = new Set(recent);
+        for (const e of near.favorites.keep) keep.add(e);
+        for (const e of near.all.keep) keep.add(e);
+        manager.releaseCovers(keep);
       }, COVER_RELEASE_DELAY_MS);
     }
   }

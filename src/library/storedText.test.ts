@@ -111,6 +111,42 @@ describe('stored texts', () => {
     expect(pieces.at(-1)!.pieces.every((p) => p.text.length > 0)).toBe(true);
   });
 
+  // The first write's text is made afresh, from the loaded map and the changes, without a copy of the map.
+  it.each<[string, Op[]]>([
+    [
+      'a change and a new name',
+      [
+        ['edit', 'm2.p8', { isFavorite: true }],
+        ['edit', 'n.p8', { playCount: 1 }],
+      ],
+    ],
+    [
+      'names taken out, one made again at the end',
+      [
+        ['delete', 'm1.p8'],
+        ['delete', 'm0.p8'],
+        ['edit', 'm0.p8', {}],
+      ],
+    ],
+    [
+      'an array index as a new name',
+      [
+        ['edit', '3', { playCount: 1 }],
+        ['delete', '12'],
+      ],
+    ],
+  ])('a first write is what JSON.stringify of the changed map gives: %s', async (_, ops) => {
+    const written: string[] = [];
+    const q = new MetadataQueue(async (text) => void written.push(joinText(text)));
+    const start: Record<string, unknown> = Object.assign(Object.create(null), {
+      '12': { playCount: 1, lastPlayed: 2 },
+    });
+    for (let i = 0; i < TEXT_SLICE + 2; i++) start[`m${i}.p8`] = { playCount: i, lastPlayed: 0 };
+    q.load(start as MetadataMap);
+    await q.change((d) => apply(d, ops));
+    expect(written).toEqual([JSON.stringify(reference(start, ops))]);
+  });
+
   it('an index text is what JSON.stringify gives, after entries changed in place', async () => {
     const list = Array.from({ length: TEXT_SLICE * 2 + 5 }, (_, i) =>
       entry(i, { author: 'not stored', lastPlayed: i % 4 }),

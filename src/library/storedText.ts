@@ -68,15 +68,22 @@ export class MetadataText {
   private blockOf = new Map<string, Block>();
 
   /** The text of the map made afresh, a block at a time with `pause` between blocks. */
-  async ofMap(map: MetadataMap, pause: () => Promise<void>): Promise<MadeText> {
-    const keys = Object.keys(map);
+  ofMap(map: MetadataMap, pause: () => Promise<void>): Promise<MadeText> {
+    return this.ofRecords(Object.keys(map), (k) => map[k], pause);
+  }
+
+  private async ofRecords(
+    keys: readonly string[],
+    recordOf: (key: string) => CartMetadata | undefined,
+    pause: () => Promise<void>,
+  ): Promise<MadeText> {
     const blocks: Block[] = [];
     for (let at = 0; at < keys.length; at += TEXT_SLICE) {
       if (at) await pause();
       const ks: string[] = [];
       const ts: string[] = [];
       for (let i = at; i < Math.min(keys.length, at + TEXT_SLICE); i++) {
-        const t = recordText(keys[i], map[keys[i]]);
+        const t = recordText(keys[i], recordOf(keys[i]));
         if (t === undefined) continue;
         ks.push(keys[i]);
         ts.push(t);
@@ -86,9 +93,22 @@ export class MetadataText {
     return { text: metadataText(blocks), blocks, fresh: [], gone: [], afresh: true };
   }
 
+  /**
+   * The text of `base` with the changes made afresh. A copy of a large map costs the page a long
+   * task, so its names are taken in the order such a copy has them: new ones after all others,
+   * unless one is an array index, which an object puts before all others.
+   */
+  private afresh(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
+    if ([...changes.added.keys()].some(indexLike)) return this.ofMap(withChanges(base, changes), pause);
+    const keys = Object.keys(base).filter((k) => !changes.gone.has(k));
+    for (const k of changes.added.keys()) keys.push(k);
+    const recordOf = (k: string) => changes.added.get(k) ?? changes.replaced.get(k) ?? base[k];
+    return this.ofRecords(keys, recordOf, pause);
+  }
+
   /** The text of `base` with the changes; made afresh when `base` is not the map this text was kept for. */
   async withChanges(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
-    const afresh = () => this.ofMap(withChanges(base, changes), pause);
+    const afresh = () => this.afresh(base, changes, pause);
     if (this.keptFor !== base || [...changes.added.keys()].some(indexLike)) return afresh();
     // Blocks the change touches, as copies to edit; the kept ones stay as they are until `took`.
     const edited = new Map<Block, { keys: string[]; texts: string[] }>();

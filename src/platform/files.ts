@@ -56,6 +56,11 @@ export interface FileService {
    * as one record in one transaction), so a file needs no temporary copy to be replaced safely.
    */
   readonly wholeWrites?: boolean;
+  /**
+   * True where the page's workers open this same store (the web store, in the origin's IndexedDB):
+   * a worker given a file's path reads the file itself (see workerWebStore.ts).
+   */
+  readonly sharedWithWorkers?: boolean;
   readFile(options: ReadFileOptions): Promise<{ data: string }>;
   writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
   /** A file's bytes, in an array of their own (its buffer may be transferred). */

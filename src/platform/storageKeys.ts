@@ -46,6 +46,8 @@ export const runtimeFoundKey = 'pico_runtime_found';
 
 /** Key-value: the carts an import batch is writing that were not there before; removed when the batch did not finish. */
 export const importPendingKey = 'pico_import_pending';
+/** Key-value: games an import listed whose index write has not ended yet (JSON); a start lists them again. */
+export const importUnindexedKey = 'pico_import_unindexed';
 
 /** Key-value: the keys and gamepad buttons of each game button (JSON), when the player changed them. */
 export const controlMapKey = 'pico_control_map';

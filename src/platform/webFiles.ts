@@ -86,13 +86,16 @@ export interface JoinedTextWriter {
  */
 export class IndexedDbFileService implements FileService {
   readonly wholeWrites = true;
+  readonly sharedWithWorkers: boolean;
   private db: Promise<IDBDatabase> | null = null;
 
   /** `textWriter` writes joined texts (the library's large files); without it they are written here. */
   constructor(
     private readonly idb: IDBFactory,
     private readonly textWriter?: JoinedTextWriter,
-  ) {}
+  ) {
+    this.sharedWithWorkers = idb === globalThis.indexedDB;
+  }
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {

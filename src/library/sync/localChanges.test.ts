@@ -43,6 +43,14 @@ describe('the change mark of the synced folders', () => {
     }
   });
 
+  it('leaves what the store says of itself as it is: whole writes, files that its workers read', () => {
+    for (const flag of [true, false]) {
+      const store = Object.assign(new FakeFileService(), { wholeWrites: flag, sharedWithWorkers: flag });
+      const files = markingChanges(store, new MemoryKv(), () => 'm');
+      expect([files.wholeWrites, files.sharedWithWorkers]).toEqual([flag, flag]);
+    }
+  });
+
   it('is made once when there is none, and a full store gives none (every sync then lists)', () => {
     const kv = new MemoryKv();
     const first = currentChangeMark(kv);

@@ -59,6 +59,9 @@ export function markingChanges(files: FileService, kv: Pick<KeyValueStore, 'set'
     get wholeWrites() {
       return files.wholeWrites;
     },
+    get sharedWithWorkers() {
+      return files.sharedWithWorkers;
+    },
     readFile: (o) => files.readFile(o),
     readBytes: (o) => files.readBytes(o),
     readBlob: (o) => files.readBlob(o),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { entry } from '../../library/testing/fixture';
@@ -10,7 +10,7 @@ import { FakePageWindow } from './testing/fakePageWindow';
 const carts = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => entry(`${prefix}${i}.p8.png`, { name: `${prefix} ${i}` }));
 
-function grid(items: GameEntry[]) {
+function grid(items: GameEntry[], attachTo?: HTMLElement) {
   const win = new FakePageWindow();
   const near: [string[], number][] = [];
   const wrapper = mount(CartGrid, {
@@ -29,6 +29,7 @@ function grid(items: GameEntry[]) {
       onNear: (_kind: string, fill: GameEntry[]) => near.push([fill.map((e) => e.filename), win.frames]),
     },
     global: { provide: { [pageWindowKey as symbol]: win } },
+    attachTo,
   });
   return { wrapper, win, near };
 }
@@ -52,6 +53,25 @@ describe('the card grid', () => {
     expect(win.frames).toBe(1);
   });
 
+  it('asks for the covers of a scrolled window after its frame, with the rows ahead of it', async () => {
+    const { wrapper, win, near } = grid(carts('moon', 400));
+    const box = wrapper.element as HTMLElement;
+    let top = 0;
+    box.getBoundingClientRect = () => ({ width: 400, top }) as DOMRect;
+    win.fire('resize');
+    await nextTick();
+    await Promise.resolve();
+    const drawn = () => wrapper.findAll('.cart-card').map((c) => c.attributes('data-filename'));
+    const frames = win.frames;
+    top = -4000;
+    win.fire('scroll');
+    await nextTick();
+    const [fill, frame] = near.at(-1)!;
+    expect(frame).toBe(frames + 1);
+    expect(fill.slice(0, drawn().length)).toEqual(drawn());
+    expect(fill.length).toBeGreaterThan(drawn().length);
+  });
+
   // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
   it('keeps the cards of the carts still drawn', async () => {
     const list = carts('moon', 30);
@@ -65,5 +85,29 @@ describe('the card grid', () => {
     expect([after.size, kept]).toEqual([before.size, before.size - 1]);
     expect(after.get(list[0].filename)).toBeUndefined();
     expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  // Rows drawn beyond the window are there for a scroll: their cards move without an animation each.
+  it('slides only the cards whose old or new place meets the window', async () => {
+    // 412 px wide, at the top of an 860 px window: rows of 2 cards 262 px apart, rows 0 to 3 in view.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 412, 8000));
+    const slid: string[] = [];
+    HTMLElement.prototype.animate = function (this: HTMLElement) {
+      slid.push(this.getAttribute('data-filename')!);
+      return {} as Animation;
+    };
+    const list = carts('moon', 30);
+    const { wrapper } = grid(list, document.body);
+    const drawn = wrapper.findAll('.cart-card').length;
+    await wrapper.setProps({ items: list.slice(1) });
+    await nextTick();
+    await nextTick();
+    // moon1 to moon8 had or take places in rows 0 to 3 (moon8 comes up from row 4); the rest stay out of view
+    expect(drawn).toBeGreaterThan(10);
+    expect(slid).toEqual(list.slice(1, 9).map((e) => e.filename));
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    wrapper.unmount();
   });
 });

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { compareFor } from './sortOrder';
+import { ListOrder, type Ordered } from './listOrder';
+import { ListSearch } from './listSearch';
+import type { GameEntry } from './types';
+
+function entry(filename: string, name: string, over: Partial<GameEntry> = {}): GameEntry {
+  return { filename, name, path: filename, mtime: 0, cover: null, sourceType: 'internal', ...over } as GameEntry;
+}
+const names = (o: Ordered) => [...o.favs, ...o.others].map((g) => g.filename);
+
+describe('the search of the screen order', () => {
+  const list = () => [
+    entry('b.p8.png', 'Bravo', { lastPlayed: 5 }),
+    entry('a.p8.png', 'alpha', { lastPlayed: 9 }),
+    entry('s.p8.png', 'star ship', { lastPlayed: 5 }),
+    entry('f.p8.png', 'Zulu', { isFavorite: true }),
+    entry('n.p8.png', 'charlie', { author: 'Kit Yee' }),
+  ];
+  const order = new ListOrder().reset(list(), compareFor('lastPlayed'));
+
+  it.each([
+    ['   ', ['f', 'a', 'b', 's', 'n']],
+    ['ALPHA', ['a']],
+    ['a', ['a', 'b', 's', 'n']],
+    ['u', ['f']],
+    // the query is trimmed only to decide whether to search
+    [' ship', ['s']],
+    [' alpha', []],
+    // authors match too, but no query runs from the name into the author
+    ['kit y', ['n']],
+    ['charliekit', []],
+  ])('the query %j finds %j, in the order', (query, found) => {
+    expect(names(new ListSearch().find(order, query))).toEqual(found.map((f) => `${f}.p8.png`));
+  });
+
+  it('gives each query of a typed and erased run what a fresh search gives, and an erased one back as it was', () => {
+    const search = new ListSearch();
+    const seen = new Map<string, Ordered>();
+    for (const query of ['a', 'al', 'alp', 'al', 'a', 'ar', 'a', 'u', 'ul', 'u', '', 'r']) {
+      const found = search.find(order, query);
+      expect(names(found), query).toEqual(names(new ListSearch().find(order, query)));
+      if (query === 'al' && seen.has('al')) expect(found).toBe(seen.get('al'));
+      seen.set(query, found);
+    }
+  });
+
+  it('looks again through a new view of the order, with the names and authors it has now', () => {
+    const entries = list();
+    const own = new ListOrder();
+    const first = own.reset(entries, compareFor('lastPlayed'));
+    const search = new ListSearch();
+    expect(names(search.find(first, 'ahoy'))).toEqual([]);
+    entries[0].name = 'Ahoy';
+    entries[4].author = 'ahoy crew';
+    expect(names(search.find(own.view(), 'ahoy'))).toEqual(['b.p8.png', 'n.p8.png']);
+  });
+});

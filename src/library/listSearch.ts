@@ -1,0 +1,84 @@
+import type { Ordered } from './listOrder';
+import type { GameEntry } from './types';
+
+interface SearchKey {
+  name: unknown;
+  author: unknown;
+  key: string;
+}
+const searchKeys = new WeakMap<GameEntry, SearchKey>();
+
+/** The lower-cased name and author an entry is found by, made once per name and author. */
+function searchKeyOf(e: GameEntry): string {
+  const had = searchKeys.get(e);
+  if (had && had.name === e.name && had.author === e.author) return had.key;
+  const author = typeof e.author === 'string' ? e.author.toLowerCase() : '';
+  // A line break cannot be typed into the search field, so no query matches across the two.
+  const key = `${String(e.name ?? '').toLowerCase()}\n${author}`;
+  searchKeys.set(e, { name: e.name, author: e.author, key });
+  return key;
+}
+
+/** Entries with their search keys at the same places. */
+interface Keyed {
+  entries: readonly GameEntry[];
+  keys: readonly string[];
+}
+
+function keyed(entries: readonly GameEntry[]): Keyed {
+  return { entries, keys: entries.map(searchKeyOf) };
+}
+
+/** The entries whose key holds the lower-cased query, in their order. */
+function narrow(from: Keyed, q: string): Keyed {
+  const entries: GameEntry[] = [];
+  const keys: string[] = [];
+  const all = from.keys;
+  for (let i = 0; i < all.length; i++) {
+    if (all[i].includes(q)) {
+      entries.push(from.entries[i]);
+      keys.push(all[i]);
+    }
+  }
+  return { entries, keys };
+}
+
+interface Found {
+  query: string;
+  favs: Keyed;
+  others: Keyed;
+  result: Ordered;
+}
+
+/**
+ * Finds the entries of the screen's order whose name or author holds a query, in the same order.
+ * The keys of an order are read once, into arrays beside its own; each query's result is kept
+ * while the next query holds it, so a typed letter looks only through what the last one found and
+ * a Backspace gives back the result found before. An order's entries keep their names and authors:
+ * a change of them comes as a new order (a new view of the same one does).
+ */
+export class ListSearch {
+  private order: Ordered | null = null;
+  private whole: { favs: Keyed; others: Keyed } | null = null;
+  /** Results of successively longer queries, each holding the one before. */
+  private trail: Found[] = [];
+
+  find(order: Ordered, query: string): Ordered {
+    if (query.trim() === '') return order;
+    const q = query.toLowerCase();
+    if (order !== this.order) {
+      this.order = order;
+      this.whole = null;
+      this.trail = [];
+    }
+    while (this.trail.length && !q.includes(this.trail[this.trail.length - 1].query)) this.trail.pop();
+    const last = this.trail[this.trail.length - 1];
+    if (last?.query === q) return last.result;
+    const from = last ?? (this.whole ??= { favs: keyed(order.favs), others: keyed(order.others) });
+    const favs = narrow(from.favs, q);
+    const others = narrow(from.others, q);
+    const result: Ordered = { favs: favs.entries, others: others.entries };
+    this.trail.push({ query: q, favs, others, result });
+    return result;
+  }
+}
