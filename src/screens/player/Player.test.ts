@@ -74,7 +74,7 @@ afterEach(() => {
 
 describe('Player screen', () => {
   it("holds the runtime's canvas, boots the hand-off and wires the controller, menu and drawer", async () => {
-    const { w, bridge, input, files } = await mountPlayer('cart=boot&boot=1&t=1');
+    const { w, bridge, input, files, clock } = await mountPlayer('cart=boot&boot=1&t=1');
     const canvas = w.find('#canvas-container > canvas#canvas');
     expect(canvas.attributes()).toMatchObject({ width: '128', height: '128', tabindex: '-1' });
     expect(bridge.booted.map((b) => b.name)).toEqual(['game.p8.png']);
@@ -89,6 +89,7 @@ describe('Player screen', () => {
     const row = w.find('.save-row');
     expect(row.text()).toContain('手动存档 1');
     await row.trigger('click');
+    clock.advance(0);
     await flushPromises();
     expect(bridge.calls).toContain('load Saves/game_manual_1.state');
     expect(w.find('.drawer-panel').exists()).toBe(false);

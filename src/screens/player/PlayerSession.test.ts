@@ -572,7 +572,11 @@ describe('state load from the drawer', () => {
     t.bridge.loadResult = result;
     t.input.emit('menu');
     t.session.runItem(2);
-    await t.session.loadState('game_manual_1.state');
+    const loading = t.session.loadChosenState('game_manual_1.state');
+    // the tap's turn ends before the heap is copied for the undo
+    expect(t.bridge.calls).toEqual(['pause']);
+    t.clock.advance(0);
+    await loading;
     // the game as it was is kept first, without a picture, so the load can be undone
     expect(t.bridge.calls).toEqual(['pause', 'capture Saves/game.undo', 'load Saves/game_manual_1.state', 'resume']);
     expect(t.bridge.captureOptions.get('Saves/game.undo')).toEqual({ picture: false });

@@ -538,7 +538,16 @@ export class PlayerSession {
     }
   }
 
-  /** Loads a state file chosen in the drawer and goes back to the game, restored or as it was. */
+  /**
+   * Loads a state file chosen in the drawer. The tap's own work goes first and the copy kept for
+   * the undo comes a turn later: the game is paused under the drawer, so it is still the same game.
+   */
+  async loadChosenState(name: string): Promise<void> {
+    await sleep(this.deps.clock, 0);
+    await this.loadState(name);
+  }
+
+  /** Loads a state file and goes back to the game, restored or as it was. */
   async loadState(name: string): Promise<void> {
     if (!name) return;
     if (!isSafeName(name)) {
