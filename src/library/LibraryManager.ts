@@ -16,7 +16,7 @@ import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
 import { joinText } from '../platform/joinedText';
-import { getStemName } from '../platform/cartNames';
+import { getStemName, mayHaveStem } from '../platform/cartNames';
 import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
@@ -977,7 +977,7 @@ export class LibraryManager {
   /** Cached covers are shared per stem: the picture goes only with the last cart of its stem. */
   private async dropCachedCover(filename: string, remaining: readonly GameEntry[]): Promise<void> {
     const stem = getStemName(filename);
-    if (remaining.some((g) => getStemName(g.filename) === stem)) return;
+    if (remaining.some((g) => mayHaveStem(g.filename, stem) && getStemName(g.filename) === stem)) return;
     await this.deps.files
       .deleteFile({ path: this.resolvePath(`${this.coversFolder}/${stem}.png`) })
       .catch(() => undefined);

@@ -7,6 +7,7 @@ import {
   getCleanStatePath,
   getStemName,
   manualSavePath,
+  mayHaveStem,
   renameStartText,
   saveNameOf,
   stateSaveName,
@@ -43,6 +44,23 @@ describe('the names made from a cart file name', () => {
       drawerKey: stateSaveName(autoSaveName(saveNameOf(file))),
       group: cartNameOf(manualSavePath(saveNameOf(file), 1).slice('Saves/'.length)),
     }).toEqual({ title, rename, made, stem, save, statePath, drawerKey: save, group: save });
+  });
+
+  // The quick look a delete makes at every cart never loses a cart of the same stem.
+  it('may say a name has a stem only when its first characters allow it, never wrongly no', () => {
+    const names = [
+      ...CART_FILES.map((row) => row[0]),
+      '__Celeste_title.p8.png',
+      ' \tTwo_Words_3.P8',
+      'İstanbul_2.p8.png',
+      'x.p8.png',
+    ];
+    for (const a of names)
+      for (const b of names)
+        if (getStemName(a) === getStemName(b)) expect(mayHaveStem(a, getStemName(b)), `${a} ${b}`).toBe(true);
+    expect(
+      ['celestes.p8.png', 'Celeste_2.p8.png', 'celest.p8.png', 'xceleste.p8'].map((n) => mayHaveStem(n, 'celeste')),
+    ).toEqual([true, true, false, false]);
   });
 
   it.each([

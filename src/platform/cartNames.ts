@@ -64,6 +64,24 @@ export function getStemName(fileName: string): string {
   return s.replace(/_/g, ' ').trim();
 }
 
+/**
+ * Whether the file name's stem may be `stem`: its first characters against the stem, which costs
+ * far less than making its stem (a delete looks at every cart of the library). Never false for a
+ * name of that stem; names outside plain ASCII are left to getStemName.
+ */
+export function mayHaveStem(fileName: string, stem: string): boolean {
+  let i = 0;
+  while (i < fileName.length && (fileName[i] === '_' || /\s/.test(fileName[i]))) i++;
+  for (let j = 0; j < stem.length; j++, i++) {
+    const c = fileName.charCodeAt(i);
+    const s = stem.charCodeAt(j);
+    if (c > 127 || s > 127) return true;
+    const lower = c === 95 ? 32 : c >= 65 && c <= 90 ? c + 32 : c;
+    if (lower !== s) return false;
+  }
+  return true;
+}
+
 /** The lower-cased name without its one extension, trimmed: what the stem is compared with to tell a derived name. */
 export function plainName(fileName: string): string {
   return stripExtension(fileName.toLowerCase()).trim();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { entry } from '../../library/testing/fixture';
@@ -114,5 +114,29 @@ describe('the card grid', () => {
     expect([after.size, kept]).toEqual([before.size, before.size - 1]);
     expect(after.get(list[0].filename)).toBeUndefined();
     expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  // Rows drawn beyond the window are there for a scroll: their cards move without an animation each.
+  it('slides only the cards whose old or new place meets the window', async () => {
+    // 412 px wide, at the top of an 860 px window: rows of 2 cards 262 px apart, rows 0 to 3 in view.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 412, 8000));
+    const slid: string[] = [];
+    HTMLElement.prototype.animate = function (this: HTMLElement) {
+      slid.push(this.getAttribute('data-filename')!);
+      return {} as Animation;
+    };
+    const list = carts('moon', 30);
+    const { wrapper } = grid(list, document.body);
+    const drawn = wrapper.findAll('.cart-card').length;
+    await wrapper.setProps({ items: list.slice(1) });
+    await nextTick();
+    await nextTick();
+    // moon1 to moon8 had or take places in rows 0 to 3 (moon8 comes up from row 4); the rest stay out of view
+    expect(drawn).toBeGreaterThan(10);
+    expect(slid).toEqual(list.slice(1, 9).map((e) => e.filename));
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    wrapper.unmount();
   });
 });

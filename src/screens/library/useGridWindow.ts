@@ -101,5 +101,13 @@ export function useGridWindow(options: {
   // once the frame that shows the change is drawn: its layout is then done, not forced in the same task.
   watch([count, columns], () => void page.nextFrame().then(measure), { flush: 'post' });
 
-  return { range, start, end, offsetTop, totalHeight, measure, rowPageTop };
+  /** Whether the row meets the window, as last measured (rows drawn beyond it do not). */
+  function rowInView(row: number): boolean {
+    const pitch = range.value.pitch;
+    if (!pitch) return true;
+    const y = top.value + row * pitch;
+    return y < viewportHeight.value && y + pitch > 0;
+  }
+
+  return { range, start, end, offsetTop, totalHeight, measure, rowPageTop, rowInView };
 }
