@@ -8,7 +8,7 @@ import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import type { LibraryBackend } from './backend';
-import { COVER_TYPING_PAUSE_MS, RECENT_COVERS, useLibraryStore } from './store';
+import { COVER_RELEASE_DELAY_MS, COVER_TYPING_PAUSE_MS, RECENT_COVERS, useLibraryStore } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -335,6 +335,19 @@ describe('loadLibrary', () => {
     store.coversNear('all', [a], [a]);
     await tick();
     expect(library.coversSeen).toHaveLength(3);
+  });
+
+  it('lets go of far covers once the typing of a search pauses', async () => {
+    const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    const [a] = store.games;
+    store.coversNear('all', [a], [a]);
+    clock.advance(COVER_RELEASE_DELAY_MS - 10);
+    store.searchQuery = 'a';
+    clock.advance(COVER_TYPING_PAUSE_MS - 1);
+    expect(library.released).toEqual([]);
+    clock.advance(1);
+    expect(library.released).toHaveLength(1);
   });
 
   it('keeps the covers of the carts near the screen last, up to a bound, the oldest going first', async () => {

@@ -239,15 +239,20 @@ export const useLibraryStore = defineStore('library', () => {
     if (coversQueued) return;
     coversQueued = true;
     queueMicrotask(fillCovers);
-    if (releaseTimer === null) {
-      releaseTimer = clock.setTimeout(() => {
-        releaseTimer = null;
-        const keep = new Set(recent);
-        for (const e of near.favorites.keep) keep.add(e);
-        for (const e of near.all.keep) keep.add(e);
-        manager.releaseCovers(keep);
-      }, COVER_RELEASE_DELAY_MS);
+    if (releaseTimer === null) releaseTimer = clock.setTimeout(releaseFar, COVER_RELEASE_DELAY_MS);
+  }
+  // Letting go goes over the whole list: it waits for a pause in the typing too.
+  function releaseFar(): void {
+    const wait = typedAt + COVER_TYPING_PAUSE_MS - clock.now();
+    if (wait > 0) {
+      releaseTimer = clock.setTimeout(releaseFar, wait);
+      return;
     }
+    releaseTimer = null;
+    const keep = new Set(recent);
+    for (const e of near.favorites.keep) keep.add(e);
+    for (const e of near.all.keep) keep.add(e);
+    manager.releaseCovers(keep);
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
