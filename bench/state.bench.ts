@@ -14,7 +14,7 @@ import { Pico8Bridge } from '../src/engine/Pico8Bridge';
 import type { RuntimeGlobals, RuntimeModule } from '../src/platform/runtimeGlobals';
 import { bench, report } from './harness';
 import { openBenchPage, type BenchPage } from './benchPage';
-import { longestTask, type LongestTask } from './taskTrace';
+import { longestTask, medianTask, type LongestTask } from './taskTrace';
 import { makeHeap } from './state-page/heap';
 import type { StateBenchApi } from './state-page/page';
 
@@ -32,11 +32,6 @@ const KINDS = ['idle', 'busy'] as const;
 type Kind = (typeof KINDS)[number];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-/** The medians of longest tasks' thread times and, apart, of their wall times. */
-const medianTask = (ts: LongestTask[]): LongestTask => ({
-  cpu: median(ts.map((t) => t.cpu)),
-  wall: median(ts.map((t) => t.wall)),
-});
 const ms = (t: LongestTask) => `${t.cpu.toFixed(1)} ms (wall ${t.wall.toFixed(1)} ms)`;
 type TaskOp = 'captureTask' | 'loadTask' | 'copyTask' | 'playerCaptureTask' | 'playerLoadTask' | 'playerCopyTask';
 

@@ -11,8 +11,8 @@ import { chromiumPath, launchChromium, newPage } from '../testkit/chromium';
 import { bootHandOff, openSavesDrawer, waitForGame } from '../testkit/appPage';
 import { realCart } from '../testkit/paths';
 import { bench, report } from './harness';
-import { median, serveRelease, type Served } from './browser';
-import { longestTask, OP_END, OP_START, type LongestTask } from './taskTrace';
+import { serveRelease, type Served } from './browser';
+import { longestTask, medianTask, OP_END, OP_START, type LongestTask } from './taskTrace';
 
 const RUNS = 5;
 /** The heap's random part past the PICO-8 RAM, MiB, and the play before the save, ms. */
@@ -106,7 +106,7 @@ async function warmCopy(page: Page): Promise<LongestTask> {
       ),
     );
   }
-  return { cpu: median(copies.map((c) => c.cpu)), wall: median(copies.map((c) => c.wall)) };
+  return medianTask(copies);
 }
 
 describe.skipIf(!chromiumPath)('saves in play', () => {
@@ -129,8 +129,7 @@ describe.skipIf(!chromiumPath)('saves in play', () => {
         await context.close();
       }
     }
-    const mid = (ts: LongestTask[]) => ({ cpu: median(ts.map((t) => t.cpu)), wall: median(ts.map((t) => t.wall)) });
-    const [s, l, k] = [mid(save), mid(load), mid(copy)];
+    const [s, l, k] = [medianTask(save), medianTask(load), medianTask(copy)];
     const each = (ts: LongestTask[]) => ts.map((t) => t.cpu.toFixed(1)).join('/');
     const note = (what: string, t: LongestTask, ts: LongestTask[]) =>
       `longest task from the tap on ${what} until its message ${t.cpu.toFixed(1)} ms (wall ${t.wall.toFixed(1)} ms) vs a warm copy of the heap ${k.cpu.toFixed(1)} ms (wall ${k.wall.toFixed(1)} ms) (thread times, medians of ${RUNS} fresh pages: ${each(ts)} vs ${each(copy)} ms; release build, the first save and load after the game started, ${RANDOM_MIB} MiB of the 32 MiB heap random)`;

@@ -16,6 +16,14 @@ export interface LongestTask {
   wall: number;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The medians of longest tasks' thread times and, apart, of their wall times. */
+export const medianTask = (ts: LongestTask[]): LongestTask => ({
+  cpu: median(ts.map((t) => t.cpu)),
+  wall: median(ts.map((t) => t.wall)),
+});
+
 interface TraceEvent {
   name: string;
   ph: string;

@@ -1006,6 +1006,11 @@ export class LibraryManager {
     );
   }
 
+  /** Stops the running cover pass at its next step: a newer pass takes over from an older one. */
+  stopCovers(): void {
+    this.coverPasses.latest++;
+  }
+
   /** Lets go of the blob: covers of listed entries other than those to keep; they are made again when needed. */
   releaseCovers(keep: ReadonlySet<GameEntry>): void {
     // Another entry may show the same picture (a rescan carries covers over to fresh records).

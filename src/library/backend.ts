@@ -25,6 +25,8 @@ export interface LibraryBackend {
   scan(): Promise<GameEntry[]>;
   /** Fills missing covers of the entries, in their order. */
   loadCovers(entries: GameEntry[]): Promise<void>;
+  /** Stops the running cover pass at its next step (the covers it made stay). */
+  stopCovers(): void;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
   releaseCovers(keep: ReadonlySet<GameEntry>): void;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */

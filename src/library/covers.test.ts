@@ -143,6 +143,18 @@ describe('cover pass', () => {
     );
   });
 
+  it.each([
+    ['web', 0],
+    ['android', 1],
+  ] as const)('on %s, a pass over entries not listed (yet) reads %i of their files', async (platform, reads) => {
+    const f = makeLibrary(platform);
+    f.files.put(platform === 'web' ? 'Carts/a.p8.png' : 'Quillby/Carts/a.p8.png', pngBytes());
+    const toWebUrl = vi.spyOn(f.files, 'toWebUrl');
+    const kept = entry('a.p8.png');
+    await drive(f.clock, f.lib.loadCovers([kept]), 20);
+    expect(toWebUrl).toHaveBeenCalledTimes(reads);
+  });
+
   it('gives back a page-owned URL made for an entry that left the list meanwhile', async () => {
     const f = makeLibrary();
     f.files.put('Carts/a.p8.png', pngBytes());

@@ -129,7 +129,9 @@ async function loadOne(deps: CoverDeps, entry: GameEntry): Promise<void> {
  */
 export async function loadCovers(deps: CoverDeps, entries: readonly GameEntry[]): Promise<void> {
   const run = ++deps.passes.latest;
-  const todo = entries.filter((e) => !e.cover);
+  // On the web every cover is a blob: URL, given back at once for an entry that is not listed: the
+  // kept first screen's cards before the list is read get none, so their files are not read at all.
+  const todo = entries.filter((e) => !e.cover && (deps.platform !== 'web' || deps.isListed(e)));
   console.log(`[LibraryManager] Starting lazy load for ${todo.length} items (File Cache)`);
   const { clock } = deps;
   let since = clock.now();

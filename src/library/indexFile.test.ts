@@ -105,6 +105,19 @@ describe('metadata and source texts', () => {
     expect(map['a.p8.png']).toEqual({ playCount: 0, lastPlayed: 0, ...kept });
   });
 
+  it('reads a sound file as it is: the text made from the map is the text read', () => {
+    const text = JSON.stringify({
+      'b.p8.png': { lastPlayed: 5, playCount: 2, isFavorite: true, cartTitle: 'B', loads: ['c.p8'] },
+      'a.p8.png': { playCount: 0, lastPlayed: 0, displayName: 'A', renamed: true },
+      'lead.p8.png': { playCount: 1, lastPlayed: 9, subCarts: ['part.p8.png'] },
+      '12.p8.png': { playCount: 3, lastPlayed: 1 },
+    });
+    expect(JSON.stringify(parseMetadata(text).map)).toBe(text);
+    // A record read field by field keeps its fields' places, the counts it lacked after them.
+    const fixed = parseMetadata('{"a.p8.png":{"cartTitle":"A","isFavorite":"no"}}').map;
+    expect(JSON.stringify(fixed)).toBe('{"a.p8.png":{"cartTitle":"A","playCount":0,"lastPlayed":0}}');
+  });
+
   it('treats "__proto__" as an ordinary cart name', () => {
     const { map } = parseMetadata('{"__proto__":{"playCount":1,"lastPlayed":2}}');
     expect(Object.keys(map)).toEqual(['__proto__']);

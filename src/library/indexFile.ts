@@ -103,12 +103,33 @@ export function parseMetadata(text: string): { map: MetadataMap; sound: boolean 
     return { map, sound: false };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { map, sound: false };
+  // The parsed object becomes the map, its records kept as they are where readRecord would copy them
+  // unchanged: a copy of every record of a large library is a large part of a start's reading.
+  const read = Object.setPrototypeOf(parsed, null) as Record<string, unknown>;
   let sound = true;
-  for (const [k, v] of Object.entries(parsed)) {
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) map[k] = readRecord(v as Record<string, unknown>);
-    else sound = false;
+  for (const k in read) {
+    const v = read[k];
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      delete read[k];
+      sound = false;
+    } else if (!isReadAlready(v as Record<string, unknown>)) {
+      read[k] = readRecord(v as Record<string, unknown>);
+    }
   }
-  return { map, sound };
+  return { map: read as MetadataMap, sound };
+}
+
+/** Whether readRecord would give the record as it is (same fields, same order). */
+function isReadAlready(v: Record<string, unknown>): boolean {
+  return (
+    typeof v.playCount === 'number' &&
+    count(v.playCount) === v.playCount &&
+    typeof v.lastPlayed === 'number' &&
+    count(v.lastPlayed) === v.lastPlayed &&
+    (!('displayName' in v) || typeof v.displayName === 'string') &&
+    (!('isFavorite' in v) || typeof v.isFavorite === 'boolean') &&
+    !('subCarts' in v)
+  );
 }
 
 /** The stored list of linked folders; anything unreadable gives an empty list. */

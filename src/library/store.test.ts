@@ -8,7 +8,7 @@ import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import type { LibraryBackend } from './backend';
-import { RECENT_COVERS, useLibraryStore } from './store';
+import { COVER_TYPING_PAUSE_MS, RECENT_COVERS, useLibraryStore } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -72,6 +72,11 @@ class FakeLibrary implements LibraryBackend {
   released: ReadonlySet<GameEntry>[] = [];
   releaseCovers(keep: ReadonlySet<GameEntry>) {
     this.released.push(keep);
+  }
+  /** Cover passes stopped. */
+  stops = 0;
+  stopCovers() {
+    this.stops++;
   }
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
@@ -305,6 +310,31 @@ describe('loadLibrary', () => {
     clock.advance(500);
     // the carts near the screen last keep theirs too
     expect(library.released.map((keep) => names([...keep]).sort())).toEqual([['a.p8.png', 'b.p8.png', 'c.p8.png']]);
+  });
+
+  it('makes no covers while a search is typed: a key stops the running pass, the last list gets its covers once typing pauses', async () => {
+    const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png'), entry('c.p8.png')] });
+    await store.loadLibrary();
+    const [a, b, c] = store.games;
+    store.coversNear('all', [a], [a]);
+    await tick();
+    expect(library.coversSeen.map(names)).toEqual([['a.p8.png']]);
+    store.searchQuery = 'x';
+    expect(library.stops).toBe(1);
+    store.coversNear('all', [b], [b]);
+    await tick();
+    clock.advance(100);
+    store.searchQuery = '';
+    store.coversNear('all', [c], [c]);
+    clock.advance(COVER_TYPING_PAUSE_MS - 1);
+    await tick();
+    expect([library.coversSeen.length, library.stops]).toEqual([1, 2]);
+    clock.advance(1);
+    expect(library.coversSeen.map(names)).toEqual([['a.p8.png'], ['c.p8.png']]);
+    // with no key since, a grid's request is filled at once
+    store.coversNear('all', [a], [a]);
+    await tick();
+    expect(library.coversSeen).toHaveLength(3);
   });
 
   it('keeps the covers of the carts near the screen last, up to a bound, the oldest going first', async () => {

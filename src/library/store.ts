@@ -44,6 +44,11 @@ export const COVER_RELEASE_DELAY_MS = 500;
  * search key, a Backspace or a sort that draws them again then makes no new URLs for them.
  */
 export const RECENT_COVERS = 240;
+/**
+ * The covers of the carts a search key draws are made once the typing has paused this long (ms):
+ * each costs the page a call to the browser, which would hold back the frame of the next key.
+ */
+export const COVER_TYPING_PAUSE_MS = 150;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 
@@ -209,14 +214,31 @@ export const useLibraryStore = defineStore('library', () => {
     startCovers();
   }
   // Not awaited: covers fill in as they come, the favourites' first, then the other cards in order.
+  // While a search is typed no cover pass runs: a key stops the one running, and the covers of the
+  // list it draws wait for a pause.
+  let typedAt = -Infinity;
+  watch(
+    searchQuery,
+    () => {
+      typedAt = clock.now();
+      manager.stopCovers();
+    },
+    { flush: 'sync' },
+  );
+  function fillCovers(): void {
+    const wait = typedAt + COVER_TYPING_PAUSE_MS - clock.now();
+    if (wait > 0) {
+      clock.setTimeout(fillCovers, wait);
+      return;
+    }
+    coversQueued = false;
+    const fill = near.favorites.fill.concat(near.all.fill);
+    if (fill.length) manager.loadCovers(fill).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
+  }
   function startCovers(): void {
     if (coversQueued) return;
     coversQueued = true;
-    queueMicrotask(() => {
-      coversQueued = false;
-      const fill = near.favorites.fill.concat(near.all.fill);
-      if (fill.length) manager.loadCovers(fill).catch((e) => console.warn(`${LOG} Cover pass failed:`, e));
-    });
+    queueMicrotask(fillCovers);
     if (releaseTimer === null) {
       releaseTimer = clock.setTimeout(() => {
         releaseTimer = null;

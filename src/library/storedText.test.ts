@@ -43,6 +43,37 @@ function apply(d: MetadataDraft, ops: Op[]): void {
 }
 
 describe('stored texts', () => {
+  it('blocks made whole at the first write give the same text when later changes edit them', async () => {
+    const written: string[] = [];
+    const q = new MetadataQueue(async (text) => void written.push(joinText(text)));
+    const start = Object.create(null) as MetadataMap;
+    for (let i = 0; i < TEXT_SLICE * 2 + 10; i++)
+      start[`g${i}.p8.png`] = { cartTitle: `Game "${i}" ü`, lastPlayed: i, playCount: i % 3, loads: [] };
+    // The queue changes the map it holds in place; the reference is a map of its own.
+    q.load(Object.assign(Object.create(null), start) as MetadataMap);
+    let expected: Record<string, unknown> = start;
+    const runs: Op[][] = [
+      // the first write has no kept text: made afresh from the loaded map and the changes
+      [
+        ['edit', 'g5.p8.png', { playCount: 9 }],
+        ['delete', 'g7.p8.png'],
+        ['edit', 'g7.p8.png', { playCount: 1 }],
+        ['delete', 'g8.p8.png'],
+        ['edit', 'new.p8.png', { playCount: 2 }],
+      ],
+      [
+        ['edit', `g${TEXT_SLICE + 4}.p8.png`, { isFavorite: true }],
+        ['delete', 'g6.p8.png'],
+      ],
+      [['edit', 'fresh.p8.png', { playCount: 1 }]],
+    ];
+    for (const ops of runs) {
+      await q.change((d) => apply(d, ops));
+      expected = reference(expected, ops);
+      expect(written.at(-1)).toBe(JSON.stringify(expected));
+    }
+  });
+
   it('a metadata write is byte for byte what JSON.stringify of the changed map gives, over a run of changes', async () => {
     const written: string[] = [];
     const pieces: JoinedText[] = [];

@@ -30,12 +30,46 @@ function recordText(key: string, rec: CartMetadata | undefined): string | undefi
 /** A run of records of the metadata text, in the map's key order, and the piece their texts make. */
 class Block {
   readonly piece: TextPiece;
+  private own: readonly string[] | null;
+  private readonly records: readonly unknown[] | null;
+  constructor(keys: readonly string[], texts: readonly string[]);
+  constructor(keys: readonly string[], texts: null, records: readonly unknown[], text: string);
   constructor(
     readonly keys: readonly string[],
-    readonly texts: readonly string[],
+    texts: readonly string[] | null,
+    records: readonly unknown[] | null = null,
+    text?: string,
   ) {
-    this.piece = { id: pieceId(), text: texts.join(',') };
+    this.own = texts;
+    this.records = records;
+    this.piece = { id: pieceId(), text: text ?? texts!.join(',') };
   }
+
+  /** The records' texts; for a block made whole, made when a change first edits it. */
+  get texts(): readonly string[] {
+    return (this.own ??= this.keys.map((k, i) => recordText(k, this.records![i] as CartMetadata)!));
+  }
+}
+
+/**
+ * The block of the map's records under `keys`, made by one JSON.stringify of them, which costs a
+ * fraction of a text per record; the same text, since an object's text is its records' joined.
+ */
+function wholeBlock(keys: readonly string[], recordOf: (key: string) => unknown): Block | null {
+  const part = Object.create(null) as Record<string, unknown>;
+  const ks: string[] = [];
+  const records: unknown[] = [];
+  for (const k of keys) {
+    const rec = recordOf(k);
+    // What JSON.stringify leaves out of an object; an index-like name would change the order.
+    if (rec === undefined || typeof rec === 'function' || typeof rec === 'symbol') continue;
+    if (k.charCodeAt(0) >= 48 && k.charCodeAt(0) <= 57 && indexLike(k)) return null;
+    part[k] = rec;
+    ks.push(k);
+    records.push(rec);
+  }
+  if (!ks.length) return null;
+  return new Block(ks, null, records, JSON.stringify(part).slice(1, -1));
 }
 
 /** A metadata text as pieces, with what the change did to the kept blocks. */
@@ -72,6 +106,7 @@ export class MetadataText {
     return this.ofRecords(Object.keys(map), (k) => map[k], pause);
   }
 
+  /** The text of the records under `keys`, in their order, made afresh. */
   private async ofRecords(
     keys: readonly string[],
     recordOf: (key: string) => CartMetadata | undefined,
@@ -80,12 +115,18 @@ export class MetadataText {
     const blocks: Block[] = [];
     for (let at = 0; at < keys.length; at += TEXT_SLICE) {
       if (at) await pause();
+      const slice = keys.slice(at, at + TEXT_SLICE);
+      const whole = wholeBlock(slice, recordOf);
+      if (whole) {
+        blocks.push(whole);
+        continue;
+      }
       const ks: string[] = [];
       const ts: string[] = [];
-      for (let i = at; i < Math.min(keys.length, at + TEXT_SLICE); i++) {
-        const t = recordText(keys[i], recordOf(keys[i]));
+      for (const k of slice) {
+        const t = recordText(k, recordOf(k));
         if (t === undefined) continue;
-        ks.push(keys[i]);
+        ks.push(k);
         ts.push(t);
       }
       if (ks.length) blocks.push(new Block(ks, ts));

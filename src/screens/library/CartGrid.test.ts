@@ -72,6 +72,35 @@ describe('the card grid', () => {
     expect(fill.length).toBeGreaterThan(drawn().length);
   });
 
+  it('slides the cards of a change that moves a few carts, and draws a list of mostly other carts as it is', async () => {
+    const animated: Element[] = [];
+    const had = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element) {
+      animated.push(this);
+      return {} as Animation;
+    };
+    try {
+      const list = carts('moon', 30);
+      const { wrapper, win } = grid(list, document.body);
+      const box = wrapper.element as HTMLElement;
+      box.getBoundingClientRect = () => ({ width: 400, top: 0 }) as DOMRect;
+      win.fire('resize');
+      await nextTick();
+      await wrapper.setProps({ items: list.slice(1) });
+      await nextTick();
+      await nextTick();
+      expect(animated.length).toBeGreaterThan(0);
+      animated.length = 0;
+      await wrapper.setProps({ items: carts('star', 30) });
+      await nextTick();
+      await nextTick();
+      expect(animated).toEqual([]);
+      wrapper.unmount();
+    } finally {
+      Element.prototype.animate = had;
+    }
+  });
+
   // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
   it('keeps the cards of the carts still drawn', async () => {
     const list = carts('moon', 30);
