@@ -74,10 +74,20 @@ bench('bbs.page', async () => {
             if (n === 0) emptied = true;
             if (emptied && n >= 32) {
               // Drawn: each label a tile of its page's sheet, decoded before the cards come (or a canvas
-              // painted as it is mounted); the page laid out.
-              void document.body.getBoundingClientRect();
+              // painted as it is mounted); the page laid out, and every card's label and texts with it.
+              // A card leaves its contents to the frame that finds it near the view (content-visibility),
+              // so that frame's rendering work is counted too, from its animation-frame callbacks to its
+              // resize observations (after its layout); the wait for it is not.
               mo.disconnect();
-              resolve(performance.now());
+              void document.body.getBoundingClientRect();
+              const laidOut = performance.now();
+              let frameStart = 0;
+              requestAnimationFrame(() => (frameStart = performance.now()));
+              const ro = new ResizeObserver(() => {
+                ro.disconnect();
+                resolve(laidOut + performance.now() - frameStart);
+              });
+              ro.observe(document.querySelector('.bbs-card .caption')!);
             }
           });
           mo.observe(document.body, { childList: true, subtree: true });

@@ -3,7 +3,7 @@ import { joinText, type JoinedText } from '../platform/joinedText';
 import { toIndexRecord } from './indexFile';
 import { MetadataQueue, type MetadataDraft } from './metadataQueue';
 import { serializeIndex } from './entryTexts';
-import { IndexText, TEXT_SLICE } from './storedText';
+import { IndexText, MetadataText, TEXT_SLICE } from './storedText';
 import type { GameEntry, MetadataMap } from './types';
 
 const entry = (i: number, over: Partial<GameEntry> = {}): GameEntry =>
@@ -176,6 +176,25 @@ describe('stored texts', () => {
     q.load(start as MetadataMap);
     await q.change((d) => apply(d, ops));
     expect(written).toEqual([JSON.stringify(reference(start, ops))]);
+  });
+
+  it('a batch of thousands of changed records gives the page turns while their texts are made', async () => {
+    const base = Object.create(null) as MetadataMap;
+    for (let i = 0; i < 3 * TEXT_SLICE; i++) base[`m${i}.p8`] = { playCount: i, lastPlayed: 0 };
+    const text = new MetadataText();
+    text.took(await text.ofMap(base, async () => undefined), base);
+    const replaced = new Map(
+      Object.keys(base)
+        .filter((_, i) => i % 2 === 0)
+        .map((k) => [k, { ...base[k], cartTitle: `t ${k}` }]),
+    );
+    const added = new Map([['new.p8', { playCount: 1, lastPlayed: 0 }]]);
+    let turns = 0;
+    const made = await text.withChanges(base, { replaced, gone: new Set(['m1.p8']), added }, async () => void turns++);
+    const expected = Object.assign(Object.create(null), base, Object.fromEntries(replaced), Object.fromEntries(added));
+    delete expected['m1.p8'];
+    expect(joinText(made.text)).toBe(JSON.stringify(expected));
+    expect(turns).toBeGreaterThanOrEqual(10);
   });
 
   it('an index text is what JSON.stringify gives, after entries changed in place', async () => {

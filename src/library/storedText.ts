@@ -72,6 +72,29 @@ function wholeBlock(keys: readonly string[], recordOf: (key: string) => unknown)
   return new Block(ks, null, records, JSON.stringify(part).slice(1, -1));
 }
 
+/** Records of a kept block that a change gives new texts or takes out. */
+interface BlockEdit {
+  texts: Map<string, string>;
+  gone: Set<string>;
+}
+
+/** The block's keys and texts with the edit: one pass over the block, whatever the number of changes. */
+function edited(b: Block, e: BlockEdit): { keys: string[]; texts: string[] } {
+  const keys: string[] = [];
+  const texts: string[] = [];
+  const old = b.texts;
+  for (let i = 0; i < b.keys.length; i++) {
+    const k = b.keys[i];
+    if (e.gone.has(k)) continue;
+    keys.push(k);
+    texts.push(e.texts.get(k) ?? old[i]);
+  }
+  return { keys, texts };
+}
+
+/** Changed records whose texts are made between two calls of the pause. */
+const CHANGE_STEP = 100;
+
 /** A metadata text as pieces, with what the change did to the kept blocks. */
 export interface MadeText {
   text: JoinedText;
@@ -151,56 +174,68 @@ export class MetadataText {
   async withChanges(base: MetadataMap, changes: DraftChanges, pause: () => Promise<void>): Promise<MadeText> {
     const afresh = () => this.afresh(base, changes, pause);
     if (this.keptFor !== base || [...changes.added.keys()].some(indexLike)) return afresh();
-    // Blocks the change touches, as copies to edit; the kept ones stay as they are until `took`.
-    const edited = new Map<Block, { keys: string[]; texts: string[] }>();
+    // What the change does to the blocks it touches; the kept blocks stay as they are until `took`.
+    const edits = new Map<Block, BlockEdit>();
     const edit = (b: Block) => {
-      let e = edited.get(b);
-      if (!e) edited.set(b, (e = { keys: b.keys.slice(), texts: b.texts.slice() }));
+      let e = edits.get(b);
+      if (!e) edits.set(b, (e = { texts: new Map(), gone: new Set() }));
       return e;
     };
+    // A reading's batch changes thousands of records: their texts are made between turns of the page.
+    let made = 0;
     for (const [k, rec] of changes.replaced) {
+      if (++made % CHANGE_STEP === 0) await pause();
       const b = this.blockOf.get(k);
       const t = recordText(k, rec);
       if (!b || t === undefined) return afresh();
-      const e = edit(b);
-      e.texts[e.keys.indexOf(k)] = t;
+      edit(b).texts.set(k, t);
     }
     const gone: string[] = [];
     for (const k of changes.gone) {
       const b = this.blockOf.get(k);
       if (!b) continue;
-      const e = edit(b);
-      const i = e.keys.indexOf(k);
-      e.keys.splice(i, 1);
-      e.texts.splice(i, 1);
+      edit(b).gone.add(k);
       gone.push(k);
     }
-    // New names go after all others: into the last block while it has room, then into new ones.
-    const added: { keys: string[]; texts: string[] }[] = [];
-    const last = this.blocks.at(-1);
-    let open: { keys: string[]; texts: string[] } | null = null;
+    const addedKeys: string[] = [];
+    const addedTexts: string[] = [];
     for (const [k, rec] of changes.added) {
+      if (++made % CHANGE_STEP === 0) await pause();
       const t = recordText(k, rec);
       if (t === undefined) return afresh();
-      if (!open && last && last.keys.length < TEXT_SLICE) open = edit(last);
-      if (!open || open.keys.length >= TEXT_SLICE) added.push((open = { keys: [], texts: [] }));
-      open.keys.push(k);
-      open.texts.push(t);
+      addedKeys.push(k);
+      addedTexts.push(t);
     }
     const fresh: Block[] = [];
-    const make = (e: { keys: string[]; texts: string[] }) => {
-      if (!e.keys.length) return null;
-      const b = new Block(e.keys, e.texts);
+    const make = (keys: string[], texts: string[]) => {
+      if (!keys.length) return null;
+      const b = new Block(keys, texts);
       fresh.push(b);
       return b;
     };
+    // New names go after all others: into the last block while it has room, then into new ones.
+    const last = this.blocks.at(-1);
+    const intoLast = addedKeys.length && last && last.keys.length < TEXT_SLICE;
+    let at = 0;
     const blocks: Block[] = [];
     for (const b of this.blocks) {
-      const e = edited.get(b);
-      const next = e ? make(e) : b;
+      const e = edits.get(b);
+      if (!e && !(intoLast && b === last)) {
+        blocks.push(b);
+        continue;
+      }
+      const { keys, texts } = e ? edited(b, e) : { keys: b.keys.slice(), texts: b.texts.slice() };
+      if (b === last && intoLast) {
+        for (; at < addedKeys.length && keys.length < TEXT_SLICE; at++) {
+          keys.push(addedKeys[at]);
+          texts.push(addedTexts[at]);
+        }
+      }
+      const next = make(keys, texts);
       if (next) blocks.push(next);
     }
-    for (const e of added) blocks.push(make(e)!);
+    for (; at < addedKeys.length; at += TEXT_SLICE)
+      blocks.push(make(addedKeys.slice(at, at + TEXT_SLICE), addedTexts.slice(at, at + TEXT_SLICE))!);
     return { text: metadataText(blocks), blocks, fresh, gone, afresh: false };
   }
 
