@@ -465,6 +465,9 @@ describe('cart actions', () => {
     library.deleteResult = true;
     const done = store.removeCartridge('a.p8.png', true);
     expect(names(store.games)).toEqual(['b.p8.png', 'c.p8.png']);
+    // the service's list, given while the delete is written, still holds the cart
+    store.showListed();
+    expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png', 'c.p8.png']);
     expect(await done).toBe(true);
     expect(names(store.rawGames)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(store.pending.size).toBe(0);
