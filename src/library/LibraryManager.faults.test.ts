@@ -26,6 +26,32 @@ describe('a later start sees what the last run did', () => {
     expect(names(next)).toEqual(['keep.p8.png']);
   });
 
+  // The record of a deleted cart is written beside the file's delete, not after it, and goes also
+  // when the file cannot be deleted.
+  it('a delete writes the record while the cart file is still being deleted', async () => {
+    const f = makeLibrary();
+    f.files.put('Carts/keep.p8.png', pngBytes());
+    f.files.put('Carts/drop.p8.png', pngBytes());
+    await f.lib.init();
+    await f.lib.changeMetadata((d) => (d.edit('drop.p8.png').isFavorite = true));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const deleteFile = f.files.deleteFile.bind(f.files);
+    vi.spyOn(f.files, 'deleteFile').mockImplementation(async (o) => {
+      if (o.path.endsWith('drop.p8.png')) {
+        await held;
+        throw new Error('busy');
+      }
+      return deleteFile(o);
+    });
+    const done = f.lib.deleteCartridge('drop.p8.png');
+    await vi.waitFor(() => expect(JSON.parse(f.files.text('library.json') ?? '{}')).not.toHaveProperty('drop.p8.png'));
+    release();
+    expect(await done).toBe(true);
+    expect(names(f.lib)).toEqual(['keep.p8.png']);
+  });
+
   // Two bundles in one batch, a write failing anywhere in either: no half bundle, and picking the
   // same files again gives both games with their sub-carts hidden.
   // Four cart files, then one metadata write (temporary file and move).

@@ -906,6 +906,13 @@ export class LibraryManager {
       const external = entry?.sourceType === 'external';
       const record = this.metadata[filename];
       const subs = record && Array.isArray(record.subCarts) ? this.ownParts(filename, entry, record.subCarts) : null;
+      // The record is written beside the file deletes, not after them: it goes also when a file cannot.
+      const recordGone = record
+        ? this.changeMetadata((d) => {
+            for (const sub of subs ?? []) d.delete(sub);
+            d.delete(filename);
+          }).catch((e) => console.warn('[LibraryManager] Failed to save the metadata after a delete:', e))
+        : null;
       if (subs) {
         console.log(`[library_manager] deleting sub-carts for ${filename}: ${subs.join(', ')}`);
         for (const sub of subs) {
@@ -934,12 +941,7 @@ export class LibraryManager {
           console.warn('[LibraryManager] Failed to delete internal file:', e);
         }
       }
-      if (record) {
-        await this.changeMetadata((d) => {
-          for (const sub of subs ?? []) d.delete(sub);
-          d.delete(filename);
-        }).catch((e) => console.warn('[LibraryManager] Failed to save the metadata after a delete:', e));
-      }
+      await recordGone;
       remaining = this.games.filter((g) => g.filename !== filename);
       await this.dropCachedCover(filename, remaining);
     } catch (e) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareFor } from './sortOrder';
 import { ListOrder, type Ordered } from './listOrder';
-import { ListSearch } from './listSearch';
+import { KEPT_QUERIES, ListSearch } from './listSearch';
 import type { GameEntry } from './types';
 
 function entry(filename: string, name: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -37,12 +37,21 @@ describe('the search of the screen order', () => {
   it('gives each query of a typed and erased run what a fresh search gives, and an erased one back as it was', () => {
     const search = new ListSearch();
     const seen = new Map<string, Ordered>();
-    for (const query of ['a', 'al', 'alp', 'al', 'a', 'ar', 'a', 'u', 'ul', 'u', '', 'r']) {
+    for (const query of ['a', 'al', 'alp', 'al', 'a', 'ar', 'a', 'u', 'ul', 'u', '', 'r', 'a', 'alp']) {
       const found = search.find(order, query);
       expect(names(found), query).toEqual(names(new ListSearch().find(order, query)));
-      if (query === 'al' && seen.has('al')) expect(found).toBe(seen.get('al'));
+      if (seen.has(query)) expect(found, query).toBe(seen.get(query));
       seen.set(query, found);
     }
+  });
+
+  it('keeps the results of its last queries alone', () => {
+    const search = new ListSearch();
+    const first = search.find(order, 'a');
+    for (let i = 0; i < KEPT_QUERIES; i++) search.find(order, `q${i}`);
+    const again = search.find(order, 'a');
+    expect(again).not.toBe(first);
+    expect(names(again)).toEqual(names(first));
   });
 
   it('looks again through a new view of the order, with the names and authors it has now', () => {

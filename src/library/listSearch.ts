@@ -50,18 +50,22 @@ interface Found {
   result: Ordered;
 }
 
+/** Results of this many queries are kept for an order. */
+export const KEPT_QUERIES = 16;
+
 /**
  * Finds the entries of the screen's order whose name or author holds a query, in the same order.
- * The keys of an order are read once, into arrays beside its own; each query's result is kept
- * while the next query holds it, so a typed letter looks only through what the last one found and
- * a Backspace gives back the result found before. An order's entries keep their names and authors:
- * a change of them comes as a new order (a new view of the same one does).
+ * The keys of an order are read once, into arrays beside its own, and the results of its last
+ * queries are kept: a typed letter looks only through the result of the longest kept query it holds,
+ * and a query given again (a Backspace, a word typed anew) gives back the result found before. An
+ * order's entries keep their names and authors: a change of them comes as a new order (a new view of
+ * the same one does).
  */
 export class ListSearch {
   private order: Ordered | null = null;
   private whole: { favs: Keyed; others: Keyed } | null = null;
-  /** Results of successively longer queries, each holding the one before. */
-  private trail: Found[] = [];
+  /** Kept results by lower-cased query, the latest last. */
+  private found = new Map<string, Found>();
 
   find(order: Ordered, query: string): Ordered {
     if (query.trim() === '') return order;
@@ -69,16 +73,26 @@ export class ListSearch {
     if (order !== this.order) {
       this.order = order;
       this.whole = null;
-      this.trail = [];
+      this.found.clear();
     }
-    while (this.trail.length && !q.includes(this.trail[this.trail.length - 1].query)) this.trail.pop();
-    const last = this.trail[this.trail.length - 1];
-    if (last?.query === q) return last.result;
-    const from = last ?? (this.whole ??= { favs: keyed(order.favs), others: keyed(order.others) });
-    const favs = narrow(from.favs, q);
-    const others = narrow(from.others, q);
+    const had = this.found.get(q);
+    if (had) {
+      this.found.delete(q);
+      this.found.set(q, had);
+      return had.result;
+    }
+    let from: Found | undefined;
+    for (const f of this.found.values())
+      if (q.includes(f.query) && f.query.length > (from?.query.length ?? 0)) from = f;
+    const base = from ?? (this.whole ??= { favs: keyed(order.favs), others: keyed(order.others) });
+    const favs = narrow(base.favs, q);
+    const others = narrow(base.others, q);
     const result: Ordered = { favs: favs.entries, others: others.entries };
-    this.trail.push({ query: q, favs, others, result });
+    this.found.set(q, { query: q, favs, others, result });
+    for (const kept of this.found.keys()) {
+      if (this.found.size <= KEPT_QUERIES) break;
+      this.found.delete(kept);
+    }
     return result;
   }
 }

@@ -8,7 +8,7 @@ import { inlineCartReader, type CartInfoReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { libraryKey } from './injection';
 import type { LibraryBackend } from './backend';
-import { COVER_TYPING_PAUSE_MS, RECENT_COVERS, useLibraryStore } from './store';
+import { COVER_RELEASE_DELAY_MS, COVER_TYPING_PAUSE_MS, RECENT_COVERS, useLibraryStore } from './store';
 import type { CartMetadata, GameEntry } from './types';
 
 function entry(filename: string, over: Partial<GameEntry> = {}): GameEntry {
@@ -337,6 +337,19 @@ describe('loadLibrary', () => {
     expect(library.coversSeen).toHaveLength(3);
   });
 
+  it('lets go of far covers once the typing of a search pauses', async () => {
+    const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
+    await store.loadLibrary();
+    const [a] = store.games;
+    store.coversNear('all', [a], [a]);
+    clock.advance(COVER_RELEASE_DELAY_MS - 10);
+    store.searchQuery = 'a';
+    clock.advance(COVER_TYPING_PAUSE_MS - 1);
+    expect(library.released).toEqual([]);
+    clock.advance(1);
+    expect(library.released).toHaveLength(1);
+  });
+
   it('keeps the covers of the carts near the screen last, up to a bound, the oldest going first', async () => {
     const many = Array.from({ length: RECENT_COVERS + 20 }, (_, i) => entry(`m${i}.p8.png`));
     const { store, library, clock } = setup({ games: many });
@@ -452,6 +465,9 @@ describe('cart actions', () => {
     library.deleteResult = true;
     const done = store.removeCartridge('a.p8.png', true);
     expect(names(store.games)).toEqual(['b.p8.png', 'c.p8.png']);
+    // the service's list, given while the delete is written, still holds the cart
+    store.showListed();
+    expect(names(store.games)).toEqual(['a.p8.png', 'b.p8.png', 'c.p8.png']);
     expect(await done).toBe(true);
     expect(names(store.rawGames)).toEqual(['b.p8.png', 'c.p8.png']);
     expect(store.pending.size).toBe(0);

@@ -239,15 +239,20 @@ export const useLibraryStore = defineStore('library', () => {
     if (coversQueued) return;
     coversQueued = true;
     queueMicrotask(fillCovers);
-    if (releaseTimer === null) {
-      releaseTimer = clock.setTimeout(() => {
-        releaseTimer = null;
-        const keep = new Set(recent);
-        for (const e of near.favorites.keep) keep.add(e);
-        for (const e of near.all.keep) keep.add(e);
-        manager.releaseCovers(keep);
-      }, COVER_RELEASE_DELAY_MS);
+    if (releaseTimer === null) releaseTimer = clock.setTimeout(releaseFar, COVER_RELEASE_DELAY_MS);
+  }
+  // Letting go goes over the whole list: it waits for a pause in the typing too.
+  function releaseFar(): void {
+    const wait = typedAt + COVER_TYPING_PAUSE_MS - clock.now();
+    if (wait > 0) {
+      releaseTimer = clock.setTimeout(releaseFar, wait);
+      return;
     }
+    releaseTimer = null;
+    const keep = new Set(recent);
+    for (const e of near.favorites.keep) keep.add(e);
+    for (const e of near.all.keep) keep.add(e);
+    manager.releaseCovers(keep);
   }
 
   // Not awaited either: titles and authors fill in as carts are read.
@@ -402,20 +407,26 @@ export const useLibraryStore = defineStore('library', () => {
     const deleted = manager.deleteCartridge(filename, deleteFile);
     // Pending, though no card shows it: the list is busy until the delete is written.
     setPending(filename, true);
-    const shownBefore = toRaw(rawGames.value);
-    const gone = new Set(shownBefore.filter((g) => g.filename === filename));
-    // The rest keep their places: the order lets go of the cart and is not made again.
-    if (order.remove(gone)) ordered.value = order.view();
-    keepOrder = true;
-    try {
-      rawGames.value = shownBefore.filter((g) => !gone.has(g));
-    } finally {
-      keepOrder = false;
-    }
+    const hide = () => {
+      const shown = toRaw(rawGames.value);
+      const gone = new Set(shown.filter((g) => g.filename === filename));
+      if (!gone.size) return;
+      // The rest keep their places: the order lets go of the cart and is not made again.
+      if (order.remove(gone)) ordered.value = order.view();
+      keepOrder = true;
+      try {
+        rawGames.value = shown.filter((g) => !gone.has(g));
+      } finally {
+        keepOrder = false;
+      }
+    };
+    hide();
     try {
       const ok = await deleted;
-      // Not deleted: the service's list still holds the cart, and the order places it again.
+      // Not deleted: the service's list still holds the cart, and the order places it again. Deleted:
+      // a list the service gave meanwhile (a reading that ended) may have shown it again.
       if (!ok && toRaw(rawGames.value) !== manager.games) rawGames.value = manager.games;
+      else if (ok) hide();
       return ok;
     } finally {
       setPending(filename, false);
