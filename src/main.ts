@@ -35,7 +35,7 @@ import { InputManager } from './input/InputManager';
 import { BridgeFront } from './engine/bridgeFront';
 import { createHttpClient } from './platform/http';
 import { BbsRequestQueue } from './library/bbs/requestQueue';
-import { BbsCatalog } from './library/bbs/BbsCatalog';
+import { LazyService } from './app/lazyService';
 import { SyncLauncher } from './app/syncLauncher';
 import { markingChanges, newChangeMark } from './library/sync/localChanges';
 
@@ -94,12 +94,16 @@ const library: LibraryManager = new LibraryManager({
   recoverStates: recoverSavesOnce,
   viewOf: reactive,
 });
-const bbs = new BbsCatalog({
-  http: bbsQueue,
-  files,
-  resolvePath: (p) => library.resolvePath(p),
-  config: appConfig,
-  proxyFallback: platform === 'web',
+// The BBS screen's catalog is fetched as that screen opens.
+const bbs = new LazyService(async () => {
+  const { BbsCatalog } = await import('./library/bbs/BbsCatalog');
+  return new BbsCatalog({
+    http: bbsQueue,
+    files,
+    resolvePath: (p) => library.resolvePath(p),
+    config: appConfig,
+    proxyFallback: platform === 'web',
+  });
 });
 const haptics = new HapticsService(plugins.haptics, kv);
 const engineLoader = new EngineLoader(pageFetch);
@@ -184,6 +188,7 @@ const router = createAppRouter(createWebHashHistory());
 // A failed load does not stop the player: its boot waits for the engine and shows the failure.
 router.beforeEach(async (to) => {
   if (to.name === 'player') await Promise.all([loadEngine(), recoverSavesOnce()]);
+  if (to.name === 'bbs') await bbs.load();
 });
 router.afterEach((to, from) => {
   if (from.name === 'player' && to.name !== 'player') sync.playerClosed();

@@ -20,6 +20,7 @@ import type { DeepLinkIntake } from './deepLinks';
 import type { UpdateNotice } from './UpdateNotice';
 import type { LocaleChoice } from './localeChoice';
 import type { BbsCatalog } from '../library/bbs/BbsCatalog';
+import type { LazyService } from './lazyService';
 import type { BbsRequestQueue } from '../library/bbs/requestQueue';
 import type { SyncLauncher } from './syncLauncher';
 
@@ -49,7 +50,8 @@ export interface AppServices {
   /** The player's language choice. */
   locale: LocaleChoice;
   /** The BBS lists, thread pages and cart addresses. */
-  bbs: BbsCatalog;
+  /** Fetched as the BBS screen opens (its route waits for it). */
+  bbs: LazyService<BbsCatalog>;
   /** The one queue of every BBS request (lists and downloads). */
   bbsQueue: BbsRequestQueue;
   /** Sync with a WebDAV server: whether it is on, and its code on demand. */

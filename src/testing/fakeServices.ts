@@ -25,6 +25,7 @@ import { RuntimeGate } from '../engine/runtimeCheck';
 import { RuntimeReinstaller } from '../app/runtimeReinstall';
 import { LocaleChoice } from '../app/localeChoice';
 import { BbsCatalog } from '../library/bbs/BbsCatalog';
+import { LazyService } from '../app/lazyService';
 import { BbsRequestQueue } from '../library/bbs/requestQueue';
 import { WebHttpClient } from '../platform/http';
 import { SyncLauncher } from '../app/syncLauncher';
@@ -56,13 +57,15 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     bbsQueue,
     bbs:
       overrides.bbs ??
-      new BbsCatalog({
-        http: bbsQueue,
-        files,
-        resolvePath: (p) => library.resolvePath(p),
-        config,
-        proxyFallback: false,
-      }),
+      LazyService.of(
+        new BbsCatalog({
+          http: bbsQueue,
+          files,
+          resolvePath: (p) => library.resolvePath(p),
+          config,
+          proxyFallback: false,
+        }),
+      ),
     platform,
     files,
     kv,
