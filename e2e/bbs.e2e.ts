@@ -101,6 +101,8 @@ describe.skipIf(!chromiumPath || !haveRealCarts)('the BBS screen', () => {
     expect(bbs.hits[0]).toMatch(/^\/bbs\/cpost_lister3\.php\?cat=7&sub=2&max=32&start_index=0&cfil=0&orderby=rating$/);
     expect((await cardTitles(page))[0]).toBe('Trilogy');
     // The label is drawn from the picture's indices, in the PICO-8 colours (the middle of it, away from the rounded corners).
+    // The cards can be there before the screen's fade-in has ended, which would tint every pixel.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     const shot = decode(await page.locator('.bbs-card .bbs-label').first().screenshot());
     const colours = new Set<number>();
     for (let y = Math.floor(shot.height * 0.2); y < shot.height * 0.8; y++)
