@@ -217,14 +217,24 @@ export const useLibraryStore = defineStore('library', () => {
   // While a search is typed no cover pass runs: a key stops the one running, and the covers of the
   // list it draws wait for a pause.
   let typedAt = -Infinity;
+  /** A search is being typed: a key came less than the typing pause ago. */
+  const typing = ref(false);
+  let typingTimer: unknown = null;
   watch(
     searchQuery,
     () => {
       typedAt = clock.now();
       manager.stopCovers();
+      typing.value = true;
+      if (typingTimer === null) typingTimer = clock.setTimeout(typingPaused, COVER_TYPING_PAUSE_MS);
     },
     { flush: 'sync' },
   );
+  function typingPaused(): void {
+    const wait = typedAt + COVER_TYPING_PAUSE_MS - clock.now();
+    typingTimer = wait > 0 ? clock.setTimeout(typingPaused, wait) : null;
+    if (typingTimer === null) typing.value = false;
+  }
   function fillCovers(): void {
     const wait = typedAt + COVER_TYPING_PAUSE_MS - clock.now();
     if (wait > 0) {
@@ -517,6 +527,7 @@ export const useLibraryStore = defineStore('library', () => {
     error,
     scanProgress,
     searchQuery,
+    typing,
     importReport,
     sortBy,
     rootDir,

@@ -39,8 +39,10 @@ export function useGridWindow(options: {
   count: Readonly<Ref<number>>;
   columns: Readonly<Ref<number>>;
   page: PageWindow;
+  /** Rows drawn beyond the visible ones (OVERSCAN_ROWS unless told). */
+  overscan?: Readonly<Ref<number>>;
 }) {
-  const { el, count, columns, page } = options;
+  const { el, count, columns, page, overscan } = options;
   const width = ref(0);
   const top = ref(0);
   const viewportHeight = ref(page.height());
@@ -56,6 +58,7 @@ export function useGridWindow(options: {
       width: width.value,
       top: top.value,
       viewportHeight: viewportHeight.value,
+      overscan: overscan?.value,
     });
   });
 
