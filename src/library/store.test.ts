@@ -337,6 +337,20 @@ describe('loadLibrary', () => {
     expect(library.coversSeen).toHaveLength(3);
   });
 
+  it('says a search is being typed from a key until the typing pauses', async () => {
+    const { store, clock } = setup({ games: [entry('a.p8.png')] });
+    await store.loadLibrary();
+    expect(store.typing).toBe(false);
+    store.searchQuery = 'a';
+    expect(store.typing).toBe(true);
+    clock.advance(COVER_TYPING_PAUSE_MS - 10);
+    store.searchQuery = 'ab';
+    clock.advance(COVER_TYPING_PAUSE_MS - 1);
+    expect(store.typing).toBe(true);
+    clock.advance(1);
+    expect(store.typing).toBe(false);
+  });
+
   it('lets go of far covers once the typing of a search pauses', async () => {
     const { store, library, clock } = setup({ games: [entry('a.p8.png'), entry('b.p8.png')] });
     await store.loadLibrary();

@@ -10,7 +10,7 @@ import { FakePageWindow } from './testing/fakePageWindow';
 const carts = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => entry(`${prefix}${i}.p8.png`, { name: `${prefix} ${i}` }));
 
-function grid(items: GameEntry[], attachTo?: HTMLElement) {
+function grid(items: GameEntry[], attachTo?: HTMLElement, typing = false) {
   const win = new FakePageWindow();
   const near: [string[], number][] = [];
   const wrapper = mount(CartGrid, {
@@ -25,6 +25,7 @@ function grid(items: GameEntry[], attachTo?: HTMLElement) {
       actionButton: 0,
       othersListed: true,
       pendingCarts: new Set<string>(),
+      typing,
       setItemRef: () => {},
       onNear: (_kind: string, fill: GameEntry[]) => near.push([fill.map((e) => e.filename), win.frames]),
     },
@@ -114,6 +115,45 @@ describe('the card grid', () => {
     expect([after.size, kept]).toEqual([before.size, before.size - 1]);
     expect(after.get(list[0].filename)).toBeUndefined();
     expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+  });
+
+  // A search that finds a few carts and then many again: the cards stay made between the two.
+  it('keeps the cards left over hidden, and gives them carts again when more are drawn', async () => {
+    const list = carts('moon', 30);
+    const { wrapper } = grid(list);
+    const cards = () => wrapper.findAll('.grid-rows > *');
+    const placeOf = () => new Map(wrapper.findAll('.cart-card').map((c) => [c.attributes('data-filename'), c.element]));
+    const before = placeOf();
+    const made = cards().map((c) => c.element);
+    await wrapper.setProps({ items: [list[7], ...carts('star', 2)] });
+    await nextTick();
+    const left = cards().filter((c) => !c.classes('cart-card'));
+    expect(wrapper.findAll('.cart-card').map((c) => c.attributes('data-filename'))).toEqual([
+      list[7].filename,
+      'star0.p8.png',
+      'star1.p8.png',
+    ]);
+    // the cards left over are neither shown nor found as cards of the list
+    expect(left.map((c) => [(c.element as HTMLElement).style.display, c.attributes('data-filename')])).toEqual(
+      Array(made.length - 3).fill(['none', undefined]),
+    );
+    expect(placeOf().get(list[7].filename)).toBe(before.get(list[7].filename));
+    await wrapper.setProps({ items: list });
+    await nextTick();
+    // no card was made or taken apart, and every cart is back on the card it had
+    expect(cards()).toHaveLength(made.length);
+    expect([...placeOf()]).toEqual([...before]);
+  });
+
+  it('draws only the rows in view while a search is typed, and the rows beyond once it pauses', async () => {
+    // 400 px wide at the top of an 860 px window: rows of 2 cards 254.5 px apart, rows 0 to 3 in view.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 8000));
+    const { wrapper } = grid(carts('moon', 400), undefined, true);
+    await nextTick();
+    const drawn = () => wrapper.findAll('.cart-card').length;
+    expect(drawn()).toBe(8);
+    await wrapper.setProps({ typing: false });
+    expect(drawn()).toBe(14);
   });
 
   afterEach(() => vi.restoreAllMocks());
