@@ -139,7 +139,7 @@ describe.skipIf(!chromiumPath)('the game as a player sees it', () => {
     await page.locator('.badge-fav').nth(1).click();
     await page.keyboard.press('Escape');
     await page.waitForFunction(
-      () => document.querySelectorAll('.grid-favorites .cover, .grid-all .cover').length === 2,
+      () => document.querySelectorAll('.grid-favorites .cart-card .cover, .grid-all .cart-card .cover').length === 2,
     );
     const rendering = (selector: string) =>
       page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el).imageRendering));
