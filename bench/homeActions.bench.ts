@@ -393,6 +393,20 @@ async function changeFigures(profile: string, count: number, kind: Change) {
   }
 }
 
+/**
+ * A key typed into the focused field, to the end of the next frame. Its key-up follows once that is
+ * measured, as a person's comes tens of ms after the key: one sent at once reached the page while a
+ * heavier key's frame ran, and the input it made held the end-of-frame message back past the next
+ * frame, on the app's side alone.
+ */
+async function typed(page: Page, key: string): Promise<number> {
+  await arm(page, 'keydown');
+  await page.keyboard.down(key);
+  const ms = (await frame(page)).ms;
+  await page.keyboard.up(key);
+  return ms;
+}
+
 async function searchFigures(profile: string, count: number) {
   const { context, page } = await openLibrary(profile, count);
   try {
@@ -400,17 +414,9 @@ async function searchFigures(profile: string, count: number) {
     const keys: number[] = [];
     for (let round = 0; round < 2; round++) {
       await page.focus('#bench-input');
-      for (const k of KEYS) {
-        await arm(page, 'keydown');
-        await page.keyboard.press(k);
-        floors.push((await frame(page)).ms);
-      }
+      for (const k of KEYS) floors.push(await typed(page, k));
       await page.focus('.search-input');
-      for (const k of KEYS) {
-        await arm(page, 'keydown');
-        await page.keyboard.press(k);
-        keys.push((await frame(page)).ms);
-      }
+      for (const k of KEYS) keys.push(await typed(page, k));
     }
     return { floor: median(floors), key: median(keys) };
   } finally {
