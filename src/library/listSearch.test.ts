@@ -54,6 +54,26 @@ describe('the search of the screen order', () => {
     expect(names(again)).toEqual(names(first));
   });
 
+  it('reads the keys of an order ahead, a few a call, so that its first query reads none', () => {
+    const read = new Set<string>();
+    const counted = list().map((e) => {
+      const name = e.name;
+      return Object.defineProperty(e, 'name', { get: () => (read.add(e.filename), name), enumerable: true });
+    });
+    const own = new ListOrder().reset(counted, compareFor('lastPlayed'));
+    read.clear();
+    const search = new ListSearch();
+    expect([search.readAhead(own, 2), search.readAhead(own, 2), read.size]).toEqual([false, false, 4]);
+    expect(search.readAhead(own, 2)).toBe(true);
+    read.clear();
+    expect(names(search.find(own, 'a'))).toEqual(names(new ListSearch().find(order, 'a')));
+    expect(read.size).toBe(0);
+    // a query before the reading is done reads the rest itself
+    const other = new ListOrder().reset(list(), compareFor('name'));
+    search.readAhead(other, 3);
+    expect(names(search.find(other, 'ar'))).toEqual(names(new ListSearch().find(other, 'ar')));
+  });
+
   it('looks again through a new view of the order, with the names and authors it has now', () => {
     const entries = list();
     const own = new ListOrder();

@@ -25,8 +25,10 @@ interface Keyed {
   keys: readonly string[];
 }
 
-function keyed(entries: readonly GameEntry[]): Keyed {
-  return { entries, keys: entries.map(searchKeyOf) };
+/** The entries with their keys, those of the first `read.length` entries already read. */
+function keyed(entries: readonly GameEntry[], read: string[] = []): Keyed {
+  for (let i = read.length; i < entries.length; i++) read.push(searchKeyOf(entries[i]));
+  return { entries, keys: read };
 }
 
 /** The entries whose key holds the lower-cased query, in their order. */
@@ -66,6 +68,25 @@ export class ListSearch {
   private whole: { favs: Keyed; others: Keyed } | null = null;
   /** Kept results by lower-cased query, the latest last. */
   private found = new Map<string, Found>();
+  /** Keys of an order read ahead of its first query, so far. */
+  private reading: { order: Ordered; favs: string[]; others: string[] } | null = null;
+
+  /**
+   * Reads the keys of an order ahead of its first query, at most `count` of them a call; true once
+   * they are all read. A query given before then reads the rest itself.
+   */
+  readAhead(order: Ordered, count: number): boolean {
+    if (order === this.order && this.whole) return true;
+    if (this.reading?.order !== order) this.reading = { order, favs: [], others: [] };
+    const r = this.reading;
+    let left = count;
+    for (const [entries, keys] of [
+      [order.favs, r.favs],
+      [order.others, r.others],
+    ] as const)
+      while (keys.length < entries.length && left-- > 0) keys.push(searchKeyOf(entries[keys.length]));
+    return r.favs.length === order.favs.length && r.others.length === order.others.length;
+  }
 
   find(order: Ordered, query: string): Ordered {
     if (query.trim() === '') return order;
@@ -84,7 +105,7 @@ export class ListSearch {
     let from: Found | undefined;
     for (const f of this.found.values())
       if (q.includes(f.query) && f.query.length > (from?.query.length ?? 0)) from = f;
-    const base = from ?? (this.whole ??= { favs: keyed(order.favs), others: keyed(order.others) });
+    const base = from ?? (this.whole ??= this.keyedWhole(order));
     const favs = narrow(base.favs, q);
     const others = narrow(base.others, q);
     const result: Ordered = { favs: favs.entries, others: others.entries };
@@ -94,5 +115,11 @@ export class ListSearch {
       this.found.delete(kept);
     }
     return result;
+  }
+
+  private keyedWhole(order: Ordered): { favs: Keyed; others: Keyed } {
+    const read = this.reading?.order === order ? this.reading : null;
+    this.reading = null;
+    return { favs: keyed(order.favs, read?.favs), others: keyed(order.others, read?.others) };
   }
 }

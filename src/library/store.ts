@@ -49,6 +49,8 @@ export const RECENT_COVERS = 240;
  * each costs the page a call to the browser, which would hold back the frame of the next key.
  */
 export const COVER_TYPING_PAUSE_MS = 150;
+/** Search keys read in one idle slice (a few ms). */
+const SEARCH_KEYS_A_SLICE = 1000;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
 /** How long after the first load the starts noted by earlier pages are written (ms), so that a tap right after the start finds no write of the metadata file under way. */
@@ -142,6 +144,19 @@ export const useLibraryStore = defineStore('library', () => {
 
   const search = new ListSearch();
   const shown = computed(() => search.find(ordered.value, searchQuery.value));
+  // The keys a search finds entries by are read in the page's idle time once an order shows, so that
+  // the first key of a search looks through them instead of reading them (about 100 ms at 50,000 carts).
+  let readingKeys = false;
+  watch(ordered, async () => {
+    if (readingKeys) return;
+    readingKeys = true;
+    try {
+      do await manager.waitForIdle();
+      while (!search.readAhead(ordered.value, SEARCH_KEYS_A_SLICE));
+    } finally {
+      readingKeys = false;
+    }
+  });
   /** The shown favourites and the other shown carts, each in the screen's order. */
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
