@@ -29,6 +29,8 @@ export interface LibraryBackend {
   stopCovers(): void;
   /** Lets go of the page-owned covers of listed entries other than those to keep. */
   releaseCovers(keep: ReadonlySet<GameEntry>): void;
+  /** Waits for an idle moment of the page. */
+  waitForIdle(): Promise<void>;
   /** Reads what new or changed carts say about themselves; true when the list changed (carts joined a game). */
   readCarts(entries: GameEntry[], options?: { resume?: boolean }): Promise<boolean>;
   importFile(data: File, name: string): Promise<boolean>;

@@ -78,6 +78,11 @@ class FakeLibrary implements LibraryBackend {
   stopCovers() {
     this.stops++;
   }
+  /** Idle waits asked for. */
+  idles = 0;
+  async waitForIdle() {
+    this.idles++;
+  }
   /** The cover pass waits for this before it fills covers. */
   coverGate: Promise<void> = Promise.resolve();
   deleteResult = true;
@@ -340,6 +345,24 @@ describe('loadLibrary', () => {
     store.coversNear('all', [a], [a]);
     await tick();
     expect(library.coversSeen).toHaveLength(3);
+  });
+
+  it('reads the search keys of a list in idle slices once it shows, so that the first key reads none', async () => {
+    const read = new Set<string>();
+    const games = Array.from({ length: 2500 }, (_, i) => {
+      const e = entry(`g${i}.p8.png`);
+      const name = e.name;
+      return Object.defineProperty(e, 'name', { get: () => (read.add(e.filename), name), enumerable: true });
+    });
+    const { store, library } = setup({ games });
+    await store.loadLibrary();
+    await vi.waitFor(() => expect(read.size).toBe(2500));
+    // a slice after each of three idle waits
+    expect(library.idles).toBe(3);
+    read.clear();
+    store.searchQuery = 'g12';
+    expect(store.games.length).toBe(111);
+    expect(read.size).toBe(0);
   });
 
   it('says a search is being typed from a key until the typing pauses', async () => {
