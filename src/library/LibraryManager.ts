@@ -177,6 +177,19 @@ export class LibraryManager {
         const slices = new TimeSlices(deps.clock);
         return () => slices.step();
       },
+      // Where the file service's worker can take the pages' lock itself, a change's write goes to it
+      // at once: the page draws the change meanwhile instead of waiting for the lock and its holder.
+      () => {
+        const handOff = offPage && !this.metadataUnreadable ? this.shared.handOff() : null;
+        if (!handOff) return null;
+        const path = this.resolvePath(metadataFile);
+        return (text, commit) =>
+          this.writer.writeHeld(path, text, handOff, () => {
+            commit();
+            this.shared.saw('metadata', joinText(text));
+            this.shared.announce();
+          });
+      },
     );
     this.list = new ListPersistence({
       kv: deps.kv,

@@ -1,6 +1,7 @@
 import type { FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { joinText, type JoinedText } from '../platform/joinedText';
+import type { LockHandOff } from '../platform/pages';
 import { fileTitle } from '../platform/cartNames';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
@@ -174,6 +175,20 @@ export class AtomicTextWriter {
           encoding: 'utf8',
           recursive: true,
         });
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes the text in the queue's order under the lock the page handed off, where the file service
+   * can (see `FileService.writeJoinedTextHeld`); gives false, having written nothing, where it cannot.
+   */
+  writeHeld(path: string, text: JoinedText, handOff: LockHandOff, whileHeld: () => void): Promise<boolean> {
+    const run = this.tail.then(() => {
+      const { files } = this;
+      if (!files.writeJoinedTextHeld || !files.wholeWrites) return false;
+      return files.writeJoinedTextHeld({ path, text, recursive: true, handOff, whileHeld });
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -106,6 +106,63 @@ describe('metadata queue', () => {
     expect(writes).toEqual([{ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } }]);
   });
 
+  it('writes through a handed hold first; when that finds another page held the lock, under its guard on the newer map', async () => {
+    for (const stale of [false, true]) {
+      const seen: string[] = [];
+      const written: MetadataMap[] = [];
+      const q: MetadataQueue = new MetadataQueue(
+        async (text) => void written.push(JSON.parse(joinText(text)) as MetadataMap),
+        async (work) => {
+          seen.push('guard');
+          // As a hold after another page's: the stored map, with that page's change, is taken in first.
+          q.load({ ...q.map, other: { playCount: 7, lastPlayed: 7 } });
+          await work();
+        },
+        undefined,
+        undefined,
+        () => async (text, commit) => {
+          seen.push('handed');
+          if (stale) return false;
+          written.push(JSON.parse(joinText(text)) as MetadataMap);
+          // Readers see the change only once it is stored, and it is theirs before the hold ends.
+          expect(q.map.a).toBeUndefined();
+          commit();
+          seen.push(`map ${Object.keys(q.map).join()}`);
+          return true;
+        },
+      );
+      const refused = q.change(() => {
+        throw new Error('bad change');
+      });
+      const fav = q.change((d) => (d.edit('a').isFavorite = true));
+      await expect(refused).rejects.toThrow('bad change');
+      await fav;
+      expect(seen).toEqual(stale ? ['handed', 'guard'] : ['handed', 'map a']);
+      // A change that failed is not made again; the others are written once, on the newest map.
+      expect(written).toEqual([
+        stale
+          ? { a: { playCount: 0, lastPlayed: 0, isFavorite: true }, other: { playCount: 7, lastPlayed: 7 } }
+          : q.map,
+      ]);
+      expect(q.map).toEqual(written[0]);
+    }
+  });
+
+  it('a handed write that fails fails its changes and leaves the map as it was', async () => {
+    const q = new MetadataQueue(
+      async () => undefined,
+      undefined,
+      undefined,
+      undefined,
+      () => async () => {
+        throw new Error('quota');
+      },
+    );
+    q.load({ a: { playCount: 1, lastPlayed: 1 } });
+    await expect(q.change((d) => (d.edit('a').playCount = 2))).rejects.toThrow('quota');
+    expect(q.map).toEqual({ a: { playCount: 1, lastPlayed: 1 } });
+  });
+
   it('waits for one frame before a write, and makes a large text afresh between slices, not frames', async () => {
     const events: string[] = [];
     const q = new MetadataQueue(

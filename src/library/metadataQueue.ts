@@ -109,6 +109,13 @@ export class MetadataDraft {
   }
 }
 
+/**
+ * A write made under a hold that is not the queue's guard (a lock handed to a worker): `commit` runs
+ * once the text is stored, while that hold lasts. Gives false, having written nothing, when it could
+ * not be made so; the queue then writes under its guard.
+ */
+export type HandedWrite = (text: JoinedText, commit: () => void) => Promise<boolean>;
+
 /** A change of the metadata: reads and edits the draft, gives a result to its caller. */
 export type MetadataChange<T> = (draft: MetadataDraft) => T;
 
@@ -142,12 +149,14 @@ export class MetadataQueue {
    * change, so a lock asked for then is granted while the page draws. `slices` gives, for each large map's text made afresh, what runs
    * between its slices: a turn of the page once a slice of time is used up, rather than a frame
    * per slice, which would keep a first write of a large library waiting for dozens of frames.
+   * `handed`, when it gives a write, is tried first for each batch instead of the guard.
    */
   constructor(
     private readonly write: (text: JoinedText) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause?: () => Promise<void>,
     private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
+    private readonly handed: () => HandedWrite | null = () => null,
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -216,15 +225,25 @@ export class MetadataQueue {
       // The page shows what the change did before the change is written.
       if (this.pause) await this.pause();
       const cut = this.pending.findIndex((j) => j.remove);
-      const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
+      let jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
+      const handed = this.handed();
+      if (handed) {
+        const left = await this.writeBatch(jobs, handed).catch((e) => {
+          for (const job of jobs) job.reject(e);
+          return [];
+        });
+        if (!left.length) continue;
+        jobs = left;
+      }
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
-      await this.guard(() => this.writeBatch(jobs)).catch((e) => {
+      await this.guard(async () => void (await this.writeBatch(jobs))).catch((e) => {
         for (const job of jobs) job.reject(e);
       });
     }
   }
 
-  private async writeBatch(jobs: Job[]): Promise<void> {
+  /** Writes the batch; gives the changes still to write when a handed write could not be made (else none). */
+  private async writeBatch(jobs: Job[], handed?: HandedWrite): Promise<Job[]> {
     const base = this.committed;
     let draft = new MetadataDraft(base);
     const applied: { job: Job; value: unknown }[] = [];
@@ -238,22 +257,31 @@ export class MetadataQueue {
         for (const a of applied) a.value = a.job.change(draft);
       }
     }
-    if (!applied.length) return;
+    if (!applied.length) return [];
     if (draft.changed) {
       const changes = draft.changes;
       const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
       const between = this.slices();
       const made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
+      const commit = () => {
+        this.committed = draft.commitTo(base);
+        this.changes++;
+        text.took(made, this.committed);
+      };
       try {
-        await this.write(made.text);
+        if (!handed) {
+          await this.write(made.text);
+          commit();
+        } else if (!(await handed(made.text, commit))) {
+          // Nothing was written: the changes are made again on the map the guard's hold gives.
+          return applied.map((a) => a.job);
+        }
       } catch (e) {
         for (const a of applied) a.job.reject(e);
-        return;
+        return [];
       }
-      this.committed = draft.commitTo(base);
-      this.changes++;
-      text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);
+    return [];
   }
 }

@@ -1,6 +1,16 @@
 // The app's file service as its callers see it; the platform's implementations are
 // capacitorFiles.ts and webFiles.ts, picked by platformFiles.ts.
 import type { JoinedText } from './joinedText';
+import type { LockHandOff } from './pages';
+
+/** A write of `FileService.writeJoinedTextHeld`. */
+export interface HeldTextWrite {
+  path: string;
+  text: JoinedText;
+  recursive?: boolean;
+  handOff: LockHandOff;
+  whileHeld: () => void;
+}
 
 /** One entry of a folder listing, or the result of a stat. */
 export interface FileInfo {
@@ -73,6 +83,12 @@ export interface FileService {
    * pieces it was given); without it, callers write the joined text.
    */
   writeJoinedText?(options: { path: string; text: JoinedText; recursive?: boolean }): Promise<void>;
+  /**
+   * Writes such a text from off the page's thread under a lock the page handed off (pages.ts), only
+   * while the page still held it last; `whileHeld` runs once it is stored, before the lock is let go.
+   * Gives false, having written nothing, when that cannot be done: the caller writes under its own hold.
+   */
+  writeJoinedTextHeld?(options: HeldTextWrite): Promise<boolean>;
   /** Makes `writeJoinedText` ready ahead of its first call (its worker); resolves when it is, never rejects. */
   warmJoinedText?(): Promise<void>;
   /** Writes bytes as a binary file. */

@@ -1,5 +1,13 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { FileInfo, FileService, ReadFileOptions, WriteBytesOptions, WriteFileOptions } from './files';
+import type {
+  FileInfo,
+  FileService,
+  HeldTextWrite,
+  ReadFileOptions,
+  WriteBytesOptions,
+  WriteFileOptions,
+} from './files';
+import type { LockHandOff } from './pages';
 import { joinText, type JoinedText } from './joinedText';
 import {
   mimeFor,
@@ -73,6 +81,13 @@ function below(key: string): IDBKeyRange {
 /** Writes joined texts for the file service (off the page's thread); `local` writes one on the calling thread. */
 export interface JoinedTextWriter {
   write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void>;
+  writeHeld(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    handOff: LockHandOff,
+    whileHeld: () => void,
+  ): Promise<boolean>;
   /** Gets ready for the first write; resolves when it is (never rejects). */
   warm(): Promise<void>;
 }
@@ -184,6 +199,10 @@ export class IndexedDbFileService implements FileService {
       await this.writeFile({ path, data: joinText(text), encoding: 'utf8', recursive });
     };
     return this.textWriter ? this.textWriter.write(path, text, recursive === true, local) : local();
+  }
+
+  writeJoinedTextHeld({ path, text, recursive, handOff, whileHeld }: HeldTextWrite): Promise<boolean> {
+    return this.textWriter?.writeHeld(path, text, recursive === true, handOff, whileHeld) ?? Promise.resolve(false);
   }
 
   warmJoinedText(): Promise<void> {

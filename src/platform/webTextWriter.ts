@@ -1,14 +1,27 @@
 // The page's side of the text writer worker (textWriteWorker.ts): the library's large files are
 // joined, counted and put into the web file store there, so their writes cost the page only the
 // pieces that changed. Pieces the worker holds from the last write of a file are named by id, new
-// ones are posted a slice at a time between turns of the page.
+// ones are posted a slice at a time between turns of the page. A write may run under a lock the
+// page handed off (pages.ts): the worker takes it itself, so the write starts while the page draws.
 import type { JoinedText } from './joinedText';
+import type { LockHandOff } from './pages';
 import type { JoinedTextWriter } from './webFiles';
 import { startWorker, type WorkerLike } from './workerStart';
 
 export type TextWriterRequest =
   | { piece: number; path: string; text: string }
-  | { write: number; path: string; open: string; close: string; ids: number[]; recursive: boolean };
+  | {
+      write: number;
+      path: string;
+      open: string;
+      close: string;
+      ids: number[];
+      recursive: boolean;
+      /** Written only under this handed-off lock, while the page still held it last. */
+      held?: LockHandOff;
+    }
+  /** The page has taken in the held write: the worker lets go of its lock. */
+  | { release: number };
 
 export interface TextWriterReply {
   ready?: boolean;
@@ -17,6 +30,8 @@ export interface TextWriterReply {
   error?: string;
   /** The worker lacked a piece: the write was not made. */
   missing?: boolean;
+  /** A held write found that another page had held the lock since: it was not made. */
+  stale?: boolean;
 }
 
 /** Characters of new pieces posted in one turn of the page. */
@@ -30,9 +45,13 @@ function defaultWorker(): WorkerLike | null {
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Pending {
-  resolve(): void;
+  resolve(written: boolean): void;
   reject(e: Error): void;
-  local(): Promise<void>;
+  /** Writes on the page instead; null for a held write, which the caller then makes under its own hold. */
+  local: (() => Promise<void>) | null;
+  /** A held write's: runs once the text is stored, before the worker lets go of the lock. */
+  whileHeld?: () => void;
+  worker: WorkerLike;
 }
 
 export class WorkerTextWriter implements JoinedTextWriter {
@@ -59,8 +78,28 @@ export class WorkerTextWriter implements JoinedTextWriter {
   }
 
   /** Writes of one file run in call order, each after the one before has ended. */
-  write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
-    const run = (this.tails.get(path) ?? Promise.resolve()).then(() => this.send(path, text, recursive, local));
+  async write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
+    await this.queued(path, () => this.send(path, text, recursive, local));
+  }
+
+  /**
+   * Writes as `write` does, in the same order, under the lock the page handed off, and only while
+   * the page still held it last; `whileHeld` runs once the text is stored, before the lock is let go.
+   * Gives false, having written nothing, when another page has held it since or the worker cannot
+   * write it (none, or it lost pieces): the caller then writes under a hold of its own.
+   */
+  writeHeld(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    handOff: LockHandOff,
+    whileHeld: () => void,
+  ): Promise<boolean> {
+    return this.queued(path, () => this.send(path, text, recursive, null, { handOff, whileHeld }));
+  }
+
+  private queued<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(path) ?? Promise.resolve()).then(work);
     this.tails.set(
       path,
       run.catch(() => undefined),
@@ -68,9 +107,20 @@ export class WorkerTextWriter implements JoinedTextWriter {
     return run;
   }
 
-  private async send(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
+  private async send(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    local: (() => Promise<void>) | null,
+    lock?: { handOff: LockHandOff; whileHeld: () => void },
+  ): Promise<boolean> {
+    const instead = async () => {
+      if (!local) return false;
+      await local();
+      return true;
+    };
     let worker = await this.ready();
-    if (!worker) return local();
+    if (!worker) return instead();
     let held = this.held.get(path);
     if (!held) this.held.set(path, (held = new Set()));
     let posted = 0;
@@ -80,7 +130,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
         posted = 0;
         await turn();
         worker = await this.ready();
-        if (!worker) return local();
+        if (!worker) return instead();
       }
       worker.postMessage({ piece: p.id, path, text: p.text } satisfies TextWriterRequest);
       held.add(p.id);
@@ -91,8 +141,8 @@ export class WorkerTextWriter implements JoinedTextWriter {
     this.held.set(path, new Set(ids));
     const id = ++this.seq;
     const w = worker;
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, local });
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, local, whileHeld: lock?.whileHeld, worker: w });
       w.postMessage({
         write: id,
         path,
@@ -100,26 +150,43 @@ export class WorkerTextWriter implements JoinedTextWriter {
         close: text.close,
         ids,
         recursive,
+        ...(lock && { held: lock.handOff }),
       } satisfies TextWriterRequest);
     });
   }
 
   private answered(r: TextWriterReply): void {
-    const p = r.write === undefined ? undefined : this.pending.get(r.write);
+    const id = r.write;
+    const p = id === undefined ? undefined : this.pending.get(id);
     if (!p) return;
-    this.pending.delete(r.write!);
-    if (r.missing) p.local().then(p.resolve, p.reject);
+    this.pending.delete(id!);
+    if (r.missing || r.stale) this.instead(p);
     else if (r.error !== undefined) p.reject(new Error(r.error));
-    else p.resolve();
+    else if (!p.whileHeld) p.resolve(true);
+    else {
+      try {
+        p.whileHeld();
+        p.resolve(true);
+      } catch (e) {
+        p.reject(e instanceof Error ? e : new Error(String(e)));
+      } finally {
+        p.worker.postMessage({ release: id! } satisfies TextWriterRequest);
+      }
+    }
   }
 
-  /** Writes in flight are made on the page's thread; later ones too. */
+  private instead(p: Pending): void {
+    if (p.local) p.local().then(() => p.resolve(true), p.reject);
+    else p.resolve(false);
+  }
+
+  /** Writes in flight are made on the page's thread (held ones by their callers); later ones too. */
   private fail(): void {
     const left = [...this.pending.values()];
     this.pending.clear();
     this.held.clear();
     this.worker = Promise.resolve(null);
-    for (const p of left) p.local().then(p.resolve, p.reject);
+    for (const p of left) this.instead(p);
   }
 }
 
