@@ -1,5 +1,5 @@
 import { sleep, type Clock, type PlatformName } from '../platform/device';
-import type { FileService } from '../platform/files';
+import type { FileAlongside, FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
@@ -69,6 +69,8 @@ export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
 // A download's code is fetched with the first download (a deep link, the BBS screen), not with the first screen.
 const downloads = () => import('./download');
+/** Carts each reader reads before an import's: about as many as its code takes to be compiled. */
+const WARMING_READS = 4;
 
 export interface LibraryDeps {
   files: FileService;
@@ -164,10 +166,11 @@ export class LibraryManager {
     // A file service that joins and writes the text off the page's thread leaves the page a few small
     // tasks: the write starts at once, beside the frame that shows the change. Else the frame goes first.
     const offPage = !!deps.files.writeJoinedText && !!deps.files.wholeWrites;
+    this.recordsOffPage = offPage;
     this.meta = new MetadataQueue(
-      async (text) => {
+      async (text, alongside) => {
         const path = this.resolvePath(metadataFile);
-        await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
+        await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path), alongside);
         this.shared.saw('metadata', joinText(text));
         this.shared.announce();
       },
@@ -569,8 +572,8 @@ export class LibraryManager {
    * The one way to change the metadata: the change runs on the newest map, in call order, and
    * its result is written before anyone reads it; rejects (memory unchanged) when the write failed.
    */
-  changeMetadata<T>(change: MetadataChange<T>): Promise<T> {
-    return this.meta.change(change);
+  changeMetadata<T>(change: MetadataChange<T>, alongside?: readonly FileAlongside[]): Promise<T> {
+    return this.meta.change(change, alongside);
   }
 
   /** Entries listed under the file name (an internal cart and a linked one can share it). */
@@ -776,11 +779,25 @@ export class LibraryManager {
   prepareImport(): Promise<void> {
     // What the batch looks up in the library is made too, while the user picks.
     if (this.initialized) void this.libraryLinks().catch(() => undefined);
-    return this.cartReader.warm?.().catch(() => undefined) ?? Promise.resolve();
+    return this.cartReader.warm?.(this.warmingCarts()).catch(() => undefined) ?? Promise.resolve();
+  }
+
+  /** A few of the library's own carts for the readers to read first, where they read the store themselves. */
+  private warmingCarts(): StoredCart[] {
+    const out: StoredCart[] = [];
+    const wanted = WARMING_READS * readerCount(globalThis.navigator?.hardwareConcurrency);
+    for (const entry of this.games.slice(0, 4 * wanted)) {
+      if (out.length >= wanted) break;
+      const cart = this.storedCart(entry);
+      if (cart) out.push(cart);
+    }
+    return out;
   }
 
   /** Grows when the list is sorted in place (a linked folder's sync), which `games` itself does not show. */
   private listSorts = 0;
+  /** The metadata is written whole, off the page's thread, and can take files into its own transaction. */
+  private readonly recordsOffPage: boolean;
   private linksMade: { stamp: readonly unknown[]; links: Promise<LibraryLinks> } | null = null;
 
   /** The library's carts as an import joins them, made anew only when the metadata or the list changed since. */
@@ -834,7 +851,8 @@ export class LibraryManager {
           resolvePath: (p) => this.resolvePath(p),
           metadata: () => this.metadata,
           loadCartData: (name) => this.loadCartData(name),
-          changeMetadata: (change) => this.changeMetadata(change),
+          changeMetadata: (change, alongside) => this.changeMetadata(change, alongside),
+          filesWithRecords: this.recordsOffPage,
           // The records are written by then, and a start repairs an index left behind.
           listWritten: (bundles) => this.listWritten(bundles, true),
           cartReader: this.cartReader,

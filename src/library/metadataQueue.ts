@@ -1,3 +1,4 @@
+import type { FileAlongside } from '../platform/files';
 import type { JoinedText } from '../platform/joinedText';
 import { cloneMetadata, emptyMetadata } from './indexFile';
 import type { MetadataText } from './storedText';
@@ -121,6 +122,8 @@ export type MetadataChange<T> = (draft: MetadataDraft) => T;
 
 interface Job {
   change: MetadataChange<unknown>;
+  /** Files written with the change's map, all or none: such a change is written on its own. */
+  alongside?: readonly FileAlongside[];
   /** Instead of a change: removes the stored map; the map becomes empty once that worked. */
   remove?: () => Promise<void>;
   resolve: (value: unknown) => void;
@@ -152,7 +155,7 @@ export class MetadataQueue {
    * `handed`, when it gives a write, is tried first for each batch instead of the guard.
    */
   constructor(
-    private readonly write: (text: JoinedText) => Promise<void>,
+    private readonly write: (text: JoinedText, alongside: readonly FileAlongside[]) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause?: () => Promise<void>,
     private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
@@ -175,10 +178,19 @@ export class MetadataQueue {
     this.changes++;
   }
 
-  /** Applies the change to the newest map and writes the result; gives the change's result once it is written. */
-  change<T>(change: MetadataChange<T>): Promise<T> {
+  /**
+   * Applies the change to the newest map and writes the result; gives the change's result once it is
+   * written. The files `alongside` are written with that map as one change: when they cannot be, the
+   * map is not written either, and the change is not made.
+   */
+  change<T>(change: MetadataChange<T>, alongside?: readonly FileAlongside[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue({ change, resolve: resolve as (v: unknown) => void, reject });
+      this.enqueue({
+        change,
+        ...(alongside?.length ? { alongside } : {}),
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
     });
   }
 
@@ -224,9 +236,11 @@ export class MetadataQueue {
       }
       // The page shows what the change did before the change is written.
       if (this.pause) await this.pause();
-      const cut = this.pending.findIndex((j) => j.remove);
+      // A change with files goes alone, so that files which cannot be written fail no other change.
+      const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
       let jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
-      const handed = this.handed();
+      // A change with files is written under the guard: its files are put in the text's own transaction.
+      const handed = jobs[0].alongside ? null : this.handed();
       if (handed) {
         const left = await this.writeBatch(jobs, handed).catch((e) => {
           for (const job of jobs) job.reject(e);
@@ -258,7 +272,8 @@ export class MetadataQueue {
       }
     }
     if (!applied.length) return [];
-    if (draft.changed) {
+    const alongside = applied.flatMap((a) => a.job.alongside ?? []);
+    if (draft.changed || alongside.length) {
       const changes = draft.changes;
       const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
       const between = this.slices();
@@ -270,7 +285,7 @@ export class MetadataQueue {
       };
       try {
         if (!handed) {
-          await this.write(made.text);
+          await this.write(made.text, alongside);
           commit();
         } else if (!(await handed(made.text, commit))) {
           // Nothing was written: the changes are made again on the map the guard's hold gives.

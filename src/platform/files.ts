@@ -3,15 +3,6 @@
 import type { JoinedText } from './joinedText';
 import type { LockHandOff } from './pages';
 
-/** A write of `FileService.writeJoinedTextHeld`. */
-export interface HeldTextWrite {
-  path: string;
-  text: JoinedText;
-  recursive?: boolean;
-  handOff: LockHandOff;
-  whileHeld: () => void;
-}
-
 /** One entry of a folder listing, or the result of a stat. */
 export interface FileInfo {
   /** File or folder name (no path). Empty for stat on the web. */
@@ -55,6 +46,27 @@ export interface WriteBytesOptions {
   mtime?: number;
 }
 
+/** A binary file written in one step with a joined text. */
+export interface FileAlongside {
+  path: string;
+  data: Blob;
+}
+
+/** A text given as pieces, and binary files that are written with it as one change: all of them or none. */
+export interface JoinedTextWrite {
+  path: string;
+  text: JoinedText;
+  recursive?: boolean;
+  /** Written (their folders made as with `recursive`) in the text's own transaction. */
+  alongside?: readonly FileAlongside[];
+}
+
+/** A write of `FileService.writeJoinedTextHeld`: a text alone, under a lock the page handed off. */
+export interface HeldTextWrite extends Omit<JoinedTextWrite, 'alongside'> {
+  handOff: LockHandOff;
+  whileHeld: () => void;
+}
+
 /**
  * File service rooted at the user's Documents folder. Every path is relative to it.
  * Failures reject with an Error whose message says what went wrong
@@ -82,7 +94,7 @@ export interface FileService {
    * the service can do it without the page's thread (the web store, from a worker that keeps the
    * pieces it was given); without it, callers write the joined text.
    */
-  writeJoinedText?(options: { path: string; text: JoinedText; recursive?: boolean }): Promise<void>;
+  writeJoinedText?(options: JoinedTextWrite): Promise<void>;
   /**
    * Writes such a text from off the page's thread under a lock the page handed off (pages.ts), only
    * while the page still held it last; `whileHeld` runs once it is stored, before the lock is let go.

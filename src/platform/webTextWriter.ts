@@ -5,6 +5,7 @@
 // page handed off (pages.ts): the worker takes it itself, so the write starts while the page draws.
 import type { JoinedText } from './joinedText';
 import type { LockHandOff } from './pages';
+import type { FileAlongside } from './files';
 import type { JoinedTextWriter } from './webFiles';
 import { startWorker, type WorkerLike } from './workerStart';
 
@@ -17,6 +18,8 @@ export type TextWriterRequest =
       close: string;
       ids: number[];
       recursive: boolean;
+      /** Binary files put in the text's own transaction. */
+      alongside?: FileAlongside[];
       /** Written only under this handed-off lock, while the page still held it last. */
       held?: LockHandOff;
     }
@@ -78,8 +81,14 @@ export class WorkerTextWriter implements JoinedTextWriter {
   }
 
   /** Writes of one file run in call order, each after the one before has ended. */
-  async write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
-    await this.queued(path, () => this.send(path, text, recursive, local));
+  async write(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    local: () => Promise<void>,
+    alongside: readonly FileAlongside[] = [],
+  ): Promise<void> {
+    await this.queued(path, () => this.send(path, text, recursive, local, alongside));
   }
 
   /**
@@ -95,7 +104,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
     handOff: LockHandOff,
     whileHeld: () => void,
   ): Promise<boolean> {
-    return this.queued(path, () => this.send(path, text, recursive, null, { handOff, whileHeld }));
+    return this.queued(path, () => this.send(path, text, recursive, null, [], { handOff, whileHeld }));
   }
 
   private queued<T>(path: string, work: () => Promise<T>): Promise<T> {
@@ -112,6 +121,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
     text: JoinedText,
     recursive: boolean,
     local: (() => Promise<void>) | null,
+    alongside: readonly FileAlongside[],
     lock?: { handOff: LockHandOff; whileHeld: () => void },
   ): Promise<boolean> {
     const instead = async () => {
@@ -150,6 +160,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
         close: text.close,
         ids,
         recursive,
+        ...(alongside.length ? { alongside: [...alongside] } : {}),
         ...(lock && { held: lock.handOff }),
       } satisfies TextWriterRequest);
     });
