@@ -11,6 +11,7 @@ import { readCarts, type ReadOptions } from './reading';
 import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
+import { forgetPlays, notedPlays, notePlay, withPlay } from './playNotes';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
@@ -312,6 +313,10 @@ export class LibraryManager {
         applyTitles(g, rec);
         if (rec && this.metadataRead) applyUserData(g, rec);
       }
+      // Starts noted since show in the list at once; the library screen writes them in idle time.
+      for (const p of notedPlays(kv)) {
+        for (const g of this.entriesNamed(p.file)) Object.assign(g, withPlay(g, p.at));
+      }
       // Games an import listed before a closed page wrote their index.
       const unindexed = unindexedBundles(kv);
       if (unindexed.length && this.games.length) await this.listBundles(unindexed);
@@ -581,19 +586,70 @@ export class LibraryManager {
     return this.list.named(fileName);
   }
 
-  /** Counts one start of the cart. A failed write is logged; the count stays as it was. */
-  async updateLastPlayed(fileName: string): Promise<void> {
-    const now = this.deps.clock.now();
+  /**
+   * Counts one start of the cart (started at `at`, now when not given), unless it is counted already
+   * (see playNotes.ts); a note of it is let go once written. A failed write is logged; the count
+   * stays as it was.
+   */
+  async updateLastPlayed(fileName: string, at = this.deps.clock.now()): Promise<void> {
     try {
       const r = await this.changeMetadata((d) => {
-        const rec = d.edit(fileName);
-        rec.lastPlayed = now;
-        rec.playCount = (rec.playCount || 0) + 1;
-        return { lastPlayed: rec.lastPlayed, playCount: rec.playCount };
+        const played = withPlay(d.get(fileName), at);
+        if (played) Object.assign(d.edit(fileName), played);
+        return played;
       });
-      for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
+      forgetPlays(this.deps.kv, [{ file: fileName, at }]);
+      if (r) for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the play of ${fileName}:`, e);
+    }
+  }
+
+  /**
+   * Counts a start of the cart now in a note (see playNotes.ts), not yet in the metadata file, and
+   * shows it in the entry, or before the list is read, on the kept first screen. Gives the start's
+   * time, or null when the note could not be kept (the play must then be written at once).
+   */
+  notePlay(entry: GameEntry): number | null {
+    const at = this.deps.clock.now();
+    if (!notePlay(this.deps.kv, { file: entry.filename, at })) return null;
+    // The entry shows the plays noted before this one too; the metadata does not yet.
+    const played = withPlay(entry, at);
+    if (!played) return at;
+    if (this.initialized) {
+      for (const e of this.entriesNamed(entry.filename)) this.patchEntry(e, played);
+      this.list.keepFirstScreen();
+    } else {
+      this.list.patchFirstScreen(entry.filename, played);
+    }
+    return at;
+  }
+
+  /**
+   * Writes the noted starts into the metadata file and lets their notes go. A start of a cart that
+   * is neither listed nor has a record any more (deleted since) is let go uncounted. Never throws.
+   */
+  async applyNotedPlays(): Promise<void> {
+    const plays = notedPlays(this.deps.kv);
+    if (!plays.length) return;
+    try {
+      const counted = await this.changeMetadata((d) => {
+        const out = new Map<string, { lastPlayed: number; playCount: number }>();
+        for (const p of plays) {
+          const record = d.get(p.file);
+          if (!record && !this.entriesNamed(p.file).length) continue;
+          const played = withPlay(record, p.at);
+          if (!played) continue;
+          Object.assign(d.edit(p.file), played);
+          out.set(p.file, played);
+        }
+        return out;
+      });
+      forgetPlays(this.deps.kv, plays);
+      for (const [file, played] of counted) for (const e of this.entriesNamed(file)) this.patchEntry(e, played);
+      if (counted.size) console.log(`[LibraryManager] Wrote ${plays.length} noted starts of carts.`);
+    } catch (e) {
+      console.warn('[LibraryManager] Failed to write the noted starts of carts:', e);
     }
   }
 
