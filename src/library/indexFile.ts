@@ -195,17 +195,15 @@ export class AtomicTextWriter {
   }
 
   /**
-   * Writes the text in the queue's order under the lock the page handed off, where the file service
-   * can (see `FileService.writeJoinedTextHeld`); gives false, having written nothing, where it cannot.
+   * Writes the text under the lock the page handed off, where the file service can (see
+   * `FileService.writeJoinedTextHeld`); gives false, having written nothing, where it cannot. Not in
+   * the queue: while it waits for the lock, a page that holds it may queue a write of its own here.
+   * Its caller writes the file one write at a time.
    */
   writeHeld(path: string, text: JoinedText, handOff: LockHandOff, whileHeld: () => void): Promise<boolean> {
-    const run = this.tail.then(() => {
-      const { files } = this;
-      if (!files.writeJoinedTextHeld || !files.wholeWrites) return false;
-      return files.writeJoinedTextHeld({ path, text, recursive: true, handOff, whileHeld });
-    });
-    this.tail = run.catch(() => undefined);
-    return run;
+    const { files } = this;
+    if (!files.writeJoinedTextHeld || !files.wholeWrites) return Promise.resolve(false);
+    return files.writeJoinedTextHeld({ path, text, recursive: true, handOff, whileHeld });
   }
 
   /** Resolves when every queued write has finished. */
