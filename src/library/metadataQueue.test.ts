@@ -1,20 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { joinText } from '../platform/joinedText';
+import { joinText, type JoinedText } from '../platform/joinedText';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue } from './metadataQueue';
 import { TEXT_SLICE } from './storedText';
 import type { MetadataMap } from './types';
 
-/** A queue whose writes are recorded and can be held until released. */
-function queue() {
+/** A queue whose writes are recorded and can be held until released; `handed`: written through a handed hold. */
+function queue(handed = false) {
   const writes: MetadataMap[] = [];
   let release: (() => void) | null = null;
   const gate = { hold: false, fail: false };
-  const q = new MetadataQueue(async (text) => {
+  const write = async (text: JoinedText) => {
     if (gate.hold) await new Promise<void>((r) => (release = r));
     if (gate.fail) throw new Error('disk full');
     writes.push(JSON.parse(joinText(text)) as MetadataMap);
-  });
+  };
+  const q = new MetadataQueue(write, undefined, undefined, undefined, () =>
+    handed
+      ? async (text, commit) => {
+          await write(text);
+          commit();
+          return true;
+        }
+      : null,
+  );
   return { q, writes, gate, release: () => release?.() };
 }
 
@@ -41,6 +50,28 @@ describe('metadata queue', () => {
       x: { playCount: 0, lastPlayed: 0, isFavorite: true },
     });
     expect(q.map).toEqual(writes.at(-1));
+  });
+
+  it('writes a change asked for as the last write ends, however many turns later its caller asks', async () => {
+    for (const handed of [false, true]) {
+      for (let turns = 0; turns < 8; turns++) {
+        const { q, writes } = queue(handed);
+        const later = q
+          .change((d) => (d.edit('a').playCount = 1))
+          .then(async () => {
+            for (let i = 0; i < turns; i++) await Promise.resolve();
+            return q.change((d) => (d.edit('b').playCount = 2));
+          });
+        const settled = await Promise.race([
+          later.then(() => 'written'),
+          tick()
+            .then(tick)
+            .then(() => 'lost'),
+        ]);
+        expect([handed, turns, settled]).toEqual([handed, turns, 'written']);
+        expect(writes.at(-1)).toEqual({ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } });
+      }
+    }
   });
 
   it('takes the guard in the turn after a change, unless it is told to wait for the frame first', async () => {

@@ -203,11 +203,7 @@ export class MetadataQueue {
 
   private enqueue(job: Job): void {
     this.pending.push(job);
-    if (!this.running) {
-      this.running = this.drain().finally(() => {
-        this.running = null;
-      });
-    }
+    this.running ??= this.drain();
   }
 
   /** Resolves when every change asked for so far has been written (or has failed). */
@@ -218,41 +214,46 @@ export class MetadataQueue {
   private async drain(): Promise<void> {
     // Changes asked for in the same turn share the first write.
     await Promise.resolve();
-    while (this.pending.length) {
-      const first = this.pending[0];
-      if (first.remove) {
-        this.pending.shift();
-        try {
-          await this.guard(async () => {
-            await first.remove!();
-            this.committed = emptyMetadata();
-            this.changes++;
-          });
-          first.resolve(undefined);
-        } catch (e) {
-          first.reject(e);
+    // Let go in the same turn as the last look at the pending changes: one asked for after that starts a drain of its own.
+    try {
+      while (this.pending.length) {
+        const first = this.pending[0];
+        if (first.remove) {
+          this.pending.shift();
+          try {
+            await this.guard(async () => {
+              await first.remove!();
+              this.committed = emptyMetadata();
+              this.changes++;
+            });
+            first.resolve(undefined);
+          } catch (e) {
+            first.reject(e);
+          }
+          continue;
         }
-        continue;
-      }
-      // The page shows what the change did before the change is written.
-      if (this.pause) await this.pause();
-      // A change with files goes alone, so that files which cannot be written fail no other change.
-      const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
-      let jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
-      // A change with files is written under the guard: its files are put in the text's own transaction.
-      const handed = jobs[0].alongside ? null : this.handed();
-      if (handed) {
-        const left = await this.writeBatch(jobs, handed).catch((e) => {
+        // The page shows what the change did before the change is written.
+        if (this.pause) await this.pause();
+        // A change with files goes alone, so that files which cannot be written fail no other change.
+        const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
+        let jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
+        // A change with files is written under the guard: its files are put in the text's own transaction.
+        const handed = jobs[0].alongside ? null : this.handed();
+        if (handed) {
+          const left = await this.writeBatch(jobs, handed).catch((e) => {
+            for (const job of jobs) job.reject(e);
+            return [];
+          });
+          if (!left.length) continue;
+          jobs = left;
+        }
+        // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
+        await this.guard(async () => void (await this.writeBatch(jobs))).catch((e) => {
           for (const job of jobs) job.reject(e);
-          return [];
         });
-        if (!left.length) continue;
-        jobs = left;
       }
-      // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
-      await this.guard(async () => void (await this.writeBatch(jobs))).catch((e) => {
-        for (const job of jobs) job.reject(e);
-      });
+    } finally {
+      this.running = null;
     }
   }
 
