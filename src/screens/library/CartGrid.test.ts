@@ -112,7 +112,7 @@ describe('the card grid', () => {
     const { wrapper, focusRefs } = grid(list);
     const cardOf = () => new Map(wrapper.findAll('.cart-card').map((c) => [c.attributes('data-filename'), c.element]));
     const drawnTrees = () =>
-      wrapper.findAllComponents(CartCard).map((c) => [c.props('entry').filename, c.vm.$.subTree]);
+      wrapper.findAllComponents(CartCard).map((c) => [c.props('entry').filename, c.vm.$.subTree] as const);
     const before = cardOf();
     const treesBefore = new Map(drawnTrees());
     await wrapper.setProps({ items: list.slice(1) });
