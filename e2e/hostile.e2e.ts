@@ -57,9 +57,11 @@ describe.skipIf(!chromiumPath)('hostile files in the browser', () => {
     // The next write of the metadata keeps the record, without the damage.
     await restart(page);
     await expect.poll(async () => (await captions(page)).sort()).toEqual(['Game', 'Poom', 'Title', 'poom']);
-    const record = JSON.parse((await readDocument(page, 'library.json'))!)['poom_title.p8.png'];
-    expect(record).toMatchObject({ displayName: 'Poom', playCount: 1 });
-    expect(record).not.toHaveProperty('subCarts');
+    // The start's note is written a moment after the library shows.
+    const record = async () => JSON.parse((await readDocument(page, 'library.json'))!)['poom_title.p8.png'];
+    await expect.poll(async () => (await record()).playCount, { timeout: 10_000 }).toBe(1);
+    expect(await record()).toMatchObject({ displayName: 'Poom', playCount: 1 });
+    expect(await record()).not.toHaveProperty('subCarts');
   });
 
   it('leftovers of a closed page are cleared, and a whole metadata copy stands in for a damaged file', async () => {

@@ -185,7 +185,10 @@ describe.skipIf(!chromiumPath)("a new user's first session", () => {
     await page.waitForURL((u) => u.search === '' && !u.hash.startsWith('#/play'), { timeout: 15_000 });
     const afterPlay: LibraryView = { ...imported, all: ['Poom', 'Celeste classic'] };
     await sameAfterReload(afterPlay);
-    expect(JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['poom_title.p8.png']).toMatchObject({
+    // The start's note is written a moment after the library shows.
+    const played = async () => JSON.parse((await readDocument(page, 'library.json')) ?? '{}')['poom_title.p8.png'];
+    await expect.poll(async () => (await played())?.playCount, { timeout: 10_000 }).toBe(1);
+    expect(await played()).toMatchObject({
       playCount: 1,
       displayName: 'Poom',
       subCarts: ['poom_0.p8.png', 'poom_1.p8.png'],

@@ -288,19 +288,26 @@ describe.skipIf(!chromiumPath)('library screen in the browser', () => {
     await page.waitForURL(/index\.html\?cart=boot&boot=1&t=\d+#\/play/);
     await waitForLog(log, '[pico_boot] manually calling main with: /runner.p8.png', 20_000);
     expect(await page.evaluate(() => localStorage.getItem('pico_handoff_name'))).toBe('runner.p8.png');
-    expect(await playCount()).toBe(1);
+    // The start is noted, and the game started without waiting for the metadata file.
+    expect(await page.evaluate(() => localStorage.getItem('pico_noted_plays'))).toContain('runner.p8.png');
+    expect(await playCount()).toBe(0);
 
     // the launch loads a new page, so the browser's Back comes back to the library instead of leaving the app
     await page.goBack();
     await waitForLibrary(page);
     expect(page.url()).not.toContain('boot=1');
     expect(await cardTitles(page, 'all')).toEqual(['Runner']);
+    // The library's start writes the noted play.
+    await expect.poll(playCount, { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('pico_noted_plays'))).toBeNull();
 
     await page.goto(env.app.url);
     await waitForLibrary(page);
     await page.click('.cart-card');
     await page.waitForURL(/#\/play/);
-    expect(await playCount()).toBe(2);
+    await page.goto(env.app.url);
+    await waitForLibrary(page);
+    await expect.poll(playCount, { timeout: 10_000 }).toBe(2);
     await context.close();
   });
 

@@ -38,9 +38,11 @@ async function holdWrites(page: Page, prefix: string): Promise<void> {
       for (const go of waiting.splice(0)) go();
     };
     Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
-      const m = message as { write?: unknown; path?: unknown } | null;
-      const path = typeof m?.path === 'string' ? `/DOCUMENTS/${m.path.replace(/^\/+/, '')}` : '';
-      if (released || typeof m?.write !== 'number' || !path.startsWith(prefix))
+      const m = message as { write?: unknown; path?: unknown; alongside?: { path: string }[] } | null;
+      const key = (p: unknown) => (typeof p === 'string' ? `/DOCUMENTS/${p.replace(/^\/+/, '')}` : '');
+      // A write carries files alongside its text (an import's carts with its records).
+      const paths = [m?.path, ...(m?.alongside ?? []).map((f) => f.path)].map(key);
+      if (released || typeof m?.write !== 'number' || !paths.some((p) => p.startsWith(prefix)))
         return post.call(this, message, options);
       w.__heldWrites++;
       waiting.push(() => post.call(this, message, options));
@@ -241,12 +243,9 @@ describe.skipIf(!chromiumPath)('overlapping changes in the browser', () => {
     await page.waitForFunction(() => (window as unknown as HoldWin).__heldWrites > 0);
     // (the file store cannot be read while the held write keeps its transaction open)
 
-    const from = log.lines.length;
     await restart(page);
+    // The batch's carts go in with its records, in one transaction that never ran.
     expect(await storedFiles(page, 'Carts')).toEqual(['alpha.p8.png']);
-    expect(log.lines.slice(from).some((l) => l.includes('Removed 2 carts of an import that did not finish'))).toBe(
-      true,
-    );
     await page.evaluate(() => localStorage.removeItem('pico_cached_games'));
     await restart(page);
     expect(await titles(page, 'all')).toEqual(['Alpha']);

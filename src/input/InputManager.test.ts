@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { ManualClock, MemoryKv } from '../platform/testing/fakes';
-import { InputManager, type GamepadLike, type InputManagerOptions } from './InputManager';
+import { IDLE_CHECK_MS, InputManager, POLL_MS, type GamepadLike, type InputManagerOptions } from './InputManager';
 import type { NavAction } from './types';
 import { assignKey, assignPadButton, parseControlMap } from './controlMap';
 
@@ -699,6 +699,76 @@ describe('lifecycle and listeners', () => {
     expect(calls).toEqual(['back']);
     expect(logs.some((l) => l.startsWith('[input-manager] listener failed:'))).toBe(true);
     expect(names()).toEqual([]);
+  });
+});
+
+describe('resting in the menus', () => {
+  /** Counts the service's reads of the pad list over `ms`. */
+  function readsOver(clock: ManualClock, calls: { n: number }, ms: number): number {
+    const before = calls.n;
+    clock.advance(ms);
+    return calls.n - before;
+  }
+
+  function counted(pads: Array<GamepadLike | null>) {
+    const calls = { n: 0 };
+    return {
+      calls,
+      navigator: {
+        getGamepads: () => {
+          calls.n++;
+          return pads;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['a key', (_: ReturnType<typeof setup>) => key('keydown', 'KeyZ'), 'confirm', POLL_MS],
+    [
+      'a connected pad',
+      (s: ReturnType<typeof setup>) => {
+        s.setPad(pad([0]));
+        window.dispatchEvent(new Event('gamepadconnected'));
+      },
+      'confirm',
+      POLL_MS,
+    ],
+    [
+      'a pad listed without an event',
+      (s: ReturnType<typeof setup>) => s.setPad(pad([1])),
+      'back',
+      IDLE_CHECK_MS + POLL_MS,
+    ],
+  ] as const)('with nothing held and no pad both loops rest; %s wakes them', (_, wakeBy, action, within) => {
+    const pads: Array<GamepadLike | null> = [];
+    const { calls, navigator } = counted(pads);
+    const s = setup({ pads, navigator });
+    s.im.init();
+    // Resting: a look for a pad four times a second instead of 250 polls.
+    expect(readsOver(s.clock, calls, 1000)).toBeLessThanOrEqual(1000 / IDLE_CHECK_MS + 1);
+    wakeBy(s);
+    s.clock.advance(within);
+    expect(s.names()).toEqual([action]);
+    // A connected pad keeps the loops polling; a released key lets them rest again.
+    if (action === 'confirm' && pads[0] == null) {
+      key('keyup', 'KeyZ');
+      s.clock.advance(POLL_MS);
+      expect(readsOver(s.clock, calls, 1000)).toBeLessThanOrEqual(1000 / IDLE_CHECK_MS + 1);
+    } else {
+      expect(readsOver(s.clock, calls, 100)).toBeGreaterThanOrEqual(100 / POLL_MS);
+    }
+  });
+
+  it('the game never rests: a pad pressed during play reaches the runtime on the next poll', () => {
+    const { im, clock, scope, setPad } = setup();
+    im.init();
+    clock.advance(1000);
+    im.setMode('GAME');
+    clock.advance(1000);
+    setPad(pad([0]));
+    clock.advance(POLL_MS);
+    expect(scope.pico8_buttons![0]).toBe(16);
   });
 });
 

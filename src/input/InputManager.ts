@@ -20,6 +20,8 @@ export type { InputMode, NavAction, NavListener } from './types';
 
 /** Poll period of the timer loop, ms. */
 export const POLL_MS = 4;
+/** How often the menus look for a pad while both loops rest (nothing held, no pad). */
+export const IDLE_CHECK_MS = 250;
 /** A held direction first repeats after more than this many ms... */
 export const REPEAT_DELAY_MS = 400;
 /** ...and then after each further interval of more than this many ms. */
@@ -172,6 +174,9 @@ export class InputManager {
   _swapCooldown = 0;
   loopId: unknown = null;
   pollInterval: unknown = null;
+  /** The pad check that runs instead of both loops while the menus rest. */
+  private idleTimer: unknown = null;
+  private loopRun = 0;
 
   private readonly win: InputWindow | undefined;
   private readonly nav: GamepadSource | undefined;
@@ -250,42 +255,86 @@ export class InputManager {
     this.win?.addEventListener('keydown', this.handleKey);
     this.win?.addEventListener('keyup', this.handleKey);
     this.win?.addEventListener('blur', this.handleBlur);
+    this.win?.addEventListener('gamepadconnected', this.wake);
 
-    if (this.pollInterval != null) this.clock.clearInterval(this.pollInterval);
-    this.pollInterval = this.clock.setInterval(() => this.poll(), POLL_MS);
-
-    const frame = (): void => {
-      if (!this.state.active) return;
-      this.poll();
-      this.loopId = this.raf(frame);
-    };
-    frame();
-
+    this.startLoops(true);
     this.injectFrameHook();
     this.logger.log('[input-manager] initialized (JIT + Dual Loop mode)');
   }
 
   /** Stops both loops, the hook search, the swap watcher and key listening. */
   destroy(): void {
-    if (this.loopId != null) this.caf(this.loopId);
-    this.loopId = null;
-    if (this.pollInterval != null) this.clock.clearInterval(this.pollInterval);
-    this.pollInterval = null;
+    this.stopLoops();
+    this.stopIdleCheck();
     this.stopHookSearch();
     this.swapScope?.stop();
     this.swapScope = null;
     this.win?.removeEventListener('keydown', this.handleKey);
     this.win?.removeEventListener('keyup', this.handleKey);
     this.win?.removeEventListener('blur', this.handleBlur);
+    this.win?.removeEventListener('gamepadconnected', this.wake);
     for (const { timer } of this.pendingReleases.values()) this.clock.clearTimeout(timer);
     this.pendingReleases.clear();
     this.state.active = false;
   }
 
+  /** The 4 ms timer poll and the display-frame poll; the first poll now or at the next frame. */
+  private startLoops(pollNow: boolean): void {
+    this.stopLoops();
+    this.pollInterval = this.clock.setInterval(() => this.poll(), POLL_MS);
+    // A frame of an earlier run that could not be cancelled must not start a second chain.
+    const run = ++this.loopRun;
+    const frame = (): void => {
+      if (!this.state.active || run !== this.loopRun) return;
+      this.poll();
+      if (run === this.loopRun) this.loopId = this.raf(frame);
+    };
+    if (pollNow) frame();
+    else this.loopId = this.raf(frame);
+  }
+
+  private stopLoops(): void {
+    this.loopRun++;
+    if (this.loopId != null) this.caf(this.loopId);
+    this.loopId = null;
+    if (this.pollInterval != null) this.clock.clearInterval(this.pollInterval);
+    this.pollInterval = null;
+  }
+
+  private stopIdleCheck(): void {
+    if (this.idleTimer != null) this.clock.clearInterval(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /**
+   * In the menus with no pad and nothing held, polling 250 times a second only takes the page's
+   * thread from taps and frames; both loops rest until a key, a pad or the game needs them.
+   */
+  private restIfIdle(): void {
+    if (!this.state.active || this.pollInterval == null || this.state.inputMode !== 'UI') return;
+    if (this._virtualMask !== 0 || this._swapCooldown > 0 || this.pendingReleases.size > 0) return;
+    for (const down of this.keys.values()) if (down) return;
+    if (this.connected().length > 0) return;
+    this.stopLoops();
+    this.idleTimer = this.clock.setInterval(() => {
+      // A pad the browser lists without a connect event (one already known to the page) wakes the loops too.
+      if (this.connected().length > 0) this.wake();
+    }, IDLE_CHECK_MS);
+  }
+
+  /** Starts both loops again if they rest. */
+  private readonly wake = (): void => {
+    if (!this.state.active || this.pollInterval != null) return;
+    this.stopIdleCheck();
+    // Never a poll inside the caller's own handling (a key event, a mode switch).
+    this.startLoops(false);
+  };
+
   /** Switches the mode ("UI" or "GAME"; anything else is ignored) and resets the edge memory. */
   setMode(mode: InputMode): void {
     if (mode !== 'UI' && mode !== 'GAME') return;
     this.state.inputMode = mode;
+    this.wake();
     this.lastButtonState = freshEdgeMemory();
     this._heldAtSwitch = 0;
     this.startHeldAtSwitch = false;
@@ -345,6 +394,7 @@ export class InputManager {
 
   /** Press or release of an on-screen key (legacy codes 37-40, 88, 90; also 13, 80). */
   setVirtualKey(code: number, pressed: boolean): void {
+    this.wake();
     const name = VIRTUAL_KEY_NAMES[code];
     if (name) this.keys.set(name, pressed);
     const bit = VIRTUAL_KEY_BITS[code];
@@ -418,6 +468,7 @@ export class InputManager {
       if (this.held('ArrowLeft')) b.left = true;
       if (this.held('ArrowRight')) b.right = true;
       this.pollUi(b);
+      this.restIfIdle();
     }
   }
 
@@ -575,6 +626,7 @@ export class InputManager {
     if (!e.isTrusted) return;
     const down = e.type === 'keydown';
     if (e.type !== 'keydown' && e.type !== 'keyup') return;
+    this.wake();
     const tag = this.focusedTag();
     const inText = tag === 'INPUT' || tag === 'TEXTAREA';
 

@@ -131,6 +131,71 @@ describe('metadata', () => {
     expect(f.files.listFiles()).toEqual(['library.json']);
   });
 
+  it('writes noted starts once: a note whose write got done, or of a cart gone since, counts nothing more', async () => {
+    const f = makeLibrary();
+    seedIndex(f, [entry('a.p8.png'), entry('b.p8.png')]);
+    f.files.put('library.json', JSON.stringify({ 'a.p8.png': { playCount: 2, lastPlayed: 10 } }));
+    f.kv.set(
+      'pico_noted_plays',
+      JSON.stringify([
+        { file: 'a.p8.png', at: 10 }, // written already: the page left before letting its note go
+        { file: 'a.p8.png', at: 20 },
+        { file: 'b.p8.png', at: 30 },
+        { file: 'b.p8.png', at: 40 },
+        { file: 'gone.p8.png', at: 50 },
+        { file: '../x', at: 60 },
+        'junk',
+      ]),
+    );
+    await f.lib.init();
+    // Shown at once, before anything is written.
+    const counts = () => f.lib.games.map((g) => [g.filename, g.playCount, g.lastPlayed]);
+    expect(counts()).toEqual([
+      ['a.p8.png', 3, 20],
+      ['b.p8.png', 2, 40],
+    ]);
+    expect(JSON.parse(f.files.text('library.json')!)['a.p8.png'].playCount).toBe(2);
+    await f.lib.applyNotedPlays();
+    expect(JSON.parse(f.files.text('library.json')!)).toEqual({
+      'a.p8.png': { playCount: 3, lastPlayed: 20 },
+      'b.p8.png': { playCount: 2, lastPlayed: 40 },
+    });
+    expect(f.kv.get('pico_noted_plays')).toBeNull();
+    expect(counts()).toEqual([
+      ['a.p8.png', 3, 20],
+      ['b.p8.png', 2, 40],
+    ]);
+    // The same notes again (a page that wrote them but could not let them go) change nothing.
+    f.kv.set('pico_noted_plays', JSON.stringify([{ file: 'a.p8.png', at: 20 }]));
+    await f.lib.applyNotedPlays();
+    expect(f.lib.getMetadata('a.p8.png')).toEqual({ playCount: 3, lastPlayed: 20 });
+  });
+
+  it('a noted start whose write fails stays noted for the next start', async () => {
+    const f = makeLibrary();
+    seedIndex(f, [entry('a.p8.png')]);
+    await f.lib.init();
+    expect(f.lib.notePlay(f.lib.games[0])).toBe(f.clock.now());
+    f.files.failWhen = (op) => op === 'writeFile';
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await f.lib.applyNotedPlays();
+    expect(JSON.parse(f.kv.get('pico_noted_plays')!)).toEqual([{ file: 'a.p8.png', at: f.clock.now() }]);
+    f.files.failWhen = null;
+    await f.lib.applyNotedPlays();
+    expect(f.lib.getMetadata('a.p8.png')).toEqual({ playCount: 1, lastPlayed: f.clock.now() });
+    expect(f.kv.get('pico_noted_plays')).toBeNull();
+  });
+
+  it('a start the key-value store has no room to note is left to be written at once', async () => {
+    const f = makeLibrary();
+    seedIndex(f, [entry('a.p8.png')]);
+    await f.lib.init();
+    f.kv.quota = 10;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(f.lib.notePlay(f.lib.games[0])).toBeNull();
+    expect(f.lib.games[0].playCount).toBe(0);
+  });
+
   // A change that was not written is not made: the caller hears the stored state.
   it('a failed metadata write changes nothing and reports the stored state', async () => {
     const f = makeLibrary();

@@ -1,5 +1,5 @@
 import { sleep, type Clock, type PlatformName } from '../platform/device';
-import type { FileService } from '../platform/files';
+import type { FileAlongside, FileService } from '../platform/files';
 import { fileExists } from '../platform/fileRules';
 import { createHttpClient, type FetchFn, type HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
@@ -11,6 +11,7 @@ import { readCarts, type ReadOptions } from './reading';
 import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
+import { forgetPlays, notedPlays, notePlay, withPlay } from './playNotes';
 import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
@@ -69,6 +70,8 @@ export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
 // A download's code is fetched with the first download (a deep link, the BBS screen), not with the first screen.
 const downloads = () => import('./download');
+/** Carts each reader reads before an import's: about as many as its code takes to be compiled. */
+const WARMING_READS = 4;
 
 export interface LibraryDeps {
   files: FileService;
@@ -164,10 +167,11 @@ export class LibraryManager {
     // A file service that joins and writes the text off the page's thread leaves the page a few small
     // tasks: the write starts at once, beside the frame that shows the change. Else the frame goes first.
     const offPage = !!deps.files.writeJoinedText && !!deps.files.wholeWrites;
+    this.recordsOffPage = offPage;
     this.meta = new MetadataQueue(
-      async (text) => {
+      async (text, alongside) => {
         const path = this.resolvePath(metadataFile);
-        await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path));
+        await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path), alongside);
         this.shared.saw('metadata', joinText(text));
         this.shared.announce();
       },
@@ -295,6 +299,10 @@ export class LibraryManager {
         const rec = this.metadata[g.filename];
         applyTitles(g, rec);
         if (rec && this.metadataRead) applyUserData(g, rec);
+      }
+      // Starts noted since show in the list at once; the library screen writes them in idle time.
+      for (const p of notedPlays(kv)) {
+        for (const g of this.entriesNamed(p.file)) Object.assign(g, withPlay(g, p.at));
       }
       // Games an import listed before a closed page wrote their index.
       const unindexed = unindexedBundles(kv);
@@ -556,8 +564,8 @@ export class LibraryManager {
    * The one way to change the metadata: the change runs on the newest map, in call order, and
    * its result is written before anyone reads it; rejects (memory unchanged) when the write failed.
    */
-  changeMetadata<T>(change: MetadataChange<T>): Promise<T> {
-    return this.meta.change(change);
+  changeMetadata<T>(change: MetadataChange<T>, alongside?: readonly FileAlongside[]): Promise<T> {
+    return this.meta.change(change, alongside);
   }
 
   /** Entries listed under the file name (an internal cart and a linked one can share it). */
@@ -565,19 +573,70 @@ export class LibraryManager {
     return this.list.named(fileName);
   }
 
-  /** Counts one start of the cart. A failed write is logged; the count stays as it was. */
-  async updateLastPlayed(fileName: string): Promise<void> {
-    const now = this.deps.clock.now();
+  /**
+   * Counts one start of the cart (started at `at`, now when not given), unless it is counted already
+   * (see playNotes.ts); a note of it is let go once written. A failed write is logged; the count
+   * stays as it was.
+   */
+  async updateLastPlayed(fileName: string, at = this.deps.clock.now()): Promise<void> {
     try {
       const r = await this.changeMetadata((d) => {
-        const rec = d.edit(fileName);
-        rec.lastPlayed = now;
-        rec.playCount = (rec.playCount || 0) + 1;
-        return { lastPlayed: rec.lastPlayed, playCount: rec.playCount };
+        const played = withPlay(d.get(fileName), at);
+        if (played) Object.assign(d.edit(fileName), played);
+        return played;
       });
-      for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
+      forgetPlays(this.deps.kv, [{ file: fileName, at }]);
+      if (r) for (const e of this.entriesNamed(fileName)) this.patchEntry(e, r);
     } catch (e) {
       console.warn(`[LibraryManager] Failed to save the play of ${fileName}:`, e);
+    }
+  }
+
+  /**
+   * Counts a start of the cart now in a note (see playNotes.ts), not yet in the metadata file, and
+   * shows it in the entry, or before the list is read, on the kept first screen. Gives the start's
+   * time, or null when the note could not be kept (the play must then be written at once).
+   */
+  notePlay(entry: GameEntry): number | null {
+    const at = this.deps.clock.now();
+    if (!notePlay(this.deps.kv, { file: entry.filename, at })) return null;
+    // The entry shows the plays noted before this one too; the metadata does not yet.
+    const played = withPlay(entry, at);
+    if (!played) return at;
+    if (this.initialized) {
+      for (const e of this.entriesNamed(entry.filename)) this.patchEntry(e, played);
+      this.list.keepFirstScreen();
+    } else {
+      this.list.patchFirstScreen(entry.filename, played);
+    }
+    return at;
+  }
+
+  /**
+   * Writes the noted starts into the metadata file and lets their notes go. A start of a cart that
+   * is neither listed nor has a record any more (deleted since) is let go uncounted. Never throws.
+   */
+  async applyNotedPlays(): Promise<void> {
+    const plays = notedPlays(this.deps.kv);
+    if (!plays.length) return;
+    try {
+      const counted = await this.changeMetadata((d) => {
+        const out = new Map<string, { lastPlayed: number; playCount: number }>();
+        for (const p of plays) {
+          const record = d.get(p.file);
+          if (!record && !this.entriesNamed(p.file).length) continue;
+          const played = withPlay(record, p.at);
+          if (!played) continue;
+          Object.assign(d.edit(p.file), played);
+          out.set(p.file, played);
+        }
+        return out;
+      });
+      forgetPlays(this.deps.kv, plays);
+      for (const [file, played] of counted) for (const e of this.entriesNamed(file)) this.patchEntry(e, played);
+      if (counted.size) console.log(`[LibraryManager] Wrote ${plays.length} noted starts of carts.`);
+    } catch (e) {
+      console.warn('[LibraryManager] Failed to write the noted starts of carts:', e);
     }
   }
 
@@ -763,11 +822,25 @@ export class LibraryManager {
   prepareImport(): Promise<void> {
     // What the batch looks up in the library is made too, while the user picks.
     if (this.initialized) void this.libraryLinks().catch(() => undefined);
-    return this.cartReader.warm?.().catch(() => undefined) ?? Promise.resolve();
+    return this.cartReader.warm?.(this.warmingCarts()).catch(() => undefined) ?? Promise.resolve();
+  }
+
+  /** A few of the library's own carts for the readers to read first, where they read the store themselves. */
+  private warmingCarts(): StoredCart[] {
+    const out: StoredCart[] = [];
+    const wanted = WARMING_READS * readerCount(globalThis.navigator?.hardwareConcurrency);
+    for (const entry of this.games.slice(0, 4 * wanted)) {
+      if (out.length >= wanted) break;
+      const cart = this.storedCart(entry);
+      if (cart) out.push(cart);
+    }
+    return out;
   }
 
   /** Grows when the list is sorted in place (a linked folder's sync), which `games` itself does not show. */
   private listSorts = 0;
+  /** The metadata is written whole, off the page's thread, and can take files into its own transaction. */
+  private readonly recordsOffPage: boolean;
   private linksMade: { stamp: readonly unknown[]; links: Promise<LibraryLinks> } | null = null;
 
   /** The library's carts as an import joins them, made anew only when the metadata or the list changed since. */
@@ -821,7 +894,8 @@ export class LibraryManager {
           resolvePath: (p) => this.resolvePath(p),
           metadata: () => this.metadata,
           loadCartData: (name) => this.loadCartData(name),
-          changeMetadata: (change) => this.changeMetadata(change),
+          changeMetadata: (change, alongside) => this.changeMetadata(change, alongside),
+          filesWithRecords: this.recordsOffPage,
           // The records are written by then, and a start repairs an index left behind.
           listWritten: (bundles) => this.listWritten(bundles, true),
           cartReader: this.cartReader,

@@ -38,7 +38,12 @@ export interface LibraryBackend {
   deleteCartridge(fileName: string, deleteFile?: boolean): Promise<boolean>;
   toggleFavorite(fileName: string): Promise<boolean>;
   renameCartridge(fileName: string, newName: string): Promise<boolean>;
-  updateLastPlayed(fileName: string): Promise<void>;
+  /** Counts a start of the cart, unless one at `at` is counted already; lets its note go. */
+  updateLastPlayed(fileName: string, at?: number): Promise<void>;
+  /** Notes a start of the cart and shows it; gives its time, or null when no note could be kept. */
+  notePlay(entry: GameEntry): number | null;
+  /** Writes the noted starts into the metadata. Never throws. */
+  applyNotedPlays(): Promise<void>;
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;

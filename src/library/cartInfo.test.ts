@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeCartPng } from '../../testkit/cartEncoder';
 import { PooledCartReader, WorkerCartReader, type StoredCart } from './cartInfo';
 import { readCartInfo } from './cartReading';
@@ -87,6 +87,28 @@ describe('stored carts read by path', () => {
     for (const w of workers.reverse())
       w.emit('message', { id: w.posted[0].id, stored: w.posted[0].paths!.map(answer) });
     await expect(done).resolves.toEqual(['a', 'b', 'c', 'd', 'e'].map(answer));
+  });
+
+  it('warm each started reader once with its share of the samples; a reader without a worker reads none', async () => {
+    const workers: FakeWorker[] = [];
+    const pool = new PooledCartReader(2, () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    });
+    const warmed = pool.warm(['a', 'b', 'c', 'd', 'e'].map((p) => stored(p)));
+    await settle();
+    for (const w of workers) w.emit('message', { ready: true });
+    await warmed;
+    expect(workers.map((w) => w.posted.map((m) => m.paths))).toEqual([[['a', 'b']], [['c', 'd']]]);
+    // The next chooser finds them warm: no second reading of samples.
+    await pool.warm([stored('f'), stored('g')]);
+    expect(workers.map((w) => w.posted.length)).toEqual([1, 1]);
+
+    const pageOnly = new WorkerCartReader(() => null);
+    const load = vi.fn(async () => new Blob([cart as BlobPart]));
+    await pageOnly.warm([{ path: 'x', load }]);
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('are read on the page where no worker starts or the worker fails, a missing file giving its error', async () => {

@@ -24,8 +24,11 @@ export interface CartInfoReader {
   read(data: CartData): Promise<CartReading>;
   /** Reads stored carts by their paths, the answers in the same order. */
   readStored?(files: readonly StoredCart[]): Promise<StoredReading[]>;
-  /** Starts what reading needs (its workers) ahead of the first read; resolves once it is ready. */
-  warm?(): Promise<void>;
+  /**
+   * Starts what reading needs (its workers) ahead of the first read; resolves once it is ready. `samples`,
+   * stored carts read and thrown away, bring a fresh reader's code up to speed for the reads that follow.
+   */
+  warm?(samples?: readonly StoredCart[]): Promise<void>;
 }
 
 // The decoders are needed on the page only where no worker starts: fetched then, not with the first screen.
@@ -84,8 +87,14 @@ export class WorkerCartReader implements CartInfoReader {
     return this.worker;
   }
 
-  async warm(): Promise<void> {
-    await this.ready();
+  private warmed = false;
+
+  async warm(samples: readonly StoredCart[] = []): Promise<void> {
+    const worker = await this.ready();
+    // A reader's first few carts cost it several times what later ones do (its code is not compiled yet).
+    if (!worker || this.warmed || !samples.length) return;
+    this.warmed = true;
+    void this.readStored(samples);
   }
 
   /** Readings in flight are done on the calling thread; later ones too. */
@@ -151,8 +160,10 @@ export class PooledCartReader implements CartInfoReader {
     this.readers = Array.from({ length: Math.max(1, count) }, () => new WorkerCartReader(makeWorker));
   }
 
-  async warm(): Promise<void> {
-    await Promise.all(this.readers.map((r) => r.warm()));
+  /** Each reader takes its own share of the samples. */
+  async warm(samples: readonly StoredCart[] = []): Promise<void> {
+    const share = Math.floor(samples.length / this.readers.length);
+    await Promise.all(this.readers.map((r, i) => r.warm(samples.slice(i * share, (i + 1) * share))));
   }
 
   private take(): WorkerCartReader {

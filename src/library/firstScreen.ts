@@ -71,3 +71,17 @@ export function parseFirstScreen(text: string | null): FirstScreen | null {
     return null;
   }
 }
+
+/**
+ * The first screen with the cart's entries changed by `patch` and the cards in the screen's order
+ * again (`compare`, favourites first), as the next start would show them after that change.
+ */
+export function patchedFirstScreen(
+  screen: FirstScreen,
+  filename: string,
+  patch: Partial<GameEntry>,
+  compare: (a: GameEntry, b: GameEntry) => number,
+): FirstScreen {
+  const games = screen.games.map((g) => (g.filename === filename ? { ...g, ...patch } : g));
+  return { ...screen, games: firstOf(games, compare, games.length) };
+}

@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
-import type { FileService } from '../platform/files';
+import type { FileAlongside, FileService } from '../platform/files';
+import { mimeFor } from '../platform/webFileStore';
 import { fileExists } from '../platform/fileRules';
 import type { KeyValueStore } from '../platform/kv';
 import { writeHandoff } from './handoff';
@@ -34,7 +35,10 @@ export interface ImportDeps {
   metadata(): MetadataMap;
   /** A library cart's bytes as Base64 text, or null when it cannot be read. */
   loadCartData(fileName: string): Promise<string | null>;
-  changeMetadata(change: MetadataChange<void>): Promise<void>;
+  /** Changes the records; the files `alongside` are written with them, all or none. */
+  changeMetadata(change: MetadataChange<void>, alongside?: readonly FileAlongside[]): Promise<void>;
+  /** The records' write takes the batch's files into its own transaction; else the files are written first. */
+  filesWithRecords?: boolean;
   /** Puts the written bundles into the list, without a scan. */
   listWritten(bundles: readonly WrittenBundle[]): Promise<unknown>;
   /** Reads what each picked file says about itself, or why it is no cart. */
@@ -355,16 +359,26 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   );
   if (created.length) notePendingImport(kv, created);
   try {
-    await eachFile(items, async (item) => {
-      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-      if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
-      else await files.writeFile({ path, data: item.data, recursive: true });
-    });
-    // The records change only once every file is written, so a failed write leaves no half
-    // bundle in the metadata and the same batch can simply be picked again.
-    await deps.changeMetadata((d) => {
+    const apply = (d: MetadataDraft) => {
       for (const plan of plans) applyBundle(d, plan);
-    });
+    };
+    // A failed write leaves no half bundle in the metadata and the same batch can simply be picked again.
+    if (deps.filesWithRecords) {
+      // One change: the files and the records are written together or not at all.
+      const alongside = items.map((item): FileAlongside => {
+        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+        return { path, data: item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) }) };
+      });
+      await deps.changeMetadata(apply, alongside);
+    } else {
+      await eachFile(items, async (item) => {
+        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+        if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
+        else await files.writeFile({ path, data: item.data, recursive: true });
+      });
+      // The records change only once every file is written.
+      await deps.changeMetadata(apply);
+    }
   } catch (e) {
     for (const name of created) {
       await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);

@@ -153,6 +153,20 @@ describe('AtomicTextWriter', () => {
     expect(files.text('library.json')).toBe('old');
   });
 
+  it('writes files alongside a text before it where the service writes no pieces whole; a failed file stops the text', async () => {
+    const files = new FakeFileService();
+    files.put('library.json', 'old');
+    const w = new AtomicTextWriter(files);
+    const cart = (n: string) => ({ path: `Carts/${n}`, data: new Blob([new Uint8Array([1, 2])]) });
+    const text = { open: '[', close: ']', pieces: [{ id: 1, text: '1' }] };
+    files.failWhen = (op, p) => op === 'writeBytes' && p === 'Carts/b.p8.png';
+    await expect(w.write('library.json', text, undefined, [cart('a.p8.png'), cart('b.p8.png')])).rejects.toThrow();
+    expect(files.text('library.json')).toBe('old');
+    files.failWhen = null;
+    await w.write('library.json', text, undefined, [cart('a.p8.png'), cart('b.p8.png')]);
+    expect([files.text('library.json'), files.bytes('Carts/b.p8.png')]).toEqual(['[1]', new Uint8Array([1, 2])]);
+  });
+
   it('runs overlapping writes in call order, so the last text stays', async () => {
     const files = new FakeFileService();
     const w = new AtomicTextWriter(files);

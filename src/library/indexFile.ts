@@ -1,4 +1,4 @@
-import type { FileService } from '../platform/files';
+import type { FileAlongside, FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { joinText, type JoinedText } from '../platform/joinedText';
 import { fileTitle } from '../platform/cartNames';
@@ -159,21 +159,35 @@ export class AtomicTextWriter {
 
   /**
    * `before` runs inside the queue, just before the write (it may throw to cancel it). A text given
-   * as pieces goes to a service that writes such texts whole as it is; to others, joined.
+   * as pieces goes to a service that writes such texts whole as it is; to others, joined. The files
+   * `alongside` go in the text's own transaction where the service writes pieces whole; elsewhere
+   * they are written first, and a failed one leaves the text unwritten.
    */
-  write(path: string, text: string | JoinedText, before?: () => Promise<void>): Promise<void> {
+  write(
+    path: string,
+    text: string | JoinedText,
+    before?: () => Promise<void>,
+    alongside: readonly FileAlongside[] = [],
+  ): Promise<void> {
     const run = this.tail.then(async () => {
       if (before) await before();
       const { files } = this;
       if (typeof text !== 'string' && files.writeJoinedText && files.wholeWrites)
-        await files.writeJoinedText({ path, text, recursive: true });
-      else
+        await files.writeJoinedText({ path, text, recursive: true, ...(alongside.length ? { alongside } : {}) });
+      else {
+        // Every started write settles before the first failure is passed on.
+        const wrote = await Promise.allSettled(
+          alongside.map((f) => files.writeBytes({ path: f.path, data: f.data, recursive: true })),
+        );
+        const failed = wrote.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
         await writeFileAtomic(files, {
           path,
           data: typeof text === 'string' ? text : joinText(text),
           encoding: 'utf8',
           recursive: true,
         });
+      }
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -3,10 +3,10 @@
 // listed entries that the cover pass asks about.
 import { setQuietly, type KeyValueStore } from '../platform/kv';
 import { cachedGamesKey, firstScreenKey } from '../platform/storageKeys';
-import { FIRST_SCREEN_CARDS, firstOf, serializeFirstScreen } from './firstScreen';
+import { FIRST_SCREEN_CARDS, firstOf, parseFirstScreen, patchedFirstScreen, serializeFirstScreen } from './firstScreen';
 import type { AtomicTextWriter } from './indexFile';
 import type { SharedLibrary } from './sharedLibrary';
-import { compareFor, storedSort } from './sortOrder';
+import { compareFor, isSortKey, storedSort } from './sortOrder';
 import { joinText, type JoinedText } from '../platform/joinedText';
 import type { Clock } from '../platform/device';
 import { serializeIndex } from './entryTexts';
@@ -126,6 +126,25 @@ export class ListPersistence {
       const sort = storedSort(kv);
       const games = firstOf(list, compareFor(sort), FIRST_SCREEN_CARDS);
       setQuietly(kv, firstScreenKey, serializeFirstScreen({ sort, count: list.length, games }));
+    } catch (e) {
+      console.warn(`${LOG} Could not keep the first screen: ${messageOf(e)}`);
+    }
+  }
+
+  /**
+   * Changes the cart's cards on the kept first screen, in place or moved as the change moves them,
+   * without the list (a change made before the list is read). Never throws.
+   */
+  patchFirstScreen(filename: string, patch: Partial<GameEntry>): void {
+    const { kv } = this.deps;
+    try {
+      const kept = parseFirstScreen(kv.get(firstScreenKey));
+      if (!kept || !isSortKey(kept.sort) || !kept.games.some((g) => g.filename === filename)) return;
+      setQuietly(
+        kv,
+        firstScreenKey,
+        serializeFirstScreen(patchedFirstScreen(kept, filename, patch, compareFor(kept.sort))),
+      );
     } catch (e) {
       console.warn(`${LOG} Could not keep the first screen: ${messageOf(e)}`);
     }

@@ -93,6 +93,29 @@ describe('metadata queue', () => {
     ]);
   });
 
+  it('writes a change with files alongside on its own, so files that cannot be written fail it alone', async () => {
+    const writes: { map: MetadataMap; files: string[] }[] = [];
+    const q = new MetadataQueue(async (text, alongside) => {
+      const files = alongside.map((f) => f.path);
+      if (files.includes('Carts/bad.p8.png')) throw new Error('no room');
+      writes.push({ map: JSON.parse(joinText(text)) as MetadataMap, files });
+    });
+    const file = (name: string) => ({ path: `Carts/${name}`, data: new Blob(['x']) });
+    const fav = q.change((d) => (d.edit('a').isFavorite = true));
+    const bad = q.change((d) => (d.edit('bad.p8.png').displayName = 'Bad'), [file('bad.p8.png')]);
+    const play = q.change((d) => (d.edit('a').playCount = 2));
+    // Files that change no record are written all the same.
+    const same = q.change(() => undefined, [file('same.p8.png')]);
+    await expect(bad).rejects.toThrow('no room');
+    await Promise.all([fav, play, same]);
+    expect(writes).toEqual([
+      { map: { a: { playCount: 0, lastPlayed: 0, isFavorite: true } }, files: [] },
+      { map: { a: { playCount: 2, lastPlayed: 0, isFavorite: true } }, files: [] },
+      { map: { a: { playCount: 2, lastPlayed: 0, isFavorite: true } }, files: ['Carts/same.p8.png'] },
+    ]);
+    expect(q.map['bad.p8.png']).toBeUndefined();
+  });
+
   it('a change that throws half-way fails alone; the others of its write go through', async () => {
     const { q, writes } = queue();
     const ok1 = q.change((d) => (d.edit('a').playCount = 1));

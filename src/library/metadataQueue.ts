@@ -1,3 +1,4 @@
+import type { FileAlongside } from '../platform/files';
 import type { JoinedText } from '../platform/joinedText';
 import { cloneMetadata, emptyMetadata } from './indexFile';
 import type { MetadataText } from './storedText';
@@ -114,6 +115,8 @@ export type MetadataChange<T> = (draft: MetadataDraft) => T;
 
 interface Job {
   change: MetadataChange<unknown>;
+  /** Files written with the change's map, all or none: such a change is written on its own. */
+  alongside?: readonly FileAlongside[];
   /** Instead of a change: removes the stored map; the map becomes empty once that worked. */
   remove?: () => Promise<void>;
   resolve: (value: unknown) => void;
@@ -144,7 +147,7 @@ export class MetadataQueue {
    * per slice, which would keep a first write of a large library waiting for dozens of frames.
    */
   constructor(
-    private readonly write: (text: JoinedText) => Promise<void>,
+    private readonly write: (text: JoinedText, alongside: readonly FileAlongside[]) => Promise<void>,
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause?: () => Promise<void>,
     private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
@@ -166,10 +169,19 @@ export class MetadataQueue {
     this.changes++;
   }
 
-  /** Applies the change to the newest map and writes the result; gives the change's result once it is written. */
-  change<T>(change: MetadataChange<T>): Promise<T> {
+  /**
+   * Applies the change to the newest map and writes the result; gives the change's result once it is
+   * written. The files `alongside` are written with that map as one change: when they cannot be, the
+   * map is not written either, and the change is not made.
+   */
+  change<T>(change: MetadataChange<T>, alongside?: readonly FileAlongside[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue({ change, resolve: resolve as (v: unknown) => void, reject });
+      this.enqueue({
+        change,
+        ...(alongside?.length ? { alongside } : {}),
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
     });
   }
 
@@ -215,7 +227,8 @@ export class MetadataQueue {
       }
       // The page shows what the change did before the change is written.
       if (this.pause) await this.pause();
-      const cut = this.pending.findIndex((j) => j.remove);
+      // A change with files goes alone, so that files which cannot be written fail no other change.
+      const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
       const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
       // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
       await this.guard(() => this.writeBatch(jobs)).catch((e) => {
@@ -239,13 +252,14 @@ export class MetadataQueue {
       }
     }
     if (!applied.length) return;
-    if (draft.changed) {
+    const alongside = applied.flatMap((a) => a.job.alongside ?? []);
+    if (draft.changed || alongside.length) {
       const changes = draft.changes;
       const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
       const between = this.slices();
       const made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
       try {
-        await this.write(made.text);
+        await this.write(made.text, alongside);
       } catch (e) {
         for (const a of applied) a.job.reject(e);
         return;

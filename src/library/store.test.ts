@@ -132,6 +132,11 @@ class FakeLibrary implements LibraryBackend {
     return this.renameResult;
   }
   metadata: Record<string, CartMetadata> = {};
+  /** As the real service when the key-value store has no room for a note: the play is written at once. */
+  notePlay() {
+    return null;
+  }
+  async applyNotedPlays() {}
   async updateLastPlayed(fileName: string) {
     const r = (this.metadata[fileName] ??= { playCount: 0, lastPlayed: 0 });
     r.playCount++;
@@ -632,7 +637,7 @@ describe('the first load over the real manager', () => {
     app.provide(libraryKey, { manager: library, kv, clock });
     const pinia = createPinia();
     app.use(pinia);
-    return { library, store: useLibraryStore(pinia) };
+    return { library, store: useLibraryStore(pinia), clock };
   }
 
   it('reads the carts found at a first start: titles, authors and links without a rescan', async () => {
@@ -679,7 +684,7 @@ describe('the first load over the real manager', () => {
     expect(again.library.metadata['quest.p8.png']).toMatchObject({ playCount: 3, lastPlayed: 7, cartTitle: 'quest' });
   });
 
-  it('a start of a cart keeps its play and the first screen before the index is written', async () => {
+  it('a start of a cart is noted at once, shown first by the next start and written there once', async () => {
     const files = new FakeFileService();
     files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
     files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
@@ -688,12 +693,45 @@ describe('the first load over the real manager', () => {
     await store.loadLibrary();
     await library.flushWrites();
     const played = store.games[1];
-    const index = files.text('library_index.json');
+    const stored = [files.text('library.json'), files.text('library_index.json')];
     await store.recordPlay(played);
-    expect(library.metadata[played.filename].playCount).toBe(1);
-    // The page may leave for the cart now: what the next start shows first is kept already.
-    expect(files.text('library_index.json')).toBe(index);
-    const kept = JSON.parse(kv.get('pico_first_screen')!) as { games: { filename: string }[] };
-    expect(kept.games[0].filename).toBe(played.filename);
+    // The page may leave for the cart now: nothing had to be written, and the next start shows it first.
+    expect([files.text('library.json'), files.text('library_index.json')]).toEqual(stored);
+    expect(played.playCount).toBe(1);
+    const kept = JSON.parse(kv.get('pico_first_screen')!) as { games: { filename: string; playCount: number }[] };
+    expect(kept.games[0]).toMatchObject({ filename: played.filename, playCount: 1 });
+
+    const again = openPage(files, kv);
+    await again.store.loadLibrary();
+    expect(again.store.games[0]).toMatchObject({ filename: played.filename, playCount: 1 });
+    again.clock.advance(3000);
+    await vi.waitFor(() => expect(kv.get('pico_noted_plays')).toBeNull());
+    await again.library.flushWrites();
+    expect(again.library.metadata[played.filename].playCount).toBe(1);
+
+    const third = openPage(files, kv);
+    await third.store.loadLibrary();
+    expect(third.store.games[0]).toMatchObject({ filename: played.filename, playCount: 1 });
+  });
+
+  it('a start of a cart played before the list is read counts on the kept first screen', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const kv = new MemoryKv();
+    const first = openPage(files, kv);
+    await first.store.loadLibrary();
+    await first.library.flushWrites();
+    const { store, library } = openPage(files, kv);
+    // The kept cards stand for the list; a tap on one starts the cart without waiting for the first load.
+    const card = store.games[1];
+    const init = vi.spyOn(library, 'init');
+    await store.recordPlay(card);
+    expect(init).not.toHaveBeenCalled();
+    const kept = JSON.parse(kv.get('pico_first_screen')!) as { games: { filename: string; playCount: number }[] };
+    expect(kept.games.map((g) => [g.filename, g.playCount])).toEqual([
+      [card.filename, 1],
+      [store.games[0].filename, 0],
+    ]);
   });
 });

@@ -51,6 +51,8 @@ export const RECENT_COVERS = 240;
 export const COVER_TYPING_PAUSE_MS = 150;
 /** More moved entries than this are placed by sorting the list again. */
 const MOVES_BEFORE_SORT = 64;
+/** How long after the first load the starts noted by earlier pages are written (ms), so that a tap right after the start finds no write of the metadata file under way. */
+const NOTED_PLAYS_DELAY_MS = 3000;
 
 export const useLibraryStore = defineStore('library', () => {
   const { manager, kv, clock } = useLibrary();
@@ -318,6 +320,8 @@ export const useLibraryStore = defineStore('library', () => {
             console.log(`${LOG} Using ${manager.games.length} cached games. Skipping scan.`);
             rawGames.value = manager.games;
             startCovers();
+            // Starts noted by earlier pages are written once the screen has settled.
+            if (first) clock.setTimeout(() => void writeNotedPlays(), NOTED_PLAYS_DELAY_MS);
             // Carts found at a first start get their titles, authors and links as after a rescan, and a
             // reading a closed page left half-way goes on with the carts it had not written yet.
             if (first && manager.readingResumes) startReading(true);
@@ -469,12 +473,17 @@ export const useLibraryStore = defineStore('library', () => {
   });
 
   /**
-   * Records one start of a cart (play count and time) in the metadata and in its entry; resolves
-   * once the record is written. The index follows in the background: the cart starts without
-   * waiting for it, and a start applies the record over an index the page left unwritten. The
-   * first screen, small, is kept at once, so the next start shows the cart where it now is.
+   * Counts one start of a cart. It is noted at once (see playNotes.ts) and shown in its entry, so the
+   * cart starts without waiting for the metadata file (megabytes in a large library) or for the first
+   * load; the library's next start writes it into the metadata. Where no note can be kept, the play
+   * is written before this resolves, as the cart starts only once its play is safe.
    */
-  const recordPlay = afterFirstLoad(async (entry: GameEntry): Promise<void> => {
+  function recordPlay(entry: GameEntry): Promise<void> {
+    return manager.notePlay(entry) === null ? writePlay(entry) : Promise.resolve();
+  }
+
+  // Written as one change: the index follows in the background.
+  const writePlay = afterFirstLoad(async (entry: GameEntry): Promise<void> => {
     await manager.updateLastPlayed(entry.filename);
     const record = manager.getMetadata(entry.filename);
     const own = ownEntry(entry.filename);
@@ -483,6 +492,12 @@ export const useLibraryStore = defineStore('library', () => {
       manager.writeFirstScreen();
       void saveIndex();
     }
+  });
+
+  /** Writes the noted starts of carts into the metadata now (a cart that did not start stays noted otherwise). */
+  const writeNotedPlays = afterFirstLoad(async (): Promise<void> => {
+    await manager.applyNotedPlays();
+    void saveIndex();
   });
 
   const addExternalSource = afterFirstLoad(async (folder: FolderRecord): Promise<boolean> => {
@@ -531,6 +546,7 @@ export const useLibraryStore = defineStore('library', () => {
     toggleFavorite,
     renameCartridge,
     recordPlay,
+    writeNotedPlays,
     addExternalSource,
     resetLibrary,
   };

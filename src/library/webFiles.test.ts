@@ -52,4 +52,24 @@ describe('library on the web file store', () => {
     expect(again.getMetadata('poom_title.p8.png')).toMatchObject({ displayName: 'Poom', subCarts: ['poom_0.p8.png'] });
     expect(again.getMetadata('solo.p8.png')?.isFavorite).toBe(false);
   });
+
+  it('writes a batch and its records as one change: a file that cannot be written leaves neither', async () => {
+    indexedDB.deleteDatabase('Disc');
+    const kv = new MemoryKv();
+    const lib = make(kv, new ManualClock());
+    await lib.init();
+    const files = new IndexedDbFileService(indexedDB);
+    // A folder where the second cart would go.
+    await files.writeFile({ path: 'Carts/kilo.p8.png/note.txt', data: 'x', encoding: 'utf8', recursive: true });
+    const batch = () => ['juliet.p8.png', 'kilo.p8.png'].map((n) => picked(n, cartPng(150)));
+    expect(await lib.importBundle(batch())).toBe(false);
+    expect(lib.lastImportError).toBe('The supplied path is a directory.');
+    await expect(files.stat({ path: 'Carts/juliet.p8.png' })).rejects.toThrow('Entry does not exist.');
+    expect(lib.getMetadata('juliet.p8.png')).toBeUndefined();
+    expect(kv.get('pico_import_pending')).toBeNull();
+
+    await files.rmdir({ path: 'Carts/kilo.p8.png', recursive: true });
+    expect(await lib.importBundle(batch())).toBe(true);
+    expect(lib.games.map((g) => g.filename).sort()).toEqual(['juliet.p8.png', 'kilo.p8.png']);
+  });
 });

@@ -45,6 +45,21 @@ export interface WriteBytesOptions {
   mtime?: number;
 }
 
+/** A binary file written in one step with a joined text. */
+export interface FileAlongside {
+  path: string;
+  data: Blob;
+}
+
+/** A text given as pieces, and binary files that are written with it as one change: all of them or none. */
+export interface JoinedTextWrite {
+  path: string;
+  text: JoinedText;
+  recursive?: boolean;
+  /** Written (their folders made as with `recursive`) in the text's own transaction. */
+  alongside?: readonly FileAlongside[];
+}
+
 /**
  * File service rooted at the user's Documents folder. Every path is relative to it.
  * Failures reject with an Error whose message says what went wrong
@@ -72,7 +87,7 @@ export interface FileService {
    * the service can do it without the page's thread (the web store, from a worker that keeps the
    * pieces it was given); without it, callers write the joined text.
    */
-  writeJoinedText?(options: { path: string; text: JoinedText; recursive?: boolean }): Promise<void>;
+  writeJoinedText?(options: JoinedTextWrite): Promise<void>;
   /** Makes `writeJoinedText` ready ahead of its first call (its worker); resolves when it is, never rejects. */
   warmJoinedText?(): Promise<void>;
   /** Writes bytes as a binary file. */

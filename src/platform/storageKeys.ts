@@ -48,6 +48,8 @@ export const runtimeFoundKey = 'pico_runtime_found';
 export const importPendingKey = 'pico_import_pending';
 /** Key-value: games an import listed whose index write has not ended yet (JSON); a start lists them again. */
 export const importUnindexedKey = 'pico_import_unindexed';
+/** Key-value: starts of carts not yet counted in the metadata file (JSON); a library start writes them there. */
+export const notedPlaysKey = 'pico_noted_plays';
 
 /** Key-value: the keys and gamepad buttons of each game button (JSON), when the player changed them. */
 export const controlMapKey = 'pico_control_map';

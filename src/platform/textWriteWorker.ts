@@ -1,7 +1,8 @@
 // Worker that writes the library's large texts into the web file store, off the page's thread.
 // Protocol (see webTextWriter.ts): posts { ready: true } once loaded; keeps each { piece, path, text }
-// for the next write of that file; a { write, path, open, close, ids, recursive } joins the named
-// pieces, writes the text as one record and answers { write } or { write, error }. A write keeps
+// for the next write of that file; a { write, path, open, close, ids, recursive, alongside? } joins the
+// named pieces, writes the text as one record (with the files alongside, in the same transaction) and
+// answers { write } or { write, error }. A write keeps
 // only its own pieces for the next one.
 import type { TextWriterReply, TextWriterRequest } from './webTextWriter';
 import { IndexedDbFileService, utf8Length } from './webFiles';
@@ -40,7 +41,7 @@ export function textWriter(files: IndexedDbFileService, reply: (r: TextWriterRep
     for (const p of have) size += p.size;
     const text = m.open + have.map((p) => p.text).join(',') + m.close;
     tail = tail
-      .then(() => files.writeSizedText(m.path, text, size, m.recursive))
+      .then(() => files.writeSizedText(m.path, text, size, m.recursive, m.alongside))
       .then(
         () => reply({ write: m.write }),
         (e: unknown) => reply({ write: m.write, error: e instanceof Error ? e.message : String(e) }),

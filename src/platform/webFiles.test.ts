@@ -182,6 +182,39 @@ describe('IndexedDbFileService', () => {
     await expect(files.stat({ path: 'Carts/sub/b.png' })).rejects.toThrow('Entry does not exist.');
   });
 
+  it.each([
+    ['every file can be written', null, true],
+    ['the second file lands where a folder is', 'Carts/b.p8.png/x.txt', false],
+  ])('writes a text with files alongside in one step, all or none: %s', async (_, blocker, ok) => {
+    await files.writeFile({ path: 'library.json', data: '{"old":1}', encoding: 'utf8' });
+    await files.mkdir({ path: 'Carts' });
+    if (blocker) await files.writeFile({ path: blocker, data: 'x', encoding: 'utf8', recursive: true });
+    const write = files.writeJoinedText({
+      path: 'library.json',
+      text: {
+        open: '{',
+        close: '}',
+        pieces: [
+          { id: 1, text: '"a":1' },
+          { id: 2, text: '"ä":2' },
+        ],
+      },
+      recursive: true,
+      alongside: ['a', 'b'].map((n) => ({ path: `Carts/${n}.p8.png`, data: new Blob([png], { type: 'image/png' }) })),
+    });
+    if (ok) await write;
+    else await expect(write).rejects.toThrow('The supplied path is a directory.');
+    expect(await files.readFile({ path: 'library.json', encoding: 'utf8' })).toEqual({
+      data: ok ? '{"a":1,"ä":2}' : '{"old":1}',
+    });
+    expect(await record('library.json')).toMatchObject({ size: ok ? 14 : 9 });
+    for (const n of ['a', 'b']) {
+      const made = await record(`Carts/${n}.p8.png`);
+      if (!ok) expect(made?.type ?? 'none').not.toBe('file');
+      else expect(made).toMatchObject({ type: 'file', folder: '/DOCUMENTS/Carts', size: png.length });
+    }
+  });
+
   it('gives page URLs of the stored bytes', async () => {
     await files.writeFile({ path: 'Carts/a.p8.png', data: b64(png), recursive: true });
     const { url } = await files.toWebUrl({ uri: (await files.getUri({ path: 'Carts/a.p8.png' })).uri });

@@ -1,5 +1,13 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { FileInfo, FileService, ReadFileOptions, WriteBytesOptions, WriteFileOptions } from './files';
+import type {
+  FileAlongside,
+  FileInfo,
+  FileService,
+  JoinedTextWrite,
+  ReadFileOptions,
+  WriteBytesOptions,
+  WriteFileOptions,
+} from './files';
 import { joinText, type JoinedText } from './joinedText';
 import {
   mimeFor,
@@ -72,7 +80,14 @@ function below(key: string): IDBKeyRange {
 
 /** Writes joined texts for the file service (off the page's thread); `local` writes one on the calling thread. */
 export interface JoinedTextWriter {
-  write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void>;
+  /** `alongside`: binary files put in the text's own transaction. */
+  write(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    local: () => Promise<void>,
+    alongside?: readonly FileAlongside[],
+  ): Promise<void>;
   /** Gets ready for the first write; resolves when it is (never rejects). */
   warm(): Promise<void>;
 }
@@ -179,11 +194,15 @@ export class IndexedDbFileService implements FileService {
     return this.putFile(key, content, size, recursive === true);
   }
 
-  writeJoinedText({ path, text, recursive }: { path: string; text: JoinedText; recursive?: boolean }): Promise<void> {
+  writeJoinedText({ path, text, recursive, alongside = [] }: JoinedTextWrite): Promise<void> {
     const local = async () => {
-      await this.writeFile({ path, data: joinText(text), encoding: 'utf8', recursive });
+      if (!alongside.length) await this.writeFile({ path, data: joinText(text), encoding: 'utf8', recursive });
+      else {
+        const data = joinText(text);
+        await this.writeSizedText(path, data, utf8Length(data), recursive === true, alongside);
+      }
     };
-    return this.textWriter ? this.textWriter.write(path, text, recursive === true, local) : local();
+    return this.textWriter ? this.textWriter.write(path, text, recursive === true, local, alongside) : local();
   }
 
   warmJoinedText(): Promise<void> {
@@ -195,8 +214,21 @@ export class IndexedDbFileService implements FileService {
    * record is never read (a large one would cost more than the write): one with entries below it
    * is a folder and refused; an empty folder of the same name gives way, which loses nothing.
    */
-  async writeSizedText(path: string, text: string, size: number, recursive: boolean): Promise<void> {
-    await this.putFile(webFileKey(path), text, size, recursive, undefined, false);
+  async writeSizedText(
+    path: string,
+    text: string,
+    size: number,
+    recursive: boolean,
+    alongside: readonly FileAlongside[] = [],
+  ): Promise<void> {
+    await this.run('readwrite', async (s) => {
+      const now = Date.now();
+      // Requests of one transaction run in order: the files' and the text's checks overlap.
+      await Promise.all([
+        ...alongside.map((f) => this.putIn(s, webFileKey(f.path), f.data, f.data.size, recursive, now)),
+        this.putIn(s, webFileKey(path), text, size, recursive, now, undefined, false),
+      ]);
+    });
   }
 
   async readBytes({ path }: { path: string }): Promise<Uint8Array> {
@@ -229,19 +261,30 @@ export class IndexedDbFileService implements FileService {
     mtime?: number,
     readOld = true,
   ): Promise<{ uri: string }> {
-    await this.run('readwrite', async (s) => {
-      if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
-      const folder = parentKey(key);
-      const now = Date.now();
-      await this.ensureFolder(s, folder, recursive, now);
-      const isFolder = readOld
-        ? ((await done(s.get(key))) as StoredEntry | undefined)?.type === 'directory'
-        : (await done(s.count(below(key)))) > 0;
-      if (isFolder) throw new Error('The supplied path is a directory.');
-      const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: mtime ?? now, content };
-      s.put(entry);
-    });
+    await this.run('readwrite', (s) => this.putIn(s, key, content, size, recursive, Date.now(), mtime, readOld));
     return { uri: key };
+  }
+
+  /** The checks and the put of one file record, in a transaction of the caller's. */
+  private async putIn(
+    s: IDBObjectStore,
+    key: string,
+    content: string | Blob,
+    size: number,
+    recursive: boolean,
+    now: number,
+    mtime?: number,
+    readOld = true,
+  ): Promise<void> {
+    if (key === WEB_ROOT_KEY) throw new Error('The supplied path is a directory.');
+    const folder = parentKey(key);
+    await this.ensureFolder(s, folder, recursive, now);
+    const isFolder = readOld
+      ? ((await done(s.get(key))) as StoredEntry | undefined)?.type === 'directory'
+      : (await done(s.count(below(key)))) > 0;
+    if (isFolder) throw new Error('The supplied path is a directory.');
+    const entry: StoredEntry = { path: key, folder, type: 'file', size, ctime: now, mtime: mtime ?? now, content };
+    s.put(entry);
   }
 
   /**

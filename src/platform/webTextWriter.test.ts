@@ -89,6 +89,22 @@ describe('WorkerTextWriter', () => {
     expect([await stored('one.json'), await stored('two.json')]).toEqual(['{"a":1}', '{}']);
   });
 
+  it("puts the files alongside in the text's own transaction: both land, or neither", async () => {
+    const cart = (n: number) => ({ path: `Carts/c${n}.p8.png`, data: new Blob([new Uint8Array([n, 1, 2])]) });
+    const local = async () => void locals++;
+    await writer.write('library.json', text([piece('1')]), true, local, [cart(1)]);
+    expect(await stored('library.json')).toBe('[1]');
+    expect(await files.readBytes({ path: 'Carts/c1.p8.png' })).toEqual(new Uint8Array([1, 1, 2]));
+    // A file that cannot be written keeps the text from being written too.
+    await files.writeFile({ path: 'Carts/c3.p8.png/x', data: 'x', encoding: 'utf8' });
+    await expect(writer.write('library.json', text([piece('2')]), true, local, [cart(2), cart(3)])).rejects.toThrow(
+      'The supplied path is a directory.',
+    );
+    expect(await stored('library.json')).toBe('[1]');
+    await expect(files.stat({ path: 'Carts/c2.p8.png' })).rejects.toThrow('Entry does not exist.');
+    expect(locals).toBe(0);
+  });
+
   it('passes on a refused write, and writes on the page what the worker lost or could not finish', async () => {
     await files.mkdir({ path: 'dir' });
     await files.writeFile({ path: 'dir/x', data: 'x', encoding: 'utf8' });

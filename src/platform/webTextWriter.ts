@@ -3,12 +3,22 @@
 // pieces that changed. Pieces the worker holds from the last write of a file are named by id, new
 // ones are posted a slice at a time between turns of the page.
 import type { JoinedText } from './joinedText';
+import type { FileAlongside } from './files';
 import type { JoinedTextWriter } from './webFiles';
 import { startWorker, type WorkerLike } from './workerStart';
 
 export type TextWriterRequest =
   | { piece: number; path: string; text: string }
-  | { write: number; path: string; open: string; close: string; ids: number[]; recursive: boolean };
+  | {
+      write: number;
+      path: string;
+      open: string;
+      close: string;
+      ids: number[];
+      recursive: boolean;
+      /** Binary files put in the text's own transaction. */
+      alongside?: FileAlongside[];
+    };
 
 export interface TextWriterReply {
   ready?: boolean;
@@ -59,8 +69,16 @@ export class WorkerTextWriter implements JoinedTextWriter {
   }
 
   /** Writes of one file run in call order, each after the one before has ended. */
-  write(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
-    const run = (this.tails.get(path) ?? Promise.resolve()).then(() => this.send(path, text, recursive, local));
+  write(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    local: () => Promise<void>,
+    alongside: readonly FileAlongside[] = [],
+  ): Promise<void> {
+    const run = (this.tails.get(path) ?? Promise.resolve()).then(() =>
+      this.send(path, text, recursive, local, alongside),
+    );
     this.tails.set(
       path,
       run.catch(() => undefined),
@@ -68,7 +86,13 @@ export class WorkerTextWriter implements JoinedTextWriter {
     return run;
   }
 
-  private async send(path: string, text: JoinedText, recursive: boolean, local: () => Promise<void>): Promise<void> {
+  private async send(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    local: () => Promise<void>,
+    alongside: readonly FileAlongside[],
+  ): Promise<void> {
     let worker = await this.ready();
     if (!worker) return local();
     let held = this.held.get(path);
@@ -100,6 +124,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
         close: text.close,
         ids,
         recursive,
+        ...(alongside.length ? { alongside: [...alongside] } : {}),
       } satisfies TextWriterRequest);
     });
   }

@@ -53,6 +53,8 @@ export interface SyncControllerDeps {
     resolvePath(path: string): string;
     readonly metadata: MetadataMap;
     changeMetadata<T>(change: MetadataChange<T>): Promise<T>;
+    /** Writes the starts of carts noted on this device into the metadata (see playNotes.ts). Never throws. */
+    applyNotedPlays?(): Promise<void>;
   };
   hash: (bytes: Uint8Array) => Promise<string>;
   /** Reads the library's list again after carts or records came in. */
@@ -211,6 +213,8 @@ export class SyncController {
     const address = checkAddress(url);
     const password = await this.deps.secrets.get(syncPasswordSecret).catch(() => null);
     if (!address || !user || !password) return this.finish({ ok: false, message: t('sync.needSetup') });
+    // A cart played here counts as played since the last sync (it is kept when another device deletes it).
+    await this.deps.library.applyNotedPlays?.();
     const { status } = this;
     status.running = true;
     status.phase = 'listing';

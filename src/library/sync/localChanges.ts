@@ -1,7 +1,7 @@
 // A mark that moves with every change this app makes to its synced folders, so a sync can tell
 // "nothing changed here" without listing thousands of files. Only trusted where nothing but the
 // app writes those folders (the web's file store).
-import type { FileService } from '../../platform/files';
+import type { FileService, JoinedTextWrite } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import { syncLocalMarkKey } from './syncKeys';
@@ -73,8 +73,8 @@ export function markingChanges(files: FileService, kv: Pick<KeyValueStore, 'set'
     writeFile: (o) => around([o.path], () => files.writeFile(o)),
     writeBytes: (o) => around([o.path], () => files.writeBytes(o)),
     ...(files.writeJoinedText && {
-      writeJoinedText: (o: Parameters<NonNullable<FileService['writeJoinedText']>>[0]) =>
-        around([o.path], () => files.writeJoinedText!(o)),
+      writeJoinedText: (o: JoinedTextWrite) =>
+        around([o.path, ...(o.alongside ?? []).map((f) => f.path)], () => files.writeJoinedText!(o)),
     }),
     ...(files.warmJoinedText && { warmJoinedText: () => files.warmJoinedText!() }),
     deleteFile: (o) => around([o.path], () => files.deleteFile(o)),

@@ -130,7 +130,7 @@ describe('library screen', () => {
     await flushPromises();
     expect(page.loaded).toEqual([`index.html?cart=boot&boot=1&t=${fx.clock.now()}`]);
     expect(fx.kv.get('pico_handoff_name')).toBe('c0.p8.png');
-    expect(fx.lib.getMetadata('c0.p8.png')?.playCount).toBe(1);
+    expect(fx.kv.get('pico_noted_plays')).toContain('c0.p8.png');
   });
 
   it('a search that matches nothing says so with a count of 0, not the empty-library text', async () => {

@@ -7,6 +7,7 @@ const cart = { filename: 'jelpi.p8.png', name: 'Jelpi' } as GameEntry;
 
 function setup(data: string | null | Error, options: { blocked?: boolean; runtime?: boolean } = {}) {
   const played: string[] = [];
+  const written: string[] = [];
   const kv = new MemoryKv();
   kv.set('pico_handoff_payload', 'OLD');
   kv.set('pico_handoff_name', 'old.p8.png');
@@ -16,6 +17,7 @@ function setup(data: string | null | Error, options: { blocked?: boolean; runtim
   const haptics: string[] = [];
   const { launch } = useLaunch({
     recordPlay: async (e) => void played.push(e.filename),
+    writeNotedPlays: async () => void written.push('noted'),
     library: {
       loadCartData: async () => {
         if (data instanceof Error) throw data;
@@ -30,30 +32,35 @@ function setup(data: string | null | Error, options: { blocked?: boolean; runtim
     blocked: () => options.blocked ?? false,
     runtimeReady: async () => options.runtime ?? true,
   });
-  return { launch, played, kv, clock, page, dialogs, haptics };
+  return { launch, played, written, kv, clock, page, dialogs, haptics };
 }
 
 describe('launch', () => {
   it('records the play, stashes the hand-off and loads the boot address', async () => {
-    const { launch, played, kv, clock, page, haptics } = setup('iVBORw0KGgoAAAA');
+    const { launch, played, written, kv, clock, page, haptics } = setup('iVBORw0KGgoAAAA');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await launch(cart);
-    expect(played).toEqual(['jelpi.p8.png']);
+    expect([played, written]).toEqual([['jelpi.p8.png'], []]);
     expect([kv.get('pico_handoff_payload'), kv.get('pico_handoff_name')]).toEqual(['iVBORw0KGgoAAAA', 'jelpi.p8.png']);
     expect(page.loaded).toEqual([`index.html?cart=boot&boot=1&t=${clock.now()}`]);
     expect(haptics).toEqual(['LIGHT']);
     expect(log).toHaveBeenCalledWith('[library] stashed jelpi.p8.png for handoff. payload length: 15');
   });
 
-  it.each([null, ''])('without data (%j) alerts, stays, keeps the hand-off and still counts the play', async (data) => {
-    const { launch, played, kv, page, dialogs } = setup(data);
+  it.each([null, ''])('without data (%j) alerts, stays, keeps the hand-off and writes the play now', async (data) => {
+    const { launch, played, written, kv, page, dialogs } = setup(data);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await launch(cart);
     expect(dialogs.alerts).toEqual(['错误：无法读取游戏数据。']);
     expect(error).toHaveBeenCalledWith(
       '[library] critical: read file but data is null/undefined! path: carts/jelpi.p8.png',
     );
-    expect([page.loaded, played, kv.get('pico_handoff_payload')]).toEqual([[], ['jelpi.p8.png'], 'OLD']);
+    expect([page.loaded, played, written, kv.get('pico_handoff_payload')]).toEqual([
+      [],
+      ['jelpi.p8.png'],
+      ['noted'],
+      'OLD',
+    ]);
   });
 
   it('a full key-value store ends in the launch alert, no page load and the old hand-off pair intact', async () => {

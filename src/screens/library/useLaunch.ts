@@ -8,9 +8,11 @@ import { isStorageFull, messageOf, storageFullText } from '../../errors';
 import { t } from '../../i18n';
 
 export interface LaunchOptions {
-  library: { loadCartData(cart: string): Promise<string | null> };
-  /** Counts the play (the library's `updateLastPlayed`, kept in the entry and the index too). */
+  library: { loadCartData(cart: GameEntry): Promise<string | null> };
+  /** Counts the play (noted at once, see the store's `recordPlay`); resolves once it is safe. */
   recordPlay(entry: GameEntry): Promise<void>;
+  /** The cart did not start: the play noted for it is written now, as the page stays. */
+  writeNotedPlays(): Promise<void>;
   kv: KeyValueStore;
   clock: Clock;
   page: PageControl;
@@ -38,9 +40,11 @@ export function useLaunch(options: LaunchOptions) {
       console.warn('[library] could not record the play:', e);
     }
     try {
-      const data = await library.loadCartData(filename);
+      // The entry itself: before the list is read, a card of the kept first screen says where its file is.
+      const data = await library.loadCartData(entry);
       if (!data) {
         console.error(`[library] critical: read file but data is null/undefined! path: carts/${filename}`);
+        void options.writeNotedPlays();
         await dialogs.inform(t('library.cartUnreadable'));
         return;
       }
@@ -48,6 +52,7 @@ export function useLaunch(options: LaunchOptions) {
       console.log(`[library] stashed ${filename} for handoff. payload length: ${data.length}`);
       page.load(bootAddress(clock.now()));
     } catch (e) {
+      void options.writeNotedPlays();
       const message = messageOf(e);
       console.error(`[library] pre-load read failed: ${message}`);
       await dialogs.inform(
