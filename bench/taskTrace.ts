@@ -43,18 +43,32 @@ export function longestTaskIn(events: TraceEvent[]): LongestTask {
   if (!start || !end) throw new Error('the operation left no marks in the trace');
   let cpu = 0;
   let wall = 0;
+  let seen = 0;
   for (const e of events) {
     if (e.name !== TASK || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid) continue;
     const dur = e.dur ?? 0;
     if (e.ts >= end.ts || e.ts + dur <= start.ts) continue;
+    seen++;
     wall = Math.max(wall, dur / 1000);
     cpu = Math.max(cpu, (e.tdur ?? dur) / 1000);
   }
+  // the operation ran in some task: a trace that holds none lost it, and would give 0 ms
+  if (!seen) throw new NoTaskTraced();
   return { cpu, wall };
 }
 
-/** Runs `op` (which marks its span in the page) under a trace of the page's task loop. */
-export async function longestTask(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
+/** The trace holds no task of the page between the marks. */
+export class NoTaskTraced extends Error {
+  constructor() {
+    super('the trace holds no task of the page between the marks');
+  }
+}
+
+/**
+ * Runs `op` (which marks its span in the page) under a trace of the page's task loop; an op that
+ * can run again (a copy) is run again up to `retries` times when the trace lost its task.
+ */
+export async function longestTask(page: Page, op: () => Promise<unknown>, retries = 0): Promise<LongestTask> {
   const browser = page.context().browser();
   if (!browser) throw new Error('the page has no browser to trace');
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
@@ -64,5 +78,10 @@ export async function longestTask(page: Page, op: () => Promise<unknown>): Promi
   } finally {
     trace = await browser.stopTracing();
   }
-  return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+  try {
+    return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+  } catch (e) {
+    if (e instanceof NoTaskTraced && retries > 0) return longestTask(page, op, retries - 1);
+    throw e;
+  }
 }
