@@ -64,24 +64,49 @@ export class NoTaskTraced extends Error {
   }
 }
 
+const CATEGORIES = ['toplevel', 'blink.user_timing'];
+
 /**
  * Runs `op` (which marks its span in the page) under a trace of the page's task loop; an op that
  * can run again (a copy) is run again up to `retries` times when the trace lost its task.
  */
 export async function longestTask(page: Page, op: () => Promise<unknown>, retries = 0): Promise<LongestTask> {
+  const events = await traced(page, op);
+  try {
+    return longestTaskIn(events);
+  } catch (e) {
+    if (e instanceof NoTaskTraced && retries > 0) return longestTask(page, op, retries - 1);
+    throw e;
+  }
+}
+
+/** The trace's events while `op` runs. */
+async function traced(page: Page, op: () => Promise<unknown>): Promise<TraceEvent[]> {
   const browser = page.context().browser();
-  if (!browser) throw new Error('the page has no browser to trace');
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  if (!browser) return tracedOverCdp(page, op);
+  await browser.startTracing(page, { categories: CATEGORIES });
   let trace: Buffer;
   try {
     await op();
   } finally {
     trace = await browser.stopTracing();
   }
+  return (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/** The same through the page's own DevTools session: a persistent context has no browser object to trace with. */
+async function tracedOverCdp(page: Page, op: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: CATEGORIES } });
   try {
-    return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
-  } catch (e) {
-    if (e instanceof NoTaskTraced && retries > 0) return longestTask(page, op, retries - 1);
-    throw e;
+    await op();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
   }
+  return events;
 }
