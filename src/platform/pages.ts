@@ -3,6 +3,7 @@
 // Web Locks), a channel of notes between them (BroadcastChannel), and which pages are still open.
 // Where the web engine has neither (the native shells run one page), the same calls work within
 // the one page.
+import { afterPageLoad } from './pageLoad';
 
 /** A note one page tells the others. */
 export interface PageNote {
@@ -37,7 +38,6 @@ export interface AppPages {
   /** Hears the notes of the other pages; gives the remover. */
   listen(fn: (note: PageNote) => void): () => void;
 }
-
 interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean }, fn: (lock: unknown) => Promise<T> | T): Promise<T>;
 }
@@ -45,6 +45,8 @@ interface LockManagerLike {
 interface PagesScope {
   navigator?: { locks?: LockManagerLike };
   indexedDB?: IDBFactory;
+  /** The holders' store is first opened once this resolves (see pageLoad.ts). */
+  storeOpens?: () => Promise<void>;
   BroadcastChannel?: typeof BroadcastChannel;
   crypto?: { randomUUID?: () => string };
 }
@@ -195,15 +197,19 @@ export class WebPages implements AppPages {
   private db(): Promise<IDBDatabase | null> {
     if (!this.holdersDb) {
       const idb = this.scope.indexedDB;
+      const opens = this.scope.storeOpens ?? (() => Promise.resolve());
       this.holdersDb = !idb
         ? Promise.resolve(null)
-        : new Promise((resolve) => {
-            const req = idb.open(HOLDERS_DB, 1);
-            req.onupgradeneeded = () => req.result.createObjectStore(HOLDERS_STORE);
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => resolve(null);
-            req.onblocked = () => resolve(null);
-          });
+        : opens().then(
+            () =>
+              new Promise((resolve) => {
+                const req = idb.open(HOLDERS_DB, 1);
+                req.onupgradeneeded = () => req.result.createObjectStore(HOLDERS_STORE);
+                req.onsuccess = () => resolve(req.result);
+                req.onerror = () => resolve(null);
+                req.onblocked = () => resolve(null);
+              }),
+          );
     }
     return this.holdersDb;
   }
@@ -247,6 +253,7 @@ export function createAppPages(scope: PagesScope = globalThis as PagesScope): Ap
   return new WebPages({
     navigator: { locks },
     indexedDB: scope.indexedDB,
+    storeOpens: () => afterPageLoad(),
     BroadcastChannel: scope.BroadcastChannel,
     crypto: scope.crypto,
   });
