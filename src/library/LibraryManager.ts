@@ -16,12 +16,13 @@ import { processImportBatch, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
-import { joinText } from '../platform/joinedText';
+import { joinText, pieceId } from '../platform/joinedText';
 import { getStemName, mayHaveStem } from '../platform/cartNames';
 import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
+import { applyJournal, currentJournal, journalFile, journalText, type MetadataJournal } from './metadataJournal';
 import { TimeSlices } from './slices';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -173,6 +174,11 @@ export class LibraryManager {
       async (text, alongside) => {
         const path = this.resolvePath(metadataFile);
         await this.writer.write(path, text, () => this.keepUnreadableMetadataAside(path), alongside);
+        // Its records are in library.json now (a journal left older than it would be passed over anyway).
+        if (this.journalPending) {
+          this.journalPending = false;
+          await deps.files.deleteFile({ path: this.resolvePath(journalFile) }).catch(() => undefined);
+        }
         this.shared.saw('metadata', joinText(text));
         this.shared.announce();
       },
@@ -182,6 +188,14 @@ export class LibraryManager {
         const slices = new TimeSlices(deps.clock);
         return () => slices.step();
       },
+      // An import's records go ahead with its carts, in one small transaction; library.json follows.
+      offPage
+        ? async (changes, alongside) => {
+            this.journalPending = true;
+            const journal = { open: '', close: '', pieces: [{ id: pieceId(), text: journalText(changes) }] };
+            await this.writer.write(this.resolvePath(journalFile), journal, undefined, alongside);
+          }
+        : undefined,
     );
     this.list = new ListPersistence({
       kv: deps.kv,
@@ -365,23 +379,44 @@ export class LibraryManager {
 
   private async loadMetadataFile(): Promise<void> {
     const path = this.resolvePath(metadataFile);
+    // Read beside the file, so a start without one waits for no more than before.
+    const journal = this.journal();
     let text: string;
     try {
       text = (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
     } catch {
       // Missing is normal; a file that exists but cannot be read must not be overwritten blindly.
-      this.meta.load(emptyMetadata());
       this.metadataRead = false;
       this.metadataUnreadable = await fileExists(this.deps.files, path);
+      const map = emptyMetadata();
+      const ahead = this.metadataUnreadable ? null : await journal;
+      if (ahead) applyJournal(map, ahead);
+      this.meta.load(map);
       if (!this.metadataUnreadable) this.shared.saw('metadata', null);
       return;
     }
-    this.useMetadataText(text);
+    this.useMetadataText(text, await journal);
     this.shared.saw('metadata', text);
   }
 
-  private useMetadataText(text: string): void {
+  /** The journal of records written ahead that library.json does not hold; null where none is written. */
+  private async journal(): Promise<MetadataJournal | null> {
+    if (!this.recordsOffPage) return null;
+    const journal = await currentJournal(
+      this.deps.files,
+      this.resolvePath(journalFile),
+      this.resolvePath(metadataFile),
+    ).catch(() => null);
+    if (journal) {
+      console.log('[LibraryManager] Applied the records written ahead of library.json.');
+      this.journalPending = true;
+    }
+    return journal;
+  }
+
+  private useMetadataText(text: string, journal: MetadataJournal | null = null): void {
     const { map, sound } = parseMetadata(text);
+    if (journal && sound) applyJournal(map, journal);
     this.meta.load(map);
     this.metadataRead = sound;
     this.metadataUnreadable = !sound;
@@ -392,12 +427,20 @@ export class LibraryManager {
   /** A stored file's text for the pages' sharing; null when it is missing, a throw when it cannot be read. */
   private async readStored(file: StoredFile): Promise<string | null> {
     const path = this.resolvePath(file === 'metadata' ? metadataFile : indexFile);
+    let text: string | null;
     try {
-      return (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
+      text = (await this.deps.files.readFile({ path, encoding: 'utf8' })).data;
     } catch (e) {
       if (await fileExists(this.deps.files, path)) throw e;
-      return null;
+      text = null;
     }
+    // A page closed after writing records ahead: they are taken in with the file.
+    const journal = file === 'metadata' ? await this.journal() : null;
+    if (!journal) return text;
+    const { map, sound } = text === null ? { map: emptyMetadata(), sound: true } : parseMetadata(text);
+    if (!sound) return text;
+    applyJournal(map, journal);
+    return JSON.stringify(map);
   }
 
   /** The metadata as another page left it: the map everyone reads from now, and the entries' user data from it. */
@@ -772,6 +815,7 @@ export class LibraryManager {
         await files.mkdir({ path: saves, recursive: true }).catch(() => undefined);
         await this.meta.clear(async () => {
           this.metadataUnreadable = false;
+          await files.deleteFile({ path: this.resolvePath(journalFile) }).catch(() => undefined);
           await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
           this.shared.saw('metadata', null);
           this.shared.announce();
@@ -873,6 +917,8 @@ export class LibraryManager {
   private listSorts = 0;
   /** The metadata is written whole, off the page's thread, and can take files into its own transaction. */
   private readonly recordsOffPage: boolean;
+  /** A journal of records may be stored that library.json does not hold yet. */
+  private journalPending = false;
   private linksMade: { stamp: readonly unknown[]; links: Promise<LibraryLinks> } | null = null;
 
   /** The library's carts as an import joins them, made anew only when the metadata or the list changed since. */

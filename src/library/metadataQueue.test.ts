@@ -116,6 +116,56 @@ describe('metadata queue', () => {
     expect(q.map['bad.p8.png']).toBeUndefined();
   });
 
+  it('writes a change with files ahead where it can: done once they land, its map written after under the guard', async () => {
+    const seen: string[] = [];
+    const fail = { ahead: false, map: false };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const q = new MetadataQueue(
+      async (text) => {
+        await held;
+        if (fail.map) throw new Error('map refused');
+        seen.push(`map ${joinText(text)}`);
+      },
+      async (work) => {
+        seen.push('guard');
+        await work();
+        seen.push('guard end');
+      },
+      undefined,
+      undefined,
+      async (changes, alongside) => {
+        if (fail.ahead) throw new Error('no room');
+        seen.push(`ahead ${[...changes.added.keys()]} with ${alongside.map((f) => f.path)}`);
+      },
+    );
+    const file = { path: 'Carts/new.p8.png', data: new Blob(['x']) };
+    await q.change((d) => (d.edit('new.p8.png').displayName = 'New'), [file]);
+    // Done, and read by all, while its map is still being written.
+    expect(seen).toEqual(['guard', 'ahead new.p8.png with Carts/new.p8.png']);
+    expect(q.map['new.p8.png']?.displayName).toBe('New');
+    release();
+    await q.idle();
+    expect(seen.slice(2)).toEqual([
+      'map {"new.p8.png":{"playCount":0,"lastPlayed":0,"displayName":"New"}}',
+      'guard end',
+    ]);
+
+    fail.ahead = true;
+    await expect(q.change((d) => (d.edit('gone.p8.png').displayName = 'X'), [file])).rejects.toThrow('no room');
+    expect(q.map['gone.p8.png']).toBeUndefined();
+    // A map that cannot be written after is written by the next change.
+    Object.assign(fail, { ahead: false, map: true });
+    await q.change((d) => (d.edit('late.p8.png').displayName = 'Late'), [file]);
+    await q.idle();
+    fail.map = false;
+    seen.length = 0;
+    await q.change((d) => (d.edit('late.p8.png').isFavorite = true));
+    expect(seen.find((s) => s.startsWith('map'))).toContain(
+      '"late.p8.png":{"playCount":0,"lastPlayed":0,"displayName":"Late","isFavorite":true}',
+    );
+  });
+
   it('a change that throws half-way fails alone; the others of its write go through', async () => {
     const { q, writes } = queue();
     const ok1 = q.change((d) => (d.edit('a').playCount = 1));

@@ -1,7 +1,7 @@
 import type { FileAlongside } from '../platform/files';
 import type { JoinedText } from '../platform/joinedText';
 import { cloneMetadata, emptyMetadata } from './indexFile';
-import type { MetadataText } from './storedText';
+import type { MadeText, MetadataText } from './storedText';
 import type { DraftChanges } from './draftChanges';
 import type { CartMetadata, MetadataMap } from './types';
 
@@ -151,6 +151,7 @@ export class MetadataQueue {
     private readonly guard: (work: () => Promise<void>) => Promise<void> = (work) => work(),
     private readonly pause?: () => Promise<void>,
     private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
+    private readonly ahead?: (changes: DraftChanges, alongside: readonly FileAlongside[]) => Promise<void>,
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -172,7 +173,9 @@ export class MetadataQueue {
   /**
    * Applies the change to the newest map and writes the result; gives the change's result once it is
    * written. The files `alongside` are written with that map as one change: when they cannot be, the
-   * map is not written either, and the change is not made.
+   * map is not written either, and the change is not made. Where the queue was given `ahead`, such a
+   * change is written ahead (its records with its files), gives its result then, and its map follows
+   * under the same guard.
    */
   change<T>(change: MetadataChange<T>, alongside?: readonly FileAlongside[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -255,17 +258,31 @@ export class MetadataQueue {
     const alongside = applied.flatMap((a) => a.job.alongside ?? []);
     if (draft.changed || alongside.length) {
       const changes = draft.changes;
-      const text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
-      const between = this.slices();
-      const made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
+      // Written ahead while the map's text is made.
+      const ahead = alongside.length && changes && this.ahead ? this.ahead(changes, alongside) : null;
+      ahead?.catch(() => undefined);
+      let made: MadeText;
+      let text: MetadataText;
       try {
-        await this.write(made.text, alongside);
+        text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
+        const between = this.slices();
+        made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
+        await (ahead ?? this.write(made.text, alongside));
       } catch (e) {
         for (const a of applied) a.job.reject(e);
         return;
       }
       this.committed = draft.commitTo(base);
       this.changes++;
+      if (ahead) {
+        // Made: the map is written after, still under the guard; one that fails is written by the next change.
+        for (const a of applied) a.job.resolve(a.value);
+        await this.write(made.text, []).catch((e) =>
+          console.warn('[LibraryManager] The metadata written ahead waits for the next write:', e),
+        );
+        text.took(made, this.committed);
+        return;
+      }
       text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);

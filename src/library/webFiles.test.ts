@@ -8,9 +8,9 @@ import { inlineCartReader } from './cartInfo';
 import { LibraryManager } from './LibraryManager';
 import { cartPng, drive, FakeHttp, picked } from './testing/fixture';
 
-function make(kv: MemoryKv, clock: ManualClock) {
+function make(kv: MemoryKv, clock: ManualClock, files = new IndexedDbFileService(indexedDB)) {
   return new LibraryManager({
-    files: new IndexedDbFileService(indexedDB),
+    files,
     kv,
     platform: 'web',
     scopedStorage: new FakeScopedStorage(),
@@ -51,6 +51,37 @@ describe('library on the web file store', () => {
     expect(again.games.every((g) => g.cover === null)).toBe(true);
     expect(again.getMetadata('poom_title.p8.png')).toMatchObject({ displayName: 'Poom', subCarts: ['poom_0.p8.png'] });
     expect(again.getMetadata('solo.p8.png')?.isFavorite).toBe(false);
+  });
+
+  it("an import's records written ahead of library.json stand at the next start of a page closed in between", async () => {
+    indexedDB.deleteDatabase('Disc');
+    const kv = new MemoryKv();
+    const clock = new ManualClock();
+    // The page closes once the batch's carts and records went in, before library.json is written.
+    const closing = new IndexedDbFileService(indexedDB);
+    const write = closing.writeJoinedText.bind(closing);
+    let closed = false;
+    closing.writeJoinedText = (o) => (closed && o.path === 'library.json' ? new Promise(() => {}) : write(o));
+    await closing.writeFile({ path: 'library.json', data: '{}', encoding: 'utf8' });
+    const lib = make(kv, clock, closing);
+    await lib.init();
+    closed = true;
+    expect(await lib.importBundle(['poom_0.p8.png', 'poom_title.p8.png'].map((n) => picked(n, cartPng(150))))).toBe(
+      true,
+    );
+    expect(lib.getMetadata('poom_title.p8.png')).toMatchObject({ subCarts: ['poom_0.p8.png'] });
+
+    const again = make(kv, clock);
+    await again.init();
+    expect(again.getMetadata('poom_title.p8.png')).toMatchObject({ displayName: 'Poom', subCarts: ['poom_0.p8.png'] });
+    expect(again.games.map((g) => [g.filename, g.name])).toEqual([['poom_title.p8.png', 'Poom']]);
+    // The next write of library.json takes the records in, and the journal goes.
+    await again.toggleFavorite('poom_title.p8.png');
+    await again.flushWrites();
+    const files = new IndexedDbFileService(indexedDB);
+    await expect(files.stat({ path: 'library.json.journal' })).rejects.toThrow('Entry does not exist.');
+    const stored = JSON.parse((await files.readFile({ path: 'library.json', encoding: 'utf8' })).data);
+    expect(stored['poom_title.p8.png']).toMatchObject({ subCarts: ['poom_0.p8.png'], isFavorite: true });
   });
 
   it('writes a batch and its records as one change: a file that cannot be written leaves neither', async () => {
