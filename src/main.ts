@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
@@ -28,6 +28,7 @@ import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './app/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { provideServices } from './provide';
+import { changeView } from './library/entryViews';
 import type { AppServices } from './app/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
@@ -93,7 +94,7 @@ const library: LibraryManager = new LibraryManager({
   afterFrame: afterNextFrame,
   pages,
   recoverStates: recoverSavesOnce,
-  viewOf: reactive,
+  viewOf: changeView,
 });
 // The BBS screen's catalog is fetched as that screen opens.
 const bbs = new LazyService(async () => {

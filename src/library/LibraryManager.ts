@@ -98,8 +98,9 @@ export interface LibraryDeps {
   /** Puts the save states a closed page left half-way where they belong; run at start before anything reads them. */
   recoverStates?: () => Promise<void>;
   /**
-   * The view through which the manager changes fields of its records: the app gives Vue's `reactive`,
-   * so the drawn cards see covers, titles and counts change; the records themselves when not given.
+   * The view through which the manager changes fields of its records: the app gives the reactive view
+   * of a record that a card has drawn, so the drawn cards see covers, titles and counts change; the
+   * records themselves when not given.
    */
   viewOf?: (record: GameEntry) => GameEntry;
 }

@@ -50,7 +50,7 @@ export const RECENT_COVERS = 240;
  * each costs the page a call to the browser, which would hold back the frame of the next key.
  */
 export const COVER_TYPING_PAUSE_MS = 150;
-/** More moved entries than this are placed by sorting the list again. */
+/** A new list with more entries come or gone than this is sorted again. */
 const MOVES_BEFORE_SORT = 64;
 /** How long after the first load the starts noted by earlier pages are written (ms), so that a tap right after the start finds no write of the metadata file under way. */
 const NOTED_PLAYS_DELAY_MS = 3000;
@@ -123,11 +123,8 @@ export const useLibraryStore = defineStore('library', () => {
   function placeMoved(): void {
     let changed = searched;
     searched = false;
-    // Many changes at once (titles of a read pass) cost less as one sort than as many moves.
-    if (moved.size > MOVES_BEFORE_SORT) {
-      ordered.value = order.reset(toRaw(rawGames.value), compareFor(sortChoice.value));
-      changed = false;
-    } else if (moved.size && order.move(moved)) changed = true;
+    // Many changes at once (titles of a read pass) are merged back in, at a pass over the list.
+    if (moved.size && order.move(moved)) changed = true;
     moved.clear();
     // A new view of the same order makes a search look again.
     if (changed) ordered.value = order.view();
