@@ -344,41 +344,54 @@ async function newNames(deps: ImportDeps, names: readonly string[]): Promise<str
 }
 
 /**
- * Writes the bundles' files, then all their records in one metadata change, then the hand-off
- * of the last leader. When a write fails the carts this batch created are removed again, so no
- * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
- * for the next start to remove after a closed page.
+ * Writes the bundles' files and all their records, then the hand-off of the last leader. A failed
+ * write leaves no half bundle in the metadata, and the same batch can simply be picked again.
  */
 async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
-  const { files, kv } = deps;
   const items = plans.flatMap((p) => p.items);
+  const apply = (d: MetadataDraft) => {
+    for (const plan of plans) applyBundle(d, plan);
+  };
+  if (deps.filesWithRecords) {
+    // One change: the files and the records land together or not at all, so nothing is noted or undone.
+    const alongside = items.map((item): FileAlongside => {
+      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+      return { path, data: item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) }) };
+    });
+    await deps.changeMetadata(apply, alongside);
+  } else {
+    await writeFilesFirst(deps, items, apply);
+  }
+  const last = plans[plans.length - 1];
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn saved bundles into a failed import.
+  try {
+    writeHandoff(deps.kv, last.leader.file ? await fileToBase64(last.leader.file) : last.leader.data, last.leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
+  }
+}
+
+/**
+ * Writes the files, then the records once every file is written. When a write fails the carts this batch
+ * created are removed again, so no half bundle is left to be listed as single carts; the ones it created
+ * are noted while it runs, for the next start to remove after a closed page.
+ */
+async function writeFilesFirst(deps: ImportDeps, items: readonly ImportItem[], apply: MetadataChange<void>) {
+  const { files, kv } = deps;
   const created = await newNames(
     deps,
     items.map((i) => i.name.toLowerCase()),
   );
   if (created.length) notePendingImport(kv, created);
   try {
-    const apply = (d: MetadataDraft) => {
-      for (const plan of plans) applyBundle(d, plan);
-    };
-    // A failed write leaves no half bundle in the metadata and the same batch can simply be picked again.
-    if (deps.filesWithRecords) {
-      // One change: the files and the records are written together or not at all.
-      const alongside = items.map((item): FileAlongside => {
-        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-        return { path, data: item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) }) };
-      });
-      await deps.changeMetadata(apply, alongside);
-    } else {
-      await eachFile(items, async (item) => {
-        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-        if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
-        else await files.writeFile({ path, data: item.data, recursive: true });
-      });
-      // The records change only once every file is written.
-      await deps.changeMetadata(apply);
-    }
+    await eachFile(items, async (item) => {
+      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+      if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
+      else await files.writeFile({ path, data: item.data, recursive: true });
+    });
+    await deps.changeMetadata(apply);
   } catch (e) {
     for (const name of created) {
       await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
@@ -389,14 +402,6 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
     throw e;
   }
   if (created.length) clearPendingImport(kv);
-  const last = plans[plans.length - 1];
-  // The hand-off is a convenience for a launch right after the import; a full key-value
-  // store (large carts on the web) must not turn saved bundles into a failed import.
-  try {
-    writeHandoff(kv, last.leader.file ? await fileToBase64(last.leader.file) : last.leader.data, last.leaderName);
-  } catch (e) {
-    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
-  }
 }
 
 /** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */
