@@ -12,7 +12,7 @@ import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
 import { forgetPlays, notedPlays, notePlay, withPlay } from './playNotes';
-import { processImportBatch, toPickedFile, type PickedFile } from './importer';
+import { processImportBatch, readPickedFiles, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
@@ -540,14 +540,17 @@ export class LibraryManager {
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
     const fresh = new Map<string, GameEntry>();
-    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const listed = bundles.filter((b) => !hidden.has(b.leader));
+    const leaders = listed.map((b) => b.leader);
     const infos = await Promise.all(
-      leaders.map((name) =>
-        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+      listed.map(async ({ leader: name, written }) => {
+        const path = this.resolvePath(`${cartsFolder}/${name}`);
+        if (written) return { ...written, uri: (await files.getUri({ path })).uri };
+        return files.stat({ path }).catch((e) => {
           console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
           return null;
-        }),
-      ),
+        });
+      }),
     );
     leaders.forEach((name, i) => {
       const info = infos[i];
@@ -931,6 +934,8 @@ export class LibraryManager {
 
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
+    // Read while the batch waits for its turn.
+    const reading = readPickedFiles({ cartReader: this.cartReader, clock: this.deps.clock }, files);
     // One batch at a time among all pages: the note of the carts it creates is the one batch's.
     const { ok, error, report } = await this.pages.exclusive(IMPORT_LOCK, () =>
       processImportBatch(
@@ -949,6 +954,7 @@ export class LibraryManager {
           clock: this.deps.clock,
         },
         files,
+        reading,
       ),
     );
     this.lastImportError = error;

@@ -276,6 +276,8 @@ export interface BundlePlan {
   leaderName: string;
   subCarts: string[];
   title: string;
+  /** The leader's file as written in one step with the records. */
+  written?: { size: number; mtime: number };
 }
 
 /** Refuses unsafe names; null for an empty group. `kept`: the library's games that joined it by links. */
@@ -355,10 +357,14 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
   };
   if (deps.filesWithRecords) {
     // One change: the files and the records land together or not at all, so nothing is noted or undone.
+    const mtime = deps.clock.now();
     const alongside = items.map((item): FileAlongside => {
       const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-      return { path, data: item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) }) };
+      const data = item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) });
+      return { path, data, mtime };
     });
+    // Listed as written: a look at the store would wait for library.json's write behind it.
+    for (const plan of plans) plan.written = { size: itemSize(plan.leader), mtime };
     await deps.changeMetadata(apply, alongside);
   } else {
     await writeFilesFirst(deps, items, apply);
@@ -419,7 +425,7 @@ export function setReading(record: CartMetadata, info: CartAbout | null, size: n
 
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
 async function readPicked(
-  deps: ImportDeps,
+  deps: Pick<ImportDeps, 'cartReader'>,
   files: readonly PickedFile[],
   refused: RefusedFile[],
   slices: TimeSlices,
@@ -456,13 +462,32 @@ async function readPicked(
 }
 
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
-export async function processImportBatch(deps: ImportDeps, files: readonly PickedFile[]): Promise<ImportOutcome> {
-  const report: ImportReport = { added: 0, refused: [] };
+/** What the picked files say, read before the batch waits for its turn: reading touches no stored file. */
+export interface PickedReading {
+  items: Promise<ImportItem[]>;
+  refused: RefusedFile[];
+}
+
+export function readPickedFiles(
+  deps: Pick<ImportDeps, 'cartReader' | 'clock'>,
+  files: readonly PickedFile[],
+): PickedReading {
+  const refused: RefusedFile[] = [];
+  const items = files.length ? readPicked(deps, files, refused, new TimeSlices(deps.clock)) : Promise.resolve([]);
+  return { items, refused };
+}
+
+export async function processImportBatch(
+  deps: ImportDeps,
+  files: readonly PickedFile[],
+  reading: PickedReading = readPickedFiles(deps, files),
+): Promise<ImportOutcome> {
+  const report: ImportReport = { added: 0, refused: reading.refused };
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
     if (!files.length) return { ok: false, error: null, report };
     const slices = new TimeSlices(deps.clock);
-    const items = await readPicked(deps, files, report.refused, slices);
+    const items = await reading.items;
     const refusedText = report.refused.length ? refusalText(report.refused) : null;
     if (!items.length) return { ok: false, error: refusedText, report };
     let groups = clusterMerge(groupItems(items));
@@ -528,7 +553,9 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     report.added = items.length;
     report.games = plans.length;
     // Files and records are written: the batch went through, whatever the list's own writes do.
-    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
+    await deps.listWritten(
+      plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts, ...(p.written ? { written: p.written } : {}) })),
+    );
     return { ok: all, error: refusedText, report };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);
