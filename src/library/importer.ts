@@ -461,13 +461,13 @@ async function readPicked(
   return items.filter((i) => i.info);
 }
 
-/** The whole import: refuse, read, group, merge with the library, write. Never throws. */
 /** What the picked files say, read before the batch waits for its turn: reading touches no stored file. */
 export interface PickedReading {
   items: Promise<ImportItem[]>;
   refused: RefusedFile[];
 }
 
+/** Starts reading the picked files; their refusals gather in `refused` as the readings come in. */
 export function readPickedFiles(
   deps: Pick<ImportDeps, 'cartReader' | 'clock'>,
   files: readonly PickedFile[],
@@ -477,6 +477,7 @@ export function readPickedFiles(
   return { items, refused };
 }
 
+/** The whole import: refuse, read, group, merge with the library, write. Never throws. */
 export async function processImportBatch(
   deps: ImportDeps,
   files: readonly PickedFile[],
