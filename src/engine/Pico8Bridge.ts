@@ -12,7 +12,9 @@ import {
 } from '../platform/runtimeGlobals';
 import { syncAppdata } from './appdataSync';
 import { GPIO_PINS, resetRuntimeGlobals } from './idleRuntime';
+import { claimPages } from './heapPages';
 import { WorkerCompressor, type Compressor } from './gzipClient';
+import type { DecodedState } from './stateFormat';
 import { SINGLE_CART_PATH, writePayload, type BootPayload } from './launch';
 import { checkRAMBase, findRAMPointer, imageBytes, RAM_SIZE, requireRuntime, writeRAM } from './ramPointer';
 import {
@@ -574,19 +576,27 @@ export class Pico8Bridge {
     }
   }
 
+  /** A state file's heap image, decoded into the kept buffer off the page's thread. */
+  private async decodeState(target: string): Promise<DecodedState> {
+    // The stored Blob goes to the worker as it is, which reads it off the page's thread.
+    const file = await this.files.readBlob({ path: target });
+    if (file.size === 0) throw new Error('State file is empty');
+    const limit = requireRuntime(this.g).HEAPU8.length;
+    console.log('[pico_bridge] decompressing (manual mode)...');
+    // A stream longer than the heap is refused as it streams.
+    return this.compressor.decode(file, limit, this.takeSpare(limit));
+  }
+
   /** Writes a state file's heap image back into the running runtime; true when restored. */
   async loadRAMState(path?: string): Promise<boolean> {
     try {
       requireRuntime(this.g);
       const target = this.stateTarget(path);
       console.log(`[pico_bridge] loading state: ${target} (${this.platform})`);
-      // The stored Blob goes to the worker as it is, which reads it off the page's thread.
-      const file = await this.files.readBlob({ path: target });
-      if (file.size === 0) throw new Error('State file is empty');
-      const limit = requireRuntime(this.g).HEAPU8.length;
-      console.log('[pico_bridge] decompressing (manual mode)...');
-      // Decompressed off the page's thread into the kept buffer; a stream longer than the heap is refused as it streams.
-      const decoded = await this.compressor.decode(file, limit, this.takeSpare(limit));
+      // The heap's pages are made ready for the write while the file is read and decoded, as far as that leaves time.
+      let done = false;
+      void claimPages(requireRuntime(this.g).HEAPU8, this.clock, () => done);
+      const decoded = await this.decodeState(target).finally(() => (done = true));
       this.keepSpare(decoded.spare);
       if (decoded.raw) console.warn('[warning] decompression failed, falling back to raw.', decoded.reason);
       else console.log('[pico_bridge] decompression success');

@@ -48,7 +48,7 @@ export class ImageTooLongError extends Error {
 }
 
 /** Inflates one gzip stream as `inflateStream` does, refusing content past `limit` as ImageTooLongError. */
-const inflate = (bytes: Uint8Array, limit: number, onChunk: (chunk: Uint8Array, at: number) => void) =>
+const inflate = (bytes: Uint8Array | Blob, limit: number, onChunk: (chunk: Uint8Array, at: number) => void) =>
   inflateStream('gzip', bytes, limit, onChunk, () => new ImageTooLongError(limit));
 
 /**
@@ -56,13 +56,13 @@ const inflate = (bytes: Uint8Array, limit: number, onChunk: (chunk: Uint8Array, 
  * second full-size copy is ever held: into `target` when it has room for `limit` bytes, else
  * into a new array. Gives the decompressed bytes; rejects as `inflate` does.
  */
-export async function gunzipInto(bytes: Uint8Array, limit: number, target?: Uint8Array): Promise<Uint8Array> {
+export async function gunzipInto(bytes: Uint8Array | Blob, limit: number, target?: Uint8Array): Promise<Uint8Array> {
   const out = target && target.length >= limit ? target : new Uint8Array(limit);
   const length = await inflate(bytes, limit, (chunk, at) => out.set(chunk, at));
   return out.subarray(0, length);
 }
 
 /** The length of one gzip stream's content, read through without keeping it; rejects as `inflate` does. */
-export function gunzippedLength(bytes: Uint8Array, limit: number): Promise<number> {
+export function gunzippedLength(bytes: Uint8Array | Blob, limit: number): Promise<number> {
   return inflate(bytes, limit, () => undefined);
 }

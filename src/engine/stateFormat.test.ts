@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform/device';
 import { gunzipInto, gzipBytes, gzipParts } from './gzip';
 import { inlineCompressor } from './gzipClient';
-import { encodeState, encodeStateBlob } from './stateFormat';
+import { decodeState, encodeState, encodeStateBlob } from './stateFormat';
 import { addCanvas, setupBridge, type Harness } from './testing/bridgeHarness';
 import { loadFakeRuntime, type FakeRuntime } from './testing/fakeRuntime';
 import { expectSameBytes } from './testing/sameBytes';
@@ -245,6 +245,18 @@ describe('load', () => {
     rt.log.length = 0;
     expect(await loading).toBe(false);
     expect(rt.log).toEqual([]);
+  });
+});
+
+describe('a stored state read as it streams', () => {
+  it('inflates a Blob of 1 MiB, read in many chunks, into the given buffer', async () => {
+    const heap = new Uint8Array(HEAP * 4);
+    for (let at = 0; at < heap.length; at += 65536) crypto.getRandomValues(heap.subarray(at, at + 65536));
+    const gz = await gzipBytes(heap);
+    const target = new Uint8Array(heap.length);
+    const d = await decodeState(new Blob([gz as BlobPart]), heap.length, target);
+    expect(d.image.buffer).toBe(target.buffer);
+    expectSameBytes(d.image, heap);
   });
 });
 

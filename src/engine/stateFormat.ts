@@ -32,19 +32,21 @@ export async function decodeState(
   heapLength: number,
   target?: Uint8Array,
 ): Promise<DecodedState> {
-  const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
-  if (bytes.length === 0) throw new Error('State file is empty');
+  const size = file instanceof Blob ? file.size : file.length;
+  if (size === 0) throw new Error('State file is empty');
   let image: Uint8Array;
   try {
-    image = await gunzipInto(bytes, heapLength, target);
+    // a Blob is inflated as it is read, so the compressed bytes are never held whole
+    image = await gunzipInto(file, heapLength, target);
   } catch (e) {
     if (e instanceof ImageTooLongError) throw e;
-    if (bytes.length !== heapLength) {
+    if (size !== heapLength) {
       throw new Error(
-        `State file is neither gzip nor a heap image of this runtime (${bytes.length} bytes, heap ${heapLength})`,
+        `State file is neither gzip nor a heap image of this runtime (${size} bytes, heap ${heapLength})`,
         { cause: e },
       );
     }
+    const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
     return { image: bytes, raw: true, reason: e instanceof Error ? e.message : String(e), spare: target };
   }
   if (image.length === 0) throw new Error('State file holds no heap image');
@@ -60,12 +62,12 @@ const MAX_HEAP = 256 * 1024 * 1024;
  * uncompressed image of exactly that length, as `decodeState` would load it.
  */
 export async function isCompleteState(file: Uint8Array | Blob, heapLength: number | null): Promise<boolean> {
-  const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
-  if (bytes.length === 0) return false;
+  const size = file instanceof Blob ? file.size : file.length;
+  if (size === 0) return false;
   try {
-    const length = await gunzippedLength(bytes, heapLength ?? MAX_HEAP);
+    const length = await gunzippedLength(file, heapLength ?? MAX_HEAP);
     return heapLength === null ? length > 0 : length === heapLength;
   } catch (e) {
-    return !(e instanceof ImageTooLongError) && heapLength !== null && bytes.length === heapLength;
+    return !(e instanceof ImageTooLongError) && heapLength !== null && size === heapLength;
   }
 }

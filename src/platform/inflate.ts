@@ -7,15 +7,31 @@ const INFLATE_STEP = 32 * 1024;
 /**
  * Feeds the input in steps, each once the stream wants more: the decompressor inflates a whole
  * written chunk at once, so one large chunk of a bomb would be inflated in full before the
- * reader could stop it.
+ * reader could stop it. A Blob is read as it is fed, so its bytes are never held whole.
  */
-function feedInSteps(writable: WritableStream<BufferSource>, bytes: Uint8Array): Promise<void> {
+function feedInSteps(writable: WritableStream<BufferSource>, input: Uint8Array | Blob): Promise<void> {
   const writer = writable.getWriter();
-  const done = (async () => {
+  const feed = async (bytes: Uint8Array) => {
     for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
       await writer.ready;
       void writer.write(bytes.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>).catch(() => {});
     }
+  };
+  const done = (async () => {
+    if (input instanceof Blob) {
+      const reader = input.stream().getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await feed(value);
+        }
+      } catch (e) {
+        // a stream stopped early (too long, not this format) reads no further
+        await reader.cancel().catch(() => {});
+        throw e;
+      }
+    } else await feed(input);
     await writer.close();
   })();
   done.catch(() => {});
@@ -30,7 +46,7 @@ function feedInSteps(writable: WritableStream<BufferSource>, bytes: Uint8Array):
  */
 export async function inflateStream(
   format: 'gzip' | 'deflate',
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   limit: number,
   onChunk: (chunk: Uint8Array, at: number) => void,
   tooLong: () => Error,

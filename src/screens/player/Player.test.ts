@@ -92,6 +92,8 @@ describe('Player screen', () => {
     clock.advance(0);
     await flushPromises();
     expect(bridge.calls).toContain('load Saves/game_manual_1.state');
+    clock.advance(0);
+    await flushPromises();
     expect(w.find('.drawer-panel').exists()).toBe(false);
     expect(w.find('#btn-0').exists()).toBe(false);
     expect(input.mode).toBe('GAME');

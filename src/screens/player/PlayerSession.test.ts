@@ -576,9 +576,14 @@ describe('state load from the drawer', () => {
     // the tap's turn ends before the heap is copied for the undo
     expect(t.bridge.calls).toEqual(['pause']);
     t.clock.advance(0);
+    await flush();
+    // the game as it was is kept first, without a picture, so the load can be undone; the drawer
+    // closes and the message shows in the turn after the heap's write
+    expect(t.bridge.calls).toEqual(['pause', 'capture Saves/game.undo', 'load Saves/game_manual_1.state']);
+    expect([t.toasts, t.session.view.drawerOpen]).toEqual([[], true]);
+    t.clock.advance(0);
     await loading;
-    // the game as it was is kept first, without a picture, so the load can be undone
-    expect(t.bridge.calls).toEqual(['pause', 'capture Saves/game.undo', 'load Saves/game_manual_1.state', 'resume']);
+    expect(t.bridge.calls.at(-1)).toBe('resume');
     expect(t.bridge.captureOptions.get('Saves/game.undo')).toEqual({ picture: false });
     expect(t.toasts).toEqual([toast]);
     expect(t.session.view).toMatchObject({ menuOpen: false, drawerOpen: false });
@@ -605,7 +610,10 @@ describe('undo a load', () => {
       t.bridge.loadResult = result;
       t.input.emit('menu');
       t.session.runItem(2);
-      await t.session.undoLoad();
+      const undoing = t.session.undoLoad();
+      await flush();
+      t.clock.advance(0);
+      await undoing;
       expect(t.bridge.calls).toEqual(['pause', 'load Saves/game.undo', 'resume']);
       expect(t.states.has('game.undo')).toBe(kept);
       expect(t.toasts).toEqual([toast]);
@@ -813,6 +821,7 @@ describe('the offer to continue', () => {
     await flush();
     // A "继续" waits until the cart's main has surely run, as a route's state does.
     await t.advance(2000, 100);
+    await t.advance(10); // the turn after the load
     expect(t.session.view.offering).toBe(false);
     expect(loads(t)).toEqual(expected);
     expect(t.bridge.calls.at(-1)).toBe('resume');

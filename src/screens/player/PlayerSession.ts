@@ -562,7 +562,16 @@ export class PlayerSession {
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast(ok ? t('player.loaded') : loadFailed());
+    await this.backFromLoad(ok ? t('player.loaded') : loadFailed());
+  }
+
+  /**
+   * The message and the menu's closing a turn after the heap was written: the write is the
+   * longest work of a load, and the menu's redraw need not add to it.
+   */
+  private async backFromLoad(text: string): Promise<void> {
+    await sleep(this.deps.clock, 0);
+    this.deps.toast.showToast(text);
     this.closeMenuAndPlay();
   }
 
@@ -587,8 +596,7 @@ export class PlayerSession {
     } catch {
       // the bridge reports failure by its result and its error haptic
     }
-    this.deps.toast.showToast(ok ? t('player.undone') : loadFailed());
-    this.closeMenuAndPlay();
+    await this.backFromLoad(ok ? t('player.undone') : loadFailed());
   }
 
   closeDrawer(): void {
