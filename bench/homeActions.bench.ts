@@ -5,7 +5,8 @@
 //  - home.favourite: a tap on a card's heart to the frame that shows the card among the
 //    favourites, against a tap on a plain button whose handler changes its text; the write of
 //    the record against one bare put of the same library.json; the page's longest task from the
-//    tap until the index is written, against a frame of 16 ms.
+//    tap until the index is written (its thread time, from Chromium's trace), against a frame of 16 ms.
+//    Every timed tap, the floor's too, is a plain mouse click at the control's middle.
 //  - home.rename, home.delete: the same for the save of a new title in the rename dialog (to the frame
 //    that shows the card with it) and for the confirmation of a delete (to the frame without the card),
 //    each on a copy of the library; their writes and longest tasks as the favourite's.
@@ -24,6 +25,7 @@ import { bench, report } from './harness';
 import { median, serveRelease, type Served } from './browser';
 import { noisyCart } from './carts';
 import { seedLibrary } from './realLibrary';
+import { longestTask, medianTask, OP_END, OP_START, type LongestTask } from './taskTrace';
 
 const SIZES = [10_000, 50_000] as const;
 /** Import rounds of 3 carts each; the import figure's target at each size. */
@@ -119,28 +121,6 @@ function installProbes(): void {
   input.id = 'bench-input';
   input.style.cssText = 'position:fixed;left:4px;bottom:4px;width:120px;height:30px;z-index:99999';
   document.body.append(floor, input);
-  // The page's longest task while the probe runs: the longest gap between turns of a message loop.
-  let probing = false;
-  let longest = 0;
-  w.__probe = (on: boolean) => {
-    if (!on) {
-      probing = false;
-      return longest;
-    }
-    probing = true;
-    longest = 0;
-    const channel = new MessageChannel();
-    let last = performance.now();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (probing) channel.port2.postMessage(0);
-      else channel.port1.close();
-    };
-    channel.port2.postMessage(0);
-    return 0;
-  };
   // The app's writes of its files on the page, by the time their transaction completed.
   const writes = w.__writes as { path: string; at: number }[];
   const put = IDBObjectStore.prototype.put;
@@ -151,10 +131,12 @@ function installProbes(): void {
       req.transaction?.addEventListener('complete', () => writes.push({ path, at: performance.now() }));
     return req;
   };
-  w.__armFrame = (type: string, present: string | null, absent: string | null) => {
+  w.__armFrame = (type: string, present: string | null, absent: string | null, mark: string) => {
     w.__frame = new Promise((res) => {
       const on = (e: Event) => {
         document.removeEventListener(type, on, true);
+        // The start of the span a trace of the page's tasks looks at.
+        performance.mark(mark);
         const t0 = e.timeStamp;
         const step = () =>
           requestAnimationFrame(() => {
@@ -197,9 +179,20 @@ type FrameResult = { t0: number; ms: number };
 const frame = (page: Page) => page.evaluate(() => (window as unknown as { __frame: Promise<FrameResult> }).__frame);
 const arm = (page: Page, type: string, present: string | null = null, absent: string | null = null) =>
   page.evaluate(
-    ([t, p, a]) => (window as unknown as { __armFrame: (...x: unknown[]) => void }).__armFrame(t, p, a),
-    [type, present, absent],
+    ([t, p, a, m]) => (window as unknown as { __armFrame: (...x: unknown[]) => void }).__armFrame(t, p, a, m),
+    [type, present, absent, OP_START],
   );
+const markEnd = (page: Page) => page.evaluate((m) => performance.mark(m), OP_END);
+
+/**
+ * A tap on the element's middle, as the floor's button is tapped: straight mouse events, without the
+ * checks a locator's click makes first. Every control tapped is in view and standing still by then.
+ */
+async function tap(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`nothing to tap at ${selector}`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
 
 /** Time from the event at t0 until the app's next write of `path` completed. */
 async function writtenAfter(page: Page, path: string, t0: number): Promise<number> {
@@ -246,8 +239,7 @@ async function enterEditMode(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-const probe = (page: Page, on: boolean) =>
-  page.evaluate((o) => (window as unknown as { __probe: (on: boolean) => number }).__probe(o), on);
+const ms = (t: LongestTask) => `${t.cpu.toFixed(1)} ms of thread time (wall ${t.wall.toFixed(1)} ms)`;
 
 async function barePuts(page: Page): Promise<number> {
   const puts: number[] = [];
@@ -267,7 +259,7 @@ async function favouriteFigures(profile: string, count: number) {
     const floors: number[] = [];
     const taps: number[] = [];
     const commits: number[] = [];
-    const tasks: number[] = [];
+    const tasks: LongestTask[] = [];
     const indexes: number[] = [];
     const floorBox = (await page.locator('#bench-floor').boundingBox())!;
     for (let i = 0; i < TAPS; i++) {
@@ -284,25 +276,28 @@ async function favouriteFigures(profile: string, count: number) {
         ['favorites', null, `.grid-favorites .cart-card[data-filename="${name}"]`],
       ] as const) {
         await arm(page, 'click', present, absent);
-        await page.locator(`.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`).click();
-        const tap = await frame(page);
-        taps.push(tap.ms);
-        commits.push((await writtenAfter(page, 'library.json', tap.t0)) - tap.t0);
-        indexes.push((await writtenAfter(page, 'library_index.json', tap.t0)) - tap.t0);
+        await tap(page, `.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`);
+        const tapped = await frame(page);
+        taps.push(tapped.ms);
+        commits.push((await writtenAfter(page, 'library.json', tapped.t0)) - tapped.t0);
+        indexes.push((await writtenAfter(page, 'library_index.json', tapped.t0)) - tapped.t0);
         await page.waitForTimeout(300);
       }
     }
-    // The longest task from a tap until its index is written, on taps of their own: the probe's
-    // message loop would delay the frames measured above.
+    // The longest task from a tap until its index is written, on taps of their own under a trace of
+    // the page's tasks, which would slow the frames measured above.
     for (let i = 0; i < 3; i++) {
       const name = await page.locator('.grid-all .cart-card').nth(i).getAttribute('data-filename');
       for (const from of ['all', 'favorites']) {
         await arm(page, 'click');
-        await probe(page, true);
-        await page.locator(`.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`).click();
-        const tap = await frame(page);
-        await writtenAfter(page, 'library_index.json', tap.t0);
-        tasks.push(await probe(page, false));
+        tasks.push(
+          await longestTask(page, async () => {
+            await tap(page, `.grid-${from} .cart-card[data-filename="${name}"] .badge-fav`);
+            const tapped = await frame(page);
+            await writtenAfter(page, 'library_index.json', tapped.t0);
+            await markEnd(page);
+          }),
+        );
         await page.waitForTimeout(300);
       }
     }
@@ -311,7 +306,7 @@ async function favouriteFigures(profile: string, count: number) {
       tap: median(taps),
       commit: median(commits),
       put: await barePuts(page),
-      task: median(tasks),
+      task: medianTask(tasks),
       index: median(indexes),
     };
   } finally {
@@ -325,7 +320,7 @@ type Change = 'rename' | 'delete';
  * One rename or delete of the card `name` in edit mode: its badge opens the dialog, and the timed
  * tap is the one that confirms it, to the first frame that shows the card renamed or gone.
  */
-async function change(page: Page, kind: Change, name: string, round: number, probing: boolean) {
+async function change(page: Page, kind: Change, name: string, round: number, traced: boolean) {
   const card = `.grid-all .cart-card[data-filename="${name}"]`;
   let shown: [string | null, string | null];
   let confirm: string;
@@ -343,14 +338,23 @@ async function change(page: Page, kind: Change, name: string, round: number, pro
   await page.waitForSelector(confirm);
   await page.waitForTimeout(300);
   await arm(page, 'click', ...shown);
-  if (probing) await probe(page, true);
-  await page.locator(confirm).click();
-  const tap = await frame(page);
-  const commit = (await writtenAfter(page, 'library.json', tap.t0)) - tap.t0;
-  const index = (await writtenAfter(page, 'library_index.json', tap.t0)) - tap.t0;
-  const task = probing ? await probe(page, false) : 0;
+  let r = { frame: 0, commit: 0, index: 0 };
+  const confirmed = async () => {
+    await tap(page, confirm);
+    const tapped = await frame(page);
+    const commit = (await writtenAfter(page, 'library.json', tapped.t0)) - tapped.t0;
+    const index = (await writtenAfter(page, 'library_index.json', tapped.t0)) - tapped.t0;
+    r = { frame: tapped.ms, commit, index };
+  };
+  let task: LongestTask | null = null;
+  if (traced)
+    task = await longestTask(page, async () => {
+      await confirmed();
+      await markEnd(page);
+    });
+  else await confirmed();
   await page.waitForTimeout(300);
-  return { frame: tap.ms, commit, index, task };
+  return { ...r, task };
 }
 
 /** The rename's and the delete's figures, on a copy of the library (a delete leaves it smaller). */
@@ -364,10 +368,10 @@ async function changeFigures(profile: string, count: number, kind: Change) {
     const floorBox = (await page.locator('#bench-floor').boundingBox())!;
     const floors: number[] = [];
     const runs: Awaited<ReturnType<typeof change>>[] = [];
-    const tasks: number[] = [];
+    const tasks: LongestTask[] = [];
     for (let i = 0; i < TAPS + 3; i++) {
-      const probing = i >= TAPS;
-      if (!probing) {
+      const traced = i >= TAPS;
+      if (!traced) {
         await arm(page, 'click');
         await page.mouse.click(floorBox.x + 22, floorBox.y + 22);
         floors.push((await frame(page)).ms);
@@ -376,8 +380,8 @@ async function changeFigures(profile: string, count: number, kind: Change) {
         .locator('.grid-all .cart-card')
         .nth(i % 3)
         .getAttribute('data-filename'))!;
-      const r = await change(page, kind, name, i, probing);
-      if (probing) tasks.push(r.task);
+      const r = await change(page, kind, name, i, traced);
+      if (r.task) tasks.push(r.task);
       else runs.push(r);
     }
     return {
@@ -386,7 +390,7 @@ async function changeFigures(profile: string, count: number, kind: Change) {
       commit: median(runs.map((r) => r.commit)),
       index: median(runs.map((r) => r.index)),
       put: await barePuts(page),
-      task: median(tasks),
+      task: medianTask(tasks),
     };
   } finally {
     await context.close();
@@ -564,9 +568,9 @@ bench(
       );
       report(
         `home.favourite.task.${n}`,
-        f.task / 16,
+        f.task.cpu / 16,
         1,
-        `longest task from the tap to the index written ${f.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
+        `longest task from the tap to the index written ${ms(f.task)}, against a 16 ms frame (${k} carts)`,
       );
       for (const kind of ['rename', 'delete'] as const) {
         const c = await changeFigures(profile, n, kind);
@@ -586,9 +590,9 @@ bench(
         );
         report(
           `home.${kind}.task.${n}`,
-          c.task / 16,
+          c.task.cpu / 16,
           1,
-          `longest task from the ${what} to the index written ${c.task.toFixed(0)} ms, against a 16 ms frame (${k} carts)`,
+          `longest task from the ${what} to the index written ${ms(c.task)}, against a 16 ms frame (${k} carts)`,
         );
       }
     }

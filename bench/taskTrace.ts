@@ -53,11 +53,13 @@ export function longestTaskIn(events: TraceEvent[]): LongestTask {
   return { cpu, wall };
 }
 
+const CATEGORIES = ['toplevel', 'blink.user_timing'];
+
 /** Runs `op` (which marks its span in the page) under a trace of the page's task loop. */
 export async function longestTask(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
   const browser = page.context().browser();
-  if (!browser) throw new Error('the page has no browser to trace');
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  if (!browser) return longestTaskOverCdp(page, op);
+  await browser.startTracing(page, { categories: CATEGORIES });
   let trace: Buffer;
   try {
     await op();
@@ -65,4 +67,21 @@ export async function longestTask(page: Page, op: () => Promise<unknown>): Promi
     trace = await browser.stopTracing();
   }
   return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+}
+
+/** The same through the page's own DevTools session: a persistent context has no browser object to trace with. */
+async function longestTaskOverCdp(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: CATEGORIES } });
+  try {
+    await op();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  return longestTaskIn(events);
 }

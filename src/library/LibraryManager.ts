@@ -195,6 +195,20 @@ export class LibraryManager {
             await this.writer.write(this.resolvePath(journalFile), journal, undefined, alongside);
           }
         : undefined,
+      // Where the file service's worker can take the pages' lock itself, a change's write goes to it
+      // at once: the page draws the change meanwhile instead of waiting for the lock and its holder.
+      () => {
+        // A journal left by an import is let go after a write of library.json made on the page.
+        const handOff = offPage && !this.metadataUnreadable && !this.journalPending ? this.shared.handOff() : null;
+        if (!handOff) return null;
+        const path = this.resolvePath(metadataFile);
+        return (text, commit) =>
+          this.writer.writeHeld(path, text, handOff, () => {
+            commit();
+            this.shared.saw('metadata', joinText(text));
+            this.shared.announce();
+          });
+      },
     );
     this.list = new ListPersistence({
       kv: deps.kv,

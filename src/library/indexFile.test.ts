@@ -167,6 +167,28 @@ describe('AtomicTextWriter', () => {
     expect([files.text('library.json'), files.bytes('Carts/b.p8.png')]).toEqual(['[1]', new Uint8Array([1, 2])]);
   });
 
+  it('a write waiting for a lock handed to the worker holds up no write of the page meanwhile', async () => {
+    const files = new FakeFileService();
+    let granted!: () => void;
+    const lock = new Promise<void>((r) => (granted = r));
+    // The service writes texts whole, and a handed write waits for the lock that the page holds now.
+    const whole = Object.assign(files, {
+      wholeWrites: true,
+      writeJoinedTextHeld: async () => {
+        await lock;
+        return true;
+      },
+    });
+    const w = new AtomicTextWriter(whole);
+    const text = { open: '[', close: ']', pieces: [{ id: 1, text: '1' }] };
+    const handed = w.writeHeld('library.json', text, { lock: 'l', key: 'l', pageId: 'p' }, () => undefined);
+    // The page's hold writes the index before it lets go of the lock.
+    await w.write('library_index.json', '[]');
+    expect(files.text('library_index.json')).toBe('[]');
+    granted();
+    expect(await handed).toBe(true);
+  });
+
   it('runs overlapping writes in call order, so the last text stays', async () => {
     const files = new FakeFileService();
     const w = new AtomicTextWriter(files);

@@ -1,6 +1,7 @@
 import type { FileAlongside, FileService } from '../platform/files';
 import { writeFileAtomic } from '../platform/fileRules';
 import { joinText, type JoinedText } from '../platform/joinedText';
+import type { LockHandOff } from '../platform/pages';
 import { fileTitle } from '../platform/cartNames';
 import { isSafeName } from '../platform/safeNames';
 import type { CartMetadata, GameEntry, MetadataMap, SyncSource } from './types';
@@ -191,6 +192,18 @@ export class AtomicTextWriter {
     });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Writes the text under the lock the page handed off, where the file service can (see
+   * `FileService.writeJoinedTextHeld`); gives false, having written nothing, where it cannot. Not in
+   * the queue: while it waits for the lock, a page that holds it may queue a write of its own here.
+   * Its caller writes the file one write at a time.
+   */
+  writeHeld(path: string, text: JoinedText, handOff: LockHandOff, whileHeld: () => void): Promise<boolean> {
+    const { files } = this;
+    if (!files.writeJoinedTextHeld || !files.wholeWrites) return Promise.resolve(false);
+    return files.writeJoinedTextHeld({ path, text, recursive: true, handOff, whileHeld });
   }
 
   /** Resolves when every queued write has finished. */

@@ -1,20 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { joinText } from '../platform/joinedText';
+import { joinText, type JoinedText } from '../platform/joinedText';
 import { LatestWrite } from './latestWrite';
 import { MetadataQueue } from './metadataQueue';
 import { TEXT_SLICE } from './storedText';
 import type { MetadataMap } from './types';
 
-/** A queue whose writes are recorded and can be held until released. */
-function queue() {
+/** A queue whose writes are recorded and can be held until released; `handed`: written through a handed hold. */
+function queue(handed = false) {
   const writes: MetadataMap[] = [];
   let release: (() => void) | null = null;
   const gate = { hold: false, fail: false };
-  const q = new MetadataQueue(async (text) => {
+  const write = async (text: JoinedText) => {
     if (gate.hold) await new Promise<void>((r) => (release = r));
     if (gate.fail) throw new Error('disk full');
     writes.push(JSON.parse(joinText(text)) as MetadataMap);
-  });
+  };
+  const q = new MetadataQueue(write, undefined, undefined, undefined, undefined, () =>
+    handed
+      ? async (text, commit) => {
+          await write(text);
+          commit();
+          return true;
+        }
+      : null,
+  );
   return { q, writes, gate, release: () => release?.() };
 }
 
@@ -41,6 +50,28 @@ describe('metadata queue', () => {
       x: { playCount: 0, lastPlayed: 0, isFavorite: true },
     });
     expect(q.map).toEqual(writes.at(-1));
+  });
+
+  it('writes a change asked for as the last write ends, however many turns later its caller asks', async () => {
+    for (const handed of [false, true]) {
+      for (let turns = 0; turns < 8; turns++) {
+        const { q, writes } = queue(handed);
+        const later = q
+          .change((d) => (d.edit('a').playCount = 1))
+          .then(async () => {
+            for (let i = 0; i < turns; i++) await Promise.resolve();
+            return q.change((d) => (d.edit('b').playCount = 2));
+          });
+        const settled = await Promise.race([
+          later.then(() => 'written'),
+          tick()
+            .then(tick)
+            .then(() => 'lost'),
+        ]);
+        expect([handed, turns, settled]).toEqual([handed, turns, 'written']);
+        expect(writes.at(-1)).toEqual({ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } });
+      }
+    }
   });
 
   it('takes the guard in the turn after a change, unless it is told to wait for the frame first', async () => {
@@ -177,6 +208,65 @@ describe('metadata queue', () => {
     await expect(bad).rejects.toThrow('bad change');
     await Promise.all([ok1, ok2]);
     expect(writes).toEqual([{ a: { playCount: 1, lastPlayed: 0 }, b: { playCount: 2, lastPlayed: 0 } }]);
+  });
+
+  it('writes through a handed hold first; when that finds another page held the lock, under its guard on the newer map', async () => {
+    for (const stale of [false, true]) {
+      const seen: string[] = [];
+      const written: MetadataMap[] = [];
+      const q: MetadataQueue = new MetadataQueue(
+        async (text) => void written.push(JSON.parse(joinText(text)) as MetadataMap),
+        async (work) => {
+          seen.push('guard');
+          // As a hold after another page's: the stored map, with that page's change, is taken in first.
+          q.load({ ...q.map, other: { playCount: 7, lastPlayed: 7 } });
+          await work();
+        },
+        undefined,
+        undefined,
+        undefined,
+        () => async (text, commit) => {
+          seen.push('handed');
+          if (stale) return false;
+          written.push(JSON.parse(joinText(text)) as MetadataMap);
+          // Readers see the change only once it is stored, and it is theirs before the hold ends.
+          expect(q.map.a).toBeUndefined();
+          commit();
+          seen.push(`map ${Object.keys(q.map).join()}`);
+          return true;
+        },
+      );
+      const refused = q.change(() => {
+        throw new Error('bad change');
+      });
+      const fav = q.change((d) => (d.edit('a').isFavorite = true));
+      await expect(refused).rejects.toThrow('bad change');
+      await fav;
+      expect(seen).toEqual(stale ? ['handed', 'guard'] : ['handed', 'map a']);
+      // A change that failed is not made again; the others are written once, on the newest map.
+      expect(written).toEqual([
+        stale
+          ? { a: { playCount: 0, lastPlayed: 0, isFavorite: true }, other: { playCount: 7, lastPlayed: 7 } }
+          : q.map,
+      ]);
+      expect(q.map).toEqual(written[0]);
+    }
+  });
+
+  it('a handed write that fails fails its changes and leaves the map as it was', async () => {
+    const q = new MetadataQueue(
+      async () => undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      () => async () => {
+        throw new Error('quota');
+      },
+    );
+    q.load({ a: { playCount: 1, lastPlayed: 1 } });
+    await expect(q.change((d) => (d.edit('a').playCount = 2))).rejects.toThrow('quota');
+    expect(q.map).toEqual({ a: { playCount: 1, lastPlayed: 1 } });
   });
 
   it('waits for one frame before a write, and makes a large text afresh between slices, not frames', async () => {

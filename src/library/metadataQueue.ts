@@ -110,6 +110,13 @@ export class MetadataDraft {
   }
 }
 
+/**
+ * A write made under a hold that is not the queue's guard (a lock handed to a worker): `commit` runs
+ * once the text is stored, while that hold lasts. Gives false, having written nothing, when it could
+ * not be made so; the queue then writes under its guard.
+ */
+export type HandedWrite = (text: JoinedText, commit: () => void) => Promise<boolean>;
+
 /** A change of the metadata: reads and edits the draft, gives a result to its caller. */
 export type MetadataChange<T> = (draft: MetadataDraft) => T;
 
@@ -145,6 +152,7 @@ export class MetadataQueue {
    * change, so a lock asked for then is granted while the page draws. `slices` gives, for each large map's text made afresh, what runs
    * between its slices: a turn of the page once a slice of time is used up, rather than a frame
    * per slice, which would keep a first write of a large library waiting for dozens of frames.
+   * `handed`, when it gives a write, is tried first for each batch instead of the guard.
    */
   constructor(
     private readonly write: (text: JoinedText, alongside: readonly FileAlongside[]) => Promise<void>,
@@ -152,6 +160,7 @@ export class MetadataQueue {
     private readonly pause?: () => Promise<void>,
     private readonly slices: () => () => Promise<void> = () => pause ?? (() => Promise.resolve()),
     private readonly ahead?: (changes: DraftChanges, alongside: readonly FileAlongside[]) => Promise<void>,
+    private readonly handed: () => HandedWrite | null = () => null,
   ) {}
 
   /** The newest written map (the one loaded at start before any change). Read only: change it with `change`. */
@@ -197,11 +206,7 @@ export class MetadataQueue {
 
   private enqueue(job: Job): void {
     this.pending.push(job);
-    if (!this.running) {
-      this.running = this.drain().finally(() => {
-        this.running = null;
-      });
-    }
+    this.running ??= this.drain();
   }
 
   /** Resolves when every change asked for so far has been written (or has failed). */
@@ -212,35 +217,51 @@ export class MetadataQueue {
   private async drain(): Promise<void> {
     // Changes asked for in the same turn share the first write.
     await Promise.resolve();
-    while (this.pending.length) {
-      const first = this.pending[0];
-      if (first.remove) {
-        this.pending.shift();
-        try {
-          await this.guard(async () => {
-            await first.remove!();
-            this.committed = emptyMetadata();
-            this.changes++;
-          });
-          first.resolve(undefined);
-        } catch (e) {
-          first.reject(e);
+    // Let go in the same turn as the last look at the pending changes: one asked for after that starts a drain of its own.
+    try {
+      while (this.pending.length) {
+        const first = this.pending[0];
+        if (first.remove) {
+          this.pending.shift();
+          try {
+            await this.guard(async () => {
+              await first.remove!();
+              this.committed = emptyMetadata();
+              this.changes++;
+            });
+            first.resolve(undefined);
+          } catch (e) {
+            first.reject(e);
+          }
+          continue;
         }
-        continue;
+        // The page shows what the change did before the change is written.
+        if (this.pause) await this.pause();
+        // A change with files goes alone, so that files which cannot be written fail no other change.
+        const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
+        let jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
+        // A change with files is written under the guard: its files are put in the text's own transaction.
+        const handed = jobs[0].alongside ? null : this.handed();
+        if (handed) {
+          const left = await this.writeBatch(jobs, handed).catch((e) => {
+            for (const job of jobs) job.reject(e);
+            return [];
+          });
+          if (!left.length) continue;
+          jobs = left;
+        }
+        // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
+        await this.guard(async () => void (await this.writeBatch(jobs))).catch((e) => {
+          for (const job of jobs) job.reject(e);
+        });
       }
-      // The page shows what the change did before the change is written.
-      if (this.pause) await this.pause();
-      // A change with files goes alone, so that files which cannot be written fail no other change.
-      const cut = this.pending[0].alongside ? 1 : this.pending.findIndex((j) => j.remove || j.alongside);
-      const jobs = this.pending.splice(0, cut < 0 ? this.pending.length : cut);
-      // A guard that fails before the batch ran fails its changes (settled ones stay as they are).
-      await this.guard(() => this.writeBatch(jobs)).catch((e) => {
-        for (const job of jobs) job.reject(e);
-      });
+    } finally {
+      this.running = null;
     }
   }
 
-  private async writeBatch(jobs: Job[]): Promise<void> {
+  /** Writes the batch; gives the changes still to write when a handed write could not be made (else none). */
+  private async writeBatch(jobs: Job[], handed?: HandedWrite): Promise<Job[]> {
     const base = this.committed;
     let draft = new MetadataDraft(base);
     const applied: { job: Job; value: unknown }[] = [];
@@ -254,7 +275,7 @@ export class MetadataQueue {
         for (const a of applied) a.value = a.job.change(draft);
       }
     }
-    if (!applied.length) return;
+    if (!applied.length) return [];
     const alongside = applied.flatMap((a) => a.job.alongside ?? []);
     if (draft.changed || alongside.length) {
       const changes = draft.changes;
@@ -263,28 +284,43 @@ export class MetadataQueue {
       ahead?.catch(() => undefined);
       let made: MadeText;
       let text: MetadataText;
+      const commit = () => {
+        this.committed = draft.commitTo(base);
+        this.changes++;
+      };
       try {
         text = await (this.text ??= import('./storedText').then((m) => new m.MetadataText()));
         const between = this.slices();
         made = changes ? await text.withChanges(base, changes, between) : await text.ofMap(draft.map, between);
-        await (ahead ?? this.write(made.text, alongside));
+        if (!handed) await (ahead ?? this.write(made.text, alongside));
+        else {
+          const [kept, written] = [text, made];
+          const took = () => {
+            commit();
+            kept.took(written, this.committed);
+          };
+          // Nothing written: the changes are made again on the map the guard's hold gives.
+          if (!(await handed(made.text, took))) return applied.map((a) => a.job);
+        }
       } catch (e) {
         for (const a of applied) a.job.reject(e);
-        return;
+        return [];
       }
-      this.committed = draft.commitTo(base);
-      this.changes++;
-      if (ahead) {
-        // Made: the map is written after, still under the guard; one that fails is written by the next change.
-        for (const a of applied) a.job.resolve(a.value);
-        await this.write(made.text, []).catch((e) =>
-          console.warn('[LibraryManager] The metadata written ahead waits for the next write:', e),
-        );
+      if (!handed) {
+        commit();
+        if (ahead) {
+          // Made: the map is written after, still under the guard; one that fails is written by the next change.
+          for (const a of applied) a.job.resolve(a.value);
+          await this.write(made.text, []).catch((e) =>
+            console.warn('[LibraryManager] The metadata written ahead waits for the next write:', e),
+          );
+          text.took(made, this.committed);
+          return [];
+        }
         text.took(made, this.committed);
-        return;
       }
-      text.took(made, this.committed);
     }
     for (const a of applied) a.job.resolve(a.value);
+    return [];
   }
 }

@@ -3,7 +3,7 @@
 // its own last hold first takes in what is stored, so a write never carries an older library over
 // a newer one. After a write the page tells the others, which take it in too, so their screens show
 // a favourite, a rename or an import made elsewhere without a reload.
-import type { AppPages } from '../platform/pages';
+import type { AppPages, LockHandOff } from '../platform/pages';
 
 /** The lock of the library's stored files. */
 export const LIBRARY_LOCK = 'library';
@@ -54,6 +54,15 @@ export class SharedLibrary {
       this.behind = false;
       return result;
     });
+  }
+
+  /**
+   * The library's lock for a write made off the page's thread (see `AppPages.handOff`), while this
+   * page has taken in what other pages wrote; null when the write needs a hold of the page's own.
+   */
+  handOff(): LockHandOff | null {
+    if (this.behind || this.refreshing) return null;
+    return this.deps.pages.handOff?.(LIBRARY_LOCK) ?? null;
   }
 
   /** This page read or wrote the text as the file's content (null: the file is gone). */

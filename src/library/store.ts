@@ -145,9 +145,11 @@ export const useLibraryStore = defineStore('library', () => {
   /** The shown favourites and the other shown carts, each in the screen's order. */
   const favoriteGames = computed(() => shown.value.favs);
   const otherGames = computed(() => shown.value.others);
+  // Joined only where an action reads the list in focus order: the screen counts without a copy.
   const games = computed(() =>
     shown.value.favs.length ? shown.value.favs.concat(shown.value.others) : shown.value.others,
   );
+  const shownCount = computed(() => shown.value.favs.length + shown.value.others.length);
 
   // Another page changed the library: this screen shows its list now (a first load still running shows it when it ends).
   stops.push(
@@ -161,7 +163,7 @@ export const useLibraryStore = defineStore('library', () => {
     }),
   );
   /** Carts the header counts: the whole list's count while the first screen stands for it. */
-  const total = computed(() => preview.total(games.value.length, searchQuery.value));
+  const total = computed(() => preview.total(shownCount.value, searchQuery.value));
 
   // While the first screen stands for the list, actions on carts wait for the first load, so
   // they work on the library's own records and user data rather than on the kept copy.
@@ -524,6 +526,7 @@ export const useLibraryStore = defineStore('library', () => {
     importError,
     rawGames,
     games,
+    shownCount,
     favoriteGames,
     otherGames,
     pending,

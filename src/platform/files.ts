@@ -1,6 +1,7 @@
 // The app's file service as its callers see it; the platform's implementations are
 // capacitorFiles.ts and webFiles.ts, picked by platformFiles.ts.
 import type { JoinedText } from './joinedText';
+import type { LockHandOff } from './pages';
 
 /** One entry of a folder listing, or the result of a stat. */
 export interface FileInfo {
@@ -62,6 +63,12 @@ export interface JoinedTextWrite {
   alongside?: readonly FileAlongside[];
 }
 
+/** A write of `FileService.writeJoinedTextHeld`: a text alone, under a lock the page handed off. */
+export interface HeldTextWrite extends Omit<JoinedTextWrite, 'alongside'> {
+  handOff: LockHandOff;
+  whileHeld: () => void;
+}
+
 /**
  * File service rooted at the user's Documents folder. Every path is relative to it.
  * Failures reject with an Error whose message says what went wrong
@@ -90,6 +97,12 @@ export interface FileService {
    * pieces it was given); without it, callers write the joined text.
    */
   writeJoinedText?(options: JoinedTextWrite): Promise<void>;
+  /**
+   * Writes such a text from off the page's thread under a lock the page handed off (pages.ts), only
+   * while the page still held it last; `whileHeld` runs once it is stored, before the lock is let go.
+   * Gives false, having written nothing, when that cannot be done: the caller writes under its own hold.
+   */
+  writeJoinedTextHeld?(options: HeldTextWrite): Promise<boolean>;
   /** Makes `writeJoinedText` ready ahead of its first call (its worker); resolves when it is, never rejects. */
   warmJoinedText?(): Promise<void>;
   /** Writes bytes as a binary file. */

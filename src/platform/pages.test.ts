@@ -1,28 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { SinglePage, WebPages } from './pages';
-
-/** The web's lock manager as tabs of one profile share it: one holder a name, requests in order. */
-class FakeLocks {
-  private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly held = new Set<string>();
-  request<T>(name: string, options: { ifAvailable?: boolean }, fn: (lock: unknown) => Promise<T> | T): Promise<T> {
-    if (options.ifAvailable && this.held.has(name)) return Promise.resolve(fn(null));
-    const run = (this.queues.get(name) ?? Promise.resolve()).then(async () => {
-      this.held.add(name);
-      try {
-        return await fn({ name });
-      } finally {
-        this.held.delete(name);
-      }
-    });
-    this.queues.set(
-      name,
-      run.catch(() => undefined),
-    );
-    return run;
-  }
-}
+import { holdHandedOff, SinglePage, WebPages } from './pages';
+import { FakeLocks } from './testing/fakeLocks';
 
 /** BroadcastChannel as the web has it: a message reaches every other channel of the name, later. */
 function channels(): typeof BroadcastChannel {
@@ -48,7 +27,7 @@ function profile() {
   let n = 0;
   const tab = () =>
     new WebPages({ navigator: { locks }, indexedDB, BroadcastChannel, crypto: { randomUUID: () => `tab-${++n}` } });
-  return { tab, locks };
+  return { tab, locks, indexedDB };
 }
 
 describe('pages of one profile', () => {
@@ -64,6 +43,37 @@ describe('pages of one profile', () => {
     await hold(a, 'a');
     await hold(a, 'a');
     expect(told).toEqual(['a:true', 'a:false', 'b:true', 'a:true', 'a:false']);
+  });
+
+  it("a handed-off hold (a worker's) works only while its page held the lock last, in turn with the pages' own holds", async () => {
+    const p = profile();
+    const [a, b] = [p.tab(), p.tab()];
+    const scope = { locks: p.locks, indexedDB: p.indexedDB };
+    const told: string[] = [];
+    const hold = (page: WebPages, who: string) =>
+      page.exclusive('library', async (others) => void told.push(`${who}:${others}`));
+    // Before its first hold a page cannot tell who held the lock last.
+    expect(a.handOff('library')).toBeNull();
+    await hold(a, 'a');
+    const handOff = a.handOff('library')!;
+    expect(await holdHandedOff(handOff, scope, async () => 'written')).toEqual({ held: true, value: 'written' });
+    // It waits for a hold in progress, and a hold asked for after it waits for it.
+    let release!: () => void;
+    const bHolds = b.exclusive('library', () => new Promise<void>((r) => (release = r)));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const ran: string[] = [];
+    const handed = holdHandedOff(handOff, scope, async () => void ran.push('worker'));
+    const after = b.exclusive('library', async () => void ran.push('b again'));
+    release();
+    await bHolds;
+    // b held it in between: the handed hold runs nothing, and a's own next hold takes in first.
+    expect(await handed).toEqual({ held: false });
+    await after;
+    expect(ran).toEqual(['b again']);
+    await hold(a, 'a');
+    expect(await holdHandedOff(handOff, scope, async () => 'again')).toEqual({ held: true, value: 'again' });
+    await hold(a, 'a');
+    expect(told).toEqual(['a:true', 'a:true', 'a:false']);
   });
 
   it('holds run one at a time across pages; one asked for only if free does not wait', async () => {

@@ -10,6 +10,16 @@ export interface PageNote {
   [field: string]: unknown;
 }
 
+/**
+ * What another context of the page (its worker) needs to hold a lock in the page's stead: the lock's
+ * full name, the key of its holder record and the page's id. Plain data, to be posted.
+ */
+export interface LockHandOff {
+  lock: string;
+  key: string;
+  pageId: string;
+}
+
 export interface ExclusiveOptions {
   /** Runs `work` only when no page holds the lock now; otherwise resolves with undefined at once. */
   ifAvailable?: boolean;
@@ -30,6 +40,12 @@ export interface AppPages {
     work: (othersSince: boolean) => Promise<T>,
     options: ExclusiveOptions,
   ): Promise<T | undefined>;
+  /**
+   * A hold of the lock that the page's worker can take for it (see `holdHandedOff`): the worker's hold
+   * does its work only if no other page has held the lock since this page last did. Null where that
+   * cannot be told without a hold of the page's own (before its first hold, without Web Locks).
+   */
+  handOff?(name: string): LockHandOff | null;
   /** Whether the page of that id is open and answers within `waitMs` (a frozen page does not). */
   answers(pageId: string, waitMs: number): Promise<boolean>;
   /** Tells every other open page (not this one). */
@@ -137,7 +153,8 @@ export class WebPages implements AppPages {
       this.locks
         .request(LOCK_PREFIX + name, { ifAvailable: !!options.ifAvailable }, async (lock) => {
           if (lock === null) return resolve(undefined as T);
-          const last = this.heldOnce.has(name) ? await this.holder(name) : null;
+          const db = this.heldOnce.has(name) ? await this.db() : null;
+          const last = db ? await readHolder(db, name) : null;
           this.heldOnce.add(name);
           try {
             resolve(await work(last !== this.pageId));
@@ -173,6 +190,10 @@ export class WebPages implements AppPages {
     });
   }
 
+  handOff(name: string): LockHandOff | null {
+    return this.heldOnce.has(name) ? { lock: LOCK_PREFIX + name, key: name, pageId: this.pageId } : null;
+  }
+
   post(note: PageNote): void {
     try {
       this.channel?.postMessage(note);
@@ -193,34 +214,8 @@ export class WebPages implements AppPages {
   }
 
   private db(): Promise<IDBDatabase | null> {
-    if (!this.holdersDb) {
-      const idb = this.scope.indexedDB;
-      this.holdersDb = !idb
-        ? Promise.resolve(null)
-        : new Promise((resolve) => {
-            const req = idb.open(HOLDERS_DB, 1);
-            req.onupgradeneeded = () => req.result.createObjectStore(HOLDERS_STORE);
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => resolve(null);
-            req.onblocked = () => resolve(null);
-          });
-    }
+    this.holdersDb ??= openHolders(this.scope.indexedDB);
     return this.holdersDb;
-  }
-
-  /** The page that held the lock last; null when unknown (then every hold counts as after another page's). */
-  private async holder(name: string): Promise<string | null> {
-    const db = await this.db();
-    if (!db) return null;
-    return new Promise((resolve) => {
-      try {
-        const req = db.transaction(HOLDERS_STORE, 'readonly').objectStore(HOLDERS_STORE).get(name);
-        req.onsuccess = () => resolve(typeof req.result === 'string' ? req.result : null);
-        req.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    });
   }
 
   private async setHolder(name: string): Promise<void> {
@@ -238,6 +233,81 @@ export class WebPages implements AppPages {
       }
     });
   }
+}
+
+/** The record of who held each lock last; null where it cannot be opened. */
+function openHolders(idb: IDBFactory | undefined): Promise<IDBDatabase | null> {
+  if (!idb) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const req = idb.open(HOLDERS_DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(HOLDERS_STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(null);
+    req.onblocked = () => resolve(null);
+  });
+}
+
+/** The page that held the lock last; null when unknown (then every hold counts as after another page's). */
+function readHolder(db: IDBDatabase, key: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      const req = db.transaction(HOLDERS_STORE, 'readonly').objectStore(HOLDERS_STORE).get(key);
+      req.onsuccess = () => resolve(typeof req.result === 'string' ? req.result : null);
+      req.onerror = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Where a worker takes a lock that its page handed off: the worker's own lock manager and store. */
+export interface HandOffScope {
+  locks: LockManagerLike;
+  indexedDB?: IDBFactory;
+}
+
+/**
+ * Takes the lock a page handed off (see `AppPages.handOff`) and runs `work` under it only if that
+ * page still held it last: no other page has held it since, so what the page knows of the files the
+ * lock guards is what they hold. Gives `{ held: false }`, having run nothing, otherwise. The holder
+ * record stays the page's, as after a hold of the page's own.
+ */
+export function holdHandedOff<T>(
+  handOff: LockHandOff,
+  scope: HandOffScope,
+  work: () => Promise<T>,
+): Promise<{ held: true; value: T } | { held: false }> {
+  return scope.locks.request(handOff.lock, {}, async () => {
+    const db = await keptHolders(scope.indexedDB);
+    const last = db ? await readHolder(db, handOff.key) : null;
+    if (last !== handOff.pageId) return { held: false as const };
+    return { held: true as const, value: await work() };
+  });
+}
+
+const opened = new WeakMap<IDBFactory, Promise<IDBDatabase | null>>();
+/** The holders' record, opened once for the worker's life (opened again once closed). */
+function keptHolders(idb: IDBFactory | undefined): Promise<IDBDatabase | null> {
+  if (!idb) return Promise.resolve(null);
+  let db = opened.get(idb);
+  if (!db) {
+    opened.set(
+      idb,
+      (db = openHolders(idb).then((d) => {
+        if (!d) opened.delete(idb);
+        else {
+          const forget = () => {
+            d.close();
+            opened.delete(idb);
+          };
+          d.onclose = forget;
+          d.onversionchange = forget;
+        }
+        return d;
+      })),
+    );
+  }
+  return db;
 }
 
 /** The pages of the app as this web engine can share them. */

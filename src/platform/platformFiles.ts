@@ -13,12 +13,17 @@ export function createFileService(platform: PlatformName, idb: IDBFactory = glob
   return new IndexedDbFileService(idb, idb === globalThis.indexedDB ? workerTextWriter : undefined);
 }
 
-// The worker's client is fetched with the first large write, not with the first screen.
+// The worker's client is fetched with the first large write, not with the first screen. Once
+// fetched it is called straight away: a module's import is answered a task later, after the frame
+// that the write was to run beside.
+let client: JoinedTextWriter | null = null;
+const fetchClient = async () => (client ??= (await import('./webTextWriter')).pageTextWriter());
 const workerTextWriter: JoinedTextWriter = {
-  write: async (...args) => (await import('./webTextWriter')).pageTextWriter().write(...args),
+  write: (...args) => (client ? client.write(...args) : fetchClient().then((c) => c.write(...args))),
+  writeHeld: (...args) => (client ? client.writeHeld(...args) : fetchClient().then((c) => c.writeHeld(...args))),
   warm: () =>
-    import('./webTextWriter').then(
-      (m) => m.pageTextWriter().warm(),
+    fetchClient().then(
+      (c) => c.warm(),
       () => undefined,
     ),
 };

@@ -3,11 +3,13 @@ import type {
   FileAlongside,
   FileInfo,
   FileService,
+  HeldTextWrite,
   JoinedTextWrite,
   ReadFileOptions,
   WriteBytesOptions,
   WriteFileOptions,
 } from './files';
+import type { LockHandOff } from './pages';
 import { joinText, type JoinedText } from './joinedText';
 import {
   mimeFor,
@@ -88,6 +90,13 @@ export interface JoinedTextWriter {
     local: () => Promise<void>,
     alongside?: readonly FileAlongside[],
   ): Promise<void>;
+  writeHeld(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    handOff: LockHandOff,
+    whileHeld: () => void,
+  ): Promise<boolean>;
   /** Gets ready for the first write; resolves when it is (never rejects). */
   warm(): Promise<void>;
 }
@@ -203,6 +212,10 @@ export class IndexedDbFileService implements FileService {
       }
     };
     return this.textWriter ? this.textWriter.write(path, text, recursive === true, local, alongside) : local();
+  }
+
+  writeJoinedTextHeld({ path, text, recursive, handOff, whileHeld }: HeldTextWrite): Promise<boolean> {
+    return this.textWriter?.writeHeld(path, text, recursive === true, handOff, whileHeld) ?? Promise.resolve(false);
   }
 
   warmJoinedText(): Promise<void> {

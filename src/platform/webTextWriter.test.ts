@@ -8,6 +8,8 @@ import { joinText, pieceId, type JoinedText, type TextPiece } from './joinedText
 import { textWriter } from './textWriteWorker';
 import { IndexedDbFileService } from './webFiles';
 import { WorkerTextWriter, type TextWriterReply, type TextWriterRequest } from './webTextWriter';
+import { WebPages, type HandOffScope } from './pages';
+import { FakeLocks } from './testing/fakeLocks';
 
 type Listener = (e: { data: unknown }) => void;
 
@@ -16,11 +18,14 @@ class InlineWorker {
   listeners: Record<string, Listener[]> = { message: [], error: [] };
   posted: TextWriterRequest[] = [];
   handle: (m: TextWriterRequest) => void;
-  constructor(files: IndexedDbFileService) {
+  constructor(
+    files: IndexedDbFileService,
+    readonly locks?: HandOffScope,
+  ) {
     this.handle = this.fresh(files);
   }
   fresh(files: IndexedDbFileService) {
-    return textWriter(files, (r: TextWriterReply) => setTimeout(() => this.emit('message', r), 0));
+    return textWriter(files, (r: TextWriterReply) => setTimeout(() => this.emit('message', r), 0), this.locks);
   }
   addEventListener(type: string, fn: Listener) {
     this.listeners[type].push(fn);
@@ -43,10 +48,14 @@ let files: IndexedDbFileService;
 let worker: InlineWorker;
 let writer: WorkerTextWriter;
 let locals: number;
+let locks: FakeLocks;
+let indexedDB: IDBFactory;
 
 beforeEach(() => {
-  files = new IndexedDbFileService(new IDBFactory());
-  worker = new InlineWorker(files);
+  indexedDB = new IDBFactory();
+  locks = new FakeLocks();
+  files = new IndexedDbFileService(indexedDB);
+  worker = new InlineWorker(files, { locks, indexedDB });
   writer = new WorkerTextWriter(() => worker as unknown as Worker);
   locals = 0;
 });
@@ -123,5 +132,42 @@ describe('WorkerTextWriter', () => {
     await write('f.json', text([piece('4')]));
     expect(locals).toBe(3);
     expect(await stored('f.json')).toBe('[4]');
+  });
+
+  it('writes under a lock its page handed off only while the page held it last, keeping it until the page took the write in', async () => {
+    let n = 0;
+    const tab = () => new WebPages({ navigator: { locks }, indexedDB, crypto: { randomUUID: () => `tab-${++n}` } });
+    const [page, other] = [tab(), tab()];
+    await page.exclusive('library', async () => undefined);
+    const handOff = page.handOff('library')!;
+    const order: string[] = [];
+    const ok = await writer.writeHeld('library.json', text([piece('1')]), true, handOff, () => {
+      order.push('taken in');
+      void locks.request(handOff.lock, { ifAvailable: true }, (lock) => void order.push(lock ? 'free' : 'still held'));
+    });
+    expect(ok).toBe(true);
+    expect(await stored('library.json')).toBe('[1]');
+    expect(order).toEqual(['taken in', 'still held']);
+
+    // Another page held it since: nothing is written and the caller writes under a hold of its own.
+    await other.exclusive('library', async () => undefined);
+    const taken: string[] = [];
+    expect(await writer.writeHeld('library.json', text([piece('2')]), true, handOff, () => taken.push('2'))).toBe(
+      false,
+    );
+    expect(await stored('library.json')).toBe('[1]');
+    // So too where the worker lost the pieces or went away: no write on the page without the lock.
+    await page.exclusive('library', async () => undefined);
+    const kept = piece('3');
+    await write('library.json', text([kept]));
+    worker.handle = worker.fresh(files);
+    expect(await writer.writeHeld('library.json', text([kept]), true, handOff, () => taken.push('3'))).toBe(false);
+    worker.handle = () => setTimeout(() => worker.emit('error', new Error('gone')), 0);
+    expect(await writer.writeHeld('library.json', text([piece('4')]), true, handOff, () => taken.push('4'))).toBe(
+      false,
+    );
+    expect(taken).toEqual([]);
+    expect(locals).toBe(0);
+    expect(await stored('library.json')).toBe('[3]');
   });
 });

@@ -1,8 +1,10 @@
 // The page's side of the text writer worker (textWriteWorker.ts): the library's large files are
 // joined, counted and put into the web file store there, so their writes cost the page only the
 // pieces that changed. Pieces the worker holds from the last write of a file are named by id, new
-// ones are posted a slice at a time between turns of the page.
+// ones are posted a slice at a time between turns of the page. A write may run under a lock the
+// page handed off (pages.ts): the worker takes it itself, so the write starts while the page draws.
 import type { JoinedText } from './joinedText';
+import type { LockHandOff } from './pages';
 import type { FileAlongside } from './files';
 import type { JoinedTextWriter } from './webFiles';
 import { startWorker, type WorkerLike } from './workerStart';
@@ -18,7 +20,11 @@ export type TextWriterRequest =
       recursive: boolean;
       /** Binary files put in the text's own transaction. */
       alongside?: FileAlongside[];
-    };
+      /** Written only under this handed-off lock, while the page still held it last. */
+      held?: LockHandOff;
+    }
+  /** The page has taken in the held write: the worker lets go of its lock. */
+  | { release: number };
 
 export interface TextWriterReply {
   ready?: boolean;
@@ -27,6 +33,8 @@ export interface TextWriterReply {
   error?: string;
   /** The worker lacked a piece: the write was not made. */
   missing?: boolean;
+  /** A held write found that another page had held the lock since: it was not made. */
+  stale?: boolean;
 }
 
 /** Characters of new pieces posted in one turn of the page. */
@@ -40,9 +48,13 @@ function defaultWorker(): WorkerLike | null {
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Pending {
-  resolve(): void;
+  resolve(written: boolean): void;
   reject(e: Error): void;
-  local(): Promise<void>;
+  /** Writes on the page instead; null for a held write, which the caller then makes under its own hold. */
+  local: (() => Promise<void>) | null;
+  /** A held write's: runs once the text is stored, before the worker lets go of the lock. */
+  whileHeld?: () => void;
+  worker: WorkerLike;
 }
 
 export class WorkerTextWriter implements JoinedTextWriter {
@@ -69,16 +81,34 @@ export class WorkerTextWriter implements JoinedTextWriter {
   }
 
   /** Writes of one file run in call order, each after the one before has ended. */
-  write(
+  async write(
     path: string,
     text: JoinedText,
     recursive: boolean,
     local: () => Promise<void>,
     alongside: readonly FileAlongside[] = [],
   ): Promise<void> {
-    const run = (this.tails.get(path) ?? Promise.resolve()).then(() =>
-      this.send(path, text, recursive, local, alongside),
-    );
+    await this.queued(path, () => this.send(path, text, recursive, local, alongside));
+  }
+
+  /**
+   * Writes as `write` does, in the same order, under the lock the page handed off, and only while
+   * the page still held it last; `whileHeld` runs once the text is stored, before the lock is let go.
+   * Gives false, having written nothing, when another page has held it since or the worker cannot
+   * write it (none, or it lost pieces): the caller then writes under a hold of its own.
+   */
+  writeHeld(
+    path: string,
+    text: JoinedText,
+    recursive: boolean,
+    handOff: LockHandOff,
+    whileHeld: () => void,
+  ): Promise<boolean> {
+    return this.queued(path, () => this.send(path, text, recursive, null, [], { handOff, whileHeld }));
+  }
+
+  private queued<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(path) ?? Promise.resolve()).then(work);
     this.tails.set(
       path,
       run.catch(() => undefined),
@@ -90,11 +120,17 @@ export class WorkerTextWriter implements JoinedTextWriter {
     path: string,
     text: JoinedText,
     recursive: boolean,
-    local: () => Promise<void>,
+    local: (() => Promise<void>) | null,
     alongside: readonly FileAlongside[],
-  ): Promise<void> {
+    lock?: { handOff: LockHandOff; whileHeld: () => void },
+  ): Promise<boolean> {
+    const instead = async () => {
+      if (!local) return false;
+      await local();
+      return true;
+    };
     let worker = await this.ready();
-    if (!worker) return local();
+    if (!worker) return instead();
     let held = this.held.get(path);
     if (!held) this.held.set(path, (held = new Set()));
     let posted = 0;
@@ -104,7 +140,7 @@ export class WorkerTextWriter implements JoinedTextWriter {
         posted = 0;
         await turn();
         worker = await this.ready();
-        if (!worker) return local();
+        if (!worker) return instead();
       }
       worker.postMessage({ piece: p.id, path, text: p.text } satisfies TextWriterRequest);
       held.add(p.id);
@@ -115,8 +151,8 @@ export class WorkerTextWriter implements JoinedTextWriter {
     this.held.set(path, new Set(ids));
     const id = ++this.seq;
     const w = worker;
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, local });
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, local, whileHeld: lock?.whileHeld, worker: w });
       w.postMessage({
         write: id,
         path,
@@ -125,26 +161,43 @@ export class WorkerTextWriter implements JoinedTextWriter {
         ids,
         recursive,
         ...(alongside.length ? { alongside: [...alongside] } : {}),
+        ...(lock && { held: lock.handOff }),
       } satisfies TextWriterRequest);
     });
   }
 
   private answered(r: TextWriterReply): void {
-    const p = r.write === undefined ? undefined : this.pending.get(r.write);
+    const id = r.write;
+    const p = id === undefined ? undefined : this.pending.get(id);
     if (!p) return;
-    this.pending.delete(r.write!);
-    if (r.missing) p.local().then(p.resolve, p.reject);
+    this.pending.delete(id!);
+    if (r.missing || r.stale) this.instead(p);
     else if (r.error !== undefined) p.reject(new Error(r.error));
-    else p.resolve();
+    else if (!p.whileHeld) p.resolve(true);
+    else {
+      try {
+        p.whileHeld();
+        p.resolve(true);
+      } catch (e) {
+        p.reject(e instanceof Error ? e : new Error(String(e)));
+      } finally {
+        p.worker.postMessage({ release: id! } satisfies TextWriterRequest);
+      }
+    }
   }
 
-  /** Writes in flight are made on the page's thread; later ones too. */
+  private instead(p: Pending): void {
+    if (p.local) p.local().then(() => p.resolve(true), p.reject);
+    else p.resolve(false);
+  }
+
+  /** Writes in flight are made on the page's thread (held ones by their callers); later ones too. */
   private fail(): void {
     const left = [...this.pending.values()];
     this.pending.clear();
     this.held.clear();
     this.worker = Promise.resolve(null);
-    for (const p of left) p.local().then(p.resolve, p.reject);
+    for (const p of left) this.instead(p);
   }
 }
 

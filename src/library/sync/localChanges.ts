@@ -1,7 +1,7 @@
 // A mark that moves with every change this app makes to its synced folders, so a sync can tell
 // "nothing changed here" without listing thousands of files. Only trusted where nothing but the
 // app writes those folders (the web's file store).
-import type { FileService, JoinedTextWrite } from '../../platform/files';
+import type { FileService, HeldTextWrite, JoinedTextWrite } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/kv';
 import { cartsFolder, savesFolder } from '../../platform/storageKeys';
 import { syncLocalMarkKey } from './syncKeys';
@@ -75,6 +75,9 @@ export function markingChanges(files: FileService, kv: Pick<KeyValueStore, 'set'
     ...(files.writeJoinedText && {
       writeJoinedText: (o: JoinedTextWrite) =>
         around([o.path, ...(o.alongside ?? []).map((f) => f.path)], () => files.writeJoinedText!(o)),
+    }),
+    ...(files.writeJoinedTextHeld && {
+      writeJoinedTextHeld: (o: HeldTextWrite) => around([o.path], () => files.writeJoinedTextHeld!(o)),
     }),
     ...(files.warmJoinedText && { warmJoinedText: () => files.warmJoinedText!() }),
     deleteFile: (o) => around([o.path], () => files.deleteFile(o)),

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, type ComponentPublicInstance } from 'vue';
 import { entry } from '../../library/testing/fixture';
 import type { GameEntry } from '../../library/types';
+import CartCard from './CartCard.vue';
 import CartGrid from './CartGrid.vue';
 import { pageWindowKey } from './libraryView';
 import { FakePageWindow } from './testing/fakePageWindow';
@@ -13,6 +14,8 @@ const carts = (prefix: string, n: number) =>
 function grid(items: GameEntry[], attachTo?: HTMLElement) {
   const win = new FakePageWindow();
   const near: [string[], number][] = [];
+  /** Where the focus finds each index's card. */
+  const focusRefs = new Map<number, Element>();
   const wrapper = mount(CartGrid, {
     props: {
       items,
@@ -25,13 +28,15 @@ function grid(items: GameEntry[], attachTo?: HTMLElement) {
       actionButton: 0,
       othersListed: true,
       pendingCarts: new Set<string>(),
-      setItemRef: () => {},
+      setItemRef: (el: Element | ComponentPublicInstance | null | undefined, index: number) => {
+        if (el instanceof Element) focusRefs.set(index, el);
+      },
       onNear: (_kind: string, fill: GameEntry[]) => near.push([fill.map((e) => e.filename), win.frames]),
     },
     global: { provide: { [pageWindowKey as symbol]: win } },
     attachTo,
   });
-  return { wrapper, win, near };
+  return { wrapper, win, near, focusRefs };
 }
 
 describe('the card grid', () => {
@@ -102,11 +107,14 @@ describe('the card grid', () => {
   });
 
   // A favourite or a delete takes one cart out: the others keep their cards (and slide), one card takes the cart coming in.
-  it('keeps the cards of the carts still drawn', async () => {
+  it('keeps the cards of the carts still drawn, without drawing them again, and tells the focus where they went', async () => {
     const list = carts('moon', 30);
-    const { wrapper } = grid(list);
+    const { wrapper, focusRefs } = grid(list);
     const cardOf = () => new Map(wrapper.findAll('.cart-card').map((c) => [c.attributes('data-filename'), c.element]));
+    const drawnTrees = () =>
+      wrapper.findAllComponents(CartCard).map((c) => [c.props('entry').filename, c.vm.$.subTree] as const);
     const before = cardOf();
+    const treesBefore = new Map(drawnTrees());
     await wrapper.setProps({ items: list.slice(1) });
     await nextTick();
     const after = cardOf();
@@ -114,6 +122,12 @@ describe('the card grid', () => {
     expect([after.size, kept]).toEqual([before.size, before.size - 1]);
     expect(after.get(list[0].filename)).toBeUndefined();
     expect(before.get(list[0].filename)).toBe(after.get(list[before.size].filename));
+    // Only the card that took the new cart was drawn again.
+    const redrawn = drawnTrees().filter(([name, tree]) => treesBefore.get(name) !== tree);
+    expect(redrawn.map(([name]) => name)).toEqual([list[before.size].filename]);
+    expect(list.slice(1, before.size + 1).map((e, i) => [focusRefs.get(i), after.get(e.filename)])).toEqual(
+      list.slice(1, before.size + 1).map((e) => [after.get(e.filename), after.get(e.filename)]),
+    );
   });
 
   afterEach(() => vi.restoreAllMocks());
