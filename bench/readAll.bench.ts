@@ -3,7 +3,7 @@
 // the background after a start, with the library screen mounted, at 10,000 and 50,000 carts of a
 // library that was listed but not read yet (different carts, an index and a library.json holding
 // only the user's data). Each size is against its floor in the same run: the bare cost per cart of
-// getting cart files of the same store and their bytes.
+// getting cart files of the same store and their bytes, taken before and after the reading.
 //  - library.read-all.per-cart: how the app's cost per cart grows from 10,000 to 50,000 over how
 //    its floor's grows (target 1: the store's own cost per record may grow, the app's not more).
 //  - library.read-all.gap: the page's longest frame gap while it reads, against 50 ms.
@@ -39,8 +39,8 @@ afterAll(async () => {
 
 const bareUrl = () => `${served!.url}bench/bare-page/index.html`;
 
-/** The bare cost per cart (ms) of getting cart records of the store and their bytes; median of 3 runs. */
-async function floorPerCart(profile: string, count: number): Promise<number> {
+/** The bare cost per cart (ms) of getting cart records of the store and their bytes, in 3 runs. */
+async function floorRuns(profile: string, count: number): Promise<number[]> {
   const { context, page } = await openProfile(profile);
   try {
     await page.goto(bareUrl());
@@ -76,7 +76,7 @@ async function floorPerCart(profile: string, count: number): Promise<number> {
       );
       if (run > 0) runs.push(ms);
     }
-    return median(runs);
+    return runs;
   } finally {
     await context.close();
   }
@@ -188,11 +188,15 @@ bench(
     const at: Record<number, { ms: number; gap: number; floor: number }> = {};
     for (const n of SIZES) {
       const profile = await libraryProfile(served.url, n, profiles, { read: false });
-      const floor = await floorPerCart(profile, n);
+      // The store's own cost per get swings from run to run: taken before and after the reading, a
+      // change of the machine's load or of the store's state meanwhile weighs on the floor too.
+      const before = await floorRuns(profile, n);
       const { ms, gap } = await readAll(profile, n);
+      const after = await floorRuns(profile, n);
+      const floor = median([...before, ...after]);
       at[n] = { ms, gap, floor };
       console.log(
-        `library.read-all ${n}: ${ms.toFixed(0)} ms (${(ms / n).toFixed(2)} ms per cart, floor ${floor.toFixed(3)} ms), longest gap ${gap.toFixed(0)} ms`,
+        `library.read-all ${n}: ${ms.toFixed(0)} ms (${(ms / n).toFixed(2)} ms per cart, floor ${floor.toFixed(3)} ms: before ${before.map((f) => f.toFixed(3)).join('/')}, after ${after.map((f) => f.toFixed(3)).join('/')}), longest gap ${gap.toFixed(0)} ms`,
       );
     }
     const [small, big] = SIZES.map((n) => at[n]);

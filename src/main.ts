@@ -1,10 +1,11 @@
-import { createApp, reactive } from 'vue';
+import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { appConfig, httpTimeoutMs } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, systemClock } from './platform/device';
 import { pageIdle } from './platform/idle';
+import { afterPageLoad } from './platform/pageLoad';
 import { createDialogs, DialogQueue } from './platform/dialogs';
 import { createFileService } from './platform/platformFiles';
 import { LocalStorageKv } from './platform/kv';
@@ -27,6 +28,7 @@ import { workerScriptTrial } from './platform/scriptTrial';
 import { DeepLinkIntake } from './app/deepLinks';
 import { bootQuery, createAppRouter } from './shell/routes';
 import { provideServices } from './provide';
+import { changeView } from './library/entryViews';
 import type { AppServices } from './app/services';
 import { LibraryManager } from './library/LibraryManager';
 import { useLibraryStore } from './library/store';
@@ -92,7 +94,7 @@ const library: LibraryManager = new LibraryManager({
   afterFrame: afterNextFrame,
   pages,
   recoverStates: recoverSavesOnce,
-  viewOf: reactive,
+  viewOf: changeView,
 });
 // The BBS screen's catalog is fetched as that screen opens.
 const bbs = new LazyService(async () => {
@@ -106,7 +108,8 @@ const bbs = new LazyService(async () => {
   });
 });
 const haptics = new HapticsService(plugins.haptics, kv);
-const engineLoader = new EngineLoader(pageFetch);
+// Its look goes through the service worker to the file store, so it waits for the page's load too (see pageLoad.ts).
+const engineLoader = new EngineLoader((input, init) => afterPageLoad().then(() => pageFetch(input, init)));
 const runtimeGate = new RuntimeGate({
   kv,
   pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),

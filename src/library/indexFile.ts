@@ -59,6 +59,11 @@ export function entryList(parsed: unknown): GameEntry[] {
     if (!isEntryLike(v)) continue;
     if (typeof v.cover !== 'string' || v.cover.startsWith('blob:')) v.cover = null;
     if (typeof v.name !== 'string' || !v.name.trim()) v.name = fileTitle(v.filename);
+    // The parse gives each of a cart's three equal paths a text of its own: one is kept for all three.
+    if (typeof v.path === 'string') {
+      if (v.id === v.path) v.id = v.path;
+      if (v.fileUri === v.path) v.fileUri = v.path;
+    }
     out.push(v);
   }
   return out;

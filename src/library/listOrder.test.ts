@@ -69,6 +69,26 @@ describe('the screen order', () => {
     }
   });
 
+  it('merges many changed entries back in where a fresh sort puts them', () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
+      entry(`c${i}.p8.png`, { name: `n${i % 13}`, lastPlayed: i % 9, playCount: i % 4, isFavorite: i % 37 === 0 }),
+    );
+    for (const sortBy of ['name', 'lastPlayed', 'playCount'] as const) {
+      const order = new ListOrder();
+      const given = names(order.reset(many, compareFor(sortBy)));
+      // A reading's batch: every third entry gets a title, some change places with the favourites too.
+      const changed = many.filter((_, i) => i % 3 === 0);
+      changed.forEach((e, i) => {
+        e.name = `t${(i * 7) % 11}`;
+        e.lastPlayed = (i * 5) % 9;
+        if (i % 10 === 0) e.isFavorite = !e.isFavorite;
+      });
+      expect(order.move([...changed, many[3], entry('stranger.p8.png')])).toBe(true);
+      expect(names(order.view())).toEqual(names(new ListOrder().reset(many, compareFor(sortBy))));
+      expect(names(order.view())).not.toEqual(given);
+    }
+  });
+
   it('moves and removes only what it lists, and leaves the arrays it gave out as they were', () => {
     const order = new ListOrder();
     const given = order.reset(list, compareFor('name'));

@@ -2,6 +2,9 @@ import type { GameEntry } from './types';
 
 export type Compare = (a: GameEntry, b: GameEntry) => number;
 
+/** Changed entries moved one by one at most; more are merged back in. */
+const FEW_MOVES = 64;
+
 /** The list in the screen's order, split at the favourites (which come first). */
 export interface Ordered {
   readonly favs: readonly GameEntry[];
@@ -32,22 +35,51 @@ export class ListOrder {
     return { favs: this.favs, others: this.others };
   }
 
-  /** Puts changed entries where their fields now place them; gives false when none of them is listed. */
+  /**
+   * Puts changed entries where their fields now place them; gives false when none of them is listed.
+   * A few are moved one by one; many (titles of a reading) are taken out and merged back in sorted,
+   * which costs a pass over the list rather than a sort of it.
+   */
   move(entries: Iterable<GameEntry>): boolean {
-    let favs: GameEntry[] | null = null;
-    let others: GameEntry[] | null = null;
-    for (const e of entries) {
-      if (!this.rank.has(e)) continue;
-      favs ??= this.favs.slice();
-      others ??= this.others.slice();
+    const moving = new Set<GameEntry>();
+    for (const e of entries) if (this.rank.has(e)) moving.add(e);
+    if (!moving.size) return false;
+    if (moving.size > FEW_MOVES) {
+      const sorted = [...moving].sort(this.compare);
+      this.favs = this.merged(
+        this.favs.filter((e) => !moving.has(e)),
+        sorted.filter((e) => e.isFavorite),
+      );
+      this.others = this.merged(
+        this.others.filter((e) => !moving.has(e)),
+        sorted.filter((e) => !e.isFavorite),
+      );
+      return true;
+    }
+    const favs = this.favs.slice();
+    const others = this.others.slice();
+    for (const e of moving) {
       if (!drop(favs, e)) drop(others, e);
       const into = e.isFavorite ? favs : others;
       into.splice(this.placeOf(into, e), 0, e);
     }
-    if (!favs || !others) return false;
     this.favs = favs;
     this.others = others;
     return true;
+  }
+
+  /** The sorted entries `add` placed among the sorted `kept`, each found by a search from the last one's place. */
+  private merged(kept: readonly GameEntry[], add: readonly GameEntry[]): GameEntry[] {
+    if (!add.length) return kept as GameEntry[];
+    const out: GameEntry[] = [];
+    let from = 0;
+    for (const e of add) {
+      const at = this.placeOf(kept, e, from);
+      while (from < at) out.push(kept[from++]);
+      out.push(e);
+    }
+    while (from < kept.length) out.push(kept[from++]);
+    return out;
   }
 
   /**
@@ -102,8 +134,7 @@ export class ListOrder {
     return true;
   }
 
-  private placeOf(list: readonly GameEntry[], e: GameEntry): number {
-    let lo = 0;
+  private placeOf(list: readonly GameEntry[], e: GameEntry, lo = 0): number {
     let hi = list.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;

@@ -10,21 +10,12 @@ import type { CartMetadata, GameEntry, MetadataMap } from './types';
 /** Records or entries made into text in one go before the page gets a turn; records in one piece of the metadata. */
 export const TEXT_SLICE = 1000;
 
-// Committed metadata records are never changed in place (a change edits a copy), so a record's
-// text stays right for as long as the record lives.
-const recordTexts = new WeakMap<CartMetadata, { key: string; text: string }>();
-
+// A record's text is made where it is needed and kept by the block that holds it, not per record
+// object: a change always edits a copy, so a text kept per record would hardly ever be asked for
+// again, and a weak map of every record costs each full collection of the page's heap.
 function recordText(key: string, rec: CartMetadata | undefined): string | undefined {
-  if (typeof rec !== 'object' || rec === null) {
-    const text = JSON.stringify(rec);
-    return text === undefined ? undefined : `${JSON.stringify(key)}:${text}`;
-  }
-  let kept = recordTexts.get(rec);
-  if (!kept || kept.key !== key) {
-    kept = { key, text: `${JSON.stringify(key)}:${JSON.stringify(rec)}` };
-    recordTexts.set(rec, kept);
-  }
-  return kept.text;
+  const text = JSON.stringify(rec);
+  return text === undefined ? undefined : `${JSON.stringify(key)}:${text}`;
 }
 
 /** A run of records of the metadata text, in the map's key order, and the piece their texts make. */
