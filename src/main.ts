@@ -5,6 +5,7 @@ import App from './shell/App.vue';
 import { appConfig, httpTimeoutMs } from './config';
 import { browserPage, getPlatformName, afterNextFrame, pageFetch, systemClock } from './platform/device';
 import { pageIdle } from './platform/idle';
+import { afterPageLoad } from './platform/pageLoad';
 import { createDialogs, DialogQueue } from './platform/dialogs';
 import { createFileService } from './platform/platformFiles';
 import { LocalStorageKv } from './platform/kv';
@@ -107,7 +108,8 @@ const bbs = new LazyService(async () => {
   });
 });
 const haptics = new HapticsService(plugins.haptics, kv);
-const engineLoader = new EngineLoader(pageFetch);
+// Its look goes through the service worker to the file store, so it waits for the page's load too (see pageLoad.ts).
+const engineLoader = new EngineLoader((input, init) => afterPageLoad().then(() => pageFetch(input, init)));
 const runtimeGate = new RuntimeGate({
   kv,
   pageAnswers: (id) => pages.answers(id, PAGE_ANSWER_MS),

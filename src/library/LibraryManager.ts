@@ -127,6 +127,7 @@ export class LibraryManager {
   private readonly scanListeners = new Set<ScanProgressHook>();
   private readonly outsideListeners = new Set<() => void>();
   private readonly entryListeners = new Set<EntryListener>();
+  private readonly indexListeners = new Set<(list: readonly GameEntry[]) => void>();
   /** Message of the last refused or failed import batch; null after a batch that went through. */
   lastImportError: string | null = null;
   /** What the last import batch added and refused. */
@@ -235,6 +236,14 @@ export class LibraryManager {
     return listen(this.outsideListeners, listener);
   }
 
+  /**
+   * Told once at a start, as soon as the stored list is read and before the metadata is: the list as
+   * the index has it (with the starts noted since), for a first screen where none was kept. Read only.
+   */
+  addIndexListener(listener: (list: readonly GameEntry[]) => void): () => void {
+    return listen(this.indexListeners, listener);
+  }
+
   /** Told of each change the manager makes to fields of its own records (the store moves the cards that moved). */
   addEntryListener(listener: EntryListener): () => void {
     return listen(this.entryListeners, listener);
@@ -284,9 +293,19 @@ export class LibraryManager {
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
       await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
+      // A tap on a kept card is answered between the long steps of the first read.
+      const slices = new TimeSlices(this.deps.clock);
       // Read under the lock of all pages, so another page's write is read whole or not at all.
       const indexed = await this.shared.holdFirstRead(async () => {
+        // The index first: its first cards can show while the metadata (megabytes at 50,000 carts) is read.
+        const list = await this._loadIndex();
+        if (list?.length && this.indexListeners.size) {
+          this.showNotedPlays(list);
+          for (const listener of this.indexListeners) listener(list);
+        }
+        await slices.step();
         await this.loadMetadataFile();
+        await slices.step();
         // Only a metadata file that was read says which of an unfinished batch's carts are known; a batch
         // that another page is running now is not unfinished.
         if ((this.metadataRead || !this.metadataUnreadable) && kv.get(importPendingKey) !== null) {
@@ -300,8 +319,9 @@ export class LibraryManager {
               `[LibraryManager] Removed ${removed.length} carts of an import that did not finish: ${removed.join(', ')}`,
             );
         }
-        return this._loadIndex();
+        return list;
       });
+      await slices.step();
       if (indexed && indexed.length) {
         this.games = indexed;
         console.log(`[LibraryManager] Fast boot: ${indexed.length} games from index.`);
@@ -330,9 +350,8 @@ export class LibraryManager {
         if (rec && this.metadataRead) applyUserData(g, rec);
       }
       // Starts noted since show in the list at once; the library screen writes them in idle time.
-      for (const p of notedPlays(kv)) {
-        for (const g of this.entriesNamed(p.file)) Object.assign(g, withPlay(g, p.at));
-      }
+      this.showNotedPlays(this.games);
+      await slices.step();
       // Games an import listed before a closed page wrote their index.
       const unindexed = unindexedBundles(kv);
       if (unindexed.length && this.games.length) await this.listBundles(unindexed);
@@ -351,6 +370,19 @@ export class LibraryManager {
     } catch (e) {
       console.error('Library init failed', e);
     }
+  }
+
+  /** Shows the starts noted since in the entries of the list (in place), as they will be written. */
+  private showNotedPlays(list: readonly GameEntry[]): void {
+    const plays = notedPlays(this.deps.kv);
+    if (!plays.length) return;
+    const named = new Map<string, GameEntry[]>();
+    for (const g of list) {
+      const same = named.get(g.filename);
+      if (same) same.push(g);
+      else named.set(g.filename, [g]);
+    }
+    for (const p of plays) for (const g of named.get(p.file) ?? []) Object.assign(g, withPlay(g, p.at));
   }
 
   /** The code and the worker of the first write are made ready in idle time, so that write waits for neither. */

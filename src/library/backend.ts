@@ -17,6 +17,8 @@ export interface LibraryBackend {
   addScanListener(listener: ScanProgressHook): () => void;
   /** Told after each change of fields of one of the service's own records. */
   addEntryListener(listener: (entry: GameEntry, patch: Partial<GameEntry>) => void): () => void;
+  /** Told once at a start, as soon as the stored list is read and before the metadata is (read only). */
+  addIndexListener(listener: (list: readonly GameEntry[]) => void): () => void;
   /** Told when another page of the app changed the list. */
   addOutsideChangeListener(listener: () => void): () => void;
   /** Changes fields of one of the service's own records, so that the screen sees the change. */

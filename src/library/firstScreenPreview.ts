@@ -10,6 +10,8 @@ import type { GameEntry } from './types';
 export interface FirstScreenPreview {
   /** The kept cards to show, or null when none stand for the list. */
   readonly games: GameEntry[] | null;
+  /** Cards that stand for the list from now on (a first screen made of the index while none was kept). */
+  show(games: GameEntry[], count: number): void;
   /** Whether the kept cards stand for the list now. */
   readonly showing: boolean;
   /** Carts the header counts: the whole list's count while the kept cards stand for it and no search narrows them. */
@@ -23,8 +25,15 @@ export function firstScreenPreview(kv: KeyValueStore, sort: SortKey, listRead: b
   const kept = listRead ? null : parseFirstScreen(kv.get(firstScreenKey));
   const shown = kept && kept.sort === sort ? kept : null;
   const count = ref<number | null>(shown ? shown.count : null);
+  let games = shown ? shown.games : null;
   return {
-    games: shown ? shown.games : null,
+    get games() {
+      return games;
+    },
+    show: (cards, n) => {
+      games = cards;
+      count.value = n;
+    },
     get showing() {
       return count.value !== null;
     },

@@ -132,6 +132,9 @@ class FakeLibrary implements LibraryBackend {
     return this.renameResult;
   }
   metadata: Record<string, CartMetadata> = {};
+  addIndexListener() {
+    return () => {};
+  }
   /** As the real service when the key-value store has no room for a note: the play is written at once. */
   notePlay() {
     return null;
@@ -719,6 +722,37 @@ describe('the first load over the real manager', () => {
     third.clock.advance(3000);
     await third.library.flushWrites();
     expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('without a kept first screen, the first cards of the index show before the metadata is read, and stand for the list', async () => {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const kv = new MemoryKv();
+    const first = openPage(files, kv);
+    await first.store.loadLibrary();
+    await first.store.toggleFavorite(first.store.games[1]);
+    await first.library.flushWrites();
+    const order = first.store.games.map((g) => g.filename);
+    kv.remove('pico_first_screen');
+
+    const { store, library } = openPage(files, kv);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const read = files.readFile.bind(files);
+    vi.spyOn(files, 'readFile').mockImplementation(async (o) => {
+      if (o.path.endsWith('library.json')) await held;
+      return read(o);
+    });
+    const load = store.loadLibrary();
+    await vi.waitFor(() => expect(store.games.map((g) => g.filename)).toEqual(order));
+    expect([store.loading, store.total, library.initialized]).toEqual([false, 2, false]);
+    // An action on such a card lands in the library's own records once the load is over.
+    const favourite = store.toggleFavorite(store.games[0]);
+    release();
+    await load;
+    expect(await favourite).toBe(false);
+    expect(store.rawGames.every((g) => library.games.includes(g))).toBe(true);
   });
 
   it('a start of a cart played before the list is read counts on the kept first screen', async () => {

@@ -4,6 +4,7 @@ import type { FolderRecord } from '../platform/plugins';
 import { setQuietly } from '../platform/kv';
 import { rootDirKey, sortByKey } from '../platform/storageKeys';
 import { firstScreenPreview } from './firstScreenPreview';
+import { FIRST_SCREEN_CARDS, firstOf } from './firstScreen';
 import { useLibrary } from './injection';
 import { ListOrder, type Ordered } from './listOrder';
 import { ListSearch } from './listSearch';
@@ -308,7 +309,9 @@ export const useLibraryStore = defineStore('library', () => {
     firstLoad = false;
     // A first screen on show is replaced without the loading view in between.
     const quiet = first && preview.showing;
-    const run = runBusy(
+    // Without one, the index's first cards stand for the list from when it is read until the load ends.
+    const stopIndexed = first && !quiet ? manager.addIndexListener((list) => showIndexed(list, run)) : () => {};
+    const run: Promise<GameEntry[]> = runBusy(
       () =>
         withScanHook(async () => {
           // The first load trusts a successful init: it scans by itself when nothing was stored,
@@ -332,6 +335,7 @@ export const useLibraryStore = defineStore('library', () => {
         }),
       { failed: [], freshError: true, lingerProgress: true, quiet },
     ).finally(() => {
+      stopIndexed();
       // What the first screen showed stands for nothing once the load is over, read or not.
       if (preview.showing) {
         if (toRaw(rawGames.value) === preview.games) rawGames.value = [];
@@ -341,6 +345,16 @@ export const useLibraryStore = defineStore('library', () => {
     });
     if (quiet) firstRun = run;
     return run;
+  }
+
+  /** The first cards of the list as the index has them, copied, stand for it while the first load goes on. */
+  function showIndexed(list: readonly GameEntry[], run: Promise<unknown>): void {
+    if (preview.showing) return;
+    const cards = firstOf(list, compareFor(sortChoice.value), FIRST_SCREEN_CARDS).map((g) => ({ ...g }));
+    preview.show(cards, list.length);
+    rawGames.value = cards;
+    loading.value = false;
+    firstRun = run;
   }
 
   /** Shows the list as the manager keeps it after it listed what it wrote itself (a download): no scan. */

@@ -3,6 +3,7 @@
 // Web Locks), a channel of notes between them (BroadcastChannel), and which pages are still open.
 // Where the web engine has neither (the native shells run one page), the same calls work within
 // the one page.
+import { afterPageLoad } from './pageLoad';
 
 /** A note one page tells the others. */
 export interface PageNote {
@@ -53,7 +54,6 @@ export interface AppPages {
   /** Hears the notes of the other pages; gives the remover. */
   listen(fn: (note: PageNote) => void): () => void;
 }
-
 interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean }, fn: (lock: unknown) => Promise<T> | T): Promise<T>;
 }
@@ -61,6 +61,8 @@ interface LockManagerLike {
 interface PagesScope {
   navigator?: { locks?: LockManagerLike };
   indexedDB?: IDBFactory;
+  /** The holders' store is first opened once this resolves (see pageLoad.ts). */
+  storeOpens?: () => Promise<void>;
   BroadcastChannel?: typeof BroadcastChannel;
   crypto?: { randomUUID?: () => string };
 }
@@ -214,7 +216,9 @@ export class WebPages implements AppPages {
   }
 
   private db(): Promise<IDBDatabase | null> {
-    this.holdersDb ??= openHolders(this.scope.indexedDB);
+    // Opened once the page has loaded, as the file store is (see pageLoad.ts).
+    const opens = this.scope.storeOpens ?? (() => Promise.resolve());
+    this.holdersDb ??= opens().then(() => openHolders(this.scope.indexedDB));
     return this.holdersDb;
   }
 
@@ -317,6 +321,7 @@ export function createAppPages(scope: PagesScope = globalThis as PagesScope): Ap
   return new WebPages({
     navigator: { locks },
     indexedDB: scope.indexedDB,
+    storeOpens: () => afterPageLoad(),
     BroadcastChannel: scope.BroadcastChannel,
     crypto: scope.crypto,
   });

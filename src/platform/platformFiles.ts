@@ -2,6 +2,7 @@ import type { PlatformName } from './device';
 import { CapacitorFileService } from './capacitorFiles';
 import type { FileService } from './files';
 import { IndexedDbFileService, type JoinedTextWriter } from './webFiles';
+import { afterPageLoad } from './pageLoad';
 
 /**
  * The app's file service: its own IndexedDB store on the web (in the layout of Capacitor's web
@@ -9,8 +10,10 @@ import { IndexedDbFileService, type JoinedTextWriter } from './webFiles';
  */
 export function createFileService(platform: PlatformName, idb: IDBFactory = globalThis.indexedDB): FileService {
   if (platform !== 'web') return new CapacitorFileService(platform);
-  // The worker opens the page's own store; another store is written here.
-  return new IndexedDbFileService(idb, idb === globalThis.indexedDB ? workerTextWriter : undefined);
+  // The worker opens the page's own store; another store is written here. The page's own store is
+  // opened once the page has loaded.
+  if (idb !== globalThis.indexedDB) return new IndexedDbFileService(idb);
+  return new IndexedDbFileService(idb, workerTextWriter, () => afterPageLoad());
 }
 
 // The worker's client is fetched with the first large write, not with the first screen. Once

@@ -113,27 +113,33 @@ export class IndexedDbFileService implements FileService {
   readonly sharedWithWorkers: boolean;
   private db: Promise<IDBDatabase> | null = null;
 
-  /** `textWriter` writes joined texts (the library's large files); without it they are written here. */
+  /**
+   * `textWriter` writes joined texts (the library's large files); without it they are written here.
+   * The store is first opened once `opensAfter` has resolved (see pageLoad.ts).
+   */
   constructor(
     private readonly idb: IDBFactory,
     private readonly textWriter?: JoinedTextWriter,
+    private readonly opensAfter: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.sharedWithWorkers = idb === globalThis.indexedDB;
   }
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const opening = openWebFileStore(this.idb).then((db) => {
-        // Let another page (a newer version) upgrade the store; the next call opens it again.
-        db.onversionchange = () => {
-          db.close();
-          if (this.db === opening) this.db = null;
-        };
-        db.onclose = () => {
-          if (this.db === opening) this.db = null;
-        };
-        return db;
-      });
+      const opening = this.opensAfter()
+        .then(() => openWebFileStore(this.idb))
+        .then((db) => {
+          // Let another page (a newer version) upgrade the store; the next call opens it again.
+          db.onversionchange = () => {
+            db.close();
+            if (this.db === opening) this.db = null;
+          };
+          db.onclose = () => {
+            if (this.db === opening) this.db = null;
+          };
+          return db;
+        });
       opening.catch(() => {
         if (this.db === opening) this.db = null;
       });
