@@ -40,11 +40,14 @@ async function taskIn(page: Page, op: TaskOp, kind: Kind, runs = RUNS): Promise<
   const out: LongestTask[] = [];
   for (let i = 0; i < runs; i++) {
     out.push(
-      await longestTask(page, () =>
-        page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [
-          op,
-          kind,
-        ] as const),
+      await longestTask(
+        page,
+        () =>
+          page.evaluate(([op, kind]) => (window as unknown as { stateBench: StateBenchApi }).stateBench[op](kind), [
+            op,
+            kind,
+          ] as const),
+        3,
       ),
     );
   }
@@ -260,9 +263,12 @@ describe.skipIf(!chromiumPath)('save states', () => {
     for (let i = 0; i < FIRST_RUNS; i++) {
       const fresh = await opened!.freshPage();
       try {
+        // only the copy may run again: a first save or load taken twice is no longer the first
         const call = (op: 'playerCaptureTask' | 'playerLoadTask' | 'playerCopyTask') =>
-          longestTask(fresh, () =>
-            fresh.evaluate((o) => (window as unknown as { stateBench: StateBenchApi }).stateBench[o](), op),
+          longestTask(
+            fresh,
+            () => fresh.evaluate((o) => (window as unknown as { stateBench: StateBenchApi }).stateBench[o](), op),
+            op === 'playerCopyTask' ? 3 : 0,
           );
         await fresh.evaluate(
           ([c, random, ms]) =>

@@ -18,6 +18,8 @@ const RUNS = 5;
 /** The heap's random part past the PICO-8 RAM, MiB, and the play before the save, ms. */
 const RANDOM_MIB = 30;
 const PLAY_MS = 1500;
+/** How long a tap holds the button, ms. */
+const TAP_HOLD_MS = 60;
 const CART = readFileSync(realCart('sonic', 'metadata.p8.png')).toString('base64');
 
 let served: Served | null = null;
@@ -36,11 +38,29 @@ afterAll(async () => {
 
 const mark = (page: Page, name: string) => page.evaluate((n) => void performance.mark(n), name);
 
-/** A tap at the middle of the element, by mouse events alone. */
-async function tapAt(page: Page, selector: string): Promise<void> {
+/** Where a tap on the element lands: its middle. */
+async function middleOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).locator('visible=true').first().boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The pointer over the element before its tap, as a finger or a mouse is there before it presses. */
+async function pointAt(page: Page, selector: string): Promise<void> {
+  const { x, y } = await middleOf(page, selector);
+  await page.mouse.move(x, y);
+}
+
+/**
+ * A tap at the middle of the element, by mouse events alone: a press and, a moment later, the
+ * release, as a finger makes them (pressed and let go together, the two land in one task).
+ */
+async function tapAt(page: Page, selector: string): Promise<void> {
+  const { x, y } = await middleOf(page, selector);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_HOLD_MS);
+  await page.mouse.up();
 }
 
 /** Waits, polling from outside, until the banner says the text. */
@@ -53,7 +73,8 @@ async function toastSays(page: Page, text: string): Promise<void> {
 }
 
 /** A tap traced from just before it until the banner says `text` (and a little after). */
-function tapUntil(page: Page, selector: string, text: string): Promise<LongestTask> {
+async function tapUntil(page: Page, selector: string, text: string): Promise<LongestTask> {
+  await pointAt(page, selector);
   return longestTask(page, async () => {
     await mark(page, OP_START);
     await tapAt(page, selector);
@@ -93,16 +114,19 @@ async function warmCopy(page: Page): Promise<LongestTask> {
   const copies: LongestTask[] = [];
   for (let i = 0; i < 3; i++) {
     copies.push(
-      await longestTask(page, () =>
-        page.evaluate(
-          ([start, end]) => {
-            const w = window as unknown as { Module: { HEAPU8: Uint8Array }; __kept: Uint8Array };
-            performance.mark(start);
-            w.__kept.set(w.Module.HEAPU8);
-            performance.mark(end);
-          },
-          [OP_START, OP_END] as const,
-        ),
+      await longestTask(
+        page,
+        () =>
+          page.evaluate(
+            ([start, end]) => {
+              const w = window as unknown as { Module: { HEAPU8: Uint8Array }; __kept: Uint8Array };
+              performance.mark(start);
+              w.__kept.set(w.Module.HEAPU8);
+              performance.mark(end);
+            },
+            [OP_START, OP_END] as const,
+          ),
+        3,
       ),
     );
   }

@@ -43,22 +43,47 @@ export function longestTaskIn(events: TraceEvent[]): LongestTask {
   if (!start || !end) throw new Error('the operation left no marks in the trace');
   let cpu = 0;
   let wall = 0;
+  let seen = 0;
   for (const e of events) {
     if (e.name !== TASK || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid) continue;
     const dur = e.dur ?? 0;
     if (e.ts >= end.ts || e.ts + dur <= start.ts) continue;
+    seen++;
     wall = Math.max(wall, dur / 1000);
     cpu = Math.max(cpu, (e.tdur ?? dur) / 1000);
   }
+  // the operation ran in some task: a trace that holds none lost it, and would give 0 ms
+  if (!seen) throw new NoTaskTraced();
   return { cpu, wall };
+}
+
+/** The trace holds no task of the page between the marks. */
+export class NoTaskTraced extends Error {
+  constructor() {
+    super('the trace holds no task of the page between the marks');
+  }
 }
 
 const CATEGORIES = ['toplevel', 'blink.user_timing'];
 
-/** Runs `op` (which marks its span in the page) under a trace of the page's task loop. */
-export async function longestTask(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
+/**
+ * Runs `op` (which marks its span in the page) under a trace of the page's task loop; an op that
+ * can run again (a copy) is run again up to `retries` times when the trace lost its task.
+ */
+export async function longestTask(page: Page, op: () => Promise<unknown>, retries = 0): Promise<LongestTask> {
+  const events = await traced(page, op);
+  try {
+    return longestTaskIn(events);
+  } catch (e) {
+    if (e instanceof NoTaskTraced && retries > 0) return longestTask(page, op, retries - 1);
+    throw e;
+  }
+}
+
+/** The trace's events while `op` runs. */
+async function traced(page: Page, op: () => Promise<unknown>): Promise<TraceEvent[]> {
   const browser = page.context().browser();
-  if (!browser) return longestTaskOverCdp(page, op);
+  if (!browser) return tracedOverCdp(page, op);
   await browser.startTracing(page, { categories: CATEGORIES });
   let trace: Buffer;
   try {
@@ -66,11 +91,11 @@ export async function longestTask(page: Page, op: () => Promise<unknown>): Promi
   } finally {
     trace = await browser.stopTracing();
   }
-  return longestTaskIn((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+  return (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 }
 
 /** The same through the page's own DevTools session: a persistent context has no browser object to trace with. */
-async function longestTaskOverCdp(page: Page, op: () => Promise<unknown>): Promise<LongestTask> {
+async function tracedOverCdp(page: Page, op: () => Promise<unknown>): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e: { value: object[] }) => events.push(...(e.value as TraceEvent[])));
@@ -83,5 +108,5 @@ async function longestTaskOverCdp(page: Page, op: () => Promise<unknown>): Promi
     await complete;
     await cdp.detach();
   }
-  return longestTaskIn(events);
+  return events;
 }

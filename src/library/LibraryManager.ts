@@ -12,17 +12,23 @@ import type { DownloadDeps } from './download';
 import { recoverLeftovers } from './leftovers';
 import { clearUnindexed, noteUnindexed, removeUnfinishedImport, unindexedBundles } from './importJournal';
 import { forgetPlays, notedPlays, notePlay, withPlay } from './playNotes';
-import { processImportBatch, toPickedFile, type PickedFile } from './importer';
+import { processImportBatch, readPickedFiles, toPickedFile, type PickedFile } from './importer';
 import type { LibraryLinks } from './libraryLinks';
 import { AtomicTextWriter, emptyMetadata, parseEntryList, parseMetadata, parseSyncSources } from './indexFile';
 import { ListPersistence, storedText } from './listPersistence';
 import { joinText, pieceId } from '../platform/joinedText';
 import { getStemName, mayHaveStem } from '../platform/cartNames';
-import { coversFolderFor, indexFile, internalFolderOf, metadataFile, resolveLibraryPath } from './paths';
+import {
+  coversFolderFor,
+  indexFile,
+  internalFolderOf,
+  metadataFile,
+  metadataJournalFile,
+  resolveLibraryPath,
+} from './paths';
 import { cachedGamesKey, cartsFolder, importPendingKey, savesFolder, syncSourcesKey } from '../platform/storageKeys';
 import { isSafeName, unsafeNameReason } from '../platform/safeNames';
 import { MetadataQueue, type MetadataChange } from './metadataQueue';
-import { applyJournal, currentJournal, journalFile, journalText, type MetadataJournal } from './metadataJournal';
 import { TimeSlices } from './slices';
 import { mergeLists } from './listMerge';
 import { IMPORT_LOCK, SharedLibrary, type StoredFile } from './sharedLibrary';
@@ -71,6 +77,8 @@ export { LIST_CACHE_MAX_CHARS } from './listPersistence';
 
 // A download's code is fetched with the first download (a deep link, the BBS screen), not with the first screen.
 const downloads = () => import('./download');
+// Needed by an import, and at a start only when a journal is stored.
+const journals = () => import('./metadataJournal');
 /** Carts each reader reads before an import's: about as many as its code takes to be compiled. */
 const WARMING_READS = 4;
 
@@ -178,7 +186,7 @@ export class LibraryManager {
         // Its records are in library.json now (a journal left older than it would be passed over anyway).
         if (this.journalPending) {
           this.journalPending = false;
-          await deps.files.deleteFile({ path: this.resolvePath(journalFile) }).catch(() => undefined);
+          await deps.files.deleteFile({ path: this.resolvePath(metadataJournalFile) }).catch(() => undefined);
         }
         this.shared.saw('metadata', joinText(text));
         this.shared.announce();
@@ -193,8 +201,9 @@ export class LibraryManager {
       offPage
         ? async (changes, alongside) => {
             this.journalPending = true;
+            const { journalText } = await journals();
             const journal = { open: '', close: '', pieces: [{ id: pieceId(), text: journalText(changes) }] };
-            await this.writer.write(this.resolvePath(journalFile), journal, undefined, alongside);
+            await this.writer.write(this.resolvePath(metadataJournalFile), journal, undefined, alongside);
           }
         : undefined,
       // Where the file service's worker can take the pages' lock itself, a change's write goes to it
@@ -405,7 +414,7 @@ export class LibraryManager {
       this.metadataUnreadable = await fileExists(this.deps.files, path);
       const map = emptyMetadata();
       const ahead = this.metadataUnreadable ? null : await journal;
-      if (ahead) applyJournal(map, ahead);
+      ahead?.(map);
       this.meta.load(map);
       if (!this.metadataUnreadable) this.shared.saw('metadata', null);
       return;
@@ -414,24 +423,26 @@ export class LibraryManager {
     this.shared.saw('metadata', text);
   }
 
-  /** The journal of records written ahead that library.json does not hold; null where none is written. */
-  private async journal(): Promise<MetadataJournal | null> {
+  /**
+   * What applies the records written ahead that library.json does not hold (see metadataJournal.ts) to a
+   * map read from it; null where none is stored.
+   */
+  private async journal(): Promise<((map: MetadataMap) => void) | null> {
     if (!this.recordsOffPage) return null;
-    const journal = await currentJournal(
-      this.deps.files,
-      this.resolvePath(journalFile),
-      this.resolvePath(metadataFile),
-    ).catch(() => null);
-    if (journal) {
-      console.log('[LibraryManager] Applied the records written ahead of library.json.');
-      this.journalPending = true;
-    }
-    return journal;
+    const path = this.resolvePath(metadataJournalFile);
+    // Almost never there: a start pays for one look.
+    if (!(await fileExists(this.deps.files, path))) return null;
+    const m = await journals();
+    const journal = await m.currentJournal(this.deps.files, path, this.resolvePath(metadataFile)).catch(() => null);
+    if (!journal) return null;
+    console.log('[LibraryManager] Applied the records written ahead of library.json.');
+    this.journalPending = true;
+    return (map) => m.applyJournal(map, journal);
   }
 
-  private useMetadataText(text: string, journal: MetadataJournal | null = null): void {
+  private useMetadataText(text: string, journal: ((map: MetadataMap) => void) | null = null): void {
     const { map, sound } = parseMetadata(text);
-    if (journal && sound) applyJournal(map, journal);
+    if (journal && sound) journal(map);
     this.meta.load(map);
     this.metadataRead = sound;
     this.metadataUnreadable = !sound;
@@ -454,7 +465,7 @@ export class LibraryManager {
     if (!journal) return text;
     const { map, sound } = text === null ? { map: emptyMetadata(), sound: true } : parseMetadata(text);
     if (!sound) return text;
-    applyJournal(map, journal);
+    journal(map);
     return JSON.stringify(map);
   }
 
@@ -587,14 +598,17 @@ export class LibraryManager {
     const hidden = new Set<string>();
     for (const b of bundles) for (const s of b.subCarts) hidden.add(s);
     const fresh = new Map<string, GameEntry>();
-    const leaders = bundles.map((b) => b.leader).filter((name) => !hidden.has(name));
+    const listed = bundles.filter((b) => !hidden.has(b.leader));
+    const leaders = listed.map((b) => b.leader);
     const infos = await Promise.all(
-      leaders.map((name) =>
-        files.stat({ path: this.resolvePath(`${cartsFolder}/${name}`) }).catch((e) => {
+      listed.map(async ({ leader: name, written }) => {
+        const path = this.resolvePath(`${cartsFolder}/${name}`);
+        if (written) return { ...written, uri: (await files.getUri({ path })).uri };
+        return files.stat({ path }).catch((e) => {
           console.warn(`[LibraryManager] Written cart ${name} cannot be found:`, e);
           return null;
-        }),
-      ),
+        });
+      }),
     );
     leaders.forEach((name, i) => {
       const info = infos[i];
@@ -833,7 +847,7 @@ export class LibraryManager {
         await files.mkdir({ path: saves, recursive: true }).catch(() => undefined);
         await this.meta.clear(async () => {
           this.metadataUnreadable = false;
-          await files.deleteFile({ path: this.resolvePath(journalFile) }).catch(() => undefined);
+          await files.deleteFile({ path: this.resolvePath(metadataJournalFile) }).catch(() => undefined);
           await files.deleteFile({ path: this.resolvePath(metadataFile) }).catch(() => undefined);
           this.shared.saw('metadata', null);
           this.shared.announce();
@@ -916,6 +930,7 @@ export class LibraryManager {
   prepareImport(): Promise<void> {
     // What the batch looks up in the library is made too, while the user picks.
     if (this.initialized) void this.libraryLinks().catch(() => undefined);
+    if (this.recordsOffPage) void journals().catch(() => undefined);
     return this.cartReader.warm?.(this.warmingCarts()).catch(() => undefined) ?? Promise.resolve();
   }
 
@@ -981,6 +996,8 @@ export class LibraryManager {
 
   private async processImportBatch(files: readonly PickedFile[]): Promise<boolean> {
     const { files: fileService, kv } = this.deps;
+    // Read while the batch waits for its turn.
+    const reading = readPickedFiles({ cartReader: this.cartReader, clock: this.deps.clock }, files);
     // One batch at a time among all pages: the note of the carts it creates is the one batch's.
     const { ok, error, report } = await this.pages.exclusive(IMPORT_LOCK, () =>
       processImportBatch(
@@ -999,6 +1016,7 @@ export class LibraryManager {
           clock: this.deps.clock,
         },
         files,
+        reading,
       ),
     );
     this.lastImportError = error;

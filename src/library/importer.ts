@@ -276,6 +276,8 @@ export interface BundlePlan {
   leaderName: string;
   subCarts: string[];
   title: string;
+  /** The leader's file as written in one step with the records. */
+  written?: { size: number; mtime: number };
 }
 
 /** Refuses unsafe names; null for an empty group. `kept`: the library's games that joined it by links. */
@@ -344,41 +346,58 @@ async function newNames(deps: ImportDeps, names: readonly string[]): Promise<str
 }
 
 /**
- * Writes the bundles' files, then all their records in one metadata change, then the hand-off
- * of the last leader. When a write fails the carts this batch created are removed again, so no
- * half bundle is left to be listed as single carts; the ones it created are noted while it runs,
- * for the next start to remove after a closed page.
+ * Writes the bundles' files and all their records, then the hand-off of the last leader. A failed
+ * write leaves no half bundle in the metadata, and the same batch can simply be picked again.
  */
 async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Promise<void> {
   if (!plans.length) return;
-  const { files, kv } = deps;
   const items = plans.flatMap((p) => p.items);
+  const apply = (d: MetadataDraft) => {
+    for (const plan of plans) applyBundle(d, plan);
+  };
+  if (deps.filesWithRecords) {
+    // One change: the files and the records land together or not at all, so nothing is noted or undone.
+    const mtime = deps.clock.now();
+    const alongside = items.map((item): FileAlongside => {
+      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+      const data = item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) });
+      return { path, data, mtime };
+    });
+    // Listed as written: a look at the store would wait for library.json's write behind it.
+    for (const plan of plans) plan.written = { size: itemSize(plan.leader), mtime };
+    await deps.changeMetadata(apply, alongside);
+  } else {
+    await writeFilesFirst(deps, items, apply);
+  }
+  const last = plans[plans.length - 1];
+  // The hand-off is a convenience for a launch right after the import; a full key-value
+  // store (large carts on the web) must not turn saved bundles into a failed import.
+  try {
+    writeHandoff(deps.kv, last.leader.file ? await fileToBase64(last.leader.file) : last.leader.data, last.leaderName);
+  } catch (e) {
+    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
+  }
+}
+
+/**
+ * Writes the files, then the records once every file is written. When a write fails the carts this batch
+ * created are removed again, so no half bundle is left to be listed as single carts; the ones it created
+ * are noted while it runs, for the next start to remove after a closed page.
+ */
+async function writeFilesFirst(deps: ImportDeps, items: readonly ImportItem[], apply: MetadataChange<void>) {
+  const { files, kv } = deps;
   const created = await newNames(
     deps,
     items.map((i) => i.name.toLowerCase()),
   );
   if (created.length) notePendingImport(kv, created);
   try {
-    const apply = (d: MetadataDraft) => {
-      for (const plan of plans) applyBundle(d, plan);
-    };
-    // A failed write leaves no half bundle in the metadata and the same batch can simply be picked again.
-    if (deps.filesWithRecords) {
-      // One change: the files and the records are written together or not at all.
-      const alongside = items.map((item): FileAlongside => {
-        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-        return { path, data: item.file ?? new Blob([base64ToBytes(item.data) as BlobPart], { type: mimeFor(path) }) };
-      });
-      await deps.changeMetadata(apply, alongside);
-    } else {
-      await eachFile(items, async (item) => {
-        const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
-        if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
-        else await files.writeFile({ path, data: item.data, recursive: true });
-      });
-      // The records change only once every file is written.
-      await deps.changeMetadata(apply);
-    }
+    await eachFile(items, async (item) => {
+      const path = deps.resolvePath(`${cartsFolder}/${item.name.toLowerCase()}`);
+      if (item.file) await files.writeBytes({ path, data: item.file, recursive: true });
+      else await files.writeFile({ path, data: item.data, recursive: true });
+    });
+    await deps.changeMetadata(apply);
   } catch (e) {
     for (const name of created) {
       await files.deleteFile({ path: deps.resolvePath(`${cartsFolder}/${name}`) }).catch(() => undefined);
@@ -389,14 +408,6 @@ async function writeBundles(deps: ImportDeps, plans: readonly BundlePlan[]): Pro
     throw e;
   }
   if (created.length) clearPendingImport(kv);
-  const last = plans[plans.length - 1];
-  // The hand-off is a convenience for a launch right after the import; a full key-value
-  // store (large carts on the web) must not turn saved bundles into a failed import.
-  try {
-    writeHandoff(kv, last.leader.file ? await fileToBase64(last.leader.file) : last.leader.data, last.leaderName);
-  } catch (e) {
-    console.warn(`[library_manager] hand-off for ${last.leaderName} not stored; the bundle is saved:`, e);
-  }
 }
 
 /** Stores what a cart says about itself in its record, with the size it was read at (the time comes with the next scan). */
@@ -414,7 +425,7 @@ export function setReading(record: CartMetadata, info: CartAbout | null, size: n
 
 /** Reads every picked file and keeps the carts; the others are refused with their reason. */
 async function readPicked(
-  deps: ImportDeps,
+  deps: Pick<ImportDeps, 'cartReader'>,
   files: readonly PickedFile[],
   refused: RefusedFile[],
   slices: TimeSlices,
@@ -450,14 +461,34 @@ async function readPicked(
   return items.filter((i) => i.info);
 }
 
+/** What the picked files say, read before the batch waits for its turn: reading touches no stored file. */
+export interface PickedReading {
+  items: Promise<ImportItem[]>;
+  refused: RefusedFile[];
+}
+
+/** Starts reading the picked files; their refusals gather in `refused` as the readings come in. */
+export function readPickedFiles(
+  deps: Pick<ImportDeps, 'cartReader' | 'clock'>,
+  files: readonly PickedFile[],
+): PickedReading {
+  const refused: RefusedFile[] = [];
+  const items = files.length ? readPicked(deps, files, refused, new TimeSlices(deps.clock)) : Promise.resolve([]);
+  return { items, refused };
+}
+
 /** The whole import: refuse, read, group, merge with the library, write. Never throws. */
-export async function processImportBatch(deps: ImportDeps, files: readonly PickedFile[]): Promise<ImportOutcome> {
-  const report: ImportReport = { added: 0, refused: [] };
+export async function processImportBatch(
+  deps: ImportDeps,
+  files: readonly PickedFile[],
+  reading: PickedReading = readPickedFiles(deps, files),
+): Promise<ImportOutcome> {
+  const report: ImportReport = { added: 0, refused: reading.refused };
   try {
     console.log(`[library_manager] processing batch of ${files.length} files...`);
     if (!files.length) return { ok: false, error: null, report };
     const slices = new TimeSlices(deps.clock);
-    const items = await readPicked(deps, files, report.refused, slices);
+    const items = await reading.items;
     const refusedText = report.refused.length ? refusalText(report.refused) : null;
     if (!items.length) return { ok: false, error: refusedText, report };
     let groups = clusterMerge(groupItems(items));
@@ -523,7 +554,9 @@ export async function processImportBatch(deps: ImportDeps, files: readonly Picke
     report.added = items.length;
     report.games = plans.length;
     // Files and records are written: the batch went through, whatever the list's own writes do.
-    await deps.listWritten(plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts })));
+    await deps.listWritten(
+      plans.map((p) => ({ leader: p.leaderName, subCarts: p.subCarts, ...(p.written ? { written: p.written } : {}) })),
+    );
     return { ok: all, error: refusedText, report };
   } catch (e) {
     console.error('[library_manager] batch process failed:', e);

@@ -183,7 +183,7 @@ export class AtomicTextWriter {
       else {
         // Every started write settles before the first failure is passed on.
         const wrote = await Promise.allSettled(
-          alongside.map((f) => files.writeBytes({ path: f.path, data: f.data, recursive: true })),
+          alongside.map((f) => files.writeBytes({ path: f.path, data: f.data, recursive: true, mtime: f.mtime })),
         );
         const failed = wrote.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;

@@ -8,9 +8,6 @@ import type { DraftChanges } from './draftChanges';
 import { emptyMetadata, parseMetadata } from './indexFile';
 import type { MetadataMap } from './types';
 
-/** Beside library.json; older versions leave it alone. */
-export const journalFile = 'library.json.journal';
-
 /** Records set (in place, or added after the others) and names taken out, as the change made them. */
 export interface MetadataJournal {
   set: MetadataMap;

@@ -4,6 +4,8 @@ import { androidRootFolder, cartsFolder } from '../platform/storageKeys';
 import type { CartRefLike } from './types';
 
 export const metadataFile = 'library.json';
+/** Records written ahead of library.json (see metadataJournal.ts); older versions leave it alone. */
+export const metadataJournalFile = 'library.json.journal';
 export const indexFile = 'library_index.json';
 /** Folder and file names the internal scan neither enters nor lists. */
 export const skippedNames: readonly string[] = ['Cache', 'Images', 'Saves', '.Trash', '.DS_Store', '__MACOSX'];

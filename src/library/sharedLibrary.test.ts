@@ -130,11 +130,14 @@ describe('two pages over one library', () => {
     const second = await b.open();
     expect(b.files.exists('Carts/apple.p8.png')).toBe(true);
     let secondDone = false;
+    const read = vi.spyOn(second.lib.cartReader, 'read');
     const other = second.lib
       .importBundle([picked('quick.p8.png', cartPng('q'))])
       .then((ok) => ((secondDone = true), ok));
     await new Promise((r) => setTimeout(r, 10));
     expect(secondDone).toBe(false);
+    // Its files are read while it waits for its turn.
+    expect(read.mock.calls.map(([f]) => (f as File).name)).toEqual(['quick.p8.png']);
     release();
     expect(await batch).toBe(true);
     expect(await other).toBe(true);

@@ -125,4 +125,6 @@ export interface DeepLinkDownload {
 export interface WrittenBundle {
   leader: string;
   subCarts: readonly string[];
+  /** The leader's file as written, when known: it is then listed without a look at the store. */
+  written?: { size: number; mtime: number };
 }

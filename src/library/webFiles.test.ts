@@ -102,5 +102,10 @@ describe('library on the web file store', () => {
     await files.rmdir({ path: 'Carts/kilo.p8.png', recursive: true });
     expect(await lib.importBundle(batch())).toBe(true);
     expect(lib.games.map((g) => g.filename).sort()).toEqual(['juliet.p8.png', 'kilo.p8.png']);
+    // Listed as the store holds them, without a look at the store.
+    for (const g of lib.games) {
+      const stored = await files.stat({ path: `Carts/${g.filename}` });
+      expect([g.mtime, g.size, g.fileUri]).toEqual([stored.mtime, stored.size, stored.uri]);
+    }
   });
 });

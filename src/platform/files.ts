@@ -50,6 +50,8 @@ export interface WriteBytesOptions {
 export interface FileAlongside {
   path: string;
   data: Blob;
+  /** The file's modification time, ms since the epoch; the time of the write when omitted. */
+  mtime?: number;
 }
 
 /** A text given as pieces, and binary files that are written with it as one change: all of them or none. */

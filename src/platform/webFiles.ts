@@ -244,7 +244,7 @@ export class IndexedDbFileService implements FileService {
       const now = Date.now();
       // Requests of one transaction run in order: the files' and the text's checks overlap.
       await Promise.all([
-        ...alongside.map((f) => this.putIn(s, webFileKey(f.path), f.data, f.data.size, recursive, now)),
+        ...alongside.map((f) => this.putIn(s, webFileKey(f.path), f.data, f.data.size, recursive, now, f.mtime)),
         this.putIn(s, webFileKey(path), text, size, recursive, now, undefined, false),
       ]);
     });
