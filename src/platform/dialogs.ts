@@ -23,6 +23,11 @@ export interface DialogOptions {
    * deliberate move first (the last step before something that cannot be undone). Questions only.
    */
   focusCancel?: boolean;
+  /**
+   * The default button takes away the control that opened the dialog (a delete): the focus is then not
+   * given back to that control, whose place may by then show something else. Questions only.
+   */
+  okRemovesOpener?: boolean;
 }
 
 /** A question's three buttons: cancel, another way, and the default one. */

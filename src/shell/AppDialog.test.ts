@@ -97,6 +97,25 @@ describe('the app dialog', () => {
     }
   });
 
+  it.each([
+    ['cancelled', 'Escape', true],
+    ['confirmed', 'Enter', false],
+  ] as const)(
+    'a question whose OK takes its opener away, %s: the focus goes back to the opener only on cancel',
+    async (_, answerKey, focusBack) => {
+      const { dialogs, key } = setup();
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      const asked = dialogs.ask('删除？', { danger: true, okRemovesOpener: true });
+      await flushPromises();
+      key(answerKey);
+      await asked;
+      await flushPromises();
+      expect(document.activeElement === opener).toBe(focusBack);
+    },
+  );
+
   it('is worked by the pad through its own claim on the input, which it gives back when answered', async () => {
     const { dialogs, input, focusedChoice } = setup();
     const screenActions: string[] = [];

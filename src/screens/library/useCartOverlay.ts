@@ -57,7 +57,12 @@ export async function toggleFavorite(s: LibraryScreen, entry: GameEntry): Promis
 }
 
 export async function deleteCart(s: LibraryScreen, entry: GameEntry): Promise<void> {
-  if (!(await s.dialogs.ask(t('library.deleteConfirm', { name: entry.name }), { danger: true }))) return;
+  // The focused delete button's card shows the next cart once this one is gone.
+  const sure = await s.dialogs.ask(t('library.deleteConfirm', { name: entry.name }), {
+    danger: true,
+    okRemovesOpener: true,
+  });
+  if (!sure) return;
   const ok = await s.store.removeCartridge(entry.filename);
   s.haptics.success();
   if (ok) closeIfOpen(s);
