@@ -301,7 +301,6 @@ export class LibraryManager {
         if (!(await fileExists(files, path))) await files.mkdir({ path, recursive: true }).catch(() => undefined);
       }
       await recoverLeftovers({ files, clock: this.deps.clock, resolvePath: (p) => this.resolvePath(p) });
-      await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
       // A tap on a kept card is answered between the long steps of the first read.
       const slices = new TimeSlices(this.deps.clock);
       // Read under the lock of all pages, so another page's write is read whole or not at all.
@@ -330,6 +329,10 @@ export class LibraryManager {
         }
         return list;
       });
+      // Saves are put right after the first read: the holder note of their lock would be the session's
+      // first write to the store, which Chromium answers with a walk over every stored Blob (about
+      // 130 ms at 50,000 carts) while the store answers nothing; the list's reads go first.
+      await this.deps.recoverStates?.().catch((e) => console.warn('[LibraryManager] State recovery failed:', e));
       await slices.step();
       if (indexed && indexed.length) {
         this.games = indexed;
