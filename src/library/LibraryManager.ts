@@ -721,11 +721,12 @@ export class LibraryManager {
 
   /**
    * Writes the noted starts into the metadata file and lets their notes go. A start of a cart that
-   * is neither listed nor has a record any more (deleted since) is let go uncounted. Never throws.
+   * is neither listed nor has a record any more (deleted since) is let go uncounted. Never throws;
+   * gives whether a start was counted (the list changed).
    */
-  async applyNotedPlays(): Promise<void> {
+  async applyNotedPlays(): Promise<boolean> {
     const plays = notedPlays(this.deps.kv);
-    if (!plays.length) return;
+    if (!plays.length) return false;
     try {
       const counted = await this.changeMetadata((d) => {
         const out = new Map<string, { lastPlayed: number; playCount: number }>();
@@ -742,8 +743,10 @@ export class LibraryManager {
       forgetPlays(this.deps.kv, plays);
       for (const [file, played] of counted) for (const e of this.entriesNamed(file)) this.patchEntry(e, played);
       if (counted.size) console.log(`[LibraryManager] Wrote ${plays.length} noted starts of carts.`);
+      return counted.size > 0;
     } catch (e) {
       console.warn('[LibraryManager] Failed to write the noted starts of carts:', e);
+      return false;
     }
   }
 

@@ -47,7 +47,7 @@ export interface LibraryBackend {
   /** Notes a start of the cart and shows it; gives its time, or null when no note could be kept. */
   notePlay(entry: GameEntry): number | null;
   /** Writes the noted starts into the metadata. Never throws. */
-  applyNotedPlays(): Promise<void>;
+  applyNotedPlays(): Promise<boolean>;
   getMetadata(fileName: string): CartMetadata | undefined;
   /** Writes the index from the service's own list as it is when the write starts. */
   saveIndex(): Promise<void>;

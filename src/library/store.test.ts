@@ -144,7 +144,9 @@ class FakeLibrary implements LibraryBackend {
   notePlay() {
     return null;
   }
-  async applyNotedPlays() {}
+  async applyNotedPlays() {
+    return false;
+  }
   async updateLastPlayed(fileName: string) {
     const r = (this.metadata[fileName] ??= { playCount: 0, lastPlayed: 0 });
     r.playCount++;
@@ -752,6 +754,11 @@ describe('the first load over the real manager', () => {
     const third = openPage(files, kv);
     await third.store.loadLibrary();
     expect(third.store.games[0]).toMatchObject({ filename: played.filename, playCount: 1 });
+    // With no start noted, the start writes no index.
+    const saves = vi.spyOn(third.library, 'saveIndex');
+    third.clock.advance(3000);
+    await third.library.flushWrites();
+    expect(saves).not.toHaveBeenCalled();
   });
 
   it('without a kept first screen, the first cards of the index show before the metadata is read, and stand for the list', async () => {

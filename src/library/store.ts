@@ -534,8 +534,8 @@ export const useLibraryStore = defineStore('library', () => {
 
   /** Writes the noted starts of carts into the metadata now (a cart that did not start stays noted otherwise). */
   const writeNotedPlays = afterFirstLoad(async (): Promise<void> => {
-    await manager.applyNotedPlays();
-    void saveIndex();
+    // A start with no noted play has nothing for the index: at 50,000 carts its write is a long one.
+    if (await manager.applyNotedPlays()) void saveIndex();
   });
 
   const addExternalSource = afterFirstLoad(async (folder: FolderRecord): Promise<boolean> => {

@@ -54,7 +54,7 @@ export interface SyncControllerDeps {
     readonly metadata: MetadataMap;
     changeMetadata<T>(change: MetadataChange<T>): Promise<T>;
     /** Writes the starts of carts noted on this device into the metadata (see playNotes.ts). Never throws. */
-    applyNotedPlays?(): Promise<void>;
+    applyNotedPlays?(): Promise<unknown>;
   };
   hash: (bytes: Uint8Array) => Promise<string>;
   /** Reads the library's list again after carts or records came in. */
