@@ -726,7 +726,10 @@ export class LibraryManager {
    */
   async applyNotedPlays(): Promise<boolean> {
     const plays = notedPlays(this.deps.kv);
-    if (!plays.length) return false;
+    if (!plays.length) {
+      await this.settleJournal();
+      return false;
+    }
     try {
       const counted = await this.changeMetadata((d) => {
         const out = new Map<string, { lastPlayed: number; playCount: number }>();
@@ -747,6 +750,19 @@ export class LibraryManager {
     } catch (e) {
       console.warn('[LibraryManager] Failed to write the noted starts of carts:', e);
       return false;
+    }
+  }
+
+  /**
+   * Records a start took in from an import's journal are written into library.json, which backups,
+   * syncs and older versions read, instead of waiting for the next change. Never throws.
+   */
+  private async settleJournal(): Promise<void> {
+    if (!this.journalPending) return;
+    try {
+      await this.changeMetadata((d) => d.rewrite());
+    } catch (e) {
+      console.warn('[LibraryManager] Failed to write the records written ahead into library.json:', e);
     }
   }
 

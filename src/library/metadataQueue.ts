@@ -77,6 +77,11 @@ export class MetadataDraft {
     return next;
   }
 
+  /** Has the map written though no record changes (one taken in from elsewhere must reach the file). */
+  rewrite(): void {
+    this.dirty = true;
+  }
+
   delete(name: string): void {
     if (this.whole) {
       if (!(name in this.whole)) return;

@@ -75,13 +75,16 @@ describe('library on the web file store', () => {
     await again.init();
     expect(again.getMetadata('poom_title.p8.png')).toMatchObject({ displayName: 'Poom', subCarts: ['poom_0.p8.png'] });
     expect(again.games.map((g) => [g.filename, g.name])).toEqual([['poom_title.p8.png', 'Poom']]);
-    // The next write of library.json takes the records in, and the journal goes.
-    await again.toggleFavorite('poom_title.p8.png');
-    await again.flushWrites();
+    // The screen's write of the noted starts after the first load takes the records in, with no start
+    // noted, so a backup reading library.json has them; the journal goes.
+    await again.applyNotedPlays();
     const files = new IndexedDbFileService(indexedDB);
     await expect(files.stat({ path: 'library.json.journal' })).rejects.toThrow('Entry does not exist.');
-    const stored = JSON.parse((await files.readFile({ path: 'library.json', encoding: 'utf8' })).data);
-    expect(stored['poom_title.p8.png']).toMatchObject({ subCarts: ['poom_0.p8.png'], isFavorite: true });
+    const stored = () => files.readFile({ path: 'library.json', encoding: 'utf8' }).then((r) => JSON.parse(r.data));
+    expect((await stored())['poom_title.p8.png']).toMatchObject({ subCarts: ['poom_0.p8.png'] });
+    await again.toggleFavorite('poom_title.p8.png');
+    await again.flushWrites();
+    expect((await stored())['poom_title.p8.png']).toMatchObject({ subCarts: ['poom_0.p8.png'], isFavorite: true });
   });
 
   it('writes a batch and its records as one change: a file that cannot be written leaves neither', async () => {
