@@ -662,6 +662,14 @@ describe('the first load over the real manager', () => {
   });
 
   /** A page of the app over the files: the real manager and the store the screen reads. */
+  /** A store holding two carts, "frst fire" and "quest". */
+  function twoCarts(): FakeFileService {
+    const files = new FakeFileService();
+    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
+    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    return files;
+  }
+
   function openPage(files: FakeFileService, kv: MemoryKv, cartReader: CartInfoReader = inlineCartReader) {
     const clock = new ManualClock();
     const library = new LibraryManager({
@@ -727,9 +735,7 @@ describe('the first load over the real manager', () => {
   });
 
   it('a start of a cart is noted at once, shown first by the next start and written there once', async () => {
-    const files = new FakeFileService();
-    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
-    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const files = twoCarts();
     const kv = new MemoryKv();
     const { library, store } = openPage(files, kv);
     await store.loadLibrary();
@@ -762,9 +768,7 @@ describe('the first load over the real manager', () => {
   });
 
   it('without a kept first screen, the first cards of the index show before the metadata is read, and stand for the list', async () => {
-    const files = new FakeFileService();
-    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
-    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const files = twoCarts();
     const kv = new MemoryKv();
     const first = openPage(files, kv);
     await first.store.loadLibrary();
@@ -793,9 +797,7 @@ describe('the first load over the real manager', () => {
   });
 
   it('a start of a cart played before the list is read counts on the kept first screen', async () => {
-    const files = new FakeFileService();
-    files.put('Carts/fire.p8.png', encodeCartPng({ title: 'frst fire', code: 'x=1' }));
-    files.put('Carts/quest.p8.png', encodeCartPng({ title: 'quest', code: 'x=2' }));
+    const files = twoCarts();
     const kv = new MemoryKv();
     const first = openPage(files, kv);
     await first.store.loadLibrary();
