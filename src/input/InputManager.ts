@@ -310,11 +310,10 @@ export class InputManager {
    * In the menus with no pad and nothing held, polling 250 times a second only takes the page's
    * thread from taps and frames; both loops rest until a key, a pad or the game needs them.
    */
-  private restIfIdle(): void {
-    if (!this.state.active || this.pollInterval == null || this.state.inputMode !== 'UI') return;
+  private restIfIdle(padConnected: boolean): void {
+    if (padConnected || !this.state.active || this.pollInterval == null || this.state.inputMode !== 'UI') return;
     if (this._virtualMask !== 0 || this._swapCooldown > 0 || this.pendingReleases.size > 0) return;
     for (const down of this.keys.values()) if (down) return;
-    if (this.connected().length > 0) return;
     this.stopLoops();
     this.idleTimer = this.clock.setInterval(() => {
       // A pad the browser lists without a connect event (one already known to the page) wakes the loops too.
@@ -468,7 +467,8 @@ export class InputManager {
       if (this.held('ArrowLeft')) b.left = true;
       if (this.held('ArrowRight')) b.right = true;
       this.pollUi(b);
-      this.restIfIdle();
+      // The pads this poll read already: no second look at the browser's list.
+      this.restIfIdle(pad !== null || pad2 !== null);
     }
   }
 
